@@ -1,0 +1,23 @@
+import { startLocalApi } from "./server.ts";
+
+const port = Number.parseInt(process.env.LOCAL_API_PORT ?? "8787", 10);
+
+try {
+  const running = await startLocalApi({ port });
+  console.log(`[local-api] listening on ${running.origin}`);
+  const stop = () => {
+    void running.close().then(() => process.exit(0));
+  };
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
+} catch (error) {
+  const code = (error as { code?: string }).code;
+  if (code === "EADDRINUSE") {
+    console.error(
+      `[local-api] port ${port} is already in use. Stop whatever runs there or set LOCAL_API_PORT.`,
+    );
+  } else {
+    console.error(`[local-api] could not start: ${(error as Error).message}`);
+  }
+  process.exit(1);
+}

@@ -1,0 +1,2 @@
+export * from "./format_error.ts";
+export * from "./json_readers.ts";

@@ -1,0 +1,115 @@
+import { FormatError } from "./format_error.ts";
+
+export type JsonMap = Record<string, unknown>;
+
+export function isJsonMap(value: unknown): value is JsonMap {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** Decodes JSON text; malformed text is a FormatError with the caller's sentence, never a SyntaxError. */
+export function decodeJson(text: string, message: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch (error) {
+    throw new FormatError(message, error);
+  }
+}
+
+// Strict readers: the record's sentence is thrown when a field is missing or of another type.
+
+export function requireMap(value: unknown, message: string): JsonMap {
+  if (!isJsonMap(value)) throw new FormatError(message, value);
+  return value;
+}
+
+export function requireList(value: unknown, message: string): unknown[] {
+  if (!Array.isArray(value)) throw new FormatError(message, value);
+  return value;
+}
+
+export function requireString(map: JsonMap, key: string, message: string): string {
+  const value = map[key];
+  if (typeof value !== "string") throw new FormatError(message, value);
+  return value;
+}
+
+/** A text that holds at least one non-blank character; answered as received. */
+export function requireNonBlankString(map: JsonMap, key: string, message: string): string {
+  const value = requireString(map, key, message);
+  if (value.trim() === "") throw new FormatError(message, value);
+  return value;
+}
+
+export function requireInt(map: JsonMap, key: string, message: string): number {
+  const value = map[key];
+  if (typeof value !== "number" || !Number.isInteger(value)) throw new FormatError(message, value);
+  return value;
+}
+
+export function requireBool(map: JsonMap, key: string, message: string): boolean {
+  const value = map[key];
+  if (typeof value !== "boolean") throw new FormatError(message, value);
+  return value;
+}
+
+/** Absent or null reads as null; anything present must be a text. */
+export function optionalString(map: JsonMap, key: string, message: string): string | null {
+  const value = map[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== "string") throw new FormatError(message, value);
+  return value;
+}
+
+export function optionalInt(map: JsonMap, key: string, message: string): number | null {
+  const value = map[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== "number" || !Number.isInteger(value)) throw new FormatError(message, value);
+  return value;
+}
+
+// Lenient readers: missing maps are empty, missing texts "", wrong types fall back.
+
+export function mapOrEmpty(value: unknown): JsonMap {
+  return isJsonMap(value) ? value : {};
+}
+
+export function listOrEmpty(value: unknown): unknown[] {
+  return Array.isArray(value) ? value : [];
+}
+
+export function stringOr(map: JsonMap, key: string, fallback = ""): string {
+  const value = map[key];
+  return typeof value === "string" ? value : fallback;
+}
+
+/** Reads a text, also accepting a number (ids sometimes arrive numeric). */
+export function textOf(map: JsonMap, key: string, fallback = ""): string {
+  const value = map[key];
+  if (typeof value === "string") return value;
+  if (typeof value === "number" && Number.isFinite(value)) return String(value);
+  return fallback;
+}
+
+export function intOr(map: JsonMap, key: string, fallback = 0): number {
+  const value = map[key];
+  return typeof value === "number" && Number.isInteger(value) ? value : fallback;
+}
+
+export function intOrNull(map: JsonMap, key: string): number | null {
+  const value = map[key];
+  return typeof value === "number" && Number.isInteger(value) ? value : null;
+}
+
+export function numberOrNull(map: JsonMap, key: string): number | null {
+  const value = map[key];
+  return typeof value === "number" && Number.isFinite(value) ? value : null;
+}
+
+export function boolOr(map: JsonMap, key: string, fallback = false): boolean {
+  const value = map[key];
+  return typeof value === "boolean" ? value : fallback;
+}
+
+export function stringListOf(map: JsonMap, key: string): string[] {
+  return listOrEmpty(map[key]).filter((v): v is string => typeof v === "string");
+}

@@ -1,0 +1,3 @@
+export * from "./change_notifier.ts";
+export * from "./idempotency.ts";
+export * from "./use_listenable.ts";

@@ -1,0 +1,15 @@
+declare const __APP_CONFIG__: {
+  appEnv: string;
+  apiOrigin: string;
+  storefrontOrigin: string | null;
+  webOrigin: string;
+  networkLogging: boolean;
+  appVersion: string;
+  appBuild: string;
+};
+
+declare const __CANONICAL_HOSTS__: {
+  productionApiHost: string;
+  shareOrigins: { prod: string; test: string };
+  documentsOrigin: string;
+};

@@ -1,0 +1,13 @@
+import react from "@vitejs/plugin-react";
+import { defineConfig } from "vite";
+import { buildConfigFrom, defineFor } from "./build/app_config.ts";
+
+export default defineConfig(() => ({
+  plugins: [react()],
+  define: defineFor(buildConfigFrom(process.env)),
+  server: { host: "127.0.0.1", port: 5173, strictPort: true },
+  preview: { host: "127.0.0.1", strictPort: true },
+  worker: { format: "es" as const },
+  optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
+  build: { target: "es2022", sourcemap: false, chunkSizeWarningLimit: 1200 },
+}));
