@@ -9,6 +9,8 @@ export interface VersionPolicyFixture {
   update_type: "none" | "recommend" | "force";
   release_notes: string;
   store_url: string;
+  /** Normally the "current_build" the app asked with; set it to answer for another build. */
+  current_build?: unknown;
 }
 
 const seedPolicy = (): VersionPolicyFixture => ({
@@ -40,11 +42,19 @@ export function register(api: LocalApi): void {
     nailShapes = seedNailShapes();
   });
 
-  api.app.get("/c/app-version-policy", (c) => ok(c, policy));
+  api.app.get("/c/app-version-policy", (c) => {
+    // A real back end answers for the build the app asked about; the app refuses any other.
+    const asked = c.req.query("current_build") ?? "";
+    const currentBuild = /^[1-9][0-9]{0,15}$/.test(asked) ? Number(asked) : null;
+    return ok(c, { current_build: currentBuild, ...policy });
+  });
   api.app.get("/c/nail-shapes", (c) => ok(c, nailShapes));
 
   api.app.post("/__local/app-version-policy", (c) => {
-    policy = { ...policy, ...(api.body<Partial<VersionPolicyFixture>>(c) ?? {}) };
+    // Merged into the current fixture; {"reset": true} starts from the seed again.
+    const patch = api.body<Partial<VersionPolicyFixture> & { reset?: boolean }>(c) ?? {};
+    const { reset, ...fields } = patch;
+    policy = { ...(reset ? seedPolicy() : policy), ...fields };
     return ok(c, policy);
   });
   api.app.post("/__local/nail-shapes", (c) => {

@@ -20,8 +20,10 @@ export const NailShapeNames = {
   builtInName(code: string): string | undefined {
     return builtInNailShapeNames.get(code);
   },
-  /** Replaces the server names whole with a verified dictionary's items. */
-  update(snapshot: { items: ReadonlyArray<{ code: string; name: string }> }): void {
+  /** Replaces the server names whole with a verified dictionary's items (in item order). */
+  update(snapshot: {
+    readonly items: ReadonlyArray<{ readonly code: string; readonly name: string }>;
+  }): void {
     serverNames = new Map(snapshot.items.map((item) => [item.code, item.name]));
   },
   /** Back to the state of a fresh run; tests use it. */

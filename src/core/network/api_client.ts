@@ -1,0 +1,174 @@
+import axios, { type AxiosInstance, type AxiosResponse, type Method } from "axios";
+import type { AppEnv } from "../config/app_env.ts";
+import { FormatError } from "../json/format_error.ts";
+import { ApiException, requestIdOf, transportFailureKind } from "./api_exception.ts";
+import { ApiResponse, type Decoder } from "./api_response.ts";
+import type { AppRequestMetadataCache } from "./app_request_metadata.ts";
+import type { AuthStore } from "./auth_store.ts";
+import { AppMetadataInterceptor } from "./interceptors/app_metadata_interceptor.ts";
+import { AppUpdateInterceptor } from "./interceptors/app_update_interceptor.ts";
+import { AuthInterceptor } from "./interceptors/auth_interceptor.ts";
+import { NetworkLogInterceptor } from "./interceptors/network_log_interceptor.ts";
+import { appNetworkIssueNotices, type NetworkIssueNoticeController } from "./network_issue_notices.ts";
+import type { ApiInterceptor, RequestFlags } from "./request_flags.ts";
+
+const NETWORK_TIMEOUT_MS = 15_000;
+const GET_RETRY_DELAYS_MS = [500, 1500] as const;
+
+/** Extra headers (for example "Idempotency-Key") and flags kept with the request for the interceptors. */
+export interface RequestOptions {
+  headers?: Record<string, string>;
+  flags?: RequestFlags;
+}
+
+export type QueryParameters = Record<string, string | number | boolean | null | undefined>;
+
+export interface ApiClientOptions {
+  /** The API origin every path is resolved against. */
+  baseUrl: string;
+  store: AuthStore;
+  /**
+   * A browser cannot tell connect, send and receive time-outs apart, so one time-out covers the whole
+   * exchange (15 s, like each of the three would).
+   */
+  timeoutMs?: number;
+  networkLogging?: boolean;
+  notices?: NetworkIssueNoticeController;
+  metadata?: AppRequestMetadataCache;
+  requestId?: () => string;
+}
+
+interface Call {
+  method: Method;
+  path: string;
+  params?: QueryParameters;
+  data?: unknown;
+  options?: RequestOptions;
+  signal?: AbortSignal;
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** The back-end client: JSON below the API origin, through the interceptor chain, as `ApiResponse`. */
+export class ApiClient {
+  readonly http: AxiosInstance;
+  readonly baseUrl: string;
+  private readonly notices: NetworkIssueNoticeController;
+
+  constructor(options: ApiClientOptions) {
+    const origin = new URL(options.baseUrl);
+    this.baseUrl = options.baseUrl;
+    this.notices = options.notices ?? appNetworkIssueNotices;
+    this.http = axios.create({
+      baseURL: options.baseUrl,
+      timeout: options.timeoutMs ?? NETWORK_TIMEOUT_MS,
+      headers: { Accept: "application/json", "Content-Type": "application/json" },
+      transitional: { clarifyTimeoutError: true },
+    });
+    const chain: ApiInterceptor[] = [
+      new AppUpdateInterceptor(origin),
+      new AuthInterceptor(this.http, options.store),
+      new AppMetadataInterceptor(origin, options.requestId, options.metadata),
+    ];
+    if (options.networkLogging) chain.push(new NetworkLogInterceptor());
+    // axios runs request interceptors last-registered first; answers and failures in registration order.
+    for (const interceptor of [...chain].reverse()) {
+      if (interceptor.onRequest) this.http.interceptors.request.use((c) => interceptor.onRequest!(c));
+    }
+    for (const interceptor of [...chain].reverse()) {
+      this.http.interceptors.response.use(
+        interceptor.onResponse ? (r) => interceptor.onResponse!(r) : undefined,
+        interceptor.onError ? (e: unknown) => interceptor.onError!(e) : undefined,
+      );
+    }
+  }
+
+  static fromEnv(env: AppEnv, store: AuthStore): ApiClient {
+    return new ApiClient({ baseUrl: env.apiOrigin, store, networkLogging: env.networkLogging });
+  }
+
+  get<T = unknown>(
+    path: string,
+    queryParameters?: QueryParameters,
+    cancelToken?: AbortSignal,
+    decoder?: Decoder<T>,
+  ): Promise<ApiResponse<T>> {
+    return this.send({ method: "GET", path, params: queryParameters, signal: cancelToken }, decoder);
+  }
+
+  post<T = unknown>(
+    path: string,
+    data?: unknown,
+    options?: RequestOptions,
+    cancelToken?: AbortSignal,
+    decoder?: Decoder<T>,
+  ): Promise<ApiResponse<T>> {
+    return this.send({ method: "POST", path, data, options, signal: cancelToken }, decoder);
+  }
+
+  put<T = unknown>(path: string, data?: unknown, options?: RequestOptions, decoder?: Decoder<T>) {
+    return this.send<T>({ method: "PUT", path, data, options }, decoder);
+  }
+
+  patch<T>(path: string, data: unknown, decoder: Decoder<T>, options?: RequestOptions) {
+    return this.send<T>({ method: "PATCH", path, data, options }, decoder);
+  }
+
+  delete(path: string, data?: unknown, options?: RequestOptions): Promise<ApiResponse<unknown>> {
+    return this.send({ method: "DELETE", path, data, options });
+  }
+
+  private async send<T>(call: Call, decoder?: Decoder<T>): Promise<ApiResponse<T>> {
+    const isGet = call.method.toUpperCase() === "GET";
+    let flags: RequestFlags = { ...call.options?.flags };
+    for (let retries = 0; ; retries += 1) {
+      let response: AxiosResponse;
+      try {
+        // Every attempt starts from the caller's own headers, so nothing an earlier attempt carried (an
+        // old token, an old request id) is sent again; the flags travel on.
+        response = await this.http.request({
+          method: call.method,
+          url: call.path,
+          params: call.params,
+          data: call.data,
+          headers: { ...call.options?.headers },
+          signal: call.signal,
+          flags,
+        });
+      } catch (error) {
+        const kind = transportFailureKind(error);
+        const delay = GET_RETRY_DELAYS_MS[retries];
+        if (isGet && delay !== undefined && (kind === "timeout" || kind === "connectionError")) {
+          flags = { ...((error as { config?: { flags?: RequestFlags } }).config?.flags ?? flags) };
+          await sleep(delay);
+          continue;
+        }
+        const exception = ApiException.fromTransportException(error);
+        if (isGet && (exception.type === "network" || exception.type === "timeout")) this.notices.report();
+        throw exception;
+      }
+      return this.unwrap(response, decoder);
+    }
+  }
+
+  private unwrap<T>(response: AxiosResponse, decoder?: Decoder<T>): ApiResponse<T> {
+    const requestId = requestIdOf(response.data, response.headers, response.config.headers);
+    this.notices.beginNewNetworkEpisode();
+    try {
+      const result = ApiResponse.fromRaw(response.data, decoder);
+      if (result.success) return result;
+      throw ApiException.business(
+        result.code,
+        response.data,
+        result.message ?? "Request failed",
+        response.status,
+        requestId,
+      );
+    } catch (error) {
+      if (error instanceof TypeError || error instanceof FormatError) {
+        throw ApiException.parse(error, response.status, requestId);
+      }
+      throw error;
+    }
+  }
+}

@@ -1,0 +1,208 @@
+import { AxiosError, isCancel } from "axios";
+import { isJsonMap } from "../json/json_readers.ts";
+
+export type ApiExceptionType =
+  | "badRequest"
+  | "business"
+  | "cancelled"
+  | "conflict"
+  | "forbidden"
+  | "network"
+  | "notFound"
+  | "parse"
+  | "server"
+  | "timeout"
+  | "unauthorized"
+  | "unknown";
+
+/** How an HTTP exchange failed before the client could read a 2xx answer. */
+export type TransportFailureKind =
+  "badCertificate" | "badResponse" | "cancelled" | "connectionError" | "timeout" | "unknown";
+
+const PARSE_MESSAGE = "数据加载异常，请稍后重试";
+
+const KIND_MESSAGES: Record<TransportFailureKind, string> = {
+  badCertificate: "服务器证书校验失败",
+  badResponse: "服务器响应异常",
+  cancelled: "请求已取消",
+  connectionError: "网络连接失败，请检查网络",
+  unknown: "请求失败，请稍后重试",
+  timeout: "请求超时，请稍后重试",
+};
+
+// Node reports these when the TLS handshake rejects the server. A browser never says why a TLS handshake
+// failed: there a bad certificate arrives as a plain network error and takes the connection-error row.
+const CERTIFICATE_CODES = new Set([
+  "CERT_HAS_EXPIRED",
+  "CERT_NOT_YET_VALID",
+  "DEPTH_ZERO_SELF_SIGNED_CERT",
+  "SELF_SIGNED_CERT_IN_CHAIN",
+  "UNABLE_TO_GET_ISSUER_CERT_LOCALLY",
+  "UNABLE_TO_VERIFY_LEAF_SIGNATURE",
+  "ERR_TLS_CERT_ALTNAME_INVALID",
+]);
+
+const CONNECTION_CODES = new Set([
+  "ERR_NETWORK",
+  "ECONNREFUSED",
+  "ECONNRESET",
+  "ECONNABORTED",
+  "ENOTFOUND",
+  "EAI_AGAIN",
+  "EHOSTUNREACH",
+  "ENETUNREACH",
+  "EPIPE",
+  "ERR_SOCKET_CONNECTION_TIMEOUT",
+]);
+
+/**
+ * The kind of a failed exchange. A browser cannot tell connect, send and receive time-outs apart: the one
+ * request time-out (axios reports it as ETIMEDOUT with `clarifyTimeoutError`) stands for all of them.
+ */
+export function transportFailureKind(error: unknown): TransportFailureKind {
+  if (isCancel(error)) return "cancelled";
+  if (!(error instanceof AxiosError)) return "unknown";
+  if (error.code === AxiosError.ERR_CANCELED) return "cancelled";
+  if (error.response) return "badResponse";
+  const code = error.code ?? "";
+  if (code === "ETIMEDOUT") return "timeout";
+  if (CERTIFICATE_CODES.has(code)) return "badCertificate";
+  if (CONNECTION_CODES.has(code)) return "connectionError";
+  return "unknown";
+}
+
+function typeOfStatus(status: number | null): ApiExceptionType {
+  switch (status) {
+    case 400:
+      return "badRequest";
+    case 401:
+      return "unauthorized";
+    case 403:
+      return "forbidden";
+    case 404:
+      return "notFound";
+    case 409:
+      return "conflict";
+    case 422:
+      return "business";
+    default:
+      return status !== null && status >= 500 ? "server" : "unknown";
+  }
+}
+
+function typeOfKind(kind: TransportFailureKind, status: number | null): ApiExceptionType {
+  switch (kind) {
+    case "badCertificate":
+    case "connectionError":
+      return "network";
+    case "badResponse":
+      return typeOfStatus(status);
+    case "cancelled":
+      return "cancelled";
+    case "timeout":
+      return "timeout";
+    default:
+      return "unknown";
+  }
+}
+
+function headerText(headers: unknown, name: string): string | null {
+  if (!headers || typeof headers !== "object") return null;
+  const getter = (headers as { get?: (n: string) => unknown }).get;
+  let value: unknown;
+  if (typeof getter === "function") value = getter.call(headers, name);
+  if (value === undefined || value === null) {
+    const lower = name.toLowerCase();
+    for (const [key, v] of Object.entries(headers as Record<string, unknown>)) {
+      if (key.toLowerCase() === lower) value = v;
+    }
+  }
+  if (value === undefined || value === null || value === "") return null;
+  return String(value);
+}
+
+/** The body's "request_id", else the answer's "X-Request-Id", else the id the request was sent with. */
+export function requestIdOf(body: unknown, responseHeaders: unknown, requestHeaders: unknown): string | null {
+  if (isJsonMap(body) && body.request_id !== undefined && body.request_id !== null) {
+    return String(body.request_id);
+  }
+  return headerText(responseHeaders, "X-Request-Id") ?? headerText(requestHeaders, "X-Request-Id");
+}
+
+function bodyMessage(body: unknown): string | null {
+  if (!isJsonMap(body)) return null;
+  for (const key of ["message", "msg", "error"]) {
+    const value = body[key];
+    if (value === undefined || value === null) continue;
+    return typeof value === "string" && value !== "" ? value : null;
+  }
+  return null;
+}
+
+const text = (value: unknown) => (value === undefined || value === null ? "null" : String(value));
+
+/** Every failure of a back-end call; `message` can be shown to the user unchanged. */
+export class ApiException extends Error {
+  override readonly name = "ApiException";
+
+  constructor(
+    override readonly message: string,
+    readonly type: ApiExceptionType,
+    readonly statusCode: number | null = null,
+    readonly code: unknown = null,
+    readonly details: unknown = null,
+    readonly requestId: string | null = null,
+  ) {
+    super(message);
+  }
+
+  static business(
+    code: unknown,
+    details: unknown,
+    message: string,
+    statusCode: number | null = null,
+    requestId: string | null = null,
+  ): ApiException {
+    return new ApiException(message, "business", statusCode, code, details, requestId);
+  }
+
+  static parse(
+    details: unknown,
+    statusCode: number | null = null,
+    requestId: string | null = null,
+  ): ApiException {
+    return new ApiException(PARSE_MESSAGE, "parse", statusCode, null, details, requestId);
+  }
+
+  static fromTransportException(error: unknown): ApiException {
+    const kind = transportFailureKind(error);
+    const axiosError = error instanceof AxiosError ? error : null;
+    const response = axiosError?.response;
+    const status = response ? response.status : null;
+    const body = response ? response.data : null;
+    const message = bodyMessage(body) ?? KIND_MESSAGES[kind];
+    const code = isJsonMap(body) ? (body.code ?? null) : null;
+    const requestId = requestIdOf(body, response?.headers, axiosError?.config?.headers);
+    return new ApiException(
+      message,
+      typeOfKind(kind, status),
+      status,
+      code,
+      response ? body : null,
+      requestId,
+    );
+  }
+
+  override toString(): string {
+    return (
+      `ApiException(type: ApiExceptionType.${this.type}, statusCode: ${text(this.statusCode)}, ` +
+      `code: ${text(this.code)}, requestId: ${text(this.requestId)}, message: ${this.message})`
+    );
+  }
+}
+
+/** The thrown value's type name, for background failure lines that must not carry a message. */
+export function errorKind(error: unknown): string {
+  if (error instanceof Error) return error.name || error.constructor.name;
+  return typeof error;
+}

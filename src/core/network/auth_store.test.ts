@@ -1,0 +1,225 @@
+import { describe, expect, it } from "vitest";
+import { MemorySecureStorage } from "../platform/secure_storage/index.ts";
+import { ApiException } from "./api_exception.ts";
+import { AUTH_SESSION_KEY, AuthStore, DEVICE_ID_KEY } from "./auth_store.ts";
+import { SessionBoundNotifier } from "./session_bound_notifier.ts";
+
+const HOUR = 3600;
+const future = () => Date.now() + 3_600_000;
+
+function stored(overrides: Record<string, unknown> = {}): string {
+  return JSON.stringify({
+    access_token: "a1",
+    refresh_token: "r1",
+    subject_no: "u1",
+    access_expires_at: future(),
+    refresh_expires_at: future(),
+    ...overrides,
+  });
+}
+
+async function loaded(session?: string, deviceId = "c_00112233445566778899aabbccddeeff") {
+  const storage = new MemorySecureStorage([[DEVICE_ID_KEY, deviceId]]);
+  if (session !== undefined) storage.entries.set(AUTH_SESSION_KEY, session);
+  const store = new AuthStore(storage);
+  await store.load();
+  return { storage, store };
+}
+
+function deferred<T = void>() {
+  let resolve!: (v: T) => void;
+  const promise = new Promise<T>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
+
+describe("AuthStore.load", () => {
+  it("restores a stored session", async () => {
+    const { store } = await loaded(stored());
+    expect(store.hasSession).toBe(true);
+    expect(store.subjectNo).toBe("u1");
+    expect(store.sessionGeneration).toBe(0);
+    await expect(store.getAuthSessionSnapshot()).resolves.toEqual({
+      accessToken: "a1",
+      deviceId: "c_00112233445566778899aabbccddeeff",
+      sessionGeneration: 0,
+    });
+  });
+
+  it.each([
+    ["not JSON", "{"],
+    ["not an object", "[1,2]"],
+    ["an expiry given as text", stored({ access_expires_at: String(future()) })],
+    ["a fractional expiry", stored({ refresh_expires_at: future() + 0.5 })],
+    ["a missing subject", stored({ subject_no: undefined })],
+    ["a refresh expiry in the past", stored({ refresh_expires_at: Date.now() - 1 })],
+    ["an empty refresh token", stored({ refresh_token: "" })],
+  ])("discards a session with %s silently and deletes its key", async (_name, text) => {
+    const { store, storage } = await loaded(text);
+    expect(store.hasSession).toBe(false);
+    expect(store.subjectNo).toBeNull();
+    expect(storage.entries.has(AUTH_SESSION_KEY)).toBe(false);
+    expect(storage.entries.get(DEVICE_ID_KEY)).toBe("c_00112233445566778899aabbccddeeff");
+  });
+
+  it("creates and stores a device id once, and keeps using it when the write fails", async () => {
+    const storage = new MemorySecureStorage();
+    const first = new AuthStore(storage);
+    await first.load();
+    expect(first.deviceId).toMatch(/^c_[0-9a-f]{32}$/);
+    const second = new AuthStore(storage);
+    await second.load();
+    expect(second.deviceId).toBe(first.deviceId);
+
+    const failing = new MemorySecureStorage();
+    failing.set = async () => {
+      throw new Error("quota");
+    };
+    const third = new AuthStore(failing);
+    await third.load();
+    expect(third.deviceId).toMatch(/^c_[0-9a-f]{32}$/);
+  });
+});
+
+describe("AuthStore sessions", () => {
+  it("writes the session JSON in key order and counts generations", async () => {
+    const { store, storage } = await loaded();
+    let notes = 0;
+    store.addListener(() => notes++);
+    await store.save("a", HOUR, "r", 30 * 24 * HOUR, "u1");
+    expect(store.sessionGeneration).toBe(1);
+    expect(notes).toBe(1);
+    expect(Object.keys(JSON.parse(storage.entries.get(AUTH_SESSION_KEY)!))).toEqual([
+      "access_token",
+      "refresh_token",
+      "subject_no",
+      "access_expires_at",
+      "refresh_expires_at",
+    ]);
+    // Same subject again (a refresh): generation kept, one notification after the write.
+    await store.save("a2", HOUR, "r2", 30 * 24 * HOUR, "u1");
+    expect(store.sessionGeneration).toBe(1);
+    expect(notes).toBe(2);
+    await store.clear();
+    expect(store.sessionGeneration).toBe(2);
+    expect(notes).toBe(4);
+    expect(store.sessionCleanupPending).toBe(false);
+    expect(storage.entries.has(AUTH_SESSION_KEY)).toBe(false);
+  });
+
+  it("runs the cleanup once before another account's session is written; a sign-in after sign-out runs none", async () => {
+    const { store, storage } = await loaded();
+    const events: string[] = [];
+    const gate = deferred();
+    store.sessionCleanupHandler = async () => {
+      events.push(`cleanup, stored=${JSON.parse(storage.entries.get(AUTH_SESSION_KEY)!).subject_no}`);
+      await gate.promise;
+    };
+    await store.save("a", HOUR, "r", HOUR, "u1");
+    const switching = store.save("b", HOUR, "rb", HOUR, "u2");
+    const parallel = store.clearIfCurrent(99, "u2");
+    expect(store.sessionCleanupPending).toBe(true);
+    expect(store.sessionGeneration).toBe(2);
+    gate.resolve();
+    await Promise.all([switching, parallel]);
+    expect(events).toEqual(["cleanup, stored=u1"]);
+    expect(JSON.parse(storage.entries.get(AUTH_SESSION_KEY)!).subject_no).toBe("u2");
+    expect(store.sessionCleanupPending).toBe(false);
+
+    await store.clear();
+    events.length = 0;
+    store.sessionCleanupHandler = async () => {
+      events.push("cleanup");
+    };
+    await store.save("c", HOUR, "rc", HOUR, "u3");
+    expect(events).toEqual([]);
+  });
+
+  it("shares one refresh between concurrent callers of the same generation", async () => {
+    const { store } = await loaded();
+    await store.save("a", 30, "r", HOUR, "u1");
+    const gate = deferred();
+    let calls = 0;
+    store.refreshHandler = async (generation, subject, refreshToken) => {
+      calls++;
+      await gate.promise;
+      await store.saveRefreshed("a2", HOUR, "r2", HOUR, "u1", generation, subject, refreshToken);
+    };
+    const results = [store.refreshAccessToken(), store.refreshAccessToken(), store.refreshAccessToken(true)];
+    gate.resolve();
+    await expect(Promise.all(results)).resolves.toEqual([true, true, true]);
+    expect(calls).toBe(1);
+    await expect(store.refreshAccessToken()).resolves.toBe(true);
+    expect(calls).toBe(1);
+  });
+
+  it("does not store a refresh answer that arrives after sign-out", async () => {
+    const { store, storage } = await loaded();
+    await store.save("a", 30, "r", HOUR, "u1");
+    const gate = deferred();
+    store.refreshHandler = async (generation, subject, refreshToken) => {
+      await gate.promise;
+      await store.saveRefreshed("late", HOUR, "late-r", HOUR, "u1", generation, subject, refreshToken);
+    };
+    const refreshing = store.refreshAccessToken();
+    await store.clear();
+    gate.resolve();
+    await expect(refreshing).resolves.toBe(false);
+    expect(store.hasSession).toBe(false);
+    expect((await store.getAuthSessionSnapshot()).accessToken).toBeNull();
+    expect(storage.entries.has(AUTH_SESSION_KEY)).toBe(false);
+  });
+
+  it.each([
+    ["business code 4002 as text", new ApiException("x", "business", 200, "4002"), false],
+    ["HTTP 401", new ApiException("x", "unauthorized", 401, 401), false],
+    ["code 4005.0", new ApiException("x", "business", 200, 4005), false],
+    ["HTTP 500", new ApiException("x", "server", 500, 500), true],
+    ["a time-out", new ApiException("x", "timeout"), true],
+    ["a plain error", new Error("boom"), true],
+  ])("a refresh rejected with %s: session kept = %s", async (_name, error, kept) => {
+    const { store } = await loaded();
+    await store.save("a", 30, "r", HOUR, "u1");
+    store.refreshHandler = async () => {
+      throw error;
+    };
+    await expect(store.refreshAccessToken()).resolves.toBe(false);
+    await Promise.resolve();
+    expect(store.hasSession).toBe(kept);
+  });
+});
+
+class Probe extends SessionBoundNotifier {
+  changes = 0;
+  protected onSessionChanged(): void {
+    this.changes++;
+  }
+}
+
+describe("SessionBoundNotifier", () => {
+  it("hears sign-in, sign-out and account switches, not token refreshes", async () => {
+    const { store } = await loaded();
+    store.sessionCleanupHandler = async () => {};
+    const probe = new Probe(store);
+    await store.save("a", HOUR, "r", HOUR, "u1");
+    expect(probe.changes).toBe(1);
+    const signedInGeneration = store.sessionGeneration;
+    expect(probe.isCurrentSession(signedInGeneration)).toBe(true);
+
+    await store.save("a2", HOUR, "r2", HOUR, "u1");
+    expect(probe.changes).toBe(1);
+
+    await store.save("b", HOUR, "rb", HOUR, "u2");
+    expect(probe.changes).toBe(3);
+    expect(probe.isCurrentSession(signedInGeneration)).toBe(false);
+
+    await store.clear();
+    expect(probe.changes).toBe(4);
+
+    probe.dispose();
+    await store.save("c", HOUR, "rc", HOUR, "u3");
+    expect(probe.changes).toBe(4);
+    expect(probe.isCurrentSession(store.sessionGeneration)).toBe(false);
+  });
+});

@@ -1,0 +1,372 @@
+import { FormatError } from "../json/format_error.ts";
+import { isJsonMap } from "../json/json_readers.ts";
+import { createSecureStorage, type SecureStorage } from "../platform/secure_storage/index.ts";
+import { ChangeNotifier } from "../state/change_notifier.ts";
+import { ApiException } from "./api_exception.ts";
+
+export const DEVICE_ID_KEY = "quorvel_device_id";
+export const AUTH_SESSION_KEY = "quorvel_c_auth_session";
+
+/** An access token this close to its expiry is refreshed before it is sent. */
+const FRESH_MARGIN_MS = 60_000;
+const SIGN_OUT_CODES = new Set([4001, 4002, 4005, 4006]);
+
+/** Credentials taken together at one moment. */
+export interface AuthSessionSnapshot {
+  readonly accessToken: string | null;
+  readonly deviceId: string;
+  readonly sessionGeneration: number;
+}
+
+/** Renews the tokens (the sign-in client's refresh, then `saveRefreshed`); installed at start-up. */
+export type RefreshHandler = (
+  expectedSessionGeneration: number,
+  expectedSubject: string,
+  refreshToken: string,
+) => Promise<void>;
+
+/** Clears per-user state elsewhere on every sign-out and account switch; installed at start-up. */
+export type SessionCleanupHandler = () => Promise<void> | void;
+
+interface StoredSession {
+  accessToken: string;
+  refreshToken: string;
+  subjectNo: string;
+  accessExpiresAt: number;
+  refreshExpiresAt: number;
+}
+
+function parseStoredSession(text: string): StoredSession {
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(text);
+  } catch (error) {
+    throw new FormatError("登录会话格式不正确", error);
+  }
+  if (!isJsonMap(decoded)) throw new FormatError("登录会话格式不正确", decoded);
+  const { access_token, refresh_token, subject_no, access_expires_at, refresh_expires_at } = decoded;
+  if (
+    typeof access_token !== "string" ||
+    typeof refresh_token !== "string" ||
+    typeof subject_no !== "string" ||
+    !Number.isInteger(access_expires_at) ||
+    !Number.isInteger(refresh_expires_at)
+  ) {
+    throw new FormatError("登录会话字段不完整", decoded);
+  }
+  return {
+    accessToken: access_token,
+    refreshToken: refresh_token,
+    subjectNo: subject_no,
+    accessExpiresAt: access_expires_at as number,
+    refreshExpiresAt: refresh_expires_at as number,
+  };
+}
+
+/** "c_" and 32 lower-case hex digits from a secure random source. */
+export function newDeviceId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return `c_${Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("")}`;
+}
+
+function integerCode(code: unknown): number | null {
+  if (typeof code === "number") return Number.isFinite(code) ? Math.trunc(code) : null;
+  if (code === null || code === undefined) return null;
+  const text = String(code).trim();
+  return /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : null;
+}
+
+/**
+ * The one login session of the app. Work started for one login captures `sessionGeneration` (and the
+ * subject) before every wait and drops its result when either moved.
+ */
+export class AuthStore extends ChangeNotifier {
+  refreshHandler: RefreshHandler | null = null;
+  sessionCleanupHandler: SessionCleanupHandler | null = null;
+
+  private storageInstance: SecureStorage | null;
+  private readonly storageFactory: () => SecureStorage;
+  private device = "";
+  private access: string | null = null;
+  private refresh: string | null = null;
+  private subject: string | null = null;
+  private accessExpiresAt: number | null = null;
+  private refreshExpiresAt: number | null = null;
+  private refreshInFlight: { generation: number; result: Promise<boolean> } | null = null;
+  private cleanupInFlight: Promise<void> | null = null;
+  private storageChain: Promise<void> = Promise.resolve();
+  private generation = 0;
+  private writeRevision = 0;
+  private cleanupPending = false;
+
+  /** Storage is opened on first use, so importing the app-wide store touches nothing. */
+  constructor(storage: SecureStorage | (() => SecureStorage)) {
+    super();
+    this.storageInstance = typeof storage === "function" ? null : storage;
+    this.storageFactory = typeof storage === "function" ? storage : () => storage;
+  }
+
+  private get storage(): SecureStorage {
+    this.storageInstance ??= this.storageFactory();
+    return this.storageInstance;
+  }
+
+  get deviceId(): string {
+    return this.device;
+  }
+
+  get subjectNo(): string | null {
+    return this.subject;
+  }
+
+  get sessionGeneration(): number {
+    return this.generation;
+  }
+
+  get sessionCleanupPending(): boolean {
+    return this.cleanupPending;
+  }
+
+  get hasSession(): boolean {
+    return (
+      !!this.refresh && !!this.subject && this.refreshExpiresAt !== null && this.refreshExpiresAt > Date.now()
+    );
+  }
+
+  private get hasFreshAccess(): boolean {
+    return (
+      !!this.access && this.accessExpiresAt !== null && this.accessExpiresAt > Date.now() + FRESH_MARGIN_MS
+    );
+  }
+
+  private get hasAnyCredential(): boolean {
+    return this.access !== null || this.refresh !== null || this.subject !== null;
+  }
+
+  async getAuthSessionSnapshot(): Promise<AuthSessionSnapshot> {
+    return Object.freeze({
+      accessToken: this.access,
+      deviceId: this.device,
+      sessionGeneration: this.generation,
+    });
+  }
+
+  async load(): Promise<void> {
+    let deviceId = "";
+    try {
+      deviceId = (await this.storage.get(DEVICE_ID_KEY)) ?? "";
+      const text = await this.storage.get(AUTH_SESSION_KEY);
+      if (text) this.applyStored(parseStoredSession(text));
+    } catch {
+      // An unreadable session is discarded without a word; the user simply signs in again.
+      this.forgetCredentials();
+    }
+    if (deviceId === "") {
+      deviceId = newDeviceId();
+      try {
+        await this.storage.set(DEVICE_ID_KEY, deviceId);
+      } catch {
+        // The id still serves this run; the next start makes another.
+      }
+    }
+    this.device = deviceId;
+    if (!this.hasSession) {
+      await this.clear();
+    } else {
+      this.notifyListeners();
+    }
+  }
+
+  private applyStored(session: StoredSession): void {
+    this.access = session.accessToken;
+    this.refresh = session.refreshToken;
+    this.subject = session.subjectNo;
+    this.accessExpiresAt = session.accessExpiresAt;
+    this.refreshExpiresAt = session.refreshExpiresAt;
+  }
+
+  private forgetCredentials(): void {
+    this.access = null;
+    this.refresh = null;
+    this.subject = null;
+    this.accessExpiresAt = null;
+    this.refreshExpiresAt = null;
+  }
+
+  async save(
+    accessToken: string,
+    accessLifetimeSeconds: number,
+    refreshToken: string,
+    refreshLifetimeSeconds: number,
+    subjectNo: string,
+  ): Promise<void> {
+    const previous = this.subject;
+    const switching = !!previous && previous !== subjectNo;
+    const changed = previous !== subjectNo;
+    let cleanup = this.cleanupInFlight;
+
+    const now = Date.now();
+    this.access = accessToken;
+    this.refresh = refreshToken;
+    this.subject = subjectNo;
+    this.accessExpiresAt = now + accessLifetimeSeconds * 1000;
+    this.refreshExpiresAt = now + refreshLifetimeSeconds * 1000;
+    if (changed) this.generation += 1;
+    const generation = this.generation;
+    this.writeRevision += 1;
+    const revision = this.writeRevision;
+    if (switching) cleanup = this.runSessionCleanup();
+
+    const stillCurrent = () => this.generation === generation && this.subject === subjectNo;
+    let notifyAtEnd: boolean;
+    if (!cleanup) {
+      if (changed) this.cleanupPending = false;
+      notifyAtEnd = false;
+    } else {
+      // Screens treat the user as signed out until the previous user's state is gone.
+      this.cleanupPending = true;
+      this.notifyListeners();
+      await cleanup;
+      if (!stillCurrent()) return;
+      this.cleanupPending = false;
+      notifyAtEnd = true;
+    }
+    if (!stillCurrent()) return;
+    if (this.writeRevision === revision) {
+      const json = JSON.stringify({
+        access_token: accessToken,
+        refresh_token: refreshToken,
+        subject_no: subjectNo,
+        access_expires_at: this.accessExpiresAt,
+        refresh_expires_at: this.refreshExpiresAt,
+      });
+      await this.enqueueStorage(async () => {
+        if (this.generation === generation && this.writeRevision === revision && this.subject === subjectNo) {
+          await this.storage.set(AUTH_SESSION_KEY, json);
+        }
+      });
+      if (this.generation !== generation) return;
+      notifyAtEnd = this.subject === subjectNo;
+    }
+    if (notifyAtEnd) this.notifyListeners();
+  }
+
+  /** `save`, only when nothing moved since the refresh started and the answer is for the same subject. */
+  async saveRefreshed(
+    accessToken: string,
+    accessLifetimeSeconds: number,
+    refreshToken: string,
+    refreshLifetimeSeconds: number,
+    subjectNo: string,
+    expectedSessionGeneration: number,
+    expectedSubject: string,
+    sentRefreshToken: string,
+  ): Promise<void> {
+    if (
+      this.generation !== expectedSessionGeneration ||
+      this.subject !== expectedSubject ||
+      this.refresh !== sentRefreshToken ||
+      subjectNo !== expectedSubject
+    ) {
+      return;
+    }
+    await this.save(accessToken, accessLifetimeSeconds, refreshToken, refreshLifetimeSeconds, subjectNo);
+  }
+
+  async clear(): Promise<void> {
+    const had = this.hasAnyCredential;
+    this.forgetCredentials();
+    let generation = 0;
+    let cleanup: Promise<void> | null = null;
+    if (had) {
+      this.generation += 1;
+      generation = this.generation;
+      this.writeRevision += 1;
+      this.cleanupPending = true;
+      cleanup = this.runSessionCleanup();
+      this.notifyListeners();
+    }
+    await this.enqueueStorage(() => this.storage.delete(AUTH_SESSION_KEY));
+    if (cleanup) {
+      await cleanup;
+      if (this.generation === generation && this.subject === null) {
+        this.cleanupPending = false;
+        this.notifyListeners();
+      }
+    }
+  }
+
+  async clearIfCurrent(sessionGeneration: number, subjectNo: string | null): Promise<boolean> {
+    if (this.generation !== sessionGeneration || this.subject !== subjectNo) return false;
+    await this.clear();
+    return true;
+  }
+
+  /** Makes sure a fresh access token exists; one refresh runs per session generation. */
+  async refreshAccessToken(force = false): Promise<boolean> {
+    if (!this.hasSession) {
+      if (this.hasAnyCredential) void this.clear();
+      return false;
+    }
+    if (!force && this.hasFreshAccess) return true;
+    const generation = this.generation;
+    if (this.refreshInFlight && this.refreshInFlight.generation === generation) {
+      return this.refreshInFlight.result;
+    }
+    const entry = {
+      generation,
+      result: this.runRefresh(generation, this.subject as string, this.refresh as string),
+    };
+    this.refreshInFlight = entry;
+    try {
+      return await entry.result;
+    } finally {
+      if (this.refreshInFlight === entry) this.refreshInFlight = null;
+    }
+  }
+
+  private async runRefresh(generation: number, subjectNo: string, refreshToken: string): Promise<boolean> {
+    const handler = this.refreshHandler;
+    if (!handler) return false;
+    const unchanged = () =>
+      this.generation === generation && this.subject === subjectNo && this.refresh === refreshToken;
+    try {
+      await handler(generation, subjectNo, refreshToken);
+      return this.generation === generation && this.subject === subjectNo && this.hasFreshAccess;
+    } catch (error) {
+      if (!(error instanceof ApiException)) return false;
+      const code = integerCode(error.code);
+      const rejected = error.statusCode === 401 || (code !== null && SIGN_OUT_CODES.has(code));
+      if (rejected && unchanged()) void this.clear();
+      return false;
+    }
+  }
+
+  /** Clears and account switches running at the same time share one run of the hook. */
+  private runSessionCleanup(): Promise<void> {
+    if (this.cleanupInFlight) return this.cleanupInFlight;
+    const handler = this.sessionCleanupHandler;
+    const run = (async () => {
+      try {
+        await handler?.();
+      } catch (error) {
+        console.error("[AuthStore] session cleanup failed:", error);
+      }
+    })();
+    this.cleanupInFlight = run;
+    void run.finally(() => {
+      if (this.cleanupInFlight === run) this.cleanupInFlight = null;
+    });
+    return run;
+  }
+
+  /** Session writes and deletions run strictly one after another, in call order. */
+  private enqueueStorage(operation: () => Promise<void>): Promise<void> {
+    const next = this.storageChain.then(operation).catch(() => {});
+    this.storageChain = next;
+    return next;
+  }
+}
+
+/** The app's one session store. */
+export const authStore = new AuthStore(() => createSecureStorage());

@@ -1,0 +1,119 @@
+import { Button } from "antd-mobile";
+import { type ReactNode, useEffect, useRef, useState } from "react";
+import type { AppLifecycle } from "../../platform/app_lifecycle/index.ts";
+import styles from "./update_hosts.module.css";
+
+export type NetworkIssueKind = "general" | "unstable";
+
+/** What the host reads of the app-wide notice controller. */
+export interface NetworkIssueNotices {
+  readonly notice: { readonly kind: NetworkIssueKind } | null;
+  dismiss(): void;
+  beginNewNetworkEpisode(): void;
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+}
+
+export interface NetworkIssueDialogHostProps {
+  controller: NetworkIssueNotices;
+  lifecycle: AppLifecycle;
+  children?: ReactNode;
+}
+
+const TEXTS: Record<NetworkIssueKind, string> = {
+  general: "网络错误，请稍后重试。",
+  unstable: "网络不稳定，请稍后重试。",
+};
+
+/** Runs after the current frame, so reports made together while rendering end up in one dialog. */
+function afterFrame(callback: () => void): () => void {
+  if (typeof requestAnimationFrame === "function") {
+    const id = requestAnimationFrame(callback);
+    return () => cancelAnimationFrame(id);
+  }
+  const id = setTimeout(callback, 0);
+  return () => clearTimeout(id);
+}
+
+/** Tells the user once per network episode that reading data failed for want of a network. */
+export function NetworkIssueDialogHost({ controller, lifecycle, children }: NetworkIssueDialogHostProps) {
+  const [open, setOpen] = useState<NetworkIssueKind | null>(null);
+  const openRef = useRef(false);
+  const scheduled = useRef<(() => void) | null>(null);
+
+  useEffect(() => lifecycle.onResume(() => controller.beginNewNetworkEpisode()), [lifecycle, controller]);
+
+  useEffect(() => {
+    let mounted = true;
+    const handle = () => {
+      if (!mounted || controller.notice === null || scheduled.current !== null || openRef.current) return;
+      scheduled.current = afterFrame(() => {
+        scheduled.current = null;
+        const notice = controller.notice;
+        if (!mounted || notice === null || openRef.current) return;
+        openRef.current = true;
+        setOpen(notice.kind);
+      });
+    };
+    controller.addListener(handle);
+    handle();
+    return () => {
+      mounted = false;
+      controller.removeListener(handle);
+      scheduled.current?.();
+      scheduled.current = null;
+    };
+  }, [controller]);
+
+  const close = () => {
+    if (!openRef.current) return;
+    openRef.current = false;
+    setOpen(null);
+    controller.dismiss();
+  };
+
+  useEffect(() => {
+    if (open === null) return;
+    return lifecycle.onBack(() => {
+      close();
+      return true;
+    });
+  });
+
+  return (
+    <>
+      {children}
+      {open !== null && (
+        <>
+          <div className={styles.networkBackdrop} />
+          <div className={styles.networkFrame}>
+            <div
+              className={styles.networkDialog}
+              role="alertdialog"
+              aria-modal="true"
+              aria-labelledby="network-issue-title"
+            >
+              <svg className={styles.networkIcon} viewBox="0 0 24 24" aria-hidden="true" fill="none">
+                <path
+                  d="M2 8.5a15 15 0 0 1 20 0M5.5 12a10 10 0 0 1 13 0M9 15.5a5 5 0 0 1 6 0"
+                  stroke="currentColor"
+                  strokeWidth="1.8"
+                  strokeLinecap="round"
+                />
+                <circle cx="12" cy="19" r="1.3" fill="currentColor" />
+                <path d="M3 3l18 18" stroke="currentColor" strokeWidth="1.8" strokeLinecap="round" />
+              </svg>
+              <h2 id="network-issue-title" className={styles.networkTitle}>
+                连接暂时受阻
+              </h2>
+              <p className={styles.networkText}>{TEXTS[open]}</p>
+              <Button block color="primary" shape="rounded" onClick={close}>
+                关闭
+              </Button>
+            </div>
+          </div>
+        </>
+      )}
+    </>
+  );
+}

@@ -1,0 +1,2 @@
+export * from "./auth_api.ts";
+export * from "./auth_records.ts";
