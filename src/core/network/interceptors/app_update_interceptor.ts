@@ -13,7 +13,9 @@ export class AppUpdateInterceptor implements ApiInterceptor {
     this.stages = appUpdateStages(typeof apiOrigin === "string" ? apiOrigin : apiOrigin.origin);
   }
 
-  onRequest(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig | Promise<InternalAxiosRequestConfig> {
+  onRequest(
+    config: InternalAxiosRequestConfig,
+  ): InternalAxiosRequestConfig | Promise<InternalAxiosRequestConfig> {
     return this.stages.onRequest(config);
   }
 
