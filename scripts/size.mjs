@@ -11,7 +11,8 @@ const BUDGET_KIB = 170;
 // Route modules whose chunks the first screen ("/home") loads besides the entry.
 const FIRST_SCREEN_MODULES = [
   "src/features/home/presentation/home_page.tsx",
-  "src/features/main/presentation/main_shell.tsx",
+  // Screens still to come render through this stand-in, "/home" among them.
+  "src/app/router/placeholder_page.tsx",
 ];
 
 const build = spawnSync(process.execPath, ["node_modules/vite/bin/vite.js", "build", "--manifest"], {

@@ -1,0 +1,141 @@
+import { deflateSync } from "node:zlib";
+import { fail } from "../core/envelope.ts";
+import type { LocalApi, LocalContext } from "../server.ts";
+
+// Seeded pictures standing in for the object store's buckets. Every picture is drawn here from its name, so
+// no image file ships with the repository. The object store's processing parameter is honoured only as far
+// as the width goes ("w_400" draws a picture 400 wide); the answer is always a PNG.
+
+const CRC_TABLE = (() => {
+  const table = new Uint32Array(256);
+  for (let n = 0; n < 256; n += 1) {
+    let c = n;
+    for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    table[n] = c >>> 0;
+  }
+  return table;
+})();
+
+function crc32(bytes: Uint8Array): number {
+  let crc = 0xffffffff;
+  for (const byte of bytes) crc = CRC_TABLE[(crc ^ byte) & 0xff]! ^ (crc >>> 8);
+  return (crc ^ 0xffffffff) >>> 0;
+}
+
+function chunk(type: string, data: Uint8Array): Buffer {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(data.length, 0);
+  head.write(type, 4, "ascii");
+  const body = Buffer.concat([head.subarray(4), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body), 0);
+  return Buffer.concat([head.subarray(0, 4), body, crc]);
+}
+
+/** A truecolour PNG from RGB rows (filter type 0 on every row). */
+export function encodePng(width: number, height: number, rgb: Uint8Array): Buffer {
+  const raw = Buffer.alloc((width * 3 + 1) * height);
+  for (let y = 0; y < height; y += 1) {
+    raw[y * (width * 3 + 1)] = 0;
+    Buffer.from(rgb.buffer, rgb.byteOffset + y * width * 3, width * 3).copy(raw, y * (width * 3 + 1) + 1);
+  }
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr[8] = 8; // bit depth
+  ihdr[9] = 2; // truecolour
+  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  return Buffer.concat([
+    signature,
+    chunk("IHDR", ihdr),
+    chunk("IDAT", deflateSync(raw, { level: 6 })),
+    chunk("IEND", new Uint8Array()),
+  ]);
+}
+
+function hashOf(text: string): number {
+  let h = 2166136261;
+  for (let i = 0; i < text.length; i += 1) h = Math.imul(h ^ text.charCodeAt(i), 16777619);
+  return h >>> 0;
+}
+
+const PALETTE: Array<[number, number, number]> = [
+  [0xf8, 0xc3, 0xc9],
+  [0xe2, 0xf6, 0xed],
+  [0x00, 0xc0, 0x9e],
+  [0xf2, 0x54, 0x68],
+  [0xff, 0xf1, 0xd6],
+  [0xb9, 0xd7, 0xf4],
+  [0xd8, 0xc4, 0xf0],
+];
+
+/** A soft two-colour diagonal with five "nails" on it, deterministic per name. */
+export function drawSeedPicture(name: string, width: number, height: number): Buffer {
+  const h = hashOf(name);
+  const a = PALETTE[h % PALETTE.length]!;
+  const b = PALETTE[(h >>> 8) % PALETTE.length]!;
+  const dot = PALETTE[(h >>> 16) % PALETTE.length]!;
+  const rgb = new Uint8Array(width * height * 3);
+  const nails = Array.from({ length: 5 }, (_, i) => ({
+    cx: ((i + 0.5) / 5) * width,
+    cy: height * (0.45 + 0.12 * Math.sin(i + (h % 7))),
+    rx: width * 0.07,
+    ry: height * 0.16,
+  }));
+  for (let y = 0; y < height; y += 1) {
+    for (let x = 0; x < width; x += 1) {
+      const t = (x / width + y / height) / 2;
+      let r = a[0] + (b[0] - a[0]) * t;
+      let g = a[1] + (b[1] - a[1]) * t;
+      let bl = a[2] + (b[2] - a[2]) * t;
+      for (const n of nails) {
+        const dx = (x - n.cx) / n.rx;
+        const dy = (y - n.cy) / n.ry;
+        if (dx * dx + dy * dy <= 1) {
+          r = dot[0];
+          g = dot[1];
+          bl = dot[2];
+        }
+      }
+      const o = (y * width + x) * 3;
+      rgb[o] = r;
+      rgb[o + 1] = g;
+      rgb[o + 2] = bl;
+    }
+  }
+  return encodePng(width, height, rgb);
+}
+
+const NAME = /^[a-z0-9][a-z0-9_-]{0,63}\.(png|webp|jpg)$/;
+const DEFAULT_WIDTH = 640;
+const MAX_WIDTH = 2000;
+
+/** The width asked for by "…resize,m_mfit,w_400…", bounded; the default when none is asked. */
+export function requestedWidth(process: string | undefined): number {
+  const match = /(?:^|[,/])w_(\d{1,5})(?:[,/]|$)/.exec(process ?? "");
+  const width = match ? Number(match[1]) : DEFAULT_WIDTH;
+  return Math.max(16, Math.min(MAX_WIDTH, width));
+}
+
+export function register(api: LocalApi): void {
+  const drawn = new Map<string, Buffer>();
+
+  const picture = (c: LocalContext) => {
+    const name = c.req.param("name") ?? "";
+    if (!NAME.test(name)) return fail(c, 404, 404, "图片不存在");
+    // Pictures are 4:5 portraits, like the catalog's covers.
+    const width = requestedWidth(c.req.query("x-oss-process"));
+    const height = Math.round((width * 5) / 4);
+    const key = `${name}@${width}`;
+    let bytes = drawn.get(key);
+    if (!bytes) {
+      bytes = drawSeedPicture(name, width, height);
+      if (drawn.size > 400) drawn.clear();
+      drawn.set(key, bytes);
+    }
+    return c.body(new Uint8Array(bytes), 200, { "Content-Type": "image/png", "Cache-Control": "no-store" });
+  };
+
+  api.app.get("/public/seed/:name", picture);
+  api.app.get("/private/seed/:name", picture);
+}

@@ -1,0 +1,180 @@
+import { type CSSProperties, type ReactNode, useContext, useEffect, useLayoutEffect, useRef } from "react";
+import { useListenable } from "../state/use_listenable.ts";
+import styles from "./app_network_image.module.css";
+import { type BoxFit, tightConstraints } from "./image_decoding.ts";
+import type { ListImageThumb } from "./list_image_url.ts";
+import { NetworkImageController, type NetworkImageInputs } from "./network_image_controller.ts";
+import {
+  defaultNetworkImageEnvironment,
+  ImageRouteActiveContext,
+  NetworkImageEnvironmentContext,
+  objectFitOf,
+} from "./network_image_environment.ts";
+
+export interface AppNetworkImageProps {
+  url: string;
+  thumb: ListImageThumb;
+  previewThumb?: ListImageThumb | null;
+  quality: number;
+  maxDecodedPixels?: number | null;
+  decodeSize?: { width: number; height: number } | null;
+  clampToConstraints: boolean;
+  width?: number | null;
+  height?: number | null;
+  fit: BoxFit;
+  /** CSS object-position; callers pass the centre. */
+  alignment?: string;
+  errorBuilder?: (() => ReactNode) | null;
+  placeholderBuilder?: (() => ReactNode) | null;
+  semanticLabel?: string;
+  refreshSource?: (() => Promise<void>) | null;
+  retainLoadedFrame: boolean;
+  className?: string;
+  testId?: string;
+}
+
+function inputsOf(props: AppNetworkImageProps): NetworkImageInputs {
+  return {
+    url: props.url,
+    thumb: props.thumb,
+    previewThumb: props.previewThumb ?? null,
+    quality: props.quality,
+    maxDecodedPixels: props.maxDecodedPixels ?? null,
+    decodeSize: props.decodeSize ?? null,
+    clampToConstraints: props.clampToConstraints,
+    width: props.width ?? null,
+    height: props.height ?? null,
+    fit: props.fit,
+    refreshSource: props.refreshSource ?? null,
+    retainLoadedFrame: props.retainLoadedFrame,
+  };
+}
+
+const length = (value: number | null | undefined): string | undefined =>
+  typeof value === "number" && Number.isFinite(value) && value > 0 ? `${value}px` : undefined;
+
+/**
+ * The one view of remote pictures in lists, cards, avatars and galleries. It loads once on screen, previews a
+ * smaller copy, retries by the failure table and offers "点击重试" when it gives up.
+ */
+export function AppNetworkImage(props: AppNetworkImageProps) {
+  const env = useContext(NetworkImageEnvironmentContext) ?? defaultNetworkImageEnvironment();
+  const routeActive = useContext(ImageRouteActiveContext);
+  const controllerRef = useRef<NetworkImageController | null>(null);
+  if (!controllerRef.current || controllerRef.current.disposed) {
+    controllerRef.current = new NetworkImageController(inputsOf(props), env);
+  }
+  const controller = controllerRef.current;
+  const rootRef = useRef<HTMLDivElement | null>(null);
+  useListenable(controller);
+
+  useEffect(() => {
+    return () => controller.dispose();
+  }, [controller]);
+
+  // New inputs reach the controller before the browser paints.
+  useLayoutEffect(() => {
+    controller.setInputs(inputsOf(props));
+  });
+
+  useLayoutEffect(() => {
+    controller.setRouteActive(routeActive);
+  }, [controller, routeActive]);
+
+  useEffect(() => {
+    const root = rootRef.current;
+    if (!root) return;
+    const measure = (rect: DOMRectReadOnly) => {
+      if (rect.width > 0 && rect.height > 0)
+        controller.setConstraints(tightConstraints(rect.width, rect.height));
+    };
+    measure(root.getBoundingClientRect());
+    const resize = new ResizeObserver((entries) => {
+      for (const entry of entries) measure(entry.contentRect);
+    });
+    resize.observe(root);
+    const visibility = new IntersectionObserver(
+      (entries) => {
+        const entry = entries[entries.length - 1];
+        if (!entry) return;
+        measure(entry.boundingClientRect);
+        controller.setVisible(entry.isIntersecting);
+      },
+      { threshold: [0] },
+    );
+    visibility.observe(root);
+    return () => {
+      resize.disconnect();
+      visibility.disconnect();
+    };
+  }, [controller]);
+
+  const view = controller.view;
+  const fit = objectFitOf(props.fit);
+  const pictureStyle: CSSProperties = { objectFit: fit, objectPosition: props.alignment ?? "center" };
+  const rootStyle: CSSProperties = {
+    width: length(props.width) ?? "100%",
+    height: length(props.height) ?? "100%",
+    minHeight: length(props.height) ? undefined : 1,
+  };
+
+  let content: ReactNode;
+  if (view.kind === "frame") {
+    content = (
+      <img
+        className={styles.picture}
+        src={view.frame.url}
+        alt={props.semanticLabel ?? ""}
+        style={pictureStyle}
+        draggable={false}
+        data-source={view.source}
+      />
+    );
+  } else if (view.kind === "failed") {
+    const failedContent = view.previewShown ? (
+      view.preview ? (
+        <img
+          className={styles.picture}
+          src={view.preview.url}
+          alt={props.semanticLabel ?? ""}
+          style={pictureStyle}
+        />
+      ) : (
+        (props.errorBuilder?.() ?? <span>图片暂无法加载</span>)
+      )
+    ) : (
+      (props.errorBuilder?.() ?? <span>图片暂无法加载</span>)
+    );
+    content = (
+      <div className={styles.failed} data-state="failed">
+        <div className={styles.failedContent}>{failedContent}</div>
+        <button
+          type="button"
+          className={styles.strip}
+          aria-label="重新加载图片"
+          onClick={(event) => {
+            event.stopPropagation();
+            controller.retryManually();
+          }}
+        >
+          点击重试
+        </button>
+      </div>
+    );
+  } else {
+    content = <div className={styles.placeholder}>{props.placeholderBuilder?.() ?? null}</div>;
+  }
+
+  return (
+    <div
+      ref={rootRef}
+      className={props.className ? `${styles.root} ${props.className}` : styles.root}
+      style={rootStyle}
+      data-testid={props.testId}
+      data-image-state={view.kind === "frame" ? `shown-${view.source}` : view.kind}
+      data-image-url={controller.currentUrl}
+    >
+      {content}
+    </div>
+  );
+}

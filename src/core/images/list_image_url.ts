@@ -1,0 +1,93 @@
+import { type ImageHosts, imageHosts, isOwnImageHost } from "./image_hosts.ts";
+
+/** Thumbnail widths of the object store's image processing, narrowest first. */
+export const ListImageThumb = {
+  s: 400,
+  m: 800,
+  l: 1200,
+  xl: 1600,
+  xxl: 2000,
+} as const;
+
+export type ListImageThumb = keyof typeof ListImageThumb;
+
+export const LIST_IMAGE_THUMBS: readonly ListImageThumb[] = ["s", "m", "l", "xl", "xxl"];
+
+export function thumbWidth(thumb: ListImageThumb): number {
+  return ListImageThumb[thumb];
+}
+
+/** Query names that mark a signed URL: appending anything would break its signature. */
+export const SIGNED_URL_PARAMETERS: ReadonlySet<string> = new Set([
+  "expires",
+  "signature",
+  "ossaccesskeyid",
+  "security-token",
+  "x-oss-signature",
+  "x-oss-expires",
+  "x-oss-credential",
+  "x-oss-signature-version",
+  "x-oss-date",
+  "x-oss-security-token",
+]);
+
+const PROCESS_PARAMETER = "x-oss-process";
+
+export function listImageProcessValue(thumb: ListImageThumb, quality: number): string {
+  return `image/resize,m_mfit,w_${thumbWidth(thumb)}/format,webp/quality,q_${quality}`;
+}
+
+export function listImageFallbackProcessValue(thumb: ListImageThumb): string {
+  return `image/resize,m_mfit,w_${thumbWidth(thumb)}`;
+}
+
+function parse(text: string): URL | null {
+  try {
+    return new URL(text);
+  } catch {
+    return null;
+  }
+}
+
+function queryNames(url: URL): string[] {
+  return [...url.searchParams.keys()].map((name) => name.toLowerCase());
+}
+
+function appendProcessing(url: string, value: string, hosts: ImageHosts): string {
+  const trimmed = url.trim();
+  if (trimmed === "") return url;
+  const parsed = parse(trimmed);
+  if (!parsed || parsed.protocol === "" || parsed.hostname === "") return url;
+  if (!isOwnImageHost(parsed, hosts)) return url;
+  if (parsed.pathname.startsWith("/private/")) return url;
+  if (queryNames(parsed).some((name) => name === PROCESS_PARAMETER || SIGNED_URL_PARAMETERS.has(name)))
+    return url;
+  const hash = trimmed.indexOf("#");
+  const body = hash < 0 ? trimmed : trimmed.slice(0, hash);
+  const fragment = hash < 0 ? "" : trimmed.slice(hash);
+  const joiner = body.includes("?") ? "&" : "?";
+  return `${body}${joiner}${PROCESS_PARAMETER}=${value}${fragment}`;
+}
+
+/** The WebP thumbnail of an own-host picture; any other URL comes back exactly as passed. */
+export function listImageUrl(url: string, thumb: ListImageThumb, quality = 80, hosts = imageHosts()): string {
+  return appendProcessing(url, listImageProcessValue(thumb, quality), hosts);
+}
+
+/** The resize-only form tried once when the WebP thumbnail cannot be had. */
+export function listImageFallbackUrl(url: string, thumb: ListImageThumb, hosts = imageHosts()): string {
+  return appendProcessing(url, listImageFallbackProcessValue(thumb), hosts);
+}
+
+/** Whether the picture goes through the disk cache: public, unsigned, and fetched over https. */
+export function isCacheableListImageUrl(url: string, hosts = imageHosts()): boolean {
+  const parsed = parse(url);
+  if (!parsed) return false;
+  const host = parsed.host.toLowerCase();
+  const secure =
+    parsed.protocol === "https:" || (parsed.protocol === "http:" && hosts.plainHttpCacheable.has(host));
+  if (!secure) return false;
+  const ownPublic = isOwnImageHost(parsed, hosts) && parsed.pathname.startsWith("/public/");
+  if (!ownPublic && parsed.hostname.toLowerCase() !== hosts.stock) return false;
+  return !queryNames(parsed).some((name) => SIGNED_URL_PARAMETERS.has(name));
+}

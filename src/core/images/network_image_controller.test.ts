@@ -1,0 +1,227 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ManualAppLifecycle } from "../platform/app_lifecycle/index.ts";
+import { ListenerSet } from "../platform/listener_set.ts";
+import type { DownloadedPicture } from "./image_cache.ts";
+import { createImageHosts } from "./image_hosts.ts";
+import { ImageLoadError } from "./list_image_failure.ts";
+import { NetworkImageController, type NetworkImageInputs } from "./network_image_controller.ts";
+import { PictureMemoryCache } from "./picture_memory_cache.ts";
+import { type PictureBackend, PicturePipeline } from "./picture_pipeline.ts";
+
+const hosts = createImageHosts({ name: "prod", apiOrigin: "https://api.qinghexu.cn" });
+// Outside /public/, so pictures load without the disk cache and every request reaches the script.
+const URL_A = "https://assets.qinghexu.cn/styles/a.png";
+const URL_B = "https://assets.qinghexu.cn/styles/b.png";
+const conn = () => new ImageLoadError("connection");
+
+type Outcome = "ok" | ImageLoadError;
+
+function harness(script: Record<string, Outcome[]> = {}) {
+  const requested: Array<{ at: number; url: string }> = [];
+  let revoked = 0;
+  const backend: PictureBackend = {
+    async download(url): Promise<DownloadedPicture> {
+      requested.push({ at: Date.now(), url });
+      const plan = script[url.split("?x-oss-process=")[0]!] ?? [];
+      const outcome = plan.shift() ?? "ok";
+      if (outcome !== "ok") throw outcome;
+      return { bytes: new TextEncoder().encode(url), contentType: "image/png" };
+    },
+    async decode(blob) {
+      return { url: `blob:${await blob.text()}`, width: 400, height: 500 };
+    },
+  };
+  const memory = new PictureMemoryCache(10, () => {
+    revoked += 1;
+  });
+  const pipeline = new PicturePipeline(memory, null, backend);
+  const lifecycle = new ManualAppLifecycle();
+  const restored = new ListenerSet<void>("restored");
+  const env = {
+    pipeline,
+    lifecycle,
+    networkRestored: { subscribe: (fn: () => void) => restored.add(fn) },
+    afterFrame: (fn: () => void) => queueMicrotask(fn),
+    devicePixelRatio: () => 2,
+    hosts,
+  };
+  const inputs = (over: Partial<NetworkImageInputs> = {}): NetworkImageInputs => ({
+    url: URL_A,
+    thumb: "s",
+    quality: 80,
+    clampToConstraints: false,
+    width: 180,
+    height: 225,
+    fit: "cover",
+    retainLoadedFrame: false,
+    ...over,
+  });
+  const make = (over: Partial<NetworkImageInputs> = {}) => new NetworkImageController(inputs(over), env);
+  return { requested, make, inputs, lifecycle, restored, pipeline, revoked: () => revoked };
+}
+
+const settle = async (ms = 0) => {
+  await vi.advanceTimersByTimeAsync(ms);
+};
+
+describe("NetworkImageController", () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ now: 0 });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("requests nothing until it is on screen, then loads the WebP thumbnail", async () => {
+    const h = harness();
+    const view = h.make();
+    await settle(1000);
+    expect(h.requested).toEqual([]);
+    expect(view.view.kind).toBe("placeholder");
+    view.setVisible(true);
+    await settle();
+    expect(h.requested.map((r) => r.url)).toEqual([
+      `${URL_A}?x-oss-process=image/resize,m_mfit,w_400/format,webp/quality,q_80`,
+    ]);
+    expect(view.view).toMatchObject({ kind: "frame", source: "target" });
+    view.dispose();
+  });
+
+  it("retries connection failures after 500 and 1500 ms, then waits for the network, restarting at the primary", async () => {
+    const h = harness({ [URL_A]: [conn(), conn(), conn()] });
+    const view = h.make();
+    view.setVisible(true);
+    await settle(5000);
+    expect(h.requested.map((r) => r.at)).toEqual([0, 500, 2000]);
+    expect(view.view.kind).toBe("failed");
+    expect(view.recoveryPending).toBe(true);
+    h.restored.emit();
+    await settle();
+    expect(h.requested).toHaveLength(4);
+    expect(h.requested[3]!.url).toContain("format,webp");
+    expect(view.view.kind).toBe("frame");
+    view.dispose();
+  });
+
+  it("an app resume recovers a waiting picture too, but not while it is paused", async () => {
+    const h = harness({ [URL_A]: [conn(), conn(), conn()] });
+    const view = h.make();
+    view.setVisible(true);
+    await settle(5000);
+    h.lifecycle.pause();
+    h.restored.emit();
+    await settle();
+    expect(h.requested).toHaveLength(3);
+    h.lifecycle.resume();
+    await settle();
+    expect(h.requested).toHaveLength(4);
+    view.dispose();
+  });
+
+  it("a 503 is retried once and then switches to the resize-only fallback", async () => {
+    const h = harness({ [URL_A]: [ImageLoadError.http(503), ImageLoadError.http(503)] });
+    const view = h.make();
+    view.setVisible(true);
+    await settle(2000);
+    expect(h.requested.map((r) => [r.at, r.url.split("x-oss-process=")[1]])).toEqual([
+      [0, "image/resize,m_mfit,w_400/format,webp/quality,q_80"],
+      [500, "image/resize,m_mfit,w_400/format,webp/quality,q_80"],
+      [500, "image/resize,m_mfit,w_400"],
+    ]);
+    expect(view.view.kind).toBe("frame");
+    view.dispose();
+  });
+
+  it("a 404 stops; a manual retry loads the primary URL again", async () => {
+    const h = harness({ [URL_A]: [ImageLoadError.http(404)] });
+    const view = h.make();
+    view.setVisible(true);
+    await settle(10_000);
+    expect(h.requested).toHaveLength(1);
+    expect(view.view).toMatchObject({ kind: "failed", previewShown: false });
+    view.retryManually();
+    await settle();
+    expect(h.requested).toHaveLength(2);
+    expect(h.requested[1]!.url).toBe(h.requested[0]!.url);
+    expect(view.view.kind).toBe("frame");
+    view.dispose();
+  });
+
+  it("a 403 asks the owner for a fresh source once; a second 403 before any frame goes to the table", async () => {
+    const h = harness({ [URL_A]: [ImageLoadError.http(403), ImageLoadError.http(403)] });
+    const refreshSource = vi.fn(async () => {});
+    const view = h.make({ refreshSource });
+    view.setVisible(true);
+    await settle(100);
+    expect(refreshSource).toHaveBeenCalledTimes(1);
+    // The owner answered with the same URL: retried, then the second 403 falls back.
+    expect(h.requested.map((r) => r.url.split("x-oss-process=")[1])).toEqual([
+      "image/resize,m_mfit,w_400/format,webp/quality,q_80",
+      "image/resize,m_mfit,w_400/format,webp/quality,q_80",
+      "image/resize,m_mfit,w_400",
+    ]);
+    expect(refreshSource).toHaveBeenCalledTimes(1);
+    view.dispose();
+  });
+
+  it("a retry that falls due off screen waits and runs from the primary once visible again", async () => {
+    const h = harness({ [URL_A]: [ImageLoadError.http(503)] });
+    const view = h.make();
+    view.setVisible(true);
+    await settle(10);
+    view.setVisible(false);
+    await settle(1000);
+    expect(h.requested).toHaveLength(1);
+    view.setVisible(true);
+    await settle();
+    expect(h.requested).toHaveLength(2);
+    expect(h.requested[1]!.url).toBe(h.requested[0]!.url);
+    view.dispose();
+  });
+
+  it("with a retained frame, a new URL keeps the old picture until the new one shows, and a failure keeps it without a strip", async () => {
+    const h = harness({ [URL_B]: [ImageLoadError.http(404)] });
+    const view = h.make({ retainLoadedFrame: true });
+    view.setVisible(true);
+    await settle();
+    const first = view.view;
+    expect(first).toMatchObject({ kind: "frame", source: "target" });
+    view.setInputs(h.inputs({ url: URL_B, retainLoadedFrame: true }));
+    expect(view.view).toMatchObject({ kind: "frame", source: "retained" });
+    await settle(100);
+    expect(view.view).toMatchObject({ kind: "frame", source: "retained" });
+    if (first.kind === "frame" && view.view.kind === "frame") expect(view.view.frame).toBe(first.frame);
+    view.dispose();
+  });
+
+  it("shows an m thumbnail already decoded at the same size while the l thumbnail loads", async () => {
+    const h = harness();
+    const small = h.make({ thumb: "m" });
+    small.setVisible(true);
+    await settle();
+    const mFrame = small.view;
+    const big = h.make({ thumb: "l", previewThumb: "s" });
+    // Hold the target back so the preview is what shows.
+    big.setVisible(true);
+    expect(h.requested.at(-1)!.url).toContain("w_1200");
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(big.view.kind === "frame" ? big.view.source : big.view.kind).not.toBe("placeholder");
+    await settle();
+    expect(big.view).toMatchObject({ kind: "frame", source: "target" });
+    expect(h.requested.some((r) => r.url.includes("w_400"))).toBe(false);
+    expect(mFrame.kind).toBe("frame");
+    small.dispose();
+    big.dispose();
+  });
+
+  it("revokes every object URL it held once disposed and evicted", async () => {
+    const h = harness();
+    const view = h.make();
+    view.setVisible(true);
+    await settle();
+    view.dispose();
+    h.pipeline.memory.clear();
+    expect(h.revoked()).toBe(1);
+  });
+});

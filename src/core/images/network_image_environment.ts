@@ -1,0 +1,50 @@
+import { createContext } from "react";
+import { type AppLifecycle, createAppLifecycle } from "../platform/app_lifecycle/index.ts";
+import type { BoxFit } from "./image_decoding.ts";
+import type { NetworkImageEnvironment } from "./network_image_controller.ts";
+import { imageNetworkRestored } from "./network_restored.ts";
+import { sharedPicturePipeline } from "./picture_pipeline.ts";
+
+let lifecycle: AppLifecycle | null = null;
+
+/** The one app lifecycle the picture views listen to (created with the first picture). */
+export function imageAppLifecycle(): AppLifecycle {
+  lifecycle ??= createAppLifecycle();
+  return lifecycle;
+}
+
+let browserEnvironment: NetworkImageEnvironment | null = null;
+
+export function defaultNetworkImageEnvironment(): NetworkImageEnvironment {
+  browserEnvironment ??= {
+    pipeline: sharedPicturePipeline(),
+    lifecycle: imageAppLifecycle(),
+    networkRestored: imageNetworkRestored,
+    afterFrame: (callback) => {
+      requestAnimationFrame(() => callback());
+    },
+    devicePixelRatio: () => (typeof window === "undefined" ? null : window.devicePixelRatio || null),
+  };
+  return browserEnvironment;
+}
+
+/** Lets a host (or a test page) give the picture views another environment. */
+export const NetworkImageEnvironmentContext = createContext<NetworkImageEnvironment | null>(null);
+
+/**
+ * Whether the page around a picture is the current route. The navigation binding provides it for covered
+ * pages (false); without a provider every picture counts as on the current route.
+ */
+export const ImageRouteActiveContext = createContext<boolean>(true);
+
+export function objectFitOf(fit: BoxFit): "contain" | "cover" | "fill" | "none" | "scale-down" {
+  switch (fit) {
+    case "scaleDown":
+      return "scale-down";
+    case "fitWidth":
+    case "fitHeight":
+      return "cover";
+    default:
+      return fit;
+  }
+}

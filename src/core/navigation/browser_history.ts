@@ -1,0 +1,68 @@
+import type { StackRouter } from "./stack_router.ts";
+
+type Marker = { quorvelNav: "guard" | "top" };
+
+function sameDocumentUrl(location: string): boolean {
+  return location.startsWith("/") && !location.startsWith("//");
+}
+
+/**
+ * Mirrors the router's top location in the address bar and turns browser back into the router's back.
+ * The history holds a guard entry under the shown one: browser back lands on the guard, the router handles
+ * the back, and the shown entry is put back. When the router has nothing to go back to, the browser leaves.
+ */
+export function mirrorBrowserHistory(router: StackRouter, win: Window = window): () => void {
+  const history = win.history;
+  const write = (mode: "push" | "replace") => {
+    const location = router.location;
+    const url = sameDocumentUrl(location) ? location : undefined;
+    const marker: Marker = { quorvelNav: "top" };
+    try {
+      if (mode === "push") history.pushState(marker, "", url);
+      else history.replaceState(marker, "", url);
+    } catch {
+      // An address the browser refuses (another origin) just stays out of the address bar.
+    }
+  };
+  const current = () => win.location.pathname + win.location.search + win.location.hash;
+
+  const state = history.state as Marker | null;
+  if (state?.quorvelNav !== "top") {
+    history.replaceState({ quorvelNav: "guard" } satisfies Marker, "");
+    write("push");
+  } else {
+    write("replace");
+  }
+
+  const onChange = () => {
+    if (current() !== router.location) write("replace");
+  };
+  let leaving = false;
+  const onPopState = (event: PopStateEvent) => {
+    if (leaving) return;
+    const marker = event.state as Marker | null;
+    if (marker?.quorvelNav === "top") {
+      // Forward onto our own entry: show what the router shows.
+      write("replace");
+      return;
+    }
+    if (router.back()) {
+      write("push");
+      return;
+    }
+    leaving = true;
+    history.back();
+    // Nothing to leave to (the app is the first page of the tab): stay, ready for the next back.
+    win.setTimeout(() => {
+      leaving = false;
+      if ((history.state as Marker | null)?.quorvelNav === "guard") write("push");
+    }, 300);
+  };
+
+  router.addListener(onChange);
+  win.addEventListener("popstate", onPopState);
+  return () => {
+    router.removeListener(onChange);
+    win.removeEventListener("popstate", onPopState);
+  };
+}

@@ -1,0 +1,47 @@
+export { mirrorBrowserHistory } from "./browser_history.ts";
+export {
+  buildLocation,
+  matchPattern,
+  normalizeLocation,
+  type ParsedLocation,
+  parseLocation,
+} from "./location.ts";
+export { bindOverlayRouter, currentOverlayRouter } from "./overlay_router.ts";
+export {
+  type CloseOverlay,
+  type DialogOptions,
+  type OverlayOptions,
+  type SheetOptions,
+  showDialog,
+  showSheet,
+  showSnackBar,
+} from "./overlays.tsx";
+export { pageTransitionsSuppressed, prefersReducedMotion } from "./page_transitions.ts";
+export { type RouteAware, RouteObserver } from "./route_observer.ts";
+export {
+  type PageHandle,
+  RouterContext,
+  useBackInterceptor,
+  useIsCurrentPage,
+  usePageHandle,
+  useRouteAware,
+  useRouter,
+} from "./router_context.ts";
+export {
+  RouterView,
+  type RouterViewProps,
+  type ShellViewProps,
+} from "./router_view.tsx";
+export {
+  type BackInterceptor,
+  type OverlayEntry,
+  type PageEntry,
+  type RootEntry,
+  type RouteDef,
+  type RouteError,
+  type RouteState,
+  type ShellDef,
+  type ShellState,
+  StackRouter,
+  type StackRouterConfig,
+} from "./stack_router.ts";

@@ -1,0 +1,58 @@
+import { createContext, useContext, useEffect, useRef } from "react";
+import { useListenable } from "../state/use_listenable.ts";
+import type { RouteAware, RouteObserver } from "./route_observer.ts";
+import type { BackInterceptor, RouteState, StackRouter } from "./stack_router.ts";
+
+export const RouterContext = createContext<StackRouter | null>(null);
+
+/** The page a view belongs to: its navigator entry and the state it was built from. */
+export interface PageHandle {
+  readonly router: StackRouter;
+  readonly entryId: string;
+  readonly state: RouteState;
+}
+
+export const PageContext = createContext<PageHandle | null>(null);
+
+export function useRouter(): StackRouter {
+  const router = useContext(RouterContext);
+  if (!router) throw new Error("useRouter outside a RouterView");
+  return router;
+}
+
+/** The page of the calling view, or null outside any page (e.g. in an overlay). */
+export function usePageHandle(): PageHandle | null {
+  return useContext(PageContext);
+}
+
+/** Whether the calling view's page is the one the user sees (top of the top navigator, nothing above it). */
+export function useIsCurrentPage(): boolean {
+  const router = useContext(RouterContext);
+  const page = useContext(PageContext);
+  useListenable(router);
+  return !!router && !!page && router.isCurrent(page.entryId);
+}
+
+/** Subscribes the calling view's page to an observer for as long as the view is mounted. */
+export function useRouteAware(observer: RouteObserver, aware: RouteAware): void {
+  const page = useContext(PageContext);
+  const entryId = page?.entryId;
+  useEffect(() => {
+    if (!entryId) return;
+    return observer.subscribe(entryId, aware);
+  }, [observer, aware, entryId]);
+}
+
+/**
+ * Lets the calling view's page answer the system back itself while it is on top; the handler answers true when
+ * it took care of the request (the newest handler of a page is asked first).
+ */
+export function useBackInterceptor(handler: BackInterceptor): void {
+  const page = useContext(PageContext);
+  const latest = useRef(handler);
+  latest.current = handler;
+  useEffect(() => {
+    if (!page) return;
+    return page.router.interceptBack(page.entryId, () => latest.current());
+  }, [page]);
+}

@@ -1,0 +1,208 @@
+import { memo, type ReactNode, Suspense, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useListenable } from "../state/use_listenable.ts";
+import styles from "./navigation.module.css";
+import { bindOverlayRouter } from "./overlay_router.ts";
+import { OverlayView } from "./overlays.tsx";
+import { pageTransitionsSuppressed, prefersReducedMotion } from "./page_transitions.ts";
+import { PageContext, type PageHandle, RouterContext } from "./router_context.ts";
+import type { OverlayEntry, PageEntry, RootEntry, RouteState, StackRouter } from "./stack_router.ts";
+
+export interface ShellViewProps {
+  readonly router: StackRouter;
+  readonly current: number;
+  /** One view per branch (null for a branch never opened), each rendering that branch's stack. */
+  readonly branches: ReadonlyArray<ReactNode | null>;
+  /** The location shown inside the shell. */
+  readonly location: string;
+}
+
+export interface RouterViewProps {
+  readonly router: StackRouter;
+  readonly renderShell?: (props: ShellViewProps) => ReactNode;
+  /** The page shown for an unknown location or a redirect loop. */
+  readonly renderMissing?: (state: RouteState) => ReactNode;
+}
+
+/** Renders the root navigator: every page of its stack, the shell with its branch stacks, and overlays. */
+export function RouterView({ router, renderShell, renderMissing }: RouterViewProps) {
+  useListenable(router);
+  useEffect(() => bindOverlayRouter(router), [router]);
+
+  const shell = router.shell;
+  const renderBranch = (index: number): ReactNode | null => {
+    const stack = shell.stacks[index];
+    if (!stack || stack.length === 0) return null;
+    return <StackView router={router} entries={stack} renderMissing={renderMissing} />;
+  };
+
+  const renderRoot = (entry: RootEntry): ReactNode => {
+    if (entry.kind === "shell") {
+      const branches = shell.stacks.map((_, i) => renderBranch(i));
+      const top = shell.stacks[shell.current]?.at(-1);
+      return (
+        renderShell?.({ router, current: shell.current, branches, location: top?.state.location ?? "" }) ??
+        null
+      );
+    }
+    return null;
+  };
+
+  return (
+    <RouterContext.Provider value={router}>
+      <StackView
+        router={router}
+        entries={router.root}
+        renderRoot={renderRoot}
+        renderMissing={renderMissing}
+      />
+    </RouterContext.Provider>
+  );
+}
+
+interface StackViewProps {
+  readonly router: StackRouter;
+  readonly entries: ReadonlyArray<RootEntry>;
+  readonly renderRoot?: (entry: RootEntry) => ReactNode;
+  readonly renderMissing?: ((state: RouteState) => ReactNode) | undefined;
+}
+
+/**
+ * One navigator's stack. Every page stays mounted so its state survives; pages under a settled page are hidden
+ * and inert. A pushed page slides in (unless motion is reduced or transitions are suppressed) and the page
+ * beneath stays visible until it has arrived; pops are instant.
+ */
+function StackView({ router, entries, renderRoot, renderMissing }: StackViewProps) {
+  const [arrived, setArrived] = useState<ReadonlySet<string>>(() => new Set());
+  // Whether an entry slides in is decided once, when it first appears.
+  const animates = useRef(new Map<string, boolean>());
+  for (const entry of entries) {
+    if (animates.current.has(entry.id)) continue;
+    animates.current.set(
+      entry.id,
+      entry.kind === "page" &&
+        entry.arrival === "push" &&
+        !pageTransitionsSuppressed.value &&
+        !prefersReducedMotion(),
+    );
+  }
+  const animating = new Set(
+    entries.filter((e) => animates.current.get(e.id) && !arrived.has(e.id)).map((e) => e.id),
+  );
+  useEffect(() => {
+    const ids = new Set(entries.map((e) => e.id));
+    for (const id of [...animates.current.keys()]) if (!ids.has(id)) animates.current.delete(id);
+  });
+
+  const onArrived = useCallback((id: string) => {
+    setArrived((prev) => (prev.has(id) ? prev : new Set([...prev, id])));
+  }, []);
+
+  // A page is hidden once a page (not an overlay) above it has fully arrived.
+  let coveredBelow = -1;
+  for (let i = entries.length - 1; i >= 0; i -= 1) {
+    const e = entries[i]!;
+    if (e.kind !== "overlay" && !animating.has(e.id)) {
+      coveredBelow = i;
+      break;
+    }
+  }
+
+  return (
+    <div className={styles.stack}>
+      {entries.map((entry, index) => {
+        if (entry.kind === "overlay") {
+          return <OverlayLayer key={entry.id} router={router} entry={entry} zIndex={index} />;
+        }
+        const hidden = index < coveredBelow;
+        if (entry.kind === "shell") {
+          return (
+            <div
+              key={entry.id}
+              className={styles.layer}
+              style={{ zIndex: index }}
+              data-hidden={hidden}
+              inert={hidden}
+            >
+              {renderRoot?.(entry)}
+            </div>
+          );
+        }
+        return (
+          <PageLayer
+            key={entry.id}
+            router={router}
+            entry={entry}
+            hidden={hidden}
+            entering={animating.has(entry.id)}
+            zIndex={index}
+            onArrived={onArrived}
+            renderMissing={renderMissing}
+          />
+        );
+      })}
+    </div>
+  );
+}
+
+interface PageLayerProps {
+  readonly router: StackRouter;
+  readonly entry: PageEntry;
+  readonly hidden: boolean;
+  readonly entering: boolean;
+  readonly zIndex: number;
+  readonly onArrived: (id: string) => void;
+  readonly renderMissing?: ((state: RouteState) => ReactNode) | undefined;
+}
+
+const PageLayer = memo(function PageLayer({
+  router,
+  entry,
+  hidden,
+  entering,
+  zIndex,
+  onArrived,
+  renderMissing,
+}: PageLayerProps) {
+  const handle = useMemo<PageHandle>(
+    () => ({ router, entryId: entry.id, state: entry.state }),
+    [router, entry.id, entry.state],
+  );
+  const content = useMemo(
+    () => (entry.route?.builder ? entry.route.builder(entry.state) : (renderMissing?.(entry.state) ?? null)),
+    [entry.route, entry.state, renderMissing],
+  ) as ReactNode;
+  return (
+    <div
+      className={`${styles.layer} ${entering ? styles.enter : ""}`}
+      style={{ zIndex }}
+      data-hidden={hidden}
+      data-route={entry.state.pattern}
+      data-location={entry.state.location}
+      aria-hidden={hidden || undefined}
+      inert={hidden}
+      onAnimationEnd={(event) => {
+        if (event.target === event.currentTarget) onArrived(entry.id);
+      }}
+    >
+      <PageContext.Provider value={handle}>
+        <Suspense fallback={null}>{content}</Suspense>
+      </PageContext.Provider>
+    </div>
+  );
+});
+
+function OverlayLayer({
+  router,
+  entry,
+  zIndex,
+}: {
+  router: StackRouter;
+  entry: OverlayEntry;
+  zIndex: number;
+}) {
+  return (
+    <div className={styles.overlayLayer} style={{ zIndex }} data-overlay={entry.variant}>
+      <OverlayView router={router} entry={entry} />
+    </div>
+  );
+}

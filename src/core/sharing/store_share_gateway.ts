@@ -1,0 +1,196 @@
+import axios, { type AxiosInstance } from "axios";
+import { AppEnv } from "../config/app_env.ts";
+import { AppRequestMetadata } from "../network/app_request_metadata.ts";
+import { AppUpdateInterceptor } from "../network/interceptors/app_update_interceptor.ts";
+import { StateError } from "./share_errors.ts";
+import { storeShareUri } from "./share_links.ts";
+import { GalleryError, type SharePlatform, type ShareRequest, sharePlatform } from "./share_platform.ts";
+
+/** The store's public data as the share card uses it; every field is text, "" when absent. */
+export class PublicStoreShareData {
+  constructor(
+    readonly storeNo: string,
+    readonly storeName: string,
+    readonly addressSummary: string,
+    readonly intro: string,
+    readonly logoUrl: string,
+    readonly doorImageUrl: string,
+  ) {}
+
+  static fromJson(map: Record<string, unknown>): PublicStoreShareData {
+    const text = (key: string) => {
+      const value = map[key];
+      return value === undefined || value === null ? "" : String(value);
+    };
+    return new PublicStoreShareData(
+      text("store_no"),
+      text("store_name"),
+      text("address_summary"),
+      text("intro"),
+      text("logo_url"),
+      text("door_image_url"),
+    );
+  }
+}
+
+export class StoreShareAccessDenied extends Error {
+  override readonly name = "StoreShareAccessDenied";
+}
+
+export const COVER_SIZE_LIMIT = 12_582_912;
+
+/** The picture the poster uses as cover: the door picture, else the logo; only https without user info. */
+export function coverUrlOf(data: PublicStoreShareData): string | null {
+  const text = data.doorImageUrl !== "" ? data.doorImageUrl : data.logoUrl;
+  try {
+    const url = new URL(text);
+    if (url.protocol !== "https:" || url.username !== "" || url.password !== "") return null;
+    return text;
+  } catch {
+    return null;
+  }
+}
+
+export function storeShareFileName(storeNo: string, action: "qr" | "poster", now = Date.now()): string {
+  return `store_${storeNo}_${action}_${now}`;
+}
+
+/** The API origin the card talks to: the build's for "test", the production one otherwise. */
+export function storeShareApiOrigin(env: { name: string; apiOrigin: string }): string {
+  return env.name === "test" ? env.apiOrigin : `https://${AppEnv.canonical.productionApiHost}`;
+}
+
+export interface StoreShareGatewayOptions {
+  metadata?: () => Promise<AppRequestMetadata>;
+  requestId?: () => string;
+  platform?: SharePlatform;
+  /** Decodes the cover's first frame at 1080 wide; the browser's by default. */
+  decodeCover?: (bytes: Uint8Array) => Promise<ImageBitmap>;
+}
+
+const MB12 = COVER_SIZE_LIMIT;
+
+/**
+ * The share card's own small client: the update-signal interceptor, the request metadata headers, no
+ * credentials, 15 s time-outs, redirects not followed. Closed with the sheet.
+ */
+export class StoreShareGateway {
+  readonly http: AxiosInstance;
+  private readonly origin: string;
+  private readonly aborter = new AbortController();
+  private readonly options: StoreShareGatewayOptions;
+
+  constructor(
+    readonly env: { name: string; apiOrigin: string },
+    options: StoreShareGatewayOptions = {},
+  ) {
+    this.options = options;
+    this.origin = storeShareApiOrigin(env);
+    this.http = axios.create({ timeout: 15_000, maxRedirects: 0, withCredentials: false });
+    const update = new AppUpdateInterceptor(this.origin);
+    this.http.interceptors.request.use((config) => update.onRequest(config));
+    this.http.interceptors.response.use(
+      (response) => update.onResponse(response),
+      (error: unknown) => update.onError(error),
+    );
+  }
+
+  private get platform(): SharePlatform {
+    return this.options.platform ?? sharePlatform();
+  }
+
+  async load(storeNo: string): Promise<PublicStoreShareData> {
+    storeShareUri(storeNo, this.env);
+    const metadata = await (this.options.metadata ?? AppRequestMetadata.current)();
+    const headers: Record<string, string> = {
+      ...metadata.headers,
+      "X-Request-Id": (this.options.requestId ?? AppRequestMetadata.requestId)(),
+    };
+    const response = await this.http.get(`${this.origin}/c/stores/${storeNo}`, {
+      headers,
+      signal: this.aborter.signal,
+      responseType: "json",
+    });
+    const body = response.data as unknown;
+    if (
+      typeof body !== "object" ||
+      body === null ||
+      Array.isArray(body) ||
+      (body as Record<string, unknown>).code !== 200 ||
+      typeof (body as Record<string, unknown>).data !== "object" ||
+      (body as Record<string, unknown>).data === null ||
+      Array.isArray((body as Record<string, unknown>).data)
+    ) {
+      throw new StateError("店铺暂不可分享");
+    }
+    const data = PublicStoreShareData.fromJson((body as { data: Record<string, unknown> }).data);
+    if (data.storeNo !== storeNo || data.storeName === "") throw new StateError("店铺资料不可用");
+    return data;
+  }
+
+  /** The poster's cover, or null for anything missing, too large, not https or undecodable. */
+  async cover(data: PublicStoreShareData): Promise<ImageBitmap | null> {
+    const url = coverUrlOf(data);
+    if (!url) return null;
+    try {
+      const limit = new AbortController();
+      const stop = () => limit.abort(new Error("Cover exceeds export size limit"));
+      this.aborter.signal.addEventListener("abort", stop, { once: true });
+      const response = await this.http.get<ArrayBuffer>(url, {
+        responseType: "arraybuffer",
+        signal: limit.signal,
+        onDownloadProgress: (event) => {
+          if (event.loaded > MB12 || (typeof event.total === "number" && event.total > MB12)) stop();
+        },
+      });
+      const announced = Number(response.headers["content-length"] ?? 0);
+      const bytes = new Uint8Array(response.data);
+      if (bytes.length === 0 || bytes.length > MB12 || announced > MB12) return null;
+      const decode =
+        this.options.decodeCover ??
+        (async (b: Uint8Array) =>
+          createImageBitmap(new Blob([b as Uint8Array<ArrayBuffer>]), {
+            resizeWidth: 1080,
+            resizeQuality: "high",
+          }));
+      return await decode(bytes);
+    } catch {
+      return null;
+    }
+  }
+
+  async share(data: PublicStoreShareData, link: string, anchor: ShareRequest["anchor"]): Promise<boolean> {
+    const result = await this.platform.shareSheet.share({
+      text: `青禾序｜${data.storeName}\n把这家美甲店分享给你：\n${link}`,
+      subject: `青禾序｜${data.storeName}`,
+      title: `青禾序｜${data.storeName}`,
+      anchor,
+    });
+    return result !== "unavailable";
+  }
+
+  copy(link: string): Promise<void> {
+    return this.platform.clipboard.setText(link);
+  }
+
+  async save(bytes: Uint8Array, name: string): Promise<void> {
+    const gallery = this.platform.gallery;
+    if (!(await gallery.hasAccess()) && !(await gallery.requestAccess())) throw new StoreShareAccessDenied();
+    await gallery.savePng(bytes, name);
+  }
+
+  close(): void {
+    this.aborter.abort();
+  }
+}
+
+/** The status text an action's failure shows. */
+export function storeShareFailureText(error: unknown): string {
+  if (error instanceof StoreShareAccessDenied) return "未获得相册权限，请到系统设置中允许保存照片后重试";
+  if (error instanceof GalleryError) {
+    return error.kind === "accessDenied"
+      ? "相册权限被拒绝，请到系统设置中允许保存照片后重试"
+      : "图片保存失败，请检查存储空间后重试";
+  }
+  return "操作失败，店铺可能暂不可分享，请重试";
+}

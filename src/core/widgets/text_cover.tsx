@@ -1,0 +1,100 @@
+import { type CSSProperties, useLayoutEffect, useRef, useState } from "react";
+import styles from "./text_cover.module.css";
+
+/**
+ * How many whole lines of a given height fit a box, at most `lineLimit`, and at least one; `scale` shrinks
+ * a single line that is taller than the box (never enlarges).
+ */
+export function textCoverFit(
+  boxWidth: number,
+  boxHeight: number,
+  lineHeightPx: number,
+  lineLimit: number | null,
+): { lines: number; scale: number } | null {
+  if (!(boxWidth > 0) || !(boxHeight > 0)) return null;
+  const fitting = Math.floor(boxHeight / lineHeightPx + 1e-6);
+  const lines = Math.max(1, lineLimit !== null ? Math.min(lineLimit, fitting) : fitting);
+  const scale = lines === 1 && lineHeightPx > boxHeight ? boxHeight / lineHeightPx : 1;
+  return { lines, scale };
+}
+
+export interface TextCoverPreviewProps {
+  text: string;
+  fontSize: number;
+  /** Line height as a multiple of the font size. */
+  lineHeight: number;
+  color?: string;
+  fontWeight?: number;
+  lineLimit?: number | null;
+}
+
+/** A text fitted into its box: as many whole lines as fit, centred, cut with "…". */
+export function TextCoverPreview({
+  text,
+  fontSize,
+  lineHeight,
+  color,
+  fontWeight,
+  lineLimit = null,
+}: TextCoverPreviewProps) {
+  const ref = useRef<HTMLDivElement | null>(null);
+  const [box, setBox] = useState<{ width: number; height: number } | null>(null);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    const measure = () => {
+      const rect = element.getBoundingClientRect();
+      setBox((old) =>
+        old && old.width === rect.width && old.height === rect.height
+          ? old
+          : { width: rect.width, height: rect.height },
+      );
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+  const fit = box ? textCoverFit(box.width, box.height, fontSize * lineHeight, lineLimit) : null;
+  const style: CSSProperties = {
+    fontSize,
+    lineHeight,
+    color,
+    fontWeight,
+    WebkitLineClamp: fit?.lines,
+    lineClamp: fit?.lines,
+    transform: fit && fit.scale < 1 ? `scale(${fit.scale})` : undefined,
+  };
+  return (
+    <div ref={ref} className={styles.box}>
+      {fit && (
+        <p className={styles.text} style={style} data-lines={fit.lines}>
+          {text}
+        </p>
+      )}
+    </div>
+  );
+}
+
+export interface TextNoteCoverProps {
+  text: string;
+  padding: number;
+  fontSize: number;
+  lineHeight: number;
+  lineLimit?: number | null;
+}
+
+/** A text-only post's cover: the text in ink on the mint-to-white diagonal. */
+export function TextNoteCover({ text, padding, fontSize, lineHeight, lineLimit = null }: TextNoteCoverProps) {
+  return (
+    <div className={styles.note} style={{ padding }}>
+      <TextCoverPreview
+        text={text}
+        fontSize={fontSize}
+        lineHeight={lineHeight}
+        color="var(--app-ink)"
+        lineLimit={lineLimit}
+      />
+    </div>
+  );
+}

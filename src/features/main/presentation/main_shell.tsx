@@ -1,0 +1,175 @@
+import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import homeIcon from "../../../assets/navigation/home.svg";
+import messageIcon from "../../../assets/navigation/message.svg";
+import plusIcon from "../../../assets/navigation/plus.svg";
+import sparkleIcon from "../../../assets/navigation/sparkle.svg";
+import userIcon from "../../../assets/navigation/user.svg";
+import type { ShellViewProps } from "../../../core/navigation/index.ts";
+import styles from "./main_shell.module.css";
+import {
+  onTabTap,
+  positionOfBranch,
+  shellTabResetInProgress,
+  TAB_ITEMS,
+  type TabItem,
+} from "./main_shell_tap.ts";
+
+const ICONS: Record<TabItem["icon"], string> = {
+  home: homeIcon,
+  sparkle: sparkleIcon,
+  plus: plusIcon,
+  message: messageIcon,
+  user: userIcon,
+};
+
+export interface MainShellProps extends ShellViewProps {
+  readonly showTabBar: boolean;
+  /** The login gate, asked for the tabs and the centre action that need a session. */
+  readonly requireLogin: (isMounted: () => boolean) => Promise<boolean>;
+}
+
+const afterFrame = (callback: () => void) => requestAnimationFrame(() => callback());
+
+/** The frame around the four tab branches with the floating five-position tab bar. */
+export function MainShell({ router, current, branches, showTabBar, requireLogin }: MainShellProps) {
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const isMounted = useCallback(() => mounted.current, []);
+  const onTap = useCallback(
+    (position: number) => {
+      onTabTap(
+        { router, requireLogin: () => requireLogin(isMounted), isMounted, afterFrame },
+        position,
+      ).catch((error: unknown) => console.error("[MainShell] tab tap failed:", error));
+    },
+    [router, requireLogin, isMounted],
+  );
+  return (
+    <MainShellFrame selected={positionOfBranch(current)} onTap={onTap} showTabBar={showTabBar}>
+      <TabResetBranchContainer current={current} branches={branches} />
+    </MainShellFrame>
+  );
+}
+
+export function MainShellFrame({
+  children,
+  selected,
+  onTap,
+  showTabBar,
+}: {
+  children: ReactNode;
+  selected: number;
+  onTap: (position: number) => void;
+  showTabBar: boolean;
+}) {
+  return (
+    <div className={styles.frame}>
+      {children}
+      {showTabBar && <FloatingTabBar selected={selected} onTap={onTap} />}
+    </div>
+  );
+}
+
+/** 12-point labels that the user's text size makes larger than 16 points need a taller bar. */
+function useTallBar(): boolean {
+  const [tall, setTall] = useState(false);
+  useLayoutEffect(() => {
+    const rootSize = Number.parseFloat(getComputedStyle(document.documentElement).fontSize) || 16;
+    setTall(12 * (rootSize / 16) > 16);
+  }, []);
+  return tall;
+}
+
+export function FloatingTabBar({ selected, onTap }: { selected: number; onTap: (position: number) => void }) {
+  const tall = useTallBar();
+  return (
+    <nav className={styles.bar} data-tall={tall} data-testid="main-tab-bar" aria-label="主导航">
+      {TAB_ITEMS.map((item, position) => {
+        const icon = (
+          <span className={styles.icon} style={{ "--icon": `url("${ICONS[item.icon]}")` } as object} />
+        );
+        if (item.centreAction) {
+          return (
+            <div key={item.label} className={styles.centreCell}>
+              <button
+                type="button"
+                className={styles.centre}
+                data-testid={`main-tab-${position}`}
+                aria-label={item.label}
+                title={item.label}
+                onClick={() => onTap(position)}
+              >
+                {icon}
+              </button>
+            </div>
+          );
+        }
+        const isSelected = position === selected;
+        return (
+          <button
+            key={item.label}
+            type="button"
+            className={styles.item}
+            data-testid={`main-tab-${position}`}
+            aria-label={item.label}
+            aria-pressed={isSelected}
+            onClick={() => onTap(position)}
+          >
+            {icon}
+            {!isSelected && <span className={styles.label}>{item.label}</span>}
+          </button>
+        );
+      })}
+    </nav>
+  );
+}
+
+/**
+ * One layer per branch, only the current one shown. Branches keep their stacks while hidden. A newly chosen
+ * branch is shown once the branch being left has been put back to its root (that happens in the same update,
+ * with no pop transition), and the tab reset ends after the next frame has been drawn.
+ */
+export function TabResetBranchContainer({
+  current,
+  branches,
+}: {
+  current: number;
+  branches: ReadonlyArray<ReactNode | null>;
+}) {
+  const shownBefore = useRef(current);
+  useLayoutEffect(() => {
+    if (shownBefore.current === current) return;
+    shownBefore.current = current;
+    // The switch is on screen once this frame is drawn; the reset ends after the one that follows.
+    requestAnimationFrame(() =>
+      requestAnimationFrame(() => {
+        shellTabResetInProgress.value = false;
+      }),
+    );
+  }, [current]);
+  const shown = current;
+  return (
+    <div className={styles.branches}>
+      {branches.map((branch, index) =>
+        branch === null ? null : (
+          <div
+            // biome-ignore lint/suspicious/noArrayIndexKey: branches are fixed, one per index
+            key={index}
+            className={styles.branch}
+            data-branch={index}
+            data-hidden={index !== shown}
+            aria-hidden={index !== shown || undefined}
+            inert={index !== shown}
+          >
+            {branch}
+          </div>
+        ),
+      )}
+    </div>
+  );
+}

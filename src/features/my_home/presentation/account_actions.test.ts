@@ -1,0 +1,102 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { AuthApi } from "../../auth/data/auth_api.ts";
+import { AccountDeletionApi, AccountDeletionView } from "../data/account_deletion.ts";
+import { type AccountSession, accountSession } from "../data/account_testing.ts";
+import { AccountActionsController } from "./account_actions_controller.ts";
+import { AccountDeletionSheetController } from "./account_deletion_sheet_controller.ts";
+
+describe("account actions over the local API", () => {
+  let session: AccountSession;
+  beforeEach(async () => {
+    session = await accountSession();
+  });
+  afterEach(() => session.close());
+
+  it("clears the local session even when the server call fails", async () => {
+    session.server.api.faults.add({ path: "/c/auth/logout", kind: "status", status: 500, remaining: 1 });
+    const controller = new AccountActionsController(
+      session.store,
+      new AuthApi({ client: session.client, store: session.store }),
+    );
+    expect(await controller.logout()).toEqual({ cleared: true });
+    expect(session.store.hasSession).toBe(false);
+    expect(controller.loggingOut).toBe(false);
+  });
+
+  it("leaves a session that replaced the old one while the server call ran", async () => {
+    session.server.api.faults.add({ path: "/c/auth/logout", kind: "delay", ms: 100, remaining: 1 });
+    const controller = new AccountActionsController(
+      session.store,
+      new AuthApi({ client: session.client, store: session.store }),
+    );
+    const logout = controller.logout();
+    expect(await controller.logout()).toEqual({ cleared: false });
+    await session.signIn("13700000002");
+    expect(await logout).toEqual({ cleared: false });
+    expect(session.store.hasSession).toBe(true);
+  });
+
+  const sheet = (view: AccountDeletionView, confirm = true) => {
+    const completions: string[] = [];
+    const controller = new AccountDeletionSheetController(view, {
+      api: new AccountDeletionApi(session.client),
+      sessionCurrent: () => true,
+      confirm: async () => confirm,
+      complete: async () => {
+        completions.push("complete");
+      },
+    });
+    return { controller, completions };
+  };
+
+  it("a submit that timed out after the server accepted it signs out without a second request", async () => {
+    session.server.api.faults.add({ path: "/c/account/deletion-request", kind: "drop", remaining: 1 });
+    // The dropped answer hides an accepted application: the server already records it as pending.
+    session.server.api.faults.add({
+      path: "/c/account/deletion",
+      method: "GET",
+      kind: "status",
+      status: 200,
+      body: { code: 200, data: { status: "pending", blockers: [] } },
+      remaining: 1,
+    });
+    const { controller, completions } = sheet(AccountDeletionView.fromData({ status: "available" }));
+    await controller.submit();
+    expect(completions).toEqual(["complete"]);
+    expect(session.journal("/c/account/deletion-request", "POST")).toHaveLength(1);
+  });
+
+  it("a submit answered as still available keeps the sheet with its note", async () => {
+    session.server.api.faults.add({
+      path: "/c/account/deletion-request",
+      kind: "status",
+      status: 200,
+      body: { code: 200, data: { status: "available" } },
+      remaining: 1,
+    });
+    const { controller, completions } = sheet(AccountDeletionView.fromData({ status: "available" }));
+    await controller.submit();
+    expect(completions).toEqual([]);
+    expect(controller.error).toBe("注销申请尚未受理，请重新检查后重试。");
+    expect(controller.view.canApply).toBe(true);
+    expect(controller.busy).toBe(false);
+  });
+
+  it("a submit refused because conditions changed shows them", async () => {
+    await session.control("/__local/account/deletion", { blockers: ["processing_refund"] });
+    const { controller } = sheet(AccountDeletionView.fromData({ status: "available" }));
+    await controller.submit();
+    expect(controller.error).toBe("注销条件已变化，请先处理以下事项。");
+    expect(controller.summary).toBe("当前有 1 项条件未满足，请逐项处理后重新检查。");
+  });
+
+  it("does nothing when the confirmation is declined, and a failed re-check keeps the view", async () => {
+    const { controller } = sheet(AccountDeletionView.fromData({ status: "available" }), false);
+    await controller.submit();
+    expect(session.journal("/c/account/deletion-request")).toHaveLength(0);
+    session.server.api.faults.add({ path: "/c/account/deletion", kind: "status", status: 500, remaining: 3 });
+    await controller.refresh();
+    expect(controller.error).toBe("重新检查失败，请稍后重试");
+    expect(controller.summary).toBe("当前已满足注销条件");
+  });
+});

@@ -1,0 +1,34 @@
+import { showDialog } from "../../../core/navigation/overlays.tsx";
+import styles from "./account_pages.module.css";
+
+export interface ConfirmOptions {
+  title: string;
+  text: string;
+  confirmLabel: string;
+  cancelLabel?: string;
+  confirmTestId?: string;
+}
+
+/** A two-button question on the root navigator; answers true only for the confirming button. */
+export async function confirmDialog(options: ConfirmOptions): Promise<boolean> {
+  const answer = await showDialog<boolean>((close) => (
+    <div className={styles.dialog} role="alertdialog" aria-label={options.title}>
+      <div className={styles.dialogTitle}>{options.title}</div>
+      <div className={styles.dialogText}>{options.text}</div>
+      <div className={styles.dialogActions}>
+        <button type="button" className={styles.dialogCancel} onClick={() => close(false)}>
+          {options.cancelLabel ?? "取消"}
+        </button>
+        <button
+          type="button"
+          className={styles.dialogConfirm}
+          data-testid={options.confirmTestId}
+          onClick={() => close(true)}
+        >
+          {options.confirmLabel}
+        </button>
+      </div>
+    </div>
+  ));
+  return answer === true;
+}

@@ -1,0 +1,124 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { seedAddresses } from "../../../../local-api/routes/addresses.ts";
+import { CommonAddressRepository } from "../data/common_address_repository.ts";
+import { type SignedInClient, signedInClient } from "../data/common_address_testing.ts";
+import { AddressBookController } from "./address_book_controller.ts";
+
+let env: SignedInClient;
+let repo: CommonAddressRepository;
+
+beforeAll(async () => {
+  env = await signedInClient({ timeoutMs: 1000 });
+  repo = new CommonAddressRepository(env.client);
+});
+afterAll(() => env.close());
+beforeEach(() => env.reset());
+
+const book = (selected: string | null = null) => new AddressBookController(repo, selected, env.store);
+
+describe("AddressBookController", () => {
+  it.each([
+    ["a listed number keeps it", "AD1002", "AD1002"],
+    ["an unknown number falls back to the default", "AD404", "AD1001"],
+    ["no number falls back to the default", null, "AD1001"],
+  ])("first load: %s", async (_, wanted, selected) => {
+    const c = book(wanted);
+    await c.load();
+    expect(c.selectedAddressNo).toBe(selected);
+    expect(c.loading).toBe(false);
+  });
+
+  it("selects nothing without a default, and clears a selection that disappears later", async () => {
+    const [home, office] = seedAddresses();
+    await env.control("/__local/addresses", {
+      items: [{ ...home, is_default: false, address_tag: null }, { ...office }],
+    });
+    const c = book("AD404");
+    await c.load();
+    expect(c.selectedAddressNo).toBeNull();
+    c.select(c.addresses[1]!);
+    expect(await c.delete(c.addresses[1]!)).toBeNull();
+    expect(c.addresses.map((a) => a.addressNo)).toEqual(["AD1001"]);
+    expect(c.selectedAddressNo).toBeNull();
+  });
+
+  it("shows the server's message, else its own text, when loading fails", async () => {
+    env.server.api.faults.add({
+      method: "GET",
+      path: "/c/addresses",
+      kind: "status",
+      status: 503,
+      body: { message: "维护中" },
+      remaining: 1,
+    });
+    const c = book();
+    await c.load();
+    expect(c.error).toBe("维护中");
+    await c.load();
+    expect(c.error).toBeNull();
+    expect(c.addresses).toHaveLength(2);
+  });
+
+  it("runs one mutation at a time and drops a second one silently", async () => {
+    const c = book();
+    await c.load();
+    env.server.api.faults.add({
+      method: "POST",
+      path: "/c/addresses/AD1002/set-default",
+      kind: "delay",
+      ms: 100,
+      remaining: 1,
+    });
+    const first = c.setDefault(c.addresses[1]!);
+    expect(c.mutating).toBe(true);
+    expect(await c.delete(c.addresses[0]!)).toBeNull();
+    expect(await first).toBeNull();
+    expect(env.journal("/c/addresses/AD1001", "DELETE")).toHaveLength(0);
+    expect(c.addresses.find((a) => a.isDefault)?.addressNo).toBe("AD1002");
+    expect(c.mutating).toBe(false);
+  });
+
+  it("answers the refusal text of a failed mutation", async () => {
+    const c = book();
+    await c.load();
+    env.server.api.faults.add({
+      method: "DELETE",
+      path: "/c/addresses/*",
+      kind: "status",
+      status: 409,
+      body: { message: "该地址正被订单使用" },
+      remaining: 1,
+    });
+    expect(await c.delete(c.addresses[0]!)).toBe("该地址正被订单使用");
+  });
+
+  it("lets only the newest load apply", async () => {
+    const c = book();
+    env.server.api.faults.add({
+      method: "GET",
+      path: "/c/addresses",
+      kind: "status",
+      status: 500,
+      body: { message: "旧请求" },
+      remaining: 1,
+    });
+    const stale = c.load();
+    const fresh = c.load();
+    await Promise.all([stale, fresh]);
+    expect(c.error).toBeNull();
+    expect(c.addresses).toHaveLength(2);
+  });
+
+  it("goes quiet once the login changes", async () => {
+    const c = book();
+    let notified = 0;
+    c.addListener(() => notified++);
+    const pending = c.load();
+    await env.store.clear();
+    await pending;
+    const seen = notified;
+    await c.load();
+    expect(notified).toBe(seen);
+    expect(c.addresses).toHaveLength(0);
+  });
+});

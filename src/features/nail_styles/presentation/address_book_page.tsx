@@ -1,0 +1,199 @@
+import { Button, PullToRefresh, SpinLoading } from "antd-mobile";
+import { AddOutline, CheckCircleFill } from "antd-mobile-icons";
+import { useEffect, useRef } from "react";
+import { type RouteState, showDialog, showSnackBar, usePageHandle } from "../../../core/navigation/index.ts";
+import { useController } from "../../../core/state/index.ts";
+import { CommonAddress } from "../data/common_address.ts";
+import { CommonAddressRepository } from "../data/common_address_repository.ts";
+import { AddressBookController } from "./address_book_controller.ts";
+import { AddressEditArguments } from "./address_edit_controller.ts";
+import { AddressFrame } from "./address_frame.tsx";
+import styles from "./address_pages.module.css";
+
+export type AddressBookMode = "pick" | "manage";
+
+export interface AddressBookPageProps {
+  readonly mode: AddressBookMode;
+  /** Pick mode: the address shown as chosen at first. */
+  readonly selectedAddressNo?: string | null;
+  readonly repository?: CommonAddressRepository | null;
+}
+
+/** "/address-list": only the exact text "manage" manages; anything else picks. */
+export function addressBookPageProps(state: Pick<RouteState, "query" | "extra">): AddressBookPageProps {
+  return {
+    mode: state.query.get("mode") === "manage" ? "manage" : "pick",
+    selectedAddressNo: state.query.get("selectedAddressNo"),
+    repository: state.extra instanceof CommonAddressRepository ? state.extra : null,
+  };
+}
+
+export const acceptsAddressBookExtra = (extra: unknown): boolean => extra instanceof CommonAddressRepository;
+
+function confirmDelete(address: CommonAddress): Promise<boolean | undefined> {
+  return showDialog<boolean>((close) => (
+    <div className={styles.dialog} role="alertdialog" aria-label="删除常用地址">
+      <h2 className={styles.dialogTitle}>删除常用地址</h2>
+      <p className={styles.dialogText}>{`确认删除 ${address.receiverName} 的地址吗？`}</p>
+      <div className={styles.dialogButtons}>
+        <Button onClick={() => close(false)}>取消</Button>
+        <Button color="danger" onClick={() => close(true)}>
+          删除
+        </Button>
+      </div>
+    </div>
+  ));
+}
+
+/** The address book: a chooser that answers the picked `CommonAddress`, or the place to manage addresses. */
+export function AddressBookPage({ mode, selectedAddressNo = null, repository = null }: AddressBookPageProps) {
+  const page = usePageHandle();
+  const controller = useController(
+    () => new AddressBookController(repository ?? new CommonAddressRepository(), selectedAddressNo),
+  );
+  const mounted = useRef(true);
+  const picking = mode === "pick";
+
+  useEffect(() => {
+    mounted.current = true;
+    void controller.load();
+    return () => {
+      mounted.current = false;
+    };
+  }, [controller]);
+
+  const close = (result?: CommonAddress) => {
+    if (page?.router.canPopEntry(page.entryId)) page.router.popEntry(page.entryId, result);
+  };
+
+  const pick = (address: CommonAddress) => {
+    controller.select(address);
+    close(address);
+  };
+
+  const add = async () => {
+    if (!page) return;
+    const result = await page.router.push<unknown>("/address-edit", controller.repository);
+    if (!mounted.current) return;
+    if (picking && result instanceof CommonAddress) {
+      close(result);
+      return;
+    }
+    void controller.load();
+  };
+
+  const edit = async (address: CommonAddress) => {
+    if (!page) return;
+    await page.router.push("/address-edit", new AddressEditArguments(address, controller.repository));
+    if (mounted.current) void controller.load();
+  };
+
+  const remove = async (address: CommonAddress) => {
+    if ((await confirmDelete(address)) !== true) return;
+    const text = await controller.delete(address);
+    if (text && mounted.current) void showSnackBar(text);
+  };
+
+  const makeDefault = async (address: CommonAddress) => {
+    const text = await controller.setDefault(address);
+    if (text && mounted.current) void showSnackBar(text);
+  };
+
+  let content: React.ReactNode;
+  if (controller.loading) {
+    content = (
+      <div className={styles.centered} role="status" aria-label="正在加载地址">
+        <SpinLoading color="primary" />
+      </div>
+    );
+  } else if (controller.error) {
+    content = (
+      <div className={styles.notice}>
+        <div className={styles.noticeText}>{controller.error}</div>
+        <Button className={styles.noticeButton} size="small" onClick={() => void controller.load()}>
+          重新加载
+        </Button>
+      </div>
+    );
+  } else if (controller.addresses.length === 0) {
+    content = (
+      <div className={styles.notice}>
+        <div className={styles.noticeTitle}>还没有常用地址</div>
+        <div className={styles.noticeText}>添加后可用于收货或上门扫甲</div>
+      </div>
+    );
+  } else {
+    content = (
+      <div {...(picking ? { role: "radiogroup", "aria-label": "选择地址" } : { role: "list" })}>
+        {controller.addresses.map((address) => {
+          const selected = picking && address.addressNo === controller.selectedAddressNo;
+          const tag = address.addressTag?.trim() ?? "";
+          return (
+            <div
+              key={address.addressNo}
+              className={styles.card}
+              data-selected={selected}
+              data-testid={`address-card-${address.addressNo}`}
+              {...(picking ? { role: "radio", "aria-checked": selected } : { role: "listitem" })}
+              onClick={() => (picking ? pick(address) : void edit(address))}
+            >
+              <div className={styles.cardRow}>
+                <div className={styles.cardMain}>
+                  <div className={styles.nameLine}>
+                    <span>{address.receiverName}</span>
+                    <span className={styles.phone}>{address.receiverPhone}</span>
+                    {tag !== "" && <span className={styles.chip}>{tag}</span>}
+                    {address.isDefault && <span className={styles.defaultChip}>默认</span>}
+                  </div>
+                  <div className={styles.fullAddress}>{address.fullAddress}</div>
+                </div>
+                {picking &&
+                  (selected ? (
+                    <span className={styles.mark}>
+                      <CheckCircleFill fontSize={20} />
+                    </span>
+                  ) : (
+                    <span className={styles.emptyMark} />
+                  ))}
+              </div>
+              {!picking && (
+                <div className={styles.actions} onClick={(e) => e.stopPropagation()}>
+                  {!address.isDefault && (
+                    <button type="button" className={styles.action} onClick={() => void makeDefault(address)}>
+                      设为默认
+                    </button>
+                  )}
+                  <button type="button" className={styles.action} onClick={() => void edit(address)}>
+                    编辑
+                  </button>
+                  <button type="button" className={styles.dangerAction} onClick={() => void remove(address)}>
+                    删除
+                  </button>
+                </div>
+              )}
+            </div>
+          );
+        })}
+      </div>
+    );
+  }
+
+  return (
+    <AddressFrame title={picking ? "选择地址" : "地址管理"} onBack={() => close()}>
+      <PullToRefresh onRefresh={() => controller.load()}>
+        <div className={styles.list}>
+          {content}
+          <Button
+            className={styles.addButton}
+            block
+            color="primary"
+            fill="outline"
+            onClick={() => void add()}
+          >
+            <AddOutline /> 新增地址
+          </Button>
+        </div>
+      </PullToRefresh>
+    </AddressFrame>
+  );
+}
