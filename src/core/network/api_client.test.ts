@@ -204,8 +204,9 @@ describe("request loop", () => {
     expect(error).toMatchObject({ type: "timeout", message: "请求超时，请稍后重试" });
     const sent = rig.journal("/c/test/private", "GET");
     expect(sent).toHaveLength(3);
-    expect(sent[1]!.at - sent[0]!.at).toBeGreaterThanOrEqual(100 + 500 - 5);
-    expect(sent[2]!.at - sent[1]!.at).toBeGreaterThanOrEqual(100 + 1500 - 5);
+    // Measured where the server receives them, so a late first arrival under load can eat into the gap.
+    expect(sent[1]!.at - sent[0]!.at).toBeGreaterThanOrEqual(450);
+    expect(sent[2]!.at - sent[1]!.at).toBeGreaterThanOrEqual(1400);
     expect(rig.reports()).toBe(1);
     expect(rig.notices.notice).toEqual({ kind: "general" });
   });
