@@ -28,6 +28,7 @@ export {
   useRouter,
 } from "./router_context.ts";
 export {
+  type PageWrapper,
   RouterView,
   type RouterViewProps,
   type ShellViewProps,

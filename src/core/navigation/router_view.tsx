@@ -21,10 +21,17 @@ export interface RouterViewProps {
   readonly renderShell?: (props: ShellViewProps) => ReactNode;
   /** The page shown for an unknown location or a redirect loop. */
   readonly renderMissing?: (state: RouteState) => ReactNode;
+  /** Puts app-wide page contexts (the bars' navigator, whether pictures may load) around every page. */
+  readonly wrapPage?: PageWrapper | undefined;
 }
 
+export type PageWrapper = (
+  page: { handle: PageHandle; hidden: boolean; canPop: boolean },
+  children: ReactNode,
+) => ReactNode;
+
 /** Renders the root navigator: every page of its stack, the shell with its branch stacks, and overlays. */
-export function RouterView({ router, renderShell, renderMissing }: RouterViewProps) {
+export function RouterView({ router, renderShell, renderMissing, wrapPage }: RouterViewProps) {
   useListenable(router);
   useEffect(() => bindOverlayRouter(router), [router]);
 
@@ -32,7 +39,7 @@ export function RouterView({ router, renderShell, renderMissing }: RouterViewPro
   const renderBranch = (index: number): ReactNode | null => {
     const stack = shell.stacks[index];
     if (!stack || stack.length === 0) return null;
-    return <StackView router={router} entries={stack} renderMissing={renderMissing} />;
+    return <StackView router={router} entries={stack} renderMissing={renderMissing} wrapPage={wrapPage} />;
   };
 
   const renderRoot = (entry: RootEntry): ReactNode => {
@@ -54,6 +61,7 @@ export function RouterView({ router, renderShell, renderMissing }: RouterViewPro
         entries={router.root}
         renderRoot={renderRoot}
         renderMissing={renderMissing}
+        wrapPage={wrapPage}
       />
     </RouterContext.Provider>
   );
@@ -64,6 +72,7 @@ interface StackViewProps {
   readonly entries: ReadonlyArray<RootEntry>;
   readonly renderRoot?: (entry: RootEntry) => ReactNode;
   readonly renderMissing?: ((state: RouteState) => ReactNode) | undefined;
+  readonly wrapPage?: PageWrapper | undefined;
 }
 
 /**
@@ -71,7 +80,7 @@ interface StackViewProps {
  * and inert. A pushed page slides in (unless motion is reduced or transitions are suppressed) and the page
  * beneath stays visible until it has arrived; pops are instant.
  */
-function StackView({ router, entries, renderRoot, renderMissing }: StackViewProps) {
+function StackView({ router, entries, renderRoot, renderMissing, wrapPage }: StackViewProps) {
   const [arrived, setArrived] = useState<ReadonlySet<string>>(() => new Set());
   // Whether an entry slides in is decided once, when it first appears.
   const animates = useRef(new Map<string, boolean>());
@@ -137,6 +146,7 @@ function StackView({ router, entries, renderRoot, renderMissing }: StackViewProp
             zIndex={index}
             onArrived={onArrived}
             renderMissing={renderMissing}
+            wrapPage={wrapPage}
           />
         );
       })}
@@ -152,6 +162,7 @@ interface PageLayerProps {
   readonly zIndex: number;
   readonly onArrived: (id: string) => void;
   readonly renderMissing?: ((state: RouteState) => ReactNode) | undefined;
+  readonly wrapPage?: PageWrapper | undefined;
 }
 
 const PageLayer = memo(function PageLayer({
@@ -162,6 +173,7 @@ const PageLayer = memo(function PageLayer({
   zIndex,
   onArrived,
   renderMissing,
+  wrapPage,
 }: PageLayerProps) {
   const handle = useMemo<PageHandle>(
     () => ({ router, entryId: entry.id, state: entry.state }),
@@ -185,7 +197,9 @@ const PageLayer = memo(function PageLayer({
       }}
     >
       <PageContext.Provider value={handle}>
-        <Suspense fallback={null}>{content}</Suspense>
+        <Suspense fallback={null}>
+          {wrapPage ? wrapPage({ handle, hidden, canPop: router.canPopEntry(entry.id) }, content) : content}
+        </Suspense>
       </PageContext.Provider>
     </div>
   );
