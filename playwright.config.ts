@@ -48,7 +48,7 @@ export default defineConfig({
       stderr: "pipe",
     },
     {
-      command: `node node_modules/vite/bin/vite.js preview --port ${appPort} --strictPort --outDir ${process.env.E2E_DIST ?? "dist"}`,
+      command: `node node_modules/vite/bin/vite.js preview --port ${appPort} --strictPort --bypass-lock --outDir ${process.env.E2E_DIST ?? "dist"}`,
       url: `http://127.0.0.1:${appPort}/`,
       reuseExistingServer: false,
       stdout: "ignore",

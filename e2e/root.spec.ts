@@ -5,17 +5,21 @@ test.beforeEach(async () => {
   await resetLocalApi();
 });
 
-test("the root page opens at phone size and is answered by the local API", async ({ page }) => {
+test("the root location opens the home tab at phone size, and start-up talks to the local API", async ({
+  page,
+}) => {
   const answered = page.waitForResponse(
     (res) => res.url().includes("/c/nail-shapes") && res.status() === 200,
   );
   await page.goto("/");
+  const response = await answered;
+  expect(((await response.json()) as { success: boolean }).success).toBe(true);
   await expect(page).toHaveTitle("青禾序");
-  await answered;
-  await expect(page.getByRole("heading", { name: "青禾序" })).toBeVisible();
-  await expect(page.getByTestId("root-status")).toContainText("短方");
+  await expect(page).toHaveURL(/\/home$/);
+  await expect(page.locator('[data-screen="HomePage"]')).toBeVisible();
+  await expect(page.getByTestId("main-tab-bar")).toBeVisible();
   const colour = await page
-    .getByRole("heading", { name: "青禾序" })
+    .locator('[data-screen="HomePage"] h1')
     .evaluate((el) => getComputedStyle(el).color);
   expect(colour).toBe("rgb(70, 37, 2)");
   await page.screenshot({ path: "test-results/screenshots/root.png" });

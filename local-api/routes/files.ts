@@ -128,6 +128,18 @@ export function register(api: LocalApi): void {
     return ok(c, { file_no: target.file_no, access_url: `/local-files/${target.file_no}` });
   });
 
+  /** The stored bytes of a completed upload (saved avatars point here). */
+  api.app.get("/local-files/:fileNo", (c) => {
+    const target = files.get(c.req.param("fileNo"));
+    if (target?.state !== "completed" || !target.bytes) return fail(c, 404, 404, "文件不存在");
+    return c.body(target.bytes as Uint8Array<ArrayBuffer>, 200, {
+      "Content-Type": target.content_type,
+      "Content-Length": String(target.bytes.byteLength),
+      "Cache-Control": "private, max-age=3600",
+      "X-Content-Type-Options": "nosniff",
+    });
+  });
+
   /** What the object store holds, without the bytes. */
   api.app.get("/__local/files", (c) =>
     ok(

@@ -1,38 +1,127 @@
-import { useEffect, useState } from "react";
+import {
+  type ReactNode,
+  type PointerEvent as ReactPointerEvent,
+  useCallback,
+  useEffect,
+  useMemo,
+} from "react";
 import { AppEnv } from "../core/config/app_env.ts";
-import { isJsonMap, listOrEmpty, mapOrEmpty, stringOr } from "../core/json/json_readers.ts";
+import { ImageRouteActiveContext } from "../core/images/network_image_environment.ts";
+import {
+  mirrorBrowserHistory,
+  type PageWrapper,
+  parseLocation,
+  RouterView,
+  type ShellViewProps,
+} from "../core/navigation/index.ts";
+import { AppNetwork } from "../core/network/app_network.ts";
+import { appNetworkIssueNotices } from "../core/network/network_issue_notices.ts";
+import type { AppLifecycle } from "../core/platform/app_lifecycle/index.ts";
+import { AppVersionService } from "../core/version/app_version_service.ts";
+import { AppUpdateHost } from "../core/version/hosts/app_update_host.tsx";
+import { NetworkIssueDialogHost } from "../core/version/hosts/network_issue_dialog_host.tsx";
+import { BarNavigatorContext } from "../core/widgets/app_bar.tsx";
+import { requireLogin } from "../features/auth/presentation/login_gate.tsx";
+import { MainShell } from "../features/main/presentation/main_shell.tsx";
+import { onTabTap } from "../features/main/presentation/main_shell_tap.ts";
 import styles from "./quorvel_app.module.css";
+import { appRouter, shouldShowMainTabBar } from "./router/app_router.tsx";
+import { MissingPage } from "./router/missing_page.tsx";
+import { StyleShareLinkIngress } from "./router/style_share_link_ingress.ts";
 
-type Status = { kind: "loading" } | { kind: "ready"; shapes: string[] } | { kind: "failed" };
+declare global {
+  interface Window {
+    /** Test builds only: lets browser journeys drive the router directly. */
+    __quorvelRouter?: ReturnType<typeof appRouter>;
+    /** Test builds only: a GET through the app's one client, for journeys without a screen that reads. */
+    __quorvelApiGet?: (path: string) => Promise<unknown>;
+    /** Test builds only: a tap on a tab-bar position, also where the bar is not shown. */
+    __quorvelTabTap?: (position: number) => Promise<void>;
+  }
+}
 
-/** The root view; the router and the app-wide hosts mount inside it. */
-export function QuorvelApp() {
-  const [status, setStatus] = useState<Status>({ kind: "loading" });
+/** The root view: the router with its shell and pages, and the app-wide hosts around every screen. */
+export function QuorvelApp({ lifecycle }: { lifecycle: AppLifecycle }) {
+  const router = appRouter();
+  const ingress = useMemo(() => new StyleShareLinkIngress(router, () => AppEnv.resolve()), [router]);
 
   useEffect(() => {
-    const controller = new AbortController();
-    fetch(`${AppEnv.resolve().apiOrigin}/c/nail-shapes`, { signal: controller.signal })
-      .then((res) => res.json())
-      .then((body: unknown) => {
-        const data = isJsonMap(body) ? mapOrEmpty(body.data) : {};
-        const shapes = listOrEmpty(data.items).map((item) => stringOr(mapOrEmpty(item), "name"));
-        setStatus({ kind: "ready", shapes });
-      })
-      .catch(() => {
-        if (!controller.signal.aborted) setStatus({ kind: "failed" });
-      });
-    return () => controller.abort();
-  }, []);
+    document.title = "青禾序";
+    ingress.attach();
+    const versions = AppVersionService.instance;
+    // While an update dialog is up, back belongs to it: a recommended one closes, a forced one stays.
+    const stopUpdateGuard = router.guardBack(() => {
+      if (versions.routeCanPop.value) return false;
+      versions.close();
+      return true;
+    });
+    const stopHistory = mirrorBrowserHistory(router);
+    const stopBack = lifecycle.onBack(() => router.back());
+    if (AppEnv.resolve().name === "test") {
+      window.__quorvelRouter = router;
+      window.__quorvelApiGet = (path) => AppNetwork.client.get(path);
+      window.__quorvelTabTap = (position) =>
+        onTabTap(
+          {
+            router,
+            requireLogin: () => requireLogin({ router, isMounted: () => true }),
+            isMounted: () => true,
+            afterFrame: (callback) => requestAnimationFrame(() => callback()),
+          },
+          position,
+        );
+    }
+    return () => {
+      ingress.detach();
+      stopHistory();
+      stopBack();
+      stopUpdateGuard();
+    };
+  }, [router, ingress, lifecycle]);
+
+  const renderShell = useCallback(
+    (props: ShellViewProps): ReactNode => (
+      <MainShell
+        {...props}
+        showTabBar={shouldShowMainTabBar(parseLocation(props.location).path)}
+        requireLogin={(isMounted) => requireLogin({ router: props.router, isMounted })}
+      />
+    ),
+    [],
+  );
 
   return (
-    <main className={styles.page}>
-      <h1 className={styles.title}>青禾序</h1>
-      <div className={styles.accent} />
-      <p className={styles.status} data-testid="root-status">
-        {status.kind === "loading" && "加载中…"}
-        {status.kind === "failed" && "网络连接失败，请检查网络"}
-        {status.kind === "ready" && `甲型：${status.shapes.join(" · ")}`}
-      </p>
-    </main>
+    <div className={styles.root} onPointerDown={blurOnOutsideTap}>
+      <AppUpdateHost lifecycle={lifecycle}>
+        <NetworkIssueDialogHost controller={appNetworkIssueNotices} lifecycle={lifecycle}>
+          <RouterView
+            router={router}
+            renderShell={renderShell}
+            renderMissing={renderMissing}
+            wrapPage={wrapPage}
+          />
+        </NetworkIssueDialogHost>
+      </AppUpdateHost>
+    </div>
   );
 }
+
+/** The bars' back button pops the page's own navigator; covered pages hold their pictures back. */
+const wrapPage: PageWrapper = ({ handle, hidden, canPop }, children) => (
+  <BarNavigatorContext.Provider value={{ canPop, pop: () => void handle.router.back() }}>
+    <ImageRouteActiveContext.Provider value={!hidden}>{children}</ImageRouteActiveContext.Provider>
+  </BarNavigatorContext.Provider>
+);
+
+/** A tap outside the focused text field takes its focus away, so the keyboard closes. */
+function blurOnOutsideTap(event: ReactPointerEvent): void {
+  const focused = document.activeElement;
+  if (!(focused instanceof HTMLInputElement || focused instanceof HTMLTextAreaElement)) return;
+  if (event.target instanceof Node && focused.contains(event.target)) return;
+  if (event.target instanceof HTMLInputElement || event.target instanceof HTMLTextAreaElement) return;
+  focused.blur();
+}
+
+const renderMissing: NonNullable<Parameters<typeof RouterView>[0]["renderMissing"]> = (state) => (
+  <MissingPage state={state} />
+);

@@ -1,0 +1,58 @@
+import { expect, type Page } from "@playwright/test";
+import { localControl } from "./support.ts";
+
+export const TEST_PHONE = "13800138000";
+
+async function controlData<T>(path: string): Promise<T | null> {
+  const ctx = await localControl();
+  try {
+    const res = await ctx.get(path);
+    return res.ok() ? (((await res.json()) as { data?: T }).data ?? null) : null;
+  } finally {
+    await ctx.dispose();
+  }
+}
+
+/** The SMS code the local API issued last for a phone (it prints codes instead of sending them). */
+export async function lastSmsCode(phone: string): Promise<string> {
+  let code = "";
+  await expect
+    .poll(async () => {
+      code = (await controlData<{ code?: string }>(`/__local/auth/last-sms-code?phone=${phone}`))?.code ?? "";
+      return code;
+    })
+    .not.toBe("");
+  return code;
+}
+
+/** The answer of the challenge picture the local API drew last. */
+export async function lastChallengeAnswer(): Promise<string> {
+  return (await controlData<{ answer: string }>("/__local/auth/challenge-answer"))?.answer ?? "";
+}
+
+/** Fills the login page in front of the user and signs in; the one place journeys know the login form. */
+export async function signInOnLoginPage(page: Page, phone = TEST_PHONE): Promise<void> {
+  const login = page.locator('[data-screen="LoginPage"]').last();
+  await expect(login).toBeVisible();
+  await login.getByPlaceholder("请输入手机号").fill(phone);
+  await login.getByRole("button", { name: "获取", exact: true }).click();
+  // A test that armed the human challenge gets the picture first; answer it like a user would.
+  const challenge = page.getByTestId("human-challenge-dialog");
+  const counting = login.getByRole("button", { name: /^\d+s$/ });
+  await expect(challenge.or(counting)).toBeVisible();
+  if (await challenge.isVisible()) {
+    await challenge.getByPlaceholder("输入图形验证码").fill(await lastChallengeAnswer());
+    await challenge.locator('[data-key="human-challenge-confirm"]').click();
+    await expect(counting).toBeVisible();
+  }
+  await login.getByPlaceholder("输入 6 位码").fill(await lastSmsCode(phone));
+  await login.locator('[data-key="login-agreement-checkbox"]').check();
+  await login.getByRole("button", { name: "登录 / 注册" }).click();
+}
+
+/** Opens "/login" directly and signs in; the app lands on "/home". */
+export async function signIn(page: Page, phone = TEST_PHONE): Promise<void> {
+  await page.goto("/login");
+  await signInOnLoginPage(page, phone);
+  await expect(page).toHaveURL(/\/home$/);
+}

@@ -1,0 +1,118 @@
+import { expect, test } from "@playwright/test";
+import { injectFault, localControl, resetLocalApi } from "./support.ts";
+
+test.beforeEach(async () => {
+  await resetLocalApi();
+});
+
+async function control(path: string, data: unknown): Promise<void> {
+  const ctx = await localControl();
+  const res = await ctx.post(path, { data });
+  expect(res.ok()).toBe(true);
+  await ctx.dispose();
+}
+
+const FORCED_HEADERS = {
+  "x-app-update-type": "force",
+  "x-app-update-app": "c_app",
+  "x-app-update-platform": "android",
+  "x-app-update-build": "99",
+  "x-app-update-release": "r99",
+};
+
+test("a forced update from response headers blocks the app; back does nothing", async ({ page }) => {
+  await control("/__local/app-version-policy", {
+    latest_version: "9.9.0",
+    latest_build: 99,
+    min_supported_build: 99,
+    update_type: "force",
+    release_notes: "修复了若干问题",
+    store_url: "https://m.qinghexu.cn/download",
+  });
+  await control("/__local/response-headers", { headers: FORCED_HEADERS });
+  // The first check answers slowly, so the forced update the signal raises shows before it is confirmed.
+  await injectFault({ method: "GET", path: "/c/app-version-policy", kind: "delay", ms: 4000, count: 1 });
+  await page.goto("/home");
+  const dialog = page.getByRole("dialog");
+  await expect(dialog.getByText("发现新版本")).toBeVisible();
+  await expect(dialog.getByText("当前版本需要更新后才能继续使用。")).toBeVisible();
+  await expect(dialog.getByRole("button", { name: "关闭" })).toHaveCount(0);
+  await page.goBack();
+  await page.waitForTimeout(300);
+  await expect(dialog.getByText("当前版本需要更新后才能继续使用。")).toBeVisible();
+  // Once confirmed, the server's notes show and the update is still forced.
+  await expect(dialog.getByText("修复了若干问题")).toBeVisible({ timeout: 10_000 });
+  await expect(dialog.getByRole("button", { name: "关闭" })).toHaveCount(0);
+  await page.screenshot({ path: "test-results/screenshots/forced-update.png" });
+  await page.goBack();
+  await page.waitForTimeout(300);
+  await expect(dialog.getByText("发现新版本")).toBeVisible();
+  await expect(page).toHaveURL(/\/home$/);
+});
+
+test("a recommended update can be ignored and stays ignored after a reload", async ({ page }) => {
+  await control("/__local/app-version-policy", {
+    latest_version: "0.2.0",
+    latest_build: 2,
+    min_supported_build: 1,
+    update_type: "recommend",
+    release_notes: "新增了款式收藏",
+    store_url: "https://m.qinghexu.cn/download",
+  });
+  await page.goto("/home");
+  const dialog = page.getByRole("dialog");
+  await expect(dialog.getByText("发现新版本")).toBeVisible();
+  await page.screenshot({ path: "test-results/screenshots/recommended-update.png" });
+  await dialog.getByRole("button", { name: "忽略本次更新" }).click();
+  await expect(page.getByText("发现新版本")).toHaveCount(0);
+  const checked = page.waitForResponse((res) => res.url().includes("/c/app-version-policy"));
+  await page.reload();
+  await checked;
+  await expect(page.locator('[data-screen="HomePage"]')).toBeVisible();
+  await page.waitForTimeout(500);
+  await expect(page.getByText("发现新版本")).toHaveCount(0);
+});
+
+test("three failing GETs while connections drop give one network dialog per episode", async ({ page }) => {
+  await page.goto("/home");
+  await expect(page.locator('[data-screen="HomePage"]')).toBeVisible();
+  await injectFault({ method: "GET", path: "/c/nail-shapes", kind: "drop" });
+  // The test build exposes the app's client so a journey can fire reads without a screen that makes them.
+  await page.evaluate(() => {
+    const fire = (window as unknown as { __quorvelApiGet?: (path: string) => Promise<unknown> })
+      .__quorvelApiGet;
+    if (!fire) throw new Error("client hook missing");
+    for (let i = 0; i < 3; i += 1) void fire("/c/nail-shapes").catch(() => {});
+  });
+  const dialog = page.getByRole("alertdialog").filter({ hasText: "连接暂时受阻" });
+  await expect(dialog).toHaveCount(1, { timeout: 15_000 });
+  await page.screenshot({ path: "test-results/screenshots/network-issue.png" });
+  await dialog.getByRole("button", { name: "关闭" }).click();
+  await expect(dialog).toHaveCount(0);
+
+  await page.evaluate(() => {
+    const fire = (window as unknown as { __quorvelApiGet?: (path: string) => Promise<unknown> })
+      .__quorvelApiGet!;
+    void fire("/c/nail-shapes").catch(() => {});
+  });
+  await page.waitForTimeout(3000);
+  await expect(page.getByText("连接暂时受阻")).toHaveCount(0);
+
+  const ctx = await localControl();
+  await ctx.delete("/__local/faults");
+  await ctx.dispose();
+  await page.evaluate(async () => {
+    const fire = (window as unknown as { __quorvelApiGet?: (path: string) => Promise<unknown> })
+      .__quorvelApiGet!;
+    await fire("/c/nail-shapes");
+  });
+  await injectFault({ method: "GET", path: "/c/nail-shapes", kind: "drop" });
+  await page.evaluate(() => {
+    const fire = (window as unknown as { __quorvelApiGet?: (path: string) => Promise<unknown> })
+      .__quorvelApiGet!;
+    void fire("/c/nail-shapes").catch(() => {});
+  });
+  await expect(page.getByRole("alertdialog").filter({ hasText: "连接暂时受阻" })).toHaveCount(1, {
+    timeout: 15_000,
+  });
+});

@@ -1,0 +1,46 @@
+// The type checks of navigation extras. An extra that fails its route's check reaches the screen as absent.
+import type { ChatArguments } from "../../features/messages/domain/im_peer.ts";
+import type { UserNotificationPushOpenRequest } from "../../features/messages/domain/user_notification_push_payload.ts";
+import { CommonAddressRepository } from "../../features/nail_styles/data/common_address_repository.ts";
+import { AddressEditArguments } from "../../features/nail_styles/presentation/address_edit_controller.ts";
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** The friend a gift is chosen for. */
+export interface GiftRecipientSelectionLike {
+  readonly userNo: string;
+  readonly name: string;
+  readonly avatarUrl?: string | null;
+}
+
+export function isGiftRecipientSelection(value: unknown): value is GiftRecipientSelectionLike {
+  return isObject(value) && typeof value.userNo === "string" && typeof value.name === "string";
+}
+
+export function isChatArguments(value: unknown): value is ChatArguments {
+  return isObject(value) && isObject(value.peer) && typeof value.peer.imUserId === "string";
+}
+
+export function isCommonAddressRepository(value: unknown): value is CommonAddressRepository {
+  return value instanceof CommonAddressRepository;
+}
+
+export function isAddressEditArguments(value: unknown): value is AddressEditArguments {
+  return value instanceof AddressEditArguments;
+}
+
+export function isUserNotificationPushOpenRequest(value: unknown): value is UserNotificationPushOpenRequest {
+  return isObject(value) && isObject(value.payload) && typeof value.sessionGeneration === "number";
+}
+
+/**
+ * Extras whose records belong to screens still to come: any plain record passes until the screen that defines
+ * the record brings its own check.
+ */
+export const isPlainRecord = (value: unknown): value is Record<string, unknown> => isObject(value);
+export const isContentModerationDetail = isPlainRecord;
+export const isPublishPostSeed = isPlainRecord;
+export const isCheckoutArguments = isPlainRecord;
+export const isGiftDraft = isPlainRecord;

@@ -1,0 +1,54 @@
+import type { StackRouter } from "../../core/navigation/index.ts";
+import { type ShareLinkEnv, safeExternalShareLocation } from "./share_links.ts";
+
+/** Where the platform hands over links opened while the app runs. */
+export interface PushedLinkSource {
+  onLink(listener: (location: string) => void): () => void;
+}
+
+/**
+ * Takes links the platform pushes into the running app. A share link arriving while something can be popped
+ * opens on top of the open screen (so back returns there), unless that very link is already shown; every
+ * other link goes to the router as a location.
+ */
+export class StyleShareLinkIngress {
+  private attached: (() => void) | null = null;
+  private busy = false;
+
+  constructor(
+    private readonly router: StackRouter,
+    private readonly env: () => ShareLinkEnv,
+    private readonly source?: PushedLinkSource,
+  ) {}
+
+  attach(): void {
+    if (this.attached || !this.source) return;
+    this.attached = this.source.onLink((location) => this.handle(location));
+  }
+
+  detach(): void {
+    this.attached?.();
+    this.attached = null;
+  }
+
+  /** A link the platform pushed: taken here, or navigated to by the router. */
+  handle(location: string): void {
+    if (!this.didPushRouteInformation(location)) this.router.go(location);
+  }
+
+  /** Answers whether the link was handled here. */
+  didPushRouteInformation(location: string): boolean {
+    if (this.busy || !this.router.canPop()) return false;
+    const env = this.env();
+    const target = safeExternalShareLocation(location, env);
+    if (target === null) return false;
+    if (safeExternalShareLocation(this.router.location, env) === target) return true;
+    this.busy = true;
+    try {
+      void this.router.push(target);
+    } finally {
+      this.busy = false;
+    }
+    return true;
+  }
+}

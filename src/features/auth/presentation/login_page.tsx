@@ -1,0 +1,440 @@
+import { Input, type InputRef, SpinLoading } from "antd-mobile";
+import { useEffect, useRef, useState } from "react";
+import { AppThumbnail } from "../../../core/images/detail_views.tsx";
+import { STOCK_PHOTO_HOST } from "../../../core/images/image_hosts.ts";
+import { listImageProvider } from "../../../core/images/picture_pipeline.ts";
+import { buildLocation, parseLocation } from "../../../core/navigation/location.ts";
+import { showDialog, showSnackBar } from "../../../core/navigation/overlays.tsx";
+import { usePageHandle, useRouter } from "../../../core/navigation/router_context.ts";
+import type { AuthStore } from "../../../core/network/auth_store.ts";
+import { useController } from "../../../core/state/use_listenable.ts";
+import type { HumanChallenge } from "../data/auth_records.ts";
+import { AppleSignInButton } from "./apple_sign_in_button.tsx";
+import { promptHumanChallenge } from "./human_challenge_dialog.tsx";
+import { LoginController } from "./login_controller.ts";
+import { LoginIcon } from "./login_icons.tsx";
+import styles from "./login_page.module.css";
+
+export interface LoginPageProps {
+  /** Where a sign-in on "/login" continues; the router keeps only a safe in-app target. */
+  readonly redirect: string | null;
+  /** Opened by the login gate: it closes with true after a sign-in and false when the user skips it. */
+  readonly openedByGate: boolean;
+  readonly auth?: AuthStore;
+  /** How the gate's page closes itself. */
+  readonly onClose?: (signedIn?: boolean) => void;
+  /** The controller to render (tests); one is made for the page otherwise. */
+  readonly createController?: () => LoginController;
+}
+
+const HERO_URL = `https://${STOCK_PHOTO_HOST}/login/nail-hero-700x920.jpg`;
+
+/** Only an https address with a host and no user part leaves the app. */
+function externalHttpsUrl(text: string): string | null {
+  try {
+    const url = new URL(text.trim());
+    if (url.protocol !== "https:" || url.hostname === "" || url.username !== "" || url.password !== "")
+      return null;
+    return url.href;
+  } catch {
+    return null;
+  }
+}
+
+function askRestore(): Promise<boolean> {
+  return showDialog<boolean>((close) => (
+    <div className={styles.restoreDialog} data-testid="login-restore-dialog">
+      <h2 className={styles.restoreTitle}>账号正在注销中</h2>
+      <p className={styles.restoreText}>
+        你的账号处于 7 天注销冷静期。继续登录将撤销注销申请并恢复账号，是否继续？
+      </p>
+      <div className={styles.restoreActions}>
+        <button type="button" className={styles.restoreNo} onClick={() => close(false)}>
+          暂不登录
+        </button>
+        <button type="button" className={styles.restoreYes} onClick={() => close(true)}>
+          撤销并登录
+        </button>
+      </div>
+    </div>
+  )).then((answer) => answer === true);
+}
+
+/** Phone sign-in with SMS code (and one-click carrier login where the device offers it). */
+export default function LoginPage({
+  redirect,
+  openedByGate,
+  auth,
+  onClose,
+  createController,
+}: LoginPageProps) {
+  const router = useRouter();
+  const page = usePageHandle();
+  const controller = useController(() => createController?.() ?? new LoginController(auth ? { auth } : {}));
+  const [pendingRedirect, setPendingRedirect] = useState<string | null>(redirect);
+  const [agreed, setAgreed] = useState(false);
+  const mounted = useRef(true);
+  const phoneRef = useRef<InputRef>(null);
+  const inviteRef = useRef<InputRef>(null);
+  const pending = useRef(pendingRedirect);
+  pending.current = pendingRedirect;
+
+  useEffect(() => setPendingRedirect(redirect), [redirect]);
+  useEffect(() => {
+    mounted.current = true;
+    void controller.preparePnvs();
+    controller.prepareApple();
+    return () => {
+      mounted.current = false;
+    };
+  }, [controller]);
+
+  const focus = controller.focusRequest;
+  useEffect(() => {
+    if (!focus) return;
+    (focus.field === "phone" ? phoneRef : inviteRef).current?.focus();
+  }, [focus]);
+
+  const c = controller;
+  const busy = c.submitting || c.pnvsLoggingIn;
+  const shown = () => mounted.current && (!page || router.findEntry(page.entryId) !== undefined);
+
+  const agreementMissing = () => {
+    if (agreed) return false;
+    void showSnackBar("请先阅读并同意相关协议");
+    return true;
+  };
+
+  const discardRedirect = () => {
+    if (pending.current === null) return;
+    setPendingRedirect(null);
+    pending.current = null;
+    const location = parseLocation(router.location);
+    if (!openedByGate && location.path === "/login" && router.location.includes("?")) router.go("/login");
+  };
+
+  const finish = () => {
+    if (!shown()) return;
+    if (openedByGate && onClose) {
+      onClose(true);
+      return;
+    }
+    // A signed-in "/login" is sent on by the router's own rule, which keeps only a safe target.
+    const target = pending.current;
+    router.go(target ? buildLocation("/login", [["redirect", target]]) : "/home");
+  };
+
+  const prompt = (confirmText?: string) => (challenge: HumanChallenge) =>
+    shown() ? promptHumanChallenge(challenge, confirmText ? { confirmText } : {}) : Promise.resolve(null);
+
+  const sendCode = async () => {
+    if ((await c.send(prompt())) && shown()) void showSnackBar("验证码已发送");
+  };
+
+  const smsLogin = async () => {
+    if (agreementMissing()) return;
+    let done = await c.login();
+    if (!done && c.restoreRequired && shown()) {
+      if (await askRestore()) done = await c.login({ restorePendingDeletion: true });
+      else if (shown()) discardRedirect();
+    }
+    if (done && shown()) finish();
+  };
+
+  const oneClickLogin = async () => {
+    if (agreementMissing()) return;
+    const attempt = async (restore: boolean) => {
+      const outcome = await c.phoneLogin(prompt("验证并登录"), restore);
+      if (outcome === "cancelled" && shown()) discardRedirect();
+      return outcome === "succeeded";
+    };
+    let done = await attempt(false);
+    if (!done && c.restoreRequired && shown()) {
+      if (await askRestore()) done = await attempt(true);
+      else if (shown()) discardRedirect();
+    }
+    if (done && shown()) finish();
+  };
+
+  const appleLogin = async () => {
+    if (agreementMissing()) return;
+    let done = await c.appleLogin();
+    if (!done && c.restoreRequired && shown()) {
+      if (await askRestore()) done = await c.completeApple(true);
+      else if (shown()) discardRedirect();
+    }
+    if (done && shown()) finish();
+  };
+
+  const continueBrowsing = () => {
+    if (openedByGate && onClose) onClose(false);
+    else router.go("/home");
+  };
+
+  const openDocument = (location: "/privacy-policy" | "/service-agreement") => {
+    // Opened by the gate, the document lies above the login page on the same navigator either way.
+    void router.push(location);
+  };
+
+  const openCarrierTerms = () => {
+    const url = externalHttpsUrl(c.carrierProtocol?.url ?? "");
+    if (url) window.open(url, "_blank", "noopener,noreferrer");
+  };
+
+  const showSwitchSms = !c.appleBindingPhone && (c.appleMode || !c.pnvsReady || c.showPnvsForm);
+  const showSwitchPnvs = c.pnvsAvailable && (c.appleMode || c.smsMode);
+  const showSwitchApple = c.appleAvailable && !c.appleMode;
+  const inviteToggleShown = !c.appleMode || c.appleBindingPhone;
+  const carrier = c.showPnvsForm ? c.carrierProtocol : null;
+
+  return (
+    <div className={styles.page} data-screen="LoginPage">
+      <div className={styles.topBar}>
+        <button
+          type="button"
+          className={styles.continue}
+          data-key="login-continue-browsing"
+          disabled={busy}
+          onClick={continueBrowsing}
+        >
+          暂不登录，继续浏览
+        </button>
+      </div>
+
+      <div className={styles.hero}>
+        <AppThumbnail provider={listImageProvider(HERO_URL)} height={302} errorBuilder={() => null} />
+        <div className={styles.heroShade} />
+        <span className={styles.heroLabel}>青禾序</span>
+      </div>
+
+      <div className={styles.body}>
+        <h1 className={styles.title}>找到你的下一副指尖灵感</h1>
+
+        {carrier && <p className={styles.caption}>{carrier.caption}</p>}
+        {c.showPnvsForm && c.maskNumber && (
+          <p className={styles.maskNumber} data-key="login-mask-number">
+            {c.maskNumber}
+          </p>
+        )}
+
+        {c.appleBindingPhone && (
+          <div className={styles.bindHeading}>
+            <h2>绑定手机号</h2>
+            <p>手机号用于关联你的甲片、订单及账号。已有账号将保留原有数据；完成验证后才能登录。</p>
+          </div>
+        )}
+
+        {c.showSmsForm && (
+          <>
+            <div className={styles.field}>
+              <span className={styles.label}>手机号</span>
+              <Input
+                ref={phoneRef}
+                data-key="login-phone"
+                aria-label="手机号"
+                placeholder="请输入手机号"
+                type="tel"
+                inputMode="tel"
+                value={c.phoneText}
+                onChange={(text) => {
+                  c.setPhoneText(text);
+                  c.clearError();
+                }}
+              />
+            </div>
+            <div className={styles.field}>
+              <span className={styles.label}>验证码</span>
+              <Input
+                data-key="login-sms-code"
+                aria-label="验证码"
+                placeholder="输入 6 位码"
+                inputMode="numeric"
+                enterKeyHint="done"
+                value={c.codeText}
+                onChange={(text) => {
+                  c.setCodeText(text);
+                  c.clearError();
+                }}
+                onEnterPress={() => void smsLogin()}
+              />
+              <button
+                type="button"
+                className={styles.sendButton}
+                disabled={c.sending || c.countdown !== 0}
+                onClick={() => void sendCode()}
+              >
+                {c.sendText}
+              </button>
+            </div>
+          </>
+        )}
+
+        {inviteToggleShown && (
+          <button
+            type="button"
+            className={`${styles.inviteToggle} ${c.inviteRequired ? styles.accent : ""}`}
+            data-key="login-invite-toggle"
+            onClick={() => c.toggleInvite()}
+          >
+            <LoginIcon name={c.inviteVisible ? "collapse" : "gift"} />
+            {c.inviteVisible ? "收起邀请码" : "我有邀请码"}
+          </button>
+        )}
+        {c.inviteVisible && inviteToggleShown && (
+          <div className={styles.field}>
+            <span className={styles.label}>{c.inviteRequired ? "邀请码（必填）" : "邀请码"}</span>
+            <Input
+              ref={inviteRef}
+              data-key="login-invite-code"
+              aria-label="邀请码"
+              placeholder="请输入邀请码"
+              value={c.inviteText}
+              onChange={(text) => {
+                c.setInviteText(text);
+                c.clearError();
+              }}
+            />
+          </div>
+        )}
+
+        {c.message && (
+          <p className={styles.message} role="alert" data-testid="login-message">
+            {c.message}
+          </p>
+        )}
+
+        <div className={styles.agreement}>
+          <label className={styles.agreementBox}>
+            <input
+              type="checkbox"
+              data-key="login-agreement-checkbox"
+              aria-label="同意协议"
+              checked={agreed}
+              onChange={(event) => setAgreed(event.target.checked)}
+            />
+            <span className={styles.box} aria-hidden="true" />
+            我已阅读并同意
+          </label>
+          <button
+            type="button"
+            className={styles.link}
+            data-key="login-privacy-policy"
+            onClick={() => openDocument("/privacy-policy")}
+          >
+            《隐私政策》
+          </button>
+          、
+          <button
+            type="button"
+            className={styles.link}
+            data-key="login-service-agreement"
+            onClick={() => openDocument("/service-agreement")}
+          >
+            《用户服务协议》
+          </button>
+          {carrier && (
+            <>
+              和
+              <button
+                type="button"
+                className={styles.link}
+                data-key="login-carrier-protocol"
+                onClick={openCarrierTerms}
+              >
+                {`《${carrier.title}》`}
+              </button>
+            </>
+          )}
+        </div>
+
+        {c.showPnvsForm && (
+          <button
+            type="button"
+            className={styles.primary}
+            data-key="login-pnvs-submit"
+            disabled={!c.canPhoneLogin}
+            onClick={() => void oneClickLogin()}
+          >
+            {c.pnvsLoggingIn ? (
+              <SpinLoading color="white" style={{ "--size": "20px" }} />
+            ) : c.retryAfterSeconds >= 1 ? (
+              `${c.retryAfterSeconds}s 后重试`
+            ) : (
+              "本机号码一键登录"
+            )}
+          </button>
+        )}
+        {c.showSmsForm && (
+          <button
+            type="button"
+            className={styles.primary}
+            data-key="login-submit"
+            disabled={busy}
+            onClick={() => void smsLogin()}
+          >
+            {c.submitting ? (
+              <SpinLoading color="white" style={{ "--size": "20px" }} />
+            ) : c.appleBindingPhone ? (
+              "验证并绑定"
+            ) : (
+              "登录 / 注册"
+            )}
+          </button>
+        )}
+        {c.appleMode && !c.appleBindingPhone && (
+          <AppleSignInButton loading={c.submitting} onPressed={busy ? null : () => void appleLogin()} />
+        )}
+        {c.appleBindingPhone && (
+          <button
+            type="button"
+            className={styles.secondary}
+            data-key="login-apple-binding-cancel"
+            disabled={busy}
+            onClick={() => c.cancelAppleBinding()}
+          >
+            取消绑定
+          </button>
+        )}
+
+        <div className={styles.switches}>
+          {showSwitchSms && (
+            <button
+              type="button"
+              className={styles.switch}
+              data-key="login-sms-switch"
+              disabled={busy}
+              onClick={() => c.showSmsLogin()}
+            >
+              <LoginIcon name="message" />
+              短信登录
+            </button>
+          )}
+          {showSwitchPnvs && (
+            <button
+              type="button"
+              className={styles.switch}
+              data-key="login-pnvs-switch"
+              disabled={busy}
+              onClick={() => c.showPnvsLogin()}
+            >
+              <LoginIcon name="phone" />
+              本机号码登录
+            </button>
+          )}
+          {showSwitchApple && (
+            <button
+              type="button"
+              className={styles.switch}
+              data-key="login-apple-switch"
+              disabled={busy}
+              onClick={() => c.showAppleLogin()}
+            >
+              <LoginIcon name="apple" />
+              Apple 登录
+            </button>
+          )}
+        </div>
+      </div>
+    </div>
+  );
+}
