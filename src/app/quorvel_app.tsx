@@ -6,7 +6,7 @@ import {
   useMemo,
 } from "react";
 import { AppEnv } from "../core/config/app_env.ts";
-import { ImageRouteActiveContext } from "../core/images/network_image_environment.ts";
+import { ImageRouteActiveContext } from "../core/images/image_route_active.ts";
 import {
   mirrorBrowserHistory,
   type PageWrapper,

@@ -2,7 +2,7 @@
 import type { ChatArguments } from "../../features/messages/domain/im_peer.ts";
 import type { UserNotificationPushOpenRequest } from "../../features/messages/domain/user_notification_push_payload.ts";
 import { CommonAddressRepository } from "../../features/nail_styles/data/common_address_repository.ts";
-import { AddressEditArguments } from "../../features/nail_styles/presentation/address_edit_controller.ts";
+import { AddressEditArguments } from "../../features/nail_styles/presentation/address_edit_arguments.ts";
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);

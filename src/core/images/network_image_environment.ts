@@ -31,11 +31,7 @@ export function defaultNetworkImageEnvironment(): NetworkImageEnvironment {
 /** Lets a host (or a test page) give the picture views another environment. */
 export const NetworkImageEnvironmentContext = createContext<NetworkImageEnvironment | null>(null);
 
-/**
- * Whether the page around a picture is the current route. The navigation binding provides it for covered
- * pages (false); without a provider every picture counts as on the current route.
- */
-export const ImageRouteActiveContext = createContext<boolean>(true);
+export { ImageRouteActiveContext } from "./image_route_active.ts";
 
 export function objectFitOf(fit: BoxFit): "contain" | "cover" | "fill" | "none" | "scale-down" {
   switch (fit) {

@@ -11,13 +11,7 @@ import { type CommonAddress, CommonAddressDraft } from "../data/common_address.t
 import type { CommonAddressRepository } from "../data/common_address_repository.ts";
 import { AddressController } from "./address_controller.ts";
 
-/** What the editor route receives to edit an existing address. */
-export class AddressEditArguments {
-  constructor(
-    readonly address: CommonAddress,
-    readonly repository: CommonAddressRepository,
-  ) {}
-}
+export { AddressEditArguments } from "./address_edit_arguments.ts";
 
 /** `nothing`: the editor stays quiet; else the saved address, or a message for the user. */
 export interface AddressSaveResult {

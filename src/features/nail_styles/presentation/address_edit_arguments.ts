@@ -1,0 +1,10 @@
+import type { CommonAddress } from "../data/common_address.ts";
+import type { CommonAddressRepository } from "../data/common_address_repository.ts";
+
+/** What the editor route receives to edit an existing address. */
+export class AddressEditArguments {
+  constructor(
+    readonly address: CommonAddress,
+    readonly repository: CommonAddressRepository,
+  ) {}
+}
