@@ -85,7 +85,13 @@ export function register(api: LocalApi): void {
 
   // The object store answers like OSS: plain text, no envelope, its request id in a header.
   api.app.post(OBJECT_STORE_PATH, async (c) => {
-    const form = await c.req.formData();
+    let form: FormData;
+    try {
+      form = await c.req.formData();
+    } catch {
+      // A body that is not a readable multipart form is the client's fault, as the real store says.
+      return c.text("MalformedPOSTRequest", 400);
+    }
     const key = form.get("key");
     const file = form.get("file");
     const target = [...files.values()].find((f) => f.object_key === key);
