@@ -1,6 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
 import { signInOnLoginPage } from "./sign_in.ts";
-import { apiOrigin, injectFault, journal, localControl, resetLocalApi } from "./support.ts";
+import { apiOrigin, injectFault, journal, localControl, resetLocalApi, screenshotPath } from "./support.ts";
 
 const PHONE = "13800001111";
 
@@ -33,7 +33,7 @@ test("a timed-out address save is locked to its content and resent with the same
     "广东省深圳市南山区科苑路 18 号 3 栋 1201",
   );
   await expect(page.getByTestId("address-card-AD1001")).toContainText("默认");
-  await page.screenshot({ path: "test-results/screenshots/address-manage.png" });
+  await page.screenshot({ path: screenshotPath("address-manage.png") });
 
   await page.getByRole("button", { name: "新增地址" }).click();
   await expect(page.getByRole("heading", { name: "新增地址" })).toBeVisible();
@@ -47,11 +47,11 @@ test("a timed-out address save is locked to its content and resent with the same
   await sheet.getByLabel("省 / 直辖市", { exact: true }).selectOption({ label: "浙江省" });
   await sheet.getByLabel("市", { exact: true }).selectOption({ label: "杭州市" });
   await sheet.getByLabel("区 / 县", { exact: true }).selectOption({ label: "西湖区" });
-  await page.screenshot({ path: "test-results/screenshots/address-region-sheet.png" });
+  await page.screenshot({ path: screenshotPath("address-region-sheet.png") });
   await sheet.getByRole("button", { name: "确认地区" }).click();
   await expect(page.getByTestId("address-region")).toHaveText("浙江省 / 杭州市 / 西湖区");
   await page.getByLabel("详细地址").fill("文三路 8 号");
-  await page.screenshot({ path: "test-results/screenshots/address-edit.png" });
+  await page.screenshot({ path: screenshotPath("address-edit.png") });
 
   await injectFault({ method: "POST", path: "/c/addresses", kind: "timeout", ms: 20_000, count: 1 });
   await save.click();

@@ -1,4 +1,5 @@
 import { fileURLToPath } from "node:url";
+import { test } from "@playwright/test";
 import react from "@vitejs/plugin-react";
 import { createServer, type ViteDevServer } from "vite";
 import { buildConfigFrom, defineFor } from "../build/app_config.ts";
@@ -33,5 +34,25 @@ export async function startHarnessServer(): Promise<{
   return {
     url: (page) => `http://127.0.0.1:${listenPort}/e2e/harness/${page}`,
     close: () => server.close(),
+  };
+}
+
+/**
+ * Starts one harness server for the calling spec file (and stops it afterwards); journeys open pages with
+ * `harness.url(page)`.
+ */
+export function harnessForThisFile(): { url: (page: string) => string } {
+  let server: Awaited<ReturnType<typeof startHarnessServer>> | null = null;
+  test.beforeAll(async () => {
+    server = await startHarnessServer();
+  });
+  test.afterAll(async () => {
+    await server?.close();
+  });
+  return {
+    url: (page) => {
+      if (!server) throw new Error("the harness server is not running yet");
+      return server.url(page);
+    },
   };
 }

@@ -1,18 +1,10 @@
 import { expect, type Page, test } from "@playwright/test";
-import { startHarnessServer } from "./harness_server.ts";
-import { injectFault, journal, resetLocalApi } from "./support.ts";
+import { harnessForThisFile } from "./harness_server.ts";
+import { injectFault, journal, resetLocalApi, screenshotPath } from "./support.ts";
 
 // Another journey run may clear test-results; SCREENSHOT_DIR keeps the pictures elsewhere.
-const SHOTS = process.env.SCREENSHOT_DIR ?? "test-results/screenshots";
 
-let harness: Awaited<ReturnType<typeof startHarnessServer>>;
-
-test.beforeAll(async () => {
-  harness = await startHarnessServer();
-});
-test.afterAll(async () => {
-  await harness?.close();
-});
+const harness = harnessForThisFile();
 test.beforeEach(async () => {
   await resetLocalApi();
 });
@@ -58,7 +50,7 @@ test("after three dropped loads the picture waits and loads when the app resumes
   await expect(view).toHaveAttribute("data-image-state", "failed");
   await page.waitForTimeout(2500);
   expect(await requests(path)).toHaveLength(3);
-  await page.screenshot({ path: `${SHOTS}/images-waiting.png` });
+  await page.screenshot({ path: screenshotPath("images-waiting.png") });
   // The page goes to the background and comes back.
   await page.evaluate(() => {
     let hidden = true;
@@ -97,7 +89,7 @@ test("a 404 stops and offers 点击重试, which loads the primary address again
   await expect(retry).toHaveText("点击重试");
   await page.waitForTimeout(2000);
   expect(await requests(path)).toHaveLength(1);
-  await page.screenshot({ path: `${SHOTS}/images-404.png` });
+  await page.screenshot({ path: screenshotPath("images-404.png") });
   await retry.tap();
   await expect(view).toHaveAttribute("data-image-state", "shown-target");
   const seen = await requests(path);
@@ -120,7 +112,7 @@ test("after a reload, cached thumbnails are shown without a second download", as
   await page.reload();
   await expect(picture(page, "secret.png")).toHaveAttribute("data-image-state", "shown-target");
   expect(await requests("/private/seed/secret.png")).toHaveLength(2);
-  await page.screenshot({ path: `${SHOTS}/images-list.png` });
+  await page.screenshot({ path: screenshotPath("images-list.png") });
 });
 
 test("pictures below the fold are requested only once scrolled into view", async ({ page }) => {

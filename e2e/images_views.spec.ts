@@ -1,18 +1,10 @@
 import { expect, test } from "@playwright/test";
-import { startHarnessServer } from "./harness_server.ts";
-import { resetLocalApi } from "./support.ts";
+import { harnessForThisFile } from "./harness_server.ts";
+import { resetLocalApi, screenshotPath } from "./support.ts";
 
 // Another journey run may clear test-results; SCREENSHOT_DIR keeps the pictures elsewhere.
-const SHOTS = process.env.SCREENSHOT_DIR ?? "test-results/screenshots";
 
-let harness: Awaited<ReturnType<typeof startHarnessServer>>;
-
-test.beforeAll(async () => {
-  harness = await startHarnessServer();
-});
-test.afterAll(async () => {
-  await harness?.close();
-});
+const harness = harnessForThisFile();
 test.beforeEach(async () => {
   await resetLocalApi();
 });
@@ -38,7 +30,7 @@ test("shared views render with the theme and react to taps", async ({ page }) =>
       .evaluate((el) => getComputedStyle(el).backgroundImage),
   ).toContain("gradient");
   await page.waitForTimeout(800);
-  await page.screenshot({ path: `${SHOTS}/widgets.png` });
+  await page.screenshot({ path: screenshotPath("widgets.png") });
 });
 
 test("with reduced motion a like shows the active state without the burst", async ({ page }) => {
@@ -54,7 +46,7 @@ test("with reduced motion a like shows the active state without the burst", asyn
 test("the original-image viewer pages by swipe and shows its position", async ({ page }) => {
   await page.goto(harness.url("images.html?mode=detail"));
   await page.waitForTimeout(600);
-  await page.screenshot({ path: `${SHOTS}/detail-image.png` });
+  await page.screenshot({ path: screenshotPath("detail-image.png") });
   await page.getByRole("button", { name: "查看原图" }).tap();
   const viewer = page.getByTestId("original-image-viewer");
   await expect(viewer.getByRole("heading", { name: "1 / 3" })).toBeVisible();
@@ -70,7 +62,7 @@ test("the original-image viewer pages by swipe and shows its position", async ({
   await expect(viewer.getByRole("heading", { name: "1 / 3" })).toBeVisible();
   await swipe(-100, -10);
   await expect(viewer.getByRole("heading", { name: "2 / 3" })).toBeVisible();
-  await page.screenshot({ path: `${SHOTS}/original-viewer.png` });
+  await page.screenshot({ path: screenshotPath("original-viewer.png") });
   await viewer.getByRole("button", { name: "关闭" }).tap();
   await expect(viewer).toHaveCount(0);
 });
@@ -84,7 +76,7 @@ test("the store share card paints its QR code and saves it under the store's nam
     "https://m-test.qinghexu.cn/app/stores/S001",
   );
   await page.waitForTimeout(500);
-  await page.screenshot({ path: `${SHOTS}/store-share.png` });
+  await page.screenshot({ path: screenshotPath("store-share.png") });
   await sheet.getByRole("button", { name: "保存二维码" }).tap();
   await expect(sheet.getByRole("status")).toHaveText("已保存到相册");
   await sheet.getByRole("button", { name: "复制链接" }).tap();
@@ -103,5 +95,5 @@ test("a video whose source is not http or https shows the failure text instead o
   await page.goto(harness.url("images.html?mode=video&source=/data/user/0/cache/v.mp4"));
   await expect(page.getByText("视频暂时无法播放")).toBeVisible();
   await expect(page.getByTestId("chat-video-preview-close")).toBeVisible();
-  await page.screenshot({ path: `${SHOTS}/video-preview-failed.png` });
+  await page.screenshot({ path: screenshotPath("video-preview-failed.png") });
 });

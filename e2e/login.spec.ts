@@ -1,15 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
 import { lastChallengeAnswer, lastSmsCode, signInOnLoginPage, TEST_PHONE } from "./sign_in.ts";
-import { journal, localControl, resetLocalApi } from "./support.ts";
-
-const SHOTS = process.env.E2E_SHOTS_DIR ?? "test-results/screenshots";
-
-async function arm(path: string, data: unknown): Promise<void> {
-  const ctx = await localControl();
-  const res = await ctx.post(path, { data });
-  expect(res.ok()).toBe(true);
-  await ctx.dispose();
-}
+import { journal, localPost, resetLocalApi, screenshotPath } from "./support.ts";
 
 const loginPage = (page: Page) => page.locator('[data-screen="LoginPage"]').last();
 const message = (page: Page) => loginPage(page).getByTestId("login-message");
@@ -21,13 +12,13 @@ test.beforeEach(async () => {
 test("challenge, count-down and restoring a cooling-off account lead on to the wanted page", async ({
   page,
 }) => {
-  await arm("/__local/auth/human-challenge", { code: 4015 });
-  await arm("/__local/auth/pending-deletion", { phone: TEST_PHONE });
+  await localPost("/__local/auth/human-challenge", { code: 4015 });
+  await localPost("/__local/auth/pending-deletion", { phone: TEST_PHONE });
   await page.clock.install();
   await page.goto("/login?redirect=%2Forders");
   const login = loginPage(page);
   await expect(login.getByPlaceholder("请输入手机号")).toBeVisible();
-  await page.screenshot({ path: `${SHOTS}/login-page.png` });
+  await page.screenshot({ path: screenshotPath("login-page.png") });
 
   await login.getByPlaceholder("请输入手机号").fill("138 0013 8000");
   await login.getByRole("button", { name: "获取", exact: true }).click();
@@ -40,7 +31,7 @@ test("challenge, count-down and restoring a cooling-off account lead on to the w
   const confirm = dialog.locator('[data-key="human-challenge-confirm"]');
   await expect(confirm).toHaveText("验证并发送");
   await expect(confirm).toBeDisabled();
-  await page.screenshot({ path: `${SHOTS}/login-challenge.png` });
+  await page.screenshot({ path: screenshotPath("login-challenge.png") });
 
   await dialog.getByPlaceholder("输入图形验证码").fill((await lastChallengeAnswer()).toLowerCase());
   await expect(confirm).toBeEnabled();
@@ -91,7 +82,7 @@ test("a number with the country prefix is refused before anything is sent", asyn
 test("a new account asks for an invitation code, shows the server's refusal, then signs in with it", async ({
   page,
 }) => {
-  await arm("/__local/auth/invite-required", { codes: ["QH2025"] });
+  await localPost("/__local/auth/invite-required", { codes: ["QH2025"] });
   await page.goto("/login");
   const login = loginPage(page);
   await signInOnLoginPage(page, TEST_PHONE);
@@ -113,7 +104,7 @@ test("a new account asks for an invitation code, shows the server's refusal, the
 });
 
 test("declining the restore keeps the page and its message and drops the wanted page", async ({ page }) => {
-  await arm("/__local/auth/pending-deletion", { phone: TEST_PHONE });
+  await localPost("/__local/auth/pending-deletion", { phone: TEST_PHONE });
   await page.goto("/login?redirect=%2Forders");
   await signInOnLoginPage(page, TEST_PHONE);
   const restore = page.getByTestId("login-restore-dialog");

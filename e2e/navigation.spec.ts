@@ -1,6 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
 import { signIn, signInOnLoginPage } from "./sign_in.ts";
-import { resetLocalApi } from "./support.ts";
+import { resetLocalApi, screenshotPath } from "./support.ts";
 
 declare global {
   interface Window {
@@ -52,7 +52,7 @@ test("messages asks for a sign-in; dismissing keeps the tab, signing in opens me
   await expect(page).toHaveURL(/\/messages$/);
   await expect(shownScreen(page, "MessagesPage")).toBeVisible();
   await expect(tab(page, 3)).toHaveAttribute("aria-pressed", "true");
-  await page.screenshot({ path: "test-results/screenshots/navigation-messages.png" });
+  await page.screenshot({ path: screenshotPath("navigation-messages.png") });
 });
 
 test("my home with three pages stacked: switching away and back shows its root, never a pop", async ({
@@ -121,7 +121,7 @@ test("the tab bar shows on tab roots only", async ({ page }) => {
   await expect(shownScreen(page, "MyHomePage")).toBeVisible();
   await expect(page.getByTestId("main-tab-bar")).toBeVisible();
   await expect(tab(page, 4)).toHaveAttribute("aria-pressed", "true");
-  await page.screenshot({ path: "test-results/screenshots/navigation-my-home.png" });
+  await page.screenshot({ path: screenshotPath("navigation-my-home.png") });
 });
 
 test("the shell's tab bar at phone size", async ({ page }) => {
@@ -148,5 +148,5 @@ test("the shell's tab bar at phone size", async ({ page }) => {
   const centreBox = await centre.boundingBox();
   expect(centreBox?.width).toBeGreaterThanOrEqual(52);
   expect(centreBox?.height).toBeGreaterThanOrEqual(44);
-  await page.screenshot({ path: "test-results/screenshots/navigation-shell-home.png" });
+  await page.screenshot({ path: screenshotPath("navigation-shell-home.png") });
 });

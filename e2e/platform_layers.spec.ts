@@ -4,26 +4,16 @@
 import { expect, type Page, test } from "@playwright/test";
 import { appFilesContractFor } from "../src/core/platform/app_files/app_files_contract.ts";
 import type { PlatformHarness } from "./harness/platform_harness.ts";
-import { startHarnessServer } from "./harness_server.ts";
+import { harnessForThisFile } from "./harness_server.ts";
 
 test.describe.configure({ mode: "serial" });
 
-let server: Awaited<ReturnType<typeof startHarnessServer>>;
-let harnessUrl: string;
-
-test.beforeAll(async () => {
-  server = await startHarnessServer();
-  harnessUrl = server.url("platform.html");
-});
-
-test.afterAll(async () => {
-  await server?.close();
-});
+const harness = harnessForThisFile();
 
 async function openHarness(page: Page): Promise<void> {
   const failures: string[] = [];
   page.on("pageerror", (error) => failures.push(error.message));
-  await page.goto(harnessUrl);
+  await page.goto(harness.url("platform.html"));
   await expect(page.locator("#status"), failures.join("\n")).toHaveText("ready", { timeout: 30_000 });
 }
 

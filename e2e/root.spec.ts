@@ -1,5 +1,5 @@
 import { expect, test } from "@playwright/test";
-import { resetLocalApi } from "./support.ts";
+import { resetLocalApi, screenshotPath } from "./support.ts";
 
 test.beforeEach(async () => {
   await resetLocalApi();
@@ -22,5 +22,5 @@ test("the root location opens the home tab at phone size, and start-up talks to 
     .locator('[data-screen="HomePage"] h1')
     .evaluate((el) => getComputedStyle(el).color);
   expect(colour).toBe("rgb(70, 37, 2)");
-  await page.screenshot({ path: "test-results/screenshots/root.png" });
+  await page.screenshot({ path: screenshotPath("root.png") });
 });

@@ -1,6 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
 import { signInOnLoginPage } from "./sign_in.ts";
-import { injectFault, journal, resetLocalApi } from "./support.ts";
+import { injectFault, journal, resetLocalApi, screenshotPath } from "./support.ts";
 
 const PHONE = "13800001111";
 
@@ -42,7 +42,7 @@ test("today's past slots are closed; 17:30 tomorrow is booked as 17:30-18:00 and
   await expect(slot(page, "09:30")).toBeDisabled();
   await expect(slot(page, "10:00")).toBeDisabled();
   await expect(slot(page, "10:30")).toBeEnabled();
-  await page.screenshot({ path: "test-results/screenshots/scan-today.png" });
+  await page.screenshot({ path: screenshotPath("scan-today.png") });
 
   await dateChip(page, 1).click();
   await slot(page, "17:30").click();
@@ -60,7 +60,7 @@ test("today's past slots are closed; 17:30 tomorrow is booked as 17:30-18:00 and
   await expect(page.getByTestId("scan-appointment-form")).toHaveCount(0);
   await expect(page.getByTestId("scan-state-scheduled")).toContainText("预约已提交");
   await expect(page.getByTestId("scan-latest-appointment")).toContainText("2026-03-03 · 17:30-18:00");
-  await page.screenshot({ path: "test-results/screenshots/scan-booked.png" });
+  await page.screenshot({ path: screenshotPath("scan-booked.png") });
 
   const posts = await journal("/c/scan/appointments", "POST");
   expect(posts).toHaveLength(2);
@@ -94,7 +94,7 @@ test("picking an address in the book returns it to the booking; back returns not
   await expect(page.getByTestId("address-card-AD1001")).toHaveAttribute("aria-checked", "true");
   await expect(page.getByTestId("address-card-AD1002")).toHaveAttribute("aria-checked", "false");
   await expect(page.getByRole("button", { name: "编辑" })).toHaveCount(0);
-  await page.screenshot({ path: "test-results/screenshots/address-pick.png" });
+  await page.screenshot({ path: screenshotPath("address-pick.png") });
   await page.getByTestId("address-card-AD1002").click();
 
   await expect(page).toHaveURL(/\/scan$/);

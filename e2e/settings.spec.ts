@@ -1,6 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
 import { signInOnLoginPage } from "./sign_in.ts";
-import { journal, localControl, resetLocalApi } from "./support.ts";
+import { journal, localPost, resetLocalApi, screenshotPath } from "./support.ts";
 
 const PHONE = "13800002222";
 
@@ -11,12 +11,6 @@ async function signInAndOpen(page: Page, path: string): Promise<void> {
   await signInOnLoginPage(page, PHONE);
   await page.waitForURL((url) => !url.pathname.startsWith("/login"));
   await page.goto(path);
-}
-
-async function control(path: string, data: unknown): Promise<void> {
-  const ctx = await localControl();
-  await ctx.post(path, { data });
-  await ctx.dispose();
 }
 
 // A 2×2 JPEG: enough for the picker's canvas and the upload's type check.
@@ -37,7 +31,7 @@ test("a privacy choice made in settings is still there after a reload", async ({
   await expect(page.getByText("私信权限已设为：关闭")).toBeVisible();
   await page.getByTestId("settings-comment-friends_only").click();
   await expect(page.getByText("新帖默认评论权限已设为：仅互关好友")).toBeVisible();
-  await page.screenshot({ path: "test-results/screenshots/settings.png", fullPage: true });
+  await page.screenshot({ path: screenshotPath("settings.png"), fullPage: true });
 
   await page.reload();
   await expect(page.getByTestId("settings-dm-closed")).toHaveAttribute("aria-pressed", "true");
@@ -73,7 +67,7 @@ test("the blocklist pages on scroll and an unblock removes the row", async ({ pa
   await page.getByTestId("blocked-user-bu_001").getByRole("button", { name: "解除" }).click();
   const dialog = page.getByRole("alertdialog", { name: "解除拉黑" });
   await expect(dialog).toContainText("可以再次与您互动。");
-  await page.screenshot({ path: "test-results/screenshots/blocklist-unblock.png" });
+  await page.screenshot({ path: screenshotPath("blocklist-unblock.png") });
   await dialog.getByRole("button", { name: "解除拉黑" }).click();
   await expect(page.getByText("已解除拉黑")).toBeVisible();
   await expect(page.getByTestId("blocked-user-bu_001")).toHaveCount(0);
@@ -81,7 +75,7 @@ test("the blocklist pages on scroll and an unblock removes the row", async ({ pa
 });
 
 test("the deletion sheet lists its blockers with their texts", async ({ page }) => {
-  await control("/__local/account/deletion", {
+  await localPost("/__local/account/deletion", {
     blockers: ["open_order", "active_coupon", "open_order", "mystery"],
   });
   await signInAndOpen(page, "/settings");
@@ -98,10 +92,10 @@ test("the deletion sheet lists its blockers with their texts", async ({ page }) 
   await expect(sheet.getByTestId("deletion-condition-mystery")).toContainText("其他未完成事项");
   await expect(sheet).toContainText("并进入 7 天冷静期");
   await expect(sheet.getByTestId("deletion-submit")).toHaveText("我知道了");
-  await page.screenshot({ path: "test-results/screenshots/deletion-sheet.png" });
+  await page.screenshot({ path: screenshotPath("deletion-sheet.png") });
 
   // Once the blockers are gone, a re-check offers the application.
-  await control("/__local/account/deletion", { blockers: [] });
+  await localPost("/__local/account/deletion", { blockers: [] });
   await sheet.getByTestId("deletion-recheck").click();
   await expect(sheet).toContainText("当前已满足注销条件");
   await expect(sheet.getByTestId("deletion-condition-incomplete_scan_appointment")).toContainText(

@@ -1,16 +1,9 @@
 import { expect, test } from "@playwright/test";
-import { injectFault, localControl, resetLocalApi } from "./support.ts";
+import { injectFault, localControl, localPost, resetLocalApi, screenshotPath } from "./support.ts";
 
 test.beforeEach(async () => {
   await resetLocalApi();
 });
-
-async function control(path: string, data: unknown): Promise<void> {
-  const ctx = await localControl();
-  const res = await ctx.post(path, { data });
-  expect(res.ok()).toBe(true);
-  await ctx.dispose();
-}
 
 const FORCED_HEADERS = {
   "x-app-update-type": "force",
@@ -21,7 +14,7 @@ const FORCED_HEADERS = {
 };
 
 test("a forced update from response headers blocks the app; back does nothing", async ({ page }) => {
-  await control("/__local/app-version-policy", {
+  await localPost("/__local/app-version-policy", {
     latest_version: "9.9.0",
     latest_build: 99,
     min_supported_build: 99,
@@ -29,7 +22,7 @@ test("a forced update from response headers blocks the app; back does nothing", 
     release_notes: "修复了若干问题",
     store_url: "https://m.qinghexu.cn/download",
   });
-  await control("/__local/response-headers", { headers: FORCED_HEADERS });
+  await localPost("/__local/response-headers", { headers: FORCED_HEADERS });
   // The first check answers slowly, so the forced update the signal raises shows before it is confirmed.
   await injectFault({ method: "GET", path: "/c/app-version-policy", kind: "delay", ms: 4000, count: 1 });
   await page.goto("/home");
@@ -43,7 +36,7 @@ test("a forced update from response headers blocks the app; back does nothing", 
   // Once confirmed, the server's notes show and the update is still forced.
   await expect(dialog.getByText("修复了若干问题")).toBeVisible({ timeout: 10_000 });
   await expect(dialog.getByRole("button", { name: "关闭" })).toHaveCount(0);
-  await page.screenshot({ path: "test-results/screenshots/forced-update.png" });
+  await page.screenshot({ path: screenshotPath("forced-update.png") });
   await page.goBack();
   await page.waitForTimeout(300);
   await expect(dialog.getByText("发现新版本")).toBeVisible();
@@ -51,7 +44,7 @@ test("a forced update from response headers blocks the app; back does nothing", 
 });
 
 test("a recommended update can be ignored and stays ignored after a reload", async ({ page }) => {
-  await control("/__local/app-version-policy", {
+  await localPost("/__local/app-version-policy", {
     latest_version: "0.2.0",
     latest_build: 2,
     min_supported_build: 1,
@@ -62,7 +55,7 @@ test("a recommended update can be ignored and stays ignored after a reload", asy
   await page.goto("/home");
   const dialog = page.getByRole("dialog");
   await expect(dialog.getByText("发现新版本")).toBeVisible();
-  await page.screenshot({ path: "test-results/screenshots/recommended-update.png" });
+  await page.screenshot({ path: screenshotPath("recommended-update.png") });
   await dialog.getByRole("button", { name: "忽略本次更新" }).click();
   await expect(page.getByText("发现新版本")).toHaveCount(0);
   const checked = page.waitForResponse((res) => res.url().includes("/c/app-version-policy"));
@@ -86,7 +79,7 @@ test("three failing GETs while connections drop give one network dialog per epis
   });
   const dialog = page.getByRole("alertdialog").filter({ hasText: "连接暂时受阻" });
   await expect(dialog).toHaveCount(1, { timeout: 15_000 });
-  await page.screenshot({ path: "test-results/screenshots/network-issue.png" });
+  await page.screenshot({ path: screenshotPath("network-issue.png") });
   await dialog.getByRole("button", { name: "关闭" }).click();
   await expect(dialog).toHaveCount(0);
 

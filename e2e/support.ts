@@ -37,3 +37,16 @@ export async function journal(path?: string, method?: string): Promise<Array<Rec
   await ctx.dispose();
   return body.data;
 }
+
+/** Where journeys write the screenshots we look at; SCREENSHOT_DIR moves them out of test-results. */
+export function screenshotPath(name: string): string {
+  return `${process.env.SCREENSHOT_DIR ?? "test-results/screenshots"}/${name}`;
+}
+
+/** POSTs to a /__local/ control endpoint (arm a fixture, switch a policy) and insists it was taken. */
+export async function localPost(path: string, data: unknown): Promise<void> {
+  const ctx = await localControl();
+  const res = await ctx.post(path, { data });
+  await ctx.dispose();
+  if (!res.ok()) throw new Error(`local API refused ${path}: HTTP ${res.status()}`);
+}

@@ -1,16 +1,9 @@
 import { expect, type Page, test } from "@playwright/test";
 import type { HarnessOutcome, HarnessUpload } from "./harness/upload.ts";
-import { startHarnessServer } from "./harness_server.ts";
+import { harnessForThisFile } from "./harness_server.ts";
 import { journal, localControl, resetLocalApi } from "./support.ts";
 
-let harness: Awaited<ReturnType<typeof startHarnessServer>>;
-
-test.beforeAll(async () => {
-  harness = await startHarnessServer();
-});
-test.afterAll(async () => {
-  await harness.close();
-});
+const harness = harnessForThisFile();
 test.beforeEach(async () => {
   await resetLocalApi();
 });

@@ -8,7 +8,7 @@ import { configureSystemUi } from "./app/system_ui.ts";
 import { AppEnv } from "./core/config/app_env.ts";
 import { AppNetwork } from "./core/network/app_network.ts";
 import { authStore } from "./core/network/auth_store.ts";
-import { createAppLifecycle } from "./core/platform/app_lifecycle/index.ts";
+import { appLifecycle } from "./core/platform/app_lifecycle/index.ts";
 import { AuthApi, installTokenRefresh } from "./features/auth/data/auth_api.ts";
 import { FeedbackPendingVault } from "./features/feedback/data/feedback_pending_vault.ts";
 import { PublishPostDraftStore } from "./features/manicure_street/data/publish_post_draft_store.ts";
@@ -20,7 +20,7 @@ import { UserPushClickLifecycle } from "./features/messages/domain/user_push_cli
 import { OrderFlowApi } from "./features/nail_styles/data/order_flow_api.ts";
 import { TestPaymentBuildConfig } from "./features/payment/data/test_payment_build_config.ts";
 
-const lifecycle = createAppLifecycle();
+const lifecycle = appLifecycle();
 
 startUp({
   resolveEnv: () => AppEnv.resolve(),

@@ -15,11 +15,11 @@ import {
   type ShellViewProps,
 } from "../core/navigation/index.ts";
 import { AppNetwork } from "../core/network/app_network.ts";
+import { NetworkIssueDialogHost } from "../core/network/network_issue_dialog_host.tsx";
 import { appNetworkIssueNotices } from "../core/network/network_issue_notices.ts";
 import type { AppLifecycle } from "../core/platform/app_lifecycle/index.ts";
 import { AppVersionService } from "../core/version/app_version_service.ts";
 import { AppUpdateHost } from "../core/version/hosts/app_update_host.tsx";
-import { NetworkIssueDialogHost } from "../core/version/hosts/network_issue_dialog_host.tsx";
 import { BarNavigatorContext } from "../core/widgets/app_bar.tsx";
 import { requireLogin } from "../features/auth/presentation/login_gate.tsx";
 import { MainShell } from "../features/main/presentation/main_shell.tsx";

@@ -4,6 +4,7 @@ import { parseLocation } from "../../core/navigation/location.ts";
 import { RouteObserver } from "../../core/navigation/route_observer.ts";
 import { type RouteDef, type RouteState, StackRouter } from "../../core/navigation/stack_router.ts";
 import { authStore } from "../../core/network/auth_store.ts";
+import type { SessionSource } from "../../core/network/session_source.ts";
 import { EMPTY_PROFILE_DRAFT, isProfileEditArguments } from "../../features/my_home/data/profile_draft.ts";
 import { appRedirect, type RedirectEnv } from "./app_redirect.ts";
 import { AppRoutes } from "./app_routes.ts";
@@ -28,7 +29,6 @@ import {
   SettingsPage,
 } from "./screens.tsx";
 import { SessionPrivatePage } from "./session_private_page.tsx";
-import type { SessionSource } from "./session_source.ts";
 import { normalizeExternalStyleNo } from "./share_id.ts";
 import { SharedContentBackBoundary } from "./shared_content_back_boundary.tsx";
 

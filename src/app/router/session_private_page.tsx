@@ -1,7 +1,7 @@
 import { Fragment, type ReactNode, useState } from "react";
 import type { RouteState } from "../../core/navigation/index.ts";
+import type { SessionSource } from "../../core/network/session_source.ts";
 import { useListenable } from "../../core/state/use_listenable.ts";
-import type { SessionSource } from "./session_source.ts";
 
 export interface SessionPrivatePageProps {
   readonly auth: SessionSource;

@@ -1,5 +1,5 @@
 import { errorKind } from "../network/api_exception.ts";
-import { createSecureStorage, type SecureStorage } from "../platform/secure_storage/index.ts";
+import { appSecureStorage, type SecureStorage } from "../platform/secure_storage/index.ts";
 import { NailShapeNames } from "./nail_shape_names.ts";
 import { NailShapeSnapshot } from "./nail_shape_snapshot.ts";
 
@@ -51,4 +51,4 @@ export class NailShapeCacheStore {
 }
 
 /** The app's nail-shape cache, on the same secure storage as the session. */
-export const NailShapeCache = new NailShapeCacheStore(() => createSecureStorage());
+export const NailShapeCache = new NailShapeCacheStore(() => appSecureStorage());

@@ -1,6 +1,7 @@
-import { type ReactNode, useContext, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { type ReactNode, useContext, useEffect, useRef, useState } from "react";
 import { showDialog } from "../navigation/index.ts";
 import { AppBarAction, AppBarIcon, AppTopBar, insets } from "../widgets/app_bar.tsx";
+import { useMeasuredBox } from "../widgets/use_measured_box.ts";
 import { AppNetworkImage } from "./app_network_image.tsx";
 import {
   DETAIL_IMAGE_MAX_PIXELS,
@@ -26,27 +27,6 @@ import {
 } from "./network_image_environment.ts";
 import type { PictureFrame } from "./picture_memory_cache.ts";
 import { networkImageProvider } from "./picture_pipeline.ts";
-
-function useMeasuredBox(ref: React.RefObject<HTMLElement | null>) {
-  const [box, setBox] = useState<{ width: number; height: number } | null>(null);
-  useLayoutEffect(() => {
-    const element = ref.current;
-    if (!element) return;
-    const measure = () => {
-      const rect = element.getBoundingClientRect();
-      setBox((old) =>
-        old && old.width === rect.width && old.height === rect.height
-          ? old
-          : { width: rect.width, height: rect.height },
-      );
-    };
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [ref]);
-  return box;
-}
 
 function usePictureEnvironment() {
   return useContext(NetworkImageEnvironmentContext) ?? defaultNetworkImageEnvironment();

@@ -1,24 +1,16 @@
 import { createContext } from "react";
-import { type AppLifecycle, createAppLifecycle } from "../platform/app_lifecycle/index.ts";
+import { appLifecycle } from "../platform/app_lifecycle/index.ts";
 import type { BoxFit } from "./image_decoding.ts";
 import type { NetworkImageEnvironment } from "./network_image_controller.ts";
 import { imageNetworkRestored } from "./network_restored.ts";
 import { sharedPicturePipeline } from "./picture_pipeline.ts";
-
-let lifecycle: AppLifecycle | null = null;
-
-/** The one app lifecycle the picture views listen to (created with the first picture). */
-export function imageAppLifecycle(): AppLifecycle {
-  lifecycle ??= createAppLifecycle();
-  return lifecycle;
-}
 
 let browserEnvironment: NetworkImageEnvironment | null = null;
 
 export function defaultNetworkImageEnvironment(): NetworkImageEnvironment {
   browserEnvironment ??= {
     pipeline: sharedPicturePipeline(),
-    lifecycle: imageAppLifecycle(),
+    lifecycle: appLifecycle(),
     networkRestored: imageNetworkRestored,
     afterFrame: (callback) => {
       requestAnimationFrame(() => callback());

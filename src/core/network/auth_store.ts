@@ -1,6 +1,6 @@
 import { FormatError } from "../json/format_error.ts";
 import { isJsonMap } from "../json/json_readers.ts";
-import { createSecureStorage, type SecureStorage } from "../platform/secure_storage/index.ts";
+import { appSecureStorage, type SecureStorage } from "../platform/secure_storage/index.ts";
 import { ChangeNotifier } from "../state/change_notifier.ts";
 import { ApiException } from "./api_exception.ts";
 
@@ -369,4 +369,4 @@ export class AuthStore extends ChangeNotifier {
 }
 
 /** The app's one session store. */
-export const authStore = new AuthStore(() => createSecureStorage());
+export const authStore = new AuthStore(() => appSecureStorage());

@@ -1,17 +1,33 @@
 import { useCallback, useEffect, useRef, useSyncExternalStore } from "react";
-import type { ChangeNotifier } from "./change_notifier.ts";
+import { ChangeNotifier } from "./change_notifier.ts";
 
-/** Re-renders the calling component whenever the notifier notifies; answers the notifier's version. */
-export function useListenable(notifier: ChangeNotifier | null | undefined): number {
+/** Anything that notifies listeners: a ChangeNotifier, or an interface a ChangeNotifier satisfies. */
+export interface Listenable {
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+}
+
+/** Re-renders the calling component whenever the listenable notifies; answers how often it has. */
+export function useListenable(notifier: Listenable | null | undefined): number {
+  // A ChangeNotifier's own version also catches a change made between render and subscription; other
+  // listenables are counted here.
+  const notifications = useRef(0);
   const subscribe = useCallback(
     (onChange: () => void) => {
       if (!notifier) return () => {};
-      notifier.addListener(onChange);
-      return () => notifier.removeListener(onChange);
+      const listener = () => {
+        notifications.current += 1;
+        onChange();
+      };
+      notifier.addListener(listener);
+      return () => notifier.removeListener(listener);
     },
     [notifier],
   );
-  const snapshot = useCallback(() => notifier?.version ?? 0, [notifier]);
+  const snapshot = useCallback(
+    () => (notifier instanceof ChangeNotifier ? notifier.version : notifications.current),
+    [notifier],
+  );
   return useSyncExternalStore(subscribe, snapshot, snapshot);
 }
 

@@ -4,7 +4,7 @@ import { FormatError } from "../json/format_error.ts";
 import { isJsonMap } from "../json/json_readers.ts";
 import { ApiException, errorKind } from "../network/api_exception.ts";
 import { AppRequestMetadata } from "../network/app_request_metadata.ts";
-import { createSecureStorage, type SecureStorage } from "../platform/secure_storage/index.ts";
+import { appSecureStorage, type SecureStorage } from "../platform/secure_storage/index.ts";
 import { ChangeNotifier, ValueNotifier } from "../state/change_notifier.ts";
 import { AppUpdateSignals } from "./app_update_signals.ts";
 import { type AppVersionInfo, AppVersionPolicy } from "./app_version_policy.ts";
@@ -67,7 +67,7 @@ export class AppVersionService extends ChangeNotifier {
   static get instance(): AppVersionService {
     AppVersionService.shared ??= new AppVersionService({
       apiOrigin: AppEnv.resolve().apiOrigin,
-      storage: createSecureStorage(),
+      storage: appSecureStorage(),
       metadata: AppRequestMetadata,
       openUrl: openInBrowser,
     });

@@ -1,5 +1,6 @@
-import { type CSSProperties, useLayoutEffect, useRef, useState } from "react";
+import { type CSSProperties, useRef } from "react";
 import styles from "./text_cover.module.css";
+import { useMeasuredBox } from "./use_measured_box.ts";
 
 /**
  * How many whole lines of a given height fit a box, at most `lineLimit`, and at least one; `scale` shrinks
@@ -38,23 +39,7 @@ export function TextCoverPreview({
   lineLimit = null,
 }: TextCoverPreviewProps) {
   const ref = useRef<HTMLDivElement | null>(null);
-  const [box, setBox] = useState<{ width: number; height: number } | null>(null);
-  useLayoutEffect(() => {
-    const element = ref.current;
-    if (!element) return;
-    const measure = () => {
-      const rect = element.getBoundingClientRect();
-      setBox((old) =>
-        old && old.width === rect.width && old.height === rect.height
-          ? old
-          : { width: rect.width, height: rect.height },
-      );
-    };
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, []);
+  const box = useMeasuredBox(ref);
   const fit = box ? textCoverFit(box.width, box.height, fontSize * lineHeight, lineLimit) : null;
   const style: CSSProperties = {
     fontSize,

@@ -13,9 +13,18 @@ export { APP_PLUGIN, type AppPlugin, CapacitorAppLifecycle } from "./capacitor_a
 export { ManualAppLifecycle } from "./manual_app_lifecycle.ts";
 export { WebAppLifecycle } from "./web_app_lifecycle.ts";
 
-/** The Android app's lifecycle when its plugin is present, else the page's. */
-export function createAppLifecycle(): AppLifecycle {
-  if (Capacitor.isNativePlatform() && Capacitor.isPluginAvailable(APP_PLUGIN))
-    return new CapacitorAppLifecycle();
-  return new WebAppLifecycle();
+let shared: AppLifecycle | null = null;
+
+/**
+ * The app's one lifecycle (the Android app's when its plugin is present, else the page's), so resume and
+ * back are listened to once however many owners ask.
+ */
+export function appLifecycle(): AppLifecycle {
+  if (!shared) {
+    shared =
+      Capacitor.isNativePlatform() && Capacitor.isPluginAvailable(APP_PLUGIN)
+        ? new CapacitorAppLifecycle()
+        : new WebAppLifecycle();
+  }
+  return shared;
 }

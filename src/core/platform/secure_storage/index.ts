@@ -9,10 +9,13 @@ export {
   type WebSecureStorageOptions,
 } from "./web_secure_storage.ts";
 
+let shared: SecureStorage | null = null;
+
 /**
- * The app's secure storage. The Android app runs the same IndexedDB + WebCrypto store inside its WebView,
- * whose storage is private to the app.
+ * The app's one secure storage, so its database connection and key are opened once for every owner. The
+ * Android app runs the same IndexedDB + WebCrypto store inside its WebView, whose storage is private to the app.
  */
-export function createSecureStorage(): SecureStorage {
-  return new WebSecureStorage();
+export function appSecureStorage(): SecureStorage {
+  shared ??= new WebSecureStorage();
+  return shared;
 }

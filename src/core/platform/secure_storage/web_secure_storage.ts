@@ -1,3 +1,4 @@
+import { errorKind } from "../../state/error_kind.ts";
 import type { SecureStorage } from "./secure_storage.ts";
 
 export const DEFAULT_SECURE_STORAGE_DATABASE = "quorvel_secure_storage";
@@ -220,10 +221,6 @@ function additionalData(key: string): Uint8Array<ArrayBuffer> {
 function logUnreadable(key: string, reason: string): void {
   // The key name is fixed app vocabulary; the value is never logged.
   console.warn(`安全存储的值无法读取，按未存储处理: ${key} (${reason})`);
-}
-
-function errorKind(error: unknown): string {
-  return error instanceof Error ? error.name : typeof error;
 }
 
 function requestResult<T>(request: IDBRequest<T>): Promise<T> {

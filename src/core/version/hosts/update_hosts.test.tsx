@@ -6,13 +6,13 @@ import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { AppRequestMetadata } from "../../network/app_request_metadata.ts";
+import { NetworkIssueDialogHost } from "../../network/network_issue_dialog_host.tsx";
 import { NetworkIssueNoticeController } from "../../network/network_issue_notices.ts";
 import { ManualAppLifecycle } from "../../platform/app_lifecycle/index.ts";
 import { MemorySecureStorage } from "../../platform/secure_storage/index.ts";
 import { AppUpdateSignals } from "../app_update_signals.ts";
 import { AppVersionService, IGNORED_UPDATE_BUILD_KEY } from "../app_version_service.ts";
 import { AppUpdateHost } from "./app_update_host.tsx";
-import { NetworkIssueDialogHost } from "./network_issue_dialog_host.tsx";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

@@ -1,6 +1,6 @@
 import { authStore } from "../../../core/network/auth_store.ts";
-import { createSecureStorage, type SecureStorage } from "../../../core/platform/secure_storage/index.ts";
-import type { SessionSource } from "../../messages/domain/session_source.ts";
+import type { SessionSource } from "../../../core/network/session_source.ts";
+import { appSecureStorage, type SecureStorage } from "../../../core/platform/secure_storage/index.ts";
 
 export const FEEDBACK_PENDING_KEY = "c_feedback_pending_v1";
 
@@ -14,7 +14,7 @@ export class FeedbackPendingVault {
 
   /** The app-wide vault over the app's session store, created on first use. */
   static get instance(): FeedbackPendingVault {
-    FeedbackPendingVault.shared ??= new FeedbackPendingVault(authStore, createSecureStorage());
+    FeedbackPendingVault.shared ??= new FeedbackPendingVault(authStore, appSecureStorage());
     return FeedbackPendingVault.shared;
   }
 

@@ -1,4 +1,5 @@
 import { authStore } from "../../../core/network/auth_store.ts";
+import type { SessionSource } from "../../../core/network/session_source.ts";
 import { ArgumentError } from "../../../core/sharing/share_errors.ts";
 
 /** The friend a gift is for, as gift-mode screens pass it on. */
@@ -21,13 +22,7 @@ export class GiftRecipientSelection {
 }
 
 /** What a context needs of the session store. */
-export interface GiftSessionSource {
-  readonly hasSession: boolean;
-  readonly sessionCleanupPending: boolean;
-  readonly sessionGeneration: number;
-  addListener(listener: () => void): void;
-  removeListener(listener: () => void): void;
-}
+export type GiftSessionSource = Omit<SessionSource, "subjectNo">;
 
 /**
  * Holds a gift recipient only for the login session it arrived in: after a sign-out, an account switch or

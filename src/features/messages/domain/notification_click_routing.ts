@@ -1,5 +1,5 @@
+import type { SessionSource } from "../../../core/network/session_source.ts";
 import { type ChatArguments, type ImPeer, unresolvedChatPeer } from "./im_peer.ts";
-import type { SessionSource } from "./session_source.ts";
 import type { UserNotificationPushOpenRequest } from "./user_notification_push_payload.ts";
 import type { UserPushClickLifecycle } from "./user_push_click_lifecycle.ts";
 import type { UserPushNotificationClick } from "./user_push_notification_click.ts";

@@ -1,7 +1,7 @@
 import { Button } from "antd-mobile";
 import { type ReactNode, useEffect, useRef, useState } from "react";
-import type { AppLifecycle } from "../../platform/app_lifecycle/index.ts";
-import styles from "./update_hosts.module.css";
+import type { AppLifecycle } from "../platform/app_lifecycle/index.ts";
+import styles from "./network_issue_dialog_host.module.css";
 
 export type NetworkIssueKind = "general" | "unstable";
 

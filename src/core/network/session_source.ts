@@ -1,6 +1,6 @@
 /**
- * What push, click routing and the feedback vault read of the login session; the app-wide `authStore`
- * satisfies it.
+ * What the router, push, click routing, the feedback vault and the gift recipient read of the login session;
+ * the app-wide `authStore` satisfies it, tests pass a fake.
  */
 export interface SessionSource {
   readonly hasSession: boolean;
