@@ -36,6 +36,7 @@ const bin = (name) => `${root}node_modules/.bin/${name}`;
 
 if (wants("typecheck")) step("type-check", bin("tsc"), ["--noEmit", "-p", "tsconfig.json"]);
 if (wants("lint")) step("lint", bin("biome"), ["check", "."]);
+if (wants("layout")) step("layout", process.execPath, ["scripts/check_layout.mjs"]);
 
 if (wants("unit")) {
   const report = `${tmp}/vitest.json`;

@@ -3,7 +3,7 @@ import { ApiException } from "../../../core/network/api_exception.ts";
 import { AdministrativeDivisionApi } from "./administrative_division.ts";
 import { CommonAddressDraft } from "./common_address.ts";
 import { CommonAddressRepository } from "./common_address_repository.ts";
-import { type SignedInClient, signedInClient } from "./common_address_testing.ts";
+import { type SignedInClient, signedInClient } from "../../../testing/signed_in_client.ts";
 
 let env: SignedInClient;
 let repo: CommonAddressRepository;

@@ -1,9 +1,9 @@
 // Test support: a real local API and a client signed in through its SMS login, shared by the address and
 // scan tests.
-import { type RunningLocalApi, startLocalApi } from "../../../../local-api/server.ts";
-import { ApiClient } from "../../../core/network/api_client.ts";
-import { AuthStore } from "../../../core/network/auth_store.ts";
-import { MemorySecureStorage } from "../../../core/platform/secure_storage/index.ts";
+import { type RunningLocalApi, startLocalApi } from "../../local-api/server.ts";
+import { ApiClient } from "../core/network/api_client.ts";
+import { AuthStore } from "../core/network/auth_store.ts";
+import { MemorySecureStorage } from "../core/platform/secure_storage/index.ts";
 
 export interface SignedInClient {
   server: RunningLocalApi;
