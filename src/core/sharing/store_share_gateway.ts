@@ -2,7 +2,7 @@ import axios, { type AxiosInstance } from "axios";
 import { AppEnv } from "../config/app_env.ts";
 import { AppRequestMetadata } from "../network/app_request_metadata.ts";
 import { AppUpdateInterceptor } from "../network/interceptors/app_update_interceptor.ts";
-import { StateError } from "./share_errors.ts";
+import { StateError } from "../state/program_errors.ts";
 import { storeShareUri } from "./share_links.ts";
 import { GalleryError, type SharePlatform, type ShareRequest, sharePlatform } from "./share_platform.ts";
 

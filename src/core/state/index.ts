@@ -1,4 +1,5 @@
 export * from "./change_notifier.ts";
 export * from "./error_kind.ts";
 export * from "./idempotency.ts";
+export * from "./program_errors.ts";
 export * from "./use_listenable.ts";
