@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ApiException } from "../../../core/network/api_exception.ts";
+import { type SignedInClient, signedInClient } from "../../../testing/signed_in_client.ts";
 import { AdministrativeDivisionApi } from "./administrative_division.ts";
 import { CommonAddressDraft } from "./common_address.ts";
 import { CommonAddressRepository } from "./common_address_repository.ts";
-import { type SignedInClient, signedInClient } from "../../../testing/signed_in_client.ts";
 
 let env: SignedInClient;
 let repo: CommonAddressRepository;

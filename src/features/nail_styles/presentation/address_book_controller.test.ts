@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { seedAddresses } from "../../../../local-api/routes/addresses.ts";
-import { CommonAddressRepository } from "../data/common_address_repository.ts";
 import { type SignedInClient, signedInClient } from "../../../testing/signed_in_client.ts";
+import { CommonAddressRepository } from "../data/common_address_repository.ts";
 import { AddressBookController } from "./address_book_controller.ts";
 
 let env: SignedInClient;

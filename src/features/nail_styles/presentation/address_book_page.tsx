@@ -1,14 +1,17 @@
-import { Button, PullToRefresh, SpinLoading } from "antd-mobile";
+import { PullToRefresh, SpinLoading } from "antd-mobile";
 import { AddOutline, CheckCircleFill } from "antd-mobile-icons";
 import { useEffect, useRef } from "react";
 import { type RouteState, showDialog, showSnackBar, usePageHandle } from "../../../core/navigation/index.ts";
 import { useController } from "../../../core/state/index.ts";
+import { AppButtonStyles, buttonClass } from "../../../core/widgets/app_button_styles.ts";
+import { UserText } from "../../../core/widgets/user_text.tsx";
 import { CommonAddress } from "../data/common_address.ts";
 import { CommonAddressRepository } from "../data/common_address_repository.ts";
 import { AddressBookController } from "./address_book_controller.ts";
 import { AddressEditArguments } from "./address_edit_controller.ts";
 import { AddressFrame } from "./address_frame.tsx";
 import styles from "./address_pages.module.css";
+import { addressSaveLanded } from "./address_save_landing.ts";
 
 export type AddressBookMode = "pick" | "manage";
 
@@ -28,18 +31,25 @@ export function addressBookPageProps(state: Pick<RouteState, "query" | "extra">)
   };
 }
 
+const actionClass = buttonClass(AppButtonStyles.text, AppButtonStyles.small);
+const deleteClass = buttonClass(AppButtonStyles.destructiveText, AppButtonStyles.small);
+
 export const acceptsAddressBookExtra = (extra: unknown): boolean => extra instanceof CommonAddressRepository;
 
 function confirmDelete(address: CommonAddress): Promise<boolean | undefined> {
   return showDialog<boolean>((close) => (
     <div className={styles.dialog} role="alertdialog" aria-label="删除常用地址">
       <h2 className={styles.dialogTitle}>删除常用地址</h2>
-      <p className={styles.dialogText}>{`确认删除 ${address.receiverName} 的地址吗？`}</p>
+      <p className={styles.dialogText}>
+        确认删除 <UserText className={styles.dialogName}>{address.receiverName}</UserText> 的地址吗？
+      </p>
       <div className={styles.dialogButtons}>
-        <Button onClick={() => close(false)}>取消</Button>
-        <Button color="danger" onClick={() => close(true)}>
+        <button type="button" className={AppButtonStyles.quiet} onClick={() => close(false)}>
+          取消
+        </button>
+        <button type="button" className={AppButtonStyles.destructive} onClick={() => close(true)}>
           删除
-        </Button>
+        </button>
       </div>
     </div>
   ));
@@ -57,8 +67,12 @@ export function AddressBookPage({ mode, selectedAddressNo = null, repository = n
   useEffect(() => {
     mounted.current = true;
     void controller.load();
+    // A save the user walked away from may still land; show it when it does.
+    const reload = () => void controller.load();
+    addressSaveLanded.addListener(reload);
     return () => {
       mounted.current = false;
+      addressSaveLanded.removeListener(reload);
     };
   }, [controller]);
 
@@ -110,9 +124,13 @@ export function AddressBookPage({ mode, selectedAddressNo = null, repository = n
     content = (
       <div className={styles.notice}>
         <div className={styles.noticeText}>{controller.error}</div>
-        <Button className={styles.noticeButton} size="small" onClick={() => void controller.load()}>
+        <button
+          type="button"
+          className={buttonClass(AppButtonStyles.outlined, AppButtonStyles.small, styles.noticeButton)}
+          onClick={() => void controller.load()}
+        >
           重新加载
-        </Button>
+        </button>
       </div>
     );
   } else if (controller.addresses.length === 0) {
@@ -140,12 +158,12 @@ export function AddressBookPage({ mode, selectedAddressNo = null, repository = n
               <div className={styles.cardRow}>
                 <div className={styles.cardMain}>
                   <div className={styles.nameLine}>
-                    <span>{address.receiverName}</span>
-                    <span className={styles.phone}>{address.receiverPhone}</span>
-                    {tag !== "" && <span className={styles.chip}>{tag}</span>}
+                    <UserText className={styles.name}>{address.receiverName}</UserText>
+                    <UserText className={styles.phone}>{address.receiverPhone}</UserText>
+                    {tag !== "" && <UserText className={styles.chip}>{tag}</UserText>}
                     {address.isDefault && <span className={styles.defaultChip}>默认</span>}
                   </div>
-                  <div className={styles.fullAddress}>{address.fullAddress}</div>
+                  <UserText className={styles.fullAddress}>{address.fullAddress}</UserText>
                 </div>
                 {picking &&
                   (selected ? (
@@ -159,14 +177,14 @@ export function AddressBookPage({ mode, selectedAddressNo = null, repository = n
               {!picking && (
                 <div className={styles.actions} onClick={(e) => e.stopPropagation()}>
                   {!address.isDefault && (
-                    <button type="button" className={styles.action} onClick={() => void makeDefault(address)}>
+                    <button type="button" className={actionClass} onClick={() => void makeDefault(address)}>
                       设为默认
                     </button>
                   )}
-                  <button type="button" className={styles.action} onClick={() => void edit(address)}>
+                  <button type="button" className={actionClass} onClick={() => void edit(address)}>
                     编辑
                   </button>
-                  <button type="button" className={styles.dangerAction} onClick={() => void remove(address)}>
+                  <button type="button" className={deleteClass} onClick={() => void remove(address)}>
                     删除
                   </button>
                 </div>
@@ -183,15 +201,13 @@ export function AddressBookPage({ mode, selectedAddressNo = null, repository = n
       <PullToRefresh onRefresh={() => controller.load()}>
         <div className={styles.list}>
           {content}
-          <Button
-            className={styles.addButton}
-            block
-            color="primary"
-            fill="outline"
+          <button
+            type="button"
+            className={buttonClass(AppButtonStyles.outlined, AppButtonStyles.block, styles.addButton)}
             onClick={() => void add()}
           >
             <AddOutline /> 新增地址
-          </Button>
+          </button>
         </div>
       </PullToRefresh>
     </AddressFrame>

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { type SignedInClient, signedInClient } from "../../../testing/signed_in_client.ts";
 import { AdministrativeDivisionApi } from "../data/administrative_division.ts";
 import type { CommonAddress } from "../data/common_address.ts";
 import { CommonAddressRepository } from "../data/common_address_repository.ts";
-import { type SignedInClient, signedInClient } from "../../../testing/signed_in_client.ts";
 import {
   AddressEditController,
   CHANGED_AFTER_UNCONFIRMED_MESSAGE,

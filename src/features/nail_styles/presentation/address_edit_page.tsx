@@ -1,8 +1,9 @@
-import { Button, Input, SpinLoading, Switch, TextArea } from "antd-mobile";
+import { Input, SpinLoading, Switch, TextArea } from "antd-mobile";
 import { DownOutline } from "antd-mobile-icons";
 import { useEffect, useRef } from "react";
 import { type RouteState, showSheet, showSnackBar, usePageHandle } from "../../../core/navigation/index.ts";
 import { useController } from "../../../core/state/index.ts";
+import { AppButtonStyles, buttonClass } from "../../../core/widgets/app_button_styles.ts";
 import type { AdministrativeDivisionSelection } from "../data/administrative_division.ts";
 import type { CommonAddress } from "../data/common_address.ts";
 import { CommonAddressRepository } from "../data/common_address_repository.ts";
@@ -10,6 +11,7 @@ import { AddressDivisionSheet } from "./address_division_sheet.tsx";
 import { AddressEditArguments, AddressEditController, TAG_MAX_LENGTH } from "./address_edit_controller.ts";
 import { AddressFrame } from "./address_frame.tsx";
 import styles from "./address_pages.module.css";
+import { addressSaveLanded } from "./address_save_landing.ts";
 
 export interface AddressEditPageProps {
   /** The address to edit; none for a new one. */
@@ -40,12 +42,19 @@ export function AddressEditPage({ address = null, repository = null }: AddressEd
     () => new AddressEditController(address, repository ?? new CommonAddressRepository()),
   );
   const mounted = useRef(true);
+  const saveInFlight = useRef<Promise<unknown> | null>(null);
 
   useEffect(() => {
     mounted.current = true;
     void controller.loadDivisions();
     return () => {
       mounted.current = false;
+      // Closed while a save is on its way: nobody is left to take its answer, so the book hears when it lands.
+      const pending = saveInFlight.current;
+      if (pending) {
+        const tell = () => addressSaveLanded.notifyListeners();
+        void pending.then(tell, tell);
+      }
     };
   }, [controller]);
 
@@ -55,7 +64,10 @@ export function AddressEditPage({ address = null, repository = null }: AddressEd
 
   const save = async () => {
     hideKeyboard();
-    const result = await controller.save();
+    const run = controller.save();
+    saveInFlight.current = run;
+    const result = await run;
+    if (saveInFlight.current === run) saveInFlight.current = null;
     if (!mounted.current || result.nothing) return;
     if (result.address) close(result.address);
     else if (result.message) void showSnackBar(result.message);
@@ -181,16 +193,18 @@ export function AddressEditPage({ address = null, repository = null }: AddressEd
             aria-label="设为默认地址"
           />
         </div>
-        <Button
-          className={styles.saveButton}
-          block
-          color="primary"
-          size="large"
+        <button
           type="submit"
+          className={buttonClass(
+            AppButtonStyles.primary,
+            AppButtonStyles.large,
+            AppButtonStyles.block,
+            styles.saveButton,
+          )}
           disabled={!controller.canSave}
         >
           {saving ? "保存中…" : "保存地址"}
-        </Button>
+        </button>
       </form>
     </AddressFrame>
   );
