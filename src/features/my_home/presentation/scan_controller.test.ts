@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { type SignedInClient, signedInClient } from "../../../testing/signed_in_client.ts";
 import { CScanState } from "../../home/data/scan_status.ts";
 import { ScanStatusApi } from "../../home/data/scan_status_api.ts";
 import { CommonAddressRepository } from "../../nail_styles/data/common_address_repository.ts";
-import { type SignedInClient, signedInClient } from "../../../testing/signed_in_client.ts";
 import { ScanAppointmentRepository } from "../data/scan_appointment_repository.ts";
 import { ScanHistoryApi } from "../data/scan_history_api.ts";
 import { formatDate, SCAN_TIME_SLOTS, ScanController, timeSlotWindow } from "./scan_controller.ts";
