@@ -185,6 +185,6 @@ describe("BlocklistController unblocking", () => {
 
   it("asks with the user's name, or 该用户 for an empty one", () => {
     expect(unblockQuestion(user("a", ""))).toBe("解除后，该用户 可以再次与您互动。");
-    expect(unblockQuestion(user("a", "木子"))).toBe("解除后，木子 可以再次与您互动。");
+    expect(unblockQuestion(user("a", "木子"))).toBe("解除后，\u2068木子\u2069 可以再次与您互动。");
   });
 });

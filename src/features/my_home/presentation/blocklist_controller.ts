@@ -2,6 +2,7 @@ import { FormatError } from "../../../core/json/format_error.ts";
 import { ApiException } from "../../../core/network/api_exception.ts";
 import type { AuthStore } from "../../../core/network/auth_store.ts";
 import { ChangeNotifier } from "../../../core/state/change_notifier.ts";
+import { isolateUserText } from "../../../core/widgets/user_text.tsx";
 import {
   appC2cAccessRevocations,
   type C2cAccessRevocationCoordinator,
@@ -21,7 +22,7 @@ export interface BlocklistDeps {
 
 /** The dialog's text for a user. */
 export const unblockQuestion = (user: BlockedUser) =>
-  `解除后，${user.displayName === "" ? "该用户" : user.displayName} 可以再次与您互动。`;
+  `解除后，${user.displayName === "" ? "该用户" : isolateUserText(user.displayName)} 可以再次与您互动。`;
 
 /** Checks the page's cursor; a page that claims more must carry a usable, never-seen cursor. */
 function checkCursor(

@@ -8,6 +8,7 @@ import { type AuthStore, authStore } from "../../../core/network/auth_store.ts";
 import { useController } from "../../../core/state/use_listenable.ts";
 import { AppTopBar } from "../../../core/widgets/app_bar.tsx";
 import { ListLoadMoreFooter } from "../../../core/widgets/page_status.tsx";
+import { UserText } from "../../../core/widgets/user_text.tsx";
 import { type BlockedUser, BlocklistApi } from "../data/blocklist.ts";
 import { confirmDialog } from "./account_dialogs.tsx";
 import { AccountIcon } from "./account_icons.tsx";
@@ -46,7 +47,11 @@ function UserCard({ user, busy, onUnblock }: { user: BlockedUser; busy: boolean;
     <div className={styles.userCard} data-testid={`blocked-user-${user.userNo}`}>
       <Avatar url={user.avatarUrl} />
       <div className={styles.rowText}>
-        <span className={styles.userName}>{user.displayName === "" ? "匿名用户" : user.displayName}</span>
+        {user.displayName === "" ? (
+          <span className={styles.userName}>匿名用户</span>
+        ) : (
+          <UserText className={styles.userName}>{user.displayName}</UserText>
+        )}
         <span className={styles.userMeta}>
           {user.blockedAt === "" ? "已加入黑名单" : `拉黑于 ${formatBeijingDateTime(user.blockedAt)}`}
         </span>

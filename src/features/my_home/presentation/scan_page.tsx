@@ -5,6 +5,7 @@ import { formatLocalDateTime, maskedPhone } from "../../../core/formatters/index
 import { buildLocation, showSnackBar, usePageHandle } from "../../../core/navigation/index.ts";
 import { useController } from "../../../core/state/index.ts";
 import { AppTopBar } from "../../../core/widgets/app_bar.tsx";
+import { UserText } from "../../../core/widgets/user_text.tsx";
 import { CScanState } from "../../home/data/scan_status.ts";
 import type { ScanStatusApi } from "../../home/data/scan_status_api.ts";
 import { CommonAddress } from "../../nail_styles/data/common_address.ts";
@@ -154,7 +155,8 @@ export function ScanPage({ statusApi, historyApi }: ScanPageProps) {
               ) : (
                 <>
                   <p className={styles.addressName}>
-                    {`${c.selectedAddress.receiverName}  ${maskedPhone(c.selectedAddress.receiverPhone)}`}
+                    <UserText>{c.selectedAddress.receiverName}</UserText>
+                    {`  ${maskedPhone(c.selectedAddress.receiverPhone)}`}
                   </p>
                   <p className={styles.line}>{c.selectedAddress.fullAddress}</p>
                 </>
