@@ -1,10 +1,11 @@
-import { Button, ProgressBar, SpinLoading, TextArea } from "antd-mobile";
+import { ProgressBar, SpinLoading, TextArea } from "antd-mobile";
 import { CheckShieldFill, ScanningOutline } from "antd-mobile-icons";
 import { useEffect, useRef } from "react";
 import { formatLocalDateTime, maskedPhone } from "../../../core/formatters/index.ts";
 import { buildLocation, showSnackBar, usePageHandle } from "../../../core/navigation/index.ts";
 import { useController } from "../../../core/state/index.ts";
 import { AppTopBar } from "../../../core/widgets/app_bar.tsx";
+import { AppButtonStyles, buttonClass } from "../../../core/widgets/app_button_styles.ts";
 import { UserText } from "../../../core/widgets/user_text.tsx";
 import { CScanState } from "../../home/data/scan_status.ts";
 import type { ScanStatusApi } from "../../home/data/scan_status_api.ts";
@@ -30,6 +31,8 @@ const STATE_CARDS: Record<CScanState, { title: string; text: string }> = {
 };
 
 /** "/scan" and "/checkout-scan": the scan state, the appointment in progress and the booking form. */
+const retryClass = buttonClass(AppButtonStyles.outlined, AppButtonStyles.small);
+
 export function ScanPage({ statusApi, historyApi }: ScanPageProps) {
   const page = usePageHandle();
   const c = useController(() => new ScanController({ statusApi, historyApi }));
@@ -87,9 +90,9 @@ export function ScanPage({ statusApi, historyApi }: ScanPageProps) {
         ) : c.statusError ? (
           <div className={styles.notice} data-testid="scan-status-retry">
             <span>暂时无法确认扫描状态，可继续填写预约信息，提交时将核验资格。</span>
-            <Button size="small" onClick={() => void c.retryStatus()}>
+            <button type="button" className={retryClass} onClick={() => void c.retryStatus()}>
               重试
-            </Button>
+            </button>
           </div>
         ) : (
           <section
@@ -129,9 +132,9 @@ export function ScanPage({ statusApi, historyApi }: ScanPageProps) {
         ) : c.appointmentsError ? (
           <div className={styles.notice}>
             <span>{c.appointmentsError}</span>
-            <Button size="small" onClick={() => void c.retryAppointments()}>
+            <button type="button" className={retryClass} onClick={() => void c.retryAppointments()}>
               重试
-            </Button>
+            </button>
           </div>
         ) : null}
 
@@ -236,15 +239,14 @@ export function ScanPage({ statusApi, historyApi }: ScanPageProps) {
       </div>
       {showForm && (
         <div className={styles.submitBar}>
-          <Button
-            block
-            color="primary"
-            size="large"
+          <button
+            type="button"
+            className={buttonClass(AppButtonStyles.primary, AppButtonStyles.large, AppButtonStyles.block)}
             disabled={c.submitting}
             onClick={() => void submitSchedule()}
           >
             {c.submitting ? "提交中…" : "提交上门扫描预约"}
-          </Button>
+          </button>
         </div>
       )}
     </div>
