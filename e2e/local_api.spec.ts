@@ -27,7 +27,11 @@ test("the app's own page reads the control endpoints; another origin's page cann
   const foreign = await page.evaluate(readJournal, `${apiOrigin}/__local/journal`);
   expect(foreign).toMatchObject({ status: 0, readable: false });
   const reset = await page.evaluate(
-    (url) => fetch(url, { method: "POST", body: "{}" }).then((r) => r.status, () => 0),
+    (url) =>
+      fetch(url, { method: "POST", body: "{}" }).then(
+        (r) => r.status,
+        () => 0,
+      ),
     `${apiOrigin}/__local/reset`,
   );
   expect(reset).toBe(0);

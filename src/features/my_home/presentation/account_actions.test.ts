@@ -24,14 +24,16 @@ describe("account actions over the local API", () => {
   });
 
   it("leaves a session that replaced the old one while the server call ran", async () => {
-    session.local.delayOnce("/c/auth/logout", 100);
+    const gate = session.local.hold("POST /c/auth/logout");
     const controller = new AccountActionsController(
       session.store,
       new AuthApi({ client: session.client, store: session.store }),
     );
     const logout = controller.logout();
     expect(await controller.logout()).toEqual({ cleared: false });
+    await gate.arrived();
     await session.signIn("13700000002");
+    gate.release();
     expect(await logout).toEqual({ cleared: false });
     expect(session.store.hasSession).toBe(true);
   });

@@ -87,11 +87,12 @@ describe("SettingsScreenController", () => {
   });
 
   it("a nickname-search change while a save runs comes back at once and shows the former value", async () => {
-    session.local.delayOnce("PATCH /c/privacy-settings", 150);
+    const gate = session.local.hold("PATCH /c/privacy-settings", { count: 1 });
     const gift = screen.saveGiftReceiving(false);
     await screen.changeSearchable(false);
     expect(screen.searchableDisplay).toBe(true);
     expect(messages).toEqual(["隐私设置保存失败"]);
+    gate.release();
     await gift;
     expect(messages).toEqual(["隐私设置保存失败"]);
     await screen.changeSearchable(false);

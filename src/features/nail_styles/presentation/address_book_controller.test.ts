@@ -55,10 +55,11 @@ describe("AddressBookController", () => {
   it("runs one mutation at a time and drops a second one silently", async () => {
     const c = book();
     await c.load();
-    env.local.delayOnce("POST /c/addresses/AD1002/set-default", 100);
+    const gate = env.local.hold("POST /c/addresses/AD1002/set-default");
     const first = c.setDefault(c.addresses[1]!);
     expect(c.mutating).toBe(true);
     expect(await c.delete(c.addresses[0]!)).toBeNull();
+    gate.release();
     expect(await first).toBeNull();
     expect(env.journal("/c/addresses/AD1001", "DELETE")).toHaveLength(0);
     expect(c.addresses.find((a) => a.isDefault)?.addressNo).toBe("AD1002");

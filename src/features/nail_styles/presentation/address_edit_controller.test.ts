@@ -71,10 +71,11 @@ describe("AddressEditController.save", () => {
 
   it("stores one address when the first request was processed but its answer came too late", async () => {
     const c = await filledEditor();
-    env.local.delayOnce("POST /c/addresses", 500);
+    // The server stores the address; its answer waits past the client's time-out.
+    const gate = env.local.hold("POST /c/addresses", { at: "response", count: 1 });
     expect((await c.save()).message).toBe(UNCONFIRMED_SAVE_MESSAGE);
-    await new Promise((r) => setTimeout(r, 400));
     expect((await c.save()).address).not.toBeNull();
+    gate.release();
     expect(new Set(postKeys()).size).toBe(1);
     expect(await storedCount()).toBe(3);
   });
@@ -145,9 +146,11 @@ describe("AddressEditController.save", () => {
 
   it("drops the reply when the login changes while it waits", async () => {
     const c = await filledEditor();
-    env.local.delayOnce("POST /c/addresses", 150);
+    const gate = env.local.hold("POST /c/addresses");
     const pending = c.save();
+    await gate.arrived();
     await env.store.clear();
+    gate.release();
     expect(await pending).toEqual({ nothing: true, address: null, message: null });
   });
 });
