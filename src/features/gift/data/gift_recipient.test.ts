@@ -2,7 +2,6 @@ import { describe, expect, it } from "vitest";
 import { FakeSession } from "../../../testing/fake_session.ts";
 import {
   GiftRecipientSelection,
-  type GiftSessionSource,
   giftRecipientFlow,
   SessionBoundGiftContext,
 } from "./gift_recipient.ts";
