@@ -1,10 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { FakeSession } from "../../../testing/fake_session.ts";
-import {
-  GiftRecipientSelection,
-  giftRecipientFlow,
-  SessionBoundGiftContext,
-} from "./gift_recipient.ts";
+import { GiftRecipientSelection, giftRecipientFlow, SessionBoundGiftContext } from "./gift_recipient.ts";
 
 const friend = () => new GiftRecipientSelection("U100", "小禾", null);
 
