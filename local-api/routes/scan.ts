@@ -50,23 +50,19 @@ export function register(api: LocalApi): void {
 
   api.app.get(
     "/c/scan/status",
-    api.privateRoute((c, subject) => {
-      return ok(c, stateOf(subject).status);
-    }),
+    api.privateRoute((c, subject) => ok(c, stateOf(subject).status)),
   );
 
   api.app.get(
     "/c/scan/appointments",
-    api.privateRoute((c, subject) => {
-      return ok(c, { items: stateOf(subject).appointments, has_more: false, next_cursor: null });
-    }),
+    api.privateRoute((c, subject) =>
+      ok(c, { items: stateOf(subject).appointments, has_more: false, next_cursor: null }),
+    ),
   );
 
   api.app.get(
     "/c/scan/profile/current",
-    api.privateRoute((c, subject) => {
-      return ok(c, stateOf(subject).profile);
-    }),
+    api.privateRoute((c, subject) => ok(c, stateOf(subject).profile)),
   );
 
   api.app.post(

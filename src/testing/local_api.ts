@@ -32,15 +32,11 @@ export interface Gate {
 export class TestLocalApi implements RunningLocalApi {
   private readonly faultsOnce = faultHelpers((input: FaultInput) => this.fault(input));
 
-  /** The next matching request answers this status (500 unless given) with this body. */
+  // The one-shot faults, documented once in `faultHelpers`.
   readonly failOnce = this.faultsOnce.failOnce;
-  /** The next matching request gets this 200 answer instead of the real one. */
   readonly answerOnce = this.faultsOnce.answerOnce;
-  /** The next matching request gets its real answer, ms later. */
   readonly delayOnce = this.faultsOnce.delayOnce;
-  /** The next matching request loses its connection before any answer. */
   readonly dropOnce = this.faultsOnce.dropOnce;
-  /** The next matching request hangs for ms, then loses its connection. */
   readonly timeoutOnce = this.faultsOnce.timeoutOnce;
 
   /** The control endpoints, answered in-process (no socket). */
