@@ -63,6 +63,7 @@ if (wants("e2e")) {
   const chromium = findChromium();
   const apiPort = String(await freePort());
   const appPort = String(await freePort());
+  const harnessPort = String(await freePort());
   const env = {
     APP_ENV: "test",
     LOCAL_API_PORT: apiPort,
@@ -70,6 +71,7 @@ if (wants("e2e")) {
     NETWORK_LOG: "1",
     E2E_API_PORT: apiPort,
     E2E_APP_PORT: appPort,
+    E2E_HARNESS_PORT: harnessPort,
   };
   const built = step(
     "build (local test bundle)",

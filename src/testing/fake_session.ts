@@ -38,6 +38,16 @@ export class FakeSession extends ChangeNotifier implements SessionSource {
     this.notifyListeners();
   }
 
+  /** Sets any part of the session at once (a table of odd states) and notifies. */
+  set(
+    change: Partial<
+      Pick<FakeSession, "hasSession" | "sessionGeneration" | "sessionCleanupPending" | "subjectNo">
+    >,
+  ): void {
+    Object.assign(this, change);
+    this.notifyListeners();
+  }
+
   /** A token refresh: same user, same generation. */
   touch(): void {
     this.notifyListeners();

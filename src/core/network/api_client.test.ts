@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { startTestRig, type TestRig } from "../../testing/sign_in_rig.ts";
 import { FormatError } from "../json/format_error.ts";
 import { MemorySecureStorage } from "../platform/secure_storage/index.ts";
 import { ApiClient } from "./api_client.ts";
@@ -6,7 +7,6 @@ import { ApiException } from "./api_exception.ts";
 import { ApiResponse } from "./api_response.ts";
 import { AppNetwork } from "./app_network.ts";
 import { AuthStore } from "./auth_store.ts";
-import { startTestRig, type TestRig } from "./network_test_support.ts";
 
 let rig: TestRig | null = null;
 afterEach(async () => {

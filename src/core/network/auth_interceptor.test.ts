@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { startTestRig, type TestRig } from "../../testing/sign_in_rig.ts";
 import { ApiException } from "./api_exception.ts";
-import { startTestRig, type TestRig } from "./network_test_support.ts";
 
 let rig: TestRig | null = null;
 afterEach(async () => {

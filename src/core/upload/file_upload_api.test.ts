@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { startTestRig, type TestRig } from "../../testing/sign_in_rig.ts";
 import { FormatError } from "../json/format_error.ts";
-import { startTestRig, type TestRig } from "../network/network_test_support.ts";
 import { FileUploadApi } from "./file_upload_api.ts";
 import { detectImageType, MAX_IMAGE_BYTES, uploadFileName } from "./image_checks.ts";
 
@@ -50,7 +50,7 @@ describe("image checks", () => {
 
 describe("FileUploadApi over the local API", () => {
   it("authorizes, posts to the object store and completes with its request id", async () => {
-    rig = await startTestRig();
+    rig = await startTestRig({ signedIn: true });
     const api = new FileUploadApi(rig.client);
     const result = await api.uploadImage(picked("x.jpeg", image(PNG, 2048)), "post_image");
     expect(result.fileNo).toMatch(/^f_local_/);
@@ -80,7 +80,7 @@ describe("FileUploadApi over the local API", () => {
   });
 
   it("accepts 10 MiB and refuses one byte more before any request", async () => {
-    rig = await startTestRig();
+    rig = await startTestRig({ signedIn: true });
     const api = new FileUploadApi(rig.client);
     await expect(
       api.uploadImage(picked("big.jpg", image(JPEG, MAX_IMAGE_BYTES)), "review_image"),
@@ -98,7 +98,7 @@ describe("FileUploadApi over the local API", () => {
   });
 
   it("reports an object-store rejection and answers forbidden", async () => {
-    rig = await startTestRig();
+    rig = await startTestRig({ signedIn: true });
     await rig.control("/__local/faults", {
       method: "POST",
       path: "/oss/uploads",
@@ -117,7 +117,7 @@ describe("FileUploadApi over the local API", () => {
   });
 
   it("sends no failure report when cancelled during the object-store post", async () => {
-    rig = await startTestRig();
+    rig = await startTestRig({ signedIn: true });
     await rig.control("/__local/faults", { method: "POST", path: "/oss/uploads", kind: "delay", ms: 300 });
     const abort = new AbortController();
     const upload = new FileUploadApi(rig.client).uploadImage(
@@ -135,7 +135,7 @@ describe("FileUploadApi over the local API", () => {
   });
 
   it("reports a network failure of the object store", async () => {
-    rig = await startTestRig();
+    rig = await startTestRig({ signedIn: true });
     await rig.control("/__local/faults", { method: "POST", path: "/oss/uploads", kind: "drop" });
     const error = await new FileUploadApi(rig.client)
       .uploadImage(picked("a.jpg", image(JPEG)), "post_image")

@@ -1,6 +1,6 @@
 import axios from "axios";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { type RunningLocalApi, startLocalApi } from "../../../local-api/server.ts";
+import { startTestLocalApi, type TestLocalApi } from "../../testing/local_api.ts";
 import { AppRequestMetadata } from "../network/app_request_metadata.ts";
 import { MemorySecureStorage } from "../platform/secure_storage/index.ts";
 import { AppUpdateSignals, appUpdateStages } from "./app_update_signals.ts";
@@ -12,12 +12,12 @@ import {
   IGNORED_UPDATE_BUILD_KEY,
 } from "./app_version_service.ts";
 
-let server: RunningLocalApi;
+let server: TestLocalApi;
 beforeAll(async () => {
-  server = await startLocalApi();
+  server = await startTestLocalApi();
 });
 afterAll(() => server.close());
-beforeEach(() => server.api.reset());
+beforeEach(() => server.reset());
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
@@ -52,7 +52,7 @@ function service(
   return { signals, storage, versions, client, openUrl };
 }
 
-const policyCalls = () => server.api.journal.find({ method: "GET", path: "/c/app-version-policy" }).length;
+const policyCalls = () => server.journal("/c/app-version-policy", "GET").length;
 const setPolicy = (fields: Record<string, unknown>) =>
   axios.post(`${server.origin}/__local/app-version-policy`, { reset: true, ...fields });
 const signalHeaders = (build: number, release = "r-1") =>
@@ -156,7 +156,7 @@ describe("AppVersionService checks", () => {
     first.versions.close();
     expect(first.versions.forced).toBe(true);
 
-    server.api.faults.add({ path: "/c/app-version-policy", kind: "drop" });
+    server.fault({ path: "/c/app-version-policy", kind: "drop" });
     const restarted = service({ storage });
     await restarted.versions.initialize();
     expect(restarted.versions.policy?.storeUrl).toBe("https://store.example/app");
@@ -221,7 +221,7 @@ describe("AppVersionService and update signals", () => {
     vi.useFakeTimers({ toFake: ["Date"], now: Date.now() });
     const { versions, client } = service();
     await versions.initialize();
-    server.api.faults.add({ path: "/c/app-version-policy", kind: "status", status: 502 });
+    server.fault({ path: "/c/app-version-policy", kind: "status", status: 502 });
     await signalHeaders(121);
     await client.get("/c/nail-shapes");
     await idle(versions);
@@ -244,13 +244,13 @@ describe("AppVersionService and update signals", () => {
     await idle(versions);
     expect(policyCalls()).toBe(3);
     expect(versions.policy?.latestBuild).toBe(122);
-    server.api.faults.clear();
+    server.clearFaults();
   });
 
   it("re-runs a check that a newer signal overtook, so a stale answer never clears it", async () => {
     const { versions, client } = service();
     await versions.initialize();
-    server.api.faults.add({ path: "/c/app-version-policy", kind: "delay", ms: 150, remaining: 1 });
+    server.delayOnce("/c/app-version-policy", 150);
     const running = versions.refresh();
     await vi.waitFor(() => expect(policyCalls()).toBe(1));
     await signalHeaders(125);

@@ -4,8 +4,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { FormatError } from "../../../core/json/format_error.ts";
 import { ApiClient } from "../../../core/network/api_client.ts";
 import { AuthStore } from "../../../core/network/auth_store.ts";
-import { startTestRig, type TestRig } from "../../../core/network/network_test_support.ts";
 import { MemorySecureStorage } from "../../../core/platform/secure_storage/index.ts";
+import { startTestRig, type TestRig } from "../../../testing/sign_in_rig.ts";
 import { AuthApi, installTokenRefresh } from "./auth_api.ts";
 import { AuthData, PnvsConfig } from "./auth_records.ts";
 

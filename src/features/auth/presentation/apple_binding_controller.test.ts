@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { startTestRig, type TestRig } from "../../../core/network/network_test_support.ts";
+import { startTestRig, type TestRig } from "../../../testing/sign_in_rig.ts";
 import { AppleAuthApi } from "../data/apple_auth_api.ts";
 import { AppleBindingController } from "./apple_binding_controller.ts";
 

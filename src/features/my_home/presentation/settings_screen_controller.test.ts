@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { startTestRig, type TestRig } from "../../../testing/sign_in_rig.ts";
 import { AuthApi } from "../../auth/data/auth_api.ts";
 import {
   type C2cAccessRevocation,
   C2cAccessRevocationCoordinator,
 } from "../../messages/domain/c2c_access_revocation_coordinator.ts";
 import { AccountDeletionApi } from "../data/account_deletion.ts";
-import { type AccountSession, accountSession } from "../data/account_testing.ts";
 import { InvitationApi } from "../data/invitation.ts";
 import { MyProfileApi } from "../data/my_profile.ts";
 import { NotificationSettingsApi, PrivacySettingsApi } from "../data/privacy_settings.ts";
@@ -17,14 +17,14 @@ const until = async (check: () => boolean) => {
 };
 
 describe("SettingsScreenController", () => {
-  let session: AccountSession;
+  let session: TestRig;
   let coordinator: C2cAccessRevocationCoordinator;
   let events: C2cAccessRevocation[];
   let messages: string[];
   let screen: SettingsScreenController;
 
   beforeEach(async () => {
-    session = await accountSession();
+    session = await startTestRig({ signedIn: true });
     coordinator = new C2cAccessRevocationCoordinator();
     events = [];
     coordinator.revocations.listen((e) => events.push(e));
@@ -69,13 +69,8 @@ describe("SettingsScreenController", () => {
   });
 
   it("a failed private-messaging save withdraws its change and shows the server's text", async () => {
-    session.server.api.faults.add({
-      path: "/c/privacy-settings",
-      method: "PATCH",
-      kind: "status",
-      status: 422,
+    session.local.failOnce("PATCH /c/privacy-settings", 422, {
       body: { code: 422, success: false, message: "暂时无法修改" },
-      remaining: 1,
     });
     await screen.saveDmPermission("closed");
     expect(messages).toEqual(["暂时无法修改"]);
@@ -92,17 +87,12 @@ describe("SettingsScreenController", () => {
   });
 
   it("a nickname-search change while a save runs comes back at once and shows the former value", async () => {
-    session.server.api.faults.add({
-      path: "/c/privacy-settings",
-      method: "PATCH",
-      kind: "delay",
-      ms: 150,
-      remaining: 1,
-    });
+    const gate = session.local.hold("PATCH /c/privacy-settings", { count: 1 });
     const gift = screen.saveGiftReceiving(false);
     await screen.changeSearchable(false);
     expect(screen.searchableDisplay).toBe(true);
     expect(messages).toEqual(["隐私设置保存失败"]);
+    gate.release();
     await gift;
     expect(messages).toEqual(["隐私设置保存失败"]);
     await screen.changeSearchable(false);
@@ -110,12 +100,7 @@ describe("SettingsScreenController", () => {
   });
 
   it("a service-push failure puts the switch back", async () => {
-    session.server.api.faults.add({
-      path: "/c/notification-settings",
-      method: "PATCH",
-      kind: "drop",
-      remaining: 1,
-    });
+    session.local.dropOnce("PATCH /c/notification-settings");
     await screen.changeServiceNotifications(false);
     expect(screen.servicePushDisplay).toBe(true);
     expect(messages).toEqual(["网络连接失败，请检查网络"]);

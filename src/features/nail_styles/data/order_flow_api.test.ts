@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { nailShapeCacheKey } from "../../../core/dictionaries/nail_shape_cache.ts";
 import { NailShapeNames } from "../../../core/dictionaries/nail_shape_names.ts";
-import { startTestRig, type TestRig } from "../../../core/network/network_test_support.ts";
+import { startTestRig, type TestRig } from "../../../testing/sign_in_rig.ts";
 import { OrderFlowApi } from "./order_flow_api.ts";
 
 let rig: TestRig | null = null;

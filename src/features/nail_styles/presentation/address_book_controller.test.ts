@@ -1,14 +1,14 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { seedAddresses } from "../../../../local-api/routes/addresses.ts";
-import { type SignedInClient, signedInClient } from "../../../testing/signed_in_client.ts";
+import { seedAddresses } from "../../../testing/local_api.ts";
+import { startTestRig, type TestRig } from "../../../testing/sign_in_rig.ts";
 import { CommonAddressRepository } from "../data/common_address_repository.ts";
 import { AddressBookController } from "./address_book_controller.ts";
 
-let env: SignedInClient;
+let env: TestRig;
 let repo: CommonAddressRepository;
 
 beforeAll(async () => {
-  env = await signedInClient({ timeoutMs: 1000 });
+  env = await startTestRig({ signedIn: true, timeoutMs: 1000 });
   repo = new CommonAddressRepository(env.client);
 });
 afterAll(() => env.close());
@@ -43,14 +43,7 @@ describe("AddressBookController", () => {
   });
 
   it("shows the server's message, else its own text, when loading fails", async () => {
-    env.server.api.faults.add({
-      method: "GET",
-      path: "/c/addresses",
-      kind: "status",
-      status: 503,
-      body: { message: "维护中" },
-      remaining: 1,
-    });
+    env.local.failOnce("GET /c/addresses", 503, { body: { message: "维护中" } });
     const c = book();
     await c.load();
     expect(c.error).toBe("维护中");
@@ -62,16 +55,11 @@ describe("AddressBookController", () => {
   it("runs one mutation at a time and drops a second one silently", async () => {
     const c = book();
     await c.load();
-    env.server.api.faults.add({
-      method: "POST",
-      path: "/c/addresses/AD1002/set-default",
-      kind: "delay",
-      ms: 100,
-      remaining: 1,
-    });
+    const gate = env.local.hold("POST /c/addresses/AD1002/set-default");
     const first = c.setDefault(c.addresses[1]!);
     expect(c.mutating).toBe(true);
     expect(await c.delete(c.addresses[0]!)).toBeNull();
+    gate.release();
     expect(await first).toBeNull();
     expect(env.journal("/c/addresses/AD1001", "DELETE")).toHaveLength(0);
     expect(c.addresses.find((a) => a.isDefault)?.addressNo).toBe("AD1002");
@@ -81,27 +69,13 @@ describe("AddressBookController", () => {
   it("answers the refusal text of a failed mutation", async () => {
     const c = book();
     await c.load();
-    env.server.api.faults.add({
-      method: "DELETE",
-      path: "/c/addresses/*",
-      kind: "status",
-      status: 409,
-      body: { message: "该地址正被订单使用" },
-      remaining: 1,
-    });
+    env.local.failOnce("DELETE /c/addresses/*", 409, { body: { message: "该地址正被订单使用" } });
     expect(await c.delete(c.addresses[0]!)).toBe("该地址正被订单使用");
   });
 
   it("lets only the newest load apply", async () => {
     const c = book();
-    env.server.api.faults.add({
-      method: "GET",
-      path: "/c/addresses",
-      kind: "status",
-      status: 500,
-      body: { message: "旧请求" },
-      remaining: 1,
-    });
+    env.local.failOnce("GET /c/addresses", 500, { body: { message: "旧请求" } });
     const stale = c.load();
     const fresh = c.load();
     await Promise.all([stale, fresh]);
