@@ -1,6 +1,6 @@
 import { ApiException } from "../../../core/network/api_exception.ts";
 import { type AuthStore, authStore } from "../../../core/network/auth_store.ts";
-import { ChangeNotifier } from "../../../core/state/change_notifier.ts";
+import { Controller } from "../../../core/state/controller.ts";
 import {
   AppleAuthApi,
   AppleAuthorizationCancelled,
@@ -96,7 +96,7 @@ export class LoginPageClosed extends Error {
  * count-down and human challenge, SMS, one-click and Apple sign-in, and the one message line. It never
  * navigates; the page turns its answers into navigation.
  */
-export class LoginController extends ChangeNotifier {
+export class LoginController extends Controller {
   // ---- fields ----
   phoneText = "";
   codeText = "";
@@ -328,6 +328,12 @@ export class LoginController extends ChangeNotifier {
       this.carrierProtocol = null;
     }
     this.notifyListeners();
+  }
+
+  /** The page is shown: decide which ways of signing in it offers. */
+  protected override onStart(): void {
+    void this.preparePnvs();
+    this.prepareApple();
   }
 
   /** Apple sign-in is not offered on this platform, so nothing turns it on. */

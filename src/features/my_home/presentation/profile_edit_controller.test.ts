@@ -3,6 +3,7 @@ import { ApiException } from "../../../core/network/api_exception.ts";
 import { AuthStore } from "../../../core/network/auth_store.ts";
 import { pickedBytes, ScriptedMediaPicker } from "../../../core/platform/media_picker/index.ts";
 import { MemorySecureStorage } from "../../../core/platform/secure_storage/index.ts";
+import { AnswerGate } from "../../../testing/answer_gate.ts";
 import { MyProfile } from "../data/my_profile.ts";
 import { EMPTY_PROFILE_DRAFT } from "../data/profile_draft.ts";
 import { beijingToday, selectPart, wheelRanges } from "./birthday_wheels.ts";
@@ -118,6 +119,56 @@ describe("ProfileEditController", () => {
     await controller.pickAvatar();
     await controller.refreshAvatar();
     expect(controller.avatarUrl).toBe("");
+  });
+});
+
+describe("ProfileEditController and a login that moves while a step is on its way", () => {
+  const cases = [
+    ["a sign-out", (store: AuthStore) => store.clear()],
+    ["an account switch", (store: AuthStore) => store.save("b", 3600, "r2", 86400, "u2")],
+  ] as const;
+
+  it.each(cases)(
+    "neither answers the draft nor shows a message when the save returns after %s",
+    async (_n, change) => {
+      const { controller, store } = await editor();
+      controller.setNickname("新名字");
+      const gate = new AnswerGate();
+      const messages: string[] = [];
+      const submitting = controller.submit(
+        gate.hold(async () => {}),
+        (t) => messages.push(t),
+      );
+      await gate.answered();
+      await change(store);
+      await gate.release();
+      expect(await submitting).toBeNull();
+      expect([messages, controller.saving]).toEqual([[], false]);
+    },
+  );
+
+  it.each(cases)("keeps the avatar address when the fresh one arrives after %s", async (_n, change) => {
+    const store = new AuthStore(new MemorySecureStorage());
+    await store.load();
+    await store.save("a", 3600, "r", 86400, "u1");
+    const gate = new AnswerGate();
+    const fresh = MyProfile.fromData({
+      user_no: "u1",
+      phone_masked: "1",
+      account_status: "a",
+      scan_status: "s",
+      avatar_url: "https://img/fresh.png",
+    });
+    const controller = new ProfileEditController(
+      { ...EMPTY_PROFILE_DRAFT, avatarUrl: "https://img/old.png" },
+      { picker: new ScriptedMediaPicker(), profileApi: { load: gate.hold(async () => fresh) }, store },
+    );
+    const refreshing = controller.refreshAvatar();
+    await gate.answered();
+    await change(store);
+    await gate.release();
+    await refreshing;
+    expect(controller.avatarUrl).toBe("https://img/old.png");
   });
 });
 

@@ -23,6 +23,10 @@ export class AddressBookController extends AddressController {
     this.selectedAddressNo = selectedAddressNo;
   }
 
+  protected override onStart(): void {
+    void this.load();
+  }
+
   get selectedAddress(): CommonAddress | null {
     return this.addresses.find((a) => a.addressNo === this.selectedAddressNo) ?? null;
   }

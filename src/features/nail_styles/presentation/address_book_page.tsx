@@ -1,6 +1,5 @@
 import { Button, PullToRefresh, SpinLoading } from "antd-mobile";
 import { AddOutline, CheckCircleFill } from "antd-mobile-icons";
-import { useEffect, useRef } from "react";
 import { type RouteState, showDialog, showSnackBar, usePageHandle } from "../../../core/navigation/index.ts";
 import { useController } from "../../../core/state/index.ts";
 import { CommonAddress } from "../data/common_address.ts";
@@ -51,16 +50,7 @@ export function AddressBookPage({ mode, selectedAddressNo = null, repository = n
   const controller = useController(
     () => new AddressBookController(repository ?? new CommonAddressRepository(), selectedAddressNo),
   );
-  const mounted = useRef(true);
   const picking = mode === "pick";
-
-  useEffect(() => {
-    mounted.current = true;
-    void controller.load();
-    return () => {
-      mounted.current = false;
-    };
-  }, [controller]);
 
   const close = (result?: CommonAddress) => {
     if (page?.router.canPopEntry(page.entryId)) page.router.popEntry(page.entryId, result);
@@ -74,7 +64,7 @@ export function AddressBookPage({ mode, selectedAddressNo = null, repository = n
   const add = async () => {
     if (!page) return;
     const result = await page.router.push<unknown>("/address-edit", controller.repository);
-    if (!mounted.current) return;
+    if (controller.disposed) return;
     if (picking && result instanceof CommonAddress) {
       close(result);
       return;
@@ -85,18 +75,18 @@ export function AddressBookPage({ mode, selectedAddressNo = null, repository = n
   const edit = async (address: CommonAddress) => {
     if (!page) return;
     await page.router.push("/address-edit", new AddressEditArguments(address, controller.repository));
-    if (mounted.current) void controller.load();
+    if (!controller.disposed) void controller.load();
   };
 
   const remove = async (address: CommonAddress) => {
     if ((await confirmDelete(address)) !== true) return;
     const text = await controller.delete(address);
-    if (text && mounted.current) void showSnackBar(text);
+    if (text && !controller.disposed) void showSnackBar(text);
   };
 
   const makeDefault = async (address: CommonAddress) => {
     const text = await controller.setDefault(address);
-    if (text && mounted.current) void showSnackBar(text);
+    if (text && !controller.disposed) void showSnackBar(text);
   };
 
   let content: React.ReactNode;

@@ -99,6 +99,10 @@ export class AddressEditController extends AddressController {
       : "";
   }
 
+  protected override onStart(): void {
+    void this.loadDivisions();
+  }
+
   /** The key the next identical save will carry (for tests and diagnostics). */
   get pendingKey(): string | null {
     return this.lastKey;
