@@ -122,6 +122,12 @@ export function stringOr(map: JsonMap, key: string, fallback = ""): string {
   return typeof value === "string" ? value : fallback;
 }
 
+/** A text as it is; null for anything else. */
+export function stringOrNull(map: JsonMap, key: string): string | null {
+  const value = map[key];
+  return typeof value === "string" ? value : null;
+}
+
 /** Reads a text, also accepting a number (ids sometimes arrive numeric). */
 export function textOf(map: JsonMap, key: string, fallback = ""): string {
   const value = map[key];

@@ -9,7 +9,7 @@ import { EMPTY_PROFILE_DRAFT } from "../data/profile_draft.ts";
 import { beijingToday, selectPart, wheelRanges } from "./birthday_wheels.ts";
 import { ProfileEditController, validateBio, validateNickname } from "./profile_edit_controller.ts";
 
-async function editor(picker = new ScriptedMediaPicker()) {
+async function editor(picker = new ScriptedMediaPicker(), hold?: AnswerGate) {
   const store = new AuthStore(new MemorySecureStorage());
   await store.load();
   await store.save("a", 3600, "r", 86400, "u1");
@@ -20,9 +20,10 @@ async function editor(picker = new ScriptedMediaPicker()) {
     scan_status: "s",
     avatar_url: "https://img/fresh.png",
   });
+  const load = async () => profile;
   const controller = new ProfileEditController(
-    { ...EMPTY_PROFILE_DRAFT, avatarBytes: new Uint8Array([1]) },
-    { picker, profileApi: { load: async () => profile }, store },
+    { ...EMPTY_PROFILE_DRAFT, avatarBytes: new Uint8Array([1]), avatarUrl: "https://img/old.png" },
+    { picker, profileApi: { load: hold ? hold.hold(load) : load }, store },
   );
   return { store, controller, picker };
 }
@@ -148,21 +149,8 @@ describe("ProfileEditController and a login that moves while a step is on its wa
   );
 
   it.each(cases)("keeps the avatar address when the fresh one arrives after %s", async (_n, change) => {
-    const store = new AuthStore(new MemorySecureStorage());
-    await store.load();
-    await store.save("a", 3600, "r", 86400, "u1");
     const gate = new AnswerGate();
-    const fresh = MyProfile.fromData({
-      user_no: "u1",
-      phone_masked: "1",
-      account_status: "a",
-      scan_status: "s",
-      avatar_url: "https://img/fresh.png",
-    });
-    const controller = new ProfileEditController(
-      { ...EMPTY_PROFILE_DRAFT, avatarUrl: "https://img/old.png" },
-      { picker: new ScriptedMediaPicker(), profileApi: { load: gate.hold(async () => fresh) }, store },
-    );
+    const { controller, store } = await editor(new ScriptedMediaPicker(), gate);
     const refreshing = controller.refreshAvatar();
     await gate.answered();
     await change(store);
