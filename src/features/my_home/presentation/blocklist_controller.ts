@@ -16,8 +16,6 @@ export interface BlocklistDeps {
   /** Asks "解除拉黑" for the user; answers true only for the confirming button. */
   readonly confirmUnblock: (user: BlockedUser) => Promise<boolean>;
   readonly showMessage: (text: string) => void;
-  /** Whether the screen is shown; the controller's own lifetime counts too. */
-  readonly isShown?: () => boolean;
 }
 
 /** The dialog's text for a user. */
@@ -64,7 +62,7 @@ export class BlocklistController extends Controller {
   constructor(private readonly deps: BlocklistDeps) {
     super();
     this.coordinator = deps.coordinator ?? appC2cAccessRevocations;
-    this.session = new SessionGuard(deps.store, () => !this.disposed && (deps.isShown?.() ?? true));
+    this.session = new SessionGuard(deps.store, () => !this.disposed);
     this.mark = this.session.capture();
   }
 
@@ -75,7 +73,7 @@ export class BlocklistController extends Controller {
     void this.loadFirst();
   }
 
-  /** Alive and shown, under the login it was made for, with no cleanup running. */
+  /** Alive, under the login it was made for, with no cleanup running. */
   get current(): boolean {
     return this.session.isCurrent(this.mark);
   }
