@@ -62,6 +62,11 @@ const asIs = <T>(payload: unknown) => payload as T;
  */
 export function sendApiRequest<T>(client: ApiClient, request: ApiRequest<T>): Promise<ApiResponse<T>> {
   const { method, body, decoder, signal } = request;
+  if (signal && method !== "GET" && method !== "POST") {
+    throw new Error(
+      `${method} ${request.path} cannot be cancelled: the client takes a signal on GET and POST only`,
+    );
+  }
   switch (method) {
     case "GET":
       if (request.headers || request.flags || request.idempotencyKey !== undefined) {
