@@ -1,4 +1,4 @@
-import type { SessionSource } from "../core/network/session_source.ts";
+import type { SessionSource } from "../core/state/session_source.ts";
 import { ChangeNotifier } from "../core/state/change_notifier.ts";
 
 /** Test stand-in for the session store: each call plays one store change and notifies. */

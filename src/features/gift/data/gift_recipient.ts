@@ -1,5 +1,5 @@
 import { authStore } from "../../../core/network/auth_store.ts";
-import type { SessionSource } from "../../../core/network/session_source.ts";
+import type { SessionSource } from "../../../core/state/session_source.ts";
 import { ArgumentError } from "../../../core/state/program_errors.ts";
 
 /** The friend a gift is for, as gift-mode screens pass it on. */

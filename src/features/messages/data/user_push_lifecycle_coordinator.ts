@@ -1,4 +1,4 @@
-import type { SessionSource } from "../../../core/network/session_source.ts";
+import type { SessionSource } from "../../../core/state/session_source.ts";
 import type { AppLifecycle } from "../../../core/platform/app_lifecycle/index.ts";
 
 export type UserPushLifecyclePhase =

@@ -1,7 +1,7 @@
 import { NailShapeCache } from "../../../core/dictionaries/nail_shape_cache.ts";
 import { NailShapeItem, type NailShapeSnapshot } from "../../../core/dictionaries/nail_shape_snapshot.ts";
 import type { ApiClient } from "../../../core/network/api_client.ts";
-import { AppNetwork } from "../../../core/network/app_network.ts";
+import { FeatureClient } from "../../../core/network/feature_client.ts";
 import { idempotencyKey } from "../../../core/state/idempotency.ts";
 
 export { NailShapeItem };
@@ -12,19 +12,18 @@ export type IdempotencyKeyFactory = (purpose: string) => string;
 export const defaultCheckoutIdempotencyKey: IdempotencyKeyFactory = (purpose) => idempotencyKey(purpose);
 
 /** The order-flow client (cart, checkout, order-flow dictionaries). */
-export class OrderFlowApi {
+export class OrderFlowApi extends FeatureClient {
   constructor(
-    private readonly apiClient?: ApiClient,
+    apiClient?: ApiClient,
     readonly idempotencyKeyFor: IdempotencyKeyFactory = defaultCheckoutIdempotencyKey,
-  ) {}
-
-  private get client(): ApiClient {
-    return this.apiClient ?? AppNetwork.client;
+  ) {
+    super(apiClient);
   }
 
   /** The nail-shape dictionary, falling back to the last verified copy of this back end. */
   nailShapes(): Promise<NailShapeSnapshot> {
-    const client = this.client;
-    return NailShapeCache.load(client.baseUrl, async () => (await client.get("/c/nail-shapes")).data);
+    return NailShapeCache.load(this.client.baseUrl, () =>
+      this.call({ method: "GET", path: "/c/nail-shapes" }),
+    );
   }
 }
