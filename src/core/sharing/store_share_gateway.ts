@@ -1,6 +1,6 @@
-import axios, { type AxiosInstance } from "axios";
 import { AppEnv } from "../config/app_env.ts";
 import { AppRequestMetadata } from "../network/app_request_metadata.ts";
+import { HttpClient } from "../network/http_transport.ts";
 import { AppUpdateInterceptor } from "../network/interceptors/app_update_interceptor.ts";
 import { StateError } from "./share_errors.ts";
 import { storeShareUri } from "./share_links.ts";
@@ -75,7 +75,7 @@ const MB12 = COVER_SIZE_LIMIT;
  * credentials, 15 s time-outs, redirects not followed. Closed with the sheet.
  */
 export class StoreShareGateway {
-  readonly http: AxiosInstance;
+  readonly http: HttpClient;
   private readonly origin: string;
   private readonly aborter = new AbortController();
   private readonly options: StoreShareGatewayOptions;
@@ -86,13 +86,8 @@ export class StoreShareGateway {
   ) {
     this.options = options;
     this.origin = storeShareApiOrigin(env);
-    this.http = axios.create({ timeout: 15_000, maxRedirects: 0, withCredentials: false });
-    const update = new AppUpdateInterceptor(this.origin);
-    this.http.interceptors.request.use((config) => update.onRequest(config));
-    this.http.interceptors.response.use(
-      (response) => update.onResponse(response),
-      (error: unknown) => update.onError(error),
-    );
+    this.http = new HttpClient({ timeoutMs: 15_000, redirect: "manual" });
+    this.http.use(new AppUpdateInterceptor(this.origin));
   }
 
   private get platform(): SharePlatform {
@@ -133,17 +128,13 @@ export class StoreShareGateway {
     const url = coverUrlOf(data);
     if (!url) return null;
     try {
-      const limit = new AbortController();
-      const stop = () => limit.abort(new Error("Cover exceeds export size limit"));
-      this.aborter.signal.addEventListener("abort", stop, { once: true });
+      // The transport stops reading past the limit (announced or counted), so a huge cover never fills memory.
       const response = await this.http.get<ArrayBuffer>(url, {
         responseType: "arraybuffer",
-        signal: limit.signal,
-        onDownloadProgress: (event) => {
-          if (event.loaded > MB12 || (typeof event.total === "number" && event.total > MB12)) stop();
-        },
+        signal: this.aborter.signal,
+        maxBodyBytes: MB12,
       });
-      const announced = Number(response.headers["content-length"] ?? 0);
+      const announced = Number(response.headers.get("content-length") ?? 0);
       const bytes = new Uint8Array(response.data);
       if (bytes.length === 0 || bytes.length > MB12 || announced > MB12) return null;
       const decode =

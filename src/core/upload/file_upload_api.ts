@@ -1,4 +1,3 @@
-import axios, { AxiosError, type AxiosInstance, type AxiosResponse, isCancel } from "axios";
 import SparkMD5 from "spark-md5";
 import { FormatError } from "../json/format_error.ts";
 import { isJsonMap } from "../json/json_readers.ts";
@@ -6,6 +5,7 @@ import type { ApiClient } from "../network/api_client.ts";
 import { ApiException, transportFailureKind } from "../network/api_exception.ts";
 import { AppNetwork } from "../network/app_network.ts";
 import { Endpoints } from "../network/endpoints.ts";
+import { HttpClient, type HttpResponse, TransportFailure } from "../network/http_transport.ts";
 import { idempotencyKey } from "../state/idempotency.ts";
 import { checkImageSize, detectImageType, uploadFileName } from "./image_checks.ts";
 import { UploadedFile } from "./uploaded_file.ts";
@@ -49,7 +49,7 @@ function checkUploadUrl(uploadUrl: string): void {
     // Unparsable: refused below.
   }
   if (protocol !== "https:" && protocol !== "http:") {
-    throw new AxiosError("upload URL is not an absolute http(s) address", "ERR_INVALID_URL");
+    throw new TransportFailure("unknown", "upload URL is not an absolute http(s) address", null);
   }
 }
 
@@ -85,14 +85,14 @@ function failureCode(error: unknown): string {
  * with the signed form, and the back end is told the outcome.
  */
 export class FileUploadApi {
-  private readonly objectStore: AxiosInstance;
+  private readonly objectStore: HttpClient;
 
   constructor(
     private readonly backEnd?: ApiClient,
-    objectStore?: AxiosInstance,
+    objectStore?: HttpClient,
   ) {
     // A plain client: no base URL, no credentials, no app headers reach the object store.
-    this.objectStore = objectStore ?? axios.create();
+    this.objectStore = objectStore ?? new HttpClient();
   }
 
   private get client(): ApiClient {
@@ -126,7 +126,7 @@ export class FileUploadApi {
     );
     const { fileNo, uploadUrl, formFields } = authorization.data;
 
-    let answer: AxiosResponse<string>;
+    let answer: HttpResponse<string>;
     try {
       throwIfCancelled(cancelToken);
       checkUploadUrl(uploadUrl);
@@ -136,20 +136,20 @@ export class FileUploadApi {
       answer = await this.objectStore.post<string>(uploadUrl, form, {
         signal: cancelToken,
         responseType: "text",
-        validateStatus: (status) => status < 400,
+        acceptStatus: (status) => status < 400,
       });
       throwIfCancelled(cancelToken);
     } catch (error) {
       if (error instanceof ApiException && error.type === "cancelled") throw error;
-      if (isCancel(error)) throw cancelled();
-      if (axios.isAxiosError(error)) {
+      if (error instanceof TransportFailure && error.kind === "cancelled") throw cancelled();
+      if (error instanceof TransportFailure) {
         await this.reportFailure(fileNo, failureCode(error), cancelToken);
         throw ApiException.fromTransportException(error);
       }
       await this.reportFailure(fileNo, "unknown");
       throw error;
     }
-    const ossRequestNo = String(answer.headers["x-oss-request-id"] ?? "");
+    const ossRequestNo = answer.headers.get("x-oss-request-id") ?? "";
 
     const completion = await this.client.post(
       Endpoints.fileComplete(fileNo),

@@ -1,9 +1,9 @@
-import axios, { type AxiosInstance } from "axios";
 import { AppEnv } from "../config/app_env.ts";
 import { FormatError } from "../json/format_error.ts";
 import { isJsonMap } from "../json/json_readers.ts";
 import { ApiException, errorKind } from "../network/api_exception.ts";
 import { AppRequestMetadata } from "../network/app_request_metadata.ts";
+import { HttpClient } from "../network/http_transport.ts";
 import { appSecureStorage, type SecureStorage } from "../platform/secure_storage/index.ts";
 import { ChangeNotifier, ValueNotifier } from "../state/change_notifier.ts";
 import { AppUpdateSignals } from "./app_update_signals.ts";
@@ -276,16 +276,18 @@ export class AppVersionService extends ChangeNotifier {
     const installed = await this.current();
     const metadata = await this.deps.metadata.current();
     // Its own short-lived client: no credentials, no update stamping, no request log.
-    const client: AxiosInstance = axios.create({
-      baseURL: this.deps.apiOrigin,
-      timeout: POLICY_TIMEOUT_MS,
-      maxRedirects: 0,
-      validateStatus: () => true,
+    const client = new HttpClient({
+      baseUrl: this.deps.apiOrigin,
+      timeoutMs: POLICY_TIMEOUT_MS,
+      redirect: "manual",
+      acceptStatus: () => true,
     });
-    client.interceptors.request.use((config) => {
-      for (const [name, value] of Object.entries(metadata.headers)) config.headers.set(name, value);
-      config.headers.set("X-Request-Id", this.deps.metadata.requestId());
-      return config;
+    client.use({
+      onRequest: (request) => {
+        for (const [name, value] of Object.entries(metadata.headers)) request.headers.set(name, value);
+        request.headers.set("X-Request-Id", this.deps.metadata.requestId());
+        return request;
+      },
     });
     let body: unknown;
     try {
