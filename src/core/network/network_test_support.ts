@@ -23,7 +23,9 @@ export interface TestRig {
   journal(
     path: string,
     method?: string,
-  ): Array<{ headers: Record<string, string>; at: number; body: unknown }>;
+  ): Array<{ headers: Record<string, string>; at: number; body: unknown; status: number | null }>;
+  /** Another tab of the app: its own session store and client over the same storage and local API. */
+  openTab(): Promise<{ store: AuthStore; client: ApiClient }>;
 }
 
 export async function startTestRig(
@@ -42,33 +44,17 @@ export async function startTestRig(
     reportCount += 1;
     report();
   };
-  const client = new ApiClient({
-    baseUrl: local.origin,
-    store,
-    timeoutMs: options.timeoutMs,
-    networkLogging: options.networkLogging,
-    notices,
-    metadata: new AppRequestMetadataCache(new FixedDeviceInfo({ model: "Pixel 8", brand: "Google" })),
-  });
-  store.refreshHandler = async (generation, subject, refreshToken) => {
-    const grant = (
-      await client.post<Record<string, unknown>>(
-        "/c/auth/refresh",
-        { refresh_token: refreshToken },
-        { flags: { [Flags.skipAuthRefresh]: true } },
-      )
-    ).data;
-    await store.saveRefreshed(
-      grant.access_token as string,
-      grant.expires_in as number,
-      grant.refresh_token as string,
-      grant.refresh_expires_in as number,
-      grant.subject_no as string,
-      generation,
-      subject,
-      refreshToken,
-    );
-  };
+  const clientFor = (tabStore: AuthStore) =>
+    new ApiClient({
+      baseUrl: local.origin,
+      store: tabStore,
+      timeoutMs: options.timeoutMs,
+      networkLogging: options.networkLogging,
+      notices,
+      metadata: new AppRequestMetadataCache(new FixedDeviceInfo({ model: "Pixel 8", brand: "Google" })),
+    });
+  const client = clientFor(store);
+  installRefresh(store, client);
   const control = async (path: string, body?: unknown) => {
     const res = await fetch(`${local.origin}${path}`, {
       method: body === undefined ? "GET" : "POST",
@@ -90,7 +76,15 @@ export async function startTestRig(
         headers: Record<string, string>;
         at: number;
         body: unknown;
+        status: number | null;
       }>,
+    async openTab() {
+      const tabStore = new AuthStore(storage);
+      await tabStore.load();
+      const tabClient = clientFor(tabStore);
+      installRefresh(tabStore, tabClient);
+      return { store: tabStore, client: tabClient };
+    },
     async signIn(phone = "13800138000") {
       await client.post("/c/auth/sms-code", { phone });
       const { code } = (await control(`/__local/auth/last-sms-code?phone=${phone}`)) as { code: string };
@@ -105,6 +99,29 @@ export async function startTestRig(
       );
       return grant as { access_token: string; refresh_token: string; subject_no: string };
     },
+  };
+}
+
+/** The token-refresh hook start-up installs, over the raw grant (the sign-in client's records are a feature's). */
+function installRefresh(store: AuthStore, client: ApiClient): void {
+  store.refreshHandler = async (generation, subject, refreshToken) => {
+    const grant = (
+      await client.post<Record<string, unknown>>(
+        "/c/auth/refresh",
+        { refresh_token: refreshToken },
+        { flags: { [Flags.skipAuthRefresh]: true } },
+      )
+    ).data;
+    await store.saveRefreshed(
+      grant.access_token as string,
+      grant.expires_in as number,
+      grant.refresh_token as string,
+      grant.refresh_expires_in as number,
+      grant.subject_no as string,
+      generation,
+      subject,
+      refreshToken,
+    );
   };
 }
 
