@@ -160,9 +160,11 @@ describe("401 replay after a refresh", () => {
     expect(rig.store.hasSession).toBe(true);
   });
 
-  it("replays a write once the token was renewed", async () => {
+  it("replays a write once the token was renewed, a short-lived one included", async () => {
     rig = await startTestRig({ routes: writeRoute });
     const grant = await rig.signIn();
+    // The renewed token expires within the 60 s margin: still newer than the refused one.
+    await rig.control("/__local/auth/token-lifetimes", { expires_in: 30 });
     await rig.control("/__local/faults", {
       method: "PATCH",
       path: "/c/test/write",

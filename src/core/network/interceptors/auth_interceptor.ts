@@ -102,14 +102,15 @@ export class AuthInterceptor implements ApiInterceptor {
       throw error;
     }
     const sent = request.headers.get("Authorization");
-    const newerTokenExists = hasToken(now) && sent !== `Bearer ${now.accessToken}`;
-    // Only a token the server has not refused yet is worth a replay: a refresh that failed without
-    // signing out (a 5xx, a dropped answer, an unusable grant) leaves the refused one in place, and
-    // sending it again would repeat a write for nothing.
-    const renewed = newerTokenExists || (await this.store.refreshAccessToken(true));
+    const newerThanSent = (snapshot: AuthSessionSnapshot) =>
+      hasToken(snapshot) && sent !== `Bearer ${snapshot.accessToken}`;
+    if (!newerThanSent(now)) await this.store.refreshAccessToken(true);
     const after = await this.store.getAuthSessionSnapshot();
     if (this.mayContinueAsGuest(request, generation, after)) return this.guestReplay(request, after, error);
-    if (renewed && after.sessionGeneration === generation && hasToken(after)) {
+    // Only a token other than the refused one is worth a replay: a refresh that failed without signing out
+    // (a 5xx, a dropped answer, an unusable grant) leaves the refused one in place, and sending it again
+    // would repeat a write for nothing.
+    if (after.sessionGeneration === generation && newerThanSent(after)) {
       flags[Flags.authRequestRetried] = true;
       request.headers.set("Authorization", `Bearer ${after.accessToken}`);
       return this.replay(request, error);
