@@ -8,7 +8,7 @@ import {
   type NativeChannel,
   NativeChannelError,
 } from "../../../core/platform/native_channel/index.ts";
-import { AuthData } from "./auth_records.ts";
+import { AuthData, unusableGrantFields } from "./auth_records.ts";
 
 export const APPLE_CHANNEL = "quorvel.auth/apple";
 
@@ -73,7 +73,7 @@ export class AppleLoginResult {
   static fromData(data: unknown): AppleLoginResult {
     if (isJsonMap(data) && data.next_action === "authenticated" && isJsonMap(data.auth)) {
       const auth = AuthData.fromData(data.auth);
-      if (auth.accessToken !== "" && auth.refreshToken !== "" && auth.subjectNo !== "") {
+      if (unusableGrantFields(auth).length === 0) {
         return new AppleLoginResult("authenticated", null, auth);
       }
     }

@@ -87,7 +87,7 @@ export class AuthApi {
       body,
       { headers: this.deviceHeaders },
       undefined,
-      (d) => AuthData.fromData(d),
+      (d) => AuthData.usableFromData(d),
     );
     return response.data;
   }
@@ -111,7 +111,7 @@ export class AuthApi {
       body,
       { headers: this.deviceHeaders },
       undefined,
-      (d) => AuthData.fromData(d),
+      (d) => AuthData.usableFromData(d),
     );
     return response.data;
   }
@@ -130,7 +130,7 @@ export class AuthApi {
       { refresh_token: refreshToken },
       { headers: this.deviceHeaders, flags: { [Flags.skipAuthRefresh]: true } },
       undefined,
-      (d) => AuthData.fromData(d),
+      (d) => AuthData.usableFromData(d),
     );
     return response.data;
   }
