@@ -8,7 +8,7 @@ const MAX_SUBJECT_LENGTH = 256;
 const MAX_LIFETIME_SECONDS = 10 * 366 * 24 * 3600;
 /** Visible ASCII only: what an Authorization header carries without being refused or split. */
 const TOKEN_PATTERN = /^[\x21-\x7E]+$/;
-const CONTROL_CHARACTERS = /[\u0000-\u001F\u007F-\u009F]/;
+const CONTROL_CHARACTERS = /\p{Cc}/u;
 
 const usableToken = (token: string) => token.length <= MAX_TOKEN_LENGTH && TOKEN_PATTERN.test(token);
 const usableSubject = (subject: string) =>
