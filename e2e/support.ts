@@ -20,6 +20,7 @@ export async function injectFault(fault: {
   ms?: number;
   status?: number;
   body?: unknown;
+  headers?: Record<string, string>;
   count?: number;
 }): Promise<void> {
   const ctx = await localControl();
