@@ -321,8 +321,15 @@ export class HttpClient {
     return this.request<T>({ ...init, url, data, method: "POST" });
   }
 
+  /** Observers see the answer; none of them can change the outcome of the exchange. */
   private observe(response: HttpResponse): void {
-    for (const interceptor of this.chain) interceptor.onExchange?.(response);
+    for (const interceptor of this.chain) {
+      try {
+        interceptor.onExchange?.(response);
+      } catch (error) {
+        console.error("[API] an answer observer failed:", error);
+      }
+    }
   }
 
   private async dispatch(request: HttpRequest): Promise<HttpResponse> {
