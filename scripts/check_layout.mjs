@@ -18,7 +18,6 @@ export const CHECKED_ROOTS = ["src", "local-api", "e2e"];
  */
 export const KNOWN_CYCLES = [
   ["src/core/images", "src/core/widgets"],
-  ["src/core/network", "src/core/version"],
 ];
 
 const SOURCE_EXTENSIONS = new Set([".ts", ".tsx", ".mjs", ".js", ".css", ".html"]);

@@ -31,11 +31,15 @@ function withinLimit<T>(work: Promise<T>, ms: number): Promise<T> {
   });
 }
 
-/** Printable ASCII only, white space runs collapsed, at most 128 characters, never empty. */
+/**
+ * Printable ASCII only, white space runs collapsed, at most 128 characters, never empty. White space becomes
+ * a blank before anything outside printable ASCII is dropped, so "Pixel\t8" stays two words.
+ */
 export function cleanDeviceName(name: string): string {
   const cleaned = name
-    .replace(/[^\x20-\x7E]/g, "")
     .replace(/\s+/g, " ")
+    .replace(/[^\x20-\x7E]/g, "")
+    .replace(/ {2,}/g, " ")
     .trim();
   if (cleaned === "") return DEFAULT_DEVICE_NAME;
   return cleaned.length > 128 ? cleaned.slice(0, 128) : cleaned;

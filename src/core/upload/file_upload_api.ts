@@ -1,10 +1,10 @@
-import axios, { AxiosError, type AxiosInstance, type AxiosResponse, isCancel } from "axios";
 import SparkMD5 from "spark-md5";
 import { isJsonMap, requireMap, stringOr } from "../json/json_readers.ts";
 import type { ApiClient } from "../network/api_client.ts";
 import { ApiException, transportFailureKind } from "../network/api_exception.ts";
 import { Endpoints } from "../network/endpoints.ts";
 import { FeatureClient } from "../network/feature_client.ts";
+import { HttpClient, type HttpResponse, TransportFailure } from "../network/http_transport.ts";
 import { idempotencyKey } from "../state/idempotency.ts";
 import { checkImageSize, detectImageType, uploadFileName } from "./image_checks.ts";
 import { UploadedFile } from "./uploaded_file.ts";
@@ -48,7 +48,7 @@ function checkUploadUrl(uploadUrl: string): void {
     // Unparsable: refused below.
   }
   if (protocol !== "https:" && protocol !== "http:") {
-    throw new AxiosError("upload URL is not an absolute http(s) address", "ERR_INVALID_URL");
+    throw new TransportFailure("unknown", "upload URL is not an absolute http(s) address", null);
   }
 }
 
@@ -84,12 +84,12 @@ function failureCode(error: unknown): string {
  * with the signed form, and the back end is told the outcome.
  */
 export class FileUploadApi extends FeatureClient {
-  private readonly objectStore: AxiosInstance;
+  private readonly objectStore: HttpClient;
 
-  constructor(backEnd?: ApiClient, objectStore?: AxiosInstance) {
+  constructor(backEnd?: ApiClient, objectStore?: HttpClient) {
     super(backEnd);
     // A plain client: no base URL, no credentials, no app headers reach the object store.
-    this.objectStore = objectStore ?? axios.create();
+    this.objectStore = objectStore ?? new HttpClient();
   }
 
   async uploadImage(
@@ -119,7 +119,7 @@ export class FileUploadApi extends FeatureClient {
       decoder: parseAuthorization,
     });
 
-    let answer: AxiosResponse<string>;
+    let answer: HttpResponse<string>;
     try {
       throwIfCancelled(cancelToken);
       checkUploadUrl(uploadUrl);
@@ -129,20 +129,20 @@ export class FileUploadApi extends FeatureClient {
       answer = await this.objectStore.post<string>(uploadUrl, form, {
         signal: cancelToken,
         responseType: "text",
-        validateStatus: (status) => status < 400,
+        acceptStatus: (status) => status < 400,
       });
       throwIfCancelled(cancelToken);
     } catch (error) {
       if (error instanceof ApiException && error.type === "cancelled") throw error;
-      if (isCancel(error)) throw cancelled();
-      if (axios.isAxiosError(error)) {
+      if (error instanceof TransportFailure && error.kind === "cancelled") throw cancelled();
+      if (error instanceof TransportFailure) {
         await this.reportFailure(fileNo, failureCode(error), cancelToken);
         throw ApiException.fromTransportException(error);
       }
       await this.reportFailure(fileNo, "unknown");
       throw error;
     }
-    const ossRequestNo = String(answer.headers["x-oss-request-id"] ?? "");
+    const ossRequestNo = answer.headers.get("x-oss-request-id") ?? "";
 
     return this.call({
       method: "POST",

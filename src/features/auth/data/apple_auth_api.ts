@@ -14,7 +14,7 @@ import {
   type NativeChannel,
   NativeChannelError,
 } from "../../../core/platform/native_channel/index.ts";
-import { AuthData } from "./auth_records.ts";
+import { AuthData, unusableGrantFields } from "./auth_records.ts";
 
 export const APPLE_CHANNEL = "quorvel.auth/apple";
 
@@ -81,7 +81,7 @@ export class AppleLoginResult {
     const action = stringOr(map, "next_action");
     if (action === "authenticated" && isJsonMap(map.auth)) {
       const auth = AuthData.fromData(map.auth);
-      if (auth.accessToken !== "" && auth.refreshToken !== "" && auth.subjectNo !== "") {
+      if (unusableGrantFields(auth).length === 0) {
         return new AppleLoginResult("authenticated", null, auth);
       }
     }

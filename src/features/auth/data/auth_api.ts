@@ -83,7 +83,7 @@ export class AuthApi extends FeatureClient {
       path: "/c/auth/login",
       body,
       headers: this.deviceHeaders,
-      decoder: AuthData.fromData,
+      decoder: (d) => AuthData.usableFromData(d),
     });
   }
 
@@ -106,7 +106,7 @@ export class AuthApi extends FeatureClient {
       path: "/c/auth/phone-login",
       body,
       headers: this.deviceHeaders,
-      decoder: AuthData.fromData,
+      decoder: (d) => AuthData.usableFromData(d),
     });
   }
 
@@ -122,7 +122,7 @@ export class AuthApi extends FeatureClient {
       body: { refresh_token: refreshToken },
       headers: this.deviceHeaders,
       flags: { [Flags.skipAuthRefresh]: true },
-      decoder: AuthData.fromData,
+      decoder: (d) => AuthData.usableFromData(d),
     });
   }
 

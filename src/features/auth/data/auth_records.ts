@@ -12,6 +12,44 @@ const GRANT_SHAPE = "登录数据格式不正确";
 const GRANT_FIELDS = "登录令牌缺失";
 const CHALLENGE = "图形验证数据不完整";
 
+/** Longer than any token a server hands out; a megabyte "token" would be sent with every request. */
+const MAX_TOKEN_LENGTH = 8192;
+const MAX_SUBJECT_LENGTH = 256;
+/** Ten years. A longer lifetime is no lifetime a server means, and its expiry would not survive storage. */
+const MAX_LIFETIME_SECONDS = 10 * 366 * 24 * 3600;
+/** Visible ASCII only: what an Authorization header carries without being refused or split. */
+const TOKEN_PATTERN = /^[\x21-\x7E]+$/;
+const CONTROL_CHARACTERS = /\p{Cc}/u;
+
+const usableToken = (token: string) => token.length <= MAX_TOKEN_LENGTH && TOKEN_PATTERN.test(token);
+const usableSubject = (subject: string) =>
+  subject.trim() !== "" && subject.length <= MAX_SUBJECT_LENGTH && !CONTROL_CHARACTERS.test(subject);
+const usableLifetime = (seconds: number) =>
+  Number.isInteger(seconds) && seconds >= 1 && seconds <= MAX_LIFETIME_SECONDS;
+
+/** The fields of a grant the session could not keep or send; empty when it is usable. */
+export function unusableGrantFields(grant: AuthData): string[] {
+  const fields: string[] = [];
+  if (!usableToken(grant.accessToken)) fields.push("access_token");
+  if (!usableToken(grant.refreshToken)) fields.push("refresh_token");
+  if (!usableSubject(grant.subjectNo)) fields.push("subject_no");
+  if (!usableLifetime(grant.expiresIn)) fields.push("expires_in");
+  if (!usableLifetime(grant.refreshExpiresIn)) fields.push("refresh_expires_in");
+  return fields;
+}
+
+/**
+ * The one check of every grant a sign-in or a refresh stores: an empty or oversized token, one with
+ * blanks or control characters, an empty subject or a lifetime under a second or beyond reason is refused
+ * as a malformed answer, so nothing unusable reaches the session. The error names the fields, never the
+ * values (they are secrets).
+ */
+export function checkUsableGrant(grant: AuthData): AuthData {
+  const fields = unusableGrantFields(grant);
+  if (fields.length > 0) throw new FormatError("登录令牌无效", { fields });
+  return grant;
+}
+
 /** The token grant of a sign-in or refresh; lifetimes in seconds, counted from receipt. */
 export class AuthData {
   constructor(
@@ -34,6 +72,11 @@ export class AuthData {
       Math.trunc(requireNumber(map, "expires_in", GRANT_FIELDS)),
       Math.trunc(requireNumber(map, "refresh_expires_in", GRANT_FIELDS)),
     );
+  }
+
+  /** The decoder of sign-in and refresh answers: the grant, refused unless the session can use it. */
+  static usableFromData(data: unknown): AuthData {
+    return checkUsableGrant(AuthData.fromData(data));
   }
 }
 
