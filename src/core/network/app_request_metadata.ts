@@ -1,5 +1,6 @@
 import { packageInfo } from "../config/app_env.ts";
 import { createDeviceInfo, type DeviceInfo } from "../platform/device_info/index.ts";
+import { randomHex } from "../state/random_hex.ts";
 
 const DEFAULT_DEVICE_NAME = "Android Device";
 const READ_LIMIT_MS = 2000;
@@ -73,8 +74,7 @@ export class AppRequestMetadata {
 
   /** "req_" and 32 lower-case hex digits, new for every sending of a request. */
   static requestId(): string {
-    const bytes = crypto.getRandomValues(new Uint8Array(16));
-    return `req_${Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("")}`;
+    return `req_${randomHex(16)}`;
   }
 
   static current(): Promise<AppRequestMetadata> {

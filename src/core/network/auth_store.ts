@@ -2,6 +2,7 @@ import { FormatError } from "../json/format_error.ts";
 import { isJsonMap } from "../json/json_readers.ts";
 import { appSecureStorage, type SecureStorage } from "../platform/secure_storage/index.ts";
 import { ChangeNotifier } from "../state/change_notifier.ts";
+import { randomHex } from "../state/random_hex.ts";
 import { ApiException } from "./api_exception.ts";
 import { type SessionLock, sharedSessionLock } from "./session_lock.ts";
 
@@ -84,15 +85,7 @@ function tryParseStoredSession(text: string | null): StoredSession | null {
 
 /** "c_" and 32 lower-case hex digits from a secure random source. */
 export function newDeviceId(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(16));
-  return `c_${Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("")}`;
-}
-
-function integerCode(code: unknown): number | null {
-  if (typeof code === "number") return Number.isFinite(code) ? Math.trunc(code) : null;
-  if (code === null || code === undefined) return null;
-  const text = String(code).trim();
-  return /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : null;
+  return `c_${randomHex(16)}`;
 }
 
 /**
@@ -410,7 +403,7 @@ export class AuthStore extends ChangeNotifier {
       return renewed();
     } catch (error) {
       if (!(error instanceof ApiException)) return false;
-      const code = integerCode(error.code);
+      const code = error.businessCode;
       const rejected = error.statusCode === 401 || (code !== null && SIGN_OUT_CODES.has(code));
       if (rejected && unchanged()) void this.clear();
       return false;
