@@ -133,7 +133,10 @@ export function register(api: LocalApi): void {
       if (drawn.size > 400) drawn.clear();
       drawn.set(key, bytes);
     }
-    return c.body(new Uint8Array(bytes), 200, { "Content-Type": "image/png", "Cache-Control": "no-store" });
+    // Public thumbnails may be kept by the browser for the disk cache's 7 days, as the object store's CDN
+    // allows; private objects never are.
+    const caching = c.req.path.startsWith("/public/") ? "public, max-age=604800" : "no-store";
+    return c.body(new Uint8Array(bytes), 200, { "Content-Type": "image/png", "Cache-Control": caching });
   };
 
   api.app.get("/public/seed/:name", picture);
