@@ -3,10 +3,11 @@
 // context under a throttled phone: CPU 4x slower, 150 ms round trip, 1.6 Mbps down, 750 kbps up, 390x844 @2x.
 // "first" is a visit with empty caches, "second" the same page opened again in that context.
 //   npm run bench:images [-- runs]        (at least 5 runs; 7 by default)
-import { createReadStream, existsSync, statSync } from "node:fs";
+import { existsSync, readFileSync, statSync } from "node:fs";
 import { createServer } from "node:http";
 import { extname, join, normalize } from "node:path";
 import { fileURLToPath } from "node:url";
+import { gzipSync } from "node:zlib";
 import { chromium } from "@playwright/test";
 import react from "@vitejs/plugin-react";
 import { build } from "vite";
@@ -63,13 +64,25 @@ const site = createServer((req, res) => {
     res.writeHead(404).end();
     return;
   }
-  res.writeHead(200, {
-    "Content-Type": TYPES[extname(file)] ?? "application/octet-stream",
+  const type = TYPES[extname(file)] ?? "application/octet-stream";
+  let body = readFileSync(file);
+  const headers = {
+    "Content-Type": type,
     // Hashed assets may be kept; the page itself is checked every time, as a static host would do.
     "Cache-Control": path.startsWith("/assets/") ? "public, max-age=31536000, immutable" : "no-cache",
-  });
-  createReadStream(file).pipe(res);
+  };
+  // Served compressed, as a static host serves a release bundle.
+  if (!type.startsWith("image/") && /\bgzip\b/.test(req.headers["accept-encoding"] ?? "")) {
+    body = gzipped(file, body);
+    headers["Content-Encoding"] = "gzip";
+  }
+  res.writeHead(200, headers).end(body);
 });
+const gzipCache = new Map();
+function gzipped(file, body) {
+  if (!gzipCache.has(file)) gzipCache.set(file, gzipSync(body, { level: 9 }));
+  return gzipCache.get(file);
+}
 await new Promise((resolve) => site.listen(0, "127.0.0.1", resolve));
 const siteOrigin = `http://127.0.0.1:${site.address().port}`;
 
