@@ -1,4 +1,12 @@
-import { type CSSProperties, type ReactNode, useContext, useEffect, useLayoutEffect, useRef } from "react";
+import {
+  type CSSProperties,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
 import { useListenable } from "../state/use_listenable.ts";
 import styles from "./app_network_image.module.css";
 import { type BoxFit, tightConstraints } from "./image_decoding.ts";
@@ -66,6 +74,7 @@ export function AppNetworkImage(props: AppNetworkImageProps) {
   }
   const controller = controllerRef.current;
   const rootRef = useRef<HTMLDivElement | null>(null);
+  const [widthless, setWidthless] = useState(false);
   useListenable(controller);
 
   useEffect(() => {
@@ -85,6 +94,7 @@ export function AppNetworkImage(props: AppNetworkImageProps) {
     const root = rootRef.current;
     if (!root) return;
     const measure = (rect: DOMRectReadOnly) => {
+      setWidthless(rect.width <= 0);
       if (rect.width > 0 && rect.height > 0)
         controller.setConstraints(tightConstraints(rect.width, rect.height));
     };
@@ -112,22 +122,32 @@ export function AppNetworkImage(props: AppNetworkImageProps) {
   const view = controller.view;
   const fit = objectFitOf(props.fit);
   const pictureStyle: CSSProperties = { objectFit: fit, objectPosition: props.alignment ?? "center" };
+  const givenHeight = length(props.height);
   const rootStyle: CSSProperties = {
     width: length(props.width) ?? "100%",
-    height: length(props.height) ?? "100%",
-    minHeight: length(props.height) ? undefined : 1,
+    height: givenHeight ?? "100%",
   };
+  if (!givenHeight && view.kind !== "frame") {
+    // Unsized, the placeholder (and the failure view) takes the box's height when it has one; in a box of
+    // open height the 100 % counts as auto and the square below gives the width as height; with no width
+    // either, 120.
+    if (widthless) rootStyle.height = 120;
+    else rootStyle.aspectRatio = "1 / 1";
+  }
 
   let content: ReactNode;
   if (view.kind === "frame") {
+    const frame = view.frame;
     content = (
       <img
         className={styles.picture}
-        src={view.frame.url}
+        src={frame.url}
         alt={props.semanticLabel ?? ""}
         style={pictureStyle}
         draggable={false}
+        referrerPolicy="no-referrer"
         data-source={view.source}
+        onError={() => controller.reportFrameError(frame)}
       />
     );
   } else if (view.kind === "failed") {
@@ -138,6 +158,7 @@ export function AppNetworkImage(props: AppNetworkImageProps) {
           src={view.preview.url}
           alt={props.semanticLabel ?? ""}
           style={pictureStyle}
+          referrerPolicy="no-referrer"
         />
       ) : (
         (props.errorBuilder?.() ?? <span>图片暂无法加载</span>)

@@ -36,6 +36,7 @@ describe("ListImageCache", () => {
     expect(second.fromCache).toBe(true);
     expect(new TextDecoder().decode(second.bytes)).toBe("picture of https://a/public/1.png");
     expect(calls).toEqual(["https://a/public/1.png"]);
+    await cache.flush();
     const stored = await files.list("temporary", "public_image_thumbnails_v1");
     expect(stored).toHaveLength(1);
   });

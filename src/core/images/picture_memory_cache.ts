@@ -1,8 +1,16 @@
-/** A decoded picture ready to show: an object URL the cache owns. */
+/**
+ * A picture ready to show: an object URL the cache owns, or, for a host whose bytes the app may not read,
+ * the picture's own address with the element that loaded it (which keeps it in the document's pictures).
+ */
 export interface PictureFrame {
   readonly url: string;
   readonly width: number;
   readonly height: number;
+  readonly element?: HTMLImageElement;
+}
+
+function revokeObjectUrl(url: string): void {
+  if (url.startsWith("blob:")) URL.revokeObjectURL(url);
 }
 
 export interface PictureHandle {
@@ -35,7 +43,7 @@ export class PictureMemoryCache {
 
   constructor(
     private readonly keepAlive = 150,
-    private readonly revoke: (url: string) => void = (url) => URL.revokeObjectURL(url),
+    private readonly revoke: (url: string) => void = revokeObjectUrl,
   ) {}
 
   get size(): number {
