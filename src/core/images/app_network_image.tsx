@@ -7,7 +7,6 @@ import {
   useRef,
   useState,
 } from "react";
-import { useListenable } from "../state/use_listenable.ts";
 import styles from "./app_network_image.module.css";
 import { type BoxFit, tightConstraints } from "./image_decoding.ts";
 import type { ListImageThumb } from "./list_image_url.ts";
@@ -39,6 +38,37 @@ export interface AppNetworkImageProps {
   retainLoadedFrame: boolean;
   className?: string;
   testId?: string;
+}
+
+// Pictures arrive one by one; re-rendering each view at once would cost a commit per picture. Their views
+// re-render together just before the next frame is drawn, as the browser paints its own pictures.
+const dueRenders = new Set<() => void>();
+let renderFrame: number | null = null;
+
+function renderBeforeNextFrame(render: () => void): void {
+  dueRenders.add(render);
+  renderFrame ??= requestAnimationFrame(() => {
+    renderFrame = null;
+    const renders = [...dueRenders];
+    dueRenders.clear();
+    for (const run of renders) run();
+  });
+}
+
+/** Re-renders the view when its controller notifies, batched per frame. */
+function useControllerVersion(controller: NetworkImageController): void {
+  const [, setVersion] = useState(controller.version);
+  useEffect(() => {
+    const render = () => setVersion(controller.version);
+    const listener = () => renderBeforeNextFrame(render);
+    controller.addListener(listener);
+    // A change between render and subscription.
+    render();
+    return () => {
+      controller.removeListener(listener);
+      dueRenders.delete(render);
+    };
+  }, [controller]);
 }
 
 function inputsOf(props: AppNetworkImageProps): NetworkImageInputs {
@@ -75,7 +105,7 @@ export function AppNetworkImage(props: AppNetworkImageProps) {
   const controller = controllerRef.current;
   const rootRef = useRef<HTMLDivElement | null>(null);
   const [widthless, setWidthless] = useState(false);
-  useListenable(controller);
+  useControllerVersion(controller);
 
   useEffect(() => {
     return () => controller.dispose();
@@ -141,6 +171,7 @@ export function AppNetworkImage(props: AppNetworkImageProps) {
     content = (
       <img
         className={styles.picture}
+        crossOrigin={frame.cors ? "anonymous" : undefined}
         src={frame.url}
         alt={props.semanticLabel ?? ""}
         style={pictureStyle}
@@ -155,6 +186,7 @@ export function AppNetworkImage(props: AppNetworkImageProps) {
       view.preview ? (
         <img
           className={styles.picture}
+          crossOrigin={view.preview.cors ? "anonymous" : undefined}
           src={view.preview.url}
           alt={props.semanticLabel ?? ""}
           style={pictureStyle}

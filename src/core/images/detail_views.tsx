@@ -103,7 +103,13 @@ export function AppThumbnail({ provider, width, height, errorBuilder }: AppThumb
   return (
     <div ref={ref} className={styles.thumbnail} style={{ width: width ?? "100%", height: height ?? "100%" }}>
       {state.kind === "shown" && (
-        <img src={state.frame.url} alt="" referrerPolicy="no-referrer" onError={fail} />
+        <img
+          crossOrigin={state.frame.cors ? "anonymous" : undefined}
+          src={state.frame.url}
+          alt=""
+          referrerPolicy="no-referrer"
+          onError={fail}
+        />
       )}
       {state.kind === "failed" && (errorBuilder?.() ?? null)}
     </div>

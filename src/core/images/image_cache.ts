@@ -11,6 +11,23 @@ export const IMAGE_CACHE_MAX_DOWNLOADS = 6;
 export interface DownloadedPicture {
   bytes: Uint8Array;
   contentType: string;
+  /**
+   * True when the answer came with HTTP caching that lets the browser keep it, so a picture element of the
+   * same address (in the same CORS mode) is served these bytes from the browser's cache.
+   */
+  browserCacheable?: boolean;
+}
+
+/** Whether the browser keeps an answer with these (CORS-safelisted) headers for a later request. */
+export function browserKeeps(headers: Headers): boolean {
+  const control = (headers.get("cache-control") ?? "").toLowerCase();
+  if (/\bno-store\b|\bno-cache\b/.test(control)) return false;
+  const maxAge = /\bmax-age=(\d+)/.exec(control);
+  if (maxAge) return Number(maxAge[1]) > 0;
+  const expires = Date.parse(headers.get("expires") ?? "");
+  if (Number.isFinite(expires)) return expires > Date.now();
+  // Without explicit lifetimes browsers keep an answer that tells when it last changed.
+  return headers.get("last-modified") !== null;
 }
 
 export interface CachedPicture extends DownloadedPicture {
@@ -62,7 +79,11 @@ export const plainPictureDownload: PictureDownloader = async (url, options = {})
   }
   try {
     const bytes = new Uint8Array(await response.arrayBuffer());
-    return { bytes, contentType: response.headers.get("content-type") ?? "" };
+    return {
+      bytes,
+      contentType: response.headers.get("content-type") ?? "",
+      browserCacheable: browserKeeps(response.headers),
+    };
   } catch (error) {
     throw toImageLoadError(error);
   }

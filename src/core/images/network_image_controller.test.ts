@@ -27,8 +27,8 @@ function harness(script: Record<string, Outcome[]> = {}) {
       if (outcome !== "ok") throw outcome;
       return { bytes: new TextEncoder().encode(url), contentType: "image/png" };
     },
-    async decode(blob) {
-      return { url: `blob:${await blob.text()}`, width: 400, height: 500 };
+    async decode(picture) {
+      return { url: `blob:${new TextDecoder().decode(picture.bytes)}`, width: 400, height: 500 };
     },
   };
   const memory = new PictureMemoryCache(10, () => {

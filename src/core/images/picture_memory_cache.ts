@@ -6,6 +6,8 @@ export interface PictureFrame {
   readonly url: string;
   readonly width: number;
   readonly height: number;
+  /** Shown by address in CORS mode "anonymous", the mode it was fetched in, so the browser's cache serves it. */
+  readonly cors?: boolean;
   readonly element?: HTMLImageElement;
 }
 

@@ -22,8 +22,8 @@ function scripted() {
       downloads.push({ url, freshness: options?.freshness });
       return { bytes: new TextEncoder().encode(url), contentType: "image/png" };
     },
-    async decode(blob) {
-      return { url: `blob:${await blob.text()}`, width: 1, height: 1 };
+    async decode(picture) {
+      return { url: `blob:${new TextDecoder().decode(picture.bytes)}`, width: 1, height: 1 };
     },
     async loadElement(url) {
       elements.push(url);

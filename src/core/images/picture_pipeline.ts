@@ -54,11 +54,22 @@ export function networkImageProvider(url: string, hosts: ImageHosts = imageHosts
   return providerOf(uncachedSource(url, hosts));
 }
 
+/** Encoded bytes on their way to a frame. */
+export interface EncodedPicture {
+  readonly bytes: Uint8Array;
+  readonly contentType: string;
+  /**
+   * An address the browser serves these same bytes from (its HTTP cache, CORS mode "anonymous"), so the
+   * picture element can show them without a copy of its own; null when only the bytes will do.
+   */
+  readonly address: string | null;
+}
+
 /** Where bytes come from and how they turn into frames; the browser's by default, scripted in tests. */
 export interface PictureBackend {
   download(url: string, options?: PictureDownloadOptions): Promise<DownloadedPicture>;
-  /** Turns encoded bytes into a frame decoded as `spec` asks; `bytes` are the blob's, when at hand. */
-  decode(blob: Blob, spec: DecodeSpec, bytes?: Uint8Array): Promise<PictureFrame>;
+  /** Turns encoded bytes into a frame decoded as `spec` asks. */
+  decode(picture: EncodedPicture, spec: DecodeSpec): Promise<PictureFrame>;
   /** Shows a picture whose bytes the app may not read, through the browser's picture element. */
   loadElement?(url: string, spec: DecodeSpec, signal: AbortSignal): Promise<PictureFrame>;
 }
@@ -84,17 +95,32 @@ function loadedSize(url: string): Promise<PixelSize> {
   });
 }
 
-async function browserDecode(blob: Blob, spec: DecodeSpec, bytes?: Uint8Array): Promise<PictureFrame> {
-  const url = URL.createObjectURL(blob);
+async function browserDecode(picture: EncodedPicture, spec: DecodeSpec): Promise<PictureFrame> {
+  const blob = () =>
+    new Blob(
+      [picture.bytes as Uint8Array<ArrayBuffer>],
+      picture.contentType ? { type: picture.contentType } : {},
+    );
+  let objectUrl: string | null = null;
   try {
-    const size = (bytes && readPictureSize(bytes)) ?? (await loadedSize(url));
+    let size = readPictureSize(picture.bytes);
+    if (!size) {
+      objectUrl = URL.createObjectURL(blob());
+      size = await loadedSize(objectUrl);
+    }
     const target = reencodeSizeFor(size, spec);
-    if (!target) return { url, width: size.width, height: size.height };
-    const smaller = await reencode(blob, target);
-    URL.revokeObjectURL(url);
+    if (!target) {
+      if (picture.address !== null && objectUrl === null) {
+        return { url: picture.address, width: size.width, height: size.height, cors: true };
+      }
+      objectUrl ??= URL.createObjectURL(blob());
+      return { url: objectUrl, width: size.width, height: size.height };
+    }
+    const smaller = await reencode(blob(), target);
+    if (objectUrl) URL.revokeObjectURL(objectUrl);
     return { url: URL.createObjectURL(smaller), width: target.width, height: target.height };
   } catch (error) {
-    URL.revokeObjectURL(url);
+    if (objectUrl) URL.revokeObjectURL(objectUrl);
     throw error instanceof ImageLoadError ? error : new ImageLoadError("decode");
   }
 }
@@ -194,11 +220,11 @@ export class PicturePipeline {
           );
       }
       const picture = await this.bytesOf(source);
-      const blob = new Blob(
-        [picture.bytes as Uint8Array<ArrayBuffer>],
-        picture.contentType ? { type: picture.contentType } : {},
-      );
-      return this.backend.decode(blob, provider.decode, picture.bytes);
+      const address =
+        source.kind !== "bytes" && picture.browserCacheable === true && !("fromCache" in picture && picture.fromCache)
+          ? source.url
+          : null;
+      return this.backend.decode({ bytes: picture.bytes, contentType: picture.contentType, address }, provider.decode);
     });
   }
 

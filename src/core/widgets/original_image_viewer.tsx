@@ -290,6 +290,7 @@ function OriginalImagePage({
       {state.kind === "shown" && (
         <img
           className={styles.original}
+          crossOrigin={state.frame.cors ? "anonymous" : undefined}
           src={state.frame.url}
           alt="原图"
           draggable={false}
