@@ -101,6 +101,46 @@ export const browserBackground: BackgroundScheduler = (work) => {
   else setTimeout(work, 0);
 };
 
+/**
+ * Where the cache notes which pictures the browser was allowed to keep, read once when the cache is made:
+ * those are shown straight by address on a later visit, without reading disk or SQLite first.
+ */
+export interface BrowserKeptStore {
+  load(): Record<string, number>;
+  save(entries: Record<string, number>): void;
+}
+
+/** The page's local storage under the cache key; nothing where there is none. */
+export function localStorageKeptStore(): BrowserKeptStore | null {
+  let storage: Storage;
+  try {
+    if (typeof localStorage === "undefined") return null;
+    storage = localStorage;
+  } catch {
+    return null;
+  }
+  return {
+    load: () => {
+      try {
+        const value = JSON.parse(storage.getItem(IMAGE_CACHE_KEY) ?? "{}") as unknown;
+        if (typeof value !== "object" || value === null || Array.isArray(value)) return {};
+        const entries: Record<string, number> = {};
+        for (const [url, until] of Object.entries(value)) if (typeof until === "number") entries[url] = until;
+        return entries;
+      } catch {
+        return {};
+      }
+    },
+    save: (entries) => {
+      try {
+        storage.setItem(IMAGE_CACHE_KEY, JSON.stringify(entries));
+      } catch {
+        // A full storage only costs the shortcut.
+      }
+    },
+  };
+}
+
 export interface ListImageCacheOptions {
   files: AppFiles;
   database: SqlDatabase;
@@ -111,6 +151,7 @@ export interface ListImageCacheOptions {
   maxConcurrentDownloads?: number;
   downloadTimeoutMs?: number;
   background?: BackgroundScheduler;
+  keptStore?: BrowserKeptStore | null;
 }
 
 interface IndexRow {
@@ -206,6 +247,11 @@ export class ListImageCache {
   private readonly removals = new Set<string>();
   private flushing: Promise<void> | null = null;
   private flushScheduled = false;
+  private readonly keptStore: BrowserKeptStore | null;
+  /** URL → valid-until of pictures the browser was allowed to keep, oldest first. */
+  private readonly kept: Map<string, number>;
+  private keptChanged = false;
+  private keptSaveScheduled = false;
   /** Set when writing out failed (no private file system, no SQLite): from then on pictures are only downloaded. */
   private broken = false;
   private lastTouch = 0;
@@ -220,6 +266,28 @@ export class ListImageCache {
     this.downloadTimeoutMs = options.downloadTimeoutMs ?? IMAGE_DOWNLOAD_TIMEOUT_MS;
     this.background = options.background ?? ((work) => setTimeout(work, 0));
     this.limiter = new DownloadLimiter(options.maxConcurrentDownloads ?? IMAGE_CACHE_MAX_DOWNLOADS);
+    this.keptStore = options.keptStore ?? null;
+    this.kept = new Map(Object.entries(this.keptStore?.load() ?? {}));
+    // Leaving the page before an idle moment still keeps the notes.
+    if (this.keptStore && typeof addEventListener === "function")
+      addEventListener("pagehide", () => this.saveKept());
+  }
+
+  /**
+   * Whether the picture was downloaded within its 7 days with HTTP caching that lets the browser keep it,
+   * so a picture element of its address is served from the browser's cache. Never waits for anything.
+   */
+  keptByBrowser(url: string): boolean {
+    const until = this.kept.get(url);
+    return until !== undefined && until > this.now();
+  }
+
+  /** The browser no longer had it (its element failed): the next request goes through the cache again. */
+  forgetKept(url: string): void {
+    if (this.kept.delete(url)) {
+      this.keptChanged = true;
+      this.scheduleKeptSave();
+    }
   }
 
   /** The picture from disk when fresh, else downloaded (and kept). Download failures reach the caller. */
@@ -238,6 +306,7 @@ export class ListImageCache {
   }
 
   async remove(url: string): Promise<void> {
+    this.forgetKept(url);
     this.pending.delete(url);
     this.touches.delete(url);
     this.removals.add(url);
@@ -313,6 +382,12 @@ export class ListImageCache {
       validUntil,
       touched: this.touch(),
     });
+    if (picture.browserCacheable === true) {
+      this.kept.delete(url);
+      this.kept.set(url, validUntil);
+      this.keptChanged = true;
+      this.scheduleKeptSave();
+    }
     // Should the write-out never get to run, memory holds no more than the cache would.
     while (this.pending.size > this.maxEntries)
       this.pending.delete(this.pending.keys().next().value as string);
@@ -385,6 +460,26 @@ export class ListImageCache {
       await db.exec("UPDATE cache_objects SET touched = MAX(touched, ?) WHERE url = ?", [touched, url]);
     }
     await this.cleanUp(db).catch((error) => console.warn("图片缓存清理失败:", error));
+    this.saveKept();
+  }
+
+  /** Notes the pictures the browser keeps; cheap, so it does not wait for SQLite. */
+  private saveKept(): void {
+    if (!this.keptChanged) return;
+    this.keptChanged = false;
+    const now = this.now();
+    for (const [url, until] of this.kept) if (until <= now) this.kept.delete(url);
+    while (this.kept.size > this.maxEntries) this.kept.delete(this.kept.keys().next().value as string);
+    this.keptStore?.save(Object.fromEntries(this.kept));
+  }
+
+  private scheduleKeptSave(): void {
+    if (this.keptSaveScheduled) return;
+    this.keptSaveScheduled = true;
+    this.background(() => {
+      this.keptSaveScheduled = false;
+      this.saveKept();
+    });
   }
 
   /** Drops entries unused for the stale period, then the least recently used beyond the bound. */
@@ -400,6 +495,7 @@ export class ListImageCache {
     const gone = new Map([...stale, ...surplus].map((entry) => [entry.url, entry.file]));
     for (const [url, file] of gone) {
       if (this.pending.has(url)) continue;
+      if (this.kept.delete(url)) this.keptChanged = true;
       await db.exec("DELETE FROM cache_objects WHERE url = ?", [url]);
       await this.files.delete("temporary", this.path(file)).catch(() => {});
     }

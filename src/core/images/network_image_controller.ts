@@ -253,6 +253,12 @@ export class NetworkImageController extends ChangeNotifier {
   reportFrameError(frame: PictureFrame): void {
     if (this.disposed) return;
     const target = this.target;
+    if (target && target.frame === frame && target.provider && frame.unverified) {
+      // The browser no longer had it: load again through the cache, which tells what is wrong if anything.
+      this.env.pipeline.distrust(target.provider);
+      this.startGeneration();
+      return;
+    }
     if (target && target.frame === frame && target.provider) {
       if (this.retained?.frame === frame) {
         this.retained.handle.release();

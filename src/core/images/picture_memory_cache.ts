@@ -8,6 +8,8 @@ export interface PictureFrame {
   readonly height: number;
   /** Shown by address in CORS mode "anonymous", the mode it was fetched in, so the browser's cache serves it. */
   readonly cors?: boolean;
+  /** Shown by address on the word of an earlier visit; its element's failure is no failure of the picture. */
+  readonly unverified?: boolean;
   readonly element?: HTMLImageElement;
 }
 

@@ -6,6 +6,7 @@ import {
   browserBackground,
   type DownloadedPicture,
   ListImageCache,
+  localStorageKeptStore,
   type PictureDownloadOptions,
   plainPictureDownload,
 } from "./image_cache.ts";
@@ -219,13 +220,40 @@ export class PicturePipeline {
             this.downloadTimeoutMs,
           );
       }
+      if (source.kind === "cached" && this.shownByAddress(source.url, provider.decode)) {
+        return { url: source.url, width: 0, height: 0, cors: true, unverified: true };
+      }
       const picture = await this.bytesOf(source);
       const address =
-        source.kind !== "bytes" && picture.browserCacheable === true && !("fromCache" in picture && picture.fromCache)
+        source.kind !== "bytes" &&
+        picture.browserCacheable === true &&
+        !("fromCache" in picture && picture.fromCache)
           ? source.url
           : null;
-      return this.backend.decode({ bytes: picture.bytes, contentType: picture.contentType, address }, provider.decode);
+      return this.backend.decode(
+        { bytes: picture.bytes, contentType: picture.contentType, address },
+        provider.decode,
+      );
     });
+  }
+
+  /**
+   * A picture the browser keeps from an earlier visit, with no pixel cap to check, is shown by its address
+   * at once, as a plain picture element would be: no download, disk or decode step before it shows.
+   */
+  private shownByAddress(url: string, spec: DecodeSpec): boolean {
+    if (!this.disk || this.diskBroken || this.reloadNext.has(url)) return false;
+    if (spec.kind === "display" && spec.maxPixels !== null) return false;
+    return this.disk.keptByBrowser(url);
+  }
+
+  /**
+   * The element of a frame shown by address failed: the browser no longer had the picture (or it changed).
+   * That is no failure of the picture yet; it is loaded again through the cache, whose download tells why.
+   */
+  distrust(provider: ImageProvider): void {
+    if (provider.source.kind === "cached") this.disk?.forgetKept(provider.source.url);
+    this.memory.evict(provider.key);
   }
 
   probe(provider: ImageProvider): PictureFrame | null {
@@ -282,6 +310,7 @@ export function createPicturePipeline(options: { downloadTimeoutMs?: number } = 
       database: createSqlDatabase(),
       downloadTimeoutMs,
       background: browserBackground,
+      keptStore: localStorageKeptStore(),
     }),
     { downloadTimeoutMs },
   );

@@ -25,6 +25,7 @@ export function usePicture(
 ): { state: LoadedPicture; fail: () => void } {
   const env = usePictureEnvironment();
   const [state, setState] = useState<LoadedPicture>({ kind: "loading" });
+  const [again, setAgain] = useState(0);
   const key = provider?.key ?? null;
   // biome-ignore lint/correctness/useExhaustiveDependencies: the provider is identified by its key
   useEffect(() => {
@@ -44,9 +45,16 @@ export function usePicture(
       live = false;
       handle.release();
     };
-  }, [key, reload, env]);
+  }, [key, reload, again, env]);
   const fail = () => {
-    if (provider) env.pipeline.evict(provider);
+    if (!provider) return;
+    if (state.kind === "shown" && state.frame.unverified) {
+      // Shown by address and the browser no longer had it: loaded again, not failed.
+      env.pipeline.distrust(provider);
+      setAgain((n) => n + 1);
+      return;
+    }
+    env.pipeline.evict(provider);
     setState({ kind: "failed" });
   };
   return { state, fail };
