@@ -1,7 +1,8 @@
 // Browser harness for the picture views and the shared views: ?mode=list renders a grid of list pictures
 // from the local API (names=…, thumb=…), ?mode=plain the same grid as plain <img> elements of the same
 // addresses (the picture benchmark's baseline), ?mode=widgets the shared views, ?mode=detail the detail views.
-// With &expect=N the page notes in window.__picturesShownAt when N pictures have loaded.
+// With &expect=N the page notes in window.__picturesShownAt when N pictures have loaded; &timeout=MS gives
+// the grid a picture pipeline of its own with that download time-out; ?mode=placeholder shows unsized views.
 import "../../src/app/antd_setup.ts";
 import "../../src/core/theme/theme.css";
 import type { ReactNode } from "react";
@@ -9,6 +10,11 @@ import { createRoot } from "react-dom/client";
 import { AppEnv } from "../../src/core/config/app_env.ts";
 import { AppNetworkImage } from "../../src/core/images/app_network_image.tsx";
 import { type ListImageThumb, listImageUrl } from "../../src/core/images/list_image_url.ts";
+import {
+  defaultNetworkImageEnvironment,
+  NetworkImageEnvironmentContext,
+} from "../../src/core/images/network_image_environment.ts";
+import { createPicturePipeline } from "../../src/core/images/picture_pipeline.ts";
 
 const params = new URLSearchParams(location.search);
 const api = AppEnv.resolve().apiOrigin;
@@ -40,7 +46,8 @@ const names = () => (params.get("names") ?? "style-01.png").split(",").filter(Bo
 const thumb = () => (params.get("thumb") ?? "s") as ListImageThumb;
 
 function ListHarness() {
-  return (
+  const timeout = Number(params.get("timeout") ?? "0");
+  const grid = (
     <Grid
       names={names()}
       cell={(name) => (
@@ -56,6 +63,39 @@ function ListHarness() {
         />
       )}
     />
+  );
+  if (!(timeout > 0)) return grid;
+  const env = {
+    ...defaultNetworkImageEnvironment(),
+    pipeline: createPicturePipeline({ downloadTimeoutMs: timeout }),
+  };
+  return (
+    <NetworkImageEnvironmentContext.Provider value={env}>{grid}</NetworkImageEnvironmentContext.Provider>
+  );
+}
+
+/** Unsized views: in a box of open height, in a box of fixed height and in a box without width. */
+function PlaceholderHarness() {
+  const view = (name: string) => (
+    <AppNetworkImage
+      url={pictureUrl(name)}
+      thumb="s"
+      quality={80}
+      fit="cover"
+      clampToConstraints={false}
+      retainLoadedFrame={false}
+      testId={`pic-${name}`}
+      placeholderBuilder={() => <div style={{ width: "100%", height: "100%", background: "#eef0f2" }} />}
+    />
+  );
+  return (
+    <div style={{ padding: 12, display: "flex", flexDirection: "column", gap: 12, alignItems: "flex-start" }}>
+      <div style={{ width: 200 }}>{view("open-height.png")}</div>
+      <div style={{ width: 200, height: 90 }}>{view("fixed-height.png")}</div>
+      <div style={{ display: "flex" }}>
+        <div style={{ width: 0 }}>{view("no-width.png")}</div>
+      </div>
+    </div>
   );
 }
 
@@ -97,6 +137,10 @@ async function main() {
   if (mode === "list") {
     if (expected > 0) watchShown(expected, '[data-image-state="shown-target"] img');
     root.render(<ListHarness />);
+    return;
+  }
+  if (mode === "placeholder") {
+    root.render(<PlaceholderHarness />);
     return;
   }
   if (mode === "plain") {

@@ -43,20 +43,22 @@ export interface AppNetworkImageProps {
 // Pictures arrive one by one; re-rendering each view at once would cost a commit per picture. Their views
 // re-render together just before the next frame is drawn, as the browser paints its own pictures.
 const dueRenders = new Set<() => void>();
-let renderFrame: number | null = null;
+let frameRequested = false;
 
 function renderBeforeNextFrame(render: () => void): void {
   dueRenders.add(render);
-  renderFrame ??= requestAnimationFrame(() => {
-    renderFrame = null;
+  if (frameRequested) return;
+  frameRequested = true;
+  requestAnimationFrame(() => {
+    frameRequested = false;
     const renders = [...dueRenders];
     dueRenders.clear();
     for (const run of renders) run();
   });
 }
 
-/** Re-renders the view when its controller notifies, batched per frame. */
-function useControllerVersion(controller: NetworkImageController): void {
+/** Re-renders the view when its controller notifies, batched per frame; answers the setter for a render now. */
+function useControllerVersion(controller: NetworkImageController): (version: number) => void {
   const [, setVersion] = useState(controller.version);
   useEffect(() => {
     const render = () => setVersion(controller.version);
@@ -69,6 +71,7 @@ function useControllerVersion(controller: NetworkImageController): void {
       dueRenders.delete(render);
     };
   }, [controller]);
+  return setVersion;
 }
 
 function inputsOf(props: AppNetworkImageProps): NetworkImageInputs {
@@ -105,7 +108,7 @@ export function AppNetworkImage(props: AppNetworkImageProps) {
   const controller = controllerRef.current;
   const rootRef = useRef<HTMLDivElement | null>(null);
   const [widthless, setWidthless] = useState(false);
-  useControllerVersion(controller);
+  const setVersion = useControllerVersion(controller);
 
   useEffect(() => {
     return () => controller.dispose();
@@ -120,7 +123,7 @@ export function AppNetworkImage(props: AppNetworkImageProps) {
     controller.setRouteActive(routeActive);
   }, [controller, routeActive]);
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     const root = rootRef.current;
     if (!root) return;
     const measure = (rect: DOMRectReadOnly) => {
@@ -128,7 +131,21 @@ export function AppNetworkImage(props: AppNetworkImageProps) {
       if (rect.width > 0 && rect.height > 0)
         controller.setConstraints(tightConstraints(rect.width, rect.height));
     };
-    measure(root.getBoundingClientRect());
+    const rect = root.getBoundingClientRect();
+    measure(rect);
+    // A view laid out on screen starts at once, as a picture element would; the observer below reports
+    // every later change (and the first one for views whose box has no size yet).
+    if (
+      (rect.width > 0 || rect.height > 0) &&
+      rect.bottom > 0 &&
+      rect.right > 0 &&
+      rect.top < window.innerHeight &&
+      rect.left < window.innerWidth
+    ) {
+      controller.setVisible(true);
+      // A picture already in memory shows in this same layout pass.
+      setVersion(controller.version);
+    }
     const resize = new ResizeObserver((entries) => {
       for (const entry of entries) measure(entry.contentRect);
     });
@@ -147,7 +164,7 @@ export function AppNetworkImage(props: AppNetworkImageProps) {
       resize.disconnect();
       visibility.disconnect();
     };
-  }, [controller]);
+  }, [controller, setVersion]);
 
   const view = controller.view;
   const fit = objectFitOf(props.fit);

@@ -62,7 +62,7 @@ export type NetworkImageView =
 function failedHandle(error: unknown): PictureHandle {
   const frame = Promise.reject(error);
   frame.catch(() => {});
-  const handle: PictureHandle = { frame, release: () => {}, share: () => handle };
+  const handle: PictureHandle = { frame, ready: null, release: () => {}, share: () => handle };
   return handle;
 }
 
@@ -370,6 +370,10 @@ export class NetworkImageController extends ChangeNotifier {
     const handle = this.env.pipeline.acquire(provider);
     this.request = { generation, provider, handle };
     if (this.inputs.retainLoadedFrame && this.routeActive) this.holding = true;
+    if (handle.ready) {
+      this.onFrame(handle.ready, handle, provider);
+      return;
+    }
     handle.frame.then(
       (frame) => {
         if (this.disposed || this.request?.handle !== handle) return;

@@ -209,32 +209,38 @@ export class PicturePipeline {
   }
 
   acquire(provider: ImageProvider): PictureHandle {
-    return this.memory.acquire(provider.key, async () => {
+    return this.memory.acquire(provider.key, () => {
       const source = provider.source;
-      if (source.kind === "element") {
-        const load = this.backend.loadElement;
-        // Without an element loader (tests) the picture is downloaded like any other.
-        if (load)
-          return withDownloadTimeout(
-            (signal) => load(source.url, provider.decode, signal),
-            this.downloadTimeoutMs,
-          );
-      }
       if (source.kind === "cached" && this.shownByAddress(source.url, provider.decode)) {
         return { url: source.url, width: 0, height: 0, cors: true, unverified: true };
       }
-      const picture = await this.bytesOf(source);
-      const address =
-        source.kind !== "bytes" &&
-        picture.browserCacheable === true &&
-        !("fromCache" in picture && picture.fromCache)
-          ? source.url
-          : null;
-      return this.backend.decode(
-        { bytes: picture.bytes, contentType: picture.contentType, address },
-        provider.decode,
-      );
+      return this.load(provider);
     });
+  }
+
+  private async load(provider: ImageProvider): Promise<PictureFrame> {
+    const source = provider.source;
+    if (source.kind === "element") {
+      const load = this.backend.loadElement;
+      // Without an element loader (tests) the picture is downloaded like any other.
+      if (load) {
+        return withDownloadTimeout(
+          (signal) => load(source.url, provider.decode, signal),
+          this.downloadTimeoutMs,
+        );
+      }
+    }
+    const picture = await this.bytesOf(source);
+    const address =
+      source.kind !== "bytes" &&
+      picture.browserCacheable === true &&
+      !("fromCache" in picture && picture.fromCache)
+        ? source.url
+        : null;
+    return this.backend.decode(
+      { bytes: picture.bytes, contentType: picture.contentType, address },
+      provider.decode,
+    );
   }
 
   /**
