@@ -215,6 +215,53 @@ describe("NetworkImageController", () => {
     big.dispose();
   });
 
+  it("a frame its element cannot show fails like a load: an own-host picture falls back once", async () => {
+    const h = harness();
+    const view = h.make();
+    view.setVisible(true);
+    await settle();
+    const shown = view.view;
+    if (shown.kind !== "frame") throw new Error("no frame");
+    view.reportFrameError(shown.frame);
+    await settle();
+    expect(h.requested.map((r) => r.url.split("x-oss-process=")[1])).toEqual([
+      "image/resize,m_mfit,w_400/format,webp/quality,q_80",
+      "image/resize,m_mfit,w_400",
+    ]);
+    expect(view.view).toMatchObject({ kind: "frame", source: "target" });
+    view.dispose();
+  });
+
+  it("a frame shown on an earlier visit's word whose element fails is loaded again, not failed", async () => {
+    const h = harness();
+    let answered = false;
+    const pipeline = h.pipeline;
+    const acquire = pipeline.acquire.bind(pipeline);
+    // The first answer stands for a picture shown straight by its address.
+    pipeline.acquire = (provider) => {
+      if (answered) return acquire(provider);
+      answered = true;
+      return pipeline.memory.acquire(provider.key, () => ({
+        url: "kept",
+        width: 0,
+        height: 0,
+        unverified: true,
+      }));
+    };
+    const view = h.make();
+    view.setVisible(true);
+    const shown = view.view;
+    expect(shown).toMatchObject({ kind: "frame", source: "target" });
+    if (shown.kind !== "frame") throw new Error("no frame");
+    view.reportFrameError(shown.frame);
+    await settle();
+    expect(h.requested.map((r) => r.url.split("x-oss-process=")[1])).toEqual([
+      "image/resize,m_mfit,w_400/format,webp/quality,q_80",
+    ]);
+    expect(view.view).toMatchObject({ kind: "frame", source: "target" });
+    view.dispose();
+  });
+
   it("revokes every object URL it held once disposed and evicted", async () => {
     const h = harness();
     const view = h.make();
