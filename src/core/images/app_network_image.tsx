@@ -57,6 +57,43 @@ function renderBeforeNextFrame(render: () => void): void {
   });
 }
 
+interface Watcher {
+  measure(rect: DOMRectReadOnly): void;
+  visible(visible: boolean): void;
+}
+
+// One resize and one intersection observer watch every picture view.
+const watchers = new WeakMap<Element, Watcher>();
+let resizeObserver: ResizeObserver | null = null;
+let visibilityObserver: IntersectionObserver | null = null;
+
+function watch(element: Element, watcher: Watcher): () => void {
+  resizeObserver ??= new ResizeObserver((entries) => {
+    for (const entry of entries) watchers.get(entry.target)?.measure(entry.contentRect);
+  });
+  visibilityObserver ??= new IntersectionObserver(
+    (entries) => {
+      // Only the latest report of each view counts.
+      const latest = new Map<Element, IntersectionObserverEntry>();
+      for (const entry of entries) latest.set(entry.target, entry);
+      for (const [target, entry] of latest) {
+        const watcher = watchers.get(target);
+        watcher?.measure(entry.boundingClientRect);
+        watcher?.visible(entry.isIntersecting);
+      }
+    },
+    { threshold: [0] },
+  );
+  watchers.set(element, watcher);
+  resizeObserver.observe(element);
+  visibilityObserver.observe(element);
+  return () => {
+    watchers.delete(element);
+    resizeObserver?.unobserve(element);
+    visibilityObserver?.unobserve(element);
+  };
+}
+
 /** Re-renders the view when its controller notifies, batched per frame; answers the setter for a render now. */
 function useControllerVersion(controller: NetworkImageController): (version: number) => void {
   const [, setVersion] = useState(controller.version);
@@ -146,24 +183,7 @@ export function AppNetworkImage(props: AppNetworkImageProps) {
       // A picture already in memory shows in this same layout pass.
       setVersion(controller.version);
     }
-    const resize = new ResizeObserver((entries) => {
-      for (const entry of entries) measure(entry.contentRect);
-    });
-    resize.observe(root);
-    const visibility = new IntersectionObserver(
-      (entries) => {
-        const entry = entries[entries.length - 1];
-        if (!entry) return;
-        measure(entry.boundingClientRect);
-        controller.setVisible(entry.isIntersecting);
-      },
-      { threshold: [0] },
-    );
-    visibility.observe(root);
-    return () => {
-      resize.disconnect();
-      visibility.disconnect();
-    };
+    return watch(root, { measure, visible: (visible) => controller.setVisible(visible) });
   }, [controller, setVersion]);
 
   const view = controller.view;
@@ -232,7 +252,8 @@ export function AppNetworkImage(props: AppNetworkImageProps) {
       </div>
     );
   } else {
-    content = <div className={styles.placeholder}>{props.placeholderBuilder?.() ?? null}</div>;
+    const placeholder = props.placeholderBuilder?.() ?? null;
+    content = placeholder === null ? null : <div className={styles.placeholder}>{placeholder}</div>;
   }
 
   return (
