@@ -221,3 +221,39 @@ test("an unsized picture keeps a placeholder of the box's height, else its width
   await ctx.dispose();
   await expect(picture(page, "open-height.png")).toHaveAttribute("data-image-state", "shown-target");
 });
+
+test("a picture over its pixel cap is shown as a smaller copy within the cap, one within it as it is", async ({
+  page,
+}) => {
+  await page.goto(harness.url("images.html?mode=list&names=cap-probe.png"));
+  await expect(picture(page, "cap-probe.png")).toHaveAttribute("data-image-state", "shown-target");
+  const sizes = await page.evaluate(
+    async ({ origin, pipelineModule }) => {
+      // The harness's dev server hands out our modules, so the browser's own decoding runs here.
+      const { browserPictureBackend } = (await import(
+        pipelineModule
+      )) as typeof import("../src/core/images/picture_pipeline.ts");
+      // The local API draws 400 × 500 for w_400: 200,000 pixels.
+      const bytes = new Uint8Array(
+        await (
+          await fetch(`${origin}/private/seed/cap-probe.png?x-oss-process=image/resize,m_mfit,w_400`)
+        ).arrayBuffer(),
+      );
+      const shownAt = async (maxPixels: number) => {
+        const frame = await browserPictureBackend.decode(
+          { bytes, contentType: "image/png", address: null },
+          { kind: "display", width: null, height: null, fit: "contain", maxPixels },
+        );
+        const image = new Image();
+        image.src = frame.url;
+        await image.decode();
+        return [frame.width, frame.height, image.naturalWidth, image.naturalHeight];
+      };
+      // Three quarters of its pixels: a copy is due although it saves little.
+      return { capped: await shownAt(150_000), within: await shownAt(16_777_216) };
+    },
+    { origin: apiOrigin, pipelineModule: "/src/core/images/picture_pipeline.ts" },
+  );
+  expect(sizes.capped).toEqual([346, 433, 346, 433]);
+  expect(sizes.within).toEqual([400, 500, 400, 500]);
+});
