@@ -21,6 +21,20 @@ const picture = (page: Page, name: string) => page.getByTestId(`pic-${name}`);
 const listUrl = (names: string[], extra = "") =>
   harness.url(`images.html?mode=list&names=${names.join(",")}${extra}`);
 
+/** The page goes to the background and comes back (the app resumes). */
+async function sendToBackgroundAndBack(page: Page) {
+  await page.evaluate(() => {
+    let hidden = true;
+    Object.defineProperty(document, "visibilityState", {
+      configurable: true,
+      get: () => (hidden ? "hidden" : "visible"),
+    });
+    document.dispatchEvent(new Event("visibilitychange"));
+    hidden = false;
+    document.dispatchEvent(new Event("visibilitychange"));
+  });
+}
+
 async function requests(path: string) {
   return (await journal(path, "GET")) as Array<{
     at: number;
@@ -59,17 +73,7 @@ test("after three dropped loads the picture waits and loads when the app resumes
   await page.waitForTimeout(2500);
   expect(await requests(path)).toHaveLength(3);
   await page.screenshot({ path: screenshotPath("images-waiting.png") });
-  // The page goes to the background and comes back.
-  await page.evaluate(() => {
-    let hidden = true;
-    Object.defineProperty(document, "visibilityState", {
-      configurable: true,
-      get: () => (hidden ? "hidden" : "visible"),
-    });
-    document.dispatchEvent(new Event("visibilitychange"));
-    hidden = false;
-    document.dispatchEvent(new Event("visibilitychange"));
-  });
+  await sendToBackgroundAndBack(page);
   await expect(view).toHaveAttribute("data-image-state", "shown-target");
   expect(await requests(path)).toHaveLength(4);
 });
@@ -190,16 +194,7 @@ test("six stalled downloads time out and free their slots: the seventh picture l
   await ctx.delete("/__local/image-holds");
   await ctx.dispose();
   // A picture past its retries waits for the app to come back to the front.
-  await page.evaluate(() => {
-    let hidden = true;
-    Object.defineProperty(document, "visibilityState", {
-      configurable: true,
-      get: () => (hidden ? "hidden" : "visible"),
-    });
-    document.dispatchEvent(new Event("visibilitychange"));
-    hidden = false;
-    document.dispatchEvent(new Event("visibilitychange"));
-  });
+  await sendToBackgroundAndBack(page);
   for (const name of stalled)
     await expect(picture(page, name)).toHaveAttribute("data-image-state", "shown-target", { timeout: 8000 });
 });
