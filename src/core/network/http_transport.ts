@@ -209,7 +209,8 @@ async function readBody(response: Response, request: HttpRequest): Promise<unkno
       if (done) break;
       total += value.byteLength;
       if (total > limit) {
-        await reader.cancel().catch(() => {});
+        // Not awaited: a source that never settles its cancel must not hold the caller past the limit.
+        void reader.cancel().catch(() => {});
         throw new BodyTooLarge();
       }
       chunks.push(value);

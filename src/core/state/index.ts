@@ -7,3 +7,4 @@ export * from "./program_errors.ts";
 export * from "./random_hex.ts";
 export * from "./session_guard.ts";
 export * from "./use_listenable.ts";
+export * from "./use_measured_box.ts";
