@@ -1,0 +1,22 @@
+import type { GiftRecipientSelection } from "../../gift/data/gift_recipient.ts";
+import type { DiyFinger, DiySelection } from "./diy_selection.ts";
+
+/** What gift creation starts from: the mixer's selection, what to show of it, and the recipient. */
+export class GiftDraft {
+  readonly displayItems: readonly DiyFinger[];
+
+  constructor(
+    readonly selection: DiySelection,
+    readonly styleTitle: string,
+    readonly storeName: string,
+    readonly coverUrl: string,
+    readonly totalCent: number,
+    readonly recipient: GiftRecipientSelection | null,
+    displayItems: readonly DiyFinger[],
+  ) {
+    this.displayItems = Object.freeze([...displayItems]);
+    Object.freeze(this);
+  }
+}
+
+export const isGiftDraft = (value: unknown): value is GiftDraft => value instanceof GiftDraft;
