@@ -353,16 +353,36 @@ export function register(api: LocalApi): void {
 
   /** Every subject's cart, for tests that prove what was stored. */
   api.app.get("/__local/order-flow/carts", (c) => ok(c, Object.fromEntries(carts)));
+  /** Puts a stored item (of any model, valid or not) straight into a subject's cart. */
+  api.app.post("/__local/order-flow/cart-items", (c) => {
+    const input = api.body<{ subject_no?: string; item?: Json }>(c) ?? {};
+    if (!input.subject_no || !input.item) return fail(c, 400, 400, "needs subject_no and item");
+    cartOf(input.subject_no).unshift(input.item);
+    return ok(c, input.item);
+  });
   /** The next N cart writes take effect but their answers are lost with the connection. */
   api.app.post("/__local/order-flow/drop-after-commit", (c) => {
     dropAfterCommit = Number(api.body<{ count?: number }>(c)?.count ?? 1);
     return ok(c, { armed: dropAfterCommit });
   });
-  /** Merges keys into a style's configuration or detail (a price change, a sold-out style). */
+  /** Merges keys into a style's configuration, detail or default set, or replaces its store's pieces. */
   api.app.post("/__local/order-flow/styles/:styleNo", (c) => {
     const styleNo = c.req.param("styleNo");
-    const patch = api.body<{ config?: Json; detail?: Json; remove_config?: boolean }>(c) ?? {};
+    const patch =
+      api.body<{
+        config?: Json;
+        detail?: Json;
+        default_set?: Json;
+        store_options?: Json[];
+        remove_config?: boolean;
+      }>(c) ?? {};
     const d = data();
+    if (patch.default_set)
+      d.defaultSets.set(styleNo, { ...(d.defaultSets.get(styleNo) ?? {}), ...patch.default_set });
+    if (patch.store_options) {
+      const storeNo = String(d.defaultSets.get(styleNo)?.store_no ?? d.details.get(styleNo)?.store_no ?? "");
+      d.storeOptions.set(storeNo, patch.store_options);
+    }
     if (patch.config) d.configs.set(styleNo, { ...(d.configs.get(styleNo) ?? {}), ...patch.config });
     if (patch.remove_config && styleNo !== LEGACY_STYLE) d.configs.delete(styleNo);
     if (patch.detail) d.details.set(styleNo, { ...(d.details.get(styleNo) ?? {}), ...patch.detail });
