@@ -215,6 +215,19 @@ export function register(api: LocalApi): void {
     };
   };
 
+  /**
+   * The answer of a write that took effect; while armed, it is lost with the connection instead — exactly the
+   * uncertain outcome that retries with the same key must survive. (A browser may resend a request whose
+   * connection broke; the replay is lost too while armed.)
+   */
+  const answer = (c: LocalContext, payload: unknown): Response | Promise<Response> => {
+    if (dropAfterCommit > 0) {
+      dropAfterCommit -= 1;
+      return dropConnection(c);
+    }
+    return ok(c, payload);
+  };
+
   /** Runs one idempotent cart write: replays, conflicts, a committed answer (and, when armed, a lost reply). */
   const idempotentWrite = async (
     c: LocalContext,
@@ -229,18 +242,12 @@ export function register(api: LocalApi): void {
     const stored = book.get(slot);
     if (stored) {
       if (stored.body !== text) return fail(c, 409, 409, "该请求标识已用于不同内容，请重新提交");
-      return ok(c, stored.payload);
+      return answer(c, stored.payload);
     }
     const result = action(body);
     if (result instanceof Response) return result;
     book.remember(slot, { body: text, ...result });
-    if (dropAfterCommit > 0) {
-      // The write took effect but its answer never reaches the app: exactly the uncertain outcome retries
-      // with the same key must survive.
-      dropAfterCommit -= 1;
-      return dropConnection(c);
-    }
-    return ok(c, result.payload);
+    return answer(c, result.payload);
   };
 
   api.app.get("/c/cart/items", (c) => {

@@ -1,5 +1,11 @@
-import type { GiftRecipientSelection } from "../../gift/data/gift_recipient.ts";
 import type { DiyFinger, DiySelection } from "./diy_selection.ts";
+
+/** The friend a gift is for, as the gift-mode screens pass it on. */
+export interface GiftRecipient {
+  readonly userNo: string;
+  readonly name: string;
+  readonly avatarUrl?: string | null;
+}
 
 /** What gift creation starts from: the mixer's selection, what to show of it, and the recipient. */
 export class GiftDraft {
@@ -11,7 +17,7 @@ export class GiftDraft {
     readonly storeName: string,
     readonly coverUrl: string,
     readonly totalCent: number,
-    readonly recipient: GiftRecipientSelection | null,
+    readonly recipient: GiftRecipient | null,
     displayItems: readonly DiyFinger[],
   ) {
     this.displayItems = Object.freeze([...displayItems]);

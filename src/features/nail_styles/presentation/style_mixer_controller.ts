@@ -20,12 +20,7 @@ import type { StyleMixerDraft, StyleMixerDraftStore } from "../data/style_mixer_
 import { isStyleNumber } from "../data/style_number.ts";
 import type { PurchasePlanSource } from "./purchase_plan.ts";
 
-export type StyleMixerMode = "checkout" | "cart" | "gift";
-
-/** The mixer route's "mode": "gift" and "cart" as named, anything else (also none) checkout. */
-export function styleMixerModeFromQuery(text: string | null | undefined): StyleMixerMode {
-  return text === "gift" ? "gift" : text === "cart" ? "cart" : "checkout";
-}
+export { type StyleMixerMode, styleMixerModeFromQuery } from "./style_mixer_mode.ts";
 
 /** What a save answers: the saved item (or none) and the text to show. */
 export interface StyleMixerAction<T> {

@@ -3,9 +3,8 @@ import { buildLocation } from "../../../core/navigation/location.ts";
 import { authStore } from "../../../core/network/auth_store.ts";
 import type { SessionSource } from "../../../core/network/session_source.ts";
 import { ChangeNotifier } from "../../../core/state/change_notifier.ts";
-import type { GiftRecipientSelection } from "../../gift/data/gift_recipient.ts";
 import { type CartItem, CheckoutArguments } from "../data/cart_records.ts";
-import { GiftDraft } from "../data/gift_draft.ts";
+import { GiftDraft, type GiftRecipient } from "../data/gift_draft.ts";
 import { OrderFlowApi } from "../data/order_flow_api.ts";
 import { STYLE_PURCHASE_V3 } from "../data/selection_config.ts";
 import { StyleBoardApi } from "../data/style_board_api.ts";
@@ -19,7 +18,7 @@ export type PurchaseAction = "cart" | "checkout" | "gift";
 
 /** What the mixer's model asks of the screen it runs in: messages, dialogs and navigation. */
 export interface MixerScreenHost {
-  showMessage(text: string, action?: { label: string; run: () => void }): void;
+  showMessage(text: string, action?: { label: string; run: () => void }, durationMs?: number): void;
   showNotice(title: string, body: string): Promise<void>;
   /** A two-button confirmation; true only for the confirming button. */
   confirm(title: string, body: string, confirmLabel: string): Promise<boolean>;
@@ -37,7 +36,7 @@ export interface StyleMixerScreenInputs {
   readonly styleNo: string | null;
   readonly cartItemNo: string | null;
   readonly mode: StyleMixerMode;
-  readonly recipient: GiftRecipientSelection | null;
+  readonly recipient: GiftRecipient | null;
   readonly initialPlan: StylePurchasePlan | null;
   readonly startInFreeMix: boolean;
 }
@@ -156,6 +155,11 @@ export class StyleMixerScreenModel extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** A message from one of the screen's own views. */
+  showMessage(text: string, durationMs?: number): void {
+    this.host.showMessage(text, undefined, durationMs);
+  }
+
   // ---- arrangement -----------------------------------------------------------------------------------------
 
   private changed(): void {
@@ -204,7 +208,7 @@ export class StyleMixerScreenModel extends ChangeNotifier {
   }
 
   /** The viewer's "用于": answers the refusal (the viewer stays open) or null. */
-  useInViewer(pattern: number): string | null {
+  applyFromViewer(pattern: number): string | null {
     if (!this.plan) return null;
     const refusal = this.plan.place(pattern, this.plan.selectedFinger);
     if (refusal === null) {
