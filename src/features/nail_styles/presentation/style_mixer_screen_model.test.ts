@@ -199,6 +199,38 @@ describe("mixer submission", () => {
   });
 });
 
+describe("session and single-flight guards", () => {
+  it("a save answered after the login changed is not applied", async () => {
+    const { model, host, cart } = await open({ styleNo: V3_SET_STYLE });
+    arrange(model.plan!);
+    previews.saveDraft(model.draftKey, model.plan!);
+    await env.control("/__local/order-flow/hold", { path: "/c/cart/items", method: "POST" });
+    const running = model.submit("cart");
+    await expect.poll(() => posts().length).toBe(1);
+    await env.store.clear();
+    await env.control("/__local/order-flow/release", {});
+    await running;
+    expect(cart.items).toEqual([]);
+    expect(host.messages).toEqual([]);
+    expect(model.lastSavedItem).toBeNull();
+  });
+
+  it("a second tap on the production image while the first still loads reads the style once", async () => {
+    const { model } = await open({ styleNo: V3_SET_STYLE });
+    const path = `/c/style-boards/${V3_SET_STYLE}`;
+    const reads = () => env.journal(path, "GET").length;
+    const before = reads();
+    await env.control("/__local/order-flow/hold", { path, method: "GET" });
+    const first = model.openOriginal();
+    await expect.poll(reads).toBe(before + 1);
+    const second = model.refreshOriginal();
+    await env.control("/__local/order-flow/release", {});
+    await Promise.all([first, second]);
+    expect(reads()).toBe(before + 1);
+    expect(model.loadedOriginalImage).toMatch(/sb1001-sku\.png$/);
+  });
+});
+
 describe("mixer screen steps", () => {
   it("leaving keeps the arrangement for the next opening; a reload starts from the loaded plan", async () => {
     const first = await open({ styleNo: V3_SET_STYLE });
