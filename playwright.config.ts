@@ -4,6 +4,7 @@ import { findChromium } from "./scripts/chromium.mjs";
 
 const apiPort = process.env.E2E_API_PORT ?? "18787";
 const appPort = process.env.E2E_APP_PORT ?? "14173";
+const harnessPort = process.env.E2E_HARNESS_PORT;
 const executablePath: string | undefined = findChromium() ?? undefined;
 
 export default defineConfig({
@@ -41,7 +42,12 @@ export default defineConfig({
   webServer: [
     {
       command: `node --import tsx local-api/main.ts`,
-      env: { LOCAL_API_PORT: apiPort },
+      // The app and the harness pages are the only browser origins its control endpoints answer.
+      env: {
+        LOCAL_API_PORT: apiPort,
+        E2E_APP_PORT: appPort,
+        ...(harnessPort ? { E2E_HARNESS_PORT: harnessPort } : {}),
+      },
       url: `http://127.0.0.1:${apiPort}/c/nail-shapes`,
       reuseExistingServer: false,
       stdout: "ignore",

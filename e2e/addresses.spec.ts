@@ -96,3 +96,92 @@ test("manage mode deletes after asking and sets a default", async ({ page }) => 
   await dialog.getByRole("button", { name: "删除" }).click();
   await expect(page.getByTestId("address-card-AD1001")).toHaveCount(0);
 });
+
+/** Fills the editor for a new address in Hangzhou; the caller saves. */
+async function fillNewAddress(page: Page, fields: { name: string; tag?: string; detail?: string }) {
+  await page.getByRole("button", { name: "新增地址" }).click();
+  await expect(page.getByRole("heading", { name: "新增地址" })).toBeVisible();
+  await page.getByLabel("收货人").fill(fields.name);
+  await page.getByLabel("手机号").fill("13700002222");
+  await page.getByTestId("address-region").click();
+  const sheet = page.getByRole("dialog", { name: "选择所在地区" });
+  await sheet.getByLabel("省 / 直辖市", { exact: true }).selectOption({ label: "浙江省" });
+  await sheet.getByLabel("市", { exact: true }).selectOption({ label: "杭州市" });
+  await sheet.getByLabel("区 / 县", { exact: true }).selectOption({ label: "西湖区" });
+  await sheet.getByRole("button", { name: "确认地区" }).click();
+  await page.getByLabel("详细地址").fill(fields.detail ?? "文三路 8 号");
+  if (fields.tag) await page.getByLabel("地址标签").fill(fields.tag);
+}
+
+test("going back during a slow save still shows the new address in the book once it lands", async ({
+  page,
+}) => {
+  await page.goto("/address-list?mode=manage");
+  await signIn(page);
+  await page.goto("/address-list?mode=manage");
+  await expect(page.getByTestId("address-card-AD1001")).toBeVisible();
+  const longName = "Wolfeschlegelsteinhausenbergerdorffvoralternwarengewissenhaftschafers";
+  const longTag = "公司前台左转第二个快递柜旁边的小仓库门口请放这里谢谢您啦好的";
+  await fillNewAddress(page, { name: longName, tag: longTag, detail: "文三路 18 号" });
+
+  await injectFault({ method: "POST", path: "/c/addresses", kind: "delay", ms: 2_500, count: 1 });
+  await page.getByRole("button", { name: "保存地址" }).click();
+  await expect(page.getByRole("button", { name: "保存中…" })).toBeVisible();
+  await page.getByRole("button", { name: "返回" }).click();
+  await expect(page.getByRole("heading", { name: "地址管理" })).toBeVisible();
+  // The book came back before the server answered; the address appears once the save lands.
+  const created = page.locator('[data-testid^="address-card-"]', { hasText: "文三路 18 号" });
+  await expect(created).toBeVisible({ timeout: 10_000 });
+  expect(await journal("/c/addresses", "POST")).toHaveLength(1);
+
+  // A long name wraps and a long tag is cut with an ellipsis; nothing is wider than the screen.
+  const widths = await page.evaluate(() => ({
+    page: document.documentElement.scrollWidth,
+    viewport: window.innerWidth,
+    cards: [...document.querySelectorAll('[data-testid^="address-card-"]')].map(
+      (card) => card.getBoundingClientRect().right,
+    ),
+  }));
+  expect(widths.page).toBeLessThanOrEqual(widths.viewport);
+  for (const right of widths.cards) expect(right).toBeLessThanOrEqual(widths.viewport);
+  const tag = created.getByText(longTag);
+  expect(await tag.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
+  expect(await tag.evaluate((el) => getComputedStyle(el).textOverflow)).toBe("ellipsis");
+  await created.scrollIntoViewIfNeeded();
+  await page.screenshot({ path: screenshotPath("address-book-long-name.png") });
+});
+
+test("a right-to-left override in a receiver name cannot turn the sentence around it", async ({ page }) => {
+  await page.goto("/address-list?mode=manage");
+  await signIn(page);
+  await page.goto("/address-list?mode=manage");
+  await fillNewAddress(page, { name: "\u202Eabc.exe", detail: "文三路 28 号" });
+  await page.getByRole("button", { name: "保存地址" }).click();
+  const card = page.locator('[data-testid^="address-card-"]', { hasText: "文三路 28 号" });
+  await expect(card).toBeVisible();
+  await card.getByRole("button", { name: "删除" }).click();
+  const dialog = page.getByRole("alertdialog", { name: "删除常用地址" });
+  await expect(dialog).toBeVisible();
+  // Without isolation the override would also reverse "的地址吗？" and draw it before the name.
+  const order = await dialog.locator("p").evaluate((p) => {
+    const name = p.querySelector("bdi")!;
+    const after = name.nextSibling!;
+    const range = document.createRange();
+    range.selectNodeContents(after);
+    const tail = range.getClientRects()[0]!;
+    const head = document.createRange();
+    head.selectNodeContents(p.firstChild!);
+    return {
+      before: head.getClientRects()[0]!.right,
+      nameLeft: name.getBoundingClientRect().left,
+      nameRight: name.getBoundingClientRect().right,
+      tailLeft: tail.left,
+      text: p.textContent,
+    };
+  });
+  expect(order.text).toBe("确认删除 \u202Eabc.exe 的地址吗？");
+  expect(order.before).toBeLessThanOrEqual(order.nameLeft + 0.5);
+  expect(order.tailLeft).toBeGreaterThanOrEqual(order.nameRight - 0.5);
+  await page.screenshot({ path: screenshotPath("address-delete-rtl-name.png") });
+  await dialog.getByRole("button", { name: "取消" }).click();
+});

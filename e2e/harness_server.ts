@@ -16,6 +16,7 @@ export async function startHarnessServer(): Promise<{
   close: () => Promise<void>;
 }> {
   const port = Number(new URL(apiOrigin).port);
+  const harnessPort = Number(process.env.E2E_HARNESS_PORT ?? "0");
   const server: ViteDevServer = await createServer({
     root,
     configFile: false,
@@ -24,7 +25,8 @@ export async function startHarnessServer(): Promise<{
     define: defineFor(
       buildConfigFrom({ APP_ENV: "test", API_ORIGIN: apiOrigin, LOCAL_API_PORT: String(port) }),
     ),
-    server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false },
+    // A known port makes the harness one of the app origins the local API's control endpoints answer.
+    server: { host: "127.0.0.1", port: harnessPort, strictPort: harnessPort !== 0, hmr: false },
     optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
     worker: { format: "es" },
   });

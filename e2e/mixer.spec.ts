@@ -1,7 +1,7 @@
 import { expect, type Page, type Request, test } from "@playwright/test";
-import { fingerTile, localGet, mixer, openMixer, patternCell, touchDrag } from "./mixer_support.ts";
+import { fingerTile, mixer, openMixer, patternCell, touchDrag } from "./mixer_support.ts";
 import { signIn } from "./sign_in.ts";
-import { journal, localPost, resetLocalApi, screenshotPath } from "./support.ts";
+import { journal, local, localPost, resetLocalApi, screenshotPath } from "./support.ts";
 
 const V3 = "styleId=0&styleNo=SB1001";
 
@@ -107,7 +107,7 @@ test("the same save after a dropped connection goes out with the same key and st
   const posts = await journal("/c/cart/items", "POST");
   expect(posts.length).toBeGreaterThanOrEqual(2);
   expect(new Set(posts.map((p) => (p.headers as Record<string, string>)["idempotency-key"])).size).toBe(1);
-  const carts = await localGet<Record<string, unknown[]>>("/__local/order-flow/carts");
+  const carts = (await local.get<Record<string, unknown[]>>("/__local/order-flow/carts")) ?? {};
   expect(Object.values(carts).flat()).toHaveLength(1);
 });
 
@@ -131,7 +131,9 @@ test("leaving keeps the arrangement; the saved cart item reopens and its change 
   await expect(mixer(page).getByTestId("mixer-snack")).toContainText("已加入购物车");
   const created = JSON.parse(
     JSON.stringify(
-      Object.values(await localGet<Record<string, unknown[]>>("/__local/order-flow/carts")).flat()[0],
+      Object.values(
+        (await local.get<Record<string, unknown[]>>("/__local/order-flow/carts")) ?? {},
+      ).flat()[0],
     ),
   ) as { cart_item_no: string };
   await mixer(page).getByRole("button", { name: "返回" }).click();

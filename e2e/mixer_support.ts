@@ -1,6 +1,5 @@
 import { expect, type Locator, type Page } from "@playwright/test";
 import { signIn } from "./sign_in.ts";
-import { localControl } from "./support.ts";
 
 /** Signs in and opens the mixer for a style (and a cart item); waits until its strip and gallery show. */
 export async function openMixer(
@@ -50,12 +49,4 @@ export async function touchDrag(page: Page, from: Locator, to: Locator): Promise
   }
   await touch("touchEnd");
   await cdp.detach();
-}
-
-export async function localGet<T>(path: string): Promise<T> {
-  const ctx = await localControl();
-  const res = await ctx.get(path);
-  const body = (await res.json()) as { data: T };
-  await ctx.dispose();
-  return body.data;
 }

@@ -1,24 +1,15 @@
 import { expect, type Page } from "@playwright/test";
-import { localControl } from "./support.ts";
+import { type SignInGrant, TEST_PHONE } from "../src/testing/local_control.ts";
+import { local } from "./support.ts";
 
-export const TEST_PHONE = "13800138000";
-
-async function controlData<T>(path: string): Promise<T | null> {
-  const ctx = await localControl();
-  try {
-    const res = await ctx.get(path);
-    return res.ok() ? (((await res.json()) as { data?: T }).data ?? null) : null;
-  } finally {
-    await ctx.dispose();
-  }
-}
+export { TEST_PHONE };
 
 /** The SMS code the local API issued last for a phone (it prints codes instead of sending them). */
 export async function lastSmsCode(phone: string): Promise<string> {
   let code = "";
   await expect
     .poll(async () => {
-      code = (await controlData<{ code?: string }>(`/__local/auth/last-sms-code?phone=${phone}`))?.code ?? "";
+      code = await local.lastSmsCode(phone);
       return code;
     })
     .not.toBe("");
@@ -27,7 +18,12 @@ export async function lastSmsCode(phone: string): Promise<string> {
 
 /** The answer of the challenge picture the local API drew last. */
 export async function lastChallengeAnswer(): Promise<string> {
-  return (await controlData<{ answer: string }>("/__local/auth/challenge-answer"))?.answer ?? "";
+  return (await local.get<{ answer: string }>("/__local/auth/challenge-answer"))?.answer ?? "";
+}
+
+/** Tokens for a phone, signed in over the API without a page (for harness pages that need a session). */
+export function signInGrant(phone = TEST_PHONE): Promise<SignInGrant> {
+  return local.signIn(phone);
 }
 
 /** Fills the login page in front of the user and signs in; the one place journeys know the login form. */

@@ -1,41 +1,34 @@
 import { type APIRequestContext, request } from "@playwright/test";
+import type { FaultInput } from "../local-api/core/faults.ts";
+import type { JournalEntry } from "../local-api/core/journal.ts";
+import { LocalControl } from "../src/testing/local_control.ts";
 
 export const apiOrigin = `http://127.0.0.1:${process.env.E2E_API_PORT ?? "18787"}`;
 
-/** A client for the local API's /__local/ control endpoints. */
+/**
+ * The local API's control endpoints for journeys, the same client Node tests use: reset, journal, the
+ * one-shot faults (`local.failOnce("POST /c/addresses", 503)`, `delayOnce`, `dropOnce`, `answerOnce`,
+ * `timeoutOnce`), holds for deterministic races (`const gate = await local.hold("POST /c/addresses")`,
+ * `await gate.arrived()`, `await gate.release()`) and a sign-in that answers tokens.
+ */
+export const local = LocalControl.at(apiOrigin);
+
+/** A Playwright request context on the local API, for a control call the client above lacks. */
 export async function localControl(): Promise<APIRequestContext> {
   return request.newContext({ baseURL: apiOrigin });
 }
 
 export async function resetLocalApi(): Promise<void> {
-  const ctx = await localControl();
-  await ctx.post("/__local/reset", { data: {} });
-  await ctx.dispose();
+  await local.reset();
 }
 
-export async function injectFault(fault: {
-  method?: string;
-  path: string;
-  kind: "delay" | "status" | "drop" | "timeout";
-  ms?: number;
-  status?: number;
-  body?: unknown;
-  count?: number;
-}): Promise<void> {
-  const ctx = await localControl();
-  await ctx.post("/__local/faults", { data: fault });
-  await ctx.dispose();
+/** Any fault, as POST /__local/faults takes it; the one-shot helpers of `local` cover the usual ones. */
+export async function injectFault(fault: FaultInput): Promise<void> {
+  await local.fault(fault);
 }
 
-export async function journal(path?: string, method?: string): Promise<Array<Record<string, unknown>>> {
-  const ctx = await localControl();
-  const params = new URLSearchParams();
-  if (path) params.set("path", path);
-  if (method) params.set("method", method);
-  const res = await ctx.get(`/__local/journal?${params}`);
-  const body = (await res.json()) as { data: Array<Record<string, unknown>> };
-  await ctx.dispose();
-  return body.data;
+export function journal(path?: string, method?: string): Promise<JournalEntry[]> {
+  return local.journal(path, method);
 }
 
 /** Where journeys write the screenshots we look at; SCREENSHOT_DIR moves them out of test-results. */
@@ -45,8 +38,5 @@ export function screenshotPath(name: string): string {
 
 /** POSTs to a /__local/ control endpoint (arm a fixture, switch a policy) and insists it was taken. */
 export async function localPost(path: string, data: unknown): Promise<void> {
-  const ctx = await localControl();
-  const res = await ctx.post(path, { data });
-  await ctx.dispose();
-  if (!res.ok()) throw new Error(`local API refused ${path}: HTTP ${res.status()}`);
+  await local.post(path, data);
 }

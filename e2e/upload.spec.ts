@@ -1,7 +1,8 @@
 import { expect, type Page, test } from "@playwright/test";
 import type { HarnessOutcome, HarnessUpload } from "./harness/upload.ts";
 import { harnessForThisFile } from "./harness_server.ts";
-import { journal, localControl, resetLocalApi } from "./support.ts";
+import { signInGrant } from "./sign_in.ts";
+import { journal, local, resetLocalApi } from "./support.ts";
 
 const harness = harnessForThisFile();
 test.beforeEach(async () => {
@@ -11,19 +12,15 @@ test.beforeEach(async () => {
 async function open(page: Page): Promise<void> {
   await page.goto(harness.url("upload.html"));
   await expect(page.locator("#status")).toHaveText("ready");
+  const grant = await signInGrant();
+  await page.evaluate((g) => window.harnessSignIn(g), grant);
 }
 
 const upload = (page: Page, input: HarnessUpload) =>
   page.evaluate((arg) => window.harnessUpload(arg), input) as Promise<HarnessOutcome>;
 
 async function storedFiles(): Promise<Array<{ file_no: string; oss_request_id: string; state: string }>> {
-  const ctx = await localControl();
-  const res = await ctx.get("/__local/files");
-  const body = (await res.json()) as {
-    data: Array<{ file_no: string; oss_request_id: string; state: string }>;
-  };
-  await ctx.dispose();
-  return body.data;
+  return (await local.get("/__local/files")) ?? [];
 }
 
 test("a PNG named x.jpeg is authorized as image/png named x.png and completed with the object store's id", async ({

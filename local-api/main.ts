@@ -1,10 +1,15 @@
+import { appOriginsFromEnv } from "./core/origins.ts";
 import { startLocalApi } from "./server.ts";
 
 const port = Number.parseInt(process.env.LOCAL_API_PORT ?? "8787", 10);
 
 try {
-  const running = await startLocalApi({ port });
+  const appOrigins = appOriginsFromEnv(process.env);
+  const running = await startLocalApi({ port, appOrigins });
   console.log(`[local-api] listening on ${running.origin}`);
+  console.log(
+    `[local-api] control endpoints: ${running.origin}/__local/ (browser pages of ${appOrigins.join(", ")} only; add more with LOCAL_API_APP_ORIGINS)`,
+  );
   const stop = () => {
     void running.close().then(() => process.exit(0));
   };

@@ -36,6 +36,7 @@ const bin = (name) => `${root}node_modules/.bin/${name}`;
 
 if (wants("typecheck")) step("type-check", bin("tsc"), ["--noEmit", "-p", "tsconfig.json"]);
 if (wants("lint")) step("lint", bin("biome"), ["check", "."]);
+if (wants("layout")) step("layout", process.execPath, ["scripts/check_layout.mjs"]);
 
 if (wants("unit")) {
   const report = `${tmp}/vitest.json`;
@@ -62,6 +63,7 @@ if (wants("e2e")) {
   const chromium = findChromium();
   const apiPort = String(await freePort());
   const appPort = String(await freePort());
+  const harnessPort = String(await freePort());
   const env = {
     APP_ENV: "test",
     LOCAL_API_PORT: apiPort,
@@ -69,6 +71,7 @@ if (wants("e2e")) {
     NETWORK_LOG: "1",
     E2E_API_PORT: apiPort,
     E2E_APP_PORT: appPort,
+    E2E_HARNESS_PORT: harnessPort,
   };
   const built = step(
     "build (local test bundle)",

@@ -1,4 +1,4 @@
-import "./app/antd_setup.ts";
+import "./core/theme/antd_setup.ts";
 import "./core/theme/theme.css";
 import { createRoot } from "react-dom/client";
 import { QuorvelApp } from "./app/quorvel_app.tsx";

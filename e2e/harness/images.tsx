@@ -1,6 +1,6 @@
 // Browser harness for the picture views and the shared views: ?mode=list renders a grid of list pictures
 // from the local API (names=…, thumb=…), ?mode=widgets the shared views, ?mode=detail the detail views.
-import "../../src/app/antd_setup.ts";
+import "../../src/core/theme/antd_setup.ts";
 import "../../src/core/theme/theme.css";
 import { createRoot } from "react-dom/client";
 import { AppEnv } from "../../src/core/config/app_env.ts";

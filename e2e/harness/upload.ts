@@ -34,11 +34,31 @@ async function upload(input: HarnessUpload): Promise<HarnessOutcome> {
   }
 }
 
+/** Uploads need a signed-in subject: the journey signs in over the API and hands the tokens over. */
+async function signIn(grant: {
+  access_token: string;
+  expires_in: number;
+  refresh_token: string;
+  refresh_expires_in: number;
+  subject_no: string;
+}): Promise<void> {
+  await ready;
+  await store.save(
+    grant.access_token,
+    grant.expires_in,
+    grant.refresh_token,
+    grant.refresh_expires_in,
+    grant.subject_no,
+  );
+}
+
 declare global {
   interface Window {
     harnessUpload: typeof upload;
+    harnessSignIn: typeof signIn;
   }
 }
 
 window.harnessUpload = upload;
+window.harnessSignIn = signIn;
 document.getElementById("status")!.textContent = "ready";

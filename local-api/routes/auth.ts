@@ -1,26 +1,16 @@
 import { randomBytes, randomInt } from "node:crypto";
-import { deflateSync } from "node:zlib";
+import { challengeAnswer, drawChallengePng } from "../core/challenge_picture.ts";
 import { fail, ok } from "../core/envelope.ts";
+import { type TokenLifetimes, unauthorized } from "../core/sessions.ts";
+import { APPLE_STATUSES, type AppleStatus, seedLifetimes } from "../fixtures/auth.ts";
 import type { LocalApi, LocalContext } from "../server.ts";
 
-/** Lifetimes the local back end grants; tests shorten them through `/__local/auth/token-lifetimes`. */
-const seedLifetimes = () => ({ expires_in: 7200, refresh_expires_in: 2_592_000 });
-
-interface Grant {
-  subjectNo: string;
-  expiresAt: number;
-}
-
-type AppleStatus = "not_bound" | "bound" | "reauthorization_required" | "revoking";
-
 interface AuthState {
-  lifetimes: { expires_in: number; refresh_expires_in: number };
+  lifetimes: TokenLifetimes;
   smsCodes: Map<string, string>;
   /** phone → subject number, and back. */
   subjects: Map<string, string>;
   phones: Map<string, string>;
-  accessTokens: Map<string, Grant>;
-  refreshTokens: Map<string, Grant>;
   nextSubject: number;
   /** Set by tests: SMS sending then needs a human token and answers this code without one. */
   challengeGate: number | string | null;
@@ -37,186 +27,15 @@ interface AuthState {
   bindingCodes: Map<string, string>;
 }
 
-const states = new WeakMap<LocalApi, AuthState>();
-
 const token = (prefix: string) => `${prefix}_${randomBytes(18).toString("base64url")}`;
-
-/** The signed-in subject of the request's bearer token, or null; other route modules use it to guard. */
-export function bearerSubject(api: LocalApi, c: LocalContext): string | null {
-  const state = states.get(api);
-  const header = c.req.header("authorization") ?? "";
-  const match = /^Bearer (.+)$/.exec(header);
-  if (!state || !match?.[1]) return null;
-  const grant = state.accessTokens.get(match[1]);
-  if (!grant || grant.expiresAt <= Date.now()) return null;
-  return grant.subjectNo;
-}
-
-/** The phone a subject signed in with, or null (the account routes mask it). */
-export function phoneOfSubject(api: LocalApi, subjectNo: string): string | null {
-  return states.get(api)?.phones.get(subjectNo) ?? null;
-}
-
-/** Ends every session of a subject: its access and refresh tokens stop working at once. */
-export function revokeSubject(api: LocalApi, subjectNo: string): void {
-  const state = states.get(api);
-  if (!state) return;
-  for (const map of [state.accessTokens, state.refreshTokens]) {
-    for (const [key, grant] of map) if (grant.subjectNo === subjectNo) map.delete(key);
-  }
-}
-
-/** Answers 401 in the envelope when the request carries no valid access token. */
-export function unauthorized(c: LocalContext): Response {
-  return fail(c, 401, 401, "登录已过期，请重新登录");
-}
-
-function issue(state: AuthState, subjectNo: string) {
-  const now = Date.now();
-  const access = token("at");
-  const refresh = token("rt");
-  state.accessTokens.set(access, { subjectNo, expiresAt: now + state.lifetimes.expires_in * 1000 });
-  state.refreshTokens.set(refresh, { subjectNo, expiresAt: now + state.lifetimes.refresh_expires_in * 1000 });
-  return {
-    access_token: access,
-    refresh_token: refresh,
-    subject_no: subjectNo,
-    expires_in: state.lifetimes.expires_in,
-    refresh_expires_in: state.lifetimes.refresh_expires_in,
-  };
-}
 
 const PHONE = /^1\d{10}$/;
 const SMS_CODE = /^\d{6}$/;
 const CHALLENGE_SECONDS = 120;
 const HUMAN_TOKEN_SECONDS = 300;
-const APPLE_STATUSES = new Set<AppleStatus>(["not_bound", "bound", "reauthorization_required", "revoking"]);
 
 const smsCode = () => String(randomInt(0, 1_000_000)).padStart(6, "0");
 const masked = (phone: string) => `${phone.slice(0, 3)}****${phone.slice(7)}`;
-
-// ---- the challenge picture: a PNG drawn here, so no image library or font file is needed ----------------
-
-/** Characters that cannot be mistaken for one another, each a 5×7 bitmap (one 5-bit row per line). */
-const GLYPHS: Record<string, readonly number[]> = {
-  "2": [14, 17, 1, 2, 4, 8, 31],
-  "3": [30, 1, 1, 14, 1, 1, 30],
-  "4": [2, 6, 10, 18, 31, 2, 2],
-  "5": [31, 16, 30, 1, 1, 17, 14],
-  "6": [14, 16, 16, 30, 17, 17, 14],
-  "7": [31, 1, 2, 4, 8, 8, 8],
-  "8": [14, 17, 17, 14, 17, 17, 14],
-  "9": [14, 17, 17, 15, 1, 1, 14],
-  A: [4, 10, 17, 17, 31, 17, 17],
-  B: [30, 17, 17, 30, 17, 17, 30],
-  C: [14, 17, 16, 16, 16, 17, 14],
-  D: [30, 17, 17, 17, 17, 17, 30],
-  E: [31, 16, 16, 30, 16, 16, 31],
-  F: [31, 16, 16, 30, 16, 16, 16],
-  H: [17, 17, 17, 31, 17, 17, 17],
-  K: [17, 18, 20, 24, 20, 18, 17],
-  M: [17, 27, 21, 21, 17, 17, 17],
-  N: [17, 25, 21, 19, 17, 17, 17],
-  P: [30, 17, 17, 30, 16, 16, 16],
-  R: [30, 17, 17, 30, 20, 18, 17],
-  S: [15, 16, 16, 14, 1, 1, 30],
-  T: [31, 4, 4, 4, 4, 4, 4],
-  W: [17, 17, 17, 21, 21, 27, 17],
-  X: [17, 17, 10, 4, 10, 17, 17],
-  Y: [17, 17, 10, 4, 4, 4, 4],
-};
-const CHALLENGE_ALPHABET = Object.keys(GLYPHS).join("");
-
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function crc32(bytes: Uint8Array): number {
-  let c = 0xffffffff;
-  for (const b of bytes) c = CRC_TABLE[(c ^ b) & 0xff]! ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function pngChunk(type: string, data: Uint8Array): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, "latin1");
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
-  return Buffer.concat([head, data, crc]);
-}
-
-/** An 8-bit RGB PNG of the given pixels (row-major, 3 bytes each). */
-function encodePng(width: number, height: number, rgb: Uint8Array): Buffer {
-  const raw = Buffer.alloc((width * 3 + 1) * height);
-  for (let y = 0; y < height; y += 1) {
-    raw[y * (width * 3 + 1)] = 0; // no filter
-    raw.set(rgb.subarray(y * width * 3, (y + 1) * width * 3), y * (width * 3 + 1) + 1);
-  }
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = 8; // bit depth
-  header[9] = 2; // colour type: RGB
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    pngChunk("IHDR", header),
-    pngChunk("IDAT", deflateSync(raw)),
-    pngChunk("IEND", new Uint8Array(0)),
-  ]);
-}
-
-/** Draws the four characters large and slightly jittered over a few faint lines and specks. */
-export function drawChallengePng(answer: string): Buffer {
-  const width = 360;
-  const height = 144;
-  const rgb = new Uint8Array(width * height * 3);
-  const put = (x: number, y: number, [r, g, b]: readonly number[]) => {
-    if (x < 0 || y < 0 || x >= width || y >= height) return;
-    const i = (y * width + x) * 3;
-    rgb[i] = r!;
-    rgb[i + 1] = g!;
-    rgb[i + 2] = b!;
-  };
-  for (let y = 0; y < height; y += 1) for (let x = 0; x < width; x += 1) put(x, y, [242, 244, 247]);
-  for (let n = 0; n < 5; n += 1) {
-    const y0 = randomInt(10, height - 10);
-    const slope = (randomInt(0, 41) - 20) / 100;
-    for (let x = 0; x < width; x += 1) put(x, Math.round(y0 + slope * (x - width / 2)), [196, 202, 210]);
-  }
-  for (let n = 0; n < 420; n += 1) put(randomInt(0, width), randomInt(0, height), [180, 186, 196]);
-  const cell = 10;
-  const gap = 28;
-  const start = Math.floor((width - (answer.length * 5 * cell + (answer.length - 1) * gap)) / 2);
-  const inks = [
-    [70, 37, 2],
-    [0, 120, 100],
-    [40, 60, 120],
-    [120, 40, 60],
-  ];
-  [...answer].forEach((ch, index) => {
-    const rows = GLYPHS[ch] ?? [];
-    const left = start + index * (5 * cell + gap) + randomInt(-4, 5);
-    const top = Math.floor((height - 7 * cell) / 2) + randomInt(-12, 13);
-    const ink = inks[index % inks.length]!;
-    rows.forEach((bits, row) => {
-      for (let col = 0; col < 5; col += 1) {
-        if (!(bits & (1 << (4 - col)))) continue;
-        for (let dy = 0; dy < cell; dy += 1)
-          for (let dx = 0; dx < cell; dx += 1) put(left + col * cell + dx, top + row * cell + dy, ink);
-      }
-    });
-  });
-  return encodePng(width, height, rgb);
-}
-
-function challengeAnswer(): string {
-  return Array.from({ length: 4 }, () => CHALLENGE_ALPHABET[randomInt(0, CHALLENGE_ALPHABET.length)]).join(
-    "",
-  );
-}
 
 export function register(api: LocalApi): void {
   const fresh = (): AuthState => ({
@@ -224,8 +43,6 @@ export function register(api: LocalApi): void {
     smsCodes: new Map(),
     subjects: new Map(),
     phones: new Map(),
-    accessTokens: new Map(),
-    refreshTokens: new Map(),
     nextSubject: 1,
     challengeGate: null,
     challenges: new Map(),
@@ -238,11 +55,10 @@ export function register(api: LocalApi): void {
     bindingCodes: new Map(),
   });
   let state = fresh();
-  states.set(api, state);
   api.onReset(() => {
     state = fresh();
-    states.set(api, state);
   });
+  api.services.provide("phoneOfSubject", (subjectNo) => state.phones.get(subjectNo) ?? null);
 
   api.app.post("/c/auth/sms-code", (c) => {
     const body = api.body<{ phone?: unknown; human_token?: unknown }>(c) ?? {};
@@ -334,32 +150,29 @@ export function register(api: LocalApi): void {
       state.subjects.set(phone, subjectNo);
       state.phones.set(subjectNo, phone);
     }
-    return ok(c, issue(state, subjectNo));
+    return ok(c, api.sessions.issue(subjectNo, state.lifetimes));
   });
 
   api.app.get("/c/auth/phone-login/config", (c) => ok(c, { enabled: false, platforms: [] }));
 
   api.app.post("/c/auth/refresh", (c) => {
     const sent = api.body<{ refresh_token?: unknown }>(c)?.refresh_token;
-    const grant = typeof sent === "string" ? state.refreshTokens.get(sent) : undefined;
-    if (typeof sent !== "string" || !grant || grant.expiresAt <= Date.now()) {
-      return fail(c, 401, 4002, "登录已过期，请重新登录");
-    }
     // Refresh tokens rotate: the one just used is spent.
-    state.refreshTokens.delete(sent);
-    return ok(c, issue(state, grant.subjectNo));
+    const grant = typeof sent === "string" ? api.sessions.spendRefresh(sent) : null;
+    if (!grant) return fail(c, 401, 4002, "登录已过期，请重新登录");
+    return ok(c, api.sessions.issue(grant.subjectNo, state.lifetimes));
   });
 
   api.app.post("/c/auth/logout", (c) => {
-    const subject = bearerSubject(api, c);
-    if (subject) revokeSubject(api, subject);
+    const subject = api.sessions.subjectOf(c);
+    if (subject) api.sessions.revokeSubject(subject);
     return ok(c, null);
   });
 
   // ---- Apple binding of the signed-in account --------------------------------------------------------------
 
   const accountPhone = (c: LocalContext): string | null => {
-    const subject = bearerSubject(api, c);
+    const subject = api.sessions.subjectOf(c);
     return subject ? (state.phones.get(subject) ?? null) : null;
   };
 
@@ -456,8 +269,36 @@ export function register(api: LocalApi): void {
   });
   /** Makes every access token issued so far invalid, so the next private call answers 401. */
   api.app.post("/__local/auth/revoke-access", (c) => {
-    const count = state.accessTokens.size;
-    state.accessTokens.clear();
-    return ok(c, { revoked: count });
+    return ok(c, { revoked: api.sessions.revokeAllAccess() });
   });
+
+  for (const [method, path, text] of [
+    [
+      "POST",
+      "/__local/auth/human-challenge",
+      "{required?, code?: 4015|4016}: SMS sending needs the image challenge",
+    ],
+    [
+      "GET",
+      "/__local/auth/challenge-answer",
+      "?challenge_no: the answer of a challenge picture (the latest)",
+    ],
+    [
+      "POST",
+      "/__local/auth/invite-required",
+      "{codes}: new registrations need one of these codes; [] lifts it",
+    ],
+    ["POST", "/__local/auth/pending-deletion", "{phone}: puts the account into its deletion cooling-off"],
+    ["POST", "/__local/auth/apple-binding", "{phone, status, phone_masked?}: sets the Apple binding status"],
+    ["GET", "/__local/auth/last-binding-code", "?phone: the last binding SMS code sent to it"],
+    ["GET", "/__local/auth/last-sms-code", "?phone: the last sign-in SMS code sent to it"],
+    [
+      "POST",
+      "/__local/auth/token-lifetimes",
+      "{expires_in?, refresh_expires_in?}: lifetimes of tokens issued next",
+    ],
+    ["POST", "/__local/auth/revoke-access", "makes every access token issued so far invalid"],
+  ] as const) {
+    api.describeControl(method, path, text);
+  }
 }

@@ -9,95 +9,36 @@ import {
   seedOrderFlow,
 } from "../fixtures/order_flow.ts";
 import type { LocalApi, LocalContext } from "../server.ts";
-import { bearerSubject, unauthorized } from "./auth.ts";
 
 // Style boards with their purchase configurations, store nail pieces and each subject's cart. Cart writes
-// behave as the real back end does: one "Idempotency-Key" with the same body answers the first result again
-// and creates nothing; the same key with another body is refused with 409.
-
-interface StoredReply {
-  body: string;
-  status: number;
-  payload: unknown;
-}
-
-class CartIdempotencyBook {
-  private replies = new Map<string, StoredReply>();
-
-  clear(): void {
-    this.replies.clear();
-  }
-
-  slot(subject: string, c: LocalContext, key: string): string {
-    return `${subject}\u0000${c.req.method}\u0000${new URL(c.req.url).pathname}\u0000${key}`;
-  }
-
-  get(slot: string): StoredReply | undefined {
-    return this.replies.get(slot);
-  }
-
-  remember(slot: string, reply: StoredReply): void {
-    this.replies.set(slot, reply);
-  }
-}
-
-interface Hold {
-  path: string;
-  method: string;
-  waiting: Array<() => void>;
-}
+// go through the one idempotency book, as the real back end keeps them: the same "Idempotency-Key" with the
+// same body answers the first result again and creates nothing; with another body it is refused with 409.
 
 const isText = (v: unknown): v is string => typeof v === "string";
 const isInt = (v: unknown): v is number => typeof v === "number" && Number.isInteger(v);
 const SLOT_SET = new Set<string>(SLOTS);
 
 function dropConnection(c: LocalContext): Promise<Response> {
-  (c.env as { incoming?: { socket?: { destroy(): void } } } | undefined)?.incoming?.socket?.destroy();
+  c.env?.incoming?.socket?.destroy();
+  // The socket is gone; nothing we return reaches the client.
   return new Promise((resolve) => setTimeout(() => resolve(new Response(null, { status: 599 })), 10));
 }
 
 export function register(api: LocalApi): void {
-  let seed: OrderFlowSeed | null = null;
-  const data = () => {
-    seed ??= seedOrderFlow(api.origin);
-    return seed;
+  // The seed names image addresses of this server, so it is made on first use, once the origin is known.
+  const seed = api.resettable((): OrderFlowSeed | null => null);
+  const data = (): OrderFlowSeed => {
+    seed.value ??= seedOrderFlow(api.origin);
+    return seed.value;
   };
-  const carts = new Map<string, Json[]>();
-  const book = new CartIdempotencyBook();
-  let counter = 5000;
-  let dropAfterCommit = 0;
-  let holds: Hold[] = [];
-
-  api.onReset(() => {
-    seed = null;
-    carts.clear();
-    book.clear();
-    counter = 5000;
-    dropAfterCommit = 0;
-    for (const hold of holds) for (const release of hold.waiting) release();
-    holds = [];
-  });
-
-  /** Waits while a test holds this request (method and exact path), so races are driven by hand. */
-  const gate = async (c: LocalContext) => {
-    const path = new URL(c.req.url).pathname;
-    const hold = holds.find((h) => h.path === path && (h.method === "*" || h.method === c.req.method));
-    if (hold) await new Promise<void>((resolve) => hold.waiting.push(resolve));
-  };
-
-  const cartOf = (subject: string): Json[] => {
-    let cart = carts.get(subject);
-    if (!cart) {
-      cart = [];
-      carts.set(subject, cart);
-    }
-    return cart;
-  };
+  const carts = api.perSubject((): Json[] => []);
+  const cartOf = (subject: string): Json[] => carts.of(subject);
+  const counter = api.resettable(() => 5000);
+  const dropAfterCommit = api.resettable(() => 0);
 
   // ---- style boards --------------------------------------------------------------------------------------
 
-  api.app.get("/c/style-boards/:styleNo", async (c) => {
-    await gate(c);
+  api.app.get("/c/style-boards/:styleNo", (c) => {
     const detail = data().details.get(c.req.param("styleNo"));
     return detail ? ok(c, detail) : fail(c, 404, 404, "款式不存在或已下架");
   });
@@ -109,8 +50,7 @@ export function register(api: LocalApi): void {
     if (!data().details.has(c.req.param("styleNo"))) return fail(c, 404, 404, "款式不存在或已下架");
     return ok(c, { items: [], has_more: false, next_cursor: null });
   });
-  api.app.get("/c/style-boards/:styleNo/selection-config", async (c) => {
-    await gate(c);
+  api.app.get("/c/style-boards/:styleNo/selection-config", (c) => {
     const config = data().configs.get(c.req.param("styleNo"));
     return config ? ok(c, config) : fail(c, 404, 404, "该款式暂无搭配配置");
   });
@@ -216,163 +156,160 @@ export function register(api: LocalApi): void {
   };
 
   /**
-   * The answer of a write that took effect; while armed, it is lost with the connection instead — exactly the
-   * uncertain outcome that retries with the same key must survive. (A browser may resend a request whose
-   * connection broke; the replay is lost too while armed.)
+   * A cart write through the one idempotency book. While armed, the answer of a write that took effect is
+   * lost with the connection instead — exactly the uncertain outcome that retries with the same key must
+   * survive. (A browser may resend a request whose connection broke; the replay is lost too while armed.)
    */
-  const answer = (c: LocalContext, payload: unknown): Response | Promise<Response> => {
-    if (dropAfterCommit > 0) {
-      dropAfterCommit -= 1;
-      return dropConnection(c);
-    }
-    return ok(c, payload);
-  };
-
-  /** Runs one idempotent cart write: replays, conflicts, a committed answer (and, when armed, a lost reply). */
   const idempotentWrite = async (
     c: LocalContext,
     subject: string,
-    action: (body: unknown) => { status: number; payload: unknown } | Response,
+    write: (body: unknown) => Response,
   ): Promise<Response> => {
-    const key = c.req.header("idempotency-key") ?? "";
-    if (key.trim() === "") return fail(c, 400, 400, "缺少 Idempotency-Key");
     const body = api.body(c);
-    const text = JSON.stringify(body ?? null);
-    const slot = book.slot(subject, c, key);
-    const stored = book.get(slot);
-    if (stored) {
-      if (stored.body !== text) return fail(c, 409, 409, "该请求标识已用于不同内容，请重新提交");
-      return answer(c, stored.payload);
+    const response = await api.idempotency.run(c, subject, body, () => write(body));
+    if (response.ok && dropAfterCommit.value > 0) {
+      dropAfterCommit.value -= 1;
+      return dropConnection(c);
     }
-    const result = action(body);
-    if (result instanceof Response) return result;
-    book.remember(slot, { body: text, ...result });
-    return answer(c, result.payload);
+    return response;
   };
 
-  api.app.get("/c/cart/items", (c) => {
-    const subject = bearerSubject(api, c);
-    if (!subject) return unauthorized(c);
-    const cart = cartOf(subject);
-    const limit = Number.parseInt(c.req.query("limit") ?? "20", 10);
-    const start = Number.parseInt(c.req.query("cursor") ?? "0", 10) || 0;
-    const size = Number.isFinite(limit) && limit > 0 ? Math.min(limit, 50) : 20;
-    const page = cart.slice(start, start + size);
-    const next = start + page.length;
-    const scope = c.req.query("selection_scope") || `scope-${subject}-${cart.length}`;
-    return ok(c, {
-      items: page,
-      has_more: next < cart.length,
-      next_cursor: next < cart.length ? String(next) : null,
-      total_count: cart.length,
-      selection_scope: scope,
-      in_scope_item_nos: page.map((i) => i.cart_item_no),
-    });
-  });
-
-  api.app.get("/c/cart/items/:cartItemNo", async (c) => {
-    const subject = bearerSubject(api, c);
-    if (!subject) return unauthorized(c);
-    await gate(c);
-    const item = cartOf(subject).find((i) => i.cart_item_no === c.req.param("cartItemNo"));
-    return item ? ok(c, item) : fail(c, 404, 404, "购物车方案不存在或已删除");
-  });
-
-  api.app.post("/c/cart/items", async (c) => {
-    const subject = bearerSubject(api, c);
-    if (!subject) return unauthorized(c);
-    await gate(c);
-    return idempotentWrite(c, subject, (body) => {
-      const result = priced(body);
-      if ("message" in result) return fail(c, result.status, result.status, result.message);
-      counter += 1;
-      const item = { cart_item_no: `CI${counter}`, version_no: 1, ...result.item };
-      cartOf(subject).unshift(item);
-      return { status: 200, payload: item };
-    });
-  });
-
-  api.app.patch("/c/cart/items/:cartItemNo", async (c) => {
-    const subject = bearerSubject(api, c);
-    if (!subject) return unauthorized(c);
-    await gate(c);
-    const cartItemNo = c.req.param("cartItemNo");
-    return idempotentWrite(c, subject, (body) => {
+  api.app.get(
+    "/c/cart/items",
+    api.privateRoute((c, subject) => {
       const cart = cartOf(subject);
-      const index = cart.findIndex((i) => i.cart_item_no === cartItemNo);
-      if (index < 0) return fail(c, 404, 404, "购物车方案不存在或已删除");
-      const current = cart[index]!;
-      const expected = (body as Json | undefined)?.expected_version_no;
-      if (!isInt(expected)) return fail(c, 400, 400, "缺少购物车版本");
-      if (expected !== current.version_no) return fail(c, 409, 409, "购物车方案已更新，请刷新后重试");
-      const result = priced(body);
-      if ("message" in result) return fail(c, result.status, result.status, result.message);
-      const item = {
-        cart_item_no: cartItemNo,
-        version_no: (current.version_no as number) + 1,
-        ...result.item,
-      };
-      cart[index] = item;
-      return { status: 200, payload: item };
-    });
-  });
+      const limit = Number.parseInt(c.req.query("limit") ?? "20", 10);
+      const start = Number.parseInt(c.req.query("cursor") ?? "0", 10) || 0;
+      const size = Number.isFinite(limit) && limit > 0 ? Math.min(limit, 50) : 20;
+      const page = cart.slice(start, start + size);
+      const next = start + page.length;
+      const scope = c.req.query("selection_scope") || `scope-${subject}-${cart.length}`;
+      return ok(c, {
+        items: page,
+        has_more: next < cart.length,
+        next_cursor: next < cart.length ? String(next) : null,
+        total_count: cart.length,
+        selection_scope: scope,
+        in_scope_item_nos: page.map((i) => i.cart_item_no),
+      });
+    }),
+  );
 
-  api.app.delete("/c/cart/items/:cartItemNo", (c) => {
-    const subject = bearerSubject(api, c);
-    if (!subject) return unauthorized(c);
-    const cart = cartOf(subject);
-    const index = cart.findIndex((i) => i.cart_item_no === c.req.param("cartItemNo"));
-    if (index >= 0) cart.splice(index, 1);
-    return ok(c, { deleted: index >= 0 });
-  });
+  api.app.get(
+    "/c/cart/items/:cartItemNo",
+    api.privateRoute((c, subject) => {
+      const item = cartOf(subject).find((i) => i.cart_item_no === c.req.param("cartItemNo"));
+      return item ? ok(c, item) : fail(c, 404, 404, "购物车方案不存在或已删除");
+    }),
+  );
 
-  api.app.post("/c/cart/selection/preview", (c) => {
-    const subject = bearerSubject(api, c);
-    if (!subject) return unauthorized(c);
-    const body = (api.body(c) ?? {}) as Json;
-    const cart = cartOf(subject);
-    const listOf = (v: unknown) => (Array.isArray(v) ? v.filter(isText) : []);
-    const excluded = new Set(listOf(body.excluded_cart_item_nos));
-    const chosen =
-      body.mode === "all"
-        ? cart.filter((i) => !excluded.has(i.cart_item_no as string))
-        : cart.filter((i) => listOf(body.selected_cart_item_nos).includes(i.cart_item_no as string));
-    const valid = chosen.filter((i) => i.status === "valid");
-    const numbers = valid.map((i) => i.cart_item_no as string);
-    const version = createHash("sha256")
-      .update(valid.map((i) => `${i.cart_item_no}@${i.version_no}`).join("|"))
-      .digest("hex");
-    return ok(c, {
-      selected_count: valid.length,
-      available_count: valid.length,
-      invalid_count: chosen.length - valid.length,
-      display_total_cent: valid.reduce((n, i) => n + (i.payable_cent as number), 0),
-      cart_item_nos: valid.length > 50 ? [] : numbers,
-      selection_version: version,
-      selection_scope:
-        isText(body.selection_scope) && body.selection_scope !== "" ? body.selection_scope : null,
-      in_scope_item_nos: cart.map((i) => i.cart_item_no),
-      unavailable_item_nos: chosen.filter((i) => i.status !== "valid").map((i) => i.cart_item_no),
-    });
-  });
+  api.app.post(
+    "/c/cart/items",
+    api.privateRoute((c, subject) =>
+      idempotentWrite(c, subject, (body) => {
+        const result = priced(body);
+        if ("message" in result) return fail(c, result.status, result.status, result.message);
+        counter.value += 1;
+        const item = { cart_item_no: `CI${counter.value}`, version_no: 1, ...result.item };
+        cartOf(subject).unshift(item);
+        return ok(c, item);
+      }),
+    ),
+  );
+
+  api.app.patch(
+    "/c/cart/items/:cartItemNo",
+    api.privateRoute((c, subject) => {
+      const cartItemNo = c.req.param("cartItemNo") ?? "";
+      return idempotentWrite(c, subject, (body) => {
+        const cart = cartOf(subject);
+        const index = cart.findIndex((i) => i.cart_item_no === cartItemNo);
+        if (index < 0) return fail(c, 404, 404, "购物车方案不存在或已删除");
+        const current = cart[index]!;
+        const expected = (body as Json | undefined)?.expected_version_no;
+        if (!isInt(expected)) return fail(c, 400, 400, "缺少购物车版本");
+        if (expected !== current.version_no) return fail(c, 409, 409, "购物车方案已更新，请刷新后重试");
+        const result = priced(body);
+        if ("message" in result) return fail(c, result.status, result.status, result.message);
+        const item = {
+          cart_item_no: cartItemNo,
+          version_no: (current.version_no as number) + 1,
+          ...result.item,
+        };
+        cart[index] = item;
+        return ok(c, item);
+      });
+    }),
+  );
+
+  api.app.delete(
+    "/c/cart/items/:cartItemNo",
+    api.privateRoute((c, subject) => {
+      const cart = cartOf(subject);
+      const index = cart.findIndex((i) => i.cart_item_no === c.req.param("cartItemNo"));
+      if (index >= 0) cart.splice(index, 1);
+      return ok(c, { deleted: index >= 0 });
+    }),
+  );
+
+  api.app.post(
+    "/c/cart/selection/preview",
+    api.privateRoute((c, subject) => {
+      const body = (api.body(c) ?? {}) as Json;
+      const cart = cartOf(subject);
+      const listOf = (v: unknown) => (Array.isArray(v) ? v.filter(isText) : []);
+      const excluded = new Set(listOf(body.excluded_cart_item_nos));
+      const chosen =
+        body.mode === "all"
+          ? cart.filter((i) => !excluded.has(i.cart_item_no as string))
+          : cart.filter((i) => listOf(body.selected_cart_item_nos).includes(i.cart_item_no as string));
+      const valid = chosen.filter((i) => i.status === "valid");
+      const numbers = valid.map((i) => i.cart_item_no as string);
+      const version = createHash("sha256")
+        .update(valid.map((i) => `${i.cart_item_no}@${i.version_no}`).join("|"))
+        .digest("hex");
+      return ok(c, {
+        selected_count: valid.length,
+        available_count: valid.length,
+        invalid_count: chosen.length - valid.length,
+        display_total_cent: valid.reduce((n, i) => n + (i.payable_cent as number), 0),
+        cart_item_nos: valid.length > 50 ? [] : numbers,
+        selection_version: version,
+        selection_scope:
+          isText(body.selection_scope) && body.selection_scope !== "" ? body.selection_scope : null,
+        in_scope_item_nos: cart.map((i) => i.cart_item_no),
+        unavailable_item_nos: chosen.filter((i) => i.status !== "valid").map((i) => i.cart_item_no),
+      });
+    }),
+  );
 
   // ---- controls ------------------------------------------------------------------------------------------
 
-  /** Every subject's cart, for tests that prove what was stored. */
-  api.app.get("/__local/order-flow/carts", (c) => ok(c, Object.fromEntries(carts)));
-  /** Puts a stored item (of any model, valid or not) straight into a subject's cart. */
+  api.app.get("/__local/order-flow/carts", (c) => ok(c, carts.toJSON()));
+  api.describeControl("GET", "/__local/order-flow/carts", "every subject's cart, to prove what was stored");
+
   api.app.post("/__local/order-flow/cart-items", (c) => {
     const input = api.body<{ subject_no?: string; item?: Json }>(c) ?? {};
     if (!input.subject_no || !input.item) return fail(c, 400, 400, "needs subject_no and item");
     cartOf(input.subject_no).unshift(input.item);
     return ok(c, input.item);
   });
-  /** The next N cart writes take effect but their answers are lost with the connection. */
+  api.describeControl(
+    "POST",
+    "/__local/order-flow/cart-items",
+    "{subject_no, item}: puts a stored item (of any model, valid or not) straight into a subject's cart",
+  );
+
   api.app.post("/__local/order-flow/drop-after-commit", (c) => {
-    dropAfterCommit = Number(api.body<{ count?: number }>(c)?.count ?? 1);
-    return ok(c, { armed: dropAfterCommit });
+    dropAfterCommit.value = Number(api.body<{ count?: number }>(c)?.count ?? 1);
+    return ok(c, { armed: dropAfterCommit.value });
   });
-  /** Merges keys into a style's configuration, detail or default set, or replaces its store's pieces. */
+  api.describeControl(
+    "POST",
+    "/__local/order-flow/drop-after-commit",
+    "{count?}: the next count cart writes take effect but their answers are lost with the connection",
+  );
+
   api.app.post("/__local/order-flow/styles/:styleNo", (c) => {
     const styleNo = c.req.param("styleNo");
     const patch =
@@ -395,25 +332,9 @@ export function register(api: LocalApi): void {
     if (patch.detail) d.details.set(styleNo, { ...(d.details.get(styleNo) ?? {}), ...patch.detail });
     return ok(c, { config: d.configs.get(styleNo) ?? null, detail: d.details.get(styleNo) ?? null });
   });
-  /** Holds requests to one path until released; answers how many are waiting. */
-  api.app.post("/__local/order-flow/hold", (c) => {
-    const input = api.body<{ path?: string; method?: string }>(c) ?? {};
-    if (!input.path) return fail(c, 400, 400, "hold needs a path");
-    holds.push({ path: input.path, method: (input.method ?? "*").toUpperCase(), waiting: [] });
-    return ok(c, { held: input.path });
-  });
-  api.app.post("/__local/order-flow/release", (c) => {
-    const input = api.body<{ path?: string }>(c) ?? {};
-    const released = holds.filter((h) => !input.path || h.path === input.path);
-    holds = holds.filter((h) => !released.includes(h));
-    let count = 0;
-    for (const hold of released) {
-      for (const release of hold.waiting) release();
-      count += hold.waiting.length;
-    }
-    return ok(c, { released: count });
-  });
-  api.app.get("/__local/order-flow/held", (c) =>
-    ok(c, { waiting: holds.reduce((n, h) => n + h.waiting.length, 0) }),
+  api.describeControl(
+    "POST",
+    "/__local/order-flow/styles/:styleNo",
+    "{config?, detail?, default_set?, store_options?, remove_config?}: merges keys into a style's records",
   );
 }

@@ -4,7 +4,7 @@ import { parseLocation } from "../../core/navigation/location.ts";
 import { RouteObserver } from "../../core/navigation/route_observer.ts";
 import { type RouteDef, type RouteState, StackRouter } from "../../core/navigation/stack_router.ts";
 import { authStore } from "../../core/network/auth_store.ts";
-import type { SessionSource } from "../../core/network/session_source.ts";
+import type { SessionSource } from "../../core/state/session_source.ts";
 import { EMPTY_PROFILE_DRAFT, isProfileEditArguments } from "../../features/my_home/data/profile_draft.ts";
 import { styleMixerModeFromQuery } from "../../features/nail_styles/presentation/style_mixer_mode.ts";
 import { appRedirect, type RedirectEnv } from "./app_redirect.ts";

@@ -1,6 +1,7 @@
 import { buildLocation } from "../../core/navigation/location.ts";
 import type { PageHandle } from "../../core/navigation/router_context.ts";
 import type { StackRouter } from "../../core/navigation/stack_router.ts";
+import { ArgumentError } from "../../core/state/program_errors.ts";
 import { normalizeExternalStyleNo } from "./share_id.ts";
 
 /** Builders of in-app locations that several screens open. */
@@ -39,7 +40,7 @@ export const AppRoutes = {
   /** "/app/styles/<styleNo>"; a number that a share link could not carry is a programming error. */
   externalStyleLocation(styleNo: string): string {
     const normalized = normalizeExternalStyleNo(styleNo);
-    if (normalized === null) throw new RangeError("styleNo: 款式编号格式不正确");
+    if (normalized === null) throw new ArgumentError("款式编号格式不正确", "styleNo", styleNo);
     return `/app/styles/${normalized}`;
   },
 } as const;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { StateError } from "../state/program_errors.ts";
 import {
   AppEnv,
   isAcceptableTestOrigin,
@@ -33,9 +34,9 @@ describe("canonical production origin", () => {
       webOrigin: "https://m.qinghexu.cn",
       networkLogging: true,
     };
-    expect(() => AppEnv.fromValues({ ...values, apiOrigin: "http://127.0.0.1:8787" })).toThrow(
-      "Release builds require the canonical production origin.",
-    );
+    const refused = () => AppEnv.fromValues({ ...values, apiOrigin: "http://127.0.0.1:8787" });
+    expect(refused).toThrow(StateError);
+    expect(refused).toThrow("Release builds require the canonical production origin.");
     const env = AppEnv.fromValues({ ...values, apiOrigin: "https://api.qinghexu.cn" });
     expect(env.networkLogging).toBe(false);
     expect(env.connectTimeout).toBe(15_000);
@@ -70,8 +71,8 @@ describe("storefront directory", () => {
   });
 
   it.each(["http://shop.qinghexu.cn", "https://u:p@shop.qinghexu.cn", "nonsense"])("rejects %s", (origin) => {
-    expect(() => storefrontDirectory(origin, "https://api.qinghexu.cn")).toThrow(
-      "STOREFRONT_H5_URL requires an HTTPS directory URL.",
-    );
+    const refused = () => storefrontDirectory(origin, "https://api.qinghexu.cn");
+    expect(refused).toThrow(StateError);
+    expect(refused).toThrow("STOREFRONT_H5_URL requires an HTTPS directory URL.");
   });
 });

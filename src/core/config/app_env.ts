@@ -1,3 +1,5 @@
+import { StateError } from "../state/program_errors.ts";
+
 /** The environment this build talks to. Every value is fixed when the bundle is made. */
 export interface AppEnvValues {
   readonly name: string;
@@ -58,7 +60,7 @@ export function isAcceptableTestOrigin(text: string): boolean {
 }
 
 export function storefrontDirectory(storefrontOrigin: string | null, apiOrigin: string): string {
-  const fail = () => new Error("STOREFRONT_H5_URL requires an HTTPS directory URL.");
+  const fail = () => new StateError("STOREFRONT_H5_URL requires an HTTPS directory URL.");
   const base = parseUrl(storefrontOrigin ?? apiOrigin);
   if (!base) throw fail();
   const resolved = new URL("/storefront/", base);
@@ -108,7 +110,7 @@ export class AppEnv implements AppEnvValues {
     const accepted = releaseBuild
       ? isCanonicalProductionOrigin(values.apiOrigin, AppEnv.canonical.productionApiHost)
       : isAcceptableTestOrigin(values.apiOrigin);
-    if (!accepted) throw new Error("Release builds require the canonical production origin.");
+    if (!accepted) throw new StateError("Release builds require the canonical production origin.");
     return new AppEnv(
       values.name,
       values.apiOrigin,

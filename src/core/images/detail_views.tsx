@@ -227,7 +227,7 @@ export function OriginalImageViewer({ urls, initialIndex, onClose }: OriginalIma
         titleLineLimit={1}
         foregroundColor="#FFFFFF"
         backgroundColor="#000000"
-        actionBackgroundColor="#4D1C201D"
+        actionBackgroundColor="var(--app-action-scrim)"
         padding={insets.all(8)}
         topSafeArea
         leading={<AppBarAction size={40} icon={<AppBarIcon name="x" />} tooltip="关闭" onPressed={onClose} />}

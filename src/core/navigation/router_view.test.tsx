@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import "../../app/antd_setup.ts";
+import "../theme/antd_setup.ts";
 import { act, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { afterEach, describe, expect, it } from "vitest";

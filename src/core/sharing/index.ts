@@ -1,5 +1,4 @@
 export * from "./content_share.tsx";
-export * from "./share_errors.ts";
 export * from "./share_links.ts";
 export * from "./share_platform.ts";
 export * from "./store_qr.ts";

@@ -1,5 +1,5 @@
 import { AppEnv } from "../config/app_env.ts";
-import { ArgumentError, StateError } from "./share_errors.ts";
+import { ArgumentError, StateError } from "../state/program_errors.ts";
 
 /** Post, style and store numbers as share links carry them: no trimming, blanks reject. */
 export const SHARE_IDENTIFIER = /^[A-Za-z0-9][A-Za-z0-9_-]{0,63}$/;

@@ -47,6 +47,9 @@ export class WebShareSheet implements ShareSheet {
       return "success";
     } catch (error) {
       if (error instanceof DOMException && error.name === "AbortError") return "dismissed";
+      // The browser refuses the sheet (no user gesture left, a permission policy, a sheet it will not
+      // open here): for the user that is a device without a share sheet, and copying the link still works.
+      if (error instanceof DOMException && error.name === "NotAllowedError") return "unavailable";
       throw error;
     }
   }

@@ -1,8 +1,8 @@
 import { HttpResponse, http } from "msw";
 import { setupServer } from "msw/node";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { AppRequestMetadata } from "../network/app_request_metadata.ts";
-import { GalleryError, type SharePlatform } from "./share_platform.ts";
+import { GalleryError, type SharePlatform, WebShareSheet } from "./share_platform.ts";
 import {
   coverUrlOf,
   PublicStoreShareData,
@@ -139,5 +139,27 @@ describe("cover and saving", () => {
         height: 1,
       }),
     ).toBe(false);
+  });
+});
+
+describe("StoreShareGateway.share", () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it("answers false for a share sheet the browser refuses, so the card shows the copy-link hint", async () => {
+    vi.stubGlobal("navigator", {
+      share: () => Promise.reject(new DOMException("no user gesture", "NotAllowedError")),
+    });
+    const platform: SharePlatform = {
+      shareSheet: new WebShareSheet(),
+      clipboard: { setText: async () => {} },
+      gallery: { hasAccess: async () => true, requestAccess: async () => true, savePng: async () => {} },
+    };
+    const data = PublicStoreShareData.fromJson(store);
+    const link = "https://m-test.qinghexu.cn/app/stores/S001";
+    await expect(gateway(platform).share(data, link, { x: 0, y: 0, width: 1, height: 1 })).resolves.toBe(
+      false,
+    );
   });
 });

@@ -1,4 +1,4 @@
-import { StateError } from "./share_errors.ts";
+import { StateError } from "../state/program_errors.ts";
 import { paintQr, qrModuleMatrix } from "./store_qr.ts";
 import type { PublicStoreShareData } from "./store_share_gateway.ts";
 

@@ -3,6 +3,7 @@ import { AppEnv } from "../config/app_env.ts";
 import { AppNetworkImage } from "../images/app_network_image.tsx";
 import { showDialog, showSheet } from "../navigation/index.ts";
 import { AppBarIcon } from "../widgets/app_bar.tsx";
+import { UserText } from "../widgets/user_text.tsx";
 import { storeShareUri } from "./share_links.ts";
 import { paintQr, qrModuleMatrix } from "./store_qr.ts";
 import {
@@ -193,7 +194,7 @@ export function StoreShareSheet({
                 )}
               </div>
               <div>
-                <div className={styles.name}>{data.storeName}</div>
+                <UserText className={styles.name}>{data.storeName}</UserText>
                 <div className={styles.address}>{data.addressSummary}</div>
               </div>
             </div>

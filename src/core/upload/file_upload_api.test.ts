@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { startTestRig, type TestRig } from "../../testing/sign_in_rig.ts";
 import { FormatError } from "../json/format_error.ts";
-import { startTestRig, type TestRig } from "../network/network_test_support.ts";
+import { ApiException } from "../network/api_exception.ts";
 import { FileUploadApi } from "./file_upload_api.ts";
 import { detectImageType, MAX_IMAGE_BYTES, uploadFileName } from "./image_checks.ts";
 
@@ -50,7 +51,7 @@ describe("image checks", () => {
 
 describe("FileUploadApi over the local API", () => {
   it("authorizes, posts to the object store and completes with its request id", async () => {
-    rig = await startTestRig();
+    rig = await startTestRig({ signedIn: true });
     const api = new FileUploadApi(rig.client);
     const result = await api.uploadImage(picked("x.jpeg", image(PNG, 2048)), "post_image");
     expect(result.fileNo).toMatch(/^f_local_/);
@@ -80,7 +81,7 @@ describe("FileUploadApi over the local API", () => {
   });
 
   it("accepts 10 MiB and refuses one byte more before any request", async () => {
-    rig = await startTestRig();
+    rig = await startTestRig({ signedIn: true });
     const api = new FileUploadApi(rig.client);
     await expect(
       api.uploadImage(picked("big.jpg", image(JPEG, MAX_IMAGE_BYTES)), "review_image"),
@@ -98,7 +99,7 @@ describe("FileUploadApi over the local API", () => {
   });
 
   it("reports an object-store rejection and answers forbidden", async () => {
-    rig = await startTestRig();
+    rig = await startTestRig({ signedIn: true });
     await rig.control("/__local/faults", {
       method: "POST",
       path: "/oss/uploads",
@@ -117,7 +118,7 @@ describe("FileUploadApi over the local API", () => {
   });
 
   it("sends no failure report when cancelled during the object-store post", async () => {
-    rig = await startTestRig();
+    rig = await startTestRig({ signedIn: true });
     await rig.control("/__local/faults", { method: "POST", path: "/oss/uploads", kind: "delay", ms: 300 });
     const abort = new AbortController();
     const upload = new FileUploadApi(rig.client).uploadImage(
@@ -135,7 +136,7 @@ describe("FileUploadApi over the local API", () => {
   });
 
   it("reports a network failure of the object store", async () => {
-    rig = await startTestRig();
+    rig = await startTestRig({ signedIn: true });
     await rig.control("/__local/faults", { method: "POST", path: "/oss/uploads", kind: "drop" });
     const error = await new FileUploadApi(rig.client)
       .uploadImage(picked("a.jpg", image(JPEG)), "post_image")
@@ -143,5 +144,46 @@ describe("FileUploadApi over the local API", () => {
     expect(error).toMatchObject({ type: "network" });
     const report = rig.journal("/c/files/*").find((e) => (e.body as { result?: string }).result === "failed");
     expect(report?.body).toEqual({ result: "failed", failure_code: "network_error" });
+  });
+
+  it("fails as a request does when the authorization carries no file number", async () => {
+    rig = await startTestRig();
+    const authorization = (uploadUrl: string) => ({
+      code: 200,
+      success: true,
+      data: { file_no: "", upload_url: uploadUrl, form_fields: {} },
+    });
+    const upload = `${rig.local.origin}/oss/uploads`;
+    await rig.control("/__local/faults", {
+      method: "POST",
+      path: "/c/files",
+      kind: "status",
+      status: 200,
+      body: authorization(upload),
+    });
+    await rig.control("/__local/faults", {
+      method: "POST",
+      path: "/oss/uploads",
+      kind: "status",
+      status: 200,
+      body: "OK",
+      headers: { "x-oss-request-id": "OSS1" },
+      count: 1,
+    });
+    const api = new FileUploadApi(rig.client);
+    // The object store took the picture; the completion has no path to go to.
+    const stored = await api.uploadImage(picked("a.jpg", image(JPEG)), "post_image").catch((e) => e);
+    expect(stored).toBeInstanceOf(ApiException);
+    expect(stored).toMatchObject({ type: "badRequest", message: "编号格式不正确" });
+    // The object store refused it: the caller hears the store's refusal, the report cannot be sent.
+    await rig.control("/__local/faults", {
+      method: "POST",
+      path: "/oss/uploads",
+      kind: "status",
+      status: 403,
+    });
+    const refused = await api.uploadImage(picked("a.jpg", image(JPEG)), "post_image").catch((e) => e);
+    expect(refused).toMatchObject({ type: "forbidden", message: "服务器响应异常" });
+    expect(rig.journal("/c/files/*")).toEqual([]);
   });
 });

@@ -1,7 +1,7 @@
-import axios from "axios";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { type RunningLocalApi, startLocalApi } from "../../../local-api/server.ts";
+import { startTestLocalApi, type TestLocalApi } from "../../testing/local_api.ts";
 import { AppRequestMetadata } from "../network/app_request_metadata.ts";
+import { HttpClient } from "../network/http_transport.ts";
 import { MemorySecureStorage } from "../platform/secure_storage/index.ts";
 import { AppUpdateSignals, appUpdateStages } from "./app_update_signals.ts";
 import { AppVersionPolicy } from "./app_version_policy.ts";
@@ -12,12 +12,12 @@ import {
   IGNORED_UPDATE_BUILD_KEY,
 } from "./app_version_service.ts";
 
-let server: RunningLocalApi;
+let server: TestLocalApi;
 beforeAll(async () => {
-  server = await startLocalApi();
+  server = await startTestLocalApi();
 });
 afterAll(() => server.close());
-beforeEach(() => server.api.reset());
+beforeEach(() => server.reset());
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
@@ -41,22 +41,24 @@ function service(
   const openUrl = vi.fn(options.openUrl ?? (async () => true));
   const versions = new AppVersionService({ apiOrigin: server.origin, storage, metadata, openUrl, signals });
   // The app's own client for ordinary requests: update stamping, then the metadata headers.
-  const client = axios.create({ baseURL: server.origin, validateStatus: () => true });
+  const client = new HttpClient({ baseUrl: server.origin, acceptStatus: () => true });
   const stages = appUpdateStages(server.origin, signals);
-  client.interceptors.request.use(async (config) => {
-    const stamped = await stages.onRequest(config);
-    for (const [k, v] of Object.entries((await metadata.current()).headers)) stamped.headers.set(k, v);
-    return stamped;
+  client.use({
+    onRequest: async (config) => {
+      const stamped = await stages.onRequest(config);
+      for (const [k, v] of Object.entries((await metadata.current()).headers)) stamped.headers.set(k, v);
+      return stamped;
+    },
+    onExchange: stages.onExchange,
   });
-  client.interceptors.response.use(stages.onResponse, stages.onError);
   return { signals, storage, versions, client, openUrl };
 }
 
-const policyCalls = () => server.api.journal.find({ method: "GET", path: "/c/app-version-policy" }).length;
+const policyCalls = () => server.journal("/c/app-version-policy", "GET").length;
 const setPolicy = (fields: Record<string, unknown>) =>
-  axios.post(`${server.origin}/__local/app-version-policy`, { reset: true, ...fields });
+  new HttpClient().post(`${server.origin}/__local/app-version-policy`, { reset: true, ...fields });
 const signalHeaders = (build: number, release = "r-1") =>
-  axios.post(`${server.origin}/__local/response-headers`, {
+  new HttpClient().post(`${server.origin}/__local/response-headers`, {
     headers: {
       "x-app-update-type": "force",
       "x-app-update-app": "c_app",
@@ -156,7 +158,7 @@ describe("AppVersionService checks", () => {
     first.versions.close();
     expect(first.versions.forced).toBe(true);
 
-    server.api.faults.add({ path: "/c/app-version-policy", kind: "drop" });
+    server.fault({ path: "/c/app-version-policy", kind: "drop" });
     const restarted = service({ storage });
     await restarted.versions.initialize();
     expect(restarted.versions.policy?.storeUrl).toBe("https://store.example/app");
@@ -221,7 +223,7 @@ describe("AppVersionService and update signals", () => {
     vi.useFakeTimers({ toFake: ["Date"], now: Date.now() });
     const { versions, client } = service();
     await versions.initialize();
-    server.api.faults.add({ path: "/c/app-version-policy", kind: "status", status: 502 });
+    server.fault({ path: "/c/app-version-policy", kind: "status", status: 502 });
     await signalHeaders(121);
     await client.get("/c/nail-shapes");
     await idle(versions);
@@ -244,13 +246,13 @@ describe("AppVersionService and update signals", () => {
     await idle(versions);
     expect(policyCalls()).toBe(3);
     expect(versions.policy?.latestBuild).toBe(122);
-    server.api.faults.clear();
+    server.clearFaults();
   });
 
   it("re-runs a check that a newer signal overtook, so a stale answer never clears it", async () => {
     const { versions, client } = service();
     await versions.initialize();
-    server.api.faults.add({ path: "/c/app-version-policy", kind: "delay", ms: 150, remaining: 1 });
+    server.delayOnce("/c/app-version-policy", 150);
     const running = versions.refresh();
     await vi.waitFor(() => expect(policyCalls()).toBe(1));
     await signalHeaders(125);

@@ -12,3 +12,4 @@ export * from "./personal_views.tsx";
 export * from "./reaction_motion.ts";
 export * from "./reduced_motion.ts";
 export * from "./text_cover.tsx";
+export * from "./user_text.tsx";

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from "react";
+import { AppColors } from "../theme/app_colors.ts";
 import { AppBarAction, AppBarIcon, AppTopBar } from "./app_bar.tsx";
 import styles from "./media_video_preview.module.css";
 import { isVideoCompleted, mediaVideoSourceOf } from "./media_video_source.ts";
@@ -93,9 +94,9 @@ export function MediaVideoPreview({ source, onClose }: { source: string; onClose
       )}
       <div className={styles.bar}>
         <AppTopBar
-          foregroundColor="#FFFFFF"
+          foregroundColor={AppColors.white}
           backgroundColor="transparent"
-          actionBackgroundColor="#4D1C201D"
+          actionBackgroundColor={AppColors.actionScrim}
           topSafeArea
           leading={
             <AppBarAction

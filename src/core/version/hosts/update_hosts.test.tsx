@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import "../../../app/antd_setup.ts";
+import "../../theme/antd_setup.ts";
 import { delay, HttpResponse, http } from "msw";
 import { setupServer } from "msw/node";
 import { act } from "react";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { drawChallengePng } from "../../../../local-api/routes/auth.ts";
+import { drawChallengePng } from "../../../testing/local_api.ts";
 import { canConfirmChallenge, challengePictureBytes } from "./human_challenge_picture.ts";
 
 describe("challenge picture", () => {

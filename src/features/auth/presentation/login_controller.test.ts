@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { startTestRig, type TestRig } from "../../../core/network/network_test_support.ts";
 import { ScriptedNativeChannel } from "../../../core/platform/native_channel/index.ts";
+import { startTestRig, type TestRig } from "../../../testing/sign_in_rig.ts";
 import { AuthApi } from "../data/auth_api.ts";
 import { MethodChannelPnvsGateway, PNVS_CHANNEL } from "../data/pnvs_gateway.ts";
 import { LoginController } from "./login_controller.ts";
@@ -24,7 +24,7 @@ async function oneClickReady(): Promise<{
   c: LoginController;
 }> {
   rig = await startTestRig();
-  rig.local.api.faults.add({
+  rig.local.fault({
     method: "GET",
     path: "/c/auth/phone-login/config",
     kind: "status",
@@ -70,12 +70,8 @@ describe("one-click failure ladder", () => {
 
   it("waits out a 429 with retry_after_seconds, counting the button down to working again", async () => {
     const { rig, c } = await oneClickReady();
-    rig.local.api.faults.add({
-      path: "/c/auth/phone-login",
-      kind: "status",
-      status: 429,
+    rig.local.failOnce("/c/auth/phone-login", 429, {
       body: { code: 429, success: false, message: "操作太频繁", details: { retry_after_seconds: 3.2 } },
-      remaining: 1,
     });
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
     await expect(c.phoneLogin(noPrompt)).resolves.toBe("failed");
@@ -125,7 +121,7 @@ describe("one-click failure ladder", () => {
     ],
   ])("%s", async (_name, status, body, message, fallback) => {
     const { rig, c } = await oneClickReady();
-    rig.local.api.faults.add({ path: "/c/auth/phone-login", kind: "status", status, body, remaining: 1 });
+    rig.local.failOnce("/c/auth/phone-login", status, { body });
     await expect(c.phoneLogin(noPrompt)).resolves.toBe("failed");
     expect(c.message).toBe(message);
     expect(c.smsFallback).toBe(fallback);
@@ -135,12 +131,8 @@ describe("one-click failure ladder", () => {
 
   it("keeps the verified-phone ticket of a 4010 and sends it with the invitation code, without the SDK", async () => {
     const { rig, c, channel } = await oneClickReady();
-    rig.local.api.faults.add({
-      path: "/c/auth/phone-login",
-      kind: "status",
-      status: 422,
+    rig.local.failOnce("/c/auth/phone-login", 422, {
       body: { code: 4010, success: false, message: "x", details: { verified_phone_ticket: "vpt_1" } },
-      remaining: 1,
     });
     await c.phoneLogin(noPrompt);
     expect([c.inviteRequired, c.inviteVisible, c.message]).toEqual([true, true, "当前注册需要邀请码"]);
@@ -181,7 +173,7 @@ describe("busy flags", () => {
     const { code } = (await rig.control(`/__local/auth/last-sms-code?phone=${PHONE}`)) as { code: string };
     c.setPhoneText("138 0013 8000");
     c.setCodeText(code);
-    rig.local.api.faults.add({ path: "/c/auth/login", kind: "delay", ms: 150, remaining: 1 });
+    rig.local.delayOnce("/c/auth/login", 150);
     const login = c.login();
     expect(c.submitting).toBe(true);
     await expect(c.login()).resolves.toBe(false);
@@ -197,7 +189,7 @@ describe("busy flags", () => {
     const { rig, c } = await oneClickReady();
     c.setPhoneText(PHONE);
     c.setCodeText("123456");
-    rig.local.api.faults.add({ path: "/c/auth/phone-login", kind: "delay", ms: 150, remaining: 1 });
+    rig.local.delayOnce("/c/auth/phone-login", 150);
     const oneClick = c.phoneLogin(noPrompt);
     expect(c.pnvsLoggingIn).toBe(true);
     await expect(c.login()).resolves.toBe(false);
@@ -206,7 +198,7 @@ describe("busy flags", () => {
     expect(rig.journal("/c/auth/login")).toHaveLength(0);
     expect(rig.journal("/c/auth/sms-code")).toHaveLength(0);
 
-    rig.local.api.faults.add({ path: "/c/auth/sms-code", kind: "delay", ms: 150, remaining: 1 });
+    rig.local.delayOnce("/c/auth/sms-code", 150);
     const sending = c.send(noPrompt);
     expect(c.sending).toBe(true);
     expect(c.canPhoneLogin).toBe(false);
@@ -256,7 +248,7 @@ describe("SMS sending and login", () => {
   it("drops a code request whose phone was edited meanwhile, and a cancelled challenge says nothing", async () => {
     const { rig, c } = await smsOnly();
     c.setPhoneText(PHONE);
-    rig.local.api.faults.add({ path: "/c/auth/sms-code", kind: "delay", ms: 100, remaining: 1 });
+    rig.local.delayOnce("/c/auth/sms-code", 100);
     const sending = c.send(noPrompt);
     c.setPhoneText(`${PHONE} `);
     await expect(sending).resolves.toBe(false);
@@ -328,7 +320,7 @@ describe("closing the page", () => {
     await c.send(noPrompt);
     const { code } = (await rig.control(`/__local/auth/last-sms-code?phone=${PHONE}`)) as { code: string };
     c.setCodeText(code);
-    rig.local.api.faults.add({ path: "/c/auth/login", kind: "delay", ms: 80, remaining: 1 });
+    rig.local.delayOnce("/c/auth/login", 80);
     let notified = 0;
     const login = c.login();
     c.addListener(() => (notified += 1));

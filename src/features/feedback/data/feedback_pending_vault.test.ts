@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { MemorySecureStorage } from "../../../core/platform/secure_storage/index.ts";
-import { FakeSession } from "../../messages/testing/fake_session.ts";
+import { FakeSession } from "../../../testing/fake_session.ts";
 import { FEEDBACK_PENDING_KEY, FeedbackPendingVault } from "./feedback_pending_vault.ts";
 
 const record = JSON.stringify({ owner: "U1", request: '{"key":"feedback-1","body":{}}' });

@@ -1,22 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { ChangeNotifier } from "../../../core/state/change_notifier.ts";
-import {
-  GiftRecipientSelection,
-  type GiftSessionSource,
-  giftRecipientFlow,
-  SessionBoundGiftContext,
-} from "./gift_recipient.ts";
-
-class FakeSession extends ChangeNotifier implements GiftSessionSource {
-  hasSession = true;
-  sessionCleanupPending = false;
-  sessionGeneration = 1;
-
-  set(change: Partial<Pick<FakeSession, "hasSession" | "sessionCleanupPending" | "sessionGeneration">>) {
-    Object.assign(this, change);
-    this.notifyListeners();
-  }
-}
+import { FakeSession } from "../../../testing/fake_session.ts";
+import { GiftRecipientSelection, giftRecipientFlow, SessionBoundGiftContext } from "./gift_recipient.ts";
 
 const friend = () => new GiftRecipientSelection("U100", "小禾", null);
 
@@ -25,7 +9,7 @@ describe("SessionBoundGiftContext", () => {
     ["signed out", { hasSession: false }],
     ["during cleanup", { sessionCleanupPending: true }],
   ])("created %s answers no recipient from the start", (_name, state) => {
-    const session = new FakeSession();
+    const session = new FakeSession("U1");
     Object.assign(session, state);
     expect(new SessionBoundGiftContext(friend(), () => session).recipient).toBeNull();
   });
@@ -37,7 +21,7 @@ describe("SessionBoundGiftContext", () => {
   ])(
     "drops the recipient for good after a %s, also after signing in again with the same account",
     (_name, change) => {
-      const session = new FakeSession();
+      const session = new FakeSession("U1");
       const context = new SessionBoundGiftContext(friend(), () => session);
       expect(context.recipient?.userNo).toBe("U100");
       session.set(change);
@@ -51,16 +35,16 @@ describe("SessionBoundGiftContext", () => {
   );
 
   it("a token refresh for the same account keeps the recipient", () => {
-    const session = new FakeSession();
+    const session = new FakeSession("U1");
     const context = new SessionBoundGiftContext(friend(), () => session);
     session.set({});
     expect(context.recipient?.name).toBe("小禾");
   });
 
   it("moving to another session store drops the recipient", () => {
-    let session = new FakeSession();
+    let session = new FakeSession("U1");
     const context = new SessionBoundGiftContext(friend(), () => session);
-    session = new FakeSession();
+    session = new FakeSession("U1");
     context.update(friend());
     expect(context.recipient).toBeNull();
   });

@@ -1,4 +1,5 @@
 import { usePageHandle } from "../../../core/navigation/index.ts";
+import { AppTopBar } from "../../../core/widgets/app_bar.tsx";
 import { type LegalDocument, privacyPolicy, serviceAgreement } from "../domain/legal_documents.ts";
 import styles from "./legal_document_page.module.css";
 
@@ -20,15 +21,7 @@ export default function LegalDocumentPage({
   return (
     <div className={styles.page} data-screen="LegalDocumentPage">
       <div className={styles.bar}>
-        <button
-          type="button"
-          className={styles.back}
-          aria-label="返回"
-          data-key="legal-document-back"
-          onClick={back}
-        >
-          ‹
-        </button>
+        <AppTopBar backButtonForced backButtonKey="legal-document-back" onBack={back} />
       </div>
       <article className={styles.content}>
         <h1 className={styles.title}>{doc.title}</h1>

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ManualAppLifecycle } from "../../../core/platform/app_lifecycle/index.ts";
-import { FakeSession } from "../testing/fake_session.ts";
+import { FakeSession } from "../../../testing/fake_session.ts";
 import { UserPushLifecycleCoordinator } from "./user_push_lifecycle_coordinator.ts";
 
 beforeEach(() => vi.useFakeTimers());

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { ManualAppLifecycle } from "../../../core/platform/app_lifecycle/index.ts";
-import { FakeSession } from "../testing/fake_session.ts";
+import { FakeSession } from "../../../testing/fake_session.ts";
 import type { ImPeer } from "./im_peer.ts";
 import { NotificationClickRouter, UserNotificationClickDeduplicator } from "./notification_click_routing.ts";
 import { UserNotificationPushPayload } from "./user_notification_push_payload.ts";

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FormatError } from "../../../core/json/format_error.ts";
+import { startTestRig, type TestRig } from "../../../testing/sign_in_rig.ts";
 import { AccountDeletionApi, AccountDeletionView, deletionCondition } from "./account_deletion.ts";
-import { type AccountSession, accountSession } from "./account_testing.ts";
 
 const titles = (view: AccountDeletionView) =>
   view.listedConditions.map((code) => deletionCondition(code).title);
@@ -39,9 +39,9 @@ describe("AccountDeletionView", () => {
 });
 
 describe("AccountDeletionApi over the local API", () => {
-  let session: AccountSession;
+  let session: TestRig;
   beforeAll(async () => {
-    session = await accountSession();
+    session = await startTestRig({ signedIn: true });
   });
   afterAll(() => session.close());
 

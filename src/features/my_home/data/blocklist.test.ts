@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FormatError } from "../../../core/json/format_error.ts";
-import { type AccountSession, accountSession } from "./account_testing.ts";
+import { startTestRig, type TestRig } from "../../../testing/sign_in_rig.ts";
 import { BlockedUser, BlockedUserPage, BlocklistApi } from "./blocklist.ts";
 
 describe("BlockedUserPage.fromData", () => {
@@ -26,9 +26,9 @@ describe("BlockedUserPage.fromData", () => {
 });
 
 describe("BlocklistApi over the local API", () => {
-  let session: AccountSession;
+  let session: TestRig;
   beforeAll(async () => {
-    session = await accountSession();
+    session = await startTestRig({ signedIn: true });
   });
   afterAll(() => session.close());
 

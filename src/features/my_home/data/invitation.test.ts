@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FormatError } from "../../../core/json/format_error.ts";
-import { type AccountSession, accountSession } from "./account_testing.ts";
+import { startTestRig, type TestRig } from "../../../testing/sign_in_rig.ts";
 import { InvitationApi, InvitationState } from "./invitation.ts";
 
 describe("InvitationState.fromData", () => {
@@ -27,9 +27,9 @@ describe("InvitationState.fromData", () => {
 });
 
 describe("InvitationApi over the local API", () => {
-  let session: AccountSession;
+  let session: TestRig;
   beforeAll(async () => {
-    session = await accountSession();
+    session = await startTestRig({ signedIn: true });
   });
   afterAll(() => session.close());
 

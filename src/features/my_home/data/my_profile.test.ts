@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FormatError } from "../../../core/json/format_error.ts";
 import { pickedBytes } from "../../../core/platform/media_picker/index.ts";
 import { FileUploadApi } from "../../../core/upload/file_upload_api.ts";
-import { type AccountSession, accountSession } from "./account_testing.ts";
+import { startTestRig, type TestRig } from "../../../testing/sign_in_rig.ts";
 import {
   formatProfileBirthday,
   MyProfile,
@@ -72,9 +72,9 @@ describe("MyProfile.fromData", () => {
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1]);
 
 describe("saving a profile draft over the local API", () => {
-  let session: AccountSession;
+  let session: TestRig;
   beforeAll(async () => {
-    session = await accountSession();
+    session = await startTestRig({ signedIn: true });
   });
   afterAll(() => session.close());
 

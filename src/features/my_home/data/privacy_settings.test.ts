@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FormatError } from "../../../core/json/format_error.ts";
 import { ApiException } from "../../../core/network/api_exception.ts";
-import { type AccountSession, accountSession } from "./account_testing.ts";
+import { startTestRig, type TestRig } from "../../../testing/sign_in_rig.ts";
 import {
   NotificationSettingsApi,
   PrivacySettings,
@@ -51,9 +51,9 @@ describe("PrivacySettings.fromData", () => {
 });
 
 describe("privacy and notification clients over the local API", () => {
-  let session: AccountSession;
+  let session: TestRig;
   beforeAll(async () => {
-    session = await accountSession();
+    session = await startTestRig({ signedIn: true });
   });
   afterAll(() => session.close());
 
@@ -80,13 +80,9 @@ describe("privacy and notification clients over the local API", () => {
   });
 
   it("turns a malformed reply into the client's parse failure", async () => {
-    session.server.api.faults.add({
-      method: "GET",
-      path: "/c/privacy-settings",
-      kind: "status",
-      status: 200,
-      body: { code: 200, data: { ...base, is_receive_gift_allowed: "yes" } },
-      remaining: 1,
+    session.local.answerOnce("GET /c/privacy-settings", {
+      code: 200,
+      data: { ...base, is_receive_gift_allowed: "yes" },
     });
     const failure = await new PrivacySettingsApi(session.client).load().catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(ApiException);

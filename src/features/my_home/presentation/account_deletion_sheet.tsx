@@ -34,8 +34,12 @@ export function AccountDeletionSheet({
             </div>
           );
         })}
-        {controller.error && <div className={styles.sheetError}>{controller.error}</div>}
       </div>
+      {controller.error && (
+        <div className={styles.sheetError} role="alert" data-testid="deletion-error">
+          {controller.error}
+        </div>
+      )}
       <div className={styles.sheetButtons}>
         <button
           type="button"
@@ -48,7 +52,7 @@ export function AccountDeletionSheet({
         </button>
         <button
           type="button"
-          className={styles.primaryButton}
+          className={view.canApply ? styles.destructiveButton : styles.primaryButton}
           data-testid="deletion-submit"
           disabled={controller.busy}
           onClick={() => (view.canApply ? void controller.submit() : close())}

@@ -1,10 +1,14 @@
+import type { ReactNode } from "react";
 import { showDialog } from "../../../core/navigation/overlays.tsx";
 import styles from "./account_pages.module.css";
 
 export interface ConfirmOptions {
   title: string;
-  text: string;
+  /** The question; user texts inside it are isolated by the caller (`UserText`). */
+  text: ReactNode;
   confirmLabel: string;
+  /** The confirming button ends something for good (signing out, deleting): drawn in the error colour. */
+  destructive?: boolean;
   cancelLabel?: string;
   confirmTestId?: string;
 }
@@ -21,7 +25,7 @@ export async function confirmDialog(options: ConfirmOptions): Promise<boolean> {
         </button>
         <button
           type="button"
-          className={styles.dialogConfirm}
+          className={options.destructive ? styles.dialogDestructive : styles.dialogConfirm}
           data-testid={options.confirmTestId}
           onClick={() => close(true)}
         >

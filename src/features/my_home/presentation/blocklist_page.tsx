@@ -1,5 +1,5 @@
 import { PullToRefresh } from "antd-mobile";
-import { type UIEvent, useEffect, useRef } from "react";
+import { type UIEvent, useRef } from "react";
 import { formatBeijingDateTime } from "../../../core/formatters/formatters.ts";
 import { AppNetworkImage } from "../../../core/images/app_network_image.tsx";
 import { showSnackBar } from "../../../core/navigation/overlays.tsx";
@@ -8,6 +8,7 @@ import { type AuthStore, authStore } from "../../../core/network/auth_store.ts";
 import { useController } from "../../../core/state/use_listenable.ts";
 import { AppTopBar } from "../../../core/widgets/app_bar.tsx";
 import { ListLoadMoreFooter } from "../../../core/widgets/page_status.tsx";
+import { UserText } from "../../../core/widgets/user_text.tsx";
 import { type BlockedUser, BlocklistApi } from "../data/blocklist.ts";
 import { confirmDialog } from "./account_dialogs.tsx";
 import { AccountIcon } from "./account_icons.tsx";
@@ -46,7 +47,11 @@ function UserCard({ user, busy, onUnblock }: { user: BlockedUser; busy: boolean;
     <div className={styles.userCard} data-testid={`blocked-user-${user.userNo}`}>
       <Avatar url={user.avatarUrl} />
       <div className={styles.rowText}>
-        <span className={styles.userName}>{user.displayName === "" ? "匿名用户" : user.displayName}</span>
+        {user.displayName === "" ? (
+          <span className={styles.userName}>匿名用户</span>
+        ) : (
+          <UserText className={styles.userName}>{user.displayName}</UserText>
+        )}
         <span className={styles.userMeta}>
           {user.blockedAt === "" ? "已加入黑名单" : `拉黑于 ${formatBeijingDateTime(user.blockedAt)}`}
         </span>
@@ -62,7 +67,6 @@ function UserCard({ user, busy, onUnblock }: { user: BlockedUser; busy: boolean;
 export function BlocklistPage(props: BlocklistPageProps) {
   const router = useRouter();
   const isCurrent = useIsCurrentPage();
-  const shown = useRef(true);
   const controller = useController(
     () =>
       new BlocklistController({
@@ -71,16 +75,8 @@ export function BlocklistPage(props: BlocklistPageProps) {
         confirmUnblock: (user) =>
           confirmDialog({ title: "解除拉黑", text: unblockQuestion(user), confirmLabel: "解除拉黑" }),
         showMessage: (text) => void showSnackBar(text),
-        isShown: () => shown.current,
       }),
   );
-  useEffect(() => {
-    shown.current = true;
-    void controller.loadFirst();
-    return () => {
-      shown.current = false;
-    };
-  }, [controller]);
 
   const lastTop = useRef(0);
   const onScroll = (event: UIEvent<HTMLDivElement>) => {

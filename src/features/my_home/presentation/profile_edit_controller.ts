@@ -1,7 +1,10 @@
+import { FormatError } from "../../../core/json/format_error.ts";
 import { ApiException } from "../../../core/network/api_exception.ts";
 import type { AuthStore } from "../../../core/network/auth_store.ts";
 import type { MediaPicker, PickedMedia } from "../../../core/platform/media_picker/media_picker.ts";
-import { ChangeNotifier } from "../../../core/state/change_notifier.ts";
+import { Controller } from "../../../core/state/controller.ts";
+import { SessionGuard, type SessionMark } from "../../../core/state/session_guard.ts";
+import { checkImageSize, detectImageType, type ImageContentType } from "../../../core/upload/image_checks.ts";
 import type { CalendarDate, MyProfileApi, ProfileGender } from "../data/my_profile.ts";
 import type { ProfileDraft } from "../data/profile_draft.ts";
 import { beijingToday } from "./birthday_wheels.ts";
@@ -32,10 +35,49 @@ export interface ProfileEditDeps {
   readonly picker: MediaPicker;
   readonly profileApi: Pick<MyProfileApi, "load">;
   readonly store: AuthStore;
+  /** Whether the picture decodes; the browser's decoder when absent (Node has none and accepts). */
+  readonly decodable?: (bytes: Uint8Array, type: ImageContentType) => Promise<boolean>;
 }
 
-/** The profile editor: the edited values, the avatar pick, validation on save and the page's saving state. */
-export class ProfileEditController extends ChangeNotifier {
+export const EMPTY_AVATAR_MESSAGE = "所选图片为空，请重新选择";
+export const UNREADABLE_AVATAR_MESSAGE = "图片已损坏或无法读取，请重新选择";
+
+async function browserCanDecode(bytes: Uint8Array, type: ImageContentType): Promise<boolean> {
+  if (typeof createImageBitmap !== "function") return true;
+  try {
+    const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>], { type }));
+    bitmap.close();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Why a picked avatar cannot be used, or null: an empty file, one past the upload's size limit, one whose
+ * leading bytes are not JPG, PNG, WebP or AVIF (HTML, SVG, anything renamed), or one that does not decode
+ * (cut off). The type is read from the bytes, as the upload reads it; the file's name is not trusted.
+ */
+export async function avatarRefusal(
+  bytes: Uint8Array,
+  decodable: (bytes: Uint8Array, type: ImageContentType) => Promise<boolean>,
+): Promise<string | null> {
+  if (bytes.byteLength === 0) return EMPTY_AVATAR_MESSAGE;
+  let type: ImageContentType;
+  try {
+    checkImageSize(bytes.byteLength);
+    type = detectImageType(bytes);
+  } catch (error) {
+    return error instanceof FormatError ? error.message : UNREADABLE_AVATAR_MESSAGE;
+  }
+  return (await decodable(bytes, type)) ? null : UNREADABLE_AVATAR_MESSAGE;
+}
+
+/**
+ * The profile editor: the edited values, the avatar pick, validation on save and the page's saving state. It
+ * belongs to the login it was made for and applies nothing once that login moved.
+ */
+export class ProfileEditController extends Controller {
   nickname: string;
   bio: string;
   gender: ProfileGender;
@@ -47,6 +89,8 @@ export class ProfileEditController extends ChangeNotifier {
   bioError: string | null = null;
   saving = false;
   readonly generation: number;
+  private readonly session: SessionGuard;
+  private readonly mark: SessionMark;
   private refreshing = false;
 
   constructor(
@@ -61,13 +105,14 @@ export class ProfileEditController extends ChangeNotifier {
     this.avatarBytes = draft.avatarBytes;
     this.avatarFile = draft.avatarFile;
     this.avatarUrl = draft.avatarUrl;
-    this.generation = deps.store.sessionGeneration;
+    this.session = new SessionGuard(deps.store, () => !this.disposed);
+    this.mark = this.session.capture();
+    this.generation = this.mark.generation;
   }
 
   /** Not disposed, same login, no sign-out cleanup running. */
   get active(): boolean {
-    const store = this.deps.store;
-    return !this.disposed && store.sessionGeneration === this.generation && !store.sessionCleanupPending;
+    return this.session.isCurrent(this.mark);
   }
 
   get today(): CalendarDate {
@@ -117,18 +162,23 @@ export class ProfileEditController extends ChangeNotifier {
 
   /** Answers a message to show, or null. */
   async pickAvatar(): Promise<string | null> {
+    let bytes: Uint8Array;
+    let file: PickedMedia;
     try {
-      const file = await this.deps.picker.pickImage({ imageQuality: 88, maxWidth: 1200 });
-      if (!file) return null;
-      const bytes = new Uint8Array(await file.arrayBuffer());
-      if (this.disposed) return null;
-      this.avatarFile = file;
-      this.avatarBytes = bytes;
-      this.notifyListeners();
-      return null;
+      const picked = await this.deps.picker.pickImage({ imageQuality: 88, maxWidth: 1200 });
+      if (!picked) return null;
+      file = picked;
+      bytes = new Uint8Array(await file.arrayBuffer());
     } catch {
       return "无法打开相册，请检查系统相册权限";
     }
+    // Refuse now what the upload would refuse on saving, and what would show as a broken picture.
+    const refusal = await avatarRefusal(bytes, this.deps.decodable ?? browserCanDecode);
+    if (this.disposed || refusal !== null) return this.disposed ? null : refusal;
+    this.avatarFile = file;
+    this.avatarBytes = bytes;
+    this.notifyListeners();
+    return null;
   }
 
   /** The stored avatar failed to load: fetch a fresh address once before the image view retries. */
@@ -155,19 +205,18 @@ export class ProfileEditController extends ChangeNotifier {
     onSave: ((draft: ProfileDraft) => Promise<void>) | null | undefined,
     showMessage: (text: string) => void,
   ): Promise<ProfileDraft | null> {
-    if (this.saving || this.deps.store.sessionGeneration !== this.generation) return null;
+    if (this.saving || !this.active) return null;
     const draft = this.save();
     if (!draft) return null;
     this.saving = true;
     this.notifyListeners();
-    const stillHere = () => !this.disposed && this.deps.store.sessionGeneration === this.generation;
     let result: ProfileDraft | null = null;
     try {
       if (!onSave) throw new MissingProfileSaveCallback();
       await onSave(draft);
-      if (stillHere()) result = draft;
+      if (this.active) result = draft;
     } catch (error) {
-      if (stillHere()) {
+      if (this.active) {
         showMessage(error instanceof ApiException ? error.message : "保存资料失败，请留在本页重试");
       }
     }

@@ -1,16 +1,16 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { startTestRig, type TestRig } from "../../../testing/sign_in_rig.ts";
 import { CScanState } from "../../home/data/scan_status.ts";
 import { ScanStatusApi } from "../../home/data/scan_status_api.ts";
 import { CommonAddressRepository } from "../../nail_styles/data/common_address_repository.ts";
-import { type SignedInClient, signedInClient } from "../../nail_styles/data/common_address_testing.ts";
 import { ScanAppointmentRepository } from "../data/scan_appointment_repository.ts";
 import { ScanHistoryApi } from "../data/scan_history_api.ts";
 import { formatDate, SCAN_TIME_SLOTS, ScanController, timeSlotWindow } from "./scan_controller.ts";
 
-let env: SignedInClient;
+let env: TestRig;
 
 beforeAll(async () => {
-  env = await signedInClient({ timeoutMs: 300 });
+  env = await startTestRig({ signedIn: true, timeoutMs: 300 });
 });
 afterAll(() => env.close());
 beforeEach(() => env.reset());
@@ -105,13 +105,9 @@ describe("ScanController.submit", () => {
     c.selectTime("10:30");
     c.setRemark("  到了先打电话  ");
     // The back end still reports the old state right after the booking.
-    env.server.api.faults.add({
-      method: "GET",
-      path: "/c/scan/status",
-      kind: "status",
-      status: 200,
-      body: { code: 0, data: { scan_status: "unscanned", can_place_self_order: false } },
-      remaining: 1,
+    env.local.answerOnce("GET /c/scan/status", {
+      code: 0,
+      data: { scan_status: "unscanned", can_place_self_order: false },
     });
     const result = await c.submit();
     expect(result.message).toBe("预约已提交：3月2日 今天 10:30 · 广东省深圳市南山区科苑路 18 号 3 栋 1201");
@@ -133,13 +129,7 @@ describe("ScanController.submit", () => {
     const c = await controller();
     c.selectDate(c.appointmentDates[1]!);
     c.selectTime("14:00");
-    env.server.api.faults.add({
-      method: "POST",
-      path: "/c/scan/appointments",
-      kind: "timeout",
-      ms: 1000,
-      remaining: 2,
-    });
+    env.local.timeoutOnce("POST /c/scan/appointments", 1000, { times: 2 });
     expect((await c.submit()).message).toBe("请求超时，请稍后重试");
     expect((await c.submit()).message).toBe("请求超时，请稍后重试");
     c.setRemark("带上样板");
@@ -156,13 +146,7 @@ describe("ScanController.submit", () => {
     const c = await controller();
     c.selectDate(c.appointmentDates[1]!);
     c.selectTime("14:00");
-    env.server.api.faults.add({
-      method: "POST",
-      path: "/c/scan/appointments",
-      kind: "delay",
-      ms: 100,
-      remaining: 1,
-    });
+    env.local.delayOnce("POST /c/scan/appointments", 100);
     const first = c.submit();
     expect((await c.submit()).message).toBe("预约正在提交，请稍候");
     await first;
@@ -174,13 +158,7 @@ describe("ScanController.submit", () => {
     const c = await controller();
     c.selectDate(c.appointmentDates[1]!);
     c.selectTime("14:00");
-    env.server.api.faults.add({
-      method: "GET",
-      path: "/c/scan/status",
-      kind: "status",
-      status: 500,
-      remaining: 1,
-    });
+    env.local.failOnce("GET /c/scan/status", 500);
     expect((await c.submit()).message).toMatch(/，状态刷新失败，可稍后重试$/);
   });
 });
@@ -206,14 +184,7 @@ describe("ScanController states", () => {
   });
 
   it("keeps the form when the status cannot be read", async () => {
-    env.server.api.faults.add({
-      method: "GET",
-      path: "/c/scan/status",
-      kind: "status",
-      status: 200,
-      body: { code: 0, data: [] },
-      remaining: 1,
-    });
+    env.local.answerOnce("GET /c/scan/status", { code: 0, data: [] });
     const c = await controller();
     expect(c.statusError).toBe("数据加载异常，请稍后重试");
     expect(c.scanStatus).toBeNull();
@@ -222,14 +193,7 @@ describe("ScanController states", () => {
 
   it("reads a scanned user's profile and keeps loads independent", async () => {
     await local("/__local/scan", { scanned: true });
-    env.server.api.faults.add({
-      method: "GET",
-      path: "/c/scan/appointments",
-      kind: "status",
-      status: 503,
-      body: { message: "预约服务繁忙" },
-      remaining: 1,
-    });
+    env.local.failOnce("GET /c/scan/appointments", 503, { body: { message: "预约服务繁忙" } });
     const c = await controller();
     expect(c.nailProfile?.profileVersion).toBe(1);
     expect(c.scanStatus?.confirmedAt).not.toBeNull();

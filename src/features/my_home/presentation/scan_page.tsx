@@ -1,10 +1,11 @@
-import { Button, ProgressBar, SpinLoading, TextArea } from "antd-mobile";
+import { ProgressBar, SpinLoading, TextArea } from "antd-mobile";
 import { CheckShieldFill, ScanningOutline } from "antd-mobile-icons";
-import { useEffect, useRef } from "react";
 import { formatLocalDateTime, maskedPhone } from "../../../core/formatters/index.ts";
 import { buildLocation, showSnackBar, usePageHandle } from "../../../core/navigation/index.ts";
 import { useController } from "../../../core/state/index.ts";
 import { AppTopBar } from "../../../core/widgets/app_bar.tsx";
+import { AppButtonStyles, buttonClass } from "../../../core/widgets/app_button_styles.ts";
+import { UserText } from "../../../core/widgets/user_text.tsx";
 import { CScanState } from "../../home/data/scan_status.ts";
 import type { ScanStatusApi } from "../../home/data/scan_status_api.ts";
 import { CommonAddress } from "../../nail_styles/data/common_address.ts";
@@ -29,18 +30,11 @@ const STATE_CARDS: Record<CScanState, { title: string; text: string }> = {
 };
 
 /** "/scan" and "/checkout-scan": the scan state, the appointment in progress and the booking form. */
+const retryClass = buttonClass(AppButtonStyles.outlined, AppButtonStyles.small);
+
 export function ScanPage({ statusApi, historyApi }: ScanPageProps) {
   const page = usePageHandle();
   const c = useController(() => new ScanController({ statusApi, historyApi }));
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    void c.init();
-    return () => {
-      mounted.current = false;
-    };
-  }, [c]);
 
   const leavePage = () => {
     if (!page) return;
@@ -50,7 +44,7 @@ export function ScanPage({ statusApi, historyApi }: ScanPageProps) {
 
   const submitSchedule = async () => {
     const result = await c.submit();
-    if (mounted.current) void showSnackBar(result.message);
+    if (!c.disposed) void showSnackBar(result.message);
   };
 
   const chooseAddress = async () => {
@@ -61,7 +55,7 @@ export function ScanPage({ statusApi, historyApi }: ScanPageProps) {
       selected ? [["selectedAddressNo", selected.addressNo]] : [],
     );
     const result = await page.router.push<unknown>(location);
-    if (!mounted.current) return;
+    if (c.disposed) return;
     // biome-ignore lint/correctness/useHookAtTopLevel: a controller operation that happens to start with "use", not a hook
     if (result instanceof CommonAddress) c.useAddress(result);
     else void c.loadDefaultAddress();
@@ -86,9 +80,9 @@ export function ScanPage({ statusApi, historyApi }: ScanPageProps) {
         ) : c.statusError ? (
           <div className={styles.notice} data-testid="scan-status-retry">
             <span>暂时无法确认扫描状态，可继续填写预约信息，提交时将核验资格。</span>
-            <Button size="small" onClick={() => void c.retryStatus()}>
+            <button type="button" className={retryClass} onClick={() => void c.retryStatus()}>
               重试
-            </Button>
+            </button>
           </div>
         ) : (
           <section
@@ -128,9 +122,9 @@ export function ScanPage({ statusApi, historyApi }: ScanPageProps) {
         ) : c.appointmentsError ? (
           <div className={styles.notice}>
             <span>{c.appointmentsError}</span>
-            <Button size="small" onClick={() => void c.retryAppointments()}>
+            <button type="button" className={retryClass} onClick={() => void c.retryAppointments()}>
               重试
-            </Button>
+            </button>
           </div>
         ) : null}
 
@@ -154,7 +148,8 @@ export function ScanPage({ statusApi, historyApi }: ScanPageProps) {
               ) : (
                 <>
                   <p className={styles.addressName}>
-                    {`${c.selectedAddress.receiverName}  ${maskedPhone(c.selectedAddress.receiverPhone)}`}
+                    <UserText>{c.selectedAddress.receiverName}</UserText>
+                    {`  ${maskedPhone(c.selectedAddress.receiverPhone)}`}
                   </p>
                   <p className={styles.line}>{c.selectedAddress.fullAddress}</p>
                 </>
@@ -234,15 +229,14 @@ export function ScanPage({ statusApi, historyApi }: ScanPageProps) {
       </div>
       {showForm && (
         <div className={styles.submitBar}>
-          <Button
-            block
-            color="primary"
-            size="large"
+          <button
+            type="button"
+            className={buttonClass(AppButtonStyles.primary, AppButtonStyles.large, AppButtonStyles.block)}
             disabled={c.submitting}
             onClick={() => void submitSchedule()}
           >
             {c.submitting ? "提交中…" : "提交上门扫描预约"}
-          </Button>
+          </button>
         </div>
       )}
     </div>

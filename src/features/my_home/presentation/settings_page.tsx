@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect } from "react";
+import type { ReactNode } from "react";
 import { showSheet, showSnackBar } from "../../../core/navigation/overlays.tsx";
 import { useRouter } from "../../../core/navigation/router_context.ts";
 import { type AuthStore, authStore } from "../../../core/network/auth_store.ts";
@@ -136,9 +136,6 @@ export function SettingsPage(props: SettingsPageProps) {
         showMessage: (text) => void showSnackBar(text),
       }),
   );
-  useEffect(() => {
-    screen.start();
-  }, [screen]);
 
   const settings = screen.settings;
   const record = settings.settings;
@@ -157,6 +154,7 @@ export function SettingsPage(props: SettingsPageProps) {
       text: "退出后将清除本设备登录状态，需要重新登录。",
       confirmLabel: "确认退出",
       confirmTestId: "settings-logout-confirm",
+      destructive: true,
     });
     if (!confirmed || screen.disposed) return;
     const result = await screen.account.logout();
@@ -176,6 +174,7 @@ export function SettingsPage(props: SettingsPageProps) {
           title: "确认申请注销？",
           text: `提交后将立即退出所有设备，并在 ${days} 天后处理注销。`,
           confirmLabel: "确认申请",
+          destructive: true,
         }),
       complete: async () => {
         if (!sessionCurrent()) return;

@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { AnswerGate } from "../../../testing/answer_gate.ts";
+import { startTestRig, type TestRig } from "../../../testing/sign_in_rig.ts";
 import { AuthApi } from "../../auth/data/auth_api.ts";
 import {
   type C2cAccessRevocation,
   C2cAccessRevocationCoordinator,
 } from "../../messages/domain/c2c_access_revocation_coordinator.ts";
 import { AccountDeletionApi } from "../data/account_deletion.ts";
-import { type AccountSession, accountSession } from "../data/account_testing.ts";
 import { InvitationApi } from "../data/invitation.ts";
 import { MyProfileApi } from "../data/my_profile.ts";
 import { NotificationSettingsApi, PrivacySettingsApi } from "../data/privacy_settings.ts";
@@ -17,14 +18,14 @@ const until = async (check: () => boolean) => {
 };
 
 describe("SettingsScreenController", () => {
-  let session: AccountSession;
+  let session: TestRig;
   let coordinator: C2cAccessRevocationCoordinator;
   let events: C2cAccessRevocation[];
   let messages: string[];
   let screen: SettingsScreenController;
 
   beforeEach(async () => {
-    session = await accountSession();
+    session = await startTestRig({ signedIn: true });
     coordinator = new C2cAccessRevocationCoordinator();
     events = [];
     coordinator.revocations.listen((e) => events.push(e));
@@ -69,13 +70,8 @@ describe("SettingsScreenController", () => {
   });
 
   it("a failed private-messaging save withdraws its change and shows the server's text", async () => {
-    session.server.api.faults.add({
-      path: "/c/privacy-settings",
-      method: "PATCH",
-      kind: "status",
-      status: 422,
+    session.local.failOnce("PATCH /c/privacy-settings", 422, {
       body: { code: 422, success: false, message: "暂时无法修改" },
-      remaining: 1,
     });
     await screen.saveDmPermission("closed");
     expect(messages).toEqual(["暂时无法修改"]);
@@ -92,17 +88,12 @@ describe("SettingsScreenController", () => {
   });
 
   it("a nickname-search change while a save runs comes back at once and shows the former value", async () => {
-    session.server.api.faults.add({
-      path: "/c/privacy-settings",
-      method: "PATCH",
-      kind: "delay",
-      ms: 150,
-      remaining: 1,
-    });
+    const gate = session.local.hold("PATCH /c/privacy-settings", { count: 1 });
     const gift = screen.saveGiftReceiving(false);
     await screen.changeSearchable(false);
     expect(screen.searchableDisplay).toBe(true);
     expect(messages).toEqual(["隐私设置保存失败"]);
+    gate.release();
     await gift;
     expect(messages).toEqual(["隐私设置保存失败"]);
     await screen.changeSearchable(false);
@@ -110,12 +101,7 @@ describe("SettingsScreenController", () => {
   });
 
   it("a service-push failure puts the switch back", async () => {
-    session.server.api.faults.add({
-      path: "/c/notification-settings",
-      method: "PATCH",
-      kind: "drop",
-      remaining: 1,
-    });
+    session.local.dropOnce("PATCH /c/notification-settings");
     await screen.changeServiceNotifications(false);
     expect(screen.servicePushDisplay).toBe(true);
     expect(messages).toEqual(["网络连接失败，请检查网络"]);
@@ -131,5 +117,51 @@ describe("SettingsScreenController", () => {
     await until(() => screen.settings.settings !== null && screen.phoneMasked !== "");
     expect(session.journal("/c/me", "GET").length).toBe(before + 1);
     expect(coordinator.issueAllPeerChange(generation(), subject())).not.toBeNull();
+  });
+});
+
+describe("SettingsScreenController and a login that moves while answers are on their way", () => {
+  let session: TestRig;
+  afterEach(() => session.close());
+
+  it.each([
+    ["a sign-out", (s: TestRig) => s.store.clear()],
+    ["an account switch", (s: TestRig) => s.signIn("13700000009")],
+  ])("drops the previous user's answers after %s", async (_name, change) => {
+    session = await startTestRig({ signedIn: true });
+    const client = session.client;
+    const oldPhone = (await new MyProfileApi(client).load()).phoneMasked;
+    const gate = new AnswerGate();
+    const privacy = new PrivacySettingsApi(client);
+    const notifications = new NotificationSettingsApi(client);
+    const invitations = new InvitationApi(client);
+    const profiles = new MyProfileApi(client);
+    const screen = new SettingsScreenController({
+      store: session.store,
+      privacyApi: { load: gate.hold(() => privacy.load()), update: (c) => privacy.update(c) },
+      notificationApi: { get: gate.hold(() => notifications.get()), save: (v) => notifications.save(v) },
+      invitationApi: { getMine: gate.hold(() => invitations.getMine()) },
+      profileApi: { load: gate.hold(() => profiles.load()) },
+      deletionApi: new AccountDeletionApi(client),
+      authApi: new AuthApi({ client, store: session.store }),
+      coordinator: new C2cAccessRevocationCoordinator(),
+      showMessage: () => {},
+    });
+    // The previous user's answers differ from what a fresh screen shows, so a leak would be seen.
+    await notifications.save(false);
+    screen.start();
+    await gate.answered(4);
+    await change(session);
+    await gate.release();
+    const signedIn = session.store.hasSession;
+    expect(screen.servicePushDisplay).toBe(true);
+    expect(screen.phoneMasked).not.toBe(oldPhone);
+    if (signedIn) {
+      expect(screen.phoneMasked).toBe((await profiles.load()).phoneMasked);
+      expect(screen.settings.settings).not.toBeNull();
+    } else {
+      expect([screen.phoneMasked, screen.invitation, screen.settings.settings]).toEqual(["", null, null]);
+    }
+    screen.dispose();
   });
 });

@@ -1,15 +1,15 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ApiException } from "../../../core/network/api_exception.ts";
+import { startTestRig, type TestRig } from "../../../testing/sign_in_rig.ts";
 import { AdministrativeDivisionApi } from "./administrative_division.ts";
 import { CommonAddressDraft } from "./common_address.ts";
 import { CommonAddressRepository } from "./common_address_repository.ts";
-import { type SignedInClient, signedInClient } from "./common_address_testing.ts";
 
-let env: SignedInClient;
+let env: TestRig;
 let repo: CommonAddressRepository;
 
 beforeAll(async () => {
-  env = await signedInClient();
+  env = await startTestRig({ signedIn: true, timeoutMs: 2000 });
   repo = new CommonAddressRepository(env.client);
 });
 afterAll(() => env.close());
@@ -87,7 +87,7 @@ describe("CommonAddressRepository over the local API", () => {
     ["an element that is no object", { items: [1] }, "地址列表数据格式不正确"],
     ["an element with a bad field", { items: [{ address_no: 1 }] }, "地址数据格式不正确"],
   ])("fails %s as a parse failure with the sentence in its details", async (_, data, sentence) => {
-    env.server.api.faults.add({
+    env.local.fault({
       method: "GET",
       path: "/c/addresses",
       kind: "status",

@@ -1,15 +1,10 @@
 import { FINGER_SLOTS } from "../../../core/formatters/formatters.ts";
-import { FormatError, type JsonMap, mapOrEmpty } from "../../../core/json/index.ts";
+import { FormatError, type JsonMap, mapOrEmpty, nonEmptyStringOrNull } from "../../../core/json/index.ts";
 
 export type SelectionSource = "main_style" | "custom_piece";
 export type PurchaseMode = "full_set" | "single_piece";
 
 const FINGER_SLOT_SET: ReadonlySet<string> = new Set(FINGER_SLOTS);
-
-const nonEmptyText = (map: JsonMap, key: string): string | null => {
-  const value = map[key];
-  return typeof value === "string" && value !== "" ? value : null;
-};
 
 /** One finger of a purchase: what the cart, the v3 configuration and the legacy default set all list. */
 export class DiyFinger {
@@ -32,15 +27,15 @@ export class DiyFinger {
 
   static fromData(value: unknown): DiyFinger {
     const map = mapOrEmpty(value);
-    const rawSource = nonEmptyText(map, "selection_source");
+    const rawSource = nonEmptyStringOrNull(map, "selection_source");
     if (rawSource !== null && rawSource !== "main_style" && rawSource !== "custom_piece") {
       throw new FormatError("十指配置来源不合法", rawSource);
     }
     const slot = typeof map.finger_slot === "string" ? map.finger_slot : "";
     const title =
-      nonEmptyText(map, "source_style_board_title") ??
-      nonEmptyText(map, "snapshot_title") ??
-      nonEmptyText(map, "title");
+      nonEmptyStringOrNull(map, "source_style_board_title") ??
+      nonEmptyStringOrNull(map, "snapshot_title") ??
+      nonEmptyStringOrNull(map, "title");
     const price = map.unit_price_cent;
     const unitPriceCent = typeof price === "number" && Number.isFinite(price) ? Math.trunc(price) : 0;
     const version = map.source_style_version_no;
@@ -64,13 +59,13 @@ export class DiyFinger {
     return new DiyFinger(
       slot,
       rawSource,
-      nonEmptyText(map, "nail_piece_no"),
-      nonEmptyText(map, "nail_shape"),
-      nonEmptyText(map, "source_style_board_no"),
+      nonEmptyStringOrNull(map, "nail_piece_no"),
+      nonEmptyStringOrNull(map, "nail_shape"),
+      nonEmptyStringOrNull(map, "source_style_board_no"),
       (version as number | null | undefined) ?? null,
       quantity,
       title,
-      nonEmptyText(map, "pattern_code"),
+      nonEmptyStringOrNull(map, "pattern_code"),
       unitPriceCent,
       typeof image === "string" ? image : "",
     );

@@ -8,9 +8,8 @@ import {
 import { nailShapeCacheKey } from "../../../core/dictionaries/nail_shape_cache.ts";
 import { NailShapeNames } from "../../../core/dictionaries/nail_shape_names.ts";
 import { ApiException } from "../../../core/network/api_exception.ts";
-import { startTestRig, type TestRig } from "../../../core/network/network_test_support.ts";
+import { startTestRig, type TestRig } from "../../../testing/sign_in_rig.ts";
 import { CartSelection } from "./cart_records.ts";
-import { type SignedInClient, signedInClient } from "./common_address_testing.ts";
 import { DiyFinger, DiySelection } from "./diy_selection.ts";
 import { OrderFlowApi } from "./order_flow_api.ts";
 
@@ -52,11 +51,11 @@ const freeMix = (quantity = 1, expected: number | null = null) =>
   new DiySelection("ST01", V3_SET_STYLE, 3, "single_piece", [finger("L1", "P1001", quantity)], expected);
 
 describe("OrderFlowApi cart over the local API", () => {
-  let env: SignedInClient;
+  let env: TestRig;
   let api: OrderFlowApi;
   const keys: string[] = [];
   beforeAll(async () => {
-    env = await signedInClient();
+    env = await startTestRig({ signedIn: true });
     api = new OrderFlowApi(env.client, (purpose) => {
       const key = `${purpose}-${1000 + keys.length}`;
       keys.push(key);
@@ -144,7 +143,7 @@ describe("OrderFlowApi cart over the local API", () => {
     await api.cartItem("a/b").catch(() => {});
     expect(env.journal("/c/cart/items/a%2Fb", "GET")).toHaveLength(1);
     await api.cart({ cursor: "", limit: 1, selectionScope: "s1" });
-    const query = env.journal("/c/cart/items", "GET")[0] as unknown as { query: Record<string, string> };
+    const query = env.journal("/c/cart/items", "GET")[0]!;
     expect(Object.keys(query.query)).toEqual(["limit", "cursor", "selection_scope"]);
     expect(query.query.cursor).toBe("");
   });
@@ -161,10 +160,10 @@ describe("OrderFlowApi cart over the local API", () => {
 });
 
 describe("OrderFlowApi configurations over the local API", () => {
-  let env: SignedInClient;
+  let env: TestRig;
   let api: OrderFlowApi;
   beforeAll(async () => {
-    env = await signedInClient();
+    env = await startTestRig({ signedIn: true });
     api = new OrderFlowApi(env.client);
   });
   afterAll(() => env.close());

@@ -1,9 +1,9 @@
 import { NailShapeCache } from "../../../core/dictionaries/nail_shape_cache.ts";
 import { NailShapeItem, type NailShapeSnapshot } from "../../../core/dictionaries/nail_shape_snapshot.ts";
 import { FormatError, isJsonMap } from "../../../core/json/index.ts";
-import type { ApiClient, RequestOptions } from "../../../core/network/api_client.ts";
-import { AppNetwork } from "../../../core/network/app_network.ts";
+import type { ApiClient } from "../../../core/network/api_client.ts";
 import { Endpoints } from "../../../core/network/endpoints.ts";
+import { FeatureClient } from "../../../core/network/feature_client.ts";
 import { idempotencyKey } from "../../../core/state/idempotency.ts";
 import { CartItem, CartPageResult, type CartSelection, CartSelectionSummary } from "./cart_records.ts";
 import type { DiySelection } from "./diy_selection.ts";
@@ -26,34 +26,40 @@ const decodeOptions = (payload: unknown): readonly NailOption[] =>
     : Object.freeze([]);
 
 /** The order-flow client: cart items, selection pricing, purchase configurations and dictionaries. */
-export class OrderFlowApi {
+export class OrderFlowApi extends FeatureClient {
   constructor(
-    private readonly apiClient?: ApiClient,
+    apiClient?: ApiClient,
     readonly idempotencyKeyFor: IdempotencyKeyFactory = defaultCheckoutIdempotencyKey,
-  ) {}
-
-  private get client(): ApiClient {
-    return this.apiClient ?? AppNetwork.client;
+  ) {
+    super(apiClient);
   }
 
   /** The caller's key when it has one (sent as given), else a fresh key for the purpose. */
-  private key(purpose: string, callerKey: string | null | undefined): RequestOptions {
-    const key = callerKey != null && callerKey.trim() !== "" ? callerKey : this.idempotencyKeyFor(purpose);
-    return { headers: { "Idempotency-Key": key } };
+  private key(purpose: string, callerKey: string | null | undefined): string {
+    return callerKey != null && callerKey.trim() !== "" ? callerKey : this.idempotencyKeyFor(purpose);
   }
 
   async cart(
     options: { cursor?: string | null; limit?: number; selectionScope?: string | null } = {},
   ): Promise<CartPageResult> {
-    const query: Record<string, string | number> = { limit: options.limit ?? 20 };
-    if (options.cursor != null) query.cursor = options.cursor;
-    if (options.selectionScope != null) query.selection_scope = options.selectionScope;
-    return (await this.client.get(CART_ITEMS, query, undefined, CartPageResult.fromData)).data;
+    return this.call({
+      method: "GET",
+      path: CART_ITEMS,
+      query: {
+        limit: options.limit ?? 20,
+        cursor: options.cursor,
+        selection_scope: options.selectionScope,
+      },
+      decoder: CartPageResult.fromData,
+    });
   }
 
   async cartItem(cartItemNo: string): Promise<CartItem> {
-    const item = (await this.client.get(cartItemPath(cartItemNo), undefined, undefined, CartItem.fromData))
-      .data;
+    const item = await this.call({
+      method: "GET",
+      path: cartItemPath(cartItemNo),
+      decoder: CartItem.fromData,
+    });
     if (item.cartItemNo !== cartItemNo) throw new FormatError("购物车方案编号不一致", item);
     return item;
   }
@@ -63,9 +69,13 @@ export class OrderFlowApi {
     options: { idempotencyKey?: string | null } = {},
   ): Promise<CartItem> {
     selection.validatePurchase();
-    const headers = this.key("cart-add", options.idempotencyKey);
-    return (await this.client.post(CART_ITEMS, selection.toJson(), headers, undefined, CartItem.fromData))
-      .data;
+    return this.call({
+      method: "POST",
+      path: CART_ITEMS,
+      body: selection.toJson(),
+      decoder: CartItem.fromData,
+      idempotencyKey: this.key("cart-add", options.idempotencyKey),
+    });
   }
 
   async updateCart(
@@ -77,47 +87,58 @@ export class OrderFlowApi {
     if (selection.expectedVersionNo === null) {
       throw new FormatError("购买配置或购物车版本缺失，请刷新后重试", selection);
     }
-    const path = cartItemPath(cartItemNo);
-    const headers = this.key("cart-update", options.idempotencyKey);
-    return (await this.client.patch(path, selection.toJson(), CartItem.fromData, headers)).data;
+    return this.call({
+      method: "PATCH",
+      path: cartItemPath(cartItemNo),
+      body: selection.toJson(),
+      decoder: CartItem.fromData,
+      idempotencyKey: this.key("cart-update", options.idempotencyKey),
+    });
   }
 
   /** Deleting carries no key: deleting twice leaves the same cart. */
   async deleteCart(cartItemNo: string): Promise<void> {
-    await this.client.delete(cartItemPath(cartItemNo));
+    await this.call({ method: "DELETE", path: cartItemPath(cartItemNo) });
   }
 
   async previewSelection(selection: CartSelection): Promise<CartSelectionSummary> {
-    return (
-      await this.client.post(
-        "/c/cart/selection/preview",
-        selection.toJson(),
-        undefined,
-        undefined,
-        CartSelectionSummary.fromData,
-      )
-    ).data;
+    return this.call({
+      method: "POST",
+      path: "/c/cart/selection/preview",
+      body: selection.toJson(),
+      decoder: CartSelectionSummary.fromData,
+    });
   }
 
   async selectionConfig(styleNo: string): Promise<StyleSelectionConfig> {
-    const path = Endpoints.styleBoardSelectionConfig(styleNumberSegment(styleNo));
-    return (await this.client.get(path, undefined, undefined, StyleSelectionConfig.fromData)).data;
+    return this.call({
+      method: "GET",
+      path: Endpoints.styleBoardSelectionConfig(styleNumberSegment(styleNo)),
+      decoder: StyleSelectionConfig.fromData,
+    });
   }
 
   async defaultDiy(styleNo: string): Promise<DiyDefault> {
-    const path = Endpoints.styleBoardDefaultDiy(styleNumberSegment(styleNo));
-    return (await this.client.get(path, undefined, undefined, DiyDefault.fromData)).data;
+    return this.call({
+      method: "GET",
+      path: Endpoints.styleBoardDefaultDiy(styleNumberSegment(styleNo)),
+      decoder: DiyDefault.fromData,
+    });
   }
 
   async options(storeNo: string): Promise<readonly NailOption[]> {
-    const path = Endpoints.nailPieceOptions(Endpoints.encode(storeNo));
-    return (await this.client.get(path, undefined, undefined, decodeOptions)).data;
+    return this.call({
+      method: "GET",
+      path: Endpoints.nailPieceOptions(Endpoints.encode(storeNo)),
+      decoder: decodeOptions,
+    });
   }
 
   /** The nail-shape dictionary, falling back to the last verified copy of this back end. */
   nailShapes(): Promise<NailShapeSnapshot> {
-    const client = this.client;
-    return NailShapeCache.load(client.baseUrl, async () => (await client.get("/c/nail-shapes")).data);
+    return NailShapeCache.load(this.client.baseUrl, () =>
+      this.call({ method: "GET", path: "/c/nail-shapes" }),
+    );
   }
 }
 

@@ -1,19 +1,15 @@
 import { FINGER_SLOTS } from "../../../core/formatters/formatters.ts";
-import { FormatError, type JsonMap, mapOrEmpty } from "../../../core/json/index.ts";
+import {
+  FormatError,
+  type JsonMap,
+  mapOrEmpty,
+  nonEmptyStringOrNull,
+  stringOr,
+} from "../../../core/json/index.ts";
 import { DiyFinger } from "./diy_selection.ts";
 
 // Reading conventions of the purchase configuration: a text is a string or "", a list that is not a list is
 // empty, and a list element that is not an object reads as an empty object.
-
-const text = (map: JsonMap, key: string): string => {
-  const value = map[key];
-  return typeof value === "string" ? value : "";
-};
-
-const nullableText = (map: JsonMap, key: string): string | null => {
-  const value = map[key];
-  return typeof value === "string" && value !== "" ? value : null;
-};
 
 const isInteger = (value: unknown): value is number => typeof value === "number" && Number.isInteger(value);
 
@@ -47,8 +43,8 @@ export class NailCapability {
   static fromData(map: JsonMap): NailCapability {
     const price = map.price_cent;
     return new NailCapability(
-      text(map, "finger_slot"),
-      text(map, "nail_shape"),
+      stringOr(map, "finger_slot"),
+      stringOr(map, "nail_shape"),
       typeof price === "number" && Number.isFinite(price) ? Math.trunc(price) : 0,
       map.available === true,
     );
@@ -76,17 +72,17 @@ export class NailOption {
   static fromData(value: unknown): NailOption {
     const map = mapOrEmpty(value);
     return new NailOption(
-      text(map, "nail_piece_no"),
-      text(map, "style_board_no"),
-      text(map, "store_no"),
-      text(map, "image_url"),
-      text(map, "title"),
+      stringOr(map, "nail_piece_no"),
+      stringOr(map, "style_board_no"),
+      stringOr(map, "store_no"),
+      stringOr(map, "image_url"),
+      stringOr(map, "title"),
       list(map.capabilities, NailCapability.fromData),
       integerOrNull(map, "style_version_no"),
       integerOrNull(map, "unit_price_cent"),
       integerOrNull(map, "material_unit_cent"),
       integerOrNull(map, "single_drawing_price_cent"),
-      nullableText(map, "pattern_code"),
+      nonEmptyStringOrNull(map, "pattern_code"),
     );
   }
 }
@@ -100,7 +96,7 @@ export class SelectionShapeOption {
   }
 
   static fromData(map: JsonMap): SelectionShapeOption {
-    return new SelectionShapeOption(text(map, "nail_shape"), text(map, "display_name"));
+    return new SelectionShapeOption(stringOr(map, "nail_shape"), stringOr(map, "display_name"));
   }
 }
 
@@ -122,9 +118,9 @@ export class SelectionFingerConfig {
       throw new FormatError("默认十指必须投影自主款式", map);
     }
     return new SelectionFingerConfig(
-      text(map, "finger_slot"),
-      text(selection, "nail_shape"),
-      text(selection, "preview_image_url"),
+      stringOr(map, "finger_slot"),
+      stringOr(selection, "nail_shape"),
+      stringOr(selection, "preview_image_url"),
       list(map.nail_shape_options, SelectionShapeOption.fromData),
     );
   }
@@ -142,7 +138,7 @@ export class SelectionCustomCapability {
   static fromData(map: JsonMap): SelectionCustomCapability {
     const price = map.add_on_price_cent;
     if (!isInteger(price) || price < 0) throw new FormatError("单粒加价必须是非负整数", map);
-    return new SelectionCustomCapability(text(map, "finger_slot"), text(map, "nail_shape"), price);
+    return new SelectionCustomCapability(stringOr(map, "finger_slot"), stringOr(map, "nail_shape"), price);
   }
 }
 
@@ -160,10 +156,10 @@ export class SelectionCustomPiece {
 
   static fromData(map: JsonMap): SelectionCustomPiece {
     return new SelectionCustomPiece(
-      text(map, "nail_piece_no"),
-      text(map, "source_style_board_no"),
-      text(map, "title"),
-      text(map, "image_url"),
+      stringOr(map, "nail_piece_no"),
+      stringOr(map, "source_style_board_no"),
+      stringOr(map, "title"),
+      stringOr(map, "image_url"),
       list(map.capabilities, SelectionCustomCapability.fromData),
     );
   }
@@ -194,8 +190,8 @@ export class DiyDefault {
   static fromData(value: unknown): DiyDefault {
     const map = mapOrEmpty(value);
     return new DiyDefault(
-      text(map, "style_board_no"),
-      text(map, "store_no"),
+      stringOr(map, "style_board_no"),
+      stringOr(map, "store_no"),
       Object.freeze(Array.isArray(map.items) ? map.items.map((v) => DiyFinger.fromData(v)) : []),
     );
   }
@@ -283,8 +279,8 @@ export class StyleSelectionConfig {
         (mainNailShape === undefined || mainNailShape === null);
       if (!ok) throw new FormatError(ORIGINAL_MAPPING, map);
     }
-    const storeNo = text(map, "store_no");
-    const styleBoardNo = text(map, "style_board_no");
+    const storeNo = stringOr(map, "store_no");
+    const styleBoardNo = stringOr(map, "style_board_no");
     const pieceOptions = Object.freeze(
       Array.isArray(map.piece_options) ? map.piece_options.map((v) => NailOption.fromData(v)) : [],
     );
@@ -311,7 +307,7 @@ export class StyleSelectionConfig {
       "",
       styleBoardNo,
       storeNo,
-      new SelectionMainStyle(text(map, "main_nail_shape")),
+      new SelectionMainStyle(stringOr(map, "main_nail_shape")),
       Object.freeze([]),
       Object.freeze([]),
       version,
@@ -328,12 +324,12 @@ export class StyleSelectionConfig {
   private static fromV2(map: JsonMap): StyleSelectionConfig {
     const token = map.selection_token;
     if (typeof token !== "string" || token === "") throw new FormatError("搭配配置缺少版本标识", map);
-    const mainStyle = new SelectionMainStyle(text(mapOrEmpty(map.main_style), "main_nail_shape"));
+    const mainStyle = new SelectionMainStyle(stringOr(mapOrEmpty(map.main_style), "main_nail_shape"));
     return new StyleSelectionConfig(
       MAIN_STYLE_V2,
       token,
-      text(map, "style_board_no"),
-      text(map, "store_no"),
+      stringOr(map, "style_board_no"),
+      stringOr(map, "store_no"),
       mainStyle,
       list(map.fingers, SelectionFingerConfig.fromData),
       list(map.custom_piece_options, SelectionCustomPiece.fromData),

@@ -1,11 +1,12 @@
-import { FormatError, type JsonMap, mapOrEmpty } from "../../../core/json/index.ts";
+import {
+  FormatError,
+  type JsonMap,
+  mapOrEmpty,
+  nonEmptyStringListOf,
+  stringOr,
+} from "../../../core/json/index.ts";
 
 // Decoding rules of the style-board records.
-
-const lenientText = (map: JsonMap, key: string): string => {
-  const value = map[key];
-  return typeof value === "string" ? value : "";
-};
 
 const lenientInt = (map: JsonMap, key: string): number => {
   const value = map[key];
@@ -21,10 +22,8 @@ const optionalInt = (map: JsonMap, key: string): number | null => {
 };
 
 /** The non-empty texts of a list, in order. */
-const strings = (value: unknown): readonly string[] =>
-  Object.freeze(
-    Array.isArray(value) ? value.filter((v): v is string => typeof v === "string" && v !== "") : [],
-  );
+const strings = (map: JsonMap, key: string): readonly string[] =>
+  Object.freeze(nonEmptyStringListOf(map, key));
 
 const flagOrNull = (value: unknown): boolean | null => (typeof value === "boolean" ? value : null);
 
@@ -60,7 +59,7 @@ export class StyleBoard {
     return new StyleBoard(
       map.style_board_no as string,
       map.store_no as string,
-      lenientText(map, "store_name"),
+      stringOr(map, "store_name"),
       map.title as string,
       map.cover_url as string,
       optionalInt(map, "display_total_cent"),
@@ -119,7 +118,7 @@ export class StyleMedia {
     for (const element of value) {
       if (typeof element !== "object" || element === null || Array.isArray(element)) continue;
       const map = element as JsonMap;
-      const previewUrl = lenientText(map, "preview_url");
+      const previewUrl = stringOr(map, "preview_url");
       if (previewUrl === "") continue;
       media.push(new StyleMedia(previewUrl, map.media_type === "video"));
     }
@@ -140,9 +139,9 @@ export class StyleStore {
   static fromData(value: unknown): StyleStore {
     const map = mapOrEmpty(value);
     return new StyleStore(
-      lenientText(map, "store_name"),
-      lenientText(map, "busy_status"),
-      lenientText(map, "address_summary"),
+      stringOr(map, "store_name"),
+      stringOr(map, "busy_status"),
+      stringOr(map, "address_summary"),
     );
   }
 }
@@ -187,7 +186,7 @@ export class StyleBoardDetail {
     const showcase = StyleMedia.read(map.showcase_media);
     const imageUrls = Array.isArray(map.showcase_media)
       ? Object.freeze(showcase.filter((m) => !m.isVideo).map((m) => m.previewUrl))
-      : strings(map.image_urls);
+      : strings(map, "image_urls");
     const storeSales = map.store_sales_count;
     let storeSalesCount: number | null = null;
     if (storeSales !== undefined && storeSales !== null) {
@@ -197,15 +196,15 @@ export class StyleBoardDetail {
       storeSalesCount = Math.trunc(storeSales);
     }
     return new StyleBoardDetail(
-      lenientText(map, "style_board_no"),
-      lenientText(map, "store_no"),
-      lenientText(map, "title"),
-      lenientText(map, "description"),
-      lenientText(map, "craft_note"),
-      lenientText(map, "cover_url"),
-      lenientText(map, "sku_image_url"),
-      lenientText(map, "main_nail_shape"),
-      lenientText(map, "sale_status"),
+      stringOr(map, "style_board_no"),
+      stringOr(map, "store_no"),
+      stringOr(map, "title"),
+      stringOr(map, "description"),
+      stringOr(map, "craft_note"),
+      stringOr(map, "cover_url"),
+      stringOr(map, "sku_image_url"),
+      stringOr(map, "main_nail_shape"),
+      stringOr(map, "sale_status"),
       lenientInt(map, "display_price_cent"),
       lenientInt(map, "sales_count"),
       lenientInt(map, "review_count"),
@@ -213,7 +212,7 @@ export class StyleBoardDetail {
       optionalInt(map, "display_total_cent"),
       optionalInt(map, "style_version_no"),
       storeSalesCount,
-      strings(map.tags),
+      strings(map, "tags"),
       imageUrls,
       Object.freeze(
         StyleMedia.read(map.detail_media)
@@ -254,13 +253,13 @@ export class StyleReview {
     }
     const map = value as JsonMap;
     return new StyleReview(
-      lenientText(map, "review_no"),
-      lenientText(map, "style_comment"),
-      lenientText(map, "reviewer_nickname_masked"),
-      lenientText(map, "reviewer_avatar_url"),
-      lenientText(map, "created_at"),
+      stringOr(map, "review_no"),
+      stringOr(map, "style_comment"),
+      stringOr(map, "reviewer_nickname_masked"),
+      stringOr(map, "reviewer_avatar_url"),
+      stringOr(map, "created_at"),
       lenientInt(map, "rating"),
-      strings(map.image_urls),
+      strings(map, "image_urls"),
     );
   }
 }

@@ -1,7 +1,6 @@
 import { FormatError, isJsonMap } from "../../../core/json/index.ts";
-import type { ApiClient } from "../../../core/network/api_client.ts";
-import { AppNetwork } from "../../../core/network/app_network.ts";
 import { Endpoints } from "../../../core/network/endpoints.ts";
+import { FeatureClient } from "../../../core/network/feature_client.ts";
 import { StyleBoardDetail, StyleBoardPage, StyleReviewPage } from "./style_board.ts";
 import { styleNumberSegment } from "./style_number.ts";
 
@@ -27,42 +26,46 @@ const decodeAvailability = (payload: unknown): boolean => {
 };
 
 /** Reads style boards. Stateless: one shared instance serves the app. */
-export class StyleBoardApi implements StyleBoardDataSource, StyleReviewDataSource {
-  constructor(private readonly explicitClient?: ApiClient) {}
-
-  private get client(): ApiClient {
-    return this.explicitClient ?? AppNetwork.client;
-  }
-
+export class StyleBoardApi extends FeatureClient implements StyleBoardDataSource, StyleReviewDataSource {
   async list(
     sortBy: string,
     pageSize: number,
     storeNo?: string | null,
     cursor?: string | null,
   ): Promise<StyleBoardPage> {
-    const query: Record<string, string | number> = { sort_by: sortBy };
-    if (storeNo) query.store_no = storeNo;
-    query.limit = pageSize;
-    if (cursor) query.cursor = cursor;
-    return (await this.client.get("/c/style-boards", query, undefined, StyleBoardPage.fromData)).data;
+    return this.call({
+      method: "GET",
+      path: "/c/style-boards",
+      // Empty texts are left out like missing ones: the back end reads "" as a filter.
+      query: { sort_by: sortBy, store_no: storeNo || null, limit: pageSize, cursor: cursor || null },
+      decoder: StyleBoardPage.fromData,
+    });
   }
 
   /** The full style; a number that is not one path segment is refused before any request. */
   async detail(styleNo: string): Promise<StyleBoardDetail> {
-    const path = Endpoints.styleBoard(styleNumberSegment(styleNo));
-    return (await this.client.get(path, undefined, undefined, StyleBoardDetail.fromData)).data;
+    return this.call({
+      method: "GET",
+      path: Endpoints.styleBoard(styleNumberSegment(styleNo)),
+      decoder: StyleBoardDetail.fromData,
+    });
   }
 
   async available(styleNo: string): Promise<boolean> {
-    const path = Endpoints.styleBoardAvailability(styleNumberSegment(styleNo));
-    return (await this.client.get(path, undefined, undefined, decodeAvailability)).data;
+    return this.call({
+      method: "GET",
+      path: Endpoints.styleBoardAvailability(styleNumberSegment(styleNo)),
+      decoder: decodeAvailability,
+    });
   }
 
   async reviewPage(styleNo: string, pageSize: number, cursor?: string | null): Promise<StyleReviewPage> {
-    const query: Record<string, string | number> = { limit: pageSize };
-    if (cursor) query.cursor = cursor;
-    const path = Endpoints.styleBoardReviews(styleNumberSegment(styleNo));
-    return (await this.client.get(path, query, undefined, StyleReviewPage.fromData)).data;
+    return this.call({
+      method: "GET",
+      path: Endpoints.styleBoardReviews(styleNumberSegment(styleNo)),
+      query: { limit: pageSize, cursor: cursor || null },
+      decoder: StyleReviewPage.fromData,
+    });
   }
 }
 

@@ -6,18 +6,18 @@ import {
   V3_SET_STYLE,
 } from "../../../../local-api/fixtures/order_flow.ts";
 import type { ApiException } from "../../../core/network/api_exception.ts";
-import { type SignedInClient, signedInClient } from "./common_address_testing.ts";
+import { startTestRig, type TestRig } from "../../../testing/sign_in_rig.ts";
 import { OrderFlowApi } from "./order_flow_api.ts";
 import { StyleBoardApi } from "./style_board_api.ts";
 import { StyleMixerApi } from "./style_mixer_api.ts";
 
 const formatError = (message: string) => expect.objectContaining({ name: "FormatError", message });
 
-let env: SignedInClient;
+let env: TestRig;
 let styles: StyleBoardApi;
 let mixer: StyleMixerApi;
 beforeAll(async () => {
-  env = await signedInClient();
+  env = await startTestRig({ signedIn: true });
   styles = new StyleBoardApi(env.client);
   mixer = new StyleMixerApi(styles, new OrderFlowApi(env.client));
 });

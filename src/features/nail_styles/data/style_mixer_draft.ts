@@ -1,14 +1,9 @@
-import { type JsonMap, mapOrEmpty } from "../../../core/json/index.ts";
+import { type JsonMap, listOrEmpty, mapOrEmpty, nonEmptyStringOrNull } from "../../../core/json/index.ts";
 import type { SecureStorage } from "../../../core/platform/secure_storage/index.ts";
 import { appSecureStorage } from "../../../core/platform/secure_storage/index.ts";
 
 const textForm = (value: unknown): string =>
   typeof value === "string" ? value : (JSON.stringify(value) ?? "");
-const nonEmpty = (map: JsonMap, key: string): string | null => {
-  const value = map[key];
-  return typeof value === "string" && value !== "" ? value : null;
-};
-const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 
 /** An unsaved legacy or v2 arrangement, as earlier app versions kept it. */
 export class StyleMixerDraft {
@@ -28,12 +23,12 @@ export class StyleMixerDraft {
     const base = map.base_signature;
     return new StyleMixerDraft(
       base === undefined || base === null ? "" : textForm(base),
-      nonEmpty(map, "configuration_model"),
-      nonEmpty(map, "selection_token"),
-      Object.freeze(listOf(map.piece_nos).map((v) => (v === null ? null : textForm(v)))),
+      nonEmptyStringOrNull(map, "configuration_model"),
+      nonEmptyStringOrNull(map, "selection_token"),
+      Object.freeze(listOrEmpty(map.piece_nos).map((v) => (v === null ? null : textForm(v)))),
       // A null shape becomes the text "null", which no dictionary knows.
-      Object.freeze(listOf(map.shapes).map((v) => textForm(v))),
-      Object.freeze(listOf(map.selection_sources).map((v) => (v === null ? null : textForm(v)))),
+      Object.freeze(listOrEmpty(map.shapes).map((v) => textForm(v))),
+      Object.freeze(listOrEmpty(map.selection_sources).map((v) => (v === null ? null : textForm(v)))),
     );
   }
 

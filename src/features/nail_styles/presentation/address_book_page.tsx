@@ -1,8 +1,9 @@
-import { Button, PullToRefresh, SpinLoading } from "antd-mobile";
+import { PullToRefresh, SpinLoading } from "antd-mobile";
 import { AddOutline, CheckCircleFill } from "antd-mobile-icons";
-import { useEffect, useRef } from "react";
 import { type RouteState, showDialog, showSnackBar, usePageHandle } from "../../../core/navigation/index.ts";
 import { useController } from "../../../core/state/index.ts";
+import { AppButtonStyles, buttonClass } from "../../../core/widgets/app_button_styles.ts";
+import { UserText } from "../../../core/widgets/user_text.tsx";
 import { CommonAddress } from "../data/common_address.ts";
 import { CommonAddressRepository } from "../data/common_address_repository.ts";
 import { AddressBookController } from "./address_book_controller.ts";
@@ -28,18 +29,25 @@ export function addressBookPageProps(state: Pick<RouteState, "query" | "extra">)
   };
 }
 
+const actionClass = buttonClass(AppButtonStyles.text, AppButtonStyles.small);
+const deleteClass = buttonClass(AppButtonStyles.destructiveText, AppButtonStyles.small);
+
 export const acceptsAddressBookExtra = (extra: unknown): boolean => extra instanceof CommonAddressRepository;
 
 function confirmDelete(address: CommonAddress): Promise<boolean | undefined> {
   return showDialog<boolean>((close) => (
     <div className={styles.dialog} role="alertdialog" aria-label="删除常用地址">
       <h2 className={styles.dialogTitle}>删除常用地址</h2>
-      <p className={styles.dialogText}>{`确认删除 ${address.receiverName} 的地址吗？`}</p>
+      <p className={styles.dialogText}>
+        确认删除 <UserText className={styles.dialogName}>{address.receiverName}</UserText> 的地址吗？
+      </p>
       <div className={styles.dialogButtons}>
-        <Button onClick={() => close(false)}>取消</Button>
-        <Button color="danger" onClick={() => close(true)}>
+        <button type="button" className={AppButtonStyles.quiet} onClick={() => close(false)}>
+          取消
+        </button>
+        <button type="button" className={AppButtonStyles.destructive} onClick={() => close(true)}>
           删除
-        </Button>
+        </button>
       </div>
     </div>
   ));
@@ -51,16 +59,7 @@ export function AddressBookPage({ mode, selectedAddressNo = null, repository = n
   const controller = useController(
     () => new AddressBookController(repository ?? new CommonAddressRepository(), selectedAddressNo),
   );
-  const mounted = useRef(true);
   const picking = mode === "pick";
-
-  useEffect(() => {
-    mounted.current = true;
-    void controller.load();
-    return () => {
-      mounted.current = false;
-    };
-  }, [controller]);
 
   const close = (result?: CommonAddress) => {
     if (page?.router.canPopEntry(page.entryId)) page.router.popEntry(page.entryId, result);
@@ -74,7 +73,7 @@ export function AddressBookPage({ mode, selectedAddressNo = null, repository = n
   const add = async () => {
     if (!page) return;
     const result = await page.router.push<unknown>("/address-edit", controller.repository);
-    if (!mounted.current) return;
+    if (controller.disposed) return;
     if (picking && result instanceof CommonAddress) {
       close(result);
       return;
@@ -85,18 +84,18 @@ export function AddressBookPage({ mode, selectedAddressNo = null, repository = n
   const edit = async (address: CommonAddress) => {
     if (!page) return;
     await page.router.push("/address-edit", new AddressEditArguments(address, controller.repository));
-    if (mounted.current) void controller.load();
+    if (!controller.disposed) void controller.load();
   };
 
   const remove = async (address: CommonAddress) => {
     if ((await confirmDelete(address)) !== true) return;
     const text = await controller.delete(address);
-    if (text && mounted.current) void showSnackBar(text);
+    if (text && !controller.disposed) void showSnackBar(text);
   };
 
   const makeDefault = async (address: CommonAddress) => {
     const text = await controller.setDefault(address);
-    if (text && mounted.current) void showSnackBar(text);
+    if (text && !controller.disposed) void showSnackBar(text);
   };
 
   let content: React.ReactNode;
@@ -110,9 +109,13 @@ export function AddressBookPage({ mode, selectedAddressNo = null, repository = n
     content = (
       <div className={styles.notice}>
         <div className={styles.noticeText}>{controller.error}</div>
-        <Button className={styles.noticeButton} size="small" onClick={() => void controller.load()}>
+        <button
+          type="button"
+          className={buttonClass(AppButtonStyles.outlined, AppButtonStyles.small, styles.noticeButton)}
+          onClick={() => void controller.load()}
+        >
           重新加载
-        </Button>
+        </button>
       </div>
     );
   } else if (controller.addresses.length === 0) {
@@ -140,12 +143,12 @@ export function AddressBookPage({ mode, selectedAddressNo = null, repository = n
               <div className={styles.cardRow}>
                 <div className={styles.cardMain}>
                   <div className={styles.nameLine}>
-                    <span>{address.receiverName}</span>
-                    <span className={styles.phone}>{address.receiverPhone}</span>
-                    {tag !== "" && <span className={styles.chip}>{tag}</span>}
+                    <UserText className={styles.name}>{address.receiverName}</UserText>
+                    <UserText className={styles.phone}>{address.receiverPhone}</UserText>
+                    {tag !== "" && <UserText className={styles.chip}>{tag}</UserText>}
                     {address.isDefault && <span className={styles.defaultChip}>默认</span>}
                   </div>
-                  <div className={styles.fullAddress}>{address.fullAddress}</div>
+                  <UserText className={styles.fullAddress}>{address.fullAddress}</UserText>
                 </div>
                 {picking &&
                   (selected ? (
@@ -159,14 +162,14 @@ export function AddressBookPage({ mode, selectedAddressNo = null, repository = n
               {!picking && (
                 <div className={styles.actions} onClick={(e) => e.stopPropagation()}>
                   {!address.isDefault && (
-                    <button type="button" className={styles.action} onClick={() => void makeDefault(address)}>
+                    <button type="button" className={actionClass} onClick={() => void makeDefault(address)}>
                       设为默认
                     </button>
                   )}
-                  <button type="button" className={styles.action} onClick={() => void edit(address)}>
+                  <button type="button" className={actionClass} onClick={() => void edit(address)}>
                     编辑
                   </button>
-                  <button type="button" className={styles.dangerAction} onClick={() => void remove(address)}>
+                  <button type="button" className={deleteClass} onClick={() => void remove(address)}>
                     删除
                   </button>
                 </div>
@@ -183,15 +186,13 @@ export function AddressBookPage({ mode, selectedAddressNo = null, repository = n
       <PullToRefresh onRefresh={() => controller.load()}>
         <div className={styles.list}>
           {content}
-          <Button
-            className={styles.addButton}
-            block
-            color="primary"
-            fill="outline"
+          <button
+            type="button"
+            className={buttonClass(AppButtonStyles.outlined, AppButtonStyles.block, styles.addButton)}
             onClick={() => void add()}
           >
             <AddOutline /> 新增地址
-          </Button>
+          </button>
         </div>
       </PullToRefresh>
     </AddressFrame>

@@ -1,5 +1,5 @@
-import { Button } from "antd-mobile";
 import { useState } from "react";
+import { AppButtonStyles, buttonClass } from "../../../core/widgets/app_button_styles.ts";
 import type {
   AdministrativeCity,
   AdministrativeDistrict,
@@ -99,16 +99,16 @@ export function AddressDivisionSheet({
           ))}
         </select>
       </label>
-      <Button
-        block
-        color="primary"
+      <button
+        type="button"
+        className={buttonClass(AppButtonStyles.primary, AppButtonStyles.block)}
         disabled={!province || !city || !district}
         onClick={() => {
           if (province && city && district) onConfirm({ province, city, district });
         }}
       >
         确认地区
-      </Button>
+      </button>
     </div>
   );
 }

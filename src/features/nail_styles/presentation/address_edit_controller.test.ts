@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { AnswerGate } from "../../../testing/answer_gate.ts";
+import { startTestRig, type TestRig } from "../../../testing/sign_in_rig.ts";
 import { AdministrativeDivisionApi } from "../data/administrative_division.ts";
-import type { CommonAddress } from "../data/common_address.ts";
+import type { CommonAddress, CommonAddressDraft } from "../data/common_address.ts";
 import { CommonAddressRepository } from "../data/common_address_repository.ts";
-import { type SignedInClient, signedInClient } from "../data/common_address_testing.ts";
 import {
   AddressEditController,
   CHANGED_AFTER_UNCONFIRMED_MESSAGE,
@@ -11,11 +12,11 @@ import {
   UNCONFIRMED_SAVE_MESSAGE,
 } from "./address_edit_controller.ts";
 
-let env: SignedInClient;
+let env: TestRig;
 let repo: CommonAddressRepository;
 
 beforeAll(async () => {
-  env = await signedInClient({ timeoutMs: 300 });
+  env = await startTestRig({ signedIn: true, timeoutMs: 300 });
   repo = new CommonAddressRepository(env.client);
 });
 afterAll(() => env.close());
@@ -49,13 +50,7 @@ const storedCount = async () => (await repo.list()).length;
 describe("AddressEditController.save", () => {
   it("after a time-out refuses changed content and resends the identical content with the first key", async () => {
     const c = await filledEditor();
-    env.server.api.faults.add({
-      method: "POST",
-      path: "/c/addresses",
-      kind: "timeout",
-      ms: 1500,
-      remaining: 1,
-    });
+    env.local.timeoutOnce("POST /c/addresses", 1500);
     expect((await c.save()).message).toBe(UNCONFIRMED_SAVE_MESSAGE);
     expect(c.unconfirmed).toBe(true);
 
@@ -77,23 +72,20 @@ describe("AddressEditController.save", () => {
 
   it("stores one address when the first request was processed but its answer came too late", async () => {
     const c = await filledEditor();
-    env.server.api.faults.add({ method: "POST", path: "/c/addresses", kind: "delay", ms: 500, remaining: 1 });
+    // The server stores the address; its answer waits past the client's time-out.
+    const gate = env.local.hold("POST /c/addresses", { at: "response", count: 1 });
     expect((await c.save()).message).toBe(UNCONFIRMED_SAVE_MESSAGE);
-    await new Promise((r) => setTimeout(r, 400));
     expect((await c.save()).address).not.toBeNull();
+    gate.release();
     expect(new Set(postKeys()).size).toBe(1);
     expect(await storedCount()).toBe(3);
   });
 
   it("after a definite refusal reuses the key for unchanged content and makes a new one for changed content", async () => {
     const c = await filledEditor();
-    env.server.api.faults.add({
-      method: "POST",
-      path: "/c/addresses",
-      kind: "status",
-      status: 400,
+    env.local.failOnce("POST /c/addresses", 400, {
       body: { code: 400, message: "收货人姓名含有不支持的字符" },
-      remaining: 2,
+      times: 2,
     });
     expect((await c.save()).message).toBe("收货人姓名含有不支持的字符");
     expect(c.unconfirmed).toBe(false);
@@ -135,7 +127,7 @@ describe("AddressEditController.save", () => {
     ],
   ] as const)("treats %s as an unknown outcome", async (_, fault) => {
     const c = await filledEditor();
-    env.server.api.faults.add({ method: "POST", path: "/c/addresses", remaining: 1, ...fault });
+    env.local.fault({ method: "POST", path: "/c/addresses", count: 1, ...fault });
     expect((await c.save()).message).toBe(UNCONFIRMED_SAVE_MESSAGE);
     c.changeDefault(true);
     expect((await c.save()).message).toBe(CHANGED_AFTER_UNCONFIRMED_MESSAGE);
@@ -155,9 +147,11 @@ describe("AddressEditController.save", () => {
 
   it("drops the reply when the login changes while it waits", async () => {
     const c = await filledEditor();
-    env.server.api.faults.add({ method: "POST", path: "/c/addresses", kind: "delay", ms: 150, remaining: 1 });
+    const gate = env.local.hold("POST /c/addresses");
     const pending = c.save();
+    await gate.arrived();
     await env.store.clear();
+    gate.release();
     expect(await pending).toEqual({ nothing: true, address: null, message: null });
   });
 });
@@ -204,14 +198,7 @@ describe("AddressEditController form rules", () => {
   });
 
   it("names the region state while loading and after a failed load", async () => {
-    env.server.api.faults.add({
-      method: "GET",
-      path: "/c/administrative-divisions",
-      kind: "status",
-      status: 500,
-      body: { message: "字典暂不可用" },
-      remaining: 1,
-    });
+    env.local.failOnce("GET /c/administrative-divisions", 500, { body: { message: "字典暂不可用" } });
     const c = new AddressEditController(null, repo, new AdministrativeDivisionApi(env.client), env.store);
     const loading = c.loadDivisions();
     expect(c.divisionText).toBe("正在加载地区…");
@@ -220,5 +207,45 @@ describe("AddressEditController form rules", () => {
     expect(c.divisionText).toBe("地区加载失败，点击重试");
     await c.loadDivisions();
     expect(c.divisionText).toBe("请选择省、市、区县");
+  });
+});
+
+/** The real repository, with its saves held until the test lets them through. */
+class HeldRepository extends CommonAddressRepository {
+  constructor(readonly gate: AnswerGate) {
+    super(env.client);
+  }
+  override create(draft: CommonAddressDraft, key?: string) {
+    return this.gate.hold(() => super.create(draft, key))();
+  }
+}
+
+describe("AddressEditController and a login that moves while a save is on its way", () => {
+  it.each([
+    ["a sign-out", () => env.store.clear()],
+    ["an account switch", () => env.store.save("a2", 3600, "r2", 86400, "U_OTHER")],
+  ])("answers nothing and changes nothing when the save returns after %s", async (_name, change) => {
+    const gate = new AnswerGate();
+    const filled = await filledEditor();
+    const c = new AddressEditController(
+      null,
+      new HeldRepository(gate),
+      new AdministrativeDivisionApi(env.client),
+      env.store,
+    );
+    c.tree = filled.tree;
+    c.setText("receiverName", filled.texts.receiverName);
+    c.setText("phone", filled.texts.phone);
+    c.selectDivision(filled.selectedDivision!);
+    c.setText("detail", filled.texts.detail);
+    let notified = 0;
+    c.addListener(() => (notified += 1));
+    const saving = c.save();
+    await gate.answered();
+    await change();
+    const before = notified;
+    await gate.release();
+    expect(await saving).toEqual({ nothing: true, address: null, message: null });
+    expect([notified - before, c.unconfirmed, c.active]).toEqual([0, false, false]);
   });
 });

@@ -1,8 +1,8 @@
-import { Button, Input, SpinLoading, Switch, TextArea } from "antd-mobile";
+import { Input, SpinLoading, Switch, TextArea } from "antd-mobile";
 import { DownOutline } from "antd-mobile-icons";
-import { useEffect, useRef } from "react";
 import { type RouteState, showSheet, showSnackBar, usePageHandle } from "../../../core/navigation/index.ts";
 import { useController } from "../../../core/state/index.ts";
+import { AppButtonStyles, buttonClass } from "../../../core/widgets/app_button_styles.ts";
 import type { AdministrativeDivisionSelection } from "../data/administrative_division.ts";
 import type { CommonAddress } from "../data/common_address.ts";
 import { CommonAddressRepository } from "../data/common_address_repository.ts";
@@ -39,15 +39,6 @@ export function AddressEditPage({ address = null, repository = null }: AddressEd
   const controller = useController(
     () => new AddressEditController(address, repository ?? new CommonAddressRepository()),
   );
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    void controller.loadDivisions();
-    return () => {
-      mounted.current = false;
-    };
-  }, [controller]);
 
   const close = (result?: CommonAddress) => {
     if (page?.router.canPopEntry(page.entryId)) page.router.popEntry(page.entryId, result);
@@ -56,7 +47,7 @@ export function AddressEditPage({ address = null, repository = null }: AddressEd
   const save = async () => {
     hideKeyboard();
     const result = await controller.save();
-    if (!mounted.current || result.nothing) return;
+    if (controller.disposed || result.nothing) return;
     if (result.address) close(result.address);
     else if (result.message) void showSnackBar(result.message);
   };
@@ -65,7 +56,7 @@ export function AddressEditPage({ address = null, repository = null }: AddressEd
     hideKeyboard();
     if (!controller.tree) {
       if (!controller.divisionsLoading) await controller.loadDivisions();
-      if (!mounted.current) return;
+      if (controller.disposed) return;
       if (!controller.tree) {
         if (controller.divisionsError) void showSnackBar(controller.divisionsError);
         return;
@@ -75,7 +66,7 @@ export function AddressEditPage({ address = null, repository = null }: AddressEd
     const selection = await showSheet<AdministrativeDivisionSelection>((done) => (
       <AddressDivisionSheet tree={tree} initial={controller.selectedDivision} onConfirm={(s) => done(s)} />
     ));
-    if (selection && mounted.current) controller.selectDivision(selection);
+    if (selection && !controller.disposed) controller.selectDivision(selection);
   };
 
   const { texts, fieldErrors, saving } = controller;
@@ -181,16 +172,18 @@ export function AddressEditPage({ address = null, repository = null }: AddressEd
             aria-label="设为默认地址"
           />
         </div>
-        <Button
-          className={styles.saveButton}
-          block
-          color="primary"
-          size="large"
+        <button
           type="submit"
+          className={buttonClass(
+            AppButtonStyles.primary,
+            AppButtonStyles.large,
+            AppButtonStyles.block,
+            styles.saveButton,
+          )}
           disabled={!controller.canSave}
         >
           {saving ? "保存中…" : "保存地址"}
-        </Button>
+        </button>
       </form>
     </AddressFrame>
   );

@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { startTestRig, type TestRig } from "../../../testing/sign_in_rig.ts";
 import { CartItem } from "../data/cart_records.ts";
-import { type SignedInClient, signedInClient } from "../data/common_address_testing.ts";
 import { DiyFinger, DiySelection } from "../data/diy_selection.ts";
 import { OrderFlowApi } from "../data/order_flow_api.ts";
 import { CartController } from "./cart_controller.ts";
 
-let env: SignedInClient;
+let env: TestRig;
 beforeAll(async () => {
-  env = await signedInClient();
+  env = await startTestRig({ signedIn: true });
 });
 afterAll(() => env.close());
 beforeEach(() => env.reset());
@@ -39,15 +39,19 @@ describe("CartController", () => {
   });
 
   it("drops a total that arrives after the login changed", async () => {
-    const cart = new CartController(new OrderFlowApi(env.client), env.store);
+    const api = new OrderFlowApi(env.client);
+    // One stored item, so a total that slipped through would read 1.
+    await api.addCart(selection());
+    const cart = new CartController(api, env.store);
     cart.start();
-    await env.control("/__local/order-flow/hold", { path: "/c/cart/items", method: "GET" });
+    const gate = env.local.hold("GET /c/cart/items", { at: "response" });
     const running = cart.refreshCount();
-    await expect.poll(() => env.journal("/c/cart/items", "GET").length).toBe(1);
+    await gate.arrived();
     await env.store.clear();
-    await env.control("/__local/order-flow/release", {});
+    gate.release();
     await running;
     expect(cart.totalCount).toBe(0);
+    cart.dispose();
   });
 
   it("takes over a saved item and drops an invalid one from the selection", () => {

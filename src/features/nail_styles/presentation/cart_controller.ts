@@ -1,6 +1,7 @@
 import { authStore } from "../../../core/network/auth_store.ts";
-import type { SessionSource } from "../../../core/network/session_source.ts";
-import { ChangeNotifier } from "../../../core/state/change_notifier.ts";
+import { Controller } from "../../../core/state/controller.ts";
+import { SessionGuard, type SessionMark } from "../../../core/state/session_guard.ts";
+import type { SessionSource } from "../../../core/state/session_source.ts";
 import type { CartItem } from "../data/cart_records.ts";
 import { OrderFlowApi } from "../data/order_flow_api.ts";
 
@@ -8,42 +9,40 @@ import { OrderFlowApi } from "../data/order_flow_api.ts";
  * The one shared cart, as far as other screens need it today: the badge total, a count refresh, and taking
  * over an item the mixer saved. The cart screen grows it into the full list with selection and preview.
  */
-export class CartController extends ChangeNotifier {
+export class CartController extends Controller {
   totalCount = 0;
   /** Entries known to the cart, in list order. */
   items: CartItem[] = [];
   /** Cart item numbers chosen for checkout. */
   readonly selected = new Set<string>();
   private countGeneration = 0;
-  private sessionGeneration: number;
   private busy = false;
-  private readonly onSession = () => this.sessionChanged();
+  private readonly session: SessionGuard;
+  /** The login the cart's entries belong to. */
+  private mark: SessionMark;
 
   constructor(
     private readonly api: OrderFlowApi = new OrderFlowApi(),
-    private readonly session: SessionSource = authStore,
+    session: SessionSource = authStore,
   ) {
     super();
-    this.sessionGeneration = session.sessionGeneration;
+    this.session = new SessionGuard(session, () => !this.disposed);
+    this.mark = this.session.capture();
   }
 
-  start(): void {
-    this.sessionGeneration = this.session.sessionGeneration;
-    this.session.addListener(this.onSession);
-  }
-
-  override dispose(): void {
-    this.session.removeListener(this.onSession);
-    super.dispose();
+  protected override onStart(): void {
+    this.mark = this.session.capture();
+    this.disposables.add(this.session.watch(() => this.sessionMoved()));
   }
 
   get hasSession(): boolean {
-    return this.session.hasSession && !this.session.sessionCleanupPending;
+    return this.session.signedIn;
   }
 
-  private sessionChanged(): void {
-    if (this.session.sessionGeneration === this.sessionGeneration) return;
-    this.sessionGeneration = this.session.sessionGeneration;
+  /** Another login empties the cart; a cleanup of the same login starting or ending keeps it. */
+  private sessionMoved(): void {
+    if (this.session.isSameLogin(this.mark)) return;
+    this.mark = this.session.capture();
     this.countGeneration += 1;
     this.busy = false;
     this.totalCount = 0;
@@ -57,10 +56,10 @@ export class CartController extends ChangeNotifier {
     if (!this.hasSession || this.busy || this.disposed) return;
     this.busy = true;
     const generation = ++this.countGeneration;
-    const session = this.session.sessionGeneration;
+    const mark = this.session.capture();
     try {
       const page = await this.api.cart({ limit: 1 });
-      if (generation !== this.countGeneration || session !== this.session.sessionGeneration) return;
+      if (generation !== this.countGeneration || !this.session.isCurrent(mark)) return;
       this.totalCount = page.totalCount;
       this.notifyListeners();
     } catch {

@@ -6,7 +6,7 @@ import {
   V3_MIX_STYLE,
   V3_SET_STYLE,
 } from "../../../../local-api/fixtures/order_flow.ts";
-import { cartItemOf, fixturePreparation, planSource } from "./mixer_testing.ts";
+import { cartItemOf, fixturePreparation, planSource } from "../../../testing/mixer_fixtures.ts";
 import { purchaseMoney } from "./purchase_money.ts";
 import { patternCode, StylePurchasePlan } from "./purchase_plan.ts";
 

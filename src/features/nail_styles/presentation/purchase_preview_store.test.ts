@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { V3_SET_STYLE } from "../../../../local-api/fixtures/order_flow.ts";
-import { FakeSession } from "../../messages/testing/fake_session.ts";
-import { fixturePreparation, planSource } from "./mixer_testing.ts";
+import { FakeSession } from "../../../testing/fake_session.ts";
+import { fixturePreparation, planSource } from "../../../testing/mixer_fixtures.ts";
 import { StylePurchasePlan } from "./purchase_plan.ts";
 import { PurchasePreviewStore } from "./purchase_preview_store.ts";
 

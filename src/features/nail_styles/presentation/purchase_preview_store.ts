@@ -1,6 +1,7 @@
 import { authStore } from "../../../core/network/auth_store.ts";
-import type { SessionSource } from "../../../core/network/session_source.ts";
-import { ChangeNotifier } from "../../../core/state/change_notifier.ts";
+import { Controller } from "../../../core/state/controller.ts";
+import { SessionGuard } from "../../../core/state/session_guard.ts";
+import type { SessionSource } from "../../../core/state/session_source.ts";
 import type { StylePurchasePlan } from "./purchase_plan.ts";
 
 /** An in-memory preview the cart could list; nothing creates one yet. */
@@ -13,19 +14,18 @@ export interface PurchasePreview {
  * (or "new"). Copies go in and out, so later edits on a screen never reach a stored plan. Everything is
  * dropped when the login changes.
  */
-export class PurchasePreviewStore extends ChangeNotifier {
+export class PurchasePreviewStore extends Controller {
   private static shared: PurchasePreviewStore | null = null;
 
-  private generation: number;
+  private readonly session: SessionGuard;
   private previews: PurchasePreview[] = [];
   private selected = new Set<string>();
   private drafts = new Map<string, StylePurchasePlan>();
   private serverPlans = new Map<string, StylePurchasePlan>();
-  private readonly onSession = () => this.sessionChanged();
 
-  constructor(private readonly session: SessionSource = authStore) {
+  constructor(session: SessionSource = authStore) {
     super();
-    this.generation = session.sessionGeneration;
+    this.session = new SessionGuard(session, () => !this.disposed);
   }
 
   /** The app-wide store, created and bound to the session at first use. */
@@ -37,20 +37,12 @@ export class PurchasePreviewStore extends ChangeNotifier {
     return PurchasePreviewStore.shared;
   }
 
-  start(): void {
-    this.generation = this.session.sessionGeneration;
-    this.session.addListener(this.onSession);
+  /** Every move of the login (a sign-out, its cleanup starting, an account switch) empties the store. */
+  protected override onStart(): void {
+    this.disposables.add(this.session.watch(() => this.sessionMoved()));
   }
 
-  override dispose(): void {
-    this.session.removeListener(this.onSession);
-    super.dispose();
-  }
-
-  private sessionChanged(): void {
-    const s = this.session;
-    if (s.sessionGeneration === this.generation && s.hasSession && !s.sessionCleanupPending) return;
-    this.generation = s.sessionGeneration;
+  private sessionMoved(): void {
     this.previews = [];
     this.selected.clear();
     this.drafts.clear();

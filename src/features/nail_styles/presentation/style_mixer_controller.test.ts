@@ -9,7 +9,7 @@ import {
   V3_SET_STYLE,
 } from "../../../../local-api/fixtures/order_flow.ts";
 import { MemorySecureStorage } from "../../../core/platform/secure_storage/index.ts";
-import { type SignedInClient, signedInClient } from "../data/common_address_testing.ts";
+import { startTestRig, type TestRig } from "../../../testing/sign_in_rig.ts";
 import { DiyFinger, DiySelection } from "../data/diy_selection.ts";
 import { OrderFlowApi } from "../data/order_flow_api.ts";
 import { StyleBoardApi } from "../data/style_board_api.ts";
@@ -22,12 +22,12 @@ import {
   styleMixerModeFromQuery,
 } from "./style_mixer_controller.ts";
 
-let env: SignedInClient;
+let env: TestRig;
 let storage: MemorySecureStorage;
 let keyCount = 0;
 
 beforeAll(async () => {
-  env = await signedInClient();
+  env = await startTestRig({ signedIn: true });
 });
 afterAll(() => env.close());
 beforeEach(async () => {
@@ -120,12 +120,12 @@ describe("loading", () => {
   );
 
   it("drops a load overtaken by a session change", async () => {
-    await control("/__local/order-flow/hold", { path: `/c/style-boards/${V3_SET_STYLE}` });
+    const gate = env.local.hold(`/c/style-boards/${V3_SET_STYLE}`);
     const c = controller(V3_SET_STYLE);
     const running = c.load();
-    await expect.poll(async () => env.journal(`/c/style-boards/${V3_SET_STYLE}`).length).toBe(1);
+    await gate.arrived();
     await env.store.clear();
-    await control("/__local/order-flow/release", {});
+    gate.release();
     await running;
     expect(c.preparation).toBeNull();
     expect(c.error).toBeNull();
@@ -301,10 +301,8 @@ describe("savePurchase", () => {
     expect(second.message).toBe("已加入购物车");
     const keys = env.journal("/c/cart/items", "POST").map((p) => p.headers["idempotency-key"]);
     expect(keys).toEqual(["cart-mutation-1", "cart-mutation-1"]);
-    const carts = (await (await env.server.api.app.request("/__local/order-flow/carts")).json()) as {
-      data: Record<string, unknown[]>;
-    };
-    expect(carts.data[subject()]).toHaveLength(1);
+    const carts = await env.local.control<Record<string, unknown[]>>("/__local/order-flow/carts");
+    expect(carts[subject()]).toHaveLength(1);
     expect(c.pendingIdempotencyKey).toBe("");
   });
 

@@ -4,9 +4,10 @@ import { FINGER_SLOTS, fingerSlotLabel } from "../../../core/formatters/formatte
 import { FormatError } from "../../../core/json/index.ts";
 import { ApiException } from "../../../core/network/api_exception.ts";
 import { authStore } from "../../../core/network/auth_store.ts";
-import type { SessionSource } from "../../../core/network/session_source.ts";
-import { ChangeNotifier } from "../../../core/state/change_notifier.ts";
+import { Controller } from "../../../core/state/controller.ts";
 import { idempotencyKey } from "../../../core/state/idempotency.ts";
+import { SessionGuard } from "../../../core/state/session_guard.ts";
+import type { SessionSource } from "../../../core/state/session_source.ts";
 import type { CartItem } from "../data/cart_records.ts";
 import { DiyFinger, type DiySelection } from "../data/diy_selection.ts";
 import { OrderFlowApi } from "../data/order_flow_api.ts";
@@ -51,10 +52,10 @@ interface Indices {
  * the edited cart item, turns a persisted arrangement into per-finger choices, and saves selections with a
  * key that is reused while the body is unchanged.
  */
-export class StyleMixerController extends ChangeNotifier implements PurchasePlanSource {
+export class StyleMixerController extends Controller implements PurchasePlanSource {
   private readonly api: StyleMixerApi;
   private readonly orderFlow: OrderFlowApi;
-  private readonly session: SessionSource;
+  private readonly session: SessionGuard;
   private readonly keyFactory: () => string;
 
   loadGeneration = 0;
@@ -82,12 +83,12 @@ export class StyleMixerController extends ChangeNotifier implements PurchasePlan
     super();
     this.orderFlow = deps.orderFlow ?? new OrderFlowApi();
     this.api = deps.api ?? new StyleMixerApi(undefined, this.orderFlow);
-    this.session = deps.session ?? authStore;
+    this.session = new SessionGuard(deps.session ?? authStore, () => !this.disposed);
     this.keyFactory = deps.keyFactory ?? defaultStyleMixerIdempotencyKey;
   }
 
   /** The screen's first load. */
-  start(): void {
+  protected override onStart(): void {
     void this.load();
   }
 
@@ -111,18 +112,13 @@ export class StyleMixerController extends ChangeNotifier implements PurchasePlan
     return `${(this.styleNo ?? "").trim()}_${cart}`;
   }
 
-  override dispose(): void {
-    this.loadGeneration += 1;
-    super.dispose();
-  }
-
   async load(): Promise<void> {
     if (this.disposed || this.saving) return;
     this.loadGeneration += 1;
     const generation = this.loadGeneration;
-    const session = this.session.sessionGeneration;
-    const current = () =>
-      !this.disposed && generation === this.loadGeneration && session === this.session.sessionGeneration;
+    const login = this.session.capture();
+    // A newer load, a disposal or another login (or its cleanup) makes this load's results stale.
+    const current = () => generation === this.loadGeneration && this.session.isCurrent(login);
     this.loading = true;
     this.error = null;
     this.notice = null;

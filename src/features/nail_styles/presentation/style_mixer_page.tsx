@@ -17,7 +17,7 @@ import { DetailNetworkImage, showOriginalImageGallery } from "../../../core/imag
 import { useBackInterceptor, usePageHandle } from "../../../core/navigation/index.ts";
 import type { PageHandle } from "../../../core/navigation/router_context.ts";
 import { authStore } from "../../../core/network/auth_store.ts";
-import { useController, useListenable } from "../../../core/state/use_listenable.ts";
+import { useController, useListenable } from "../../../core/state/index.ts";
 import type { GiftRecipient } from "../data/gift_draft.ts";
 import { STYLE_PURCHASE_V3 } from "../data/selection_config.ts";
 import { SecureStyleMixerDraftStore, type StyleMixerDraftStore } from "../data/style_mixer_draft.ts";
@@ -138,10 +138,6 @@ export function StyleMixerPage(props: StyleMixerPageProps) {
       ),
   );
   useListenable(model.controller);
-
-  useEffect(() => {
-    model.start();
-  }, [model]);
   useEffect(
     () => () => {
       if (snackTimer.current) clearTimeout(snackTimer.current);

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { LEGACY_STYLE, V2_STYLE, V3_SET_STYLE } from "../../../../local-api/fixtures/order_flow.ts";
+import { startTestRig, type TestRig } from "../../../testing/sign_in_rig.ts";
 import { CheckoutArguments } from "../data/cart_records.ts";
-import { type SignedInClient, signedInClient } from "../data/common_address_testing.ts";
 import { GiftDraft } from "../data/gift_draft.ts";
 import { OrderFlowApi } from "../data/order_flow_api.ts";
 import { StyleBoardApi } from "../data/style_board_api.ts";
@@ -17,10 +17,10 @@ import {
   StyleMixerScreenModel,
 } from "./style_mixer_screen_model.ts";
 
-let env: SignedInClient;
+let env: TestRig;
 let previews: PurchasePreviewStore;
 beforeAll(async () => {
-  env = await signedInClient();
+  env = await startTestRig({ signedIn: true });
 });
 afterAll(() => env.close());
 beforeEach(async () => {
@@ -204,11 +204,11 @@ describe("session and single-flight guards", () => {
     const { model, host, cart } = await open({ styleNo: V3_SET_STYLE });
     arrange(model.plan!);
     previews.saveDraft(model.draftKey, model.plan!);
-    await env.control("/__local/order-flow/hold", { path: "/c/cart/items", method: "POST" });
+    const gate = env.local.hold("POST /c/cart/items");
     const running = model.submit("cart");
-    await expect.poll(() => posts().length).toBe(1);
+    await gate.arrived();
     await env.store.clear();
-    await env.control("/__local/order-flow/release", {});
+    gate.release();
     await running;
     expect(cart.items).toEqual([]);
     expect(host.messages).toEqual([]);
@@ -220,11 +220,11 @@ describe("session and single-flight guards", () => {
     const path = `/c/style-boards/${V3_SET_STYLE}`;
     const reads = () => env.journal(path, "GET").length;
     const before = reads();
-    await env.control("/__local/order-flow/hold", { path, method: "GET" });
+    const gate = env.local.hold(`GET ${path}`);
     const first = model.openOriginal();
-    await expect.poll(reads).toBe(before + 1);
+    await gate.arrived();
     const second = model.refreshOriginal();
-    await env.control("/__local/order-flow/release", {});
+    gate.release();
     await Promise.all([first, second]);
     expect(reads()).toBe(before + 1);
     expect(model.loadedOriginalImage).toMatch(/sb1001-sku\.png$/);

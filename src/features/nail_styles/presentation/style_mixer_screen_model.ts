@@ -1,8 +1,9 @@
 import { FormatError } from "../../../core/json/index.ts";
 import { buildLocation } from "../../../core/navigation/location.ts";
 import { authStore } from "../../../core/network/auth_store.ts";
-import type { SessionSource } from "../../../core/network/session_source.ts";
-import { ChangeNotifier } from "../../../core/state/change_notifier.ts";
+import { Controller } from "../../../core/state/controller.ts";
+import { SessionGuard, type SessionMark } from "../../../core/state/session_guard.ts";
+import type { SessionSource } from "../../../core/state/session_source.ts";
 import { type CartItem, CheckoutArguments } from "../data/cart_records.ts";
 import { GiftDraft, type GiftRecipient } from "../data/gift_draft.ts";
 import { OrderFlowApi } from "../data/order_flow_api.ts";
@@ -55,15 +56,14 @@ export interface StyleMixerScreenDeps {
  * The mixer screen's state and steps — building and restoring the plan, leaving, opening the cart, the
  * production image and the purchase submission — kept out of the view so they run in Node tests.
  */
-export class StyleMixerScreenModel extends ChangeNotifier {
+export class StyleMixerScreenModel extends Controller {
   readonly controller: StyleMixerController;
   private readonly previews: PurchasePreviewStore;
   private readonly cart: CartController;
   private readonly host: MixerScreenHost;
   private readonly styleBoards: StyleBoardApi;
   private readonly orderFlow: OrderFlowApi;
-  private readonly session: SessionSource;
-  private readonly onController = () => this.controllerChanged();
+  private readonly session: SessionGuard;
 
   plan: StylePurchasePlan | null = null;
   compareView = false;
@@ -75,8 +75,8 @@ export class StyleMixerScreenModel extends ChangeNotifier {
   loadedOriginalImage: string | null = null;
   openingOriginal = false;
   private originalRefresh: Promise<void> | null = null;
-  private closed = false;
-  sessionGeneration = 0;
+  /** The login the screen was opened in. */
+  private login: SessionMark;
 
   constructor(
     readonly inputs: StyleMixerScreenInputs,
@@ -89,24 +89,20 @@ export class StyleMixerScreenModel extends ChangeNotifier {
     this.host = deps.host;
     this.styleBoards = deps.styleBoards ?? new StyleBoardApi();
     this.orderFlow = deps.orderFlow ?? new OrderFlowApi();
-    this.session = deps.session ?? authStore;
+    this.session = new SessionGuard(deps.session ?? authStore, () => !this.disposed);
+    this.login = this.session.capture();
   }
 
-  start(): void {
-    this.sessionGeneration = this.session.sessionGeneration;
-    this.controller.addListener(this.onController);
+  /** Follows the style's controller (owned by this screen, disposed with it) and starts its first load. */
+  protected override onStart(): void {
+    this.login = this.session.capture();
+    this.disposables.own(this.controller);
+    this.disposables.listen(this.controller, () => this.controllerChanged());
     if (this.inputs.initialPlan) {
       this.plan = this.inputs.initialPlan.copy();
       if (this.inputs.startInFreeMix) this.freeMixStart(this.plan);
     }
-    void this.controller.load();
-  }
-
-  override dispose(): void {
-    this.closed = true;
-    this.controller.removeListener(this.onController);
-    this.controller.dispose();
-    super.dispose();
+    this.controller.start();
   }
 
   get draftKey(): string {
@@ -126,9 +122,9 @@ export class StyleMixerScreenModel extends ChangeNotifier {
     return this.plan?.preparation.config?.configurationModel === STYLE_PURCHASE_V3;
   }
 
-  /** Still open, and the login it was opened in is still the one signed in. */
+  /** Still open, and the login it was opened in is still the one signed in, with no cleanup running. */
   private get live(): boolean {
-    return !this.closed && this.session.sessionGeneration === this.sessionGeneration;
+    return this.session.isCurrent(this.login);
   }
 
   private freeMixStart(plan: StylePurchasePlan): void {
@@ -137,7 +133,7 @@ export class StyleMixerScreenModel extends ChangeNotifier {
   }
 
   private controllerChanged(): void {
-    if (this.closed) return;
+    if (this.disposed) return;
     const c = this.controller;
     if (!c.loading && c.preparation && !this.plan) {
       try {
@@ -268,7 +264,7 @@ export class StyleMixerScreenModel extends ChangeNotifier {
     this.openingCart = false;
     this.changed();
     await closed.catch(() => {});
-    if (!this.closed) this.changed();
+    if (!this.disposed) this.changed();
   }
 
   // ---- production image ----------------------------------------------------------------------------------
@@ -326,7 +322,7 @@ export class StyleMixerScreenModel extends ChangeNotifier {
     } catch (error) {
       console.error("[mixer] submission failed:", error);
     } finally {
-      if (!this.closed) {
+      if (!this.disposed) {
         this.submitting = false;
         this.changed();
       }

@@ -1,3 +1,6 @@
+// Errors of a caller or of the build, not of the network: a refused argument, a state that forbids the
+// operation. They are shared by every folder of core and by the features, so each exists once.
+
 /** A caller passed a value the operation refuses (the number of a post, a style, a store). */
 export class ArgumentError extends Error {
   override readonly name = "ArgumentError";

@@ -1,5 +1,5 @@
-import type { SessionSource } from "../../../core/network/session_source.ts";
-import { ChangeNotifier } from "../../../core/state/change_notifier.ts";
+import { ChangeNotifier } from "../core/state/change_notifier.ts";
+import type { SessionSource } from "../core/state/session_source.ts";
 
 /** Test stand-in for the session store: each call plays one store change and notifies. */
 export class FakeSession extends ChangeNotifier implements SessionSource {
@@ -35,6 +35,16 @@ export class FakeSession extends ChangeNotifier implements SessionSource {
     this.subjectNo = null;
     this.sessionCleanupPending = false;
     this.sessionGeneration += 1;
+    this.notifyListeners();
+  }
+
+  /** Sets any part of the session at once (a table of odd states) and notifies. */
+  set(
+    change: Partial<
+      Pick<FakeSession, "hasSession" | "sessionGeneration" | "sessionCleanupPending" | "subjectNo">
+    >,
+  ): void {
+    Object.assign(this, change);
     this.notifyListeners();
   }
 

@@ -1,18 +1,22 @@
 // Test support: mixer preparations built straight from the local API's fixtures, without a server.
 
+import { seedNailShapes } from "../../local-api/fixtures/app_foundation.ts";
 import {
   type Json,
   LEGACY_STORE_NO,
   LEGACY_STYLE,
   seedOrderFlow,
-} from "../../../../local-api/fixtures/order_flow.ts";
-import { seedNailShapes } from "../../../../local-api/routes/app_foundation.ts";
-import { NailShapeItem } from "../../../core/dictionaries/nail_shape_snapshot.ts";
-import { CartItem } from "../data/cart_records.ts";
-import { DiyDefault, NailOption, StyleSelectionConfig } from "../data/selection_config.ts";
-import { StyleBoardDetail } from "../data/style_board.ts";
-import { StyleMixerPreparation } from "../data/style_mixer_preparation.ts";
-import type { PurchasePlanSource } from "./purchase_plan.ts";
+} from "../../local-api/fixtures/order_flow.ts";
+import { NailShapeItem } from "../core/dictionaries/nail_shape_snapshot.ts";
+import { CartItem } from "../features/nail_styles/data/cart_records.ts";
+import {
+  DiyDefault,
+  NailOption,
+  StyleSelectionConfig,
+} from "../features/nail_styles/data/selection_config.ts";
+import { StyleBoardDetail } from "../features/nail_styles/data/style_board.ts";
+import { StyleMixerPreparation } from "../features/nail_styles/data/style_mixer_preparation.ts";
+import type { PurchasePlanSource } from "../features/nail_styles/presentation/purchase_plan.ts";
 
 export const fixtureShapes = (): NailShapeItem[] =>
   seedNailShapes().items.map((i) => new NailShapeItem(i.code, i.name, i.sort_order));

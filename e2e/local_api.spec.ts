@@ -1,0 +1,54 @@
+import { expect, test } from "@playwright/test";
+import { apiOrigin, local, resetLocalApi } from "./support.ts";
+
+// The local API's control endpoints from a real browser: the app's own pages may use them, a page of any
+// other origin cannot read them; and a journey can hold a request until it releases it.
+
+test.beforeEach(async () => {
+  await resetLocalApi();
+});
+
+const readJournal = (url: string) =>
+  fetch(url).then(
+    async (res) => ({ status: res.status, readable: Array.isArray((await res.json()).data) }),
+    (error: Error) => ({ status: 0, readable: false, error: error.name }),
+  );
+
+test("the app's own page reads the control endpoints; another origin's page cannot", async ({ page }) => {
+  await local.post("/__local/app-version-policy", { release_notes: "kept" });
+  await page.goto("/");
+  expect(await page.evaluate(readJournal, `${apiOrigin}/__local/journal`)).toEqual({
+    status: 200,
+    readable: true,
+  });
+
+  // A page the local API itself serves under another host name is another origin.
+  await page.goto(`${apiOrigin.replace("127.0.0.1", "localhost")}/c/nail-shapes`);
+  const foreign = await page.evaluate(readJournal, `${apiOrigin}/__local/journal`);
+  expect(foreign).toMatchObject({ status: 0, readable: false });
+  const reset = await page.evaluate(
+    (url) =>
+      fetch(url, { method: "POST", body: "{}" }).then(
+        (r) => r.status,
+        () => 0,
+      ),
+    `${apiOrigin}/__local/reset`,
+  );
+  expect(reset).toBe(0);
+  const policy = (await (await fetch(`${apiOrigin}/c/app-version-policy`)).json()) as {
+    data: { release_notes: string };
+  };
+  expect(policy.data.release_notes).toBe("kept");
+});
+
+test("a held request waits in the local API until the journey releases it", async ({ page }) => {
+  await page.goto("/");
+  // A path the signed-out app does not call by itself.
+  const gate = await local.hold("GET /c/addresses");
+  const answered = page.evaluate((url) => fetch(url).then((res) => res.status), `${apiOrigin}/c/addresses`);
+  expect(await gate.arrived()).toMatchObject({ arrived: 1, waiting: 1 });
+  const [entry] = await local.journal("/c/addresses");
+  expect(entry?.status).toBeNull();
+  await gate.release();
+  expect(await answered).toBe(401);
+});
