@@ -40,3 +40,7 @@ export const ProfileEditPage = lazyScreen(
   "ProfileEditPage",
   async () => (await import("../../features/my_home/presentation/profile_edit_page.tsx")).ProfileEditPage,
 );
+export const StyleMixerPage = lazyScreen(
+  "StyleMixerPage",
+  async () => (await import("../../features/nail_styles/presentation/style_mixer_page.tsx")).StyleMixerPage,
+);

@@ -162,15 +162,20 @@ interface Transform {
 const MIN_SCALE = 1;
 const MAX_SCALE = 20;
 
-/** One page of the viewer: a plain network load decoded at its own size, up to 16,777,216 pixels. */
-function OriginalImagePage({
+/**
+ * One page of the viewer: a plain network load decoded at its own size, up to 16,777,216 pixels, that pinches
+ * and pans up to `maxScale` (other viewers, such as the mixer's pattern viewer, zoom less far).
+ */
+export function OriginalImagePage({
   url,
-  phase,
+  phase = "still",
   onZoomChanged,
+  maxScale = MAX_SCALE,
 }: {
   url: string;
-  phase: "entering" | "leaving" | "still";
+  phase?: "entering" | "leaving" | "still";
   onZoomChanged: (zoomed: boolean) => void;
+  maxScale?: number;
 }) {
   const [reload, setReload] = useState(0);
   const env = usePictureEnvironment();
@@ -247,7 +252,7 @@ function OriginalImagePage({
     if (points.length >= 2 && g.distance > 0) {
       const [a, b] = points as [{ x: number; y: number }, { x: number; y: number }];
       const scale = Math.min(
-        MAX_SCALE,
+        maxScale,
         Math.max(MIN_SCALE, (g.scale * Math.hypot(a.x - b.x, a.y - b.y)) / g.distance),
       );
       // Keep the point between the fingers fixed under them.
