@@ -1,0 +1,80 @@
+// The app's own chunk: React, the router, the hosts and everything start-up wires once the small entry script
+// has checked the build and started reading the session. The page preloads it beside the entry script.
+import "./antd_setup.ts";
+import { createRoot } from "react-dom/client";
+import { loadOverlayViews } from "../core/navigation/overlays.tsx";
+import { AppNetwork } from "../core/network/app_network.ts";
+import { authStore } from "../core/network/auth_store.ts";
+import { appLifecycle } from "../core/platform/app_lifecycle/index.ts";
+import { AuthApi, installTokenRefresh } from "../features/auth/data/auth_api.ts";
+import { FeedbackPendingVault } from "../features/feedback/data/feedback_pending_vault.ts";
+import { AppFrame, QuorvelApp } from "./quorvel_app.tsx";
+import { appRouter } from "./router/app_router.tsx";
+import type { AppStartUpDeps } from "./start_up.ts";
+import { configureSystemUi } from "./system_ui.ts";
+
+const later = () => import("./deferred_start_up.ts");
+
+function StartUpFailure({ error }: { error: unknown }): never {
+  throw error;
+}
+
+/** The app's start-up pieces over the page's #root. */
+export function appStartUpDeps(): AppStartUpDeps & { showFailure(error: unknown): void } {
+  const lifecycle = appLifecycle();
+  let root: ReturnType<typeof createRoot> | null = null;
+  const rootOf = () => {
+    if (!root) {
+      const container = document.getElementById("root");
+      if (!container) throw new Error("#root is missing");
+      root = createRoot(container);
+    }
+    return root;
+  };
+  return {
+    session: authStore,
+    showFrame: () => rootOf().render(<AppFrame />),
+    startFeedbackVault: () => FeedbackPendingVault.instance.start(),
+    configureSystemUi,
+    initNetwork: (env) => AppNetwork.init(env, authStore),
+    clearPostDraft: async () => (await later()).PublishPostDraftStore.local().clear(),
+    disconnectChat: async () => (await later()).appChatGateway.disconnect(),
+    installTokenRefresh: () => installTokenRefresh(authStore, new AuthApi()),
+    preloadFirstScreen: async () => {
+      await appRouter().topPage?.route?.preload?.();
+    },
+    showRoot: () =>
+      rootOf().render(
+        <AppFrame>
+          <QuorvelApp lifecycle={lifecycle} />
+        </AppFrame>,
+      ),
+    startPushCoordinator: async () => {
+      const { UserPushLifecycleCoordinator, appPushGateway } = await later();
+      new UserPushLifecycleCoordinator(authStore, () => appPushGateway().unregister(), { lifecycle }).start();
+    },
+    refreshNailShapes: async () => new (await later()).OrderFlowApi().nailShapes(),
+    installPushListener: async () => (await later()).appPushGateway().installListener(),
+    createClickHandler: async () => {
+      const { NotificationClickRouter, UserPushClickLifecycle } = await later();
+      return new NotificationClickRouter({
+        session: authStore,
+        clickLifecycle: new UserPushClickLifecycle(lifecycle),
+        go: (location, extra) => appRouter().go(location, extra),
+        // Peer profiles come with chat; until then a chat click opens the messages tab.
+        resolvePeers: async () => new Map(),
+      }).handle;
+    },
+    bindNotificationClickHandler: async (handler) =>
+      (await later()).appPushGateway().bindNotificationClickHandler(handler),
+    prefetchLater: () => {
+      const idle = window.requestIdleCallback ?? ((callback: () => void) => setTimeout(callback, 200));
+      idle(() => void loadOverlayViews().catch(() => {}));
+    },
+    afterFirstFrame: (callback) => requestAnimationFrame(() => setTimeout(callback, 0)),
+    // Whatever fails once the frame shows leaves the root boundary's reload panel, never an empty frame.
+    showFailure: (error) => {
+      if (root) root.render(<AppFrame>{<StartUpFailure error={error} />}</AppFrame>);
+    },
+  };
+}
