@@ -1,5 +1,7 @@
 // The entry script, kept small so it runs while the app's chunk (preloaded by the page) still downloads: it
 // checks the build and starts reading the session from secure storage, then hands over to the app.
+// antd-mobile's own variables first, so the theme's values for them (set right after) win the cascade.
+import "antd-mobile/es/global";
 import "./core/theme/theme.css";
 import { startUp } from "./app/start_up.ts";
 import { AppEnv } from "./core/config/app_env.ts";

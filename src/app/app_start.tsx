@@ -15,6 +15,11 @@ import { configureSystemUi } from "./system_ui.ts";
 
 const later = () => import("./deferred_start_up.ts");
 
+function whenIdle(callback: () => void): void {
+  if (typeof window.requestIdleCallback === "function") window.requestIdleCallback(callback, { timeout: 2000 });
+  else setTimeout(callback, 200);
+}
+
 function StartUpFailure({ error }: { error: unknown }): never {
   throw error;
 }
@@ -67,11 +72,10 @@ export function appStartUpDeps(): AppStartUpDeps & { showFailure(error: unknown)
     },
     bindNotificationClickHandler: async (handler) =>
       (await later()).appPushGateway().bindNotificationClickHandler(handler),
-    prefetchLater: () => {
-      const idle = window.requestIdleCallback ?? ((callback: () => void) => setTimeout(callback, 200));
-      idle(() => void loadOverlayViews().catch(() => {}));
-    },
-    afterFirstFrame: (callback) => requestAnimationFrame(() => setTimeout(callback, 0)),
+    prefetchLater: () => whenIdle(() => void loadOverlayViews().catch(() => {})),
+    // After the first frame, and then when the page is idle, so a tap right after the first paint is
+    // answered before push and chat are wired.
+    afterFirstFrame: (callback) => requestAnimationFrame(() => setTimeout(() => whenIdle(callback), 0)),
     // Whatever fails once the frame shows leaves the root boundary's reload panel, never an empty frame.
     showFailure: (error) => {
       if (root) root.render(<AppFrame>{<StartUpFailure error={error} />}</AppFrame>);

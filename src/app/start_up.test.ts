@@ -96,7 +96,7 @@ afterEach(() => {
 });
 
 describe("start-up", () => {
-  it("reads the session while the app's chunk downloads, shows the app once both are there, push after the first frame", async () => {
+  it("reads the session while the app's chunk downloads, shows the app once both are there (no empty frame first), push after the first frame", async () => {
     const { deps, steps, runFrame } = harness();
     await startUp(deps);
     expect(steps).toEqual([
@@ -105,7 +105,6 @@ describe("start-up", () => {
       "load session",
       "app chunk",
       "session loaded",
-      "frame",
       "system ui",
       "feedback vault",
       "network",

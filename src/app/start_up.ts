@@ -60,6 +60,17 @@ function withLimit(work: Promise<unknown>, ms: number): Promise<unknown> {
   return Promise.race([work, limit]).finally(() => clearTimeout(timer));
 }
 
+const NOT_YET = Symbol("not yet");
+
+/** Whether the promise has already settled: a settled one wins the race against an answer given now. */
+async function settledNow(work: Promise<unknown>): Promise<boolean> {
+  try {
+    return (await Promise.race([work, Promise.resolve(NOT_YET)])) !== NOT_YET;
+  } catch {
+    return true;
+  }
+}
+
 function startPushListener(deps: AppStartUpDeps): Promise<unknown> {
   try {
     return deps.installPushListener().catch(() => {});
@@ -87,12 +98,16 @@ export async function startUp(deps: StartUpDeps): Promise<void> {
     deps.showLoadFailure(error);
     throw error;
   }
-  app.showFrame();
   // The system bars need no answer before the first paint.
   app.configureSystemUi().catch((error: unknown) => {
     console.log(`系统栏样式设置失败: ${errorKind(error)}`);
   });
-  await sessionLoaded;
+  // Usually the session has been read while the chunk downloaded; when secure storage is still busy, the
+  // frame shows meanwhile (an extra render the common case does without).
+  if (!(await settledNow(sessionLoaded))) {
+    app.showFrame();
+    await sessionLoaded;
+  }
   app.startFeedbackVault();
   app.initNetwork(env);
 

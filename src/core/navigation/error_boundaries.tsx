@@ -27,10 +27,12 @@ export class PageErrorBoundary extends Component<PageErrorBoundaryProps, Boundar
 
   override componentDidCatch(error: unknown, info: ErrorInfo): void {
     console.error("[page] the page could not be shown:", error, info.componentStack);
+    // This panel stands for the failure now: the next attempt (retry here, or the screen opened anew)
+    // downloads the chunk again.
+    if (error instanceof ScreenLoadError) error.retry();
   }
 
   private readonly retry = () => {
-    if (this.state.error instanceof ScreenLoadError) this.state.error.retry();
     this.setState({ error: null });
   };
 

@@ -2,7 +2,8 @@ import { type ComponentType, createElement, type FunctionComponent, use } from "
 
 /**
  * A lazy chunk that did not download (or whose module failed to run). It stays the answer of its screen
- * until `retry()`, so an error boundary can show it instead of asking for the chunk again on every render.
+ * until `retry()`, so rendering again does not ask for the chunk in a loop; the boundary that shows the
+ * failure calls `retry()` so the next attempt downloads afresh.
  */
 export class ScreenLoadError extends Error {
   override readonly name = "ScreenLoadError";

@@ -1,3 +1,4 @@
+import { App } from "@capacitor/app";
 import type { PluginListenerHandle } from "@capacitor/core";
 import type { PushedLinkSource } from "./app_links.ts";
 
@@ -9,23 +10,16 @@ export interface AppUrlPlugin {
   ): Promise<PluginListenerHandle>;
 }
 
-/**
- * App links and custom-scheme links the Android system opens in the running app ("appUrlOpen"). The plugin
- * module is loaded only inside the app, when the first listener is added.
- */
+/** App links and custom-scheme links the Android system opens in the running app ("appUrlOpen"). */
 export class CapacitorAppLinks implements PushedLinkSource {
-  constructor(
-    private readonly plugin: () => Promise<AppUrlPlugin> = async () => (await import("@capacitor/app")).App,
-  ) {}
+  constructor(private readonly plugin: AppUrlPlugin = App) {}
 
   onLink(listener: (link: string) => void): () => void {
     let removed = false;
-    const handle = this.plugin()
-      .then((plugin) =>
-        plugin.addListener("appUrlOpen", (event) => {
-          if (!removed && typeof event?.url === "string" && event.url !== "") listener(event.url);
-        }),
-      )
+    const handle = this.plugin
+      .addListener("appUrlOpen", (event) => {
+        if (!removed && typeof event?.url === "string" && event.url !== "") listener(event.url);
+      })
       .catch((error: unknown) => {
         console.error("app links: listening failed:", error);
         return null;
