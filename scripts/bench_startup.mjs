@@ -1,9 +1,13 @@
 // Benchmark, not a test: start-up of the production build against a bare React + antd-mobile page built by the
 // same Vite, loads alternating in one run, under 4x CPU throttling, 150 ms latency and 1.6 Mbps at 390x844.
 // Also times a relayout with 30 covered pages of 200 cards against one with none, and tab switches.
-//   npm run bench:startup [-- --runs 9] [--only startup|relayout]
+//   npm run bench:startup [-- --runs 9] [--only startup|relayout] [--hero local|production]
 // The app is built as a test build pointed at a local API started here (a release build can only talk to the
-// production origin); Vite builds it in production mode all the same: minified, split, no dev helpers.
+// production origin); Vite builds it in production mode all the same: minified, split, no dev helpers. The
+// login hero is the local API's picture, or with `--hero production` the production address (which this
+// machine cannot reach: the picture fails at once and the page shows without it).
+// "JS at start" is the JS requested before the first contentful paint; "all bytes" is everything a load
+// fetches until the network is quiet, workers included (the picture cache's SQLite runs in one).
 import { spawnSync } from "node:child_process";
 import { existsSync, readFileSync, statSync } from "node:fs";
 import { createServer } from "node:http";
@@ -22,6 +26,7 @@ const option = (name, fallback) => {
 };
 const runs = Number(option("runs", "9"));
 const only = option("only", "all");
+const hero = option("hero", "local");
 const BUDGET_RATIO = 1.2;
 const RELAYOUT_BUDGET_RATIO = 2;
 const JS_BUDGET_KIB = 110;
@@ -142,23 +147,27 @@ async function throttledPage(browser) {
     uploadThroughput: THROTTLE.upload,
   });
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: THROTTLE.cpu });
+  // Playwright's request events include those of workers (the picture cache's SQLite runs in one).
   const requests = new Map();
-  cdp.on("Network.requestWillBeSent", (e) => {
-    if (e.request.url.startsWith("data:")) return;
-    requests.set(e.requestId, { url: e.request.url, wallMs: e.wallTime * 1000, done: false, bytes: 0 });
+  page.on("request", (request) => {
+    if (request.url().startsWith("data:") || request.url().startsWith("blob:")) return;
+    requests.set(request, { url: request.url(), wallMs: Date.now(), done: false, bytes: 0 });
   });
-  cdp.on("Network.responseReceived", (e) => {
-    const r = requests.get(e.requestId);
-    if (r) r.mime = e.response.mimeType;
-  });
-  cdp.on("Network.loadingFinished", (e) => {
-    const r = requests.get(e.requestId);
-    if (r) Object.assign(r, { done: true, bytes: e.encodedDataLength });
-  });
-  cdp.on("Network.loadingFailed", (e) => {
-    const r = requests.get(e.requestId);
-    if (r) Object.assign(r, { done: true, failed: true });
-  });
+  const finish = async (request, failed) => {
+    const r = requests.get(request);
+    if (!r) return;
+    const response = failed ? null : await request.response().catch(() => null);
+    const sizes = failed ? null : await request.sizes().catch(() => null);
+    Object.assign(r, {
+      done: true,
+      failed,
+      mime: response?.headers()["content-type"] ?? "",
+      bytes: sizes ? sizes.responseBodySize + sizes.responseHeadersSize : 0,
+      wallMs: request.timing().startTime > 0 ? request.timing().startTime : r.wallMs,
+    });
+  };
+  page.on("requestfinished", (request) => void finish(request, false));
+  page.on("requestfailed", (request) => void finish(request, true));
   return { context, page, requests };
 }
 
@@ -193,12 +202,12 @@ async function measureLoad(browser, target, path) {
       timeOrigin: performance.timeOrigin,
     }));
     const list = [...requests.values()].filter((r) => r.done && !r.failed);
-    const beforeLcp = list.filter((r) => r.wallMs - probe.timeOrigin <= probe.lcp);
+    const beforePaint = list.filter((r) => r.wallMs - probe.timeOrigin <= probe.fcp);
     return {
       fcp: probe.fcp,
       lcp: probe.lcp,
       lcpElement: probe.lcpElement,
-      jsAtStart: kib(beforeLcp.filter(isJs).reduce((s, r) => s + r.bytes, 0)),
+      jsAtStart: kib(beforePaint.filter(isJs).reduce((s, r) => s + r.bytes, 0)),
       jsAll: kib(list.filter(isJs).reduce((s, r) => s + r.bytes, 0)),
       allBytes: kib(list.reduce((s, r) => s + r.bytes, 0)),
       failed: [...requests.values()].filter((r) => r.failed).map((r) => r.url),
@@ -310,7 +319,7 @@ try {
       APP_ENV: "test",
       API_ORIGIN: `http://127.0.0.1:${api.port}`,
       LOCAL_API_PORT: String(api.port),
-      LOGIN_HERO_URL: localLoginHeroUrl(`http://127.0.0.1:${api.port}`),
+      ...(hero === "local" ? { LOGIN_HERO_URL: localLoginHeroUrl(`http://127.0.0.1:${api.port}`) } : {}),
       NETWORK_LOG: "0",
     });
     vite(["build", "--config", "bench/bare/vite.config.ts", "--outDir", `${tmp}/bare`]);
@@ -360,7 +369,7 @@ try {
     if (failed.size > 0) console.log(`requests that failed during app loads: ${[...failed].join(", ")}`);
     const pick = (list, key) => stats(list.map((f) => f[key]));
     console.log(
-      `\nStart-up, ${runs} runs: CPU ${THROTTLE.cpu}x, ${THROTTLE.latency} ms latency, 1.6 Mbps down, 390x844 @2x, cold loads`,
+      `\nStart-up, ${runs} runs: CPU ${THROTTLE.cpu}x, ${THROTTLE.latency} ms latency, 1.6 Mbps down, 390x844 @2x, cold loads, ${hero} login hero`,
     );
     printTable([
       {
