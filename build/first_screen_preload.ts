@@ -83,9 +83,10 @@ export function firstScreenPreload(): Plugin {
       handler(_html, ctx) {
         if (!ctx.bundle) return [];
         const plan = preloadPlan(ctx.bundle as unknown as Bundle, root, APP_MODULE, FIRST_SCREENS);
-        // Styles first (they gate the first paint of what they style), then scripts; crossorigin as Vite's
-        // own links have it, or the browser would not reuse what was preloaded.
-        const script = `(function(){var plan=${JSON.stringify(plan)},base=${JSON.stringify(base)};var p=location.pathname.replace(/\\/+$/,"")||"/",s=plan.screens[p]||{js:[],css:[]};function add(rel,href,as){var l=document.createElement("link");l.rel=rel;l.href=base+href;if(as)l.as=as;l.crossOrigin="";document.head.appendChild(l)}plan.app.css.concat(s.css).forEach(function(h){add("preload",h,"style")});plan.app.js.concat(s.js).forEach(function(h){add("modulepreload",h)})})();`;
+        // Styles are put in as stylesheets at once, so they are parsed while the scripts still download (not
+        // in the first render's way); scripts are preloaded. crossorigin as Vite's own links have it, or the
+        // browser would not reuse them. Start-up waits for the marked stylesheets before it renders.
+        const script = `(function(){var plan=${JSON.stringify(plan)},base=${JSON.stringify(base)};var p=location.pathname.replace(/\\/+$/,"")||"/",s=plan.screens[p]||{js:[],css:[]};function add(rel,href){var l=document.createElement("link");l.rel=rel;l.href=base+href;l.crossOrigin="";if(rel==="stylesheet")l.setAttribute("data-first-screen","");document.head.appendChild(l)}plan.app.css.concat(s.css).forEach(function(h){add("stylesheet",h)});plan.app.js.concat(s.js).forEach(function(h){add("modulepreload",h)})})();`;
         return [{ tag: "script", children: script, injectTo: "head" }];
       },
     },

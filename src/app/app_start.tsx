@@ -15,8 +15,25 @@ import { configureSystemUi } from "./system_ui.ts";
 
 const later = () => import("./deferred_start_up.ts");
 
+/** The styles the page put in for the first screen, once loaded (a failed one counts as done). */
+function firstScreenStyles(): Promise<unknown> {
+  const links = [...document.querySelectorAll<HTMLLinkElement>("link[rel=stylesheet][data-first-screen]")];
+  return Promise.all(
+    links
+      .filter((link) => link.sheet === null)
+      .map(
+        (link) =>
+          new Promise((resolve) => {
+            link.addEventListener("load", resolve, { once: true });
+            link.addEventListener("error", resolve, { once: true });
+          }),
+      ),
+  );
+}
+
 function whenIdle(callback: () => void): void {
-  if (typeof window.requestIdleCallback === "function") window.requestIdleCallback(callback, { timeout: 2000 });
+  if (typeof window.requestIdleCallback === "function")
+    window.requestIdleCallback(callback, { timeout: 2000 });
   else setTimeout(callback, 200);
 }
 
@@ -46,7 +63,7 @@ export function appStartUpDeps(): AppStartUpDeps & { showFailure(error: unknown)
     disconnectChat: async () => (await later()).appChatGateway.disconnect(),
     installTokenRefresh: () => installTokenRefresh(authStore, new AuthApi()),
     preloadFirstScreen: async () => {
-      await appRouter().topPage?.route?.preload?.();
+      await Promise.all([appRouter().topPage?.route?.preload?.(), firstScreenStyles()]);
     },
     showRoot: () =>
       rootOf().render(

@@ -2,7 +2,7 @@ import {
   type ReactNode,
   type PointerEvent as ReactPointerEvent,
   useCallback,
-  useEffect,
+  useLayoutEffect,
   useMemo,
 } from "react";
 import { AppEnv } from "../core/config/app_env.ts";
@@ -64,7 +64,8 @@ export function QuorvelApp({ lifecycle }: { lifecycle: AppLifecycle }) {
     [router],
   );
 
-  useEffect(() => {
+  // Before the first paint: a browser back pressed as soon as anything shows must already reach the router.
+  useLayoutEffect(() => {
     document.title = "青禾序";
     ingress.attach();
     const versions = AppVersionService.instance;

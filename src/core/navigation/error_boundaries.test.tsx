@@ -94,7 +94,10 @@ describe("page error boundaries", () => {
     let broken = true;
     const router = new StackRouter({
       initialLocation: "/a",
-      routes: [plain("/a"), { path: "/b", builder: () => (broken ? <Thrower /> : <p data-screen="/b">好了</p>) }],
+      routes: [
+        plain("/a"),
+        { path: "/b", builder: () => (broken ? <Thrower /> : <p data-screen="/b">好了</p>) },
+      ],
     });
     const c = await mount(<RouterView router={router} />);
     pageTransitionsSuppressed.value = true;

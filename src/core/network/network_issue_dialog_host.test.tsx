@@ -18,7 +18,8 @@ afterEach(() => {
   pageTransitionsSuppressed.value = false;
 });
 
-const frame = () => act(async () => await new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+const frame = () =>
+  act(async () => await new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
 
 async function mountApp() {
   const router = new StackRouter({
