@@ -6,6 +6,7 @@ import "./core/theme/theme.css";
 import { startUp } from "./app/start_up.ts";
 import { AppEnv } from "./core/config/app_env.ts";
 import { authStore } from "./core/network/auth_store.ts";
+import { loadNativeLayers } from "./core/platform/native_platform.ts";
 import { TestPaymentBuildConfig } from "./features/payment/data/test_payment_build_config.ts";
 
 let showFailure: ((error: unknown) => void) | null = null;
@@ -15,6 +16,8 @@ startUp({
   validateTestPayment: (env) => TestPaymentBuildConfig.validate(env),
   loadSession: () => authStore.load(),
   loadApp: async () => {
+    // Inside the Android app the Capacitor layers come first, so the app's platform layers find them.
+    await loadNativeLayers();
     const deps = (await import("./app/app_start.tsx")).appStartUpDeps();
     showFailure = deps.showFailure;
     return deps;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { type AppUrlPlugin, CapacitorAppLinks } from "./index.ts";
+import { type AppUrlPlugin, CapacitorAppLinks } from "./capacitor_app_links.ts";
 
 // The App plugin as the Android bridge drives it: "appUrlOpen" listeners with a removable handle each.
 function fakeAppPlugin() {

@@ -1,9 +1,7 @@
-import { Capacitor } from "@capacitor/core";
+import { nativeLayers } from "../native_platform.ts";
 import type { PushedLinkSource } from "./app_links.ts";
-import { CapacitorAppLinks } from "./capacitor_app_links.ts";
 
 export type { PushedLinkSource } from "./app_links.ts";
-export { type AppUrlPlugin, CapacitorAppLinks } from "./capacitor_app_links.ts";
 export { ManualAppLinks } from "./manual_app_links.ts";
 
 /**
@@ -11,5 +9,5 @@ export { ManualAppLinks } from "./manual_app_links.ts";
  * build has none: the browser opens a link as a page load, which the router reads as its first location.
  */
 export function appLinkSource(): PushedLinkSource | null {
-  return Capacitor.isNativePlatform() ? new CapacitorAppLinks() : null;
+  return nativeLayers()?.createAppLinks() ?? null;
 }
