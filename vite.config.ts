@@ -1,9 +1,10 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { buildConfigFrom, defineFor } from "./build/app_config.ts";
+import { firstScreenPreload } from "./build/first_screen_preload.ts";
 
 export default defineConfig(() => ({
-  plugins: [react()],
+  plugins: [react(), firstScreenPreload()],
   define: defineFor(buildConfigFrom(process.env)),
   server: { host: "127.0.0.1", port: 5173, strictPort: true },
   preview: { host: "127.0.0.1", strictPort: true },

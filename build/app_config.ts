@@ -12,6 +12,8 @@ export interface BuildConfig {
   networkLogging: boolean;
   appVersion: string;
   appBuild: string;
+  /** The login page's hero picture. */
+  loginHeroUrl: string;
 }
 
 /** Canonical hosts of the deployment; a release build must point at exactly these. */
@@ -23,12 +25,42 @@ export const CANONICAL = {
 
 export const LOCAL_API_DEFAULT_PORT = 8787;
 
+/** The login page's hero picture in production (a 700×920 stock photograph); LOGIN_HERO_URL replaces it. */
+export const PRODUCTION_LOGIN_HERO_URL = "https://photos.qinghexu-stock.cn/login/nail-hero-700x920.jpg";
+
+const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "[::1]"]);
+
+/**
+ * A release build loads its hero only over https; other builds may also use the local API on loopback.
+ * Anything else stops the build rather than shipping a picture address that cannot load safely.
+ */
+function checkedHeroUrl(text: string, appEnv: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`LOGIN_HERO_URL is not an address: ${text}`);
+  }
+  const https = url.protocol === "https:" && url.hostname !== "";
+  const loopback = url.protocol === "http:" && LOOPBACK_HOSTS.has(url.hostname);
+  if (url.username !== "" || url.password !== "" || !(https || (appEnv !== "prod" && loopback))) {
+    throw new Error(
+      appEnv === "prod"
+        ? "LOGIN_HERO_URL of a release build must be an https address without user info."
+        : "LOGIN_HERO_URL must be an https address, or http on this machine's loopback.",
+    );
+  }
+  return url.href;
+}
+
 function flag(value: string | undefined): boolean {
   return value === "1" || value === "true";
 }
 
 export function buildConfigFrom(env: Record<string, string | undefined>): BuildConfig {
-  const pkg = JSON.parse(readFileSync(new URL("../package.json", import.meta.url), "utf8")) as { version: string };
+  const pkg = JSON.parse(readFileSync(new URL("../package.json", import.meta.url), "utf8")) as {
+    version: string;
+  };
   const appEnv = env.APP_ENV ?? "test";
   const localPort = env.LOCAL_API_PORT ?? String(LOCAL_API_DEFAULT_PORT);
   const apiOrigin =
@@ -43,11 +75,14 @@ export function buildConfigFrom(env: Record<string, string | undefined>): BuildC
     webOrigin,
     documentsOrigin:
       env.DOCUMENTS_ORIGIN ??
-      (appEnv !== "prod" && apiOrigin.startsWith("http://127.0.0.1:") ? apiOrigin : CANONICAL.documentsOrigin),
+      (appEnv !== "prod" && apiOrigin.startsWith("http://127.0.0.1:")
+        ? apiOrigin
+        : CANONICAL.documentsOrigin),
     // The request log is a development aid; a release build never carries it.
     networkLogging: appEnv !== "prod" && flag(env.NETWORK_LOG),
     appVersion: env.APP_VERSION ?? pkg.version,
     appBuild: env.APP_BUILD ?? "1",
+    loginHeroUrl: checkedHeroUrl(env.LOGIN_HERO_URL ?? PRODUCTION_LOGIN_HERO_URL, appEnv),
   };
 }
 

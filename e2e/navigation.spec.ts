@@ -150,3 +150,38 @@ test("the shell's tab bar at phone size", async ({ page }) => {
   expect(centreBox?.height).toBeGreaterThanOrEqual(44);
   await page.screenshot({ path: screenshotPath("navigation-shell-home.png") });
 });
+
+test("a covered page keeps its scroll position and is laid out no more while covered", async ({ page }) => {
+  await page.goto("/home");
+  await expect(shownScreen(page, "HomePage")).toBeVisible();
+  await page.evaluate(() => void window.__quorvelRouter?.push("/privacy-policy"));
+  const legal = page.locator('[data-route="/privacy-policy"]');
+  await expect(legal.locator('[data-screen="LegalDocumentPage"]')).toBeVisible();
+  await page.waitForTimeout(400);
+  const scroller = legal.locator('[data-screen="LegalDocumentPage"]');
+  const scrolled = await scroller.evaluate((root) => {
+    const box = [root, ...root.querySelectorAll<HTMLElement>("*")].find(
+      (el) => el.scrollHeight > el.clientHeight + 200 && getComputedStyle(el).overflowY !== "visible",
+    )!;
+    box.scrollTop = 600;
+    return box.scrollTop;
+  });
+  expect(scrolled).toBeGreaterThan(500);
+
+  await page.evaluate(() => void window.__quorvelRouter?.push("/service-agreement"));
+  await expect(
+    page.locator('[data-route="/service-agreement"] [data-screen="LegalDocumentPage"]'),
+  ).toBeVisible();
+  await page.waitForTimeout(400);
+  expect(await legal.getAttribute("data-hidden")).toBe("true");
+  expect(await legal.evaluate((el) => getComputedStyle(el).contentVisibility)).toBe("hidden");
+
+  await page.goBack();
+  await expect(page).toHaveURL(/\/privacy-policy$/);
+  expect(await legal.getAttribute("data-hidden")).toBe("false");
+  const restored = await scroller.evaluate((root) => {
+    const box = [root, ...root.querySelectorAll<HTMLElement>("*")].find((el) => el.scrollTop > 0);
+    return box?.scrollTop ?? 0;
+  });
+  expect(restored).toBe(scrolled);
+});

@@ -24,3 +24,34 @@ test("the root location opens the home tab at phone size, and start-up talks to 
   expect(colour).toBe("rgb(70, 37, 2)");
   await page.screenshot({ path: screenshotPath("root.png") });
 });
+
+test("a load asks for nothing that is missing, and the first screen's chunk is preloaded", async ({
+  page,
+}) => {
+  const missing: string[] = [];
+  page.on("response", (res) => {
+    if (res.status() === 404) missing.push(res.url());
+  });
+  await page.goto("/login");
+  await expect(page.locator('[data-screen="LoginPage"]')).toBeVisible();
+  const preloads = await page.evaluate(() =>
+    [...document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')].map((l) => l.href),
+  );
+  expect(preloads.some((href) => /\/assets\/login_page-[\w-]+\.js$/.test(href))).toBe(true);
+  expect(preloads.some((href) => /\/assets\/app_start-[\w-]+\.js$/.test(href))).toBe(true);
+  await page.goto("/home");
+  await expect(page.locator('[data-screen="HomePage"]')).toBeVisible();
+  await page.waitForTimeout(500);
+  expect(missing).toEqual([]);
+});
+
+test("local runs show the login hero picture from the local API", async ({ page }) => {
+  const hero = page.waitForResponse((res) => res.url().endsWith("/public/seed/login-hero.png"));
+  await page.goto("/login");
+  expect((await hero).status()).toBe(200);
+  const picture = page.locator('[data-screen="LoginPage"] img').first();
+  await expect(picture).toBeVisible({ timeout: 15_000 });
+  const box = await picture.boundingBox();
+  expect(box?.width).toBe(390);
+  await page.screenshot({ path: screenshotPath("login-hero.png") });
+});

@@ -109,3 +109,35 @@ test("three failing GETs while connections drop give one network dialog per epis
     timeout: 15_000,
   });
 });
+
+test("browser back with the network dialog open closes only the dialog; the page beneath stays, inert meanwhile", async ({
+  page,
+}) => {
+  await page.goto("/home");
+  await expect(page.locator('[data-screen="HomePage"]')).toBeVisible();
+  await page.evaluate(() => void window.__quorvelRouter?.push("/privacy-policy"));
+  const legal = page.locator('[data-screen="LegalDocumentPage"]');
+  await expect(legal).toBeVisible();
+  await expect(page).toHaveURL(/\/privacy-policy$/);
+
+  await injectFault({ method: "GET", path: "/c/nail-shapes", kind: "drop" });
+  await page.evaluate(() => void window.__quorvelApiGet?.("/c/nail-shapes").catch(() => {}));
+  const dialog = page.getByRole("alertdialog").filter({ hasText: "连接暂时受阻" });
+  await expect(dialog).toBeVisible({ timeout: 15_000 });
+  expect(await legal.evaluate((el) => el.closest("[inert]") !== null)).toBe(true);
+  // antd-mobile's button takes the theme's mint, not antd's own blue.
+  const close = dialog.getByRole("button", { name: "关闭" });
+  expect(await close.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe("rgb(0, 192, 158)");
+  await page.screenshot({ path: screenshotPath("network-issue-over-page.png") });
+
+  await page.goBack();
+  await expect(dialog).toHaveCount(0);
+  await expect(page).toHaveURL(/\/privacy-policy$/);
+  await expect(legal).toBeVisible();
+  expect(await legal.evaluate((el) => el.closest("[inert]") !== null)).toBe(false);
+
+  // The next back is the page's own again.
+  await page.goBack();
+  await expect(page).toHaveURL(/\/home$/);
+  await expect(page.locator('[data-screen="HomePage"][data-current="true"]')).toBeVisible();
+});

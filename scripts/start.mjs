@@ -2,6 +2,7 @@
 import { spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { ensureDeps } from "./ensure_deps.mjs";
+import { localLoginHeroUrl } from "./local_hero.mjs";
 import { portIsFree } from "./ports.mjs";
 
 ensureDeps();
@@ -25,6 +26,7 @@ for (const [name, port, variable] of [
 const env = { ...process.env, LOCAL_API_PORT: String(apiPort), APP_ENV: process.env.APP_ENV ?? "test" };
 env.API_ORIGIN ??= `http://127.0.0.1:${apiPort}`;
 env.NETWORK_LOG ??= "1";
+env.LOGIN_HERO_URL ??= localLoginHeroUrl(env.API_ORIGIN);
 
 const children = [
   spawn(process.execPath, ["--import", "tsx", "local-api/main.ts"], { cwd: root, env, stdio: "inherit" }),

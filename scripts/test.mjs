@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { CHROMIUM_HINT, findChromium } from "./chromium.mjs";
 import { ensureDeps } from "./ensure_deps.mjs";
+import { localLoginHeroUrl } from "./local_hero.mjs";
 import { freePort } from "./ports.mjs";
 
 ensureDeps();
@@ -68,6 +69,7 @@ if (wants("e2e")) {
     APP_ENV: "test",
     LOCAL_API_PORT: apiPort,
     API_ORIGIN: `http://127.0.0.1:${apiPort}`,
+    LOGIN_HERO_URL: localLoginHeroUrl(`http://127.0.0.1:${apiPort}`),
     NETWORK_LOG: "1",
     E2E_API_PORT: apiPort,
     E2E_APP_PORT: appPort,

@@ -7,6 +7,7 @@ declare const __APP_CONFIG__: {
   networkLogging: boolean;
   appVersion: string;
   appBuild: string;
+  loginHeroUrl: string;
 };
 
 declare const __CANONICAL_HOSTS__: {

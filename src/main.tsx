@@ -1,57 +1,56 @@
-import "./core/theme/antd_setup.ts";
+// The entry script, kept small so it runs while the app's chunk (preloaded by the page) still downloads: it
+// checks the build and starts reading the session from secure storage, then hands over to the app.
+// antd-mobile's own variables first, so the theme's values for them (set right after) win the cascade.
+import "antd-mobile/es/global";
 import "./core/theme/theme.css";
-import { createRoot } from "react-dom/client";
-import { QuorvelApp } from "./app/quorvel_app.tsx";
-import { appRouter } from "./app/router/app_router.tsx";
 import { startUp } from "./app/start_up.ts";
-import { configureSystemUi } from "./app/system_ui.ts";
 import { AppEnv } from "./core/config/app_env.ts";
-import { AppNetwork } from "./core/network/app_network.ts";
 import { authStore } from "./core/network/auth_store.ts";
-import { appLifecycle } from "./core/platform/app_lifecycle/index.ts";
-import { AuthApi, installTokenRefresh } from "./features/auth/data/auth_api.ts";
-import { FeedbackPendingVault } from "./features/feedback/data/feedback_pending_vault.ts";
-import { PublishPostDraftStore } from "./features/manicure_street/data/publish_post_draft_store.ts";
-import { appChatGateway } from "./features/messages/data/tencent_chat_gateway.ts";
-import { appPushGateway } from "./features/messages/data/tencent_user_push_gateway.ts";
-import { UserPushLifecycleCoordinator } from "./features/messages/data/user_push_lifecycle_coordinator.ts";
-import { NotificationClickRouter } from "./features/messages/domain/notification_click_routing.ts";
-import { UserPushClickLifecycle } from "./features/messages/domain/user_push_click_lifecycle.ts";
-import { OrderFlowApi } from "./features/nail_styles/data/order_flow_api.ts";
+import { loadNativeLayers } from "./core/platform/native_platform.ts";
 import { TestPaymentBuildConfig } from "./features/payment/data/test_payment_build_config.ts";
 
-const lifecycle = appLifecycle();
+let showFailure: ((error: unknown) => void) | null = null;
 
 startUp({
   resolveEnv: () => AppEnv.resolve(),
   validateTestPayment: (env) => TestPaymentBuildConfig.validate(env),
-  store: authStore,
-  startFeedbackVault: () => FeedbackPendingVault.instance.start(),
-  configureSystemUi,
-  initNetwork: (env) => AppNetwork.init(env, authStore),
-  clearPostDraft: () => PublishPostDraftStore.local().clear(),
-  disconnectChat: () => appChatGateway.disconnect(),
-  installTokenRefresh: () => installTokenRefresh(authStore, new AuthApi()),
-  startPushCoordinator: () =>
-    new UserPushLifecycleCoordinator(authStore, () => appPushGateway().unregister(), { lifecycle }).start(),
-  showRoot: () => {
-    const container = document.getElementById("root");
-    if (!container) throw new Error("#root is missing");
-    createRoot(container).render(<QuorvelApp lifecycle={lifecycle} />);
+  loadSession: () => authStore.load(),
+  loadApp: async () => {
+    // Inside the Android app the Capacitor layers come first, so the app's platform layers find them.
+    await loadNativeLayers();
+    const deps = (await import("./app/app_start.tsx")).appStartUpDeps();
+    showFailure = deps.showFailure;
+    return deps;
   },
-  refreshNailShapes: () => new OrderFlowApi().nailShapes(),
-  installPushListener: () => appPushGateway().installListener(),
-  createClickHandler: () =>
-    new NotificationClickRouter({
-      session: authStore,
-      clickLifecycle: new UserPushClickLifecycle(lifecycle),
-      go: (location, extra) => appRouter().go(location, extra),
-      // Peer profiles come with chat; until then a chat click opens the messages tab.
-      resolvePeers: async () => new Map(),
-    }).handle,
-  bindNotificationClickHandler: (handler) => appPushGateway().bindNotificationClickHandler(handler),
-  afterFirstFrame: (callback) => requestAnimationFrame(() => setTimeout(callback, 0)),
+  showLoadFailure: showAppDownloadFailure,
 }).catch((error: unknown) => {
-  // Only the environment and build checks end start-up; nothing is shown then.
+  // The environment and build checks end start-up before anything shows: nothing is shown then.
   console.error("[start-up] failed:", error);
+  showFailure?.(error);
 });
+
+/** The app's chunk did not download: without React, a plain panel offers to load the page again. */
+function showAppDownloadFailure(): void {
+  const container = document.getElementById("root");
+  if (!container) return;
+  const panel = document.createElement("div");
+  panel.setAttribute("role", "alert");
+  panel.style.cssText =
+    "height:100%;display:flex;flex-direction:column;align-items:center;justify-content:center;gap:14px;" +
+    "padding:32px;box-sizing:border-box;text-align:center;background:var(--app-page);color:var(--app-ink)";
+  const title = document.createElement("div");
+  title.textContent = "页面加载失败";
+  title.style.cssText = "font-size:17px;font-weight:600";
+  const text = document.createElement("div");
+  text.textContent = "网络不太稳定，请检查网络后重新加载。";
+  text.style.cssText = "font-size:14px;color:var(--app-grey)";
+  const button = document.createElement("button");
+  button.type = "button";
+  button.textContent = "重新加载";
+  button.style.cssText =
+    "min-height:44px;padding:0 28px;border:0;border-radius:999px;background:var(--app-mint);color:#fff;" +
+    "font-size:16px;font-weight:600";
+  button.addEventListener("click", () => window.location.reload());
+  panel.append(title, text, button);
+  container.replaceChildren(panel);
+}

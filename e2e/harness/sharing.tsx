@@ -8,7 +8,7 @@ import { createRoot } from "react-dom/client";
 import { RouterView, StackRouter } from "../../src/core/navigation/index.ts";
 import { showPostShareSheet, showStyleShareSheet } from "../../src/core/sharing/content_share.tsx";
 import { setSharePlatform, WebGallery, WebShareSheet } from "../../src/core/sharing/share_platform.ts";
-import { AppButtonStyles } from "../../src/core/widgets/app_button_styles.ts";
+import { AppButtonStyles } from "../../src/core/theme/app_button_styles.ts";
 
 const copied: string[] = [];
 (window as unknown as { copied: string[] }).copied = copied;

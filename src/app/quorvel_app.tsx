@@ -2,7 +2,7 @@ import {
   type ReactNode,
   type PointerEvent as ReactPointerEvent,
   useCallback,
-  useEffect,
+  useLayoutEffect,
   useMemo,
 } from "react";
 import { AppEnv } from "../core/config/app_env.ts";
@@ -11,6 +11,7 @@ import {
   mirrorBrowserHistory,
   type PageWrapper,
   parseLocation,
+  RootErrorBoundary,
   RouterView,
   type ShellViewProps,
 } from "../core/navigation/index.ts";
@@ -18,9 +19,10 @@ import { AppNetwork } from "../core/network/app_network.ts";
 import { NetworkIssueDialogHost } from "../core/network/network_issue_dialog_host.tsx";
 import { appNetworkIssueNotices } from "../core/network/network_issue_notices.ts";
 import type { AppLifecycle } from "../core/platform/app_lifecycle/index.ts";
+import { appLinkSource } from "../core/platform/app_links/index.ts";
 import { AppVersionService } from "../core/version/app_version_service.ts";
 import { AppUpdateHost } from "../core/version/hosts/app_update_host.tsx";
-import { BarNavigatorContext } from "../core/widgets/app_bar.tsx";
+import { BarNavigatorContext } from "../core/widgets/bar_navigator.ts";
 import { requireLogin } from "../features/auth/presentation/login_gate.tsx";
 import { MainShell } from "../features/main/presentation/main_shell.tsx";
 import { onTabTap } from "../features/main/presentation/main_shell_tap.ts";
@@ -40,12 +42,30 @@ declare global {
   }
 }
 
+/**
+ * The root view's frame, shown before start-up awaits anything: the page colour, the tap-outside rule and
+ * the root boundary that turns whatever escapes the pages' own boundaries into a reload panel.
+ */
+export function AppFrame({ children }: { children?: ReactNode }) {
+  return (
+    <RootErrorBoundary>
+      <div className={styles.root} onPointerDown={blurOnOutsideTap}>
+        {children}
+      </div>
+    </RootErrorBoundary>
+  );
+}
+
 /** The root view: the router with its shell and pages, and the app-wide hosts around every screen. */
 export function QuorvelApp({ lifecycle }: { lifecycle: AppLifecycle }) {
   const router = appRouter();
-  const ingress = useMemo(() => new StyleShareLinkIngress(router, () => AppEnv.resolve()), [router]);
+  const ingress = useMemo(
+    () => new StyleShareLinkIngress(router, () => AppEnv.resolve(), appLinkSource()),
+    [router],
+  );
 
-  useEffect(() => {
+  // Before the first paint: a browser back pressed as soon as anything shows must already reach the router.
+  useLayoutEffect(() => {
     document.title = "青禾序";
     ingress.attach();
     const versions = AppVersionService.instance;
@@ -91,18 +111,16 @@ export function QuorvelApp({ lifecycle }: { lifecycle: AppLifecycle }) {
   );
 
   return (
-    <div className={styles.root} onPointerDown={blurOnOutsideTap}>
-      <AppUpdateHost lifecycle={lifecycle}>
-        <NetworkIssueDialogHost controller={appNetworkIssueNotices} lifecycle={lifecycle}>
-          <RouterView
-            router={router}
-            renderShell={renderShell}
-            renderMissing={renderMissing}
-            wrapPage={wrapPage}
-          />
-        </NetworkIssueDialogHost>
-      </AppUpdateHost>
-    </div>
+    <AppUpdateHost lifecycle={lifecycle}>
+      <NetworkIssueDialogHost controller={appNetworkIssueNotices} lifecycle={lifecycle} navigator={router}>
+        <RouterView
+          router={router}
+          renderShell={renderShell}
+          renderMissing={renderMissing}
+          wrapPage={wrapPage}
+        />
+      </NetworkIssueDialogHost>
+    </AppUpdateHost>
   );
 }
 

@@ -1,28 +1,24 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { AppEnv } from "../core/config/app_env.ts";
-import { type StartUpDeps, startUp } from "./start_up.ts";
+import { type AppStartUpDeps, type StartUpDeps, startUp } from "./start_up.ts";
 
-type Store = StartUpDeps["store"];
+type Session = AppStartUpDeps["session"];
 
 function harness(
-  options: { session?: boolean; clearFails?: boolean; pushFails?: "throws" | "rejects" | "hangs" } = {},
+  options: {
+    session?: boolean;
+    clearFails?: boolean;
+    pushFails?: "throws" | "rejects" | "hangs";
+    screen?: "hangs" | "fails";
+    app?: "fails";
+  } = {},
 ) {
   const steps: string[] = [];
   let frame: (() => void) | null = null;
-  const store: Store = {
-    hasSession: options.session ?? false,
-    sessionCleanupHandler: null,
-    load: async () => {
-      steps.push("load session");
-    },
-  } as Store;
-  const deps: StartUpDeps = {
-    resolveEnv: () => {
-      steps.push("resolve env");
-      return AppEnv.resolve();
-    },
-    validateTestPayment: () => steps.push("test payment check"),
-    store,
+  const store: Session = { hasSession: options.session ?? false, sessionCleanupHandler: null };
+  const app: AppStartUpDeps = {
+    session: store,
+    showFrame: () => steps.push("frame"),
     startFeedbackVault: () => steps.push("feedback vault"),
     configureSystemUi: async () => {
       steps.push("system ui");
@@ -36,8 +32,16 @@ function harness(
       steps.push("disconnect chat");
     },
     installTokenRefresh: () => steps.push("token refresh hook"),
-    startPushCoordinator: () => steps.push("push coordinator"),
+    preloadFirstScreen: () => {
+      steps.push("first screen");
+      if (options.screen === "hangs") return new Promise<void>(() => {});
+      if (options.screen === "fails") return Promise.reject(new Error("chunk"));
+      return Promise.resolve();
+    },
     showRoot: () => steps.push("root view"),
+    startPushCoordinator: async () => {
+      steps.push("push coordinator");
+    },
     refreshNailShapes: async () => {
       steps.push("nail shapes");
     },
@@ -48,16 +52,42 @@ function harness(
       if (options.pushFails === "hangs") return new Promise<void>(() => {});
       return Promise.resolve();
     },
-    createClickHandler: () => {
+    createClickHandler: async () => {
       steps.push("click handler");
       return () => {};
     },
-    bindNotificationClickHandler: () => steps.push("bind clicks"),
+    bindNotificationClickHandler: async () => {
+      steps.push("bind clicks");
+    },
+    prefetchLater: () => steps.push("prefetch"),
     afterFirstFrame: (callback) => {
       frame = callback;
     },
   };
-  return { deps, steps, store, runFrame: () => frame?.() };
+  const deps: StartUpDeps = {
+    resolveEnv: () => {
+      steps.push("resolve env");
+      return AppEnv.resolve();
+    },
+    validateTestPayment: () => steps.push("test payment check"),
+    loadSession: async () => {
+      steps.push("load session");
+      await Promise.resolve();
+      steps.push("session loaded");
+    },
+    loadApp: async () => {
+      steps.push("app chunk");
+      if (options.app === "fails") throw new TypeError("Failed to fetch dynamically imported module");
+      return app;
+    },
+    showLoadFailure: () => steps.push("download failure panel"),
+  };
+  // The deferred steps await module loads; a few turns of the microtask queue let them all run.
+  const runFrame = async () => {
+    frame?.();
+    for (let i = 0; i < 10; i += 1) await Promise.resolve();
+  };
+  return { deps, app, steps, store, runFrame };
 }
 
 afterEach(() => {
@@ -66,34 +96,63 @@ afterEach(() => {
 });
 
 describe("start-up", () => {
-  it("runs its steps in order and clears the draft before the root view when signed out", async () => {
+  it("reads the session while the app's chunk downloads, shows the app once both are there (no empty frame first), push after the first frame", async () => {
     const { deps, steps, runFrame } = harness();
     await startUp(deps);
-    runFrame();
     expect(steps).toEqual([
       "resolve env",
       "test payment check",
       "load session",
-      "feedback vault",
+      "app chunk",
+      "session loaded",
       "system ui",
+      "feedback vault",
       "network",
-      "clear draft",
       "token refresh hook",
-      "push coordinator",
+      "first screen",
       "root view",
+    ]);
+    steps.length = 0;
+    await runFrame();
+    expect(steps).toEqual([
+      "clear draft",
+      "push coordinator",
       "nail shapes",
       "push listener",
       "click handler",
+      "prefetch",
       "push listener",
       "bind clicks",
     ]);
   });
 
+  it("shows the frame while secure storage has not answered yet", async () => {
+    const { deps, steps } = harness();
+    deps.loadSession = () => new Promise<void>(() => {});
+    void startUp(deps);
+    for (let i = 0; i < 10; i += 1) await Promise.resolve();
+    expect(steps).toContain("frame");
+    expect(steps).not.toContain("root view");
+  });
+
   it("keeps the draft of a signed-in user", async () => {
-    const { deps, steps } = harness({ session: true });
+    const { deps, steps, runFrame } = harness({ session: true });
     await startUp(deps);
+    await runFrame();
     expect(steps).not.toContain("clear draft");
   });
+
+  it.each(["hangs", "fails"] as const)(
+    "a first screen whose download %s does not keep the app hidden",
+    async (screen) => {
+      vi.useFakeTimers();
+      const { deps, steps } = harness({ screen });
+      const started = startUp(deps);
+      await vi.advanceTimersByTimeAsync(1500);
+      await started;
+      expect(steps.at(-1)).toBe("root view");
+    },
+  );
 
   it.each(["throws", "rejects", "hangs"] as const)(
     "a failing draft clear and a push listener that %s delay neither the root view nor the click binding",
@@ -102,8 +161,8 @@ describe("start-up", () => {
       const { deps, steps, runFrame } = harness({ clearFails: true, pushFails });
       await startUp(deps);
       expect(steps).toContain("root view");
+      await runFrame();
       expect(log).toHaveBeenCalledWith("发布草稿清理失败: NotReadableError");
-      runFrame();
       expect(steps.at(-1)).toBe("bind clicks");
     },
   );
@@ -118,19 +177,26 @@ describe("start-up", () => {
 
   it("prints only the error kind when the nail-shape refresh fails", async () => {
     const log = vi.spyOn(console, "log").mockImplementation(() => {});
-    const { deps } = harness({ session: true });
-    deps.refreshNailShapes = () => Promise.reject(new TypeError("secret details"));
+    const { deps, app, runFrame } = harness({ session: true });
+    app.refreshNailShapes = () => Promise.reject(new TypeError("secret details"));
     await startUp(deps);
-    await Promise.resolve();
+    await runFrame();
     expect(log).toHaveBeenCalledWith("甲型名称刷新失败: TypeError");
   });
 
-  it("stops before loading the session when the environment is refused", async () => {
+  it("stops before showing anything when the environment is refused", async () => {
     const { deps, steps } = harness();
     deps.resolveEnv = () => {
       throw new Error("Release builds require the canonical production origin.");
     };
     await expect(startUp(deps)).rejects.toThrow("Release builds require the canonical production origin.");
     expect(steps).toEqual([]);
+  });
+
+  it("shows the download panel, and nothing of the app, when the app's chunk cannot be had", async () => {
+    const { deps, steps } = harness({ app: "fails" });
+    await expect(startUp(deps)).rejects.toThrow("dynamically imported module");
+    expect(steps).toContain("download failure panel");
+    expect(steps).not.toContain("frame");
   });
 });

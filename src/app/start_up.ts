@@ -1,38 +1,77 @@
 import type { AppEnv } from "../core/config/app_env.ts";
-import { errorKind } from "../core/network/api_exception.ts";
 import type { AuthStore } from "../core/network/auth_store.ts";
+import { errorKind } from "../core/state/error_kind.ts";
 import type { UserPushNotificationClick } from "../features/messages/domain/user_push_notification_click.ts";
 
 type ClickHandler = (click: UserPushNotificationClick) => void;
 
-/** The pieces start-up wires together; main passes the app's own, tests pass doubles. */
+/**
+ * What the small entry script does itself: check the build, and start reading the session from secure storage
+ * while the app's own chunk is still downloading.
+ */
 export interface StartUpDeps {
   resolveEnv(): AppEnv;
   validateTestPayment(env: AppEnv): void;
-  store: Pick<AuthStore, "load" | "hasSession" | "sessionCleanupHandler">;
+  loadSession(): Promise<void>;
+  /** The app's chunk (preloaded by the page), with everything it wires. */
+  loadApp(): Promise<AppStartUpDeps>;
+  /** Shown when the app's chunk cannot be had (no React yet to show anything else). */
+  showLoadFailure(error: unknown): void;
+}
+
+/**
+ * The pieces the app's chunk wires together; tests pass doubles. Steps that run after the first frame may
+ * load their modules then (push, chat and the composer's draft store are not part of the first screen).
+ */
+export interface AppStartUpDeps {
+  session: Pick<AuthStore, "hasSession" | "sessionCleanupHandler">;
+  /** Shows the root view's frame at once; what it holds waits for `showRoot`. */
+  showFrame(): void;
   startFeedbackVault(): void;
   configureSystemUi(): Promise<void>;
   initNetwork(env: AppEnv): void;
   clearPostDraft(): Promise<void>;
   disconnectChat(): Promise<void>;
   installTokenRefresh(): void;
-  startPushCoordinator(): void;
+  /** Downloads the first screen (it is already on its way: the page preloads it), so it shows at once. */
+  preloadFirstScreen(): Promise<void>;
+  /** Fills the frame with the app over the router. */
   showRoot(): void;
+  startPushCoordinator(): Promise<void>;
   refreshNailShapes(): Promise<unknown>;
   installPushListener(): Promise<void>;
   /** Creates the click de-duplicator, click lifecycle and sequence, and answers the handler to bind. */
-  createClickHandler(): ClickHandler;
-  bindNotificationClickHandler(handler: ClickHandler): void;
+  createClickHandler(): Promise<ClickHandler>;
+  bindNotificationClickHandler(handler: ClickHandler): Promise<void>;
+  /** Fetches in the background what later screens need at once (the popup and snack-bar views). */
+  prefetchLater(): void;
   afterFirstFrame(callback: () => void): void;
 }
 
 const PUSH_LISTENER_LIMIT_MS = 2000;
+/** A first screen still downloading after this long shows as it arrives, under the shell already shown. */
+const FIRST_SCREEN_WAIT_MS = 1500;
 
 function withLimit(work: Promise<unknown>, ms: number): Promise<unknown> {
-  return Promise.race([work, new Promise((resolve) => setTimeout(resolve, ms))]);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise((resolve) => {
+    timer = setTimeout(resolve, ms);
+  });
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
 }
 
-function startPushListener(deps: StartUpDeps): Promise<unknown> {
+const NOT_YET = Symbol("not yet");
+
+/** Whether the promise has already settled: a settled one wins the race against an answer given now. */
+async function settledNow(work: Promise<unknown>): Promise<boolean> {
+  try {
+    return (await Promise.race([work, Promise.resolve(NOT_YET)])) !== NOT_YET;
+  } catch {
+    return true;
+  }
+}
+
+function startPushListener(deps: AppStartUpDeps): Promise<unknown> {
   try {
     return deps.installPushListener().catch(() => {});
   } catch {
@@ -41,46 +80,91 @@ function startPushListener(deps: StartUpDeps): Promise<unknown> {
   }
 }
 
-/** Runs once per page load, in this order; awaited steps finish before the next begins. */
+/**
+ * Runs once per page load. The build checks come first; the session is read from secure storage while the
+ * app's chunk downloads; the frame is shown before anything is awaited, so secure storage never decides
+ * whether something shows, only what (the router's redirects need the session). Push, the nail-shape refresh
+ * and the composer's draft wait for the first frame.
+ */
 export async function startUp(deps: StartUpDeps): Promise<void> {
   const env = deps.resolveEnv();
   deps.validateTestPayment(env);
-  await deps.store.load();
-  deps.startFeedbackVault();
-  await deps.configureSystemUi();
-  deps.initNetwork(env);
+  // Never fails: an unreadable session is discarded by the store itself.
+  const sessionLoaded = deps.loadSession();
+  let app: AppStartUpDeps;
+  try {
+    app = await deps.loadApp();
+  } catch (error) {
+    deps.showLoadFailure(error);
+    throw error;
+  }
+  // The system bars need no answer before the first paint.
+  app.configureSystemUi().catch((error: unknown) => {
+    console.log(`系统栏样式设置失败: ${errorKind(error)}`);
+  });
+  // Usually the session has been read while the chunk downloaded; when secure storage is still busy, the
+  // frame shows meanwhile (an extra render the common case does without).
+  if (!(await settledNow(sessionLoaded))) {
+    app.showFrame();
+    await sessionLoaded;
+  }
+  app.startFeedbackVault();
+  app.initNetwork(env);
 
-  deps.store.sessionCleanupHandler = async () => {
+  app.session.sessionCleanupHandler = async () => {
     let draftFailure: unknown = null;
     try {
-      await deps.clearPostDraft();
+      await app.clearPostDraft();
     } catch (error) {
       draftFailure = error;
     }
-    await deps.disconnectChat();
+    await app.disconnectChat();
     if (draftFailure !== null) throw draftFailure;
   };
+  const signedOutAtStart = !app.session.hasSession;
+  app.installTokenRefresh();
 
-  if (!deps.store.hasSession) {
-    try {
-      await deps.clearPostDraft();
-    } catch (error) {
-      // A file-system hiccup must not keep the app from starting; the next session cleanup clears it again.
+  await withLimit(
+    app.preloadFirstScreen().catch(() => {
+      // The page's own boundary shows the failed download with a retry.
+    }),
+    FIRST_SCREEN_WAIT_MS,
+  );
+  app.showRoot();
+
+  app.afterFirstFrame(() => {
+    void afterFirstFrame(app, signedOutAtStart);
+  });
+}
+
+async function afterFirstFrame(app: AppStartUpDeps, signedOutAtStart: boolean): Promise<void> {
+  if (signedOutAtStart) {
+    // A draft left by an earlier account never survives a start without a session.
+    app.clearPostDraft().catch((error: unknown) => {
+      // A file-system hiccup must not stop the rest; the next session cleanup clears it again.
       console.log(`发布草稿清理失败: ${errorKind(error)}`);
-    }
+    });
   }
-
-  deps.installTokenRefresh();
-  deps.startPushCoordinator();
-  deps.showRoot();
-
-  deps.refreshNailShapes().catch((error: unknown) => {
+  try {
+    await app.startPushCoordinator();
+  } catch (error) {
+    console.log(`推送协调器启动失败: ${errorKind(error)}`);
+  }
+  app.refreshNailShapes().catch((error: unknown) => {
     console.log(`甲型名称刷新失败: ${errorKind(error)}`);
   });
-  void startPushListener(deps);
-  const handler = deps.createClickHandler();
-  deps.afterFirstFrame(() => {
-    void withLimit(startPushListener(deps), PUSH_LISTENER_LIMIT_MS);
-    deps.bindNotificationClickHandler(handler);
+  void startPushListener(app);
+  let handler: ClickHandler;
+  try {
+    handler = await app.createClickHandler();
+  } catch (error) {
+    console.log(`通知点击处理加载失败: ${errorKind(error)}`);
+    return;
+  } finally {
+    app.prefetchLater();
+  }
+  void withLimit(startPushListener(app), PUSH_LISTENER_LIMIT_MS);
+  await app.bindNotificationClickHandler(handler).catch((error: unknown) => {
+    console.log(`通知点击处理绑定失败: ${errorKind(error)}`);
   });
 }

@@ -240,4 +240,18 @@ describe("route table", () => {
     router.go("/no-such-page");
     expect(router.topPage!.state.error).toBe("not-found");
   });
+
+  it("gives every screen route a preload of its chunk, so the first render need not wait for it", () => {
+    const { router } = make();
+    for (const location of [
+      "/login",
+      "/settings",
+      "/app/posts/P1",
+      "/content-moderation-detail",
+      "/orders",
+    ]) {
+      router.go(location);
+      expect(router.topPage!.route!.preload, location).toBeTypeOf("function");
+    }
+  });
 });

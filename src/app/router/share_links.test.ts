@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { StackRouter } from "../../core/navigation/stack_router.ts";
+import { appLinkSource, ManualAppLinks } from "../../core/platform/app_links/index.ts";
 import { AppRoutes } from "./app_routes.ts";
 import {
   hasCanonicalShareLinkOrigin,
@@ -92,5 +93,35 @@ describe("StyleShareLinkIngress", () => {
     expect(router.canPop()).toBe(false);
     void router.push("/detail");
     expect(ingress.didPushRouteInformation("/orders")).toBe(false);
+  });
+
+  it("takes links from the platform's source while attached, once however often it attaches", () => {
+    const router = make();
+    void router.push("/detail");
+    const links = new ManualAppLinks();
+    const ingress = new StyleShareLinkIngress(router, () => env, links);
+    ingress.attach();
+    ingress.attach();
+    expect(links.listening).toBe(1);
+
+    links.open("https://m-test.qinghexu.cn/app/styles/S1");
+    expect(router.location).toBe("/app/styles/S1");
+    links.open("https://m-test.qinghexu.cn/app/styles/S1");
+    expect(router.root.length).toBe(3);
+    router.back();
+    expect(router.location).toBe("/detail");
+
+    // A link the intake does not take goes to the router as a location.
+    links.open("/street");
+    expect(router.location).toBe("/street");
+
+    ingress.detach();
+    expect(links.listening).toBe(0);
+    links.open("/app/posts/P1");
+    expect(router.location).toBe("/street");
+  });
+
+  it("has no link source on the web, where a link opens as a page load", () => {
+    expect(appLinkSource()).toBeNull();
   });
 });

@@ -1,10 +1,6 @@
 import type { StackRouter } from "../../core/navigation/index.ts";
+import type { PushedLinkSource } from "../../core/platform/app_links/index.ts";
 import { type ShareLinkEnv, safeExternalShareLocation } from "./share_links.ts";
-
-/** Where the platform hands over links opened while the app runs. */
-export interface PushedLinkSource {
-  onLink(listener: (location: string) => void): () => void;
-}
 
 /**
  * Takes links the platform pushes into the running app. A share link arriving while something can be popped
@@ -18,7 +14,8 @@ export class StyleShareLinkIngress {
   constructor(
     private readonly router: StackRouter,
     private readonly env: () => ShareLinkEnv,
-    private readonly source?: PushedLinkSource,
+    /** The platform's links (none on the web, where a link opens as a page load). */
+    private readonly source: PushedLinkSource | null = null,
   ) {}
 
   attach(): void {

@@ -144,3 +144,6 @@ export const packageInfo = Object.freeze({
   version: __APP_CONFIG__.appVersion,
   buildNumber: __APP_CONFIG__.appBuild,
 });
+
+/** The login page's hero picture, fixed at build time (the local API serves one for local runs and tests). */
+export const loginHeroUrl: string = __APP_CONFIG__.loginHeroUrl;

@@ -1,4 +1,6 @@
 export { mirrorBrowserHistory } from "./browser_history.ts";
+export { PageErrorBoundary, RootErrorBoundary } from "./error_boundaries.tsx";
+export { type LazyScreen, lazyScreen, ScreenLoadError } from "./lazy_screen.tsx";
 export {
   buildLocation,
   matchPattern,
@@ -6,10 +8,12 @@ export {
   type ParsedLocation,
   parseLocation,
 } from "./location.ts";
+export { OffstageLayer } from "./offstage_layer.tsx";
 export { bindOverlayRouter, currentOverlayRouter } from "./overlay_router.ts";
 export {
   type CloseOverlay,
   type DialogOptions,
+  loadOverlayViews,
   type OverlayOptions,
   type SheetOptions,
   showDialog,

@@ -1,5 +1,5 @@
-import { CenterPopup, Popup, Toast } from "antd-mobile";
-import { type ReactNode, useCallback, useState } from "react";
+import { Component, type ErrorInfo, type ReactNode, Suspense, useCallback, useState } from "react";
+import { lazyScreen, ScreenLoadError } from "./lazy_screen.tsx";
 import styles from "./navigation.module.css";
 import { currentOverlayRouter } from "./overlay_router.ts";
 import type { OverlayEntry, StackRouter } from "./stack_router.ts";
@@ -30,6 +30,24 @@ interface OverlayContent {
   readonly dismissible: boolean;
   readonly bodyStyle?: React.CSSProperties | undefined;
 }
+
+let popups: Promise<typeof import("./overlay_popups.tsx")> | null = null;
+
+/**
+ * The popup and toast views, a chunk of their own; a failed download is asked for again next time. Start-up
+ * calls it once the first screen is shown, so a snack bar can still show after the network has gone.
+ */
+export function loadOverlayViews(): Promise<typeof import("./overlay_popups.tsx")> {
+  if (!popups) {
+    popups = import("./overlay_popups.tsx");
+    popups.catch(() => {
+      popups = null;
+    });
+  }
+  return popups;
+}
+
+const OverlayPopup = lazyScreen("OverlayPopup", async () => (await loadOverlayViews()).OverlayPopup);
 
 function open<T>(
   variant: string,
@@ -62,15 +80,16 @@ export function showDialog<T = unknown>(
   return open(options.fullScreen ? "fullscreen" : "dialog", render, options);
 }
 
-/** A transient message at the bottom of the screen; completes when it has gone. */
+/** A transient message at the bottom of the screen; completes when it has gone (at once when it cannot show). */
 export function showSnackBar(content: ReactNode, options: { duration?: number } = {}): Promise<void> {
   return new Promise((resolve) => {
-    Toast.show({
-      content,
-      duration: options.duration ?? 2000,
-      position: "bottom",
-      afterClose: () => resolve(),
-    });
+    loadOverlayViews().then(
+      (views) => views.showToast(content, options.duration ?? 2000, resolve),
+      (error: unknown) => {
+        console.error("[overlays] snack bar views failed to load:", error);
+        resolve();
+      },
+    );
   });
 }
 
@@ -93,25 +112,52 @@ export function OverlayView({ router, entry }: { router: StackRouter; entry: Ove
   const afterClose = () => router.closeOverlay(entry.id, result?.value);
   const onMaskClick = content.dismissible ? () => close(undefined) : undefined;
 
+  const onFailure = () => router.closeOverlay(entry.id, undefined);
   if (entry.variant === "fullscreen") {
-    return <div className={styles.fullscreen}>{content.render(close)}</div>;
-  }
-  if (entry.variant === "sheet") {
     return (
-      <Popup
-        visible={visible}
-        onMaskClick={onMaskClick}
-        afterClose={afterClose}
-        getContainer={null}
-        bodyStyle={{ borderTopLeftRadius: 16, borderTopRightRadius: 16, ...content.bodyStyle }}
-      >
-        {content.render(close)}
-      </Popup>
+      <div className={styles.fullscreen}>
+        <OverlayFailure onFailure={onFailure}>
+          <Suspense fallback={null}>{content.render(close)}</Suspense>
+        </OverlayFailure>
+      </div>
     );
   }
   return (
-    <CenterPopup visible={visible} onMaskClick={onMaskClick} afterClose={afterClose} getContainer={null}>
-      {content.render(close)}
-    </CenterPopup>
+    <OverlayFailure onFailure={onFailure}>
+      <Suspense fallback={null}>
+        <OverlayPopup
+          variant={entry.variant === "sheet" ? "sheet" : "dialog"}
+          visible={visible}
+          onMaskClick={onMaskClick}
+          afterClose={afterClose}
+          bodyStyle={content.bodyStyle}
+        >
+          {content.render(close)}
+        </OverlayPopup>
+      </Suspense>
+    </OverlayFailure>
   );
+}
+
+/**
+ * A sheet or dialog that cannot be shown (its views failed to download, or its content threw) closes
+ * without a result, as a dismissal would, so whoever awaits it goes on and the page beneath stays usable.
+ */
+class OverlayFailure extends Component<{ onFailure: () => void; children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown, info: ErrorInfo): void {
+    console.error("[overlays] overlay could not be shown:", error, info.componentStack);
+    // The next overlay asks for the views again.
+    if (error instanceof ScreenLoadError) error.retry();
+    this.props.onFailure();
+  }
+
+  override render(): ReactNode {
+    return this.state.failed ? null : this.props.children;
+  }
 }

@@ -1,6 +1,8 @@
 import { memo, type ReactNode, Suspense, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useListenable } from "../state/use_listenable.ts";
+import { PageErrorBoundary } from "./error_boundaries.tsx";
 import styles from "./navigation.module.css";
+import { OffstageLayer } from "./offstage_layer.tsx";
 import { bindOverlayRouter } from "./overlay_router.ts";
 import { OverlayView } from "./overlays.tsx";
 import { pageTransitionsSuppressed, prefersReducedMotion } from "./page_transitions.ts";
@@ -76,8 +78,8 @@ interface StackViewProps {
 }
 
 /**
- * One navigator's stack. Every page stays mounted so its state survives; pages under a settled page are hidden
- * and inert. A pushed page slides in (unless motion is reduced or transitions are suppressed) and the page
+ * One navigator's stack. Every page stays mounted so its state survives; pages under a settled page are
+ * offstage (no layout, no paint, inert). A pushed page slides in (unless motion is reduced or transitions are suppressed) and the page
  * beneath stays visible until it has arrived; pops are instant.
  */
 function StackView({ router, entries, renderRoot, renderMissing, wrapPage }: StackViewProps) {
@@ -125,15 +127,14 @@ function StackView({ router, entries, renderRoot, renderMissing, wrapPage }: Sta
         const hidden = index < coveredBelow;
         if (entry.kind === "shell") {
           return (
-            <div
+            <OffstageLayer
               key={entry.id}
+              offstage={hidden}
               className={styles.layer}
               style={{ zIndex: index }}
-              data-hidden={hidden}
-              inert={hidden}
             >
               {renderRoot?.(entry)}
-            </div>
+            </OffstageLayer>
           );
         }
         return (
@@ -179,30 +180,41 @@ const PageLayer = memo(function PageLayer({
     () => ({ router, entryId: entry.id, state: entry.state }),
     [router, entry.id, entry.state],
   );
-  const content = useMemo(
-    () => (entry.route?.builder ? entry.route.builder(entry.state) : (renderMissing?.(entry.state) ?? null)),
-    [entry.route, entry.state, renderMissing],
-  ) as ReactNode;
+  const canPop = router.canPopEntry(entry.id);
+  const content = <PageContent route={entry.route} state={entry.state} renderMissing={renderMissing} />;
   return (
-    <div
+    <OffstageLayer
+      offstage={hidden}
       className={`${styles.layer} ${entering ? styles.enter : ""}`}
       style={{ zIndex }}
-      data-hidden={hidden}
       data-route={entry.state.pattern}
       data-location={entry.state.location}
-      aria-hidden={hidden || undefined}
-      inert={hidden}
       onAnimationEnd={(event) => {
         if (event.target === event.currentTarget) onArrived(entry.id);
       }}
     >
       <PageContext.Provider value={handle}>
-        <Suspense fallback={null}>
-          {wrapPage ? wrapPage({ handle, hidden, canPop: router.canPopEntry(entry.id) }, content) : content}
-        </Suspense>
+        <PageErrorBoundary canPop={canPop} onBack={() => router.popEntry(entry.id)}>
+          <Suspense fallback={null}>
+            {wrapPage ? wrapPage({ handle, hidden, canPop }, content) : content}
+          </Suspense>
+        </PageErrorBoundary>
       </PageContext.Provider>
-    </div>
+    </OffstageLayer>
   );
+});
+
+/** The route's screen, built inside the page's error boundary so a builder that throws is caught too. */
+const PageContent = memo(function PageContent({
+  route,
+  state,
+  renderMissing,
+}: {
+  route: PageEntry["route"];
+  state: RouteState;
+  renderMissing?: ((state: RouteState) => ReactNode) | undefined;
+}) {
+  return (route?.builder ? route.builder(state) : (renderMissing?.(state) ?? null)) as ReactNode;
 });
 
 function OverlayLayer({

@@ -31,6 +31,8 @@ export interface RouteDef<V = unknown> {
   readonly acceptsExtra?: (extra: unknown) => boolean;
   /** Pages with a key are built afresh whenever the key changes. */
   readonly pageKey?: (state: RouteState) => string;
+  /** Downloads what the page's first render needs (its screen's chunk), so it can be shown at once. */
+  readonly preload?: () => Promise<unknown>;
 }
 
 export interface ShellDef<V = unknown> {

@@ -14,9 +14,16 @@ export interface NetworkIssueNotices {
   removeListener(listener: () => void): void;
 }
 
+/** The root navigator, as far as the host needs it: it takes back requests first while the dialog shows. */
+export interface BackGuardingNavigator {
+  guardBack(guard: () => boolean): () => void;
+}
+
 export interface NetworkIssueDialogHostProps {
   controller: NetworkIssueNotices;
   lifecycle: AppLifecycle;
+  /** The root navigator; without one, only the system back button closes the dialog. */
+  navigator?: BackGuardingNavigator;
   children?: ReactNode;
 }
 
@@ -36,7 +43,12 @@ function afterFrame(callback: () => void): () => void {
 }
 
 /** Tells the user once per network episode that reading data failed for want of a network. */
-export function NetworkIssueDialogHost({ controller, lifecycle, children }: NetworkIssueDialogHostProps) {
+export function NetworkIssueDialogHost({
+  controller,
+  lifecycle,
+  navigator,
+  children,
+}: NetworkIssueDialogHostProps) {
   const [open, setOpen] = useState<NetworkIssueKind | null>(null);
   const openRef = useRef(false);
   const scheduled = useRef<(() => void) | null>(null);
@@ -72,17 +84,23 @@ export function NetworkIssueDialogHost({ controller, lifecycle, children }: Netw
     controller.dismiss();
   };
 
+  // A back request (browser back or the system button) while the dialog shows closes the dialog only; the
+  // page beneath stays where it is.
   useEffect(() => {
     if (open === null) return;
-    return lifecycle.onBack(() => {
+    const closeOnBack = () => {
       close();
       return true;
-    });
+    };
+    return navigator ? navigator.guardBack(closeOnBack) : lifecycle.onBack(closeOnBack);
   });
 
   return (
     <>
-      {children}
+      {/* The app beneath takes no touches, focus or reading while the dialog shows. */}
+      <div className={styles.networkContent} inert={open !== null}>
+        {children}
+      </div>
       {open !== null && (
         <>
           <div className={styles.networkBackdrop} />

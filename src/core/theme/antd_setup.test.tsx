@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import "./antd_setup.ts";
+import "../navigation/antd_render_hook.ts";
 import { Toast } from "antd-mobile";
 import { describe, expect, it } from "vitest";
 

@@ -1,23 +1,7 @@
-// Imported first: under React 19 antd-mobile's imperative Toast and Dialog render nothing until the render hook
-// is set, and they ignore ConfigProvider, so the locale is set here too.
-import { setDefaultConfig, unstableSetRender } from "antd-mobile";
+// Imported first: antd-mobile's imperative APIs ignore ConfigProvider, so the locale is set here once for
+// every component. The React 19 render hook those imperative APIs need is set with the popup and toast views
+// (core/navigation/antd_render_hook.ts), which are loaded only when an overlay or snack bar opens.
+import { setDefaultConfig } from "antd-mobile";
 import zhCN from "antd-mobile/es/locales/zh-CN";
-import { createRoot, type Root } from "react-dom/client";
-
-const roots = new WeakMap<Element | DocumentFragment, Root>();
-
-unstableSetRender((node, container) => {
-  let root = roots.get(container);
-  if (!root) {
-    root = createRoot(container);
-    roots.set(container, root);
-  }
-  root.render(node);
-  return async () => {
-    await Promise.resolve();
-    root?.unmount();
-    roots.delete(container);
-  };
-});
 
 setDefaultConfig({ locale: zhCN });

@@ -1,16 +1,11 @@
-import { type CSSProperties, createContext, type ReactNode, useContext } from "react";
+import { type CSSProperties, type ReactNode, useContext } from "react";
 import { AppColors } from "../theme/app_colors.ts";
 import styles from "./app_bar.module.css";
 import { AppGlassBar } from "./app_glass_bar.tsx";
+import { type BarNavigator, BarNavigatorContext } from "./bar_navigator.ts";
 import { iconUrl } from "./widget_icons.ts";
 
-/** The enclosing navigator as the bars see it; the navigation binding provides it for every page. */
-export interface BarNavigator {
-  canPop: boolean;
-  pop(): void;
-}
-
-export const BarNavigatorContext = createContext<BarNavigator>({ canPop: false, pop: () => {} });
+export { type BarNavigator, BarNavigatorContext } from "./bar_navigator.ts";
 
 export interface Insets {
   top: number;

@@ -1,6 +1,6 @@
+export * from "../theme/app_button_styles.ts";
 export * from "./accessible_tap_region.tsx";
 export * from "./app_bar.tsx";
-export * from "./app_button_styles.ts";
 export * from "./app_glass_bar.tsx";
 export * from "./app_reaction_button.tsx";
 export * from "./app_search_bar.tsx";

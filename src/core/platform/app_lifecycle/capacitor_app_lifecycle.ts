@@ -1,4 +1,4 @@
-import { registerPlugin } from "@capacitor/core";
+import { App } from "@capacitor/app";
 import { AppLifecycleEmitter } from "./app_lifecycle.ts";
 
 interface ListenerHandle {
@@ -26,7 +26,8 @@ export class CapacitorAppLifecycle extends AppLifecycleEmitter {
   private readonly handles: Array<Promise<ListenerHandle>> = [];
   private backHandle: Promise<ListenerHandle> | null = null;
 
-  constructor(private readonly plugin: AppPlugin = registerPlugin<AppPlugin>(APP_PLUGIN)) {
+  // The one registration of the "App" plugin (@capacitor/app), shared with the app-link source.
+  constructor(private readonly plugin: AppPlugin = App as unknown as AppPlugin) {
     super("resumed");
     this.handles.push(
       plugin.addListener("pause", () => this.moveTo("paused")),

@@ -1,6 +1,5 @@
-import { Capacitor } from "@capacitor/core";
+import { nativeLayers } from "../native_platform.ts";
 import type { AppLifecycle } from "./app_lifecycle.ts";
-import { APP_PLUGIN, CapacitorAppLifecycle } from "./capacitor_app_lifecycle.ts";
 import { WebAppLifecycle } from "./web_app_lifecycle.ts";
 
 export {
@@ -9,7 +8,6 @@ export {
   type AppLifecycleState,
   type BackHandler,
 } from "./app_lifecycle.ts";
-export { APP_PLUGIN, type AppPlugin, CapacitorAppLifecycle } from "./capacitor_app_lifecycle.ts";
 export { ManualAppLifecycle } from "./manual_app_lifecycle.ts";
 export { WebAppLifecycle } from "./web_app_lifecycle.ts";
 
@@ -21,10 +19,7 @@ let shared: AppLifecycle | null = null;
  */
 export function appLifecycle(): AppLifecycle {
   if (!shared) {
-    shared =
-      Capacitor.isNativePlatform() && Capacitor.isPluginAvailable(APP_PLUGIN)
-        ? new CapacitorAppLifecycle()
-        : new WebAppLifecycle();
+    shared = nativeLayers()?.createLifecycle() ?? new WebAppLifecycle();
   }
   return shared;
 }

@@ -1,7 +1,7 @@
 import { Input, type InputRef, SpinLoading } from "antd-mobile";
 import { useEffect, useRef, useState } from "react";
+import { loginHeroUrl } from "../../../core/config/app_env.ts";
 import { AppThumbnail } from "../../../core/images/detail_views.tsx";
-import { STOCK_PHOTO_HOST } from "../../../core/images/image_hosts.ts";
 import { listImageProvider } from "../../../core/images/picture_pipeline.ts";
 import { buildLocation, parseLocation } from "../../../core/navigation/location.ts";
 import { showDialog, showSnackBar } from "../../../core/navigation/overlays.tsx";
@@ -27,7 +27,7 @@ export interface LoginPageProps {
   readonly createController?: () => LoginController;
 }
 
-const HERO_URL = `https://${STOCK_PHOTO_HOST}/login/nail-hero-700x920.jpg`;
+const HERO_URL = loginHeroUrl;
 
 /** Only an https address with a host and no user part leaves the app. */
 function externalHttpsUrl(text: string): string | null {

@@ -1,10 +1,10 @@
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
-import homeIcon from "../../../assets/navigation/home.svg";
-import messageIcon from "../../../assets/navigation/message.svg";
-import plusIcon from "../../../assets/navigation/plus.svg";
-import sparkleIcon from "../../../assets/navigation/sparkle.svg";
-import userIcon from "../../../assets/navigation/user.svg";
-import type { ShellViewProps } from "../../../core/navigation/index.ts";
+import homeIcon from "../../../assets/navigation/home.svg?raw";
+import messageIcon from "../../../assets/navigation/message.svg?raw";
+import plusIcon from "../../../assets/navigation/plus.svg?raw";
+import sparkleIcon from "../../../assets/navigation/sparkle.svg?raw";
+import userIcon from "../../../assets/navigation/user.svg?raw";
+import { OffstageLayer, type ShellViewProps } from "../../../core/navigation/index.ts";
 import styles from "./main_shell.module.css";
 import {
   onTabTap,
@@ -91,7 +91,12 @@ export function FloatingTabBar({ selected, onTap }: { selected: number; onTap: (
     <nav className={styles.bar} data-tall={tall} data-testid="main-tab-bar" aria-label="主导航">
       {TAB_ITEMS.map((item, position) => {
         const icon = (
-          <span className={styles.icon} style={{ "--icon": `url("${ICONS[item.icon]}")` } as object} />
+          <span
+            className={styles.icon}
+            aria-hidden="true"
+            // biome-ignore lint/security/noDangerouslySetInnerHtml: our own bundled icon file, tinted by currentColor
+            dangerouslySetInnerHTML={{ __html: ICONS[item.icon] }}
+          />
         );
         if (item.centreAction) {
           return (
@@ -157,17 +162,15 @@ export function TabResetBranchContainer({
     <div className={styles.branches}>
       {branches.map((branch, index) =>
         branch === null ? null : (
-          <div
+          <OffstageLayer
             // biome-ignore lint/suspicious/noArrayIndexKey: branches are fixed, one per index
             key={index}
             className={styles.branch}
             data-branch={index}
-            data-hidden={index !== shown}
-            aria-hidden={index !== shown || undefined}
-            inert={index !== shown}
+            offstage={index !== shown}
           >
             {branch}
-          </div>
+          </OffstageLayer>
         ),
       )}
     </div>

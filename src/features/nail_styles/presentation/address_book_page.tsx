@@ -2,7 +2,7 @@ import { PullToRefresh, SpinLoading } from "antd-mobile";
 import { AddOutline, CheckCircleFill } from "antd-mobile-icons";
 import { type RouteState, showDialog, showSnackBar, usePageHandle } from "../../../core/navigation/index.ts";
 import { useController } from "../../../core/state/index.ts";
-import { AppButtonStyles, buttonClass } from "../../../core/widgets/app_button_styles.ts";
+import { AppButtonStyles, buttonClass } from "../../../core/theme/app_button_styles.ts";
 import { UserText } from "../../../core/widgets/user_text.tsx";
 import { CommonAddress } from "../data/common_address.ts";
 import { CommonAddressRepository } from "../data/common_address_repository.ts";

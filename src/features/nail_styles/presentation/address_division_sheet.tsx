@@ -1,5 +1,5 @@
 import { useState } from "react";
-import { AppButtonStyles, buttonClass } from "../../../core/widgets/app_button_styles.ts";
+import { AppButtonStyles, buttonClass } from "../../../core/theme/app_button_styles.ts";
 import type {
   AdministrativeCity,
   AdministrativeDistrict,

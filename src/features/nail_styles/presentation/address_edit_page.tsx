@@ -2,7 +2,7 @@ import { Input, SpinLoading, Switch, TextArea } from "antd-mobile";
 import { DownOutline } from "antd-mobile-icons";
 import { type RouteState, showSheet, showSnackBar, usePageHandle } from "../../../core/navigation/index.ts";
 import { useController } from "../../../core/state/index.ts";
-import { AppButtonStyles, buttonClass } from "../../../core/widgets/app_button_styles.ts";
+import { AppButtonStyles, buttonClass } from "../../../core/theme/app_button_styles.ts";
 import type { AdministrativeDivisionSelection } from "../data/administrative_division.ts";
 import type { CommonAddress } from "../data/common_address.ts";
 import { CommonAddressRepository } from "../data/common_address_repository.ts";

@@ -1,0 +1,61 @@
+import { describe, expect, it } from "vitest";
+import { preloadPlan } from "./first_screen_preload.ts";
+
+// A bundle as Rollup hands it over: the entry with a shared runtime, the app chunk the entry imports
+// dynamically (with a vendor chunk), and two screens, one sharing the app's vendor chunk.
+const chunk = (
+  fileName: string,
+  facade: string | null,
+  imports: string[] = [],
+  css: string[] = [],
+  isEntry = false,
+) => ({
+  type: "chunk" as const,
+  fileName,
+  isEntry,
+  facadeModuleId: facade,
+  imports,
+  viteMetadata: { importedCss: new Set(css) },
+});
+
+const bundle = {
+  entry: chunk("assets/index.js", "/r/src/main.tsx", ["assets/runtime.js"], ["assets/index.css"], true),
+  runtime: chunk("assets/runtime.js", null),
+  app: chunk(
+    "assets/app.js",
+    "/r/src/app/app_start.tsx",
+    ["assets/runtime.js", "assets/vendor.js"],
+    ["assets/app.css"],
+  ),
+  vendor: chunk("assets/vendor.js", null),
+  login: chunk(
+    "assets/login.js",
+    "/r/src/login.tsx",
+    ["assets/vendor.js", "assets/input.js"],
+    ["assets/login.css"],
+  ),
+  input: chunk("assets/input.js", null, [], ["assets/input.css"]),
+  home: chunk("assets/home.js", "/r/src/home.tsx"),
+  css: { type: "asset" as const },
+};
+
+describe("preloadPlan", () => {
+  it("preloads the app chunk everywhere and each first screen beyond what is already loaded", () => {
+    const plan = preloadPlan(bundle, "/r", "src/app/app_start.tsx", {
+      "/login": "src/login.tsx",
+      "/home": "src/home.tsx",
+    });
+    expect(plan.app).toEqual({ js: ["assets/app.js", "assets/vendor.js"], css: ["assets/app.css"] });
+    expect(plan.screens["/login"]).toEqual({
+      js: ["assets/login.js", "assets/input.js"],
+      css: ["assets/login.css", "assets/input.css"],
+    });
+    expect(plan.screens["/home"]).toEqual({ js: ["assets/home.js"], css: [] });
+  });
+
+  it("refuses a first screen that is no chunk of its own", () => {
+    expect(() => preloadPlan(bundle, "/r", "src/app/app_start.tsx", { "/": "src/gone.tsx" })).toThrow(
+      "src/gone.tsx is not a chunk of its own",
+    );
+  });
+});

@@ -1,0 +1,94 @@
+import { resolve } from "node:path";
+import type { Plugin } from "vite";
+import { APP_MODULE, FIRST_SCREENS } from "./first_screens.ts";
+
+interface BundleChunk {
+  type: "chunk";
+  fileName: string;
+  isEntry: boolean;
+  facadeModuleId: string | null;
+  imports: string[];
+  viteMetadata?: { importedCss: Set<string> };
+}
+
+type Bundle = Record<string, BundleChunk | { type: "asset" }>;
+
+export interface PreloadFiles {
+  readonly js: string[];
+  readonly css: string[];
+}
+
+/**
+ * What the page preloads: the app's chunk for every location, and for each first-screen location that
+ * screen's chunk, each with the chunks it imports and their styles, leaving out what is already loaded
+ * (the entry's own imports, and the app's chunk for a screen).
+ */
+export function preloadPlan(
+  bundle: Bundle,
+  root: string,
+  appModule: string,
+  screens: Readonly<Record<string, string>>,
+): { app: PreloadFiles; screens: Record<string, PreloadFiles> } {
+  const chunks = Object.values(bundle).filter((c): c is BundleChunk => c.type === "chunk");
+  const byFile = new Map(chunks.map((c) => [c.fileName, c]));
+  const closure = (start: Array<BundleChunk | undefined>): Set<BundleChunk> => {
+    const seen = new Set<BundleChunk>();
+    const visit = (chunk: BundleChunk | undefined) => {
+      if (!chunk || seen.has(chunk)) return;
+      seen.add(chunk);
+      for (const file of chunk.imports) visit(byFile.get(file));
+    };
+    for (const chunk of start) visit(chunk);
+    return seen;
+  };
+  const chunkOf = (module: string) => {
+    const wanted = resolve(root, module);
+    const chunk = chunks.find((c) => c.facadeModuleId === wanted);
+    if (!chunk) throw new Error(`${module} is not a chunk of its own`);
+    return chunk;
+  };
+  const files = (chunkSet: Iterable<BundleChunk>): PreloadFiles => {
+    const list = [...chunkSet];
+    return {
+      js: list.map((c) => c.fileName),
+      css: list.flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])]),
+    };
+  };
+  const atStart = closure(chunks.filter((c) => c.isEntry));
+  const app = closure([chunkOf(appModule)]);
+  const loaded = new Set([...atStart, ...app]);
+  const plan: Record<string, PreloadFiles> = {};
+  for (const [path, module] of Object.entries(screens)) {
+    plan[path] = files([...closure([chunkOf(module)])].filter((c) => !loaded.has(c)));
+  }
+  return { app: files([...app].filter((c) => !atStart.has(c))), screens: plan };
+}
+
+/**
+ * Puts a small script into index.html that preloads the app's chunk and, for the location being opened, the
+ * first screen's chunks and styles, so they download beside the entry script instead of after it has run.
+ */
+export function firstScreenPreload(): Plugin {
+  let root = process.cwd();
+  let base = "/";
+  return {
+    name: "qinghexu:first-screen-preload",
+    apply: "build",
+    configResolved(config) {
+      root = config.root;
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, ctx) {
+        if (!ctx.bundle) return [];
+        const plan = preloadPlan(ctx.bundle as unknown as Bundle, root, APP_MODULE, FIRST_SCREENS);
+        // Styles are put in as stylesheets at once, so they are parsed while the scripts still download (not
+        // in the first render's way); scripts are preloaded. crossorigin as Vite's own links have it, or the
+        // browser would not reuse them. Start-up waits for the marked stylesheets before it renders.
+        const script = `(function(){var plan=${JSON.stringify(plan)},base=${JSON.stringify(base)};var p=location.pathname.replace(/\\/+$/,"")||"/",s=plan.screens[p]||{js:[],css:[]};function add(rel,href){var l=document.createElement("link");l.rel=rel;l.href=base+href;l.crossOrigin="";if(rel==="stylesheet")l.setAttribute("data-first-screen","");document.head.appendChild(l)}plan.app.css.concat(s.css).forEach(function(h){add("stylesheet",h)});plan.app.js.concat(s.js).forEach(function(h){add("modulepreload",h)})})();`;
+        return [{ tag: "script", children: script, injectTo: "head" }];
+      },
+    },
+  };
+}

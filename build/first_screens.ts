@@ -1,0 +1,11 @@
+/** The app's own chunk, which the small entry script imports; the page preloads it on every location. */
+export const APP_MODULE = "src/app/app_start.tsx";
+
+// The screen each start location shows first. The page preloads that screen's chunk (with its imports and
+// styles) while the entry script downloads, and `npm run size` counts it. A route table test checks that
+// each location's route really loads the module named here.
+export const FIRST_SCREENS: Readonly<Record<string, string>> = {
+  "/": "src/app/router/placeholder_page.tsx",
+  "/home": "src/app/router/placeholder_page.tsx",
+  "/login": "src/features/auth/presentation/login_page.tsx",
+};

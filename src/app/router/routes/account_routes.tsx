@@ -1,0 +1,81 @@
+import type { ReactNode } from "react";
+import { lazyScreen } from "../../../core/navigation/lazy_screen.tsx";
+import type { RouteDef } from "../../../core/navigation/stack_router.ts";
+import { EMPTY_PROFILE_DRAFT, isProfileEditArguments } from "../../../features/my_home/data/profile_draft.ts";
+import { isAddressEditArguments, isCommonAddressRepository } from "../route_extras.ts";
+import { query, type RouteKit } from "../route_kit.tsx";
+
+const LoginPage = lazyScreen(
+  "LoginPage",
+  async () => (await import("../../../features/auth/presentation/login_page.tsx")).default,
+);
+const SettingsPage = lazyScreen(
+  "SettingsPage",
+  async () => (await import("../../screens/settings_screen.tsx")).default,
+);
+const InvitationPage = lazyScreen(
+  "InvitationPage",
+  async () => (await import("../../../features/my_home/presentation/invitation_page.tsx")).InvitationPage,
+);
+const BlocklistPage = lazyScreen(
+  "BlocklistPage",
+  async () => (await import("../../../features/my_home/presentation/blocklist_page.tsx")).BlocklistPage,
+);
+const ProfileEditPage = lazyScreen(
+  "ProfileEditPage",
+  async () => (await import("../../../features/my_home/presentation/profile_edit_page.tsx")).ProfileEditPage,
+);
+const AddressBookPage = lazyScreen(
+  "AddressBookPage",
+  async () =>
+    (await import("../../../features/nail_styles/presentation/address_book_page.tsx")).AddressBookPage,
+);
+const AddressEditPage = lazyScreen(
+  "AddressEditPage",
+  async () =>
+    (await import("../../../features/nail_styles/presentation/address_edit_page.tsx")).AddressEditPage,
+);
+const ScanPage = lazyScreen(
+  "ScanPage",
+  async () => (await import("../../../features/my_home/presentation/scan_page.tsx")).ScanPage,
+);
+
+/** Sign-in, settings and their lists, the profile, receiving addresses and the nail-scan booking. */
+export function accountRoutes(kit: RouteKit): RouteDef<ReactNode>[] {
+  return [
+    kit.screen("/login", LoginPage, (s) => ({ redirect: query(s, "redirect") ?? null, openedByGate: false })),
+    kit.screen("/settings", SettingsPage, () => ({})),
+    kit.screen("/invitation", InvitationPage, () => ({})),
+    kit.screen("/blocklist", BlocklistPage, () => ({})),
+    kit.screen(
+      "/profile-edit",
+      ProfileEditPage,
+      (s) => {
+        const args = isProfileEditArguments(s.extra) ? s.extra : null;
+        return { draft: args?.draft ?? EMPTY_PROFILE_DRAFT, onSave: args?.onSave ?? null };
+      },
+      { acceptsExtra: isProfileEditArguments },
+    ),
+    kit.screen(
+      "/address-list",
+      AddressBookPage,
+      (s) => ({
+        repository: isCommonAddressRepository(s.extra) ? s.extra : null,
+        mode: query(s, "mode") === "manage" ? ("manage" as const) : ("pick" as const),
+        selectedAddressNo: query(s, "selectedAddressNo") ?? null,
+      }),
+      { acceptsExtra: isCommonAddressRepository },
+    ),
+    kit.screen(
+      "/address-edit",
+      AddressEditPage,
+      (s) =>
+        isAddressEditArguments(s.extra)
+          ? { address: s.extra.address, repository: s.extra.repository }
+          : { address: null, repository: isCommonAddressRepository(s.extra) ? s.extra : null },
+      { acceptsExtra: (x) => isAddressEditArguments(x) || isCommonAddressRepository(x) },
+    ),
+    kit.screen("/checkout-scan", ScanPage, () => ({})),
+    kit.screen("/scan", ScanPage, () => ({})),
+  ];
+}

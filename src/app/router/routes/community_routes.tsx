@@ -1,0 +1,35 @@
+import type { ReactNode } from "react";
+import type { RouteDef } from "../../../core/navigation/stack_router.ts";
+import { isPublishPostSeed } from "../route_extras.ts";
+import { PlaceholderPage, placeholderScreen, query, type RouteKit } from "../route_kit.tsx";
+import { SharedContentBackBoundary } from "../shared_content_back_boundary.tsx";
+
+/** The community tab, posts (a shared post link among them), topics, the composer and creator profiles. */
+export function communityRoutes(kit: RouteKit): RouteDef<ReactNode>[] {
+  return [
+    kit.page(
+      "/app/posts/:postNo",
+      (s) => (
+        <SharedContentBackBoundary fallback="/manicure-street">
+          {placeholderScreen("PostDetailPage", { postNo: s.params.postNo ?? null })}
+        </SharedContentBackBoundary>
+      ),
+      { pageKey: (s) => `post:${s.params.postNo ?? ""}`, preload: PlaceholderPage.load },
+    ),
+    kit.placeholder("/publish-post", "PublishPostPage", (s) => ({ seed: s.extra ?? null }), {
+      acceptsExtra: isPublishPostSeed,
+    }),
+    kit.placeholder("/topic-posts", "TopicPostsPage", (s) => ({ topicName: query(s, "name") ?? "" })),
+    kit.placeholder("/post-detail", "PostDetailPage", (s) => ({ postNo: query(s, "postNo") ?? null })),
+    kit.placeholder("/my-posts", "MyPostsPage"),
+    kit.placeholder("/creator-profile", "CreatorProfilePage", (s) => ({
+      authorNo: query(s, "authorNo") ?? query(s, "userNo") ?? "",
+      authorName: query(s, "authorName") ?? "",
+      avatarUrl: query(s, "avatarUrl") ?? "",
+      following: query(s, "following") === "true",
+      self: query(s, "self") === "true",
+    })),
+    kit.placeholder("/manicure-street", "ManicureStreetPage"),
+    kit.placeholder("/my-comments", "MyCommentsPage"),
+  ];
+}

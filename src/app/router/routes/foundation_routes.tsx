@@ -1,0 +1,18 @@
+import type { ReactNode } from "react";
+import { lazyScreen } from "../../../core/navigation/lazy_screen.tsx";
+import type { RouteDef } from "../../../core/navigation/stack_router.ts";
+import type { RouteKit } from "../route_kit.tsx";
+
+const LegalDocumentPage = lazyScreen(
+  "LegalDocumentPage",
+  async () => (await import("../../../features/legal/presentation/legal_document_page.tsx")).default,
+);
+
+/** The bare root and the built-in legal documents. */
+export function foundationRoutes(kit: RouteKit): RouteDef<ReactNode>[] {
+  return [
+    kit.redirectOnly("/", () => "/home"),
+    kit.screen("/privacy-policy", LegalDocumentPage, () => ({ document: "privacy" as const })),
+    kit.screen("/service-agreement", LegalDocumentPage, () => ({ document: "agreement" as const })),
+  ];
+}

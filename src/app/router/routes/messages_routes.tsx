@@ -1,0 +1,69 @@
+import type { ReactNode } from "react";
+import { lazyScreen } from "../../../core/navigation/lazy_screen.tsx";
+import type { RouteDef } from "../../../core/navigation/stack_router.ts";
+import { AppRoutes } from "../app_routes.ts";
+import {
+  isChatArguments,
+  isContentModerationDetail,
+  isUserNotificationPushOpenRequest,
+} from "../route_extras.ts";
+import { PlaceholderPage, placeholderScreen, query, type RouteKit } from "../route_kit.tsx";
+
+const NoticePage = lazyScreen("NoticePage", async () => (await import("../notice_page.tsx")).default);
+
+const PEER_IM_USER_ID = /^[A-Za-z0-9._-]{1,64}$/;
+
+/** Messages, chat, notifications, support and content-moderation details. */
+export function messagesRoutes(kit: RouteKit): RouteDef<ReactNode>[] {
+  const { auth } = kit;
+  return [
+    kit.page(
+      "/content-moderation-detail",
+      (s) =>
+        s.extra !== undefined ? (
+          placeholderScreen("ContentModerationDetailPage", { detail: s.extra })
+        ) : (
+          <NoticePage title="内容审核详情" text="内容审核详情不可用" />
+        ),
+      {
+        acceptsExtra: isContentModerationDetail,
+        preload: () => Promise.all([PlaceholderPage.load(), NoticePage.load()]),
+      },
+    ),
+    kit.placeholder("/add-friend", "AddFriendPage"),
+    kit.placeholder(
+      "/chat",
+      "ChatRoutePage",
+      (s) => ({
+        peerImUserId: query(s, "peerImUserId") ?? "",
+        ownerNo: query(s, "ownerNo") ?? "",
+        chatArguments: s.extra ?? null,
+      }),
+      {
+        acceptsExtra: isChatArguments,
+        pageKey: (s) => `chat:${query(s, "ownerNo") ?? ""}:${query(s, "peerImUserId") ?? ""}`,
+        redirect: (s) => {
+          const peer = query(s, "peerImUserId");
+          const owner = query(s, "ownerNo");
+          const subject = auth.subjectNo ?? "";
+          if (peer === undefined && owner === undefined && isChatArguments(s.extra)) {
+            return subject !== "" ? AppRoutes.chatLocation(subject, s.extra.peer.imUserId) : "/messages";
+          }
+          if (peer === undefined) return "/messages";
+          if (PEER_IM_USER_ID.test(peer) && owner !== undefined && owner !== "" && owner === subject)
+            return null;
+          return "/messages";
+        },
+      },
+    ),
+    kit.placeholder("/messages", "MessagesPage"),
+    kit.placeholder("/notifications", "NotificationsPage", (s) => ({ pushOpenRequest: s.extra ?? null }), {
+      acceptsExtra: isUserNotificationPushOpenRequest,
+    }),
+    kit.placeholder("/help-faq", "SupportPage", () => ({ content: "faq", orderNo: null })),
+    kit.placeholder("/support", "SupportPage", (s) => ({
+      content: "application",
+      orderNo: query(s, "orderNo") ?? null,
+    })),
+  ];
+}

@@ -1,0 +1,77 @@
+import { type ComponentType, createElement, type FunctionComponent, use } from "react";
+
+/**
+ * A lazy chunk that did not download (or whose module failed to run). It stays the answer of its screen
+ * until `retry()`, so rendering again does not ask for the chunk in a loop; the boundary that shows the
+ * failure calls `retry()` so the next attempt downloads afresh.
+ */
+export class ScreenLoadError extends Error {
+  override readonly name = "ScreenLoadError";
+
+  constructor(
+    readonly screen: string,
+    override readonly cause: unknown,
+    private readonly reset: () => void,
+  ) {
+    super(`${screen} could not be loaded`);
+  }
+
+  /** Forgets the failure, so the next render downloads the chunk again. */
+  retry(): void {
+    this.reset();
+  }
+}
+
+export interface LazyScreen<P extends object> extends FunctionComponent<P> {
+  readonly displayName: string;
+  /** Starts the download (once); completes with the screen's component. */
+  load(): Promise<ComponentType<P>>;
+}
+
+/**
+ * The one way to declare a screen in a chunk of its own: `lazyScreen("LoginPage", async () => (await
+ * import("…/login_page.tsx")).LoginPage)`. It suspends until the chunk is there; a failed download becomes a
+ * `ScreenLoadError` for the page's error boundary, and a retry downloads it afresh (React's own `lazy` keeps
+ * a failure forever).
+ */
+export function lazyScreen<P extends object>(
+  name: string,
+  loadComponent: () => Promise<ComponentType<P>>,
+): LazyScreen<P> {
+  let component: ComponentType<P> | null = null;
+  let pending: Promise<ComponentType<P>> | null = null;
+  let failure: ScreenLoadError | null = null;
+
+  const load = (): Promise<ComponentType<P>> => {
+    if (component) return Promise.resolve(component);
+    if (failure) return Promise.reject(failure);
+    if (!pending) {
+      const attempt: Promise<ComponentType<P>> = loadComponent().then(
+        (loaded) => {
+          component = loaded;
+          return loaded;
+        },
+        (cause: unknown) => {
+          failure = new ScreenLoadError(name, cause, () => {
+            if (pending !== attempt) return;
+            failure = null;
+            pending = null;
+          });
+          throw failure;
+        },
+      );
+      // Whoever renders the screen sees the failure; nobody else has to handle it.
+      attempt.catch(() => {});
+      pending = attempt;
+    }
+    return pending;
+  };
+
+  // biome-ignore lint/correctness/noComponentHookFactories: a lazy screen is made once per declaration, at module level, like React's lazy()
+  const Screen = (props: P) => {
+    if (component) return createElement(component, props);
+    if (failure) throw failure;
+    return createElement(use(load()), props);
+  };
+  return Object.assign(Screen, { displayName: name, load });
+}
