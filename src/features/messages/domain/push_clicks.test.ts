@@ -71,9 +71,24 @@ describe("UserPushNotificationClick", () => {
       { kind: "directChat", conversationId: "im_9" },
     ],
     [
-      "payload before chat ids",
-      new UserPushNotificationClick(payloadExt({ conversationID: "c2c_im_42" })),
+      "a payload without chat ids",
+      new UserPushNotificationClick(payloadExt()),
       { kind: "businessNotification", conversationId: null },
+    ],
+    [
+      "a payload ext that also names a chat: the chat",
+      new UserPushNotificationClick(payloadExt({ conversationID: "c2c_im_42" })),
+      { kind: "directChat", payload: null, conversationId: "im_42" },
+    ],
+    [
+      "a payload ext on a click that carries its sender: the chat",
+      new UserPushNotificationClick(payloadExt(), "im_43"),
+      { kind: "directChat", payload: null, conversationId: "im_43" },
+    ],
+    [
+      "a payload ext on a click that carries a group: the group",
+      new UserPushNotificationClick(payloadExt(), null, "g2"),
+      { kind: "groupChat", payload: null, conversationId: "g2" },
     ],
   ])("%s", (_, click, expected) => {
     expect(click.destination()).toMatchObject(expected);
@@ -219,7 +234,7 @@ describe("NotificationClickRouter", () => {
   it("opens the chat with the resolved peer, or the unresolved one when the lookup fails", async () => {
     const peer: ImPeer = {
       peerType: "b_store",
-      businessNo: "S1",
+      peerNo: "S1",
       displayName: "花间甲铺",
       imUserId: "im_5",
       avatarUrl: "",
