@@ -10,6 +10,8 @@ export interface BuildConfig {
   networkLogging: boolean;
   appVersion: string;
   appBuild: string;
+  /** Which IM client the bundle talks to: the IM SDK ("sdk") or the local API's IM stand-in ("local"). */
+  imClient: "sdk" | "local";
 }
 
 /** Canonical hosts of the deployment; a release build must point at exactly these. */
@@ -43,6 +45,8 @@ export function buildConfigFrom(env: Record<string, string | undefined>): BuildC
     networkLogging: appEnv !== "prod" && flag(env.NETWORK_LOG),
     appVersion: env.APP_VERSION ?? pkg.version,
     appBuild: env.APP_BUILD ?? "1",
+    // A release build always talks to the real IM service; test builds to the stand-in unless told otherwise.
+    imClient: appEnv === "prod" || env.IM_CLIENT === "sdk" ? "sdk" : "local",
   };
 }
 

@@ -6,6 +6,7 @@ declare const __APP_CONFIG__: {
   networkLogging: boolean;
   appVersion: string;
   appBuild: string;
+  imClient: "sdk" | "local";
 };
 
 declare const __CANONICAL_HOSTS__: {

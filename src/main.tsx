@@ -12,7 +12,12 @@ import { appLifecycle } from "./core/platform/app_lifecycle/index.ts";
 import { AuthApi, installTokenRefresh } from "./features/auth/data/auth_api.ts";
 import { FeedbackPendingVault } from "./features/feedback/data/feedback_pending_vault.ts";
 import { PublishPostDraftStore } from "./features/manicure_street/data/publish_post_draft_store.ts";
-import { appChatGateway } from "./features/messages/data/tencent_chat_gateway.ts";
+import {
+  appChatGateway,
+  canConnectAppChatForPush,
+  connectAppChatForPush,
+} from "./features/messages/data/app_chat_runtime.ts";
+import { MessagingApi } from "./features/messages/data/messaging_api.ts";
 import { appPushGateway } from "./features/messages/data/tencent_user_push_gateway.ts";
 import { UserPushLifecycleCoordinator } from "./features/messages/data/user_push_lifecycle_coordinator.ts";
 import { NotificationClickRouter } from "./features/messages/domain/notification_click_routing.ts";
@@ -30,10 +35,14 @@ startUp({
   configureSystemUi,
   initNetwork: (env) => AppNetwork.init(env, authStore),
   clearPostDraft: () => PublishPostDraftStore.local().clear(),
-  disconnectChat: () => appChatGateway.disconnect(),
+  disconnectChat: () => appChatGateway().disconnect(),
   installTokenRefresh: () => installTokenRefresh(authStore, new AuthApi()),
   startPushCoordinator: () =>
-    new UserPushLifecycleCoordinator(authStore, () => appPushGateway().unregister(), { lifecycle }).start(),
+    new UserPushLifecycleCoordinator(authStore, () => appPushGateway().unregister(), {
+      lifecycle,
+      connectForPush: connectAppChatForPush,
+      canConnectForPush: canConnectAppChatForPush,
+    }).start(),
   showRoot: () => {
     const container = document.getElementById("root");
     if (!container) throw new Error("#root is missing");
@@ -46,8 +55,7 @@ startUp({
       session: authStore,
       clickLifecycle: new UserPushClickLifecycle(lifecycle),
       go: (location, extra) => appRouter().go(location, extra),
-      // Peer profiles come with chat; until then a chat click opens the messages tab.
-      resolvePeers: async () => new Map(),
+      resolvePeers: (imUserIds) => new MessagingApi().resolvePeers(imUserIds),
     }).handle,
   bindNotificationClickHandler: (handler) => appPushGateway().bindNotificationClickHandler(handler),
   afterFirstFrame: (callback) => requestAnimationFrame(() => setTimeout(callback, 0)),

@@ -9,6 +9,7 @@ import {
   subjectDisplayName,
 } from "../fixtures/im.ts";
 import type { LocalApi, LocalContext } from "../server.ts";
+import { attachImStandIn, type IssuedSig } from "./im_stand_in.ts";
 
 // The IM area: the sessions "/c/im/session" issues, the peer directory "/c/im/peer-profiles/resolve" answers
 // from, and (in im_stand_in) the IM service itself that the app's test builds talk to.
@@ -16,10 +17,8 @@ import type { LocalApi, LocalContext } from "../server.ts";
 const IM_USER_ID = /^[A-Za-z0-9._-]{1,64}$/;
 
 /** An issued IM session: its user signature is what the stand-in accepts at login. */
-export interface IssuedImSession {
-  imUserId: string;
+export interface IssuedImSession extends IssuedSig {
   subjectNo: string;
-  expiresAt: number;
 }
 
 export interface ImArea {
@@ -48,6 +47,7 @@ export function register(api: LocalApi): void {
     return null;
   };
   api.services.provide("imUserIdOfSubject", imUserIdOfSubject);
+  attachImStandIn(api, () => area.value.sessions);
   api.services.provide("imPeerOf", peerOf);
 
   api.app.post(
