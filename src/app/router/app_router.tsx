@@ -5,6 +5,8 @@ import { RouteObserver } from "../../core/navigation/route_observer.ts";
 import { type RouteDef, type RouteState, StackRouter } from "../../core/navigation/stack_router.ts";
 import { authStore } from "../../core/network/auth_store.ts";
 import type { SessionSource } from "../../core/network/session_source.ts";
+import type { ContentModerationDetail } from "../../features/messages/data/notification_records.ts";
+import type { UserNotificationPushOpenRequest } from "../../features/messages/domain/user_notification_push_payload.ts";
 import { EMPTY_PROFILE_DRAFT, isProfileEditArguments } from "../../features/my_home/data/profile_draft.ts";
 import { appRedirect, type RedirectEnv } from "./app_redirect.ts";
 import { AppRoutes } from "./app_routes.ts";
@@ -23,7 +25,9 @@ import {
   AddressBookPage,
   AddressEditPage,
   BlocklistPage,
+  ContentModerationDetailPage,
   InvitationPage,
+  NotificationsPage,
   ProfileEditPage,
   ScanPage,
   SettingsPage,
@@ -180,7 +184,7 @@ export function createAppRouter(deps: AppRouterDeps): StackRouter<ReactNode> {
       "/content-moderation-detail",
       (s) =>
         s.extra !== undefined ? (
-          screen("ContentModerationDetailPage", { detail: s.extra })
+          <ContentModerationDetailPage detail={s.extra as ContentModerationDetail} />
         ) : (
           <NoticePage title="内容审核详情" text="内容审核详情不可用" />
         ),
@@ -326,7 +330,11 @@ export function createAppRouter(deps: AppRouterDeps): StackRouter<ReactNode> {
       sessionRoute("/messages", () => screen("MessagesPage")),
       sessionRoute(
         "/notifications",
-        (s) => screen("NotificationsPage", { pushOpenRequest: s.extra ?? null }),
+        (s) => (
+          <NotificationsPage
+            pushOpenRequest={(s.extra as UserNotificationPushOpenRequest | undefined) ?? null}
+          />
+        ),
         { acceptsExtra: isUserNotificationPushOpenRequest },
       ),
       sessionRoute("/help-faq", () => screen("SupportPage", { content: "faq", orderNo: null })),

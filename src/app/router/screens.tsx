@@ -40,3 +40,13 @@ export const ProfileEditPage = lazyScreen(
   "ProfileEditPage",
   async () => (await import("../../features/my_home/presentation/profile_edit_page.tsx")).ProfileEditPage,
 );
+export const NotificationsPage = lazyScreen(
+  "NotificationsPage",
+  async () => (await import("../../features/messages/presentation/notifications_page.tsx")).NotificationsPage,
+);
+export const ContentModerationDetailPage = lazyScreen(
+  "ContentModerationDetailPage",
+  async () =>
+    (await import("../../features/messages/presentation/content_moderation_detail_page.tsx"))
+      .ContentModerationDetailPage,
+);
