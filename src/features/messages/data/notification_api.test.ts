@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { ApiException } from "../../../core/network/api_exception.ts";
 import { startTestRig, type TestRig } from "../../../testing/sign_in_rig.ts";
-import { UserNotificationOpener } from "../domain/user_notification_opener.ts";
+import { UserNotificationOpener } from "./user_notification_opener.ts";
 import { NotificationApi } from "./notification_api.ts";
 import {
   AppNotification,

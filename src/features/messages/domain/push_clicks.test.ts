@@ -262,6 +262,17 @@ describe("NotificationClickRouter", () => {
     });
   });
 
+  it("opens the chat, not the notification, for a chat push whose ext is also a business payload", async () => {
+    const { frames, go, router, resolvePeers } = setup();
+    router.handle(new UserPushNotificationClick(payloadExt({ notification_no: "N9" }), "im_8").normalized());
+    frames.flush();
+    await vi.waitFor(() => expect(frames.waiting).toBe(1));
+    frames.flush();
+    expect(resolvePeers).toHaveBeenCalledWith(["im_8"]);
+    expect(go).toHaveBeenCalledTimes(1);
+    expect(go).toHaveBeenCalledWith("/chat", { peer: expect.objectContaining({ imUserId: "im_8" }) });
+  });
+
   it("drops a chat whose lookup finished after a sign-out", async () => {
     let answer!: (map: Map<string, ImPeer>) => void;
     const { session, frames, go, router } = setup(

@@ -4,7 +4,7 @@ import { Controller } from "../../../core/state/controller.ts";
 import type { Listenable } from "../../../core/state/disposables.ts";
 import type { NotificationApi } from "../data/notification_api.ts";
 import type { AppNotification } from "../data/notification_records.ts";
-import { UserNotificationOpener, type UserNotificationRoute } from "../domain/user_notification_opener.ts";
+import { UserNotificationOpener, type UserNotificationRoute } from "../data/user_notification_opener.ts";
 import type { UserNotificationPushOpenRequest } from "../domain/user_notification_push_payload.ts";
 import { NotificationsController } from "./notifications_controller.ts";
 

@@ -1,5 +1,5 @@
 import { buildLocation } from "../../../core/navigation/location.ts";
-import type { ContentModerationDetail, NotificationOpenTarget } from "../data/notification_records.ts";
+import type { ContentModerationDetail, NotificationOpenTarget } from "./notification_records.ts";
 
 /** Where an opened notification leads. */
 export interface UserNotificationRoute {
