@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { ApiException } from "../../../core/network/api_exception.ts";
 import { startTestRig, type TestRig } from "../../../testing/sign_in_rig.ts";
-import { UserNotificationOpener } from "./user_notification_opener.ts";
 import { NotificationApi } from "./notification_api.ts";
 import {
   AppNotification,
@@ -11,6 +10,7 @@ import {
   parseNotificationOpenTarget,
   parseNotificationPage,
 } from "./notification_records.ts";
+import { UserNotificationOpener } from "./user_notification_opener.ts";
 
 let rig: TestRig;
 let api: NotificationApi;
