@@ -12,12 +12,7 @@ import { appLifecycle } from "./core/platform/app_lifecycle/index.ts";
 import { AuthApi, installTokenRefresh } from "./features/auth/data/auth_api.ts";
 import { FeedbackPendingVault } from "./features/feedback/data/feedback_pending_vault.ts";
 import { PublishPostDraftStore } from "./features/manicure_street/data/publish_post_draft_store.ts";
-import {
-  appChatGateway,
-  canConnectAppChatForPush,
-  connectAppChatForPush,
-} from "./features/messages/data/app_chat_runtime.ts";
-import { MessagingApi } from "./features/messages/data/messaging_api.ts";
+import { chatRuntime } from "./features/messages/data/chat_runtime_loader.ts";
 import { appPushGateway } from "./features/messages/data/tencent_user_push_gateway.ts";
 import { UserPushLifecycleCoordinator } from "./features/messages/data/user_push_lifecycle_coordinator.ts";
 import { NotificationClickRouter } from "./features/messages/domain/notification_click_routing.ts";
@@ -35,13 +30,13 @@ startUp({
   configureSystemUi,
   initNetwork: (env) => AppNetwork.init(env, authStore),
   clearPostDraft: () => PublishPostDraftStore.local().clear(),
-  disconnectChat: () => appChatGateway().disconnect(),
+  disconnectChat: () => chatRuntime.disconnect(),
   installTokenRefresh: () => installTokenRefresh(authStore, new AuthApi()),
   startPushCoordinator: () =>
     new UserPushLifecycleCoordinator(authStore, () => appPushGateway().unregister(), {
       lifecycle,
-      connectForPush: connectAppChatForPush,
-      canConnectForPush: canConnectAppChatForPush,
+      connectForPush: () => chatRuntime.connectForPush(),
+      canConnectForPush: () => chatRuntime.canConnectForPush(),
     }).start(),
   showRoot: () => {
     const container = document.getElementById("root");
@@ -55,7 +50,7 @@ startUp({
       session: authStore,
       clickLifecycle: new UserPushClickLifecycle(lifecycle),
       go: (location, extra) => appRouter().go(location, extra),
-      resolvePeers: (imUserIds) => new MessagingApi().resolvePeers(imUserIds),
+      resolvePeers: (imUserIds) => chatRuntime.resolvePeers(imUserIds),
     }).handle,
   bindNotificationClickHandler: (handler) => appPushGateway().bindNotificationClickHandler(handler),
   afterFirstFrame: (callback) => requestAnimationFrame(() => setTimeout(callback, 0)),

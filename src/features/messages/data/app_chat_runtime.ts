@@ -2,6 +2,7 @@ import { AppEnv } from "../../../core/config/app_env.ts";
 import { createAppFiles } from "../../../core/platform/app_files/index.ts";
 import { AppFilesImMediaFiles, createImClient } from "../../../core/platform/im_client/index.ts";
 import { appSecureStorage } from "../../../core/platform/secure_storage/index.ts";
+import type { ImPeer } from "../domain/im_peer.ts";
 import { ImPeerMetadataSidecar } from "./im_peer_metadata_sidecar.ts";
 import { MessagingApi } from "./messaging_api.ts";
 import { TencentChatGateway } from "./tencent_chat_gateway.ts";
@@ -32,4 +33,9 @@ export function connectAppChatForPush(): Promise<boolean> {
 /** False while the IM service has signed this device out. */
 export function canConnectAppChatForPush(): boolean {
   return appChatGateway().canConnectForPush;
+}
+
+/** Counterparts of push-opened chats, resolved by the server. */
+export function resolvePeers(imUserIds: readonly string[]): Promise<Map<string, ImPeer>> {
+  return new MessagingApi().resolvePeers(imUserIds);
 }
