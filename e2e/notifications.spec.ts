@@ -1,23 +1,15 @@
-import { expect, type Page, test } from "@playwright/test";
-import { signInOnLoginPage } from "./sign_in.ts";
+import { expect, test } from "@playwright/test";
+import { signInAndOpen } from "./sign_in.ts";
 import { journal, resetLocalApi, screenshotPath } from "./support.ts";
 
 const PHONE = "13800003333";
-
-async function signInAndOpen(page: Page, path: string): Promise<void> {
-  await page.goto(path);
-  await page.waitForURL(/\/login/);
-  await signInOnLoginPage(page, PHONE);
-  await page.waitForURL((url) => !url.pathname.startsWith("/login"));
-  await page.goto(path);
-}
 
 test.beforeEach(async () => {
   await resetLocalApi();
 });
 
 test("a notification row opens its target once; a style review has no detail", async ({ page }) => {
-  await signInAndOpen(page, "/notifications");
+  await signInAndOpen(page, "/notifications", PHONE);
   await expect(page.getByRole("heading", { name: "通知中心" })).toBeVisible();
   const order = page.getByTestId("notification-N20260520001");
   await expect(order.getByTestId("notification-unread")).toBeVisible();

@@ -52,3 +52,12 @@ export async function signIn(page: Page, phone = TEST_PHONE): Promise<void> {
   await signInOnLoginPage(page, phone);
   await expect(page).toHaveURL(/\/home$/);
 }
+
+/** Opens a private location signed out, signs in on the login page it leads to, then opens it again. */
+export async function signInAndOpen(page: Page, path: string, phone = TEST_PHONE): Promise<void> {
+  await page.goto(path);
+  await page.waitForURL(/\/login/);
+  await signInOnLoginPage(page, phone);
+  await page.waitForURL((url) => !url.pathname.startsWith("/login"));
+  await page.goto(path);
+}

@@ -1,16 +1,15 @@
 import type { AppFiles } from "../app_files/app_files.ts";
 import type {
   ImClient,
-  ImConversationListener,
   ImConversationListResult,
   ImHistoryOptions,
   ImMessage,
-  ImMessageListener,
   ImResult,
   ImSdkListener,
   ImSendOptions,
 } from "./im_client.ts";
 import { IM_ELEM_CUSTOM, IM_ELEM_IMAGE, IM_ELEM_SOUND, IM_ELEM_TEXT, IM_ELEM_VIDEO } from "./im_client.ts";
+import { ImListenerHub } from "./im_listener_hub.ts";
 
 /** Code of an operation that could not reach the stand-in (no socket, or it closed). */
 export const LOCAL_IM_NETWORK_CODE = 6012;
@@ -54,22 +53,21 @@ const typeOf = (path: string) =>
  * opens at login and closes when the client is uninitialised; losing it while logged in is a connection
  * failure.
  */
-export class LocalImClient implements ImClient {
+export class LocalImClient extends ImListenerHub implements ImClient {
   private socket: ImSocket | null = null;
   private opening: Promise<boolean> | null = null;
   private readonly pending = new Map<number, (result: ImResult<unknown>) => void>();
   private nextId = 1;
   private created = 0;
   private loggedIn = false;
-  private sdkListener: ImSdkListener | null = null;
-  private readonly messageListeners = new Set<ImMessageListener>();
-  private readonly conversationListeners = new Set<ImConversationListener>();
 
   constructor(
     private readonly url: string,
     private readonly files: AppFiles | null,
     private readonly socketFactory: ImSocketFactory = (url) => new WebSocket(url) as unknown as ImSocket,
-  ) {}
+  ) {
+    super();
+  }
 
   async initSDK(_sdkAppId: number, listener: ImSdkListener): Promise<ImResult<boolean>> {
     this.sdkListener = listener;
@@ -84,22 +82,6 @@ export class LocalImClient implements ImClient {
     this.socket = null;
     socket?.close();
     return { code: 0 };
-  }
-
-  addConversationListener(listener: ImConversationListener): void {
-    this.conversationListeners.add(listener);
-  }
-
-  removeConversationListener(listener: ImConversationListener): void {
-    this.conversationListeners.delete(listener);
-  }
-
-  addMessageListener(listener: ImMessageListener): void {
-    this.messageListeners.add(listener);
-  }
-
-  removeMessageListener(listener: ImMessageListener): void {
-    this.messageListeners.delete(listener);
   }
 
   async login(userID: string, userSig: string): Promise<ImResult> {

@@ -10,15 +10,14 @@ import {
   IM_STATUS_SEND_FAILED,
   type ImClient,
   type ImConversation,
-  type ImConversationListener,
   type ImConversationListResult,
   type ImHistoryOptions,
   type ImMessage,
-  type ImMessageListener,
   type ImResult,
   type ImSdkListener,
   type ImSendOptions,
 } from "./im_client.ts";
+import { ImListenerHub } from "./im_listener_hub.ts";
 
 // The release builds' IM client over the web build of the IM SDK, loaded on demand. What that build cannot do
 // is absorbed here, so the adapter above sees the same client everywhere:
@@ -136,11 +135,8 @@ function conversationOf(c: Any): ImConversation {
   };
 }
 
-export class SdkImClient implements ImClient {
+export class SdkImClient extends ImListenerHub implements ImClient {
   private chat: ChatSDK | null = null;
-  private sdkListener: ImSdkListener | null = null;
-  private readonly messageListeners = new Set<ImMessageListener>();
-  private readonly conversationListeners = new Set<ImConversationListener>();
   private loggedIn = false;
   private ready: Promise<void> = Promise.resolve();
   private markReady: () => void = () => {};
@@ -148,7 +144,9 @@ export class SdkImClient implements ImClient {
   private readonly known = new Map<string, Message>();
   private created = 0;
 
-  constructor(private readonly files: AppFiles) {}
+  constructor(private readonly files: AppFiles) {
+    super();
+  }
 
   async initSDK(sdkAppId: number, listener: ImSdkListener): Promise<ImResult<boolean>> {
     try {
@@ -211,19 +209,6 @@ export class SdkImClient implements ImClient {
     } catch (error) {
       return failure(error);
     }
-  }
-
-  addConversationListener(listener: ImConversationListener): void {
-    this.conversationListeners.add(listener);
-  }
-  removeConversationListener(listener: ImConversationListener): void {
-    this.conversationListeners.delete(listener);
-  }
-  addMessageListener(listener: ImMessageListener): void {
-    this.messageListeners.add(listener);
-  }
-  removeMessageListener(listener: ImMessageListener): void {
-    this.messageListeners.delete(listener);
   }
 
   private async call<T>(run: (chat: ChatSDK) => Promise<T>): Promise<ImResult<T>> {

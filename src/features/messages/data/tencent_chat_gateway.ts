@@ -10,6 +10,7 @@ import {
   type ChatMessage,
   type ChatMessagePage,
   type ChatVideoAttachment,
+  unsupportedChatMessage,
 } from "../domain/chat_records.ts";
 import type { ImOrderCard } from "../domain/im_order_card.ts";
 import { IM_USER_ID_PATTERN, type ImPeer } from "../domain/im_peer.ts";
@@ -61,21 +62,7 @@ function forCounterpart(message: TencentMessage, peer: ImPeer): ChatMessage {
     message.kind === "unsupported" ||
     ((message.kind === "voice" || message.kind === "video") && peer.peerType === "c_user") ||
     (message.kind === "order" && peer.peerType === "b_store");
-  if (allowed) return message;
-  return {
-    id: message.id,
-    kind: "unsupported",
-    text: "",
-    imageLocation: "",
-    voiceLocation: "",
-    videoLocation: "",
-    videoCoverLocation: "",
-    durationSeconds: 0,
-    sizeBytes: 0,
-    orderCard: null,
-    isMine: message.isMine,
-    sentAt: message.sentAt,
-  };
+  return allowed ? message : unsupportedChatMessage(message.id, message.isMine, message.sentAt);
 }
 
 function unresolvedCounterpart(conversation: TencentConversation): ImPeer {

@@ -24,6 +24,7 @@ import {
   type ChatMessage,
   type ChatMessageKind,
   type ChatVideoAttachment,
+  unsupportedChatMessage,
 } from "../domain/chat_records.ts";
 import { ImOrderCard, ORDER_CARD_DESCRIPTION, ORDER_CARD_EXTENSION } from "../domain/im_order_card.ts";
 
@@ -87,17 +88,6 @@ function check<T>(result: ImResult<T>, text: string): ImResult<T> {
   if (result.code !== 0) throw new ChatFailureException(text, result.code);
   return result;
 }
-
-const EMPTY: Omit<ChatMessage, "id" | "kind" | "isMine" | "sentAt"> = {
-  text: "",
-  imageLocation: "",
-  voiceLocation: "",
-  videoLocation: "",
-  videoCoverLocation: "",
-  durationSeconds: 0,
-  sizeBytes: 0,
-  orderCard: null,
-};
 
 /**
  * The only code that talks to the IM client: checks every result code, turns IM messages and conversations
@@ -357,8 +347,8 @@ export class TencentChatSdkClient {
     const sentAt = messageTimeFromSeconds(message.timestamp);
     const own = trim(this.ownImUserId);
     const isMine = message.isSelf === true || (own !== "" && message.sender === own);
-    const base = { ...EMPTY, id, isMine, sentAt };
-    const unsupported: TencentMessage = { ...base, kind: "unsupported" };
+    const unsupported: TencentMessage = unsupportedChatMessage(id, isMine, sentAt);
+    const base = unsupported;
     switch (message.elemType) {
       case IM_ELEM_TEXT: {
         const text = trim(message.textElem?.text);

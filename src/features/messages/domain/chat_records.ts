@@ -24,6 +24,24 @@ export interface ChatMessage {
   readonly sentAt: number | null;
 }
 
+/** A message whose kind the app does not show: only its id, side and time are kept. */
+export function unsupportedChatMessage(id: string, isMine: boolean, sentAt: number | null): ChatMessage {
+  return {
+    id,
+    kind: "unsupported",
+    text: "",
+    imageLocation: "",
+    voiceLocation: "",
+    videoLocation: "",
+    videoCoverLocation: "",
+    durationSeconds: 0,
+    sizeBytes: 0,
+    orderCard: null,
+    isMine,
+    sentAt,
+  };
+}
+
 /** A history page, oldest first; `nextCursor` is null once a page held fewer than 20 messages. */
 export interface ChatMessagePage {
   readonly items: readonly ChatMessage[];
