@@ -46,5 +46,5 @@ export function isContentModerationDetail(value: unknown): value is ContentModer
   return isObject(value) && value.kind === "contentModerationDetail";
 }
 export const isPublishPostSeed = isPlainRecord;
-export const isCheckoutArguments = isPlainRecord;
-export const isGiftDraft = isPlainRecord;
+export { isCheckoutArguments } from "../../features/nail_styles/data/cart_records.ts";
+export { isGiftDraft } from "../../features/nail_styles/data/gift_draft.ts";

@@ -50,3 +50,7 @@ export const ContentModerationDetailPage = lazyScreen(
     (await import("../../features/messages/presentation/content_moderation_detail_page.tsx"))
       .ContentModerationDetailPage,
 );
+export const StyleMixerPage = lazyScreen(
+  "StyleMixerPage",
+  async () => (await import("../../features/nail_styles/presentation/style_mixer_page.tsx")).StyleMixerPage,
+);

@@ -1,8 +1,8 @@
 import { formatBeijingDateTime } from "../../../core/formatters/formatters.ts";
 import { AppNetworkImage } from "../../../core/images/app_network_image.tsx";
-import { OriginalImageTap } from "../../../core/images/detail_views.tsx";
 import { useBackInterceptor, usePageHandle, useRouter } from "../../../core/navigation/router_context.ts";
 import { AppTopBar } from "../../../core/widgets/app_bar.tsx";
+import { OriginalImageTap } from "../../../core/widgets/original_image_viewer.tsx";
 import { UserText } from "../../../core/widgets/user_text.tsx";
 import type { ContentModerationDetail } from "../data/notification_records.ts";
 import { NotificationIcon } from "./notification_icons.tsx";

@@ -3,7 +3,7 @@ import { formatBeijingDateTime } from "../../../core/formatters/formatters.ts";
 import { showSnackBar } from "../../../core/navigation/overlays.tsx";
 import { useBackInterceptor, usePageHandle, useRouter } from "../../../core/navigation/router_context.ts";
 import { authStore } from "../../../core/network/auth_store.ts";
-import type { SessionSource } from "../../../core/network/session_source.ts";
+import type { SessionSource } from "../../../core/state/session_source.ts";
 import { useController } from "../../../core/state/use_listenable.ts";
 import { AppTopBar } from "../../../core/widgets/app_bar.tsx";
 import {

@@ -1,7 +1,7 @@
 import { ApiException } from "../../../core/network/api_exception.ts";
-import type { SessionSource } from "../../../core/network/session_source.ts";
 import { Controller } from "../../../core/state/controller.ts";
 import type { Listenable } from "../../../core/state/disposables.ts";
+import type { SessionSource } from "../../../core/state/session_source.ts";
 import type { NotificationApi } from "../data/notification_api.ts";
 import type { AppNotification } from "../data/notification_records.ts";
 import { UserNotificationOpener, type UserNotificationRoute } from "../data/user_notification_opener.ts";
