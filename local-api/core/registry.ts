@@ -41,6 +41,8 @@ export interface LocalServices {
   imUserIdOfSubject(subjectNo: string): string;
   /** IM: the counterpart behind an IM user id (a store, a seeded user or a signed-in subject), or null. */
   imPeerOf(imUserId: string): ImPeerFixture | null;
+  /** IM: the seeded shoppers every subject may chat with. */
+  imSeedUsers(): ImPeerFixture[];
 }
 
 /** A chat counterpart as the IM area knows it. */

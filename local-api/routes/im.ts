@@ -49,6 +49,7 @@ export function register(api: LocalApi): void {
   api.services.provide("imUserIdOfSubject", imUserIdOfSubject);
   attachImStandIn(api, () => area.value.sessions);
   api.services.provide("imPeerOf", peerOf);
+  api.services.provide("imSeedUsers", seedImUsers);
 
   api.app.post(
     "/c/im/session",

@@ -1,5 +1,5 @@
 import { ok } from "../core/envelope.ts";
-import { seedImUsers, subjectDisplayName } from "../fixtures/im.ts";
+import type { ImPeerFixture } from "../core/registry.ts";
 import type { LocalApi, LocalContext } from "../server.ts";
 
 // Friends a shopper may chat with: the seeded shopper and every other subject that signed in, so two
@@ -15,22 +15,23 @@ interface FriendEntry {
 const PAGE_LIMIT_MAX = 50;
 
 export function register(api: LocalApi): void {
+  // The IM area knows who can be chatted with; this area only lists them as friends.
+  const friendEntry = (u: ImPeerFixture): FriendEntry => ({
+    user_no: u.peer_no,
+    display_name: u.display_name,
+    avatar_url: u.avatar_url === "" ? null : u.avatar_url,
+    im_user_id: u.im_user_id,
+  });
   const friendsOf = (subjectNo: string): FriendEntry[] => {
     const imUserIdOf = api.services.use("imUserIdOfSubject");
-    const seeded = seedImUsers().map((u) => ({
-      user_no: u.peer_no,
-      display_name: u.display_name,
-      avatar_url: u.avatar_url === "" ? null : u.avatar_url,
-      im_user_id: u.im_user_id,
-    }));
+    const peerOf = api.services.use("imPeerOf");
+    const seeded = api.services.use("imSeedUsers")().map(friendEntry);
     const others = (api.services.find("knownSubjects")?.() ?? [])
       .filter((s) => s !== subjectNo)
-      .map((s) => ({
-        user_no: s,
-        display_name: subjectDisplayName(s),
-        avatar_url: null,
-        im_user_id: imUserIdOf(s),
-      }));
+      .flatMap((s) => {
+        const peer = peerOf(imUserIdOf(s));
+        return peer ? [friendEntry(peer)] : [];
+      });
     return [...seeded, ...others];
   };
 

@@ -1,5 +1,5 @@
 import { FormatError } from "../../../core/json/format_error.ts";
-import { isJsonMap, type JsonMap } from "../../../core/json/json_readers.ts";
+import { isJsonMap, type JsonMap, stringOr, stringOrNull } from "../../../core/json/json_readers.ts";
 import { IM_USER_ID_PATTERN, type ImPeer, type ImPeerType } from "../domain/im_peer.ts";
 
 /** The IM session the back end issues. */
@@ -36,7 +36,6 @@ export function parseImSessionData(value: unknown): ImSessionData {
 export const PEER_NO_PATTERN = /^[A-Za-z][A-Za-z0-9_-]{2,63}$/;
 const CHAT_ACCESS = new Set(["active", "blocked_by_self", "blocked_by_peer"]);
 const codePoints = (text: string) => [...text].length;
-const trimmedText = (v: unknown) => (typeof v === "string" ? v.trim() : "");
 
 function isHttpUrl(text: string): boolean {
   try {
@@ -50,16 +49,17 @@ function isHttpUrl(text: string): boolean {
 /** A counterpart as the server describes it; strict. */
 export function parseImPeer(value: unknown): ImPeer {
   if (!isJsonMap(value)) throw new FormatError("IM 对端数据格式不正确", value);
-  const peerType = trimmedText(value.peer_type);
-  const peerNo = trimmedText(value.peer_no);
-  const displayName = trimmedText(value.peer_display_name);
-  const imUserId = trimmedText(value.peer_im_user_id);
+  const peerType = stringOr(value, "peer_type").trim();
+  const peerNo = stringOr(value, "peer_no").trim();
+  const displayName = stringOr(value, "peer_display_name").trim();
+  const imUserId = stringOr(value, "peer_im_user_id").trim();
   const rawAvatar =
     value.peer_avatar_url === undefined || value.peer_avatar_url === null
       ? value.avatar_url
       : value.peer_avatar_url;
   const rawAccess = value.chat_access;
-  const chatAccess = rawAccess === undefined || rawAccess === null ? "active" : trimmedText(rawAccess);
+  const chatAccess =
+    rawAccess === undefined || rawAccess === null ? "active" : stringOr(value, "chat_access").trim();
   const valid =
     (peerType === "c_user" || peerType === "b_store") &&
     PEER_NO_PATTERN.test(peerNo) &&
@@ -164,7 +164,7 @@ export function parseMessageFriendPage(value: unknown): MessageFriendPage {
     items: Object.freeze(map.items.map(MessageFriend.fromData)),
     hasMore: map.has_more === true,
     nextCursor: cursor === undefined || cursor === null ? null : String(cursor),
-    reason: typeof map.reason === "string" ? map.reason : null,
+    reason: stringOrNull(map, "reason"),
   };
 }
 

@@ -1,30 +1,20 @@
 import { FormatError } from "../../../core/json/format_error.ts";
-import { type JsonMap, mapOrEmpty } from "../../../core/json/json_readers.ts";
+import { integerOf, type JsonMap, mapOrEmpty, textFormOfValue } from "../../../core/json/json_readers.ts";
 
 // The notification centre's records never trust the server's types: lists and pages are read leniently, the
 // open target and its moderation detail strictly.
 
-const textForm = (value: unknown): string =>
-  typeof value === "string" ? value : (JSON.stringify(value) ?? "");
-
 /** Missing or null: ""; anything else its text form, untrimmed. */
-export function lenientText(value: unknown): string {
-  return value === undefined || value === null ? "" : textForm(value);
-}
+const lenientText = textFormOfValue;
 
 /** The text form trimmed; null when missing, null or blank. */
-export function optionalText(value: unknown): string | null {
-  if (value === undefined || value === null) return null;
-  const text = textForm(value).trim();
+function optionalText(value: unknown): string | null {
+  const text = textFormOfValue(value).trim();
   return text === "" ? null : text;
 }
 
-/** A number truncated; any other value's text parsed as an integer; else 0. */
-export function lenientNumber(value: unknown): number {
-  if (typeof value === "number") return Number.isFinite(value) ? Math.trunc(value) : 0;
-  const text = lenientText(value).trim();
-  return /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : 0;
-}
+/** An integer from a number or a text of digits; 0 for anything else. */
+export const lenientNumber = (value: unknown): number => integerOf(value) ?? 0;
 
 export class AppNotification {
   constructor(
@@ -47,7 +37,7 @@ export class AppNotification {
       lenientText(map.title),
       lenientText(map.content),
       lenientText(map.jump_type),
-      target === undefined || target === null ? null : textForm(target),
+      target === undefined || target === null ? null : textFormOfValue(target),
       map.is_read === true,
       lenientText(map.created_at),
     );
@@ -89,7 +79,7 @@ export function parseNotificationPage(value: unknown): NotificationPage {
   return {
     items: Object.freeze(Array.isArray(map.items) ? map.items.map(AppNotification.fromData) : []),
     hasMore: map.has_more === true,
-    nextCursor: cursor === undefined || cursor === null ? null : textForm(cursor),
+    nextCursor: cursor === undefined || cursor === null ? null : textFormOfValue(cursor),
   };
 }
 

@@ -78,9 +78,6 @@ export function NotificationsPage(props: NotificationsPageProps) {
       }),
   );
   useEffect(() => {
-    screen.start();
-  }, [screen]);
-  useEffect(() => {
     screen.schedulePush(props.pushOpenRequest ?? null);
   }, [screen, props.pushOpenRequest]);
   useBackInterceptor(() => {

@@ -1,6 +1,7 @@
 import { ApiException } from "../../../core/network/api_exception.ts";
 import { Controller } from "../../../core/state/controller.ts";
 import type { Listenable } from "../../../core/state/disposables.ts";
+import { SessionGuard, type SessionMark } from "../../../core/state/session_guard.ts";
 import type { SessionSource } from "../../../core/state/session_source.ts";
 import type { NotificationApi } from "../data/notification_api.ts";
 import type { AppNotification } from "../data/notification_records.ts";
@@ -27,7 +28,9 @@ export interface NotificationsScreenDeps {
 export class NotificationsScreenController extends Controller {
   private listValue: NotificationsController;
   private stopListening: () => void = () => {};
-  private generation: number;
+  private readonly session: SessionGuard;
+  /** The login the list belongs to. */
+  private mark: SessionMark;
   private cleanupRunning: boolean;
   private readonly opening = new Set<string>();
   private lastPushNo: string | null = null;
@@ -35,7 +38,8 @@ export class NotificationsScreenController extends Controller {
   constructor(private readonly deps: NotificationsScreenDeps) {
     super();
     this.listValue = new NotificationsController(deps.api);
-    this.generation = deps.store.sessionGeneration;
+    this.session = new SessionGuard(deps.store, () => !this.disposed);
+    this.mark = this.session.capture();
     this.cleanupRunning = deps.store.sessionCleanupPending;
   }
 
@@ -48,21 +52,19 @@ export class NotificationsScreenController extends Controller {
     return this.listValue.items.filter((n) => !n.isReceivedGiftReminder);
   }
 
-  private get signedIn(): boolean {
-    return this.deps.store.hasSession && !this.deps.store.sessionCleanupPending;
-  }
-
   protected override onStart(): void {
     this.watchList();
     this.disposables.add(() => {
       this.stopListening();
       this.listValue.dispose();
     });
-    this.disposables.listen(this.deps.store, () => this.onSession());
+    this.disposables.add(this.session.watch(() => this.onSession()));
     this.disposables.listen(this.deps.refreshSignal, () => {
-      if (this.signedIn) void this.listValue.load();
+      if (this.session.signedIn) void this.listValue.load();
     });
-    if (!this.cleanupRunning) void this.listValue.load();
+    // A login that moved between construction and start is a change the watch above never reports.
+    if (!this.session.isSameLogin(this.mark)) this.onSession();
+    else if (!this.cleanupRunning) void this.listValue.load();
   }
 
   private watchList(): void {
@@ -74,8 +76,8 @@ export class NotificationsScreenController extends Controller {
 
   private onSession(): void {
     const store = this.deps.store;
-    if (store.sessionGeneration !== this.generation) {
-      this.generation = store.sessionGeneration;
+    if (!this.session.isSameLogin(this.mark)) {
+      this.mark = this.session.capture();
       this.cleanupRunning = store.sessionCleanupPending;
       this.lastPushNo = null;
       this.opening.clear();
@@ -84,7 +86,7 @@ export class NotificationsScreenController extends Controller {
       this.listValue = new NotificationsController(this.deps.api);
       this.watchList();
       this.notifyListeners();
-      if (this.signedIn) void this.listValue.load();
+      if (this.session.signedIn) void this.listValue.load();
       return;
     }
     if (this.cleanupRunning && !store.sessionCleanupPending) {
@@ -103,7 +105,7 @@ export class NotificationsScreenController extends Controller {
   }
 
   private pushCurrent(request: UserNotificationPushOpenRequest): boolean {
-    return !this.disposed && this.signedIn && this.deps.store.sessionGeneration === request.sessionGeneration;
+    return this.session.isCurrent(this.mark) && this.mark.generation === request.sessionGeneration;
   }
 
   private async openPush(request: UserNotificationPushOpenRequest): Promise<void> {
@@ -125,11 +127,8 @@ export class NotificationsScreenController extends Controller {
     const no = notification.notificationNo;
     if (this.opening.has(no)) return;
     this.opening.add(no);
-    const generation = this.deps.store.sessionGeneration;
-    const current = () =>
-      !this.disposed &&
-      !this.deps.store.sessionCleanupPending &&
-      this.deps.store.sessionGeneration === generation;
+    const mark = this.session.capture();
+    const current = () => this.session.isCurrent(mark);
     try {
       const readError = notification.isRead ? null : await this.listValue.read(notification);
       if (!current()) return;
