@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { ChangeNotifier } from "../../../core/state/change_notifier.ts";
-import { startTestRig, type TestRig } from "../../../testing/sign_in_rig.ts";
+import { AnswerGate } from "../../../testing/answer_gate.ts";
+import { startTestRig, TEST_PHONE, type TestRig } from "../../../testing/sign_in_rig.ts";
 import { NotificationApi } from "../data/notification_api.ts";
 import type { UserNotificationRoute } from "../data/user_notification_opener.ts";
 import { UserNotificationPushPayload } from "../domain/user_notification_push_payload.ts";
@@ -15,13 +16,13 @@ beforeEach(async () => {
   await rig.reset();
 });
 
-function setup() {
+function setup(api = new NotificationApi(rig.client)) {
   const opened: UserNotificationRoute[] = [];
   const messages: string[] = [];
   const frames: Array<() => void> = [];
   const signal = new ChangeNotifier();
   const screen = new NotificationsScreenController({
-    api: new NotificationApi(rig.client),
+    api,
     store: rig.store,
     refreshSignal: {
       addListener: (l) => signal.addListener(l),
@@ -88,6 +89,28 @@ describe("NotificationsScreenController", () => {
     expect(opened).toEqual([]);
     expect(screen.visibleItems.some((n) => n.notificationNo === "N20260520009")).toBe(false);
     screen.dispose();
+  });
+
+  it("drops a tapped open whose read is answered after the login changed", async () => {
+    const api = new NotificationApi(rig.client);
+    const gate = new AnswerGate();
+    api.read = gate.hold(api.read.bind(api));
+    const { screen, opened, messages } = setup(api);
+    screen.start();
+    await vi.waitFor(() => expect(screen.list.items.length).toBeGreaterThan(0));
+    const tapped = screen.list.itemByNo("N20260520001")!;
+    expect(tapped.isRead).toBe(false);
+    const opening = screen.openTapped(tapped);
+    await gate.answered();
+    await rig.signIn("13900139000");
+    rig.local.clearJournal();
+    await gate.release();
+    await opening;
+    expect(rig.journal("/c/notifications/*/open-target", "GET")).toHaveLength(0);
+    expect(opened).toEqual([]);
+    expect(messages).toEqual([]);
+    screen.dispose();
+    await rig.signIn(TEST_PHONE);
   });
 
   it("starts over for another user, and reloads on the refresh signal", async () => {
