@@ -68,10 +68,7 @@ export class NotificationsScreenController extends Controller {
   }
 
   private watchList(): void {
-    const list = this.listValue;
-    const forward = () => this.notifyListeners();
-    list.addListener(forward);
-    this.stopListening = () => list.removeListener(forward);
+    this.stopListening = this.listValue.addListener(() => this.notifyListeners());
   }
 
   private onSession(): void {
