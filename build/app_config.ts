@@ -14,6 +14,8 @@ export interface BuildConfig {
   appBuild: string;
   /** The login page's hero picture. */
   loginHeroUrl: string;
+  /** Which IM client the bundle talks to: the IM SDK ("sdk") or the local API's IM stand-in ("local"). */
+  imClient: "sdk" | "local";
 }
 
 /** Canonical hosts of the deployment; a release build must point at exactly these. */
@@ -83,6 +85,8 @@ export function buildConfigFrom(env: Record<string, string | undefined>): BuildC
     appVersion: env.APP_VERSION ?? pkg.version,
     appBuild: env.APP_BUILD ?? "1",
     loginHeroUrl: checkedHeroUrl(env.LOGIN_HERO_URL ?? PRODUCTION_LOGIN_HERO_URL, appEnv),
+    // A release build always talks to the real IM service; test builds to the stand-in unless told otherwise.
+    imClient: appEnv === "prod" || env.IM_CLIENT === "sdk" ? "sdk" : "local",
   };
 }
 

@@ -1,17 +1,11 @@
 import { expect, type Page, test } from "@playwright/test";
-import { signInOnLoginPage } from "./sign_in.ts";
+import { signInAndOpen as signInAndOpenAs } from "./sign_in.ts";
 import { journal, localPost, resetLocalApi, screenshotPath } from "./support.ts";
 
 const PHONE = "13800002222";
 
 /** Signs in on the login page a private route sent us to, then opens `path` again. */
-async function signInAndOpen(page: Page, path: string): Promise<void> {
-  await page.goto(path);
-  await page.waitForURL(/\/login/);
-  await signInOnLoginPage(page, PHONE);
-  await page.waitForURL((url) => !url.pathname.startsWith("/login"));
-  await page.goto(path);
-}
+const signInAndOpen = (page: Page, path: string) => signInAndOpenAs(page, path, PHONE);
 
 // A 2×2 JPEG: enough for the picker's canvas and the upload's type check.
 const JPEG_BASE64 =

@@ -46,9 +46,34 @@ export async function signInOnLoginPage(page: Page, phone = TEST_PHONE): Promise
   await login.getByRole("button", { name: "登录 / 注册" }).click();
 }
 
-/** Opens "/login" directly and signs in; the app lands on "/home". */
+const answeredImSessions = async () =>
+  (await local.journal("/c/im/session", "POST")).filter((e) => e.status !== null).length;
+
+/**
+ * Waits until the sign-in's connection for push has its IM session. It is the first authenticated request
+ * of a new login and may renew the token first: a page reloaded while that renewal is under way would lose
+ * the renewed tokens, and its request would land in whatever a journey measures next.
+ */
+async function connectedForPush(before: number): Promise<void> {
+  await expect.poll(answeredImSessions).toBeGreaterThan(before);
+}
+
+/** Opens "/login" directly and signs in; the app lands on "/home" once connected for push. */
 export async function signIn(page: Page, phone = TEST_PHONE): Promise<void> {
   await page.goto("/login");
+  const before = await answeredImSessions();
   await signInOnLoginPage(page, phone);
   await expect(page).toHaveURL(/\/home$/);
+  await connectedForPush(before);
+}
+
+/** Opens a private location signed out, signs in on the login page it leads to, then opens it again. */
+export async function signInAndOpen(page: Page, path: string, phone = TEST_PHONE): Promise<void> {
+  await page.goto(path);
+  await page.waitForURL(/\/login/);
+  const before = await answeredImSessions();
+  await signInOnLoginPage(page, phone);
+  await page.waitForURL((url) => !url.pathname.startsWith("/login"));
+  await connectedForPush(before);
+  await page.goto(path);
 }

@@ -1,10 +1,13 @@
 import { readdirSync } from "node:fs";
+import type { IncomingMessage } from "node:http";
 import type { AddressInfo } from "node:net";
+import type { Duplex } from "node:stream";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { type ServerType, serve } from "@hono/node-server";
 import { Hono } from "hono";
 import { bodyLimit } from "hono/body-limit";
 import { cors } from "hono/cors";
+import { WebSocketServer } from "ws";
 import { fail, ok } from "./core/envelope.ts";
 import { FAULT_KINDS, FaultBook, type FaultKind } from "./core/faults.ts";
 import { HoldBook, type HoldStage } from "./core/holds.ts";
@@ -123,6 +126,7 @@ export async function createLocalApi(options: LocalApiOptions = {}): Promise<Loc
       descriptions.set(`${method.toUpperCase()} ${path}`, description);
     },
     body: <T>(c: LocalContext) => c.get("body") as T | undefined,
+    sockets: new Map(),
   };
 
   app.use("*", controlGuard(appOrigins));
@@ -372,12 +376,24 @@ export async function startLocalApi(
   const port = (server.address() as AddressInfo).port;
   const origin = `http://${host}:${port}`;
   api.origin = origin;
+  // Media of the IM stand-in travels inside its frames, so a frame may be as large as a video.
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: 160 * 1024 * 1024 });
+  server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const path = new URL(request.url ?? "/", origin).pathname;
+    const accept = api.sockets.get(path);
+    if (!accept) {
+      socket.destroy();
+      return;
+    }
+    sockets.handleUpgrade(request, socket, head, (ws) => accept(ws, request));
+  });
   return {
     api,
     origin,
     port,
     close: () =>
       new Promise<void>((resolve) => {
+        for (const client of sockets.clients) client.terminate();
         const closable = server as ServerType & { closeAllConnections?: () => void };
         closable.closeAllConnections?.();
         server.close(() => resolve());

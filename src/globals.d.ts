@@ -8,6 +8,7 @@ declare const __APP_CONFIG__: {
   appVersion: string;
   appBuild: string;
   loginHeroUrl: string;
+  imClient: "sdk" | "local";
 };
 
 declare const __CANONICAL_HOSTS__: {

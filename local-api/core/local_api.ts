@@ -1,4 +1,6 @@
+import type { IncomingMessage } from "node:http";
 import type { Context, Hono } from "hono";
+import type { WebSocket } from "ws";
 import type { FaultBook } from "./faults.ts";
 import type { HoldBook } from "./holds.ts";
 import type { IdempotencyBook } from "./idempotency.ts";
@@ -42,6 +44,8 @@ export interface LocalApi {
   responseHeaders: Map<string, string>;
   /** Base URL this server answers on, known once it listens. */
   origin: string;
+  /** WebSocket endpoints by path: an upgrade request for the path is accepted and handed over. */
+  sockets: Map<string, (socket: WebSocket, request: IncomingMessage) => void>;
 }
 
 /** The subject of the request's bearer token, or null. */

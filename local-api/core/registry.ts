@@ -35,6 +35,23 @@ export interface LocalServices {
   addressOf(subjectNo: string, addressNo: string): AddressFixture | null;
   /** Object store: an upload by its file number. */
   uploadOf(fileNo: string): StoredUpload | null;
+  /** Sign-in: every subject that has signed in since the last reset, oldest first. */
+  knownSubjects(): string[];
+  /** IM: the IM user id of a consumer subject. */
+  imUserIdOfSubject(subjectNo: string): string;
+  /** IM: the counterpart behind an IM user id (a store, a seeded user or a signed-in subject), or null. */
+  imPeerOf(imUserId: string): ImPeerFixture | null;
+  /** IM: the seeded shoppers every subject may chat with. */
+  imSeedUsers(): ImPeerFixture[];
+}
+
+/** A chat counterpart as the IM area knows it. */
+export interface ImPeerFixture {
+  peer_type: "c_user" | "b_store";
+  peer_no: string;
+  display_name: string;
+  im_user_id: string;
+  avatar_url: string;
 }
 
 export type ServiceName = keyof LocalServices;

@@ -59,6 +59,7 @@ export function register(api: LocalApi): void {
     state = fresh();
   });
   api.services.provide("phoneOfSubject", (subjectNo) => state.phones.get(subjectNo) ?? null);
+  api.services.provide("knownSubjects", () => [...state.phones.keys()]);
 
   api.app.post("/c/auth/sms-code", (c) => {
     const body = api.body<{ phone?: unknown; human_token?: unknown }>(c) ?? {};

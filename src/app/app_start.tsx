@@ -60,7 +60,7 @@ export function appStartUpDeps(): AppStartUpDeps & { showFailure(error: unknown)
     configureSystemUi,
     initNetwork: (env) => AppNetwork.init(env, authStore),
     clearPostDraft: async () => (await later()).PublishPostDraftStore.local().clear(),
-    disconnectChat: async () => (await later()).appChatGateway.disconnect(),
+    disconnectChat: async () => (await later()).chatRuntime.disconnect(),
     installTokenRefresh: () => installTokenRefresh(authStore, new AuthApi()),
     preloadFirstScreen: async () => {
       await Promise.all([appRouter().topPage?.route?.preload?.(), firstScreenStyles()]);
@@ -72,19 +72,22 @@ export function appStartUpDeps(): AppStartUpDeps & { showFailure(error: unknown)
         </AppFrame>,
       ),
     startPushCoordinator: async () => {
-      const { UserPushLifecycleCoordinator, appPushGateway } = await later();
-      new UserPushLifecycleCoordinator(authStore, () => appPushGateway().unregister(), { lifecycle }).start();
+      const { UserPushLifecycleCoordinator, appPushGateway, chatRuntime } = await later();
+      new UserPushLifecycleCoordinator(authStore, () => appPushGateway().unregister(), {
+        lifecycle,
+        connectForPush: () => chatRuntime.connectForPush(),
+        canConnectForPush: () => chatRuntime.canConnectForPush(),
+      }).start();
     },
     refreshNailShapes: async () => new (await later()).OrderFlowApi().nailShapes(),
     installPushListener: async () => (await later()).appPushGateway().installListener(),
     createClickHandler: async () => {
-      const { NotificationClickRouter, UserPushClickLifecycle } = await later();
+      const { NotificationClickRouter, UserPushClickLifecycle, chatRuntime } = await later();
       return new NotificationClickRouter({
         session: authStore,
         clickLifecycle: new UserPushClickLifecycle(lifecycle),
         go: (location, extra) => appRouter().go(location, extra),
-        // Peer profiles come with chat; until then a chat click opens the messages tab.
-        resolvePeers: async () => new Map(),
+        resolvePeers: (imUserIds) => chatRuntime.resolvePeers(imUserIds),
       }).handle;
     },
     bindNotificationClickHandler: async (handler) =>

@@ -3,7 +3,7 @@
 // refresh. None of it is needed to show the first screen.
 
 export { PublishPostDraftStore } from "../features/manicure_street/data/publish_post_draft_store.ts";
-export { appChatGateway } from "../features/messages/data/tencent_chat_gateway.ts";
+export { chatRuntime } from "../features/messages/data/chat_runtime_loader.ts";
 export { appPushGateway } from "../features/messages/data/tencent_user_push_gateway.ts";
 export { UserPushLifecycleCoordinator } from "../features/messages/data/user_push_lifecycle_coordinator.ts";
 export { NotificationClickRouter } from "../features/messages/domain/notification_click_routing.ts";

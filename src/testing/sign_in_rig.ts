@@ -45,11 +45,14 @@ export interface TestRigOptions {
   routes?: (local: TestLocalApi) => void;
   /** Signs this phone in (`true`: the test phone) before the rig is handed out, and clears the journal. */
   signedIn?: boolean | string;
+  /** Another rig's server, for a second user of the same back end (closing this rig leaves it running). */
+  local?: TestLocalApi;
 }
 
 export async function startTestRig(options: TestRigOptions = {}): Promise<TestRig> {
-  const local = await startTestLocalApi();
-  registerProbeRoutes(local);
+  const shared = options.local ?? null;
+  const local = shared ?? (await startTestLocalApi());
+  if (!shared) registerProbeRoutes(local);
   options.routes?.(local);
   const storage = new MemorySecureStorage();
   const store = new AuthStore(storage);
@@ -115,7 +118,7 @@ export async function startTestRig(options: TestRigOptions = {}): Promise<TestRi
       installRefresh(tabStore, tabClient);
       return { store: tabStore, client: tabClient };
     },
-    close: () => local.close(),
+    close: () => (shared ? Promise.resolve() : local.close()),
   };
 }
 

@@ -162,7 +162,7 @@ describe("route table", () => {
 
   it("shows content moderation details with their extra and a notice page without", () => {
     const { router } = make();
-    router.go("/content-moderation-detail", { title: "审核" });
+    router.go("/content-moderation-detail", { title: "审核", kind: "contentModerationDetail" });
     expect(shown(router).name).toBe("ContentModerationDetailPage");
     router.go("/content-moderation-detail");
     expect(shown(router).name).toBe("内容审核详情");

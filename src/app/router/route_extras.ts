@@ -1,4 +1,5 @@
 // The type checks of navigation extras. An extra that fails its route's check reaches the screen as absent.
+import type { ContentModerationDetail } from "../../features/messages/data/notification_records.ts";
 import type { ChatArguments } from "../../features/messages/domain/im_peer.ts";
 import type { UserNotificationPushOpenRequest } from "../../features/messages/domain/user_notification_push_payload.ts";
 import { CommonAddressRepository } from "../../features/nail_styles/data/common_address_repository.ts";
@@ -40,7 +41,10 @@ export function isUserNotificationPushOpenRequest(value: unknown): value is User
  * the record brings its own check.
  */
 export const isPlainRecord = (value: unknown): value is Record<string, unknown> => isObject(value);
-export const isContentModerationDetail = isPlainRecord;
+/** The moderation detail an opened notification hands over (its parser marks it). */
+export function isContentModerationDetail(value: unknown): value is ContentModerationDetail {
+  return isObject(value) && value.kind === "contentModerationDetail";
+}
 export const isPublishPostSeed = isPlainRecord;
 export { isCheckoutArguments } from "../../features/nail_styles/data/cart_records.ts";
 export { isGiftDraft } from "../../features/nail_styles/data/gift_draft.ts";

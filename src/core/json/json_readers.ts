@@ -141,7 +141,11 @@ export function textOf(map: JsonMap, key: string, fallback = ""): string {
  * or map as its JSON; "" when the key is absent or null.
  */
 export function textFormOf(map: JsonMap, key: string): string {
-  const value = map[key];
+  return textFormOfValue(map[key]);
+}
+
+/** `textFormOf` for a value already taken out of its map or list (a list's entries). */
+export function textFormOfValue(value: unknown): string {
   if (value === undefined || value === null) return "";
   if (typeof value === "string") return value;
   if (typeof value === "number" || typeof value === "boolean" || typeof value === "bigint")

@@ -1,15 +1,28 @@
 import type { ReactNode } from "react";
 import { lazyScreen } from "../../../core/navigation/lazy_screen.tsx";
 import type { RouteDef } from "../../../core/navigation/stack_router.ts";
+import type { ContentModerationDetail } from "../../../features/messages/data/notification_records.ts";
+import type { UserNotificationPushOpenRequest } from "../../../features/messages/domain/user_notification_push_payload.ts";
 import { AppRoutes } from "../app_routes.ts";
 import {
   isChatArguments,
   isContentModerationDetail,
   isUserNotificationPushOpenRequest,
 } from "../route_extras.ts";
-import { PlaceholderPage, placeholderScreen, query, type RouteKit } from "../route_kit.tsx";
+import { query, type RouteKit } from "../route_kit.tsx";
 
 const NoticePage = lazyScreen("NoticePage", async () => (await import("../notice_page.tsx")).default);
+const NotificationsPage = lazyScreen(
+  "NotificationsPage",
+  async () =>
+    (await import("../../../features/messages/presentation/notifications_page.tsx")).NotificationsPage,
+);
+const ContentModerationDetailPage = lazyScreen(
+  "ContentModerationDetailPage",
+  async () =>
+    (await import("../../../features/messages/presentation/content_moderation_detail_page.tsx"))
+      .ContentModerationDetailPage,
+);
 
 const PEER_IM_USER_ID = /^[A-Za-z0-9._-]{1,64}$/;
 
@@ -21,13 +34,13 @@ export function messagesRoutes(kit: RouteKit): RouteDef<ReactNode>[] {
       "/content-moderation-detail",
       (s) =>
         s.extra !== undefined ? (
-          placeholderScreen("ContentModerationDetailPage", { detail: s.extra })
+          <ContentModerationDetailPage detail={s.extra as ContentModerationDetail} />
         ) : (
           <NoticePage title="内容审核详情" text="内容审核详情不可用" />
         ),
       {
         acceptsExtra: isContentModerationDetail,
-        preload: () => Promise.all([PlaceholderPage.load(), NoticePage.load()]),
+        preload: () => Promise.all([ContentModerationDetailPage.load(), NoticePage.load()]),
       },
     ),
     kit.placeholder("/add-friend", "AddFriendPage"),
@@ -57,9 +70,12 @@ export function messagesRoutes(kit: RouteKit): RouteDef<ReactNode>[] {
       },
     ),
     kit.placeholder("/messages", "MessagesPage"),
-    kit.placeholder("/notifications", "NotificationsPage", (s) => ({ pushOpenRequest: s.extra ?? null }), {
-      acceptsExtra: isUserNotificationPushOpenRequest,
-    }),
+    kit.screen(
+      "/notifications",
+      NotificationsPage,
+      (s) => ({ pushOpenRequest: (s.extra as UserNotificationPushOpenRequest | undefined) ?? null }),
+      { acceptsExtra: isUserNotificationPushOpenRequest },
+    ),
     kit.placeholder("/help-faq", "SupportPage", () => ({ content: "faq", orderNo: null })),
     kit.placeholder("/support", "SupportPage", (s) => ({
       content: "application",

@@ -71,9 +71,24 @@ describe("UserPushNotificationClick", () => {
       { kind: "directChat", conversationId: "im_9" },
     ],
     [
-      "payload before chat ids",
-      new UserPushNotificationClick(payloadExt({ conversationID: "c2c_im_42" })),
+      "a payload without chat ids",
+      new UserPushNotificationClick(payloadExt()),
       { kind: "businessNotification", conversationId: null },
+    ],
+    [
+      "a payload ext that also names a chat: the chat",
+      new UserPushNotificationClick(payloadExt({ conversationID: "c2c_im_42" })),
+      { kind: "directChat", payload: null, conversationId: "im_42" },
+    ],
+    [
+      "a payload ext on a click that carries its sender: the chat",
+      new UserPushNotificationClick(payloadExt(), "im_43"),
+      { kind: "directChat", payload: null, conversationId: "im_43" },
+    ],
+    [
+      "a payload ext on a click that carries a group: the group",
+      new UserPushNotificationClick(payloadExt(), null, "g2"),
+      { kind: "groupChat", payload: null, conversationId: "g2" },
     ],
   ])("%s", (_, click, expected) => {
     expect(click.destination()).toMatchObject(expected);
@@ -219,7 +234,7 @@ describe("NotificationClickRouter", () => {
   it("opens the chat with the resolved peer, or the unresolved one when the lookup fails", async () => {
     const peer: ImPeer = {
       peerType: "b_store",
-      businessNo: "S1",
+      peerNo: "S1",
       displayName: "花间甲铺",
       imUserId: "im_5",
       avatarUrl: "",
@@ -245,6 +260,17 @@ describe("NotificationClickRouter", () => {
     expect(failed.go).toHaveBeenCalledWith("/chat", {
       peer: expect.objectContaining({ displayName: "聊天联系人", imUserId: "im_6", peerType: "unknown" }),
     });
+  });
+
+  it("opens the chat, not the notification, for a chat push whose ext is also a business payload", async () => {
+    const { frames, go, router, resolvePeers } = setup();
+    router.handle(new UserPushNotificationClick(payloadExt({ notification_no: "N9" }), "im_8").normalized());
+    frames.flush();
+    await vi.waitFor(() => expect(frames.waiting).toBe(1));
+    frames.flush();
+    expect(resolvePeers).toHaveBeenCalledWith(["im_8"]);
+    expect(go).toHaveBeenCalledTimes(1);
+    expect(go).toHaveBeenCalledWith("/chat", { peer: expect.objectContaining({ imUserId: "im_8" }) });
   });
 
   it("drops a chat whose lookup finished after a sign-out", async () => {

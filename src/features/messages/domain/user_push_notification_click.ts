@@ -64,13 +64,18 @@ export class UserPushNotificationClick {
     return `${this.ext}|${this.userID ?? ""}|${this.groupID ?? ""}`;
   }
 
-  /** A business payload first, then the chat ids, then an empty ext; anything else leads nowhere. */
+  /**
+   * Chat ids first, then a business payload, then an empty ext; anything else leads nowhere. The ext of a
+   * chat push is written by the sending user, so a click that carries an IM user or group id (its own or
+   * its ext's) is always a chat click: otherwise any chat counterpart could make the app mark a
+   * notification read, fetch its target and navigate there. Only a click without ids is read as a payload.
+   */
   destination(): UserPushNotificationDestination | null {
-    const payload = UserNotificationPushPayload.tryParse(this.ext);
-    if (payload) return { kind: "businessNotification", payload, conversationId: null };
     const click = this.normalized();
     if (click.userID !== null) return { kind: "directChat", payload: null, conversationId: click.userID };
     if (click.groupID !== null) return { kind: "groupChat", payload: null, conversationId: click.groupID };
+    const payload = UserNotificationPushPayload.tryParse(this.ext);
+    if (payload) return { kind: "businessNotification", payload, conversationId: null };
     if (click.ext === "") return { kind: "messages", payload: null, conversationId: null };
     return null;
   }

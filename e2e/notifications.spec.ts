@@ -1,0 +1,41 @@
+import { expect, test } from "@playwright/test";
+import { signInAndOpen } from "./sign_in.ts";
+import { journal, resetLocalApi, screenshotPath } from "./support.ts";
+
+const PHONE = "13800003333";
+
+test.beforeEach(async () => {
+  await resetLocalApi();
+});
+
+test("a notification row opens its target once; a style review has no detail", async ({ page }) => {
+  await signInAndOpen(page, "/notifications", PHONE);
+  await expect(page.getByRole("heading", { name: "通知中心" })).toBeVisible();
+  const order = page.getByTestId("notification-N20260520001");
+  await expect(order.getByTestId("notification-unread")).toBeVisible();
+  // The received-gift reminder belongs to the messages screen.
+  await expect(page.getByTestId("notification-N20260520009")).toHaveCount(0);
+  await page.screenshot({ path: screenshotPath("notifications.png"), fullPage: true });
+
+  await order.click();
+  await expect(page).toHaveURL(/\/order-detail\?orderId=O20260520001$/);
+  expect(await journal("/c/notifications/N20260520001/read", "POST")).toHaveLength(1);
+  expect(await journal("/c/notifications/N20260520001/open-target", "GET")).toHaveLength(1);
+
+  await page.goBack();
+  await expect(page.getByTestId("notification-N20260520001").getByTestId("notification-unread")).toHaveCount(
+    0,
+  );
+  await page.getByTestId("notification-N20260520004").click();
+  await expect(page.getByText("该通知暂无更多详情")).toBeVisible();
+  await expect(page).toHaveURL(/\/notifications$/);
+
+  await page.getByTestId("notification-N20260520006").click();
+  await expect(page.getByRole("heading", { name: "内容审核详情" })).toBeVisible();
+  await expect(page.getByText("审核未通过", { exact: true })).toBeVisible();
+  await expect(page.getByText("图片包含联系方式")).toBeVisible();
+  await expect(page.getByText("2026-05-10 12:30:00")).toBeVisible();
+  await page.screenshot({ path: screenshotPath("content-moderation.png"), fullPage: true });
+  await page.getByTestId("content-moderation-back").click();
+  await expect(page).toHaveURL(/\/notifications$/);
+});
