@@ -40,6 +40,18 @@ export function requireNonBlankString(map: JsonMap, key: string, message: string
   return value;
 }
 
+/** A text that holds at least one non-blank character; answered without its surrounding blanks. */
+export function requireTrimmedString(map: JsonMap, key: string, message: string): string {
+  return requireNonBlankString(map, key, message).trim();
+}
+
+/** Any finite number; fractions are kept (callers that need whole numbers use `requireInt`). */
+export function requireNumber(map: JsonMap, key: string, message: string): number {
+  const value = map[key];
+  if (typeof value !== "number" || !Number.isFinite(value)) throw new FormatError(message, value);
+  return value;
+}
+
 export function requireInt(map: JsonMap, key: string, message: string): number {
   const value = map[key];
   if (typeof value !== "number" || !Number.isInteger(value)) throw new FormatError(message, value);
@@ -57,6 +69,34 @@ export function optionalString(map: JsonMap, key: string, message: string): stri
   const value = map[key];
   if (value === undefined || value === null) return null;
   if (typeof value !== "string") throw new FormatError(message, value);
+  return value;
+}
+
+/** Absent or null reads as null; anything present must be a non-blank text, answered trimmed. */
+export function optionalNonBlankString(map: JsonMap, key: string, message: string): string | null {
+  const value = optionalString(map, key, message);
+  if (value === null) return null;
+  if (value.trim() === "") throw new FormatError(message, value);
+  return value.trim();
+}
+
+/** Absent, null or a blank text reads as null; anything else present must be a text, answered trimmed. */
+export function optionalTrimmedString(map: JsonMap, key: string, message: string): string | null {
+  const value = optionalString(map, key, message)?.trim() ?? null;
+  return value === "" ? null : value;
+}
+
+export function optionalBool(map: JsonMap, key: string, message: string): boolean | null {
+  const value = map[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== "boolean") throw new FormatError(message, value);
+  return value;
+}
+
+export function optionalList(map: JsonMap, key: string, message: string): unknown[] | null {
+  const value = map[key];
+  if (value === undefined || value === null) return null;
+  if (!Array.isArray(value)) throw new FormatError(message, value);
   return value;
 }
 
@@ -82,12 +122,63 @@ export function stringOr(map: JsonMap, key: string, fallback = ""): string {
   return typeof value === "string" ? value : fallback;
 }
 
+/** A text as it is; null for anything else. */
+export function stringOrNull(map: JsonMap, key: string): string | null {
+  const value = map[key];
+  return typeof value === "string" ? value : null;
+}
+
 /** Reads a text, also accepting a number (ids sometimes arrive numeric). */
 export function textOf(map: JsonMap, key: string, fallback = ""): string {
   const value = map[key];
   if (typeof value === "string") return value;
   if (typeof value === "number" && Number.isFinite(value)) return String(value);
   return fallback;
+}
+
+/**
+ * The text form of whatever the key holds: a text as it is, a number or boolean in its usual digits, a list
+ * or map as its JSON; "" when the key is absent or null.
+ */
+export function textFormOf(map: JsonMap, key: string): string {
+  const value = map[key];
+  if (value === undefined || value === null) return "";
+  if (typeof value === "string") return value;
+  if (typeof value === "number" || typeof value === "boolean" || typeof value === "bigint")
+    return String(value);
+  return JSON.stringify(value);
+}
+
+/** A text with at least one non-blank character, without its surrounding blanks; null for anything else. */
+export function trimmedStringOrNull(map: JsonMap, key: string): string | null {
+  const value = map[key];
+  if (typeof value !== "string") return null;
+  const trimmed = value.trim();
+  return trimmed === "" ? null : trimmed;
+}
+
+const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+
+/**
+ * A finite number, or a text holding one in decimal notation (blanks around it allowed); null for anything
+ * else. `Number()` alone would also take "0x1f", "" or "Infinity".
+ */
+export function decimalOrNull(map: JsonMap, key: string): number | null {
+  const value = map[key];
+  let n: number | null = null;
+  if (typeof value === "number") n = value;
+  else if (typeof value === "string" && DECIMAL.test(value.trim())) n = Number(value.trim());
+  return n !== null && Number.isFinite(n) ? n : null;
+}
+
+/**
+ * An integer from a number (its fraction dropped) or from a text of digits with an optional sign and blanks
+ * around it; null for anything else. Business codes arrive both ways.
+ */
+export function integerOf(value: unknown): number | null {
+  if (typeof value === "number") return Number.isFinite(value) ? Math.trunc(value) : null;
+  if (typeof value === "string" && /^\s*[+-]?\d+\s*$/.test(value)) return Number.parseInt(value, 10);
+  return null;
 }
 
 export function intOr(map: JsonMap, key: string, fallback = 0): number {
@@ -112,4 +203,9 @@ export function boolOr(map: JsonMap, key: string, fallback = false): boolean {
 
 export function stringListOf(map: JsonMap, key: string): string[] {
   return listOrEmpty(map[key]).filter((v): v is string => typeof v === "string");
+}
+
+/** The entries that are non-empty texts, in their order. */
+export function nonEmptyStringListOf(map: JsonMap, key: string): string[] {
+  return stringListOf(map, key).filter((v) => v !== "");
 }

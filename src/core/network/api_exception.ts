@@ -1,5 +1,5 @@
 import { AxiosError, isCancel } from "axios";
-import { isJsonMap } from "../json/json_readers.ts";
+import { integerOf, isJsonMap, type JsonMap } from "../json/json_readers.ts";
 
 export type ApiExceptionType =
   | "badRequest"
@@ -191,6 +191,22 @@ export class ApiException extends Error {
       response ? body : null,
       requestId,
     );
+  }
+
+  /** The business code as an integer (a number, or a text of digits), or null; read here and nowhere else. */
+  get businessCode(): number | null {
+    return integerOf(this.code);
+  }
+
+  /** The business code's text form ("4015" for 4015 and for "4015"), or null without a code. */
+  get businessCodeText(): string | null {
+    return this.code === null || this.code === undefined ? null : String(this.code);
+  }
+
+  /** The map under "details" of a failed reply's body, when the body is a map holding one; else null. */
+  get replyDetails(): JsonMap | null {
+    const body = this.details;
+    return isJsonMap(body) && isJsonMap(body.details) ? body.details : null;
   }
 
   override toString(): string {

@@ -1,3 +1,5 @@
+import type { Disposer } from "./disposables.ts";
+
 type Listener = () => void;
 
 /** Observable base of every controller; screens subscribe through useListenable. */
@@ -15,9 +17,11 @@ export class ChangeNotifier {
     return this.listeners.size > 0;
   }
 
-  addListener(listener: Listener): void {
-    if (this.disposedFlag) return;
+  /** Answers the remover; a disposed notifier takes no listener and answers a remover that does nothing. */
+  addListener(listener: Listener): Disposer {
+    if (this.disposedFlag) return () => {};
     this.listeners.add(listener);
+    return () => this.removeListener(listener);
   }
 
   removeListener(listener: Listener): void {
