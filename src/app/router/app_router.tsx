@@ -24,6 +24,7 @@ import {
   AddressEditPage,
   BlocklistPage,
   InvitationPage,
+  MyHomePage,
   ProfileEditPage,
   ScanPage,
   SettingsPage,
@@ -335,7 +336,7 @@ export function createAppRouter(deps: AppRouterDeps): StackRouter<ReactNode> {
       ),
     ],
     [
-      sessionRoute("/my-home", () => screen("MyHomePage")),
+      sessionRoute("/my-home", () => <MyHomePage />),
       sessionRoute("/my-comments", () => screen("MyCommentsPage")),
       sessionRoute("/my-likes", () => screen("FavoritesPage", { initialTab: "收藏款式", likedMode: true })),
       sessionRoute("/scan", () => <ScanPage />),

@@ -40,3 +40,7 @@ export const ProfileEditPage = lazyScreen(
   "ProfileEditPage",
   async () => (await import("../../features/my_home/presentation/profile_edit_page.tsx")).ProfileEditPage,
 );
+export const MyHomePage = lazyScreen(
+  "MyHomePage",
+  async () => (await import("../../features/my_home/presentation/my_home_page.tsx")).MyHomePage,
+);
