@@ -50,8 +50,8 @@ export function register(api: LocalApi): void {
   const feedbacks = api.perSubject((): FeedbackRecord[] => []);
   const faqs = api.resettable(seedFaqs);
   const feedbackCounter = api.resettable(() => 8000);
-  /** How many committed feedback answers are dropped next (armed by a control endpoint). */
-  const feedbackDrops = api.resettable(() => 0);
+  /** How many committed feedback answers are lost next, and how long each is held first (control endpoint). */
+  const feedbackDrops = api.resettable(() => ({ count: 0, holdMs: 0 }));
   const areaOf = (subject: string, c: LocalContext) => areas.of(subject, c);
 
   api.app.get(
@@ -167,8 +167,12 @@ export function register(api: LocalApi): void {
         feedbacks.of(subject).push(record);
         return ok(c, { feedback_no: record.feedback_no, submitted_at: record.submitted_at });
       });
-      if (feedbackDrops.value > 0 && answer.status === 200) {
-        feedbackDrops.value -= 1;
+      const drops = feedbackDrops.value;
+      if (drops.count > 0 && answer.status === 200) {
+        drops.count -= 1;
+        // Held past the client's time-out first: a browser retries a request whose connection closed before
+        // any answer on its own, which would hide the lost answer from the app.
+        if (drops.holdMs > 0) await new Promise((resolve) => setTimeout(resolve, drops.holdMs));
         return dropAnswer(c);
       }
       return answer;
@@ -183,14 +187,17 @@ export function register(api: LocalApi): void {
   );
   api.describeControl("GET", "/__local/my-home/feedbacks", "every feedback stored, with its subject");
   api.app.post("/__local/my-home/feedbacks/drop-answer", (c) => {
-    const count = api.body<{ count?: unknown }>(c)?.count;
-    feedbackDrops.value = typeof count === "number" && count > 0 ? Math.floor(count) : 1;
-    return ok(c, { drops: feedbackDrops.value });
+    const input = api.body<{ count?: unknown; hold_ms?: unknown }>(c) ?? {};
+    const count = typeof input.count === "number" && input.count > 0 ? Math.floor(input.count) : 1;
+    const holdMs =
+      typeof input.hold_ms === "number" && input.hold_ms > 0 ? Math.min(60_000, input.hold_ms) : 0;
+    feedbackDrops.value = { count, holdMs };
+    return ok(c, feedbackDrops.value);
   });
   api.describeControl(
     "POST",
     "/__local/my-home/feedbacks/drop-answer",
-    "{count?}: the next feedback(s) are stored, then the connection closes before the answer",
+    "{count?, hold_ms?}: the next feedback(s) are stored, the answer held hold_ms, then the connection closes",
   );
 
   api.app.get(

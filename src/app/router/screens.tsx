@@ -44,3 +44,7 @@ export const MyHomePage = lazyScreen(
   "MyHomePage",
   async () => (await import("../../features/my_home/presentation/my_home_page.tsx")).MyHomePage,
 );
+export const FeedbackPage = lazyScreen(
+  "FeedbackPage",
+  async () => (await import("../../features/feedback/presentation/feedback_page.tsx")).FeedbackPage,
+);
