@@ -23,6 +23,7 @@ import {
   AddressBookPage,
   AddressEditPage,
   BlocklistPage,
+  FavoritesPage,
   FeedbackPage,
   InvitationPage,
   MyHomePage,
@@ -339,7 +340,7 @@ export function createAppRouter(deps: AppRouterDeps): StackRouter<ReactNode> {
     [
       sessionRoute("/my-home", () => <MyHomePage />),
       sessionRoute("/my-comments", () => screen("MyCommentsPage")),
-      sessionRoute("/my-likes", () => screen("FavoritesPage", { initialTab: "收藏款式", likedMode: true })),
+      sessionRoute("/my-likes", () => <FavoritesPage initialTab="收藏款式" likedMode />),
       sessionRoute("/scan", () => <ScanPage />),
       sessionRoute("/order-success", (s) => screen("OrderSuccessPage", orderSuccessPageFromUri(s))),
       sessionRoute("/orders", (s) => screen("OrdersPage", { tab: q(s, "tab") ?? "进行中" })),
@@ -367,9 +368,9 @@ export function createAppRouter(deps: AppRouterDeps): StackRouter<ReactNode> {
           refreshIntervalMs: refreshMs,
         }),
       ),
-      sessionRoute("/favorites", (s) =>
-        screen("FavoritesPage", { initialTab: q(s, "tab") ?? "收藏款式", likedMode: false }),
-      ),
+      sessionRoute("/favorites", (s) => (
+        <FavoritesPage initialTab={q(s, "tab") ?? "收藏款式"} likedMode={false} />
+      )),
     ],
   ];
 

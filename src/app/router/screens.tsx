@@ -48,3 +48,7 @@ export const FeedbackPage = lazyScreen(
   "FeedbackPage",
   async () => (await import("../../features/feedback/presentation/feedback_page.tsx")).FeedbackPage,
 );
+export const FavoritesPage = lazyScreen(
+  "FavoritesPage",
+  async () => (await import("../../features/my_home/presentation/favorites_page.tsx")).FavoritesPage,
+);
