@@ -30,6 +30,7 @@ import {
   ProfileEditPage,
   ScanPage,
   SettingsPage,
+  SupportPage,
 } from "./screens.tsx";
 import { SessionPrivatePage } from "./session_private_page.tsx";
 import { normalizeExternalStyleNo } from "./share_id.ts";
@@ -332,10 +333,10 @@ export function createAppRouter(deps: AppRouterDeps): StackRouter<ReactNode> {
         (s) => screen("NotificationsPage", { pushOpenRequest: s.extra ?? null }),
         { acceptsExtra: isUserNotificationPushOpenRequest },
       ),
-      sessionRoute("/help-faq", () => screen("SupportPage", { content: "faq", orderNo: null })),
-      sessionRoute("/support", (s) =>
-        screen("SupportPage", { content: "application", orderNo: q(s, "orderNo") ?? null }),
-      ),
+      sessionRoute("/help-faq", () => <SupportPage content="faq" orderNo={null} />),
+      sessionRoute("/support", (s) => (
+        <SupportPage content="application" orderNo={q(s, "orderNo") ?? null} />
+      )),
     ],
     [
       sessionRoute("/my-home", () => <MyHomePage />),

@@ -52,3 +52,7 @@ export const FavoritesPage = lazyScreen(
   "FavoritesPage",
   async () => (await import("../../features/my_home/presentation/favorites_page.tsx")).FavoritesPage,
 );
+export const SupportPage = lazyScreen(
+  "SupportPage",
+  async () => (await import("../../features/messages/presentation/support_page.tsx")).SupportPage,
+);
