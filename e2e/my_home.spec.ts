@@ -73,3 +73,22 @@ test("the hub shows the summary's counters and every entry opens its screen, bac
     await expect(page.getByTestId("my-home-count-收藏")).toBeVisible();
   }
 });
+
+test("friends: the mutual tab, counts on the tabs, and an unfollow confirmed in its dialog", async ({
+  page,
+}) => {
+  await openHub(page);
+  await page.getByTestId("my-home-menu-我的好友").tap();
+  const mutual = page.getByTestId("social-tab-mutual");
+  await expect(mutual.getByTestId("social-c_user:U9000")).toContainText("互相关注");
+  await expect(page.getByRole("tab", { name: "互相关注 3" })).toBeVisible();
+  await page.getByRole("tab", { name: /^关注/ }).tap();
+  const following = page.getByTestId("social-tab-following");
+  await expect(following.getByTestId("social-c_user:U9003")).toContainText("已关注");
+  await page.screenshot({ path: screenshotPath("my-home-friends.png") });
+  await following.getByTestId("social-c_user:U9003").getByRole("button", { name: "已关注" }).tap();
+  await page.getByRole("button", { name: "确认" }).tap();
+  await expect(page.getByText("已取消关注")).toBeVisible();
+  await expect(following.getByTestId("social-c_user:U9003")).toHaveCount(0);
+  await expect(page.getByRole("tab", { name: "关注 6" })).toBeVisible();
+});

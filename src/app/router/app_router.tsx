@@ -30,6 +30,7 @@ import {
   ProfileEditPage,
   ScanPage,
   SettingsPage,
+  SocialListPage,
   SupportPage,
 } from "./screens.tsx";
 import { SessionPrivatePage } from "./session_private_page.tsx";
@@ -249,10 +250,10 @@ export function createAppRouter(deps: AppRouterDeps): StackRouter<ReactNode> {
       { acceptsExtra: isProfileEditArguments },
     ),
     sessionRoute("/my-posts", () => screen("MyPostsPage")),
-    sessionRoute("/follows", (s) =>
-      screen("SocialListPage", { kind: q(s, "tab") === "mutual" ? "mutual" : "following" }),
-    ),
-    sessionRoute("/followers", () => screen("SocialListPage", { kind: "followers" })),
+    sessionRoute("/follows", (s) => (
+      <SocialListPage kind={q(s, "tab") === "mutual" ? "mutual" : "following"} />
+    )),
+    sessionRoute("/followers", () => <SocialListPage kind="followers" />),
     sessionRoute("/creator-profile", (s) =>
       screen("CreatorProfilePage", {
         authorNo: q(s, "authorNo") ?? q(s, "userNo") ?? "",

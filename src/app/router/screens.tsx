@@ -56,3 +56,7 @@ export const SupportPage = lazyScreen(
   "SupportPage",
   async () => (await import("../../features/messages/presentation/support_page.tsx")).SupportPage,
 );
+export const SocialListPage = lazyScreen(
+  "SocialListPage",
+  async () => (await import("../../features/my_home/presentation/social_list_page.tsx")).SocialListPage,
+);
