@@ -1,14 +1,3 @@
-/**
- * What the router, push, click routing, the feedback vault and the gift recipient read of the login session;
- * the app-wide `authStore` satisfies it, tests pass a fake.
- */
-export interface SessionSource {
-  readonly hasSession: boolean;
-  /** Changes with every sign-in, account switch, logout and forced sign-out; a token refresh keeps it. */
-  readonly sessionGeneration: number;
-  /** True while the cleanup of a sign-out or account switch runs. */
-  readonly sessionCleanupPending: boolean;
-  readonly subjectNo: string | null;
-  addListener(listener: () => void): void;
-  removeListener(listener: () => void): void;
-}
+// The login session as state primitives see it lives with them (the session guard reads it); the network
+// layer, whose AuthStore satisfies it, names it here as before.
+export type { SessionSource } from "../state/session_source.ts";

@@ -1,5 +1,5 @@
-import type { SessionSource } from "../network/session_source.ts";
 import type { Disposer } from "./disposables.ts";
+import type { SessionSource } from "./session_source.ts";
 
 /** One login as captured before a wait: the session generation and the subject it belonged to. */
 export interface SessionMark {

@@ -3,7 +3,7 @@ import { PullToRefresh, SpinLoading } from "antd-mobile";
 import { useEffect, useRef, useState } from "react";
 import { consumerPrice } from "../../../core/formatters/formatters.ts";
 import { AppNetworkImage } from "../../../core/images/app_network_image.tsx";
-import { showDialog, showSnackBar } from "../../../core/navigation/overlays.tsx";
+import { showSnackBar } from "../../../core/navigation/overlays.tsx";
 import { useRouter } from "../../../core/navigation/router_context.ts";
 import type { SessionSource } from "../../../core/network/session_source.ts";
 import { useListenable } from "../../../core/state/use_listenable.ts";
@@ -23,6 +23,7 @@ import {
   type FollowAccount,
   favoritesSectionFromLabel,
 } from "../data/favorites.ts";
+import { confirmDialog } from "./account_dialogs.tsx";
 import { FavoritesController } from "./favorites_controller.ts";
 import styles from "./favorites_page.module.css";
 
@@ -210,21 +211,14 @@ function StoreRow(props: {
   );
 }
 
-function askUnfollow(): Promise<boolean> {
-  return showDialog<boolean>((close) => (
-    <div className={styles.dialog} role="alertdialog" aria-label="取消关注这家店铺？">
-      <div className={styles.dialogTitle}>取消关注这家店铺？</div>
-      <div className={styles.dialogActions}>
-        <button type="button" className={styles.dialogCancel} onClick={() => close(false)}>
-          保留关注
-        </button>
-        <button type="button" className={styles.dialogDestructive} onClick={() => close(true)}>
-          取消关注
-        </button>
-      </div>
-    </div>
-  )).then((answer) => answer === true);
-}
+const askUnfollow = () =>
+  confirmDialog({
+    title: "取消关注这家店铺？",
+    text: "",
+    cancelLabel: "保留关注",
+    confirmLabel: "取消关注",
+    destructive: true,
+  });
 
 function CollectionTab({ controller, visible }: { controller: FavoritesController; visible: boolean }) {
   useListenable(controller);

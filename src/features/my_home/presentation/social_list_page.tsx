@@ -2,7 +2,7 @@ import { useVirtualizer } from "@tanstack/react-virtual";
 import { PullToRefresh, SpinLoading } from "antd-mobile";
 import { useEffect, useRef, useState } from "react";
 import { AppNetworkImage } from "../../../core/images/app_network_image.tsx";
-import { showDialog, showSnackBar } from "../../../core/navigation/overlays.tsx";
+import { showSnackBar } from "../../../core/navigation/overlays.tsx";
 import { useRouter } from "../../../core/navigation/router_context.ts";
 import type { SessionSource } from "../../../core/network/session_source.ts";
 import { useListenable } from "../../../core/state/use_listenable.ts";
@@ -11,6 +11,7 @@ import { ListLoadMoreFooter } from "../../../core/widgets/page_status.tsx";
 import { MyContentScaffold, PersonalTabs } from "../../../core/widgets/personal_views.tsx";
 import { UserText } from "../../../core/widgets/user_text.tsx";
 import type { SocialAccount } from "../data/social.ts";
+import { confirmDialog } from "./account_dialogs.tsx";
 import {
   missingAccountText,
   SOCIAL_KINDS,
@@ -28,21 +29,7 @@ export interface SocialListPageProps {
 
 function confirmUnfollow(account: SocialAccount): Promise<boolean> {
   const name = account.displayName !== "" ? account.displayName : "该用户";
-  return showDialog<boolean>((close) => (
-    <div className={styles.dialog} role="alertdialog" aria-label="不再关注">
-      <div className={styles.dialogTitle}>
-        不再关注<UserText>{name}</UserText>？
-      </div>
-      <div className={styles.dialogActions}>
-        <button type="button" className={styles.dialogCancel} onClick={() => close(false)}>
-          取消
-        </button>
-        <button type="button" className={styles.dialogConfirm} onClick={() => close(true)}>
-          确认
-        </button>
-      </div>
-    </div>
-  )).then((answer) => answer === true);
+  return confirmDialog({ title: `不再关注${name}？`, text: "", confirmLabel: "确认", destructive: true });
 }
 
 function SocialTab({ tab, screen, visible }: { tab: Tab; screen: SocialListScreen; visible: boolean }) {
