@@ -7,6 +7,8 @@ export interface BuildConfig {
   apiOrigin: string;
   storefrontOrigin: string | null;
   webOrigin: string;
+  /** The documents site (service agreement, privacy policy, nail-shape guide); the local API plays it locally. */
+  documentsOrigin: string;
   networkLogging: boolean;
   appVersion: string;
   appBuild: string;
@@ -39,6 +41,9 @@ export function buildConfigFrom(env: Record<string, string | undefined>): BuildC
     apiOrigin,
     storefrontOrigin: env.STOREFRONT_H5_URL ?? null,
     webOrigin,
+    documentsOrigin:
+      env.DOCUMENTS_ORIGIN ??
+      (appEnv !== "prod" && apiOrigin.startsWith("http://127.0.0.1:") ? apiOrigin : CANONICAL.documentsOrigin),
     // The request log is a development aid; a release build never carries it.
     networkLogging: appEnv !== "prod" && flag(env.NETWORK_LOG),
     appVersion: env.APP_VERSION ?? pkg.version,

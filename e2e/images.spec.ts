@@ -1,6 +1,14 @@
 import { expect, type Page, test } from "@playwright/test";
 import { harnessForThisFile } from "./harness_server.ts";
-import { injectFault, journal, resetLocalApi, screenshotPath } from "./support.ts";
+import {
+  apiOrigin,
+  injectFault,
+  journal,
+  localControl,
+  localPost,
+  resetLocalApi,
+  screenshotPath,
+} from "./support.ts";
 
 // Another journey run may clear test-results; SCREENSHOT_DIR keeps the pictures elsewhere.
 
@@ -12,6 +20,20 @@ test.beforeEach(async () => {
 const picture = (page: Page, name: string) => page.getByTestId(`pic-${name}`);
 const listUrl = (names: string[], extra = "") =>
   harness.url(`images.html?mode=list&names=${names.join(",")}${extra}`);
+
+/** The page goes to the background and comes back (the app resumes). */
+async function sendToBackgroundAndBack(page: Page) {
+  await page.evaluate(() => {
+    let hidden = true;
+    Object.defineProperty(document, "visibilityState", {
+      configurable: true,
+      get: () => (hidden ? "hidden" : "visible"),
+    });
+    document.dispatchEvent(new Event("visibilitychange"));
+    hidden = false;
+    document.dispatchEvent(new Event("visibilitychange"));
+  });
+}
 
 async function requests(path: string) {
   return (await journal(path, "GET")) as Array<{
@@ -51,17 +73,7 @@ test("after three dropped loads the picture waits and loads when the app resumes
   await page.waitForTimeout(2500);
   expect(await requests(path)).toHaveLength(3);
   await page.screenshot({ path: screenshotPath("images-waiting.png") });
-  // The page goes to the background and comes back.
-  await page.evaluate(() => {
-    let hidden = true;
-    Object.defineProperty(document, "visibilityState", {
-      configurable: true,
-      get: () => (hidden ? "hidden" : "visible"),
-    });
-    document.dispatchEvent(new Event("visibilitychange"));
-    hidden = false;
-    document.dispatchEvent(new Event("visibilitychange"));
-  });
+  await sendToBackgroundAndBack(page);
   await expect(view).toHaveAttribute("data-image-state", "shown-target");
   expect(await requests(path)).toHaveLength(4);
 });
@@ -123,4 +135,120 @@ test("pictures below the fold are requested only once scrolled into view", async
   await picture(page, "lazy-30.png").scrollIntoViewIfNeeded();
   await expect(picture(page, "lazy-30.png")).toHaveAttribute("data-image-state", "shown-target");
   expect(await requests("/public/seed/lazy-30.png")).toHaveLength(1);
+});
+
+test("a picture from a host that sends no CORS headers shows, and its failure still offers 点击重试", async ({
+  page,
+  request,
+}) => {
+  const foreign = apiOrigin.replace("127.0.0.1", "localhost");
+  // The host really sends no CORS headers, so the app could not read these bytes itself.
+  const probe = await request.get(`${foreign}/nocors/seed/foreign.png`, {
+    headers: { Origin: "http://127.0.0.1:1" },
+  });
+  expect(probe.ok()).toBe(true);
+  expect(probe.headers()["access-control-allow-origin"]).toBeUndefined();
+  await resetLocalApi();
+
+  await page.goto(listUrl(["foreign.png"], "&host=other&bucket=nocors"));
+  const view = picture(page, "foreign.png");
+  await expect(view).toHaveAttribute("data-image-state", "shown-target");
+  expect(await view.locator("img").evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  // The element that loaded it and the shown one share one download.
+  expect(await requests("/nocors/seed/foreign.png")).toHaveLength(1);
+
+  await injectFault({ method: "GET", path: "/nocors/seed/gone.png", kind: "status", status: 404, count: 1 });
+  await page.goto(listUrl(["gone.png"], "&host=other&bucket=nocors"));
+  const gone = picture(page, "gone.png");
+  const retry = gone.getByRole("button", { name: "重新加载图片" });
+  await expect(retry).toHaveText("点击重试");
+  await page.screenshot({ path: screenshotPath("images-no-cors-failed.png") });
+  await retry.tap();
+  await expect(gone).toHaveAttribute("data-image-state", "shown-target");
+});
+
+test("six stalled downloads time out and free their slots: the seventh picture loads while they are held", async ({
+  page,
+}) => {
+  const stalled = Array.from({ length: 6 }, (_, i) => `stalled-${i + 1}.png`);
+  await localPost("/__local/image-holds", { names: stalled });
+  // This page's pipeline gives up on a download after 1.5 s instead of 15 s.
+  await page.goto(listUrl([...stalled, "seventh.png"], "&timeout=1500"));
+  const seventh = picture(page, "seventh.png");
+  await expect(seventh).toHaveAttribute("data-image-state", "shown-target", { timeout: 8000 });
+  for (const name of stalled)
+    await expect(picture(page, name)).not.toHaveAttribute("data-image-state", "shown-target");
+  const [firstStalled] = await requests("/public/seed/stalled-1.png");
+  const [seventhRequest] = await requests("/public/seed/seventh.png");
+  // It queued behind the six and started only once time-outs had freed slots.
+  expect(seventhRequest!.at - firstStalled!.at).toBeGreaterThanOrEqual(1400);
+  // A time-out counts as a stalled connection: the picture is asked for again 500 ms later.
+  await expect
+    .poll(async () => (await requests("/public/seed/stalled-1.png")).length)
+    .toBeGreaterThanOrEqual(2);
+  const seen = await requests("/public/seed/stalled-1.png");
+  expect(seen[1]!.at - seen[0]!.at).toBeGreaterThanOrEqual(1900);
+  await page.screenshot({ path: screenshotPath("images-stalled.png") });
+
+  const ctx = await localControl();
+  await ctx.delete("/__local/image-holds");
+  await ctx.dispose();
+  // A picture past its retries waits for the app to come back to the front.
+  await sendToBackgroundAndBack(page);
+  for (const name of stalled)
+    await expect(picture(page, name)).toHaveAttribute("data-image-state", "shown-target", { timeout: 8000 });
+});
+
+test("an unsized picture keeps a placeholder of the box's height, else its width, else 120", async ({
+  page,
+}) => {
+  const names = ["open-height.png", "fixed-height.png", "no-width.png"];
+  await localPost("/__local/image-holds", { names });
+  await page.goto(harness.url("images.html?mode=placeholder"));
+  const height = async (name: string) => (await picture(page, name).boundingBox())?.height;
+  await expect(picture(page, "open-height.png")).toHaveAttribute("data-image-state", "placeholder");
+  expect(await height("open-height.png")).toBe(200);
+  expect(await height("fixed-height.png")).toBe(90);
+  expect(await height("no-width.png")).toBe(120);
+  await page.screenshot({ path: screenshotPath("images-placeholder.png") });
+  const ctx = await localControl();
+  await ctx.delete("/__local/image-holds");
+  await ctx.dispose();
+  await expect(picture(page, "open-height.png")).toHaveAttribute("data-image-state", "shown-target");
+});
+
+test("a picture over its pixel cap is shown as a smaller copy within the cap, one within it as it is", async ({
+  page,
+}) => {
+  await page.goto(harness.url("images.html?mode=list&names=cap-probe.png"));
+  await expect(picture(page, "cap-probe.png")).toHaveAttribute("data-image-state", "shown-target");
+  const sizes = await page.evaluate(
+    async ({ origin, pipelineModule }) => {
+      // The harness's dev server hands out our modules, so the browser's own decoding runs here.
+      const { browserPictureBackend } = (await import(
+        pipelineModule
+      )) as typeof import("../src/core/images/picture_pipeline.ts");
+      // The local API draws 400 × 500 for w_400: 200,000 pixels.
+      const bytes = new Uint8Array(
+        await (
+          await fetch(`${origin}/private/seed/cap-probe.png?x-oss-process=image/resize,m_mfit,w_400`)
+        ).arrayBuffer(),
+      );
+      const shownAt = async (maxPixels: number) => {
+        const frame = await browserPictureBackend.decode(
+          { bytes, contentType: "image/png", address: null },
+          { kind: "display", width: null, height: null, fit: "contain", maxPixels },
+        );
+        const image = new Image();
+        image.src = frame.url;
+        await image.decode();
+        return [frame.width, frame.height, image.naturalWidth, image.naturalHeight];
+      };
+      // Three quarters of its pixels: a copy is due although it saves little.
+      return { capped: await shownAt(150_000), within: await shownAt(16_777_216) };
+    },
+    { origin: apiOrigin, pipelineModule: "/src/core/images/picture_pipeline.ts" },
+  );
+  expect(sizes.capped).toEqual([346, 433, 346, 433]);
+  expect(sizes.within).toEqual([400, 500, 400, 500]);
 });

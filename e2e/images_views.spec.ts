@@ -60,8 +60,30 @@ test("the original-image viewer pages by swipe and shows its position", async ({
   };
   await swipe(-70, 50);
   await expect(viewer.getByRole("heading", { name: "1 / 3" })).toBeVisible();
+  // Note every page that comes and how it animates, so the short cross-fade is seen whatever the timing.
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { pagePhases: string[] }).pagePhases = seen;
+    new MutationObserver(() => {
+      for (const el of document.querySelectorAll<HTMLElement>("[data-phase]")) {
+        const note = `${el.dataset.phase} ${getComputedStyle(el).animationDuration} ${getComputedStyle(el).animationName !== "none"}`;
+        if (!seen.includes(note)) seen.push(note);
+      }
+    }).observe(document.body, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ["data-phase"],
+    });
+  });
   await swipe(-100, -10);
   await expect(viewer.getByRole("heading", { name: "2 / 3" })).toBeVisible();
+  // The old picture fades out over 160 ms while the new one fades in, then only the new page is left.
+  await expect(viewer.locator("[data-phase]")).toHaveCount(1);
+  await expect(viewer.locator("[data-phase]")).toHaveAttribute("data-phase", "still");
+  const phases = await page.evaluate(() => (window as unknown as { pagePhases: string[] }).pagePhases);
+  expect(phases).toContain("leaving 0.16s true");
+  expect(phases).toContain("entering 0.16s true");
   await page.screenshot({ path: screenshotPath("original-viewer.png") });
   await viewer.getByRole("button", { name: "关闭" }).tap();
   await expect(viewer).toHaveCount(0);

@@ -1,77 +1,199 @@
-// Benchmark, not a test: how long 60 list pictures take to show under 4x CPU throttling, on a first visit
-// (empty picture cache) and on a second visit (the same pictures from the disk cache), side by side.
-//   node --import tsx scripts/bench_images.mjs [runs]
+// Benchmark, not a test: how long 60 list pictures take to show on a production build, against the same 60
+// addresses as plain <img> elements, alternating the two in one run. Each visit runs in a fresh browser
+// context under a throttled phone: CPU 4x slower, 150 ms round trip, 1.6 Mbps down, 750 kbps up, 390x844 @2x.
+// "first" is a visit with empty caches, "second" the same page opened again in that context.
+//   npm run bench:images [-- runs]        (at least 5 runs; 7 by default)
+import { existsSync, readFileSync, statSync } from "node:fs";
+import { createServer } from "node:http";
+import { extname, join, normalize } from "node:path";
+import { fileURLToPath } from "node:url";
+import { gzipSync } from "node:zlib";
 import { chromium } from "@playwright/test";
-import { findChromium } from "./chromium.mjs";
+import react from "@vitejs/plugin-react";
+import { build } from "vite";
+import { buildConfigFrom, defineFor } from "../build/app_config.ts";
+import { CHROMIUM_HINT, findChromium } from "./chromium.mjs";
 
-const runs = Number(process.argv[2] ?? 3);
+const runs = Math.max(5, Number(process.argv[2] ?? 7));
 const COUNT = 60;
+const FIRST_BUDGET = 1.3;
+const SECOND_BUDGET = 1.0;
+const root = fileURLToPath(new URL("..", import.meta.url));
+const outDir = join(root, ".tmp", "bench_images");
+
+const executablePath = findChromium();
+if (!executablePath) {
+  console.error(CHROMIUM_HINT);
+  process.exit(1);
+}
 
 const { startLocalApi } = await import("../local-api/server.ts");
 const api = await startLocalApi({ port: 0 });
-process.env.E2E_API_PORT = String(api.port);
-const { startHarnessServer } = await import("../e2e/harness_server.ts");
-const harness = await startHarnessServer();
-const browser = await chromium.launch({
-  executablePath: findChromium() ?? undefined,
-  args: ["--disable-gpu"],
+
+// The harness page built like a release bundle (minified, chunked), pointed at this local API.
+await build({
+  root,
+  configFile: false,
+  logLevel: "warn",
+  plugins: [react()],
+  define: defineFor(
+    buildConfigFrom({ APP_ENV: "test", API_ORIGIN: api.origin, LOCAL_API_PORT: String(api.port) }),
+  ),
+  worker: { format: "es" },
+  build: {
+    outDir,
+    emptyOutDir: true,
+    target: "es2022",
+    rollupOptions: { input: { images: join(root, "e2e/harness/images.html") } },
+  },
 });
 
-async function timeUntilShown(page, names) {
-  const started = Date.now();
-  await page.waitForFunction(
-    (expected) => document.querySelectorAll('[data-image-state="shown-target"]').length >= expected,
-    names.length,
-    { timeout: 120_000, polling: 50 },
+const TYPES = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript",
+  ".css": "text/css",
+  ".wasm": "application/wasm",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+};
+const site = createServer((req, res) => {
+  const path = normalize(decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname));
+  const file = join(outDir, path);
+  if (!file.startsWith(outDir) || !existsSync(file) || !statSync(file).isFile()) {
+    res.writeHead(404).end();
+    return;
+  }
+  const type = TYPES[extname(file)] ?? "application/octet-stream";
+  let body = readFileSync(file);
+  const headers = {
+    "Content-Type": type,
+    // Hashed assets may be kept; the page itself is checked every time, as a static host would do.
+    "Cache-Control": path.startsWith("/assets/") ? "public, max-age=31536000, immutable" : "no-cache",
+  };
+  // Served compressed, as a static host serves a release bundle.
+  if (!type.startsWith("image/") && /\bgzip\b/.test(req.headers["accept-encoding"] ?? "")) {
+    body = gzipped(file, body);
+    headers["Content-Encoding"] = "gzip";
+  }
+  res.writeHead(200, headers).end(body);
+});
+const gzipCache = new Map();
+function gzipped(file, body) {
+  if (!gzipCache.has(file)) gzipCache.set(file, gzipSync(body, { level: 9 }));
+  return gzipCache.get(file);
+}
+await new Promise((resolve) => site.listen(0, "127.0.0.1", resolve));
+const siteOrigin = `http://127.0.0.1:${site.address().port}`;
+
+const names = Array.from({ length: COUNT }, (_, i) => `bench-${String(i + 1).padStart(2, "0")}.png`);
+const pageUrl = (mode, tag) =>
+  `${siteOrigin}/e2e/harness/images.html?mode=${mode}&cols=6&expect=${COUNT}&tag=${tag}&names=${names.join(",")}`;
+
+// The local API draws each picture once; draw them before measuring anything.
+for (const name of names)
+  await fetch(
+    `${api.origin}/public/seed/${name}?x-oss-process=image/resize,m_mfit,w_400/format,webp/quality,q_80`,
   );
-  return Date.now() - started;
+
+const browser = await chromium.launch({
+  executablePath,
+  args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking"],
+});
+
+async function visit(page) {
+  await page.waitForFunction(() => typeof window.__picturesShownAt === "number", null, {
+    timeout: 180_000,
+    polling: 100,
+  });
+  return Math.round(await page.evaluate(() => window.__picturesShownAt));
 }
 
-const rows = [];
-try {
-  for (let run = 1; run <= runs; run += 1) {
-    const names = Array.from({ length: COUNT }, (_, i) => `bench-${run}-${i + 1}.png`);
-    const url = harness.url(`images.html?mode=list&cols=6&names=${names.join(",")}`);
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      hasTouch: true,
-      isMobile: true,
-      deviceScaleFactor: 2,
-    });
+/** One mode in a fresh context: the first visit, then the same page again. */
+async function measure(mode, tag) {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    isMobile: true,
+    deviceScaleFactor: 2,
+  });
+  try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
-    // Warm the dev server's module graph so the first visit measures pictures, not compilation.
-    await page.goto(harness.url("images.html?mode=list&names=warm.png"));
-    await page.waitForSelector('[data-image-state="shown-target"]');
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
-    await page.goto(url);
-    const first = await timeUntilShown(page, names);
-    const downloadsFirst = names.filter(
-      (n) => api.api.journal.find({ path: `/public/seed/${n}` }).length > 0,
-    ).length;
-    await page.reload();
-    const second = await timeUntilShown(page, names);
-    const downloadsTotal = names.reduce(
-      (sum, n) => sum + api.api.journal.find({ path: `/public/seed/${n}` }).length,
-      0,
-    );
-    rows.push({ run, first, second, downloadsFirst, downloadsSecond: downloadsTotal - downloadsFirst });
+    await cdp.send("Network.enable");
+    await cdp.send("Network.emulateNetworkConditions", {
+      offline: false,
+      latency: 150,
+      downloadThroughput: (1.6 * 1024 * 1024) / 8,
+      uploadThroughput: (750 * 1024) / 8,
+    });
+    await page.goto(pageUrl(mode, tag));
+    const first = await visit(page);
+    const downloadsFirst = downloads(tag);
+    await page.goto("about:blank");
+    await page.goto(pageUrl(mode, tag));
+    const second = await visit(page);
+    return { first, second, downloadsFirst, downloadsSecond: downloads(tag) - downloadsFirst };
+  } finally {
     await context.close();
+  }
+}
+
+function downloads(tag) {
+  return api.api.journal.find({ method: "GET" }).filter((e) => e.query.tag === tag).length;
+}
+
+const results = { list: [], plain: [] };
+try {
+  // One unmeasured pass so the browser's own start-up costs fall outside the figures.
+  await measure("plain", "warm-plain");
+  await measure("list", "warm-list");
+  for (let run = 1; run <= runs; run += 1) {
+    const order = run % 2 === 1 ? ["list", "plain"] : ["plain", "list"];
+    for (const mode of order) {
+      const row = await measure(mode, `r${run}-${mode}`);
+      results[mode].push(row);
+      console.log(
+        `run ${run} ${mode.padEnd(5)} first ${String(row.first).padStart(6)} ms  second ${String(row.second).padStart(6)} ms  downloads ${row.downloadsFirst} / ${row.downloadsSecond}`,
+      );
+    }
   }
 } finally {
   await browser.close();
-  await harness.close();
+  await new Promise((resolve) => site.close(resolve));
   await api.close();
 }
 
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-console.log(`60 list pictures shown, CPU throttled 4x, 390x844 @2x (${runs} runs)`);
-console.log("run   first visit   second visit   downloads (first / second)");
-for (const r of rows) {
+const sorted = (values) => [...values].sort((a, b) => a - b);
+const median = (values) => {
+  const s = sorted(values);
+  const mid = Math.floor(s.length / 2);
+  return s.length % 2 === 1 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
+};
+const stats = (values) => {
+  const s = sorted(values);
+  return { min: s[0], median: median(s), max: s[s.length - 1] };
+};
+const cell = (v) => `${Math.round(v)} ms`.padStart(9);
+
+console.log(
+  `\n${COUNT} list pictures until shown, production build, CPU 4x, 150 ms RTT, 1.6 Mbps, 390x844 @2x, ${runs} runs (alternating)`,
+);
+console.log("visit    view              min     median        max   ratio (median)   budget");
+for (const [visitName, budget] of [
+  ["first", FIRST_BUDGET],
+  ["second", SECOND_BUDGET],
+]) {
+  const ours = stats(results.list.map((r) => r[visitName]));
+  const plain = stats(results.plain.map((r) => r[visitName]));
+  const ratio = ours.median / plain.median;
   console.log(
-    `${String(r.run).padEnd(5)} ${`${r.first} ms`.padStart(11)}   ${`${r.second} ms`.padStart(12)}   ${r.downloadsFirst} / ${r.downloadsSecond}`,
+    `${visitName.padEnd(8)} AppNetworkImage ${cell(ours.min)} ${cell(ours.median)} ${cell(ours.max)}`,
+  );
+  console.log(
+    `${"".padEnd(8)} plain <img>     ${cell(plain.min)} ${cell(plain.median)} ${cell(plain.max)}   ${ratio.toFixed(2).padStart(6)}x  ${`<= ${budget.toFixed(1)}x`.padStart(10)} ${ratio <= budget ? "ok" : "OVER"}`,
   );
 }
-console.log(
-  `median ${`${median(rows.map((r) => r.first))} ms`.padStart(10)}   ${`${median(rows.map((r) => r.second))} ms`.padStart(12)}`,
-);
+const secondDownloads = results.list.reduce((sum, r) => sum + r.downloadsSecond, 0);
+console.log(`pictures downloaded again on second visits (AppNetworkImage, all runs): ${secondDownloads}`);

@@ -16,10 +16,7 @@ export const CHECKED_ROOTS = ["src", "local-api", "e2e"];
  * pair are ignored, so a new cycle inside either folder, or one that also runs through a third folder, fails.
  * Remove a pair as soon as its cycle is gone.
  */
-export const KNOWN_CYCLES = [
-  ["src/core/images", "src/core/widgets"],
-  ["src/core/network", "src/core/version"],
-];
+export const KNOWN_CYCLES = [];
 
 const SOURCE_EXTENSIONS = new Set([".ts", ".tsx", ".mjs", ".js", ".css", ".html"]);
 const PARSED_EXTENSIONS = new Set([".ts", ".tsx", ".mjs", ".js"]);

@@ -3,6 +3,7 @@ declare const __APP_CONFIG__: {
   apiOrigin: string;
   storefrontOrigin: string | null;
   webOrigin: string;
+  documentsOrigin: string;
   networkLogging: boolean;
   appVersion: string;
   appBuild: string;

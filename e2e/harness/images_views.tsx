@@ -1,12 +1,7 @@
 import { type ReactNode, useState } from "react";
 import type { Root } from "react-dom/client";
 import { AppEnv } from "../../src/core/config/app_env.ts";
-import {
-  AppThumbnail,
-  bytesImageProvider,
-  DetailNetworkImage,
-  OriginalImageViewer,
-} from "../../src/core/images/detail_views.tsx";
+import { AppThumbnail, bytesImageProvider, DetailNetworkImage } from "../../src/core/images/detail_views.tsx";
 import { AppRequestMetadata } from "../../src/core/network/app_request_metadata.ts";
 import { type SharePlatform, setSharePlatform } from "../../src/core/sharing/share_platform.ts";
 import { PublicStoreShareData, StoreShareGateway } from "../../src/core/sharing/store_share_gateway.ts";
@@ -31,6 +26,7 @@ import {
   PersonalTabs,
   TextNoteCover,
 } from "../../src/core/widgets/index.ts";
+import { OriginalImageViewer } from "../../src/core/widgets/original_image_viewer.tsx";
 
 const api = AppEnv.resolve().apiOrigin;
 const pic = (name: string) => `${api}/public/seed/${name}`;

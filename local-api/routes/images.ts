@@ -1,4 +1,4 @@
-import { fail } from "../core/envelope.ts";
+import { fail, ok } from "../core/envelope.ts";
 import { encodePng } from "../core/png.ts";
 import type { LocalApi, LocalContext } from "../server.ts";
 
@@ -70,12 +70,60 @@ export function requestedWidth(process: string | undefined): number {
   return Math.max(16, Math.min(MAX_WIDTH, width));
 }
 
+/**
+ * Pictures a journey holds: their requests get no answer until released (or until the client gives up),
+ * so a journey can stall downloads without sleeping.
+ */
+class PictureHolds {
+  private readonly names = new Set<string>();
+  private readonly waiting = new Set<() => void>();
+
+  hold(names: string[]): void {
+    for (const name of names) this.names.add(name);
+  }
+
+  /** Lets every held request answer and holds nothing more. */
+  release(): void {
+    this.names.clear();
+    for (const wake of [...this.waiting]) wake();
+  }
+
+  get held(): number {
+    return this.waiting.size;
+  }
+
+  /** Waits while the name is held; a client that hangs up ends the wait. */
+  async pass(name: string, signal: AbortSignal): Promise<void> {
+    if (!this.names.has(name)) return;
+    await new Promise<void>((resolve) => {
+      const wake = () => {
+        this.waiting.delete(wake);
+        signal.removeEventListener("abort", wake);
+        resolve();
+      };
+      this.waiting.add(wake);
+      signal.addEventListener("abort", wake, { once: true });
+    });
+  }
+}
+
+// Headers the local API's CORS layer adds; "/nocors/" answers without them, like a foreign picture host.
+const CORS_HEADERS = [
+  "Access-Control-Allow-Origin",
+  "Access-Control-Allow-Credentials",
+  "Access-Control-Expose-Headers",
+  "Vary",
+];
+
 export function register(api: LocalApi): void {
   const drawn = new Map<string, Buffer>();
+  const holds = new PictureHolds();
+  api.onReset(() => holds.release());
 
-  const picture = (c: LocalContext) => {
+  const picture = async (c: LocalContext) => {
     const name = c.req.param("name") ?? "";
     if (!NAME.test(name)) return fail(c, 404, 404, "图片不存在");
+    await holds.pass(name, c.req.raw.signal);
     // Pictures are 4:5 portraits, like the catalog's covers.
     const width = requestedWidth(c.req.query("x-oss-process"));
     const height = Math.round((width * 5) / 4);
@@ -86,9 +134,32 @@ export function register(api: LocalApi): void {
       if (drawn.size > 400) drawn.clear();
       drawn.set(key, bytes);
     }
-    return c.body(new Uint8Array(bytes), 200, { "Content-Type": "image/png", "Cache-Control": "no-store" });
+    // Public thumbnails may be kept by the browser for the disk cache's 7 days, as the object store's CDN
+    // allows; private objects never are.
+    const caching = c.req.path.startsWith("/private/") ? "no-store" : "public, max-age=604800";
+    return c.body(new Uint8Array(bytes), 200, { "Content-Type": "image/png", "Cache-Control": caching });
   };
 
+  api.app.use("/nocors/*", async (c, next) => {
+    await next();
+    for (const header of CORS_HEADERS) c.res.headers.delete(header);
+  });
   api.app.get("/public/seed/:name", picture);
   api.app.get("/private/seed/:name", picture);
+  api.app.get("/nocors/seed/:name", picture);
+
+  // Journeys stall pictures by name: POST {names}, DELETE releases them all, GET tells how many wait.
+  api.app.post("/__local/image-holds", (c) => {
+    const names = api.body<{ names?: unknown }>(c)?.names;
+    if (!Array.isArray(names) || !names.every((n) => typeof n === "string" && NAME.test(n))) {
+      return fail(c, 400, 400, "names must be picture names");
+    }
+    holds.hold(names as string[]);
+    return ok(c, { held: holds.held });
+  });
+  api.app.delete("/__local/image-holds", (c) => {
+    holds.release();
+    return ok(c, { released: true });
+  });
+  api.app.get("/__local/image-holds", (c) => ok(c, { held: holds.held }));
 }

@@ -1,5 +1,5 @@
-import type { SessionSource } from "../core/network/session_source.ts";
 import { ChangeNotifier } from "../core/state/change_notifier.ts";
+import type { SessionSource } from "../core/state/session_source.ts";
 
 /** Test stand-in for the session store: each call plays one store change and notifies. */
 export class FakeSession extends ChangeNotifier implements SessionSource {

@@ -15,6 +15,7 @@ import { LocalControl, type SignInGrant, TEST_PHONE } from "./local_control.ts";
 // Fixtures and pictures tests compare against.
 export { drawChallengePng } from "../../local-api/core/challenge_picture.ts";
 export type { JournalEntry } from "../../local-api/core/journal.ts";
+export { encodePng } from "../../local-api/core/png.ts";
 export { type AddressFixture, seedAddresses, seedDivisions } from "../../local-api/fixtures/addresses.ts";
 export { type SignInGrant, TEST_PHONE } from "./local_control.ts";
 

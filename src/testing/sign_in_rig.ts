@@ -33,6 +33,8 @@ export interface TestRig {
   journal(path: string, method?: string): JournalEntry[];
   /** Puts the local API back to its seed and, when the rig was signed in, signs the same phone in again. */
   reset(): Promise<void>;
+  /** Another tab of the app: its own session store and client over the same storage and local API. */
+  openTab(): Promise<{ store: AuthStore; client: ApiClient }>;
   close(): Promise<void>;
 }
 
@@ -59,33 +61,17 @@ export async function startTestRig(options: TestRigOptions = {}): Promise<TestRi
     reportCount += 1;
     report();
   };
-  const client = new ApiClient({
-    baseUrl: local.origin,
-    store,
-    timeoutMs: options.timeoutMs,
-    networkLogging: options.networkLogging,
-    notices,
-    metadata: new AppRequestMetadataCache(new FixedDeviceInfo({ model: "Pixel 8", brand: "Google" })),
-  });
-  store.refreshHandler = async (generation, subject, refreshToken) => {
-    const grant = (
-      await client.post<Record<string, unknown>>(
-        "/c/auth/refresh",
-        { refresh_token: refreshToken },
-        { flags: { [Flags.skipAuthRefresh]: true } },
-      )
-    ).data;
-    await store.saveRefreshed(
-      grant.access_token as string,
-      grant.expires_in as number,
-      grant.refresh_token as string,
-      grant.refresh_expires_in as number,
-      grant.subject_no as string,
-      generation,
-      subject,
-      refreshToken,
-    );
-  };
+  const clientFor = (tabStore: AuthStore) =>
+    new ApiClient({
+      baseUrl: local.origin,
+      store: tabStore,
+      timeoutMs: options.timeoutMs,
+      networkLogging: options.networkLogging,
+      notices,
+      metadata: new AppRequestMetadataCache(new FixedDeviceInfo({ model: "Pixel 8", brand: "Google" })),
+    });
+  const client = clientFor(store);
+  installRefresh(store, client);
 
   let signedInPhone: string | null = null;
   const signIn = async (phone = TEST_PHONE): Promise<SignInGrant> => {
@@ -122,7 +108,37 @@ export async function startTestRig(options: TestRigOptions = {}): Promise<TestRi
       local.reset();
       if (signedInPhone) await signInQuietly(signedInPhone);
     },
+    openTab: async () => {
+      const tabStore = new AuthStore(storage);
+      await tabStore.load();
+      const tabClient = clientFor(tabStore);
+      installRefresh(tabStore, tabClient);
+      return { store: tabStore, client: tabClient };
+    },
     close: () => local.close(),
+  };
+}
+
+/** The token-refresh hook start-up installs, over the raw grant (the sign-in client's records are a feature's). */
+function installRefresh(store: AuthStore, client: ApiClient): void {
+  store.refreshHandler = async (generation, subject, refreshToken) => {
+    const grant = (
+      await client.post<Record<string, unknown>>(
+        "/c/auth/refresh",
+        { refresh_token: refreshToken },
+        { flags: { [Flags.skipAuthRefresh]: true } },
+      )
+    ).data;
+    await store.saveRefreshed(
+      grant.access_token as string,
+      grant.expires_in as number,
+      grant.refresh_token as string,
+      grant.refresh_expires_in as number,
+      grant.subject_no as string,
+      generation,
+      subject,
+      refreshToken,
+    );
   };
 }
 

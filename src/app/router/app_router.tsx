@@ -4,8 +4,9 @@ import { parseLocation } from "../../core/navigation/location.ts";
 import { RouteObserver } from "../../core/navigation/route_observer.ts";
 import { type RouteDef, type RouteState, StackRouter } from "../../core/navigation/stack_router.ts";
 import { authStore } from "../../core/network/auth_store.ts";
-import type { SessionSource } from "../../core/network/session_source.ts";
+import type { SessionSource } from "../../core/state/session_source.ts";
 import { EMPTY_PROFILE_DRAFT, isProfileEditArguments } from "../../features/my_home/data/profile_draft.ts";
+import { styleMixerModeFromQuery } from "../../features/nail_styles/presentation/style_mixer_mode.ts";
 import { appRedirect, type RedirectEnv } from "./app_redirect.ts";
 import { AppRoutes } from "./app_routes.ts";
 import {
@@ -31,6 +32,7 @@ import {
   ScanPage,
   SettingsPage,
   SocialListPage,
+  StyleMixerPage,
   SupportPage,
 } from "./screens.tsx";
 import { SessionPrivatePage } from "./session_private_page.tsx";
@@ -86,9 +88,7 @@ export function query(state: RouteState, name: string): string | undefined {
 
 const PEER_IM_USER_ID = /^[A-Za-z0-9._-]{1,64}$/;
 
-export function styleMixerModeFromQuery(mode: string | undefined): "gift" | "cart" | "checkout" {
-  return mode === "gift" ? "gift" : mode === "cart" ? "cart" : "checkout";
-}
+export { styleMixerModeFromQuery };
 
 /** The payment-result screen's input, read from an "/order-success" location. */
 export function orderSuccessPageFromUri(state: RouteState) {
@@ -273,14 +273,14 @@ export function createAppRouter(deps: AppRouterDeps): StackRouter<ReactNode> {
       "/style-mixer",
       (s) => {
         const mode = styleMixerModeFromQuery(q(s, "mode"));
-        return screen("StyleMixerPage", {
-          styleNo: q(s, "styleNo") ?? null,
-          cartItemNo: q(s, "cartItemNo") ?? null,
-          mode,
-          giftRecipient: mode === "gift" ? gift(s) : null,
-          initialPlan: null,
-          startInFreeMix: false,
-        });
+        return (
+          <StyleMixerPage
+            styleNo={q(s, "styleNo") ?? null}
+            cartItemNo={q(s, "cartItemNo") ?? null}
+            mode={mode}
+            giftRecipient={mode === "gift" ? gift(s) : null}
+          />
+        );
       },
       acceptsGift,
     ),

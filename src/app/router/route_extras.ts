@@ -42,5 +42,5 @@ export function isUserNotificationPushOpenRequest(value: unknown): value is User
 export const isPlainRecord = (value: unknown): value is Record<string, unknown> => isObject(value);
 export const isContentModerationDetail = isPlainRecord;
 export const isPublishPostSeed = isPlainRecord;
-export const isCheckoutArguments = isPlainRecord;
-export const isGiftDraft = isPlainRecord;
+export { isCheckoutArguments } from "../../features/nail_styles/data/cart_records.ts";
+export { isGiftDraft } from "../../features/nail_styles/data/gift_draft.ts";

@@ -60,3 +60,7 @@ export const SocialListPage = lazyScreen(
   "SocialListPage",
   async () => (await import("../../features/my_home/presentation/social_list_page.tsx")).SocialListPage,
 );
+export const StyleMixerPage = lazyScreen(
+  "StyleMixerPage",
+  async () => (await import("../../features/nail_styles/presentation/style_mixer_page.tsx")).StyleMixerPage,
+);

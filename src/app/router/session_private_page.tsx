@@ -1,6 +1,6 @@
 import { Fragment, type ReactNode, useState } from "react";
 import type { RouteState } from "../../core/navigation/index.ts";
-import type { SessionSource } from "../../core/network/session_source.ts";
+import type { SessionSource } from "../../core/state/session_source.ts";
 import { useListenable } from "../../core/state/use_listenable.ts";
 
 export interface SessionPrivatePageProps {

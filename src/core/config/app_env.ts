@@ -94,6 +94,9 @@ export class AppEnv implements AppEnvValues {
   /** The canonical production host and the canonical share-link origins of this deployment. */
   static readonly canonical = __CANONICAL_HOSTS__;
 
+  /** The documents site this build shows pages of (the local API in local builds). */
+  static readonly documentsOrigin: string = __APP_CONFIG__.documentsOrigin;
+
   private static cached: AppEnv | null = null;
 
   static fromValues(values: {

@@ -1,5 +1,12 @@
-import { type CSSProperties, type ReactNode, useContext, useEffect, useLayoutEffect, useRef } from "react";
-import { useListenable } from "../state/use_listenable.ts";
+import {
+  type CSSProperties,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
 import styles from "./app_network_image.module.css";
 import { type BoxFit, tightConstraints } from "./image_decoding.ts";
 import type { ListImageThumb } from "./list_image_url.ts";
@@ -31,6 +38,77 @@ export interface AppNetworkImageProps {
   retainLoadedFrame: boolean;
   className?: string;
   testId?: string;
+}
+
+// Pictures arrive one by one; re-rendering each view at once would cost a commit per picture. Their views
+// re-render together just before the next frame is drawn, as the browser paints its own pictures.
+const dueRenders = new Set<() => void>();
+let frameRequested = false;
+
+function renderBeforeNextFrame(render: () => void): void {
+  dueRenders.add(render);
+  if (frameRequested) return;
+  frameRequested = true;
+  requestAnimationFrame(() => {
+    frameRequested = false;
+    const renders = [...dueRenders];
+    dueRenders.clear();
+    for (const run of renders) run();
+  });
+}
+
+interface Watcher {
+  measure(rect: DOMRectReadOnly): void;
+  visible(visible: boolean): void;
+}
+
+// One resize and one intersection observer watch every picture view.
+const watchers = new WeakMap<Element, Watcher>();
+let resizeObserver: ResizeObserver | null = null;
+let visibilityObserver: IntersectionObserver | null = null;
+
+function watch(element: Element, watcher: Watcher): () => void {
+  resizeObserver ??= new ResizeObserver((entries) => {
+    for (const entry of entries) watchers.get(entry.target)?.measure(entry.contentRect);
+  });
+  visibilityObserver ??= new IntersectionObserver(
+    (entries) => {
+      // Only the latest report of each view counts.
+      const latest = new Map<Element, IntersectionObserverEntry>();
+      for (const entry of entries) latest.set(entry.target, entry);
+      for (const [target, entry] of latest) {
+        const watcher = watchers.get(target);
+        watcher?.measure(entry.boundingClientRect);
+        watcher?.visible(entry.isIntersecting);
+      }
+    },
+    { threshold: [0] },
+  );
+  watchers.set(element, watcher);
+  resizeObserver.observe(element);
+  visibilityObserver.observe(element);
+  return () => {
+    watchers.delete(element);
+    resizeObserver?.unobserve(element);
+    visibilityObserver?.unobserve(element);
+  };
+}
+
+/** Re-renders the view when its controller notifies, batched per frame; answers the setter for a render now. */
+function useControllerVersion(controller: NetworkImageController): (version: number) => void {
+  const [, setVersion] = useState(controller.version);
+  useEffect(() => {
+    const render = () => setVersion(controller.version);
+    const listener = () => renderBeforeNextFrame(render);
+    controller.addListener(listener);
+    // A change between render and subscription.
+    render();
+    return () => {
+      controller.removeListener(listener);
+      dueRenders.delete(render);
+    };
+  }, [controller]);
+  return setVersion;
 }
 
 function inputsOf(props: AppNetworkImageProps): NetworkImageInputs {
@@ -66,7 +144,8 @@ export function AppNetworkImage(props: AppNetworkImageProps) {
   }
   const controller = controllerRef.current;
   const rootRef = useRef<HTMLDivElement | null>(null);
-  useListenable(controller);
+  const [widthless, setWidthless] = useState(false);
+  const setVersion = useControllerVersion(controller);
 
   useEffect(() => {
     return () => controller.dispose();
@@ -81,53 +160,62 @@ export function AppNetworkImage(props: AppNetworkImageProps) {
     controller.setRouteActive(routeActive);
   }, [controller, routeActive]);
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     const root = rootRef.current;
     if (!root) return;
     const measure = (rect: DOMRectReadOnly) => {
+      setWidthless(rect.width <= 0);
       if (rect.width > 0 && rect.height > 0)
         controller.setConstraints(tightConstraints(rect.width, rect.height));
     };
-    measure(root.getBoundingClientRect());
-    const resize = new ResizeObserver((entries) => {
-      for (const entry of entries) measure(entry.contentRect);
-    });
-    resize.observe(root);
-    const visibility = new IntersectionObserver(
-      (entries) => {
-        const entry = entries[entries.length - 1];
-        if (!entry) return;
-        measure(entry.boundingClientRect);
-        controller.setVisible(entry.isIntersecting);
-      },
-      { threshold: [0] },
-    );
-    visibility.observe(root);
-    return () => {
-      resize.disconnect();
-      visibility.disconnect();
-    };
-  }, [controller]);
+    const rect = root.getBoundingClientRect();
+    measure(rect);
+    // A view laid out on screen starts at once, as a picture element would; the observer below reports
+    // every later change (and the first one for views whose box has no size yet).
+    if (
+      (rect.width > 0 || rect.height > 0) &&
+      rect.bottom > 0 &&
+      rect.right > 0 &&
+      rect.top < window.innerHeight &&
+      rect.left < window.innerWidth
+    ) {
+      controller.setVisible(true);
+      // A picture already in memory shows in this same layout pass.
+      setVersion(controller.version);
+    }
+    return watch(root, { measure, visible: (visible) => controller.setVisible(visible) });
+  }, [controller, setVersion]);
 
   const view = controller.view;
   const fit = objectFitOf(props.fit);
   const pictureStyle: CSSProperties = { objectFit: fit, objectPosition: props.alignment ?? "center" };
+  const givenHeight = length(props.height);
   const rootStyle: CSSProperties = {
     width: length(props.width) ?? "100%",
-    height: length(props.height) ?? "100%",
-    minHeight: length(props.height) ? undefined : 1,
+    height: givenHeight ?? "100%",
   };
+  if (!givenHeight && view.kind !== "frame") {
+    // Unsized, the placeholder (and the failure view) takes the box's height when it has one; in a box of
+    // open height the 100 % counts as auto and the square below gives the width as height; with no width
+    // either, 120.
+    if (widthless) rootStyle.height = 120;
+    else rootStyle.aspectRatio = "1 / 1";
+  }
 
   let content: ReactNode;
   if (view.kind === "frame") {
+    const frame = view.frame;
     content = (
       <img
         className={styles.picture}
-        src={view.frame.url}
+        crossOrigin={frame.cors ? "anonymous" : undefined}
+        src={frame.url}
         alt={props.semanticLabel ?? ""}
         style={pictureStyle}
         draggable={false}
+        referrerPolicy="no-referrer"
         data-source={view.source}
+        onError={() => controller.reportFrameError(frame)}
       />
     );
   } else if (view.kind === "failed") {
@@ -135,9 +223,11 @@ export function AppNetworkImage(props: AppNetworkImageProps) {
       view.preview ? (
         <img
           className={styles.picture}
+          crossOrigin={view.preview.cors ? "anonymous" : undefined}
           src={view.preview.url}
           alt={props.semanticLabel ?? ""}
           style={pictureStyle}
+          referrerPolicy="no-referrer"
         />
       ) : (
         (props.errorBuilder?.() ?? <span>图片暂无法加载</span>)
@@ -162,7 +252,8 @@ export function AppNetworkImage(props: AppNetworkImageProps) {
       </div>
     );
   } else {
-    content = <div className={styles.placeholder}>{props.placeholderBuilder?.() ?? null}</div>;
+    const placeholder = props.placeholderBuilder?.() ?? null;
+    content = placeholder === null ? null : <div className={styles.placeholder}>{placeholder}</div>;
   }
 
   return (

@@ -1,8 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type RunningLocalApi, startLocalApi } from "../../../local-api/server.ts";
 import { MemoryAppFiles } from "../platform/app_files/index.ts";
+import type { SqlDatabase } from "../platform/sql_database/index.ts";
 import { MemorySqlDatabase } from "../platform/sql_database/memory_sql_database.ts";
 import {
+  type BrowserKeptStore,
+  browserKeeps,
   IMAGE_CACHE_STALE_MS,
   ListImageCache,
   type PictureDownloader,
@@ -36,6 +39,7 @@ describe("ListImageCache", () => {
     expect(second.fromCache).toBe(true);
     expect(new TextDecoder().decode(second.bytes)).toBe("picture of https://a/public/1.png");
     expect(calls).toEqual(["https://a/public/1.png"]);
+    await cache.flush();
     const stored = await files.list("temporary", "public_image_thumbnails_v1");
     expect(stored).toHaveLength(1);
   });
@@ -134,6 +138,144 @@ describe("ListImageCache", () => {
     expect(await files.list("temporary", "public_image_thumbnails_v1")).toHaveLength(0);
     await cache.get("https://a/public/x.png");
     expect(calls).toHaveLength(2);
+  });
+});
+
+/** A database whose opening waits at a gate the test opens. */
+function gatedDatabase() {
+  const inner = new MemorySqlDatabase();
+  let open!: () => void;
+  const gate = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  let asked = 0;
+  const database: SqlDatabase = {
+    open: async (name) => {
+      asked += 1;
+      await gate;
+      return inner.open(name);
+    },
+  } as SqlDatabase;
+  return { database, open, asked: () => asked };
+}
+
+describe("ListImageCache off the critical path", () => {
+  it("serves pictures while SQLite is still loading, and writes them out once it is there", async () => {
+    const files = new MemoryAppFiles();
+    const { calls, download } = recordingDownloader();
+    const db = gatedDatabase();
+    const cache = new ListImageCache({ files, database: db.database, download });
+    const first = await cache.get("https://a/public/1.png");
+    const again = await cache.get("https://a/public/1.png");
+    expect(first.fromCache).toBe(false);
+    expect(again.fromCache).toBe(true);
+    expect(calls).toEqual(["https://a/public/1.png"]);
+    expect(await files.list("temporary", "public_image_thumbnails_v1")).toHaveLength(0);
+    db.open();
+    await cache.flush();
+    expect(await files.list("temporary", "public_image_thumbnails_v1")).toHaveLength(1);
+    // Another start finds the file by the URL alone, before its SQLite is there.
+    const later = gatedDatabase();
+    const restarted = new ListImageCache({ files, database: later.database, download });
+    expect((await restarted.get("https://a/public/1.png")).fromCache).toBe(true);
+    expect(later.asked()).toBe(0);
+    expect(calls).toHaveLength(1);
+    later.open();
+  });
+
+  it("a download that stalls past 15 s frees its slot for the next and fails as a time-out", async () => {
+    // Only the time-outs run on the test's clock; disk and hashing finish on their own.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const settled = async (ready: () => boolean) => {
+      for (let i = 0; i < 200 && !ready(); i += 1) await new Promise((resolve) => setImmediate(resolve));
+    };
+    try {
+      const started: string[] = [];
+      const aborted: string[] = [];
+      const download: PictureDownloader = (url, options) => {
+        started.push(url);
+        if (started.length > 6) return Promise.resolve({ bytes: new Uint8Array([7]), contentType: "" });
+        // The first six stall for good; only their signals tell them to stop.
+        options?.signal?.addEventListener("abort", () => aborted.push(url));
+        return new Promise(() => {});
+      };
+      const cache = new ListImageCache({
+        files: new MemoryAppFiles(),
+        database: new MemorySqlDatabase(),
+        download,
+      });
+      const outcomes = Array.from({ length: 7 }, (_, i) =>
+        cache.get(`https://a/public/${i + 1}.png`).then(
+          () => "shown",
+          (error: { kind?: string }) => error.kind,
+        ),
+      );
+      await settled(() => started.length === 6);
+      await vi.advanceTimersByTimeAsync(14_999);
+      expect(started).toHaveLength(6);
+      await vi.advanceTimersByTimeAsync(1);
+      await settled(() => started.length === 7);
+      expect(started).toHaveLength(7);
+      const results = await Promise.all(outcomes);
+      expect(results.filter((r) => r === "timeout")).toHaveLength(6);
+      const seventh = Number(/(\d)\.png$/.exec(started[6]!)![1]) - 1;
+      expect(results[seventh]).toBe("shown");
+      expect(aborted).toHaveLength(6);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("notes pictures the browser may keep, so the next start shows them by address; forgetting one sticks", async () => {
+    let saved: Record<string, number> = {};
+    const store: BrowserKeptStore = {
+      load: () => ({ ...saved }),
+      save: (entries) => {
+        saved = { ...entries };
+      },
+    };
+    let clock = 1_000;
+    const download: PictureDownloader = async (url) => ({
+      bytes: new Uint8Array([1]),
+      contentType: "image/png",
+      browserCacheable: !url.includes("no-store"),
+    });
+    const options = {
+      files: new MemoryAppFiles(),
+      database: new MemorySqlDatabase(),
+      download,
+      now: () => clock,
+      background: (work: () => void) => work(),
+    };
+    const cache = new ListImageCache({ ...options, keptStore: store });
+    await cache.get("https://a/public/kept.png");
+    await cache.get("https://a/public/no-store.png");
+    await cache.flush();
+    const next = new ListImageCache({ ...options, keptStore: store });
+    expect(next.keptByBrowser("https://a/public/kept.png")).toBe(true);
+    expect(next.keptByBrowser("https://a/public/no-store.png")).toBe(false);
+    next.forgetKept("https://a/public/kept.png");
+    expect(
+      new ListImageCache({ ...options, keptStore: store }).keptByBrowser("https://a/public/kept.png"),
+    ).toBe(false);
+    clock += IMAGE_CACHE_STALE_MS;
+    await cache.get("https://a/public/kept.png");
+    expect(cache.keptByBrowser("https://a/public/kept.png")).toBe(true);
+    clock += IMAGE_CACHE_STALE_MS;
+    expect(cache.keptByBrowser("https://a/public/kept.png")).toBe(false);
+  });
+
+  it.each([
+    ["public, max-age=604800", {}, true],
+    ["no-store", {}, false],
+    ["max-age=600, no-cache", {}, false],
+    ["max-age=0", {}, false],
+    [null, { "last-modified": "Wed, 21 Oct 2015 07:28:00 GMT" }, true],
+    [null, {}, false],
+  ])("the browser keeps an answer with cache-control %s (and %o): %s", (control, extra, kept) => {
+    const headers = new Headers(extra as Record<string, string>);
+    if (control) headers.set("cache-control", control);
+    expect(browserKeeps(headers)).toBe(kept);
   });
 });
 

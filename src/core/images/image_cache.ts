@@ -1,6 +1,6 @@
 import type { AppFiles } from "../platform/app_files/index.ts";
 import type { SqlConnection, SqlDatabase } from "../platform/sql_database/index.ts";
-import { DownloadLimiter } from "./download_limiter.ts";
+import { DownloadLimiter, IMAGE_DOWNLOAD_TIMEOUT_MS, withDownloadTimeout } from "./download_limiter.ts";
 import { ImageLoadError, toImageLoadError } from "./list_image_failure.ts";
 
 export const IMAGE_CACHE_KEY = "public_image_thumbnails_v1";
@@ -11,6 +11,23 @@ export const IMAGE_CACHE_MAX_DOWNLOADS = 6;
 export interface DownloadedPicture {
   bytes: Uint8Array;
   contentType: string;
+  /**
+   * True when the answer came with HTTP caching that lets the browser keep it, so a picture element of the
+   * same address (in the same CORS mode) is served these bytes from the browser's cache.
+   */
+  browserCacheable?: boolean;
+}
+
+/** Whether the browser keeps an answer with these (CORS-safelisted) headers for a later request. */
+export function browserKeeps(headers: Headers): boolean {
+  const control = (headers.get("cache-control") ?? "").toLowerCase();
+  if (/\bno-store\b|\bno-cache\b/.test(control)) return false;
+  const maxAge = /\bmax-age=(\d+)/.exec(control);
+  if (maxAge) return Number(maxAge[1]) > 0;
+  const expires = Date.parse(headers.get("expires") ?? "");
+  if (Number.isFinite(expires)) return expires > Date.now();
+  // Without explicit lifetimes browsers keep an answer that tells when it last changed.
+  return headers.get("last-modified") !== null;
 }
 
 export interface CachedPicture extends DownloadedPicture {
@@ -20,20 +37,37 @@ export interface CachedPicture extends DownloadedPicture {
   validUntil: number;
 }
 
-export type PictureDownloader = (url: string) => Promise<DownloadedPicture>;
+export interface PictureDownloadOptions {
+  /** Aborted when the download's time-out runs out. */
+  signal?: AbortSignal;
+  /**
+   * "default" may answer from the browser's HTTP cache; "revalidate" asks the server whether a kept copy is
+   * still good (a stale disk entry); "reload" always loads afresh (a retry after a failure).
+   */
+  freshness?: "default" | "revalidate" | "reload";
+}
+
+export type PictureDownloader = (url: string, options?: PictureDownloadOptions) => Promise<DownloadedPicture>;
+
+const FETCH_CACHE_MODE: Record<NonNullable<PictureDownloadOptions["freshness"]>, RequestCache> = {
+  default: "default",
+  revalidate: "no-cache",
+  reload: "reload",
+};
 
 /**
- * The cache's own plain download: no app headers, no credentials, no referrer, and no browser HTTP cache in
- * between (this cache is the cache). Statuses outside 2xx become `ImageLoadError` with the status.
+ * A plain picture download: no app headers, no credentials, no referrer. The browser's HTTP cache may answer
+ * (the servers say how long a thumbnail keeps). Statuses outside 2xx become `ImageLoadError` with the status.
  */
-export const plainPictureDownload: PictureDownloader = async (url) => {
+export const plainPictureDownload: PictureDownloader = async (url, options = {}) => {
   let response: Response;
   try {
     response = await fetch(url, {
       credentials: "omit",
       mode: "cors",
-      cache: "no-store",
+      cache: FETCH_CACHE_MODE[options.freshness ?? "default"],
       referrerPolicy: "no-referrer",
+      ...(options.signal ? { signal: options.signal } : {}),
     });
   } catch (error) {
     throw toImageLoadError(error);
@@ -45,11 +79,67 @@ export const plainPictureDownload: PictureDownloader = async (url) => {
   }
   try {
     const bytes = new Uint8Array(await response.arrayBuffer());
-    return { bytes, contentType: response.headers.get("content-type") ?? "" };
+    return {
+      bytes,
+      contentType: response.headers.get("content-type") ?? "",
+      browserCacheable: browserKeeps(response.headers),
+    };
   } catch (error) {
     throw toImageLoadError(error);
   }
 };
+
+/** Schedules the cache's bookkeeping; the browser's waits for the first frame and an idle moment. */
+export type BackgroundScheduler = (work: () => void) => void;
+
+export const browserBackground: BackgroundScheduler = (work) => {
+  const idle = () => {
+    if (typeof requestIdleCallback === "function") requestIdleCallback(() => work(), { timeout: 3000 });
+    else setTimeout(work, 50);
+  };
+  if (typeof requestAnimationFrame === "function") requestAnimationFrame(() => setTimeout(idle, 0));
+  else setTimeout(work, 0);
+};
+
+/**
+ * Where the cache notes which pictures the browser was allowed to keep, read once when the cache is made:
+ * those are shown straight by address on a later visit, without reading disk or SQLite first.
+ */
+export interface BrowserKeptStore {
+  load(): Record<string, number>;
+  save(entries: Record<string, number>): void;
+}
+
+/** The page's local storage under the cache key; nothing where there is none. */
+export function localStorageKeptStore(): BrowserKeptStore | null {
+  let storage: Storage;
+  try {
+    if (typeof localStorage === "undefined") return null;
+    storage = localStorage;
+  } catch {
+    return null;
+  }
+  return {
+    load: () => {
+      try {
+        const value = JSON.parse(storage.getItem(IMAGE_CACHE_KEY) ?? "{}") as unknown;
+        if (typeof value !== "object" || value === null || Array.isArray(value)) return {};
+        const entries: Record<string, number> = {};
+        for (const [url, until] of Object.entries(value)) if (typeof until === "number") entries[url] = until;
+        return entries;
+      } catch {
+        return {};
+      }
+    },
+    save: (entries) => {
+      try {
+        storage.setItem(IMAGE_CACHE_KEY, JSON.stringify(entries));
+      } catch {
+        // A full storage only costs the shortcut.
+      }
+    },
+  };
+}
 
 export interface ListImageCacheOptions {
   files: AppFiles;
@@ -59,6 +149,9 @@ export interface ListImageCacheOptions {
   maxEntries?: number;
   staleAfterMs?: number;
   maxConcurrentDownloads?: number;
+  downloadTimeoutMs?: number;
+  background?: BackgroundScheduler;
+  keptStore?: BrowserKeptStore | null;
 }
 
 interface IndexRow {
@@ -66,6 +159,15 @@ interface IndexRow {
   file: string;
   content_type: string;
   valid_until: number;
+  touched: number;
+}
+
+/** A downloaded picture not yet written to disk and the index. */
+interface PendingEntry {
+  url: string;
+  bytes: Uint8Array;
+  contentType: string;
+  validUntil: number;
   touched: number;
 }
 
@@ -79,14 +181,53 @@ const SCHEMA = `CREATE TABLE IF NOT EXISTS cache_objects (
 );
 CREATE INDEX IF NOT EXISTS cache_objects_touched ON cache_objects (touched);`;
 
-function newFileName(): string {
-  return `${crypto.randomUUID()}.img`;
+// A cache file is "QHI1", the length of a JSON head (url, content type, validity) as 4 bytes, the head and
+// the picture's bytes, so a picture can be served from disk without asking the index.
+const MAGIC = [0x51, 0x48, 0x49, 0x31];
+
+interface FileHead {
+  url: string;
+  type: string;
+  validUntil: number;
+}
+
+function packFile(head: FileHead, bytes: Uint8Array): Uint8Array {
+  const json = new TextEncoder().encode(JSON.stringify(head));
+  const out = new Uint8Array(8 + json.length + bytes.length);
+  out.set(MAGIC, 0);
+  new DataView(out.buffer).setUint32(4, json.length);
+  out.set(json, 8);
+  out.set(bytes, 8 + json.length);
+  return out;
+}
+
+function unpackFile(data: Uint8Array): { head: FileHead; bytes: Uint8Array } | null {
+  if (data.length < 8 || MAGIC.some((byte, i) => data[i] !== byte)) return null;
+  const length = new DataView(data.buffer, data.byteOffset, data.byteLength).getUint32(4);
+  if (8 + length > data.length) return null;
+  try {
+    const head = JSON.parse(new TextDecoder().decode(data.subarray(8, 8 + length))) as FileHead;
+    if (typeof head.url !== "string" || typeof head.validUntil !== "number") return null;
+    return { head, bytes: data.subarray(8 + length) };
+  } catch {
+    return null;
+  }
+}
+
+/** The file of a URL: the hex SHA-256 of it, so a reader finds it without the index. */
+async function fileNameOf(url: string): Promise<string> {
+  const digest = await crypto.subtle.digest("SHA-256", new TextEncoder().encode(url));
+  return `${[...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, "0")).join("")}.img`;
 }
 
 /**
  * The disk cache of public pictures: files in a temporary folder, the index in SQLite. Entries go stale
- * after 7 days; beyond 300 entries the least recently used go. Downloads are bounded to 6 at once and
- * shared between callers asking for the same URL.
+ * after 7 days; beyond 300 entries the least recently used go. Downloads are bounded to 6 at once, each with
+ * a time-out, and shared between callers asking for the same URL.
+ *
+ * A picture never waits for SQLite: a file is found by its URL's name, and new pictures are written, and the
+ * index brought up to date, in the background once the first frame is drawn and no download is running.
+ * Until then a new picture is served from memory.
  */
 export class ListImageCache {
   readonly limiter: DownloadLimiter;
@@ -96,8 +237,23 @@ export class ListImageCache {
   private readonly now: () => number;
   private readonly maxEntries: number;
   private readonly staleAfterMs: number;
+  private readonly downloadTimeoutMs: number;
+  private readonly background: BackgroundScheduler;
   private connection: Promise<SqlConnection> | null = null;
   private readonly inFlight = new Map<string, Promise<CachedPicture>>();
+  private readonly pending = new Map<string, PendingEntry>();
+  /** URLs used again since the last write-out, with the time of their use. */
+  private readonly touches = new Map<string, number>();
+  private readonly removals = new Set<string>();
+  private flushing: Promise<void> | null = null;
+  private flushScheduled = false;
+  private readonly keptStore: BrowserKeptStore | null;
+  /** URL → valid-until of pictures the browser was allowed to keep, oldest first. */
+  private readonly kept: Map<string, number>;
+  private keptChanged = false;
+  private keptSaveScheduled = false;
+  /** Set when writing out failed (no private file system, no SQLite): from then on pictures are only downloaded. */
+  private broken = false;
   private lastTouch = 0;
 
   constructor(options: ListImageCacheOptions) {
@@ -107,76 +263,230 @@ export class ListImageCache {
     this.now = options.now ?? Date.now;
     this.maxEntries = options.maxEntries ?? IMAGE_CACHE_MAX_ENTRIES;
     this.staleAfterMs = options.staleAfterMs ?? IMAGE_CACHE_STALE_MS;
+    this.downloadTimeoutMs = options.downloadTimeoutMs ?? IMAGE_DOWNLOAD_TIMEOUT_MS;
+    this.background = options.background ?? ((work) => setTimeout(work, 0));
     this.limiter = new DownloadLimiter(options.maxConcurrentDownloads ?? IMAGE_CACHE_MAX_DOWNLOADS);
+    this.keptStore = options.keptStore ?? null;
+    this.kept = new Map(Object.entries(this.keptStore?.load() ?? {}));
+    // Leaving the page before an idle moment still keeps the notes.
+    if (this.keptStore && typeof addEventListener === "function")
+      addEventListener("pagehide", () => this.saveKept());
+  }
+
+  /**
+   * Whether the picture was downloaded within its 7 days with HTTP caching that lets the browser keep it,
+   * so a picture element of its address is served from the browser's cache. Never waits for anything.
+   */
+  keptByBrowser(url: string): boolean {
+    const until = this.kept.get(url);
+    return until !== undefined && until > this.now();
+  }
+
+  /** The browser no longer had it (its element failed): the next request goes through the cache again. */
+  forgetKept(url: string): void {
+    if (this.kept.delete(url)) {
+      this.keptChanged = true;
+      this.scheduleKeptSave();
+    }
   }
 
   /** The picture from disk when fresh, else downloaded (and kept). Download failures reach the caller. */
-  get(url: string): Promise<CachedPicture> {
+  get(url: string, options: { freshness?: "default" | "reload" } = {}): Promise<CachedPicture> {
     const running = this.inFlight.get(url);
     if (running) return running;
-    const work = this.getOnce(url).finally(() => this.inFlight.delete(url));
+    const work = this.getOnce(url, options.freshness ?? "default").finally(() => this.inFlight.delete(url));
     this.inFlight.set(url, work);
     return work;
   }
 
-  /** A fresh copy on disk, or null; never downloads. */
+  /** A fresh copy on disk (or about to be written), or null; never downloads and never waits for the index. */
   async lookup(url: string): Promise<CachedPicture | null> {
-    const db = await this.open();
-    const row = await this.row(db, url);
-    if (!row || row.valid_until <= this.now()) return null;
-    const bytes = await this.files.readBytes("temporary", this.path(row.file));
-    if (!bytes) return null;
-    return { bytes, contentType: row.content_type, fromCache: true, validUntil: row.valid_until };
+    const found = await this.stored(url);
+    return found && found.validUntil > this.now() ? found : null;
   }
 
   async remove(url: string): Promise<void> {
-    const db = await this.open();
-    const row = await this.row(db, url);
-    if (!row) return;
-    await db.exec("DELETE FROM cache_objects WHERE url = ?", [url]);
-    await this.files.delete("temporary", this.path(row.file));
+    this.forgetKept(url);
+    this.pending.delete(url);
+    this.touches.delete(url);
+    this.removals.add(url);
+    await this.files.delete("temporary", this.path(await fileNameOf(url)));
+    this.scheduleFlush();
   }
 
   async count(): Promise<number> {
+    await this.flush();
     const db = await this.open();
     const rows = await db.query<{ n: number }>("SELECT COUNT(*) AS n FROM cache_objects");
     return Number(rows[0]?.n ?? 0);
   }
 
   async has(url: string): Promise<boolean> {
+    await this.flush();
     return (await this.row(await this.open(), url)) !== null;
   }
 
-  private async getOnce(url: string): Promise<CachedPicture> {
-    const db = await this.open();
-    const row = await this.row(db, url);
-    if (row && row.valid_until > this.now()) {
-      const bytes = await this.files.readBytes("temporary", this.path(row.file));
-      if (bytes) {
-        await db.exec("UPDATE cache_objects SET touched = ? WHERE url = ?", [this.touch(), url]);
-        return { bytes, contentType: row.content_type, fromCache: true, validUntil: row.valid_until };
-      }
+  /** Writes what is waiting to disk and into the index now (the background does it on its own). */
+  async flush(): Promise<void> {
+    do await this.flushOnce();
+    while (this.hasWork());
+  }
+
+  private hasWork(): boolean {
+    return !this.broken && (this.pending.size > 0 || this.touches.size > 0 || this.removals.size > 0);
+  }
+
+  private flushOnce(): Promise<void> {
+    this.flushing ??= this.writeOut()
+      .catch((error: unknown) => {
+        this.broken = true;
+        this.pending.clear();
+        this.touches.clear();
+        throw error;
+      })
+      .finally(() => {
+        this.flushing = null;
+        if (this.hasWork()) this.scheduleFlush();
+      });
+    return this.flushing;
+  }
+
+  private async getOnce(url: string, freshness: "default" | "reload"): Promise<CachedPicture> {
+    const stored = await this.stored(url).catch((error: unknown) => {
+      console.warn("图片磁盘缓存读取失败，改为下载:", error);
+      return null;
+    });
+    if (stored && stored.validUntil > this.now() && freshness === "default") {
+      this.touches.set(url, this.touch());
+      this.scheduleFlush();
+      return stored;
     }
-    const picture = await this.limiter.run(() => this.download(url));
-    const file = newFileName();
-    await this.files.write("temporary", this.path(file), picture.bytes);
-    const validUntil = this.now() + this.staleAfterMs;
-    await db.exec(
-      `INSERT INTO cache_objects (url, file, content_type, valid_until, touched, length) VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT(url) DO UPDATE SET file = excluded.file, content_type = excluded.content_type,
-         valid_until = excluded.valid_until, touched = excluded.touched, length = excluded.length`,
-      [url, file, picture.contentType, validUntil, this.touch(), picture.bytes.length],
+    const picture = await this.limiter.run(() =>
+      withDownloadTimeout(
+        (signal) =>
+          this.download(url, {
+            signal,
+            freshness: stored && freshness === "default" ? "revalidate" : freshness,
+          }),
+        this.downloadTimeoutMs,
+      ),
     );
-    if (row && row.file !== file) await this.files.delete("temporary", this.path(row.file)).catch(() => {});
-    await this.cleanUp(db, url).catch((error) => console.warn("图片缓存清理失败:", error));
+    const validUntil = this.now() + this.staleAfterMs;
+    this.removals.delete(url);
+    this.touches.delete(url);
+    this.pending.delete(url);
+    this.pending.set(url, {
+      url,
+      bytes: picture.bytes,
+      contentType: picture.contentType,
+      validUntil,
+      touched: this.touch(),
+    });
+    if (picture.browserCacheable === true) {
+      this.kept.delete(url);
+      this.kept.set(url, validUntil);
+      this.keptChanged = true;
+      this.scheduleKeptSave();
+    }
+    // Should the write-out never get to run, memory holds no more than the cache would.
+    while (this.pending.size > this.maxEntries)
+      this.pending.delete(this.pending.keys().next().value as string);
+    this.scheduleFlush();
     return { ...picture, fromCache: false, validUntil };
   }
 
+  /** What the cache holds for a URL, stale or not: waiting in memory, else its file. */
+  private async stored(url: string): Promise<CachedPicture | null> {
+    const waiting = this.pending.get(url);
+    if (waiting) {
+      return {
+        bytes: waiting.bytes,
+        contentType: waiting.contentType,
+        fromCache: true,
+        validUntil: waiting.validUntil,
+      };
+    }
+    const data = await this.files.readBytes("temporary", this.path(await fileNameOf(url)));
+    const file = data && unpackFile(data);
+    if (!file || file.head.url !== url) return null;
+    return {
+      bytes: file.bytes,
+      contentType: file.head.type,
+      fromCache: true,
+      validUntil: file.head.validUntil,
+    };
+  }
+
+  private scheduleFlush(): void {
+    if (this.flushScheduled || this.broken) return;
+    this.flushScheduled = true;
+    this.background(() => {
+      // Disk and SQLite wait until no picture is downloading.
+      void this.limiter.whenIdle().then(() => {
+        this.flushScheduled = false;
+        this.flushOnce().catch((error: unknown) => console.warn("图片缓存写入失败:", error));
+      });
+    });
+  }
+
+  private async writeOut(): Promise<void> {
+    const db = await this.open();
+    for (const url of [...this.removals]) {
+      this.removals.delete(url);
+      await db.exec("DELETE FROM cache_objects WHERE url = ?", [url]);
+      if (!this.pending.has(url)) await this.files.delete("temporary", this.path(await fileNameOf(url)));
+    }
+    const entries = [...this.pending.values()];
+    for (const entry of entries) {
+      const file = await fileNameOf(entry.url);
+      // Removed, or replaced by a newer download, while this write-out ran.
+      if (this.pending.get(entry.url) !== entry) continue;
+      await this.files.writeAtomic(
+        "temporary",
+        this.path(file),
+        packFile({ url: entry.url, type: entry.contentType, validUntil: entry.validUntil }, entry.bytes),
+      );
+      await db.exec(
+        `INSERT INTO cache_objects (url, file, content_type, valid_until, touched, length) VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT(url) DO UPDATE SET file = excluded.file, content_type = excluded.content_type,
+           valid_until = excluded.valid_until, touched = excluded.touched, length = excluded.length`,
+        [entry.url, file, entry.contentType, entry.validUntil, entry.touched, entry.bytes.length],
+      );
+      // A newer download of the same URL may have replaced it meanwhile; that one is written next time.
+      if (this.pending.get(entry.url) === entry) this.pending.delete(entry.url);
+    }
+    for (const [url, touched] of [...this.touches]) {
+      this.touches.delete(url);
+      await db.exec("UPDATE cache_objects SET touched = MAX(touched, ?) WHERE url = ?", [touched, url]);
+    }
+    await this.cleanUp(db).catch((error) => console.warn("图片缓存清理失败:", error));
+    this.saveKept();
+  }
+
+  /** Notes the pictures the browser keeps; cheap, so it does not wait for SQLite. */
+  private saveKept(): void {
+    if (!this.keptChanged) return;
+    this.keptChanged = false;
+    const now = this.now();
+    for (const [url, until] of this.kept) if (until <= now) this.kept.delete(url);
+    while (this.kept.size > this.maxEntries) this.kept.delete(this.kept.keys().next().value as string);
+    this.keptStore?.save(Object.fromEntries(this.kept));
+  }
+
+  private scheduleKeptSave(): void {
+    if (this.keptSaveScheduled) return;
+    this.keptSaveScheduled = true;
+    this.background(() => {
+      this.keptSaveScheduled = false;
+      this.saveKept();
+    });
+  }
+
   /** Drops entries unused for the stale period, then the least recently used beyond the bound. */
-  private async cleanUp(db: SqlConnection, keep: string): Promise<void> {
+  private async cleanUp(db: SqlConnection): Promise<void> {
     const stale = await db.query<{ url: string; file: string }>(
-      "SELECT url, file FROM cache_objects WHERE touched < ? AND url <> ?",
-      [this.now() - this.staleAfterMs, keep],
+      "SELECT url, file FROM cache_objects WHERE touched < ?",
+      [this.now() - this.staleAfterMs],
     );
     const surplus = await db.query<{ url: string; file: string }>(
       "SELECT url, file FROM cache_objects ORDER BY touched DESC LIMIT -1 OFFSET ?",
@@ -184,6 +494,8 @@ export class ListImageCache {
     );
     const gone = new Map([...stale, ...surplus].map((entry) => [entry.url, entry.file]));
     for (const [url, file] of gone) {
+      if (this.pending.has(url)) continue;
+      if (this.kept.delete(url)) this.keptChanged = true;
       await db.exec("DELETE FROM cache_objects WHERE url = ?", [url]);
       await this.files.delete("temporary", this.path(file)).catch(() => {});
     }
@@ -213,7 +525,7 @@ export class ListImageCache {
       const db = await this.database.open(IMAGE_CACHE_KEY);
       await db.exec(SCHEMA);
       const rows = await db.query<{ t: number | null }>("SELECT MAX(touched) AS t FROM cache_objects");
-      this.lastTouch = Number(rows[0]?.t ?? 0);
+      this.lastTouch = Math.max(this.lastTouch, Number(rows[0]?.t ?? 0));
       return db;
     })();
     this.connection.catch(() => {

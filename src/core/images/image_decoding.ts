@@ -5,6 +5,8 @@ export type BoxFit = "contain" | "cover" | "fill" | "fitWidth" | "fitHeight" | "
 export type PictureSource =
   | { readonly kind: "network"; readonly url: string }
   | { readonly kind: "cached"; readonly url: string }
+  /** A host whose bytes the app may not read (no CORS headers): shown by the browser's picture element. */
+  | { readonly kind: "element"; readonly url: string }
   | { readonly kind: "bytes"; readonly id: string; readonly blob: Blob };
 
 /** How the bytes are decoded: as they are, resized to a width, or at a display size. */
@@ -35,6 +37,8 @@ function sourceKey(source: PictureSource): string {
       return `net:${source.url}`;
     case "cached":
       return `disk:${source.url}`;
+    case "element":
+      return `img:${source.url}`;
     case "bytes":
       return `bytes:${source.id}`;
   }

@@ -12,6 +12,7 @@ const hosts = createImageHosts({ name: "prod", apiOrigin: "https://api.qinghexu.
 const conn = new ImageLoadError("connection");
 const http = (status: number) => ImageLoadError.http(status);
 const decodeFailure = new ImageLoadError("decode");
+const timeout = new ImageLoadError("timeout");
 const retry = (delay: number): ListImageFailureDecision => ({ action: "retry", delay });
 const fallback: ListImageFailureDecision = { action: "useFallback", delay: 0 };
 const stop: ListImageFailureDecision = { action: "stop", delay: 0 };
@@ -24,6 +25,8 @@ describe("decideListImageFailure", () => {
     ["connection, third waits", conn, true, 2, onResume],
     ["connection, later waits", conn, false, 5, onResume],
     ["a bare fetch TypeError is a connection failure", new TypeError("Failed to fetch"), true, 0, retry(500)],
+    ["a download past its time-out is retried like a stalled connection", timeout, true, 0, retry(500)],
+    ["a third time-out waits", timeout, true, 2, onResume],
     ["404 stops even with a fallback", http(404), true, 0, stop],
     ["429 stops even with a fallback", http(429), true, 3, stop],
     ["503 first retries", http(503), true, 0, retry(500)],

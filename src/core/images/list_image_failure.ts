@@ -4,9 +4,10 @@ import { type ListImageThumb, listImageFallbackUrl, listImageUrl } from "./list_
 /**
  * Why a picture could not be had. `connection` covers what the platform reports without an HTTP status
  * (a dropped socket, a protocol or TLS failure: `fetch` rejecting with a TypeError); `http` carries the
- * status of an answer outside 2xx; `decode` is a picture the browser cannot decode.
+ * status of an answer outside 2xx; `timeout` a download that did not finish within its time-out (the
+ * connection stalled); `decode` is a picture the browser cannot decode.
  */
-export type ImageLoadErrorKind = "connection" | "http" | "decode" | "other";
+export type ImageLoadErrorKind = "connection" | "timeout" | "http" | "decode" | "other";
 
 export class ImageLoadError extends Error {
   override readonly name = "ImageLoadError";
@@ -56,8 +57,10 @@ function statusOf(error: unknown): number | null {
   return error instanceof ImageLoadError ? error.status : null;
 }
 
+/** A failure of the connection itself: dropped, refused, or stalled until its time-out ran out. */
 function isConnectionFailure(error: unknown): boolean {
-  if (error instanceof ImageLoadError) return error.kind === "connection" && error.status === null;
+  if (error instanceof ImageLoadError)
+    return (error.kind === "connection" || error.kind === "timeout") && error.status === null;
   return error instanceof TypeError;
 }
 

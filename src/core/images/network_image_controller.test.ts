@@ -27,8 +27,8 @@ function harness(script: Record<string, Outcome[]> = {}) {
       if (outcome !== "ok") throw outcome;
       return { bytes: new TextEncoder().encode(url), contentType: "image/png" };
     },
-    async decode(blob) {
-      return { url: `blob:${await blob.text()}`, width: 400, height: 500 };
+    async decode(picture) {
+      return { url: `blob:${new TextDecoder().decode(picture.bytes)}`, width: 400, height: 500 };
     },
   };
   const memory = new PictureMemoryCache(10, () => {
@@ -213,6 +213,53 @@ describe("NetworkImageController", () => {
     expect(mFrame.kind).toBe("frame");
     small.dispose();
     big.dispose();
+  });
+
+  it("a frame its element cannot show fails like a load: an own-host picture falls back once", async () => {
+    const h = harness();
+    const view = h.make();
+    view.setVisible(true);
+    await settle();
+    const shown = view.view;
+    if (shown.kind !== "frame") throw new Error("no frame");
+    view.reportFrameError(shown.frame);
+    await settle();
+    expect(h.requested.map((r) => r.url.split("x-oss-process=")[1])).toEqual([
+      "image/resize,m_mfit,w_400/format,webp/quality,q_80",
+      "image/resize,m_mfit,w_400",
+    ]);
+    expect(view.view).toMatchObject({ kind: "frame", source: "target" });
+    view.dispose();
+  });
+
+  it("a frame shown on an earlier visit's word whose element fails is loaded again, not failed", async () => {
+    const h = harness();
+    let answered = false;
+    const pipeline = h.pipeline;
+    const acquire = pipeline.acquire.bind(pipeline);
+    // The first answer stands for a picture shown straight by its address.
+    pipeline.acquire = (provider) => {
+      if (answered) return acquire(provider);
+      answered = true;
+      return pipeline.memory.acquire(provider.key, () => ({
+        url: "kept",
+        width: 0,
+        height: 0,
+        unverified: true,
+      }));
+    };
+    const view = h.make();
+    view.setVisible(true);
+    const shown = view.view;
+    expect(shown).toMatchObject({ kind: "frame", source: "target" });
+    if (shown.kind !== "frame") throw new Error("no frame");
+    view.reportFrameError(shown.frame);
+    await settle();
+    expect(h.requested.map((r) => r.url.split("x-oss-process=")[1])).toEqual([
+      "image/resize,m_mfit,w_400/format,webp/quality,q_80",
+    ]);
+    expect(view.view).toMatchObject({ kind: "frame", source: "target" });
+    view.dispose();
   });
 
   it("revokes every object URL it held once disposed and evicted", async () => {

@@ -40,10 +40,11 @@ export interface NetworkImageEnvironment {
   hosts?: ImageHosts;
 }
 
-/** One shown layer: a frame and who holds it. */
+/** One shown layer: a frame, who holds it and (for the target) the provider it came from. */
 interface HeldFrame {
   frame: PictureFrame;
   handle: PictureHandle;
+  provider?: ImageProvider;
 }
 
 interface Preview {
@@ -61,7 +62,7 @@ export type NetworkImageView =
 function failedHandle(error: unknown): PictureHandle {
   const frame = Promise.reject(error);
   frame.catch(() => {});
-  const handle: PictureHandle = { frame, release: () => {}, share: () => handle };
+  const handle: PictureHandle = { frame, ready: null, release: () => {}, share: () => handle };
   return handle;
 }
 
@@ -245,6 +246,38 @@ export class NetworkImageController extends ChangeNotifier {
     this.recover(true);
   }
 
+  /**
+   * The view's picture element could not show a frame (its bytes are no picture the browser decodes): for
+   * the target this is the load failure of its generation, for the preview its failed form.
+   */
+  reportFrameError(frame: PictureFrame): void {
+    if (this.disposed) return;
+    const target = this.target;
+    if (target && target.frame === frame && target.provider && frame.unverified) {
+      // The browser no longer had it: load again through the cache, which tells what is wrong if anything.
+      this.env.pipeline.distrust(target.provider);
+      this.startGeneration();
+      return;
+    }
+    if (target && target.frame === frame && target.provider) {
+      if (this.retained?.frame === frame) {
+        this.retained.handle.release();
+        this.retained = null;
+      }
+      this.target = null;
+      target.handle.release();
+      this.scheduleFailure(new ImageLoadError("decode"), target.provider);
+      return;
+    }
+    const preview = this.preview;
+    if (preview && preview.frame === frame) {
+      preview.frame = null;
+      preview.failed = true;
+      this.env.pipeline.evict(preview.provider);
+      this.notifyListeners();
+    }
+  }
+
   override dispose(): void {
     for (const unsubscribe of this.unsubscribers.splice(0)) unsubscribe();
     this.cancelRetryTimer();
@@ -337,10 +370,14 @@ export class NetworkImageController extends ChangeNotifier {
     const handle = this.env.pipeline.acquire(provider);
     this.request = { generation, provider, handle };
     if (this.inputs.retainLoadedFrame && this.routeActive) this.holding = true;
+    if (handle.ready) {
+      this.onFrame(handle.ready, handle, provider);
+      return;
+    }
     handle.frame.then(
       (frame) => {
         if (this.disposed || this.request?.handle !== handle) return;
-        this.onFrame(frame, handle);
+        this.onFrame(frame, handle, provider);
       },
       (error: unknown) => {
         if (this.disposed || this.request?.handle !== handle) return;
@@ -350,12 +387,12 @@ export class NetworkImageController extends ChangeNotifier {
     this.startPreviewSearch();
   }
 
-  private onFrame(frame: PictureFrame, handle: PictureHandle): void {
+  private onFrame(frame: PictureFrame, handle: PictureHandle, provider: ImageProvider): void {
     this.sourceRefreshed = false;
     // The request's hold moves to the shown frame.
     this.request = null;
     this.target?.handle.release();
-    this.target = { frame, handle };
+    this.target = { frame, handle, provider };
     if (this.holding && this.inputs.retainLoadedFrame) {
       const old = this.retained;
       this.retained = { frame, handle: handle.share() };

@@ -1,12 +1,26 @@
-/** A decoded picture ready to show: an object URL the cache owns. */
+/**
+ * A picture ready to show: an object URL the cache owns, or, for a host whose bytes the app may not read,
+ * the picture's own address with the element that loaded it (which keeps it in the document's pictures).
+ */
 export interface PictureFrame {
   readonly url: string;
   readonly width: number;
   readonly height: number;
+  /** Shown by address in CORS mode "anonymous", the mode it was fetched in, so the browser's cache serves it. */
+  readonly cors?: boolean;
+  /** Shown by address on the word of an earlier visit; its element's failure is no failure of the picture. */
+  readonly unverified?: boolean;
+  readonly element?: HTMLImageElement;
+}
+
+function revokeObjectUrl(url: string): void {
+  if (url.startsWith("blob:")) URL.revokeObjectURL(url);
 }
 
 export interface PictureHandle {
   readonly frame: Promise<PictureFrame>;
+  /** The frame when it is already decoded, so a view can show it in the same layout pass. */
+  readonly ready: PictureFrame | null;
   /** Lets go of the frame; the object URL is revoked once nothing holds it and the cache dropped it. */
   release(): void;
   /** A further, independent hold on the same decode. */
@@ -35,7 +49,7 @@ export class PictureMemoryCache {
 
   constructor(
     private readonly keepAlive = 150,
-    private readonly revoke: (url: string) => void = (url) => URL.revokeObjectURL(url),
+    private readonly revoke: (url: string) => void = revokeObjectUrl,
   ) {}
 
   get size(): number {
@@ -43,9 +57,23 @@ export class PictureMemoryCache {
   }
 
   /** Answers the decode for `key`, starting `load` when there is none (or only a failed one). */
-  acquire(key: string, load: () => Promise<PictureFrame>): PictureHandle {
+  acquire(key: string, load: () => PictureFrame | Promise<PictureFrame>): PictureHandle {
     let entry = this.entries.get(key);
     if (!entry || entry.state === "failed") {
+      const loaded = load();
+      if (!(loaded instanceof Promise)) {
+        // Known at once: complete from the start.
+        const known: Entry = {
+          key,
+          state: "complete",
+          frame: Promise.resolve(loaded),
+          value: loaded,
+          refs: 0,
+          dropped: false,
+        };
+        this.entries.set(key, known);
+        return this.hold(known);
+      }
       const created: Entry = {
         key,
         state: "pending",
@@ -54,7 +82,7 @@ export class PictureMemoryCache {
         refs: 0,
         dropped: false,
       };
-      created.frame = load().then(
+      created.frame = loaded.then(
         (frame) => {
           created.value = frame;
           created.state = "complete";
@@ -84,6 +112,9 @@ export class PictureMemoryCache {
     let released = false;
     return {
       frame: held.frame,
+      get ready() {
+        return held.state === "complete" ? held.value : null;
+      },
       share: () => this.hold(held),
       release: () => {
         if (released) return;

@@ -1,100 +1,191 @@
+import { AppEnv } from "../config/app_env.ts";
 import { createAppFiles } from "../platform/app_files/index.ts";
 import { createSqlDatabase } from "../platform/sql_database/index.ts";
-import { type DownloadedPicture, ListImageCache, plainPictureDownload } from "./image_cache.ts";
+import { IMAGE_DOWNLOAD_TIMEOUT_MS, withDownloadTimeout } from "./download_limiter.ts";
+import {
+  browserBackground,
+  type DownloadedPicture,
+  ListImageCache,
+  localStorageKeptStore,
+  type PictureDownloadOptions,
+  plainPictureDownload,
+} from "./image_cache.ts";
 import {
   type DecodeSpec,
   decodeTargetSize,
   type ImageProvider,
   type PictureSource,
+  type PixelSize,
   providerOf,
 } from "./image_decoding.ts";
-import { type ImageHosts, imageHosts } from "./image_hosts.ts";
-import { ImageLoadError, toImageLoadError } from "./list_image_failure.ts";
+import { type ImageHosts, imageHosts, isOwnImageHost } from "./image_hosts.ts";
+import { ImageLoadError } from "./list_image_failure.ts";
 import { isCacheableListImageUrl } from "./list_image_url.ts";
+import { readPictureSize } from "./picture_header_size.ts";
 import { type PictureFrame, type PictureHandle, PictureMemoryCache } from "./picture_memory_cache.ts";
+
+/**
+ * Whether the app may read a picture's bytes itself: its own image hosts (the local API among them in test
+ * builds) and the stock-photo host answer with CORS headers. Anything else may send none, so it is shown by
+ * the browser's own picture element.
+ */
+function readableByFetch(url: string, hosts: ImageHosts): boolean {
+  try {
+    const parsed = new URL(url);
+    if (parsed.protocol !== "https:" && parsed.protocol !== "http:") return false;
+    return isOwnImageHost(parsed, hosts) || parsed.hostname.toLowerCase() === hosts.stock;
+  } catch {
+    return false;
+  }
+}
+
+function uncachedSource(url: string, hosts: ImageHosts): PictureSource {
+  return readableByFetch(url, hosts) ? { kind: "network", url } : { kind: "element", url };
+}
 
 /** The provider of an already built URL: through the disk cache when cacheable, else a plain load. */
 export function listImageProvider(url: string, hosts: ImageHosts = imageHosts()): ImageProvider {
-  return providerOf({ kind: isCacheableListImageUrl(url, hosts) ? "cached" : "network", url });
+  return providerOf(
+    isCacheableListImageUrl(url, hosts) ? { kind: "cached", url } : uncachedSource(url, hosts),
+  );
 }
 
 /** A plain network load of a URL, never through the disk cache (the original-image viewer uses it). */
-export function networkImageProvider(url: string): ImageProvider {
-  return providerOf({ kind: "network", url });
+export function networkImageProvider(url: string, hosts: ImageHosts = imageHosts()): ImageProvider {
+  return providerOf(uncachedSource(url, hosts));
+}
+
+/** Encoded bytes on their way to a frame. */
+export interface EncodedPicture {
+  readonly bytes: Uint8Array;
+  readonly contentType: string;
+  /**
+   * An address the browser serves these same bytes from (its HTTP cache, CORS mode "anonymous"), so the
+   * picture element can show them without a copy of its own; null when only the bytes will do.
+   */
+  readonly address: string | null;
 }
 
 /** Where bytes come from and how they turn into frames; the browser's by default, scripted in tests. */
 export interface PictureBackend {
-  download(url: string): Promise<DownloadedPicture>;
-  decode(blob: Blob, spec: DecodeSpec): Promise<PictureFrame>;
+  download(url: string, options?: PictureDownloadOptions): Promise<DownloadedPicture>;
+  /** Turns encoded bytes into a frame decoded as `spec` asks. */
+  decode(picture: EncodedPicture, spec: DecodeSpec): Promise<PictureFrame>;
+  /** Shows a picture whose bytes the app may not read, through the browser's picture element. */
+  loadElement?(url: string, spec: DecodeSpec, signal: AbortSignal): Promise<PictureFrame>;
 }
 
 /**
- * Re-encoding a smaller copy costs CPU; it is only worth it when the shown size saves at least half of the
- * pixels the browser would otherwise keep decoded.
+ * Whether the decode step's pixel cap forbids showing the picture as it is. Only then is a smaller copy
+ * made: re-encoding costs far more than it saves for a picture within its cap, whose decoding the browser
+ * does at paint time and drops again when the picture is off screen.
  */
-const DOWNSCALE_WORTH_IT = 0.5;
+export function reencodeSizeFor(intrinsic: PixelSize, spec: DecodeSpec): PixelSize | null {
+  if (spec.kind !== "display" || spec.maxPixels === null || spec.maxPixels <= 0) return null;
+  if (intrinsic.width * intrinsic.height <= spec.maxPixels) return null;
+  return decodeTargetSize(intrinsic.width, intrinsic.height, spec);
+}
 
-async function browserDecode(blob: Blob, spec: DecodeSpec): Promise<PictureFrame> {
-  let width: number;
-  let height: number;
+/** The picture's size as the browser gives it once loaded (for formats whose header we do not read). */
+function loadedSize(url: string): Promise<PixelSize> {
+  return new Promise((resolve, reject) => {
+    const image = new Image();
+    image.onload = () => resolve({ width: image.naturalWidth, height: image.naturalHeight });
+    image.onerror = () => reject(new ImageLoadError("decode"));
+    image.src = url;
+  });
+}
+
+async function browserDecode(picture: EncodedPicture, spec: DecodeSpec): Promise<PictureFrame> {
+  const blob = () =>
+    new Blob(
+      [picture.bytes as Uint8Array<ArrayBuffer>],
+      picture.contentType ? { type: picture.contentType } : {},
+    );
+  let objectUrl: string | null = null;
   try {
-    const probe = await createImageBitmap(blob);
-    width = probe.width;
-    height = probe.height;
-    probe.close();
-  } catch {
-    throw new ImageLoadError("decode");
+    let size = readPictureSize(picture.bytes);
+    if (!size) {
+      objectUrl = URL.createObjectURL(blob());
+      size = await loadedSize(objectUrl);
+    }
+    const target = reencodeSizeFor(size, spec);
+    if (!target) {
+      if (picture.address !== null && objectUrl === null) {
+        return { url: picture.address, width: size.width, height: size.height, cors: true };
+      }
+      objectUrl ??= URL.createObjectURL(blob());
+      return { url: objectUrl, width: size.width, height: size.height };
+    }
+    const smaller = await reencode(blob(), target);
+    if (objectUrl) URL.revokeObjectURL(objectUrl);
+    return { url: URL.createObjectURL(smaller), width: target.width, height: target.height };
+  } catch (error) {
+    if (objectUrl) URL.revokeObjectURL(objectUrl);
+    throw error instanceof ImageLoadError ? error : new ImageLoadError("decode");
   }
-  const target = decodeTargetSize(width, height, spec);
-  if (
-    target.width * target.height > width * height * DOWNSCALE_WORTH_IT ||
-    typeof OffscreenCanvas === "undefined"
-  ) {
-    return { url: URL.createObjectURL(blob), width, height };
-  }
+}
+
+/** Decodes straight to the target size and keeps that copy (WebP, quality 0.92). */
+async function reencode(blob: Blob, target: PixelSize): Promise<Blob> {
+  const scaled = await createImageBitmap(blob, {
+    resizeWidth: target.width,
+    resizeHeight: target.height,
+    resizeQuality: "high",
+  });
   try {
-    const scaled = await createImageBitmap(blob, {
-      resizeWidth: target.width,
-      resizeHeight: target.height,
-      resizeQuality: "high",
-    });
     const canvas = new OffscreenCanvas(target.width, target.height);
     const context = canvas.getContext("2d");
-    if (!context) throw new Error("no 2d context");
+    if (!context) throw new ImageLoadError("decode");
     context.drawImage(scaled, 0, 0);
+    return await canvas.convertToBlob({ type: "image/webp", quality: 0.92 });
+  } finally {
     scaled.close();
-    const smaller = await canvas.convertToBlob({ type: "image/webp", quality: 0.92 });
-    return { url: URL.createObjectURL(smaller), width: target.width, height: target.height };
-  } catch {
-    // A picture that decoded once can always be shown as it is.
-    return { url: URL.createObjectURL(blob), width, height };
   }
 }
 
-/** Plain loads send no credentials either; statuses reach the failure table. */
-async function plainLoad(url: string): Promise<DownloadedPicture> {
-  let response: Response;
-  try {
-    response = await fetch(url, { credentials: "omit", mode: "cors" });
-  } catch (error) {
-    throw toImageLoadError(error);
-  }
-  if (!response.ok) {
-    void response.body?.cancel().catch(() => {});
-    throw ImageLoadError.http(response.status);
-  }
-  try {
-    return {
-      bytes: new Uint8Array(await response.arrayBuffer()),
-      contentType: response.headers.get("content-type") ?? "",
+/**
+ * A picture from a host that sends no CORS headers, loaded by a picture element. The element stays with
+ * the frame, so the view's element of the same address is served from the document's list of available
+ * pictures instead of loading it again. Its error event carries no status: a no-cors request of the same
+ * address tells a connection failure (it rejects) from an answer that was no picture (it resolves).
+ */
+function loadByElement(url: string, _spec: DecodeSpec, signal: AbortSignal): Promise<PictureFrame> {
+  return new Promise((resolve, reject) => {
+    const image = new Image();
+    image.referrerPolicy = "no-referrer";
+    image.decoding = "async";
+    const stop = () => {
+      image.onload = null;
+      image.onerror = null;
+      image.removeAttribute("src");
     };
-  } catch (error) {
-    throw toImageLoadError(error);
-  }
+    signal.addEventListener("abort", stop, { once: true });
+    image.onload = () => {
+      signal.removeEventListener("abort", stop);
+      resolve({ url, width: image.naturalWidth, height: image.naturalHeight, element: image });
+    };
+    image.onerror = () => {
+      signal.removeEventListener("abort", stop);
+      fetch(url, { mode: "no-cors", credentials: "omit", referrerPolicy: "no-referrer", signal }).then(
+        () => reject(new ImageLoadError("other", null, "not a picture")),
+        () => reject(new ImageLoadError("connection")),
+      );
+    };
+    image.src = url;
+  });
 }
 
-export const browserPictureBackend: PictureBackend = { download: plainLoad, decode: browserDecode };
+export const browserPictureBackend: PictureBackend = {
+  download: plainPictureDownload,
+  decode: browserDecode,
+  loadElement: loadByElement,
+};
+
+export interface PicturePipelineOptions {
+  backend?: PictureBackend;
+  downloadTimeoutMs?: number;
+}
 
 /**
  * Loads providers into the in-memory picture cache, reading public pictures through the disk cache. A disk
@@ -102,25 +193,82 @@ export const browserPictureBackend: PictureBackend = { download: plainLoad, deco
  */
 export class PicturePipeline {
   private diskBroken = false;
+  private readonly backend: PictureBackend;
+  private readonly downloadTimeoutMs: number;
+  /** URLs whose last load failed: the next one skips the browser's HTTP cache. */
+  private readonly reloadNext = new Set<string>();
 
   constructor(
     readonly memory: PictureMemoryCache,
     private readonly disk: ListImageCache | null,
-    private readonly backend: PictureBackend = browserPictureBackend,
-  ) {}
+    options: PictureBackend | PicturePipelineOptions = {},
+  ) {
+    const given = "decode" in options ? { backend: options } : options;
+    this.backend = given.backend ?? browserPictureBackend;
+    this.downloadTimeoutMs = given.downloadTimeoutMs ?? IMAGE_DOWNLOAD_TIMEOUT_MS;
+  }
 
   acquire(provider: ImageProvider): PictureHandle {
-    return this.memory.acquire(provider.key, async () => {
-      const blob = await this.bytesOf(provider.source);
-      return this.backend.decode(blob, provider.decode);
+    return this.memory.acquire(provider.key, () => {
+      const source = provider.source;
+      if (source.kind === "cached" && this.shownByAddress(source.url, provider.decode)) {
+        return { url: source.url, width: 0, height: 0, cors: true, unverified: true };
+      }
+      return this.load(provider);
     });
+  }
+
+  private async load(provider: ImageProvider): Promise<PictureFrame> {
+    const source = provider.source;
+    if (source.kind === "element") {
+      const load = this.backend.loadElement;
+      // Without an element loader (tests) the picture is downloaded like any other.
+      if (load) {
+        return withDownloadTimeout(
+          (signal) => load(source.url, provider.decode, signal),
+          this.downloadTimeoutMs,
+        );
+      }
+    }
+    const picture = await this.bytesOf(source);
+    const address =
+      source.kind !== "bytes" &&
+      picture.browserCacheable === true &&
+      !("fromCache" in picture && picture.fromCache)
+        ? source.url
+        : null;
+    return this.backend.decode(
+      { bytes: picture.bytes, contentType: picture.contentType, address },
+      provider.decode,
+    );
+  }
+
+  /**
+   * A picture the browser keeps from an earlier visit, with no pixel cap to check, is shown by its address
+   * at once, as a plain picture element would be: no download, disk or decode step before it shows.
+   */
+  private shownByAddress(url: string, spec: DecodeSpec): boolean {
+    if (!this.disk || this.diskBroken || this.reloadNext.has(url)) return false;
+    if (spec.kind === "display" && spec.maxPixels !== null) return false;
+    return this.disk.keptByBrowser(url);
+  }
+
+  /**
+   * The element of a frame shown by address failed: the browser no longer had the picture (or it changed).
+   * That is no failure of the picture yet; it is loaded again through the cache, whose download tells why.
+   */
+  distrust(provider: ImageProvider): void {
+    if (provider.source.kind === "cached") this.disk?.forgetKept(provider.source.url);
+    this.memory.evict(provider.key);
   }
 
   probe(provider: ImageProvider): PictureFrame | null {
     return this.memory.probe(provider.key);
   }
 
+  /** Forgets a failed picture, so the next request loads it afresh, past any HTTP cache. */
   evict(provider: ImageProvider): void {
+    if (provider.source.kind !== "bytes") this.reloadNext.add(provider.source.url);
     this.memory.evict(provider.key);
   }
 
@@ -135,35 +283,49 @@ export class PicturePipeline {
     await this.disk.remove(url);
   }
 
-  private async bytesOf(source: PictureSource): Promise<Blob> {
-    if (source.kind === "bytes") return source.blob;
-    let picture: DownloadedPicture;
+  private async bytesOf(source: PictureSource): Promise<DownloadedPicture> {
+    if (source.kind === "bytes") {
+      return { bytes: new Uint8Array(await source.blob.arrayBuffer()), contentType: source.blob.type };
+    }
+    const freshness = this.reloadNext.delete(source.url) ? "reload" : "default";
     if (source.kind === "cached" && this.disk && !this.diskBroken) {
       try {
-        picture = await this.disk.get(source.url);
+        return await this.disk.get(source.url, { freshness });
       } catch (error) {
         if (error instanceof ImageLoadError) throw error;
         this.diskBroken = true;
         console.warn("图片磁盘缓存不可用，改为直接下载:", error);
-        picture = await this.disk.limiter.run(() => plainPictureDownload(source.url));
       }
-    } else {
-      picture = await this.backend.download(source.url);
     }
-    return new Blob(
-      [picture.bytes as Uint8Array<ArrayBuffer>],
-      picture.contentType ? { type: picture.contentType } : {},
-    );
+    const download = (signal: AbortSignal) => this.backend.download(source.url, { signal, freshness });
+    if (source.kind === "cached" && this.disk) {
+      const disk = this.disk;
+      return disk.limiter.run(() => withDownloadTimeout(download, this.downloadTimeoutMs));
+    }
+    return withDownloadTimeout(download, this.downloadTimeoutMs);
   }
+}
+
+/** A pipeline over the browser's private files and SQLite, with its own disk cache and time-out. */
+export function createPicturePipeline(options: { downloadTimeoutMs?: number } = {}): PicturePipeline {
+  const downloadTimeoutMs = options.downloadTimeoutMs ?? AppEnv.resolve().receiveTimeout;
+  return new PicturePipeline(
+    new PictureMemoryCache(),
+    new ListImageCache({
+      files: createAppFiles(),
+      database: createSqlDatabase(),
+      downloadTimeoutMs,
+      background: browserBackground,
+      keptStore: localStorageKeptStore(),
+    }),
+    { downloadTimeoutMs },
+  );
 }
 
 let shared: PicturePipeline | null = null;
 
 /** The app-wide pipeline and its one disk cache, created at first use. */
 export function sharedPicturePipeline(): PicturePipeline {
-  shared ??= new PicturePipeline(
-    new PictureMemoryCache(),
-    new ListImageCache({ files: createAppFiles(), database: createSqlDatabase() }),
-  );
+  shared ??= createPicturePipeline();
   return shared;
 }

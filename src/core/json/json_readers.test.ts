@@ -3,6 +3,7 @@ import { FormatError } from "./format_error.ts";
 import {
   decimalOrNull,
   integerOf,
+  nonEmptyStringOrNull,
   optionalNonBlankString,
   optionalTrimmedString,
   requireNumber,
@@ -58,6 +59,17 @@ describe("lenient readers", () => {
       trimmed,
       decimal,
     ]);
+  });
+
+  it.each([
+    ["", null],
+    ["  ", "  "],
+    [" a ", " a "],
+    [7, null],
+    [null, null],
+    [undefined, null],
+  ])("nonEmptyStringOrNull(%j) → %j", (value, expected) => {
+    expect(nonEmptyStringOrNull({ k: value }, "k")).toBe(expected);
   });
 
   it.each([

@@ -149,6 +149,12 @@ export function textFormOf(map: JsonMap, key: string): string {
   return JSON.stringify(value);
 }
 
+/** A text with at least one character, as it is (blanks kept); null for "" and anything else. */
+export function nonEmptyStringOrNull(map: JsonMap, key: string): string | null {
+  const value = map[key];
+  return typeof value === "string" && value !== "" ? value : null;
+}
+
 /** A text with at least one non-blank character, without its surrounding blanks; null for anything else. */
 export function trimmedStringOrNull(map: JsonMap, key: string): string | null {
   const value = map[key];

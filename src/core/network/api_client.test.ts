@@ -10,10 +10,19 @@ import { AuthStore } from "./auth_store.ts";
 
 let rig: TestRig | null = null;
 afterEach(async () => {
+  vi.useRealTimers();
   vi.restoreAllMocks();
   await rig?.local.close();
   rig = null;
 });
+
+/** Waits, turn by turn of the real event loop (never by the clock), until the condition holds. */
+async function until(condition: () => boolean): Promise<void> {
+  for (let turn = 0; !condition(); turn += 1) {
+    if (turn > 100_000) throw new Error("condition never held");
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
 
 const rejectNull = (payload: unknown) => {
   if (payload === null) throw new FormatError("记录缺失");
@@ -191,22 +200,133 @@ describe("envelope and error model", () => {
   });
 });
 
+describe("what the back end must do for the client", () => {
+  it("never follows the API's redirects: a 302 is a bad response and its target receives nothing", async () => {
+    rig = await startTestRig();
+    await rig.signIn();
+    const elsewhere = `${rig.local.origin}/c/test/moved`;
+    const calls: Array<[string, string, () => Promise<unknown>]> = [
+      ["GET", "/c/test/private", () => rig!.client.get("/c/test/private")],
+      ["POST", "/c/test/echo", () => rig!.client.post("/c/test/echo", { a: 1 })],
+    ];
+    for (const [method, path, call] of calls) {
+      await rig.control("/__local/faults", {
+        method,
+        path,
+        kind: "status",
+        status: 302,
+        headers: { Location: elsewhere },
+        body: { code: 200, success: true, data: { ok: true } },
+        count: 1,
+      });
+      const error = await call().catch((e: unknown) => e);
+      expect(error, method).toBeInstanceOf(ApiException);
+      expect(error, method).toMatchObject({ type: "unknown", message: "服务器响应异常", statusCode: 302 });
+      // A failure, not a connection problem: nothing is sent again, no network notice.
+      expect(rig.journal(path, method), method).toHaveLength(1);
+    }
+    expect(rig.journal("/c/test/moved")).toEqual([]);
+    expect(rig.reports()).toBe(0);
+  });
+
+  it("sends the JSON defaults on every request, those without a body included", async () => {
+    rig = await startTestRig();
+    await rig.client.get("/c/nail-shapes");
+    await rig.client.post("/c/test/echo");
+    await rig.client.post("/c/test/echo", { a: 1 });
+    const sent = [...rig.journal("/c/nail-shapes"), ...rig.journal("/c/test/echo")];
+    expect(sent.map((e) => [e.headers["content-type"], e.headers.accept])).toEqual([
+      ["application/json", "application/json"],
+      ["application/json", "application/json"],
+      ["application/json", "application/json"],
+    ]);
+  });
+
+  it("reads a failure envelope's code and message only when it comes with a 4xx status", async () => {
+    rig = await startTestRig();
+    const envelope = { code: 4003, success: false, message: "验证码错误或已过期", data: null };
+    // A decoder that needs a record, as every sign-in and detail decoder does.
+    const record = (payload: unknown) => {
+      if (payload === null || typeof payload !== "object") throw new FormatError("登录数据格式不正确");
+      return payload;
+    };
+    const answered = async (status: number) => {
+      await rig!.control("/__local/faults", {
+        method: "POST",
+        path: "/c/test/echo",
+        kind: "status",
+        status,
+        body: envelope,
+        count: 1,
+      });
+      return rig!.client.post("/c/test/echo", {}, undefined, undefined, record).catch((e: unknown) => e);
+    };
+    // On HTTP 200 the payload is decoded first, as the envelope rule says: the code and the text are lost.
+    expect(await answered(200)).toMatchObject({
+      type: "parse",
+      message: "数据加载异常，请稍后重试",
+      code: null,
+    });
+    expect(await answered(422)).toMatchObject({
+      type: "business",
+      message: "验证码错误或已过期",
+      code: 4003,
+      statusCode: 422,
+    });
+    expect(await answered(409)).toMatchObject({
+      type: "conflict",
+      message: "验证码错误或已过期",
+      code: 4003,
+    });
+  });
+});
+
 describe("request loop", () => {
   it("sends a timed-out GET three times, 500 ms and 1500 ms apart, then reports one network issue", async () => {
     rig = await startTestRig({ timeoutMs: 100 });
+    // Held far longer than the client waits: the server never answers, the client's time-out ends each try.
     await rig.control("/__local/faults", {
       method: "GET",
       path: "/c/test/private",
       kind: "timeout",
-      ms: 600,
+      ms: 60_000,
     });
-    const error = await rig.client.get("/c/test/private").catch((e: unknown) => e);
+    // Fake time moves only when the test moves it, so the gaps are the client's own, whatever the load.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    // Notes when each timer is armed; the fake goes back before the real timers do.
+    const fakeSetTimeout = globalThis.setTimeout;
+    const armed: Array<{ ms: number | undefined; at: number }> = [];
+    globalThis.setTimeout = ((handler: () => void, ms?: number) => {
+      armed.push({ ms, at: Date.now() });
+      return fakeSetTimeout(handler, ms);
+    }) as typeof setTimeout;
+    const armedAt = (ms: number) => armed.filter((t) => t.ms === ms).map((t) => t.at);
+    const outcome = rig.client.get("/c/test/private").catch((e: unknown) => e);
+    let error: unknown;
+    try {
+      for (const [attempt, gap] of [
+        [0, 500],
+        [1, 1500],
+        [2, null],
+      ] as const) {
+        await until(() => rig!.journal("/c/test/private", "GET").length === attempt + 1);
+        await vi.advanceTimersByTimeAsync(100);
+        if (gap === null) break;
+        // The client waits on its own timer; move the clock only once it is armed.
+        await until(() => armedAt(gap).length === 1);
+        await vi.advanceTimersByTimeAsync(gap);
+      }
+      error = await outcome;
+    } finally {
+      globalThis.setTimeout = fakeSetTimeout;
+      vi.useRealTimers();
+    }
     expect(error).toMatchObject({ type: "timeout", message: "请求超时，请稍后重试" });
-    const sent = rig.journal("/c/test/private", "GET");
-    expect(sent).toHaveLength(3);
-    // Measured where the server receives them, so a late first arrival under load can eat into the gap.
-    expect(sent[1]!.at - sent[0]!.at).toBeGreaterThanOrEqual(450);
-    expect(sent[2]!.at - sent[1]!.at).toBeGreaterThanOrEqual(1400);
+    // Every sending arms its 100 ms time-out the moment it goes out.
+    const sentAt = armedAt(100);
+    expect(sentAt).toHaveLength(3);
+    expect([sentAt[1]! - sentAt[0]!, sentAt[2]! - sentAt[1]!]).toEqual([100 + 500, 100 + 1500]);
+    expect(rig.journal("/c/test/private", "GET").map((e) => e.at)).toEqual(sentAt);
     expect(rig.reports()).toBe(1);
     expect(rig.notices.notice).toEqual({ kind: "general" });
   });

@@ -1,16 +1,17 @@
-import axios, { type AxiosInstance, type AxiosResponse, type Method } from "axios";
 import type { AppEnv } from "../config/app_env.ts";
 import { FormatError } from "../json/format_error.ts";
 import { ApiException, requestIdOf, transportFailureKind } from "./api_exception.ts";
 import { ApiResponse, type Decoder } from "./api_response.ts";
 import type { AppRequestMetadataCache } from "./app_request_metadata.ts";
+import type { AppUpdateSignals } from "./app_update_signals.ts";
 import type { AuthStore } from "./auth_store.ts";
+import { HttpClient, type HttpResponse, type QueryParameters } from "./http_transport.ts";
 import { AppMetadataInterceptor } from "./interceptors/app_metadata_interceptor.ts";
 import { AppUpdateInterceptor } from "./interceptors/app_update_interceptor.ts";
 import { AuthInterceptor } from "./interceptors/auth_interceptor.ts";
 import { NetworkLogInterceptor } from "./interceptors/network_log_interceptor.ts";
 import { appNetworkIssueNotices, type NetworkIssueNoticeController } from "./network_issue_notices.ts";
-import type { ApiInterceptor, RequestFlags } from "./request_flags.ts";
+import type { RequestFlags } from "./request_flags.ts";
 
 const NETWORK_TIMEOUT_MS = 15_000;
 const GET_RETRY_DELAYS_MS = [500, 1500] as const;
@@ -21,7 +22,7 @@ export interface RequestOptions {
   flags?: RequestFlags;
 }
 
-export type QueryParameters = Record<string, string | number | boolean | null | undefined>;
+export type { QueryParameters } from "./http_transport.ts";
 
 export interface ApiClientOptions {
   /** The API origin every path is resolved against. */
@@ -36,10 +37,12 @@ export interface ApiClientOptions {
   notices?: NetworkIssueNoticeController;
   metadata?: AppRequestMetadataCache;
   requestId?: () => string;
+  /** The app's one collector unless a test brings its own. */
+  updateSignals?: AppUpdateSignals;
 }
 
 interface Call {
-  method: Method;
+  method: "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
   path: string;
   params?: QueryParameters;
   data?: unknown;
@@ -51,7 +54,7 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 
 /** The back-end client: JSON below the API origin, through the interceptor chain, as `ApiResponse`. */
 export class ApiClient {
-  readonly http: AxiosInstance;
+  readonly http: HttpClient;
   readonly baseUrl: string;
   private readonly notices: NetworkIssueNoticeController;
 
@@ -59,28 +62,16 @@ export class ApiClient {
     const origin = new URL(options.baseUrl);
     this.baseUrl = options.baseUrl;
     this.notices = options.notices ?? appNetworkIssueNotices;
-    this.http = axios.create({
-      baseURL: options.baseUrl,
-      timeout: options.timeoutMs ?? NETWORK_TIMEOUT_MS,
+    // Both defaults go on every request, one without a body included.
+    this.http = new HttpClient({
+      baseUrl: options.baseUrl,
+      timeoutMs: options.timeoutMs ?? NETWORK_TIMEOUT_MS,
       headers: { Accept: "application/json", "Content-Type": "application/json" },
-      transitional: { clarifyTimeoutError: true },
     });
-    const chain: ApiInterceptor[] = [
-      new AppUpdateInterceptor(origin),
-      new AuthInterceptor(this.http, options.store),
-      new AppMetadataInterceptor(origin, options.requestId, options.metadata),
-    ];
-    if (options.networkLogging) chain.push(new NetworkLogInterceptor());
-    // axios runs request interceptors last-registered first; answers and failures in registration order.
-    for (const interceptor of [...chain].reverse()) {
-      if (interceptor.onRequest) this.http.interceptors.request.use((c) => interceptor.onRequest!(c));
-    }
-    for (const interceptor of [...chain].reverse()) {
-      this.http.interceptors.response.use(
-        interceptor.onResponse ? (r) => interceptor.onResponse!(r) : undefined,
-        interceptor.onError ? (e: unknown) => interceptor.onError!(e) : undefined,
-      );
-    }
+    this.http.use(new AppUpdateInterceptor(origin, options.updateSignals));
+    this.http.use(new AuthInterceptor(this.http, options.store));
+    this.http.use(new AppMetadataInterceptor(origin, options.requestId, options.metadata));
+    if (options.networkLogging) this.http.use(new NetworkLogInterceptor());
   }
 
   static fromEnv(env: AppEnv, store: AuthStore): ApiClient {
@@ -122,7 +113,7 @@ export class ApiClient {
     const isGet = call.method.toUpperCase() === "GET";
     let flags: RequestFlags = { ...call.options?.flags };
     for (let retries = 0; ; retries += 1) {
-      let response: AxiosResponse;
+      let response: HttpResponse;
       try {
         // Every attempt starts from the caller's own headers, so nothing an earlier attempt carried (an
         // old token, an old request id) is sent again; the flags travel on.
@@ -139,7 +130,7 @@ export class ApiClient {
         const kind = transportFailureKind(error);
         const delay = GET_RETRY_DELAYS_MS[retries];
         if (isGet && delay !== undefined && (kind === "timeout" || kind === "connectionError")) {
-          flags = { ...((error as { config?: { flags?: RequestFlags } }).config?.flags ?? flags) };
+          flags = { ...((error as { request?: { flags?: RequestFlags } | null }).request?.flags ?? flags) };
           await sleep(delay);
           continue;
         }
@@ -151,8 +142,8 @@ export class ApiClient {
     }
   }
 
-  private unwrap<T>(response: AxiosResponse, decoder?: Decoder<T>): ApiResponse<T> {
-    const requestId = requestIdOf(response.data, response.headers, response.config.headers);
+  private unwrap<T>(response: HttpResponse, decoder?: Decoder<T>): ApiResponse<T> {
+    const requestId = requestIdOf(response.data, response.headers, response.request.headers);
     this.notices.beginNewNetworkEpisode();
     try {
       const result = ApiResponse.fromRaw(response.data, decoder);

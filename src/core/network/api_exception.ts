@@ -1,5 +1,7 @@
-import { AxiosError, isCancel } from "axios";
 import { integerOf, isJsonMap, type JsonMap } from "../json/json_readers.ts";
+import { TransportFailure, type TransportFailureKind } from "./http_transport.ts";
+
+export type { TransportFailureKind } from "./http_transport.ts";
 
 export type ApiExceptionType =
   | "badRequest"
@@ -15,10 +17,6 @@ export type ApiExceptionType =
   | "unauthorized"
   | "unknown";
 
-/** How an HTTP exchange failed before the client could read a 2xx answer. */
-export type TransportFailureKind =
-  "badCertificate" | "badResponse" | "cancelled" | "connectionError" | "timeout" | "unknown";
-
 const PARSE_MESSAGE = "数据加载异常，请稍后重试";
 
 const KIND_MESSAGES: Record<TransportFailureKind, string> = {
@@ -30,45 +28,12 @@ const KIND_MESSAGES: Record<TransportFailureKind, string> = {
   timeout: "请求超时，请稍后重试",
 };
 
-// Node reports these when the TLS handshake rejects the server. A browser never says why a TLS handshake
-// failed: there a bad certificate arrives as a plain network error and takes the connection-error row.
-const CERTIFICATE_CODES = new Set([
-  "CERT_HAS_EXPIRED",
-  "CERT_NOT_YET_VALID",
-  "DEPTH_ZERO_SELF_SIGNED_CERT",
-  "SELF_SIGNED_CERT_IN_CHAIN",
-  "UNABLE_TO_GET_ISSUER_CERT_LOCALLY",
-  "UNABLE_TO_VERIFY_LEAF_SIGNATURE",
-  "ERR_TLS_CERT_ALTNAME_INVALID",
-]);
-
-const CONNECTION_CODES = new Set([
-  "ERR_NETWORK",
-  "ECONNREFUSED",
-  "ECONNRESET",
-  "ECONNABORTED",
-  "ENOTFOUND",
-  "EAI_AGAIN",
-  "EHOSTUNREACH",
-  "ENETUNREACH",
-  "EPIPE",
-  "ERR_SOCKET_CONNECTION_TIMEOUT",
-]);
-
 /**
  * The kind of a failed exchange. A browser cannot tell connect, send and receive time-outs apart: the one
- * request time-out (axios reports it as ETIMEDOUT with `clarifyTimeoutError`) stands for all of them.
+ * time-out of the exchange stands for all of them.
  */
 export function transportFailureKind(error: unknown): TransportFailureKind {
-  if (isCancel(error)) return "cancelled";
-  if (!(error instanceof AxiosError)) return "unknown";
-  if (error.code === AxiosError.ERR_CANCELED) return "cancelled";
-  if (error.response) return "badResponse";
-  const code = error.code ?? "";
-  if (code === "ETIMEDOUT") return "timeout";
-  if (CERTIFICATE_CODES.has(code)) return "badCertificate";
-  if (CONNECTION_CODES.has(code)) return "connectionError";
-  return "unknown";
+  return error instanceof TransportFailure ? error.kind : "unknown";
 }
 
 function typeOfStatus(status: number | null): ApiExceptionType {
@@ -176,13 +141,14 @@ export class ApiException extends Error {
 
   static fromTransportException(error: unknown): ApiException {
     const kind = transportFailureKind(error);
-    const axiosError = error instanceof AxiosError ? error : null;
-    const response = axiosError?.response;
-    const status = response ? response.status : null;
+    const failure = error instanceof TransportFailure ? error : null;
+    const response = failure?.response ?? null;
+    // A refused redirect the browser kept opaque has no status to tell.
+    const status = response && response.status !== 0 ? response.status : null;
     const body = response ? response.data : null;
     const message = bodyMessage(body) ?? KIND_MESSAGES[kind];
     const code = isJsonMap(body) ? (body.code ?? null) : null;
-    const requestId = requestIdOf(body, response?.headers, axiosError?.config?.headers);
+    const requestId = requestIdOf(body, response?.headers, failure?.request?.headers);
     return new ApiException(
       message,
       typeOfKind(kind, status),

@@ -1,8 +1,8 @@
-import { AxiosHeaders, type InternalAxiosRequestConfig } from "axios";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { FixedDeviceInfo, NativeDeviceInfo } from "../platform/device_info/index.ts";
 import { ChannelUnavailable, ScriptedNativeChannel } from "../platform/native_channel/index.ts";
 import { AppRequestMetadataCache, cleanDeviceName } from "./app_request_metadata.ts";
+import { HttpClient, HttpHeaders, TransportFailure } from "./http_transport.ts";
 import { AppMetadataInterceptor } from "./interceptors/app_metadata_interceptor.ts";
 import { loggedPath, loggedRequestId } from "./interceptors/network_log_interceptor.ts";
 
@@ -19,6 +19,8 @@ describe("AppRequestMetadata", () => {
     [{ model: "xiaomi 14", brand: "Xiaomi" }, "xiaomi 14"],
     [{ model: "SM-S9180", brand: "" }, "SM-S9180"],
     [{ model: "华为\tMate  60", brand: "" }, "Mate 60"],
+    [{ model: "Pixel\t8", brand: "" }, "Pixel 8"],
+    [{ model: "Pixel\t\t 8\n", brand: "Google" }, "Google Pixel 8"],
     [{ model: "小米", brand: "" }, "Android Device"],
     [{ brand: "Honor" }, "Android Device"],
   ])("names the device from %j as %j", async (details, name) => {
@@ -81,12 +83,7 @@ describe("AppMetadataInterceptor", () => {
     new AppRequestMetadataCache(new FixedDeviceInfo({ model: "M" }), pkg("1.0.0", "1")),
   );
   const config = (url: string, headers: Record<string, string>) =>
-    ({
-      url,
-      baseURL: origin.href,
-      headers: new AxiosHeaders(headers),
-      maxRedirects: 5,
-    }) as InternalAxiosRequestConfig;
+    new HttpClient({ baseUrl: origin.href }).prepare({ url, headers: new HttpHeaders(headers) });
 
   it("removes caller-set metadata headers everywhere and stamps only API-origin requests", async () => {
     const own = await interceptor.onRequest(
@@ -101,13 +98,13 @@ describe("AppMetadataInterceptor", () => {
       "X-App-Build": "1",
       "X-Request-Id": "req_0123456789abcdef0123456789abcdef",
     });
-    expect(own.maxRedirects).toBe(0);
+    expect(own.redirect).toBe("manual");
 
     const other = await interceptor.onRequest(
       config("https://oss.example.test/up", { "X-Device-Name": "d", A: "1" }),
     );
     expect(other.headers.toJSON()).toEqual({ A: "1" });
-    expect(other.maxRedirects).toBe(5);
+    expect(other.redirect).toBe("follow");
   });
 
   it("fails the request as unknown when the metadata cannot be assembled", async () => {
@@ -118,7 +115,9 @@ describe("AppMetadataInterceptor", () => {
       },
       new AppRequestMetadataCache(new FixedDeviceInfo({ model: "M" }), pkg("1.0.0", "1")),
     );
-    await expect(broken.onRequest(config("/c/me", {}))).rejects.toMatchObject({ code: "ERR_APP_METADATA" });
+    const failure = await broken.onRequest(config("/c/me", {})).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(TransportFailure);
+    expect(failure).toMatchObject({ kind: "unknown" });
   });
 });
 
@@ -129,17 +128,14 @@ describe("request log texts", () => {
     ["/c/x/12812345678", "/c/x/12812345678"],
     ["", "/"],
   ])("logs path %j as %j", (url, expected) => {
-    expect(
-      loggedPath({
-        url,
-        baseURL: "https://a.test",
-        headers: new AxiosHeaders(),
-      } as InternalAxiosRequestConfig),
-    ).toBe(expected);
+    expect(loggedPath({ url, baseUrl: "https://a.test" })).toBe(expected);
   });
 
-  it("neutralises request ids", () => {
+  it("neutralises request ids and cuts long ones", () => {
     expect(loggedRequestId("ab c\n<d>:e.f-g_h")).toBe("ab_c__d_:e.f-g_h");
     expect(loggedRequestId(null)).toBe("null");
+    expect(loggedRequestId(`req_${"a".repeat(32)}`)).toBe(`req_${"a".repeat(32)}`);
+    expect(loggedRequestId("x".repeat(64))).toHaveLength(64);
+    expect(loggedRequestId(`${"x".repeat(64)}\n[API] <-- 200 forged`)).toBe("x".repeat(64));
   });
 });

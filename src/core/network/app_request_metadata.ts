@@ -1,5 +1,6 @@
 import { packageInfo } from "../config/app_env.ts";
 import { createDeviceInfo, type DeviceInfo } from "../platform/device_info/index.ts";
+import { randomHex } from "../state/random_hex.ts";
 
 const DEFAULT_DEVICE_NAME = "Android Device";
 const READ_LIMIT_MS = 2000;
@@ -31,11 +32,15 @@ function withinLimit<T>(work: Promise<T>, ms: number): Promise<T> {
   });
 }
 
-/** Printable ASCII only, white space runs collapsed, at most 128 characters, never empty. */
+/**
+ * Printable ASCII only, white space runs collapsed, at most 128 characters, never empty. White space becomes
+ * a blank before anything outside printable ASCII is dropped, so "Pixel\t8" stays two words.
+ */
 export function cleanDeviceName(name: string): string {
   const cleaned = name
-    .replace(/[^\x20-\x7E]/g, "")
     .replace(/\s+/g, " ")
+    .replace(/[^\x20-\x7E]/g, "")
+    .replace(/ {2,}/g, " ")
     .trim();
   if (cleaned === "") return DEFAULT_DEVICE_NAME;
   return cleaned.length > 128 ? cleaned.slice(0, 128) : cleaned;
@@ -69,8 +74,7 @@ export class AppRequestMetadata {
 
   /** "req_" and 32 lower-case hex digits, new for every sending of a request. */
   static requestId(): string {
-    const bytes = crypto.getRandomValues(new Uint8Array(16));
-    return `req_${Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("")}`;
+    return `req_${randomHex(16)}`;
   }
 
   static current(): Promise<AppRequestMetadata> {

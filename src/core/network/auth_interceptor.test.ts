@@ -1,6 +1,10 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { startTestRig, type TestRig } from "../../testing/sign_in_rig.ts";
+import { FixedDeviceInfo } from "../platform/device_info/index.ts";
+import { ApiClient } from "./api_client.ts";
 import { ApiException } from "./api_exception.ts";
+import { AppRequestMetadataCache } from "./app_request_metadata.ts";
+import { AppUpdateSignals } from "./app_update_signals.ts";
 
 let rig: TestRig | null = null;
 afterEach(async () => {
@@ -114,5 +118,134 @@ describe("AuthInterceptor over the local API", () => {
     await wait(50);
     expect(rig.store.hasSession).toBe(false);
     expect(rig.storage.entries.has("quorvel_c_auth_session")).toBe(false);
+  });
+});
+
+describe("401 replay after a refresh", () => {
+  const expired = { code: 401, success: false, message: "登录已过期，请重新登录", data: null };
+  const writeRoute = (local: TestRig["local"]) => {
+    local.api.app.patch("/c/test/write", (c) => c.json({ code: 200, success: true, data: { saved: true } }));
+  };
+
+  it.each<[string, Record<string, unknown>]>([
+    ["answered 500", { kind: "status", status: 500 }],
+    ["dropped", { kind: "drop" }],
+    ["answered with something undecodable", { kind: "status", status: 200, body: "<html>维护中</html>" }],
+    [
+      "refused with a code that does not sign out",
+      { kind: "status", status: 422, body: { code: 4090, success: false, message: "稍后再试", data: null } },
+    ],
+  ])("a refresh %s leaves the first 401 to the caller and sends a write once", async (_name, fault) => {
+    rig = await startTestRig({ routes: writeRoute });
+    await rig.signIn();
+    await rig.control("/__local/faults", {
+      method: "PATCH",
+      path: "/c/test/write",
+      kind: "status",
+      status: 401,
+      body: expired,
+      count: 1,
+    });
+    await rig.control("/__local/faults", { method: "POST", path: "/c/auth/refresh", count: 1, ...fault });
+
+    const failure = await rig.client.patch("/c/test/write", { nickname: "青禾" }, (d) => d).catch((e) => e);
+    expect(failure).toBeInstanceOf(ApiException);
+    expect(failure).toMatchObject({
+      type: "unauthorized",
+      statusCode: 401,
+      message: "登录已过期，请重新登录",
+    });
+    expect(rig.journal("/c/test/write", "PATCH")).toHaveLength(1);
+    expect(rig.journal("/c/auth/refresh")).toHaveLength(1);
+    expect(rig.store.hasSession).toBe(true);
+  });
+
+  it("replays a write once the token was renewed, a short-lived one included", async () => {
+    rig = await startTestRig({ routes: writeRoute });
+    const grant = await rig.signIn();
+    // The renewed token expires within the 60 s margin: still newer than the refused one.
+    await rig.control("/__local/auth/token-lifetimes", { expires_in: 30 });
+    await rig.control("/__local/faults", {
+      method: "PATCH",
+      path: "/c/test/write",
+      kind: "status",
+      status: 401,
+      body: expired,
+      count: 1,
+    });
+    await expect(rig.client.patch("/c/test/write", { nickname: "青禾" }, (d) => d)).resolves.toMatchObject({
+      data: { saved: true },
+    });
+    const [sent, replay] = rig.journal("/c/test/write", "PATCH").map(bearer);
+    expect(sent).toBe(`Bearer ${grant.access_token}`);
+    expect(replay).not.toBe(sent);
+  });
+
+  it("raises a forced update carried on a 401 that is then replayed", async () => {
+    rig = await startTestRig();
+    const signals = new AppUpdateSignals();
+    const client = new ApiClient({
+      baseUrl: rig.local.origin,
+      store: rig.store,
+      notices: rig.notices,
+      updateSignals: signals,
+      metadata: new AppRequestMetadataCache(new FixedDeviceInfo({ model: "Pixel 8" }), async () => ({
+        version: "1.0.0",
+        buildNumber: "120",
+      })),
+    });
+    await rig.signIn();
+    await rig.control("/__local/faults", {
+      method: "GET",
+      path: "/c/test/private",
+      kind: "status",
+      status: 401,
+      body: expired,
+      headers: {
+        "x-app-update-type": "force",
+        "x-app-update-app": "c_app",
+        "x-app-update-platform": "android",
+        "x-app-update-build": "121",
+        "x-app-update-release": "r-121",
+      },
+      count: 1,
+    });
+    await expect(client.get("/c/test/private")).resolves.toMatchObject({ data: { ok: true } });
+    expect(rig.journal("/c/test/private")).toHaveLength(2);
+    expect(signals.pendingSignal).toEqual({ build: 121, release: "r-121" });
+  });
+});
+
+describe("two tabs of the app over one stored session", () => {
+  it("both stay signed in across several refreshes, each spending the newest refresh token", async () => {
+    rig = await startTestRig();
+    // Short-lived access tokens: every request of either tab renews first.
+    await rig.control("/__local/auth/token-lifetimes", { expires_in: 30 });
+    await rig.signIn();
+    const other = await rig.openTab();
+    const tabs = [rig, other, rig, other, other, rig];
+    for (const tab of tabs) {
+      await expect(tab.client.get("/c/test/private")).resolves.toMatchObject({ data: { ok: true } });
+    }
+    expect(rig.journal("/c/auth/refresh").map((e) => e.status)).toEqual(tabs.map(() => 200));
+    expect(rig.journal("/c/test/private").map((e) => e.status)).toEqual(tabs.map(() => 200));
+    expect(rig.store.hasSession && other.store.hasSession).toBe(true);
+    const stored = JSON.parse(rig.storage.entries.get("quorvel_c_auth_session")!) as { access_token: string };
+    // The tab that renewed last holds what is stored; the other takes it over at its next renewal.
+    expect((await rig.store.getAuthSessionSnapshot()).accessToken).toBe(stored.access_token);
+  });
+
+  it("tabs whose token runs out together renew once and both send the new token", async () => {
+    rig = await startTestRig();
+    await rig.control("/__local/auth/token-lifetimes", { expires_in: 30 });
+    const first = await rig.signIn();
+    await rig.control("/__local/auth/token-lifetimes", { expires_in: 7200 });
+    const other = await rig.openTab();
+    await Promise.all([rig.client.get("/c/test/private"), other.client.get("/c/test/private")]);
+    expect(rig.journal("/c/auth/refresh")).toHaveLength(1);
+    const sent = rig.journal("/c/test/private").map(bearer);
+    expect(sent).toHaveLength(2);
+    expect(new Set(sent).size).toBe(1);
+    expect(sent[0]).not.toBe(`Bearer ${first.access_token}`);
   });
 });

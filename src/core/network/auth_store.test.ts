@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { MemorySecureStorage } from "../platform/secure_storage/index.ts";
 import { ApiException } from "./api_exception.ts";
 import { AUTH_SESSION_KEY, AuthStore, DEVICE_ID_KEY } from "./auth_store.ts";
@@ -221,5 +221,180 @@ describe("SessionBoundNotifier", () => {
     await store.save("c", HOUR, "rc", HOUR, "u3");
     expect(probe.changes).toBe(4);
     expect(probe.isCurrentSession(store.sessionGeneration)).toBe(false);
+  });
+});
+
+describe("AuthStore refresh races", () => {
+  /** A refresh handler that says when it has started and then waits at a gate the test opens. */
+  function gated(
+    store: AuthStore,
+    finish: (generation: number, subject: string, token: string) => Promise<void>,
+  ) {
+    const entered = deferred();
+    const gate = deferred();
+    const calls: string[] = [];
+    store.refreshHandler = async (generation, subject, refreshToken) => {
+      calls.push(`${generation}/${subject}/${refreshToken}`);
+      if (calls.length === 1) {
+        entered.resolve();
+        await gate.promise;
+      }
+      await finish(generation, subject, refreshToken);
+    };
+    return { entered: entered.promise, open: gate.resolve, calls };
+  }
+
+  it("drops a refresh answer when the same subject signed in again while it ran", async () => {
+    const { store, storage } = await loaded();
+    await store.save("a", 30, "r", HOUR, "u1");
+    const refresh = gated(store, (generation, subject, token) =>
+      store.saveRefreshed("a-late", HOUR, "r-late", HOUR, "u1", generation, subject, token),
+    );
+    const refreshing = store.refreshAccessToken();
+    await refresh.entered;
+    await store.save("a-new", HOUR, "r-new", HOUR, "u1");
+    const generation = store.sessionGeneration;
+    refresh.open();
+    await refreshing;
+    expect(store.sessionGeneration).toBe(generation);
+    expect((await store.getAuthSessionSnapshot()).accessToken).toBe("a-new");
+    expect(JSON.parse(storage.entries.get(AUTH_SESSION_KEY)!)).toMatchObject({
+      access_token: "a-new",
+      refresh_token: "r-new",
+    });
+  });
+
+  it("gives an account switched to while a refresh runs its own refresh instead of joining the old one", async () => {
+    const { store } = await loaded();
+    store.sessionCleanupHandler = async () => {};
+    await store.save("a", 30, "r1", HOUR, "u1");
+    const refresh = gated(store, (generation, subject, token) =>
+      store.saveRefreshed(`a-${subject}`, HOUR, `r-${subject}`, HOUR, subject, generation, subject, token),
+    );
+    const old = store.refreshAccessToken();
+    await refresh.entered;
+    await store.save("b", 30, "r2", HOUR, "u2");
+    const mine = store.refreshAccessToken(true);
+    refresh.open();
+    await expect(old).resolves.toBe(false);
+    await expect(mine).resolves.toBe(true);
+    expect(refresh.calls).toEqual(["1/u1/r1", "2/u2/r2"]);
+    expect((await store.getAuthSessionSnapshot()).accessToken).toBe("a-u2");
+  });
+
+  it.each([
+    ["the same subject signing in again", false, "u1"],
+    ["another subject signing in after a sign-out", true, "u2"],
+  ])("keeps %s when the refresh begun before it is refused", async (_name, signOutFirst, subject) => {
+    const { store, storage } = await loaded();
+    store.sessionCleanupHandler = async () => {};
+    await store.save("a", 30, "r1", HOUR, "u1");
+    const refresh = gated(store, async () => {
+      throw new ApiException("登录已过期，请重新登录", "unauthorized", 401, 4002);
+    });
+    const refreshing = store.refreshAccessToken();
+    await refresh.entered;
+    if (signOutFirst) await store.clear();
+    await store.save("b", HOUR, "r2", HOUR, subject);
+    refresh.open();
+    await expect(refreshing).resolves.toBe(false);
+    expect(store.hasSession).toBe(true);
+    expect(store.subjectNo).toBe(subject);
+    expect(JSON.parse(storage.entries.get(AUTH_SESSION_KEY)!).refresh_token).toBe("r2");
+  });
+});
+
+describe("AuthStore across tabs", () => {
+  /** The back end's refresh: each refresh token works once and is replaced by a new one. */
+  function rotatingRefresh(lifetimeSeconds: () => number) {
+    const live = new Set<string>(["r1"]);
+    const spent: string[] = [];
+    let issued = 1;
+    const install = (store: AuthStore) => {
+      store.refreshHandler = async (generation, subject, refreshToken) => {
+        spent.push(refreshToken);
+        if (!live.delete(refreshToken)) {
+          throw new ApiException("登录已过期，请重新登录", "unauthorized", 401, 4002);
+        }
+        issued += 1;
+        live.add(`r${issued}`);
+        await store.saveRefreshed(
+          `a${issued}`,
+          lifetimeSeconds(),
+          `r${issued}`,
+          HOUR,
+          subject,
+          generation,
+          subject,
+          refreshToken,
+        );
+      };
+    };
+    return { install, spent };
+  }
+
+  /** Two tabs over one storage, both signed in as u1 with an access token that needs renewing. */
+  async function twoTabs(lifetimeSeconds: () => number = () => 30) {
+    const storage = new MemorySecureStorage([[DEVICE_ID_KEY, "c_00112233445566778899aabbccddeeff"]]);
+    const server = rotatingRefresh(lifetimeSeconds);
+    const first = new AuthStore(storage);
+    await first.load();
+    await first.save("a1", 30, "r1", HOUR, "u1");
+    const second = new AuthStore(storage);
+    await second.load();
+    for (const tab of [first, second]) server.install(tab);
+    return { storage, first, second, spent: server.spent };
+  }
+
+  const token = async (store: AuthStore) => (await store.getAuthSessionSnapshot()).accessToken;
+
+  it("takes over the tokens another tab renewed instead of spending the same refresh token again", async () => {
+    const { storage, first, second, spent } = await twoTabs(() => HOUR);
+    await expect(Promise.all([first.refreshAccessToken(), second.refreshAccessToken()])).resolves.toEqual([
+      true,
+      true,
+    ]);
+    expect(spent).toEqual(["r1"]);
+    expect(await token(first)).toBe("a2");
+    expect(await token(second)).toBe("a2");
+    expect(JSON.parse(storage.entries.get(AUTH_SESSION_KEY)!).refresh_token).toBe("r2");
+  });
+
+  it("keeps both tabs signed in while they renew in turn, each refresh token spent once", async () => {
+    const { first, second, spent } = await twoTabs(() => HOUR);
+    // Forced, as after a 401: a tab renews itself unless the other one already did.
+    for (const tab of [first, second, second, first, first, second]) {
+      await expect(tab.refreshAccessToken(true)).resolves.toBe(true);
+    }
+    expect(spent).toEqual(["r1", "r2", "r3"]);
+    expect(first.hasSession && second.hasSession).toBe(true);
+    expect(await token(first)).toBe("a4");
+    expect(await token(second)).toBe("a4");
+  });
+
+  it("follows another tab's sign-out without sending a refresh", async () => {
+    const { first, second, spent } = await twoTabs();
+    await first.clear();
+    await expect(second.refreshAccessToken(true)).resolves.toBe(false);
+    expect(second.hasSession).toBe(false);
+    expect(spent).toEqual([]);
+  });
+
+  it("follows another tab's switch to another account, cleaning up the previous user's state", async () => {
+    const { first, second, spent } = await twoTabs();
+    first.sessionCleanupHandler = async () => {};
+    let cleanups = 0;
+    second.sessionCleanupHandler = async () => {
+      cleanups += 1;
+    };
+    const generation = second.sessionGeneration;
+    await first.save("b1", HOUR, "rb1", HOUR, "u2");
+    await expect(second.refreshAccessToken(true)).resolves.toBe(false);
+    await vi.waitFor(() => expect(second.sessionCleanupPending).toBe(false));
+    expect(second.subjectNo).toBe("u2");
+    expect(second.sessionGeneration).toBe(generation + 1);
+    expect(await token(second)).toBe("b1");
+    expect(cleanups).toBe(1);
+    expect(spent).toEqual([]);
   });
 });

@@ -2,7 +2,9 @@ import { FormatError } from "../json/format_error.ts";
 import { isJsonMap } from "../json/json_readers.ts";
 import { appSecureStorage, type SecureStorage } from "../platform/secure_storage/index.ts";
 import { ChangeNotifier } from "../state/change_notifier.ts";
+import { randomHex } from "../state/random_hex.ts";
 import { ApiException } from "./api_exception.ts";
+import { type SessionLock, sharedSessionLock } from "./session_lock.ts";
 
 export const DEVICE_ID_KEY = "quorvel_device_id";
 export const AUTH_SESSION_KEY = "quorvel_c_auth_session";
@@ -27,6 +29,15 @@ export type RefreshHandler = (
 
 /** Clears per-user state elsewhere on every sign-out and account switch; installed at start-up. */
 export type SessionCleanupHandler = () => Promise<void> | void;
+
+/** What a refresh captured when it was asked for, before any wait. */
+interface RefreshStart {
+  generation: number;
+  subjectNo: string;
+  refreshToken: string;
+  accessToken: string | null;
+  writeRevision: number;
+}
 
 interface StoredSession {
   accessToken: string;
@@ -63,17 +74,18 @@ function parseStoredSession(text: string): StoredSession {
   };
 }
 
-/** "c_" and 32 lower-case hex digits from a secure random source. */
-export function newDeviceId(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(16));
-  return `c_${Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("")}`;
+function tryParseStoredSession(text: string | null): StoredSession | null {
+  if (!text) return null;
+  try {
+    return parseStoredSession(text);
+  } catch {
+    return null;
+  }
 }
 
-function integerCode(code: unknown): number | null {
-  if (typeof code === "number") return Number.isFinite(code) ? Math.trunc(code) : null;
-  if (code === null || code === undefined) return null;
-  const text = String(code).trim();
-  return /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : null;
+/** "c_" and 32 lower-case hex digits from a secure random source. */
+export function newDeviceId(): string {
+  return `c_${randomHex(16)}`;
 }
 
 /**
@@ -86,6 +98,12 @@ export class AuthStore extends ChangeNotifier {
 
   private storageInstance: SecureStorage | null;
   private readonly storageFactory: () => SecureStorage;
+  private lockInstance: SessionLock | null;
+  /**
+   * The stored session text as this store last read or wrote it (null: none stored; undefined: never read).
+   * Any other text found there was written by another tab of the app.
+   */
+  private knownStored: string | null | undefined = undefined;
   private device = "";
   private access: string | null = null;
   private refresh: string | null = null;
@@ -99,16 +117,25 @@ export class AuthStore extends ChangeNotifier {
   private writeRevision = 0;
   private cleanupPending = false;
 
-  /** Storage is opened on first use, so importing the app-wide store touches nothing. */
-  constructor(storage: SecureStorage | (() => SecureStorage)) {
+  /**
+   * Storage is opened on first use, so importing the app-wide store touches nothing. The lock defaults to
+   * the one every tab over the same storage shares.
+   */
+  constructor(storage: SecureStorage | (() => SecureStorage), options: { lock?: SessionLock } = {}) {
     super();
     this.storageInstance = typeof storage === "function" ? null : storage;
     this.storageFactory = typeof storage === "function" ? storage : () => storage;
+    this.lockInstance = options.lock ?? null;
   }
 
   private get storage(): SecureStorage {
     this.storageInstance ??= this.storageFactory();
     return this.storageInstance;
+  }
+
+  private get lock(): SessionLock {
+    this.lockInstance ??= sharedSessionLock(this.storage);
+    return this.lockInstance;
   }
 
   get deviceId(): string {
@@ -156,6 +183,7 @@ export class AuthStore extends ChangeNotifier {
     try {
       deviceId = (await this.storage.get(DEVICE_ID_KEY)) ?? "";
       const text = await this.storage.get(AUTH_SESSION_KEY);
+      this.knownStored = text;
       if (text) this.applyStored(parseStoredSession(text));
     } catch {
       // An unreadable session is discarded without a word; the user simply signs in again.
@@ -200,17 +228,31 @@ export class AuthStore extends ChangeNotifier {
     refreshLifetimeSeconds: number,
     subjectNo: string,
   ): Promise<void> {
+    const now = Date.now();
+    await this.applySession(
+      {
+        accessToken,
+        refreshToken,
+        subjectNo,
+        accessExpiresAt: now + accessLifetimeSeconds * 1000,
+        refreshExpiresAt: now + refreshLifetimeSeconds * 1000,
+      },
+      true,
+    );
+  }
+
+  /**
+   * Takes a session into memory, with the generation, cleanup and notification rules of a sign-in; `write`
+   * false for a session another tab already stored.
+   */
+  private async applySession(session: StoredSession, write: boolean): Promise<void> {
+    const { accessToken, refreshToken, subjectNo } = session;
     const previous = this.subject;
     const switching = !!previous && previous !== subjectNo;
     const changed = previous !== subjectNo;
     let cleanup = this.cleanupInFlight;
 
-    const now = Date.now();
-    this.access = accessToken;
-    this.refresh = refreshToken;
-    this.subject = subjectNo;
-    this.accessExpiresAt = now + accessLifetimeSeconds * 1000;
-    this.refreshExpiresAt = now + refreshLifetimeSeconds * 1000;
+    this.applyStored(session);
     if (changed) this.generation += 1;
     const generation = this.generation;
     this.writeRevision += 1;
@@ -221,7 +263,7 @@ export class AuthStore extends ChangeNotifier {
     let notifyAtEnd: boolean;
     if (!cleanup) {
       if (changed) this.cleanupPending = false;
-      notifyAtEnd = false;
+      notifyAtEnd = !write;
     } else {
       // Screens treat the user as signed out until the previous user's state is gone.
       this.cleanupPending = true;
@@ -232,17 +274,18 @@ export class AuthStore extends ChangeNotifier {
       notifyAtEnd = true;
     }
     if (!stillCurrent()) return;
-    if (this.writeRevision === revision) {
+    if (write && this.writeRevision === revision) {
       const json = JSON.stringify({
         access_token: accessToken,
         refresh_token: refreshToken,
         subject_no: subjectNo,
-        access_expires_at: this.accessExpiresAt,
-        refresh_expires_at: this.refreshExpiresAt,
+        access_expires_at: session.accessExpiresAt,
+        refresh_expires_at: session.refreshExpiresAt,
       });
       await this.enqueueStorage(async () => {
         if (this.generation === generation && this.writeRevision === revision && this.subject === subjectNo) {
           await this.storage.set(AUTH_SESSION_KEY, json);
+          this.knownStored = json;
         }
       });
       if (this.generation !== generation) return;
@@ -286,7 +329,10 @@ export class AuthStore extends ChangeNotifier {
       cleanup = this.runSessionCleanup();
       this.notifyListeners();
     }
-    await this.enqueueStorage(() => this.storage.delete(AUTH_SESSION_KEY));
+    await this.enqueueStorage(async () => {
+      await this.storage.delete(AUTH_SESSION_KEY);
+      this.knownStored = null;
+    });
     if (cleanup) {
       await cleanup;
       if (this.generation === generation && this.subject === null) {
@@ -302,7 +348,12 @@ export class AuthStore extends ChangeNotifier {
     return true;
   }
 
-  /** Makes sure a fresh access token exists; one refresh runs per session generation. */
+  /**
+   * Makes sure a fresh access token exists; one refresh runs per session generation. Refresh tokens rotate
+   * and every tab of the app shares the stored session, so a refresh runs under a lock the tabs share and
+   * first looks at what is stored: a session another tab renewed is taken over instead of spending a
+   * refresh token that tab already spent.
+   */
   async refreshAccessToken(force = false): Promise<boolean> {
     if (!this.hasSession) {
       if (this.hasAnyCredential) void this.clear();
@@ -313,10 +364,14 @@ export class AuthStore extends ChangeNotifier {
     if (this.refreshInFlight && this.refreshInFlight.generation === generation) {
       return this.refreshInFlight.result;
     }
-    const entry = {
+    const start: RefreshStart = {
       generation,
-      result: this.runRefresh(generation, this.subject as string, this.refresh as string),
+      subjectNo: this.subject as string,
+      refreshToken: this.refresh as string,
+      accessToken: this.access,
+      writeRevision: this.writeRevision,
     };
+    const entry = { generation, result: this.lock.run(() => this.runRefresh(start)) };
     this.refreshInFlight = entry;
     try {
       return await entry.result;
@@ -325,21 +380,88 @@ export class AuthStore extends ChangeNotifier {
     }
   }
 
-  private async runRefresh(generation: number, subjectNo: string, refreshToken: string): Promise<boolean> {
+  /** Runs holding the refresh lock. */
+  private async runRefresh(start: RefreshStart): Promise<boolean> {
+    const { generation, subjectNo } = start;
+    const current = () => this.generation === generation && this.subject === subjectNo;
+    // Success means a token newer than the one the refresh started from: a run that stored nothing (its
+    // answer dropped as stale) must not pass the refused token off as renewed.
+    const renewed = () => current() && this.access !== start.accessToken && this.hasFreshAccess;
+
+    const stored = await this.followStoredSession(start);
+    if (stored === "ended") return false;
+    if (stored === "adopted" && this.hasFreshAccess) return current();
+    // Anything this tab did meanwhile (a new sign-in, a sign-out) decides instead.
+    if (!current() || (stored === "unchanged" && this.refresh !== start.refreshToken)) return renewed();
+    const refreshToken = this.refresh as string;
+
     const handler = this.refreshHandler;
     if (!handler) return false;
-    const unchanged = () =>
-      this.generation === generation && this.subject === subjectNo && this.refresh === refreshToken;
+    const unchanged = () => current() && this.refresh === refreshToken;
     try {
       await handler(generation, subjectNo, refreshToken);
-      return this.generation === generation && this.subject === subjectNo && this.hasFreshAccess;
+      return renewed();
     } catch (error) {
       if (!(error instanceof ApiException)) return false;
-      const code = integerCode(error.code);
+      const code = error.businessCode;
       const rejected = error.statusCode === 401 || (code !== null && SIGN_OUT_CODES.has(code));
       if (rejected && unchanged()) void this.clear();
       return false;
     }
+  }
+
+  /**
+   * Reads the stored session again (after this store's own queued writes) and follows another tab's
+   * change: the same subject's newer tokens are taken over ("adopted"); a session that is gone or belongs to
+   * someone else ends this tab's session or switches it as well ("ended").
+   */
+  private async followStoredSession(start: RefreshStart): Promise<"unchanged" | "adopted" | "ended"> {
+    const read = await this.readStored();
+    // Unreadable storage tells nothing: carry on with what this tab holds.
+    if (!read.ok || read.text === this.knownStored) return "unchanged";
+    if (
+      this.generation !== start.generation ||
+      this.subject !== start.subjectNo ||
+      this.writeRevision !== start.writeRevision
+    ) {
+      return "unchanged";
+    }
+    const known = this.knownStored;
+    const stored = tryParseStoredSession(read.text);
+    const usable =
+      stored !== null &&
+      stored.refreshToken !== "" &&
+      stored.subjectNo !== "" &&
+      stored.refreshExpiresAt > Date.now();
+    if (!usable) {
+      // Never read before (a failed read at start): an empty slot cannot be told from a lost one.
+      if (known === undefined) return "unchanged";
+      this.knownStored = read.text;
+      void this.clear();
+      return "ended";
+    }
+    this.knownStored = read.text;
+    if (stored.subjectNo === start.subjectNo) {
+      this.applyStored(stored);
+      this.writeRevision += 1;
+      this.notifyListeners();
+      return "adopted";
+    }
+    void this.applySession(stored, false);
+    return "ended";
+  }
+
+  /** The stored session text, read in turn with this store's writes and deletions. */
+  private readStored(): Promise<{ ok: true; text: string | null } | { ok: false }> {
+    return new Promise((resolve) => {
+      void this.enqueueStorage(async () => {
+        try {
+          resolve({ ok: true, text: await this.storage.get(AUTH_SESSION_KEY) });
+        } catch {
+          resolve({ ok: false });
+        }
+      });
+    });
   }
 
   /** Clears and account switches running at the same time share one run of the hook. */

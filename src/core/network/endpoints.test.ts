@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FormatError } from "../json/format_error.ts";
+import { ApiException } from "./api_exception.ts";
 import { Endpoints } from "./endpoints.ts";
 
 const enc = Endpoints.encode;
@@ -105,8 +105,18 @@ describe("Endpoints", () => {
     expect(Endpoints.cStore("a%20b")).toBe("/c/stores/a%2520b");
   });
 
-  it.each(["", ".", ".."])("refuses %j, which cannot be a single path segment", (id) => {
-    expect(() => Endpoints.cStore(id)).toThrow(FormatError);
-    expect(() => Endpoints.orderClose(enc(id))).toThrow(FormatError);
+  it.each(["", ".", ".."])("refuses %j, which cannot be a single path segment, as a failed request", (id) => {
+    for (const build of [() => Endpoints.cStore(id), () => Endpoints.orderClose(enc(id))]) {
+      const refusal = (() => {
+        try {
+          build();
+        } catch (error) {
+          return error;
+        }
+        return null;
+      })();
+      expect(refusal).toBeInstanceOf(ApiException);
+      expect(refusal).toMatchObject({ message: "编号格式不正确", type: "badRequest", statusCode: null });
+    }
   });
 });

@@ -1,12 +1,15 @@
-import { FormatError } from "../json/format_error.ts";
+import { ApiException } from "./api_exception.ts";
 
 /**
  * An identifier as one percent-encoded path segment. "." and ".." (and empty text) cannot be one segment
  * whatever the encoding — URL parsers resolve them, "%2E" included — so they are refused instead of
- * silently reaching another endpoint.
+ * silently reaching another endpoint. The refusal is a request that failed before it went out, so it
+ * reaches callers the way every failed request does.
  */
 function segment(value: string): string {
-  if (value === "" || value === "." || value === "..") throw new FormatError("编号格式不正确", value);
+  if (value === "" || value === "." || value === "..") {
+    throw new ApiException("编号格式不正确", "badRequest", null, null, value);
+  }
   return value;
 }
 

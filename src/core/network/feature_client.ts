@@ -1,9 +1,9 @@
-import axios, { type AxiosInstance, type AxiosResponse } from "axios";
 import { FormatError } from "../json/format_error.ts";
 import type { ApiClient, QueryParameters, RequestOptions } from "./api_client.ts";
 import { ApiException } from "./api_exception.ts";
 import { ApiResponse, type Decoder } from "./api_response.ts";
 import { AppNetwork } from "./app_network.ts";
+import { HttpClient, type HttpResponse, isBodyTooLarge, TransportFailure } from "./http_transport.ts";
 import type { ApiInterceptor, RequestFlags } from "./request_flags.ts";
 
 export type HttpMethod = "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
@@ -180,37 +180,26 @@ export interface SideGet<T> {
  * stricter form check `isStrictSuccess`. `close()` cancels whatever is still running.
  */
 export class SideClient {
-  private readonly http: AxiosInstance;
+  private readonly http: HttpClient;
   private readonly aborter = new AbortController();
 
   constructor(private readonly options: SideClientOptions) {
-    this.http = axios.create({
-      timeout: options.timeoutMs,
-      maxRedirects: 0,
-      withCredentials: false,
-      transitional: { clarifyTimeoutError: true },
-      ...(options.readEveryStatus ? { validateStatus: () => true } : {}),
+    this.http = new HttpClient({
+      timeoutMs: options.timeoutMs,
+      redirect: "manual",
+      ...(options.readEveryStatus ? { acceptStatus: () => true } : {}),
     });
-    const chain = options.interceptors ?? [];
-    for (const interceptor of [...chain].reverse()) {
-      if (interceptor.onRequest) this.http.interceptors.request.use((c) => interceptor.onRequest!(c));
-    }
-    for (const interceptor of [...chain].reverse()) {
-      this.http.interceptors.response.use(
-        interceptor.onResponse ? (r) => interceptor.onResponse!(r) : undefined,
-        interceptor.onError ? (e: unknown) => interceptor.onError!(e) : undefined,
-      );
-    }
+    for (const interceptor of options.interceptors ?? []) this.http.use(interceptor);
   }
 
   /** GETs a path of the origin and unwraps the envelope; the decoder's failures are parse failures. */
   async get<T>(request: SideGet<T>): Promise<ApiResponse<T>> {
     const metadata = await this.options.metadata.current();
     const headers = { ...metadata.headers, "X-Request-Id": this.options.metadata.requestId() };
-    let response: AxiosResponse;
+    let response: HttpResponse;
     try {
       response = await this.http.get(new URL(request.path, this.options.origin).href, {
-        params: request.query,
+        params: request.query ?? null,
         headers,
         signal: this.aborter.signal,
         responseType: "json",
@@ -229,28 +218,26 @@ export class SideClient {
   }
 
   /**
-   * Downloads an address as bytes, cancelling as soon as the received count or the announced size passes
-   * `maxBytes`; null for nothing received or too much. Failures are raised.
+   * Downloads an address as bytes; the transport stops reading as soon as the received count or the
+   * announced size passes `maxBytes`, so a huge answer never fills memory. Null for nothing received or too
+   * much; other failures are raised.
    */
   async bytes(url: string, maxBytes: number): Promise<Uint8Array | null> {
-    const limit = new AbortController();
-    const stop = () => limit.abort(new Error("download exceeds its size limit"));
-    this.aborter.signal.addEventListener("abort", stop, { once: true });
+    let response: HttpResponse<ArrayBuffer>;
     try {
-      const response = await this.http.get<ArrayBuffer>(url, {
+      response = await this.http.get<ArrayBuffer>(url, {
         responseType: "arraybuffer",
-        signal: limit.signal,
-        onDownloadProgress: (event) => {
-          if (event.loaded > maxBytes || (typeof event.total === "number" && event.total > maxBytes)) stop();
-        },
+        signal: this.aborter.signal,
+        maxBodyBytes: maxBytes,
       });
-      const announced = Number(response.headers["content-length"] ?? 0);
-      const bytes = new Uint8Array(response.data);
-      if (bytes.length === 0 || bytes.length > maxBytes || announced > maxBytes) return null;
-      return bytes;
-    } finally {
-      this.aborter.signal.removeEventListener("abort", stop);
+    } catch (error) {
+      if (error instanceof TransportFailure && isBodyTooLarge(error)) return null;
+      throw error;
     }
+    const announced = Number(response.headers.get("content-length") ?? 0);
+    const bytes = new Uint8Array(response.data);
+    if (bytes.length === 0 || bytes.length > maxBytes || announced > maxBytes) return null;
+    return bytes;
   }
 
   close(): void {

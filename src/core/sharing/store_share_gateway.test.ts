@@ -20,11 +20,31 @@ const server = setupServer(
     seen.push(request);
     return HttpResponse.json(reply as object);
   }),
-  http.get(
-    "https://cdn.example/huge.png",
-    () => new HttpResponse(new Uint8Array(16), { headers: { "Content-Length": String(13 * 1024 * 1024) } }),
-  ),
+  http.get("https://cdn.example/:name", ({ params }) => {
+    const announced = params.name === "announced.png";
+    return new HttpResponse(coverStream(), {
+      headers: announced ? { "Content-Length": String(COVER_BYTES) } : {},
+    });
+  }),
 );
+
+// A 13 MiB cover, handed out in 64 KiB chunks as the client reads.
+const COVER_BYTES = 13 * 1024 * 1024;
+const CHUNK = 64 * 1024;
+function coverStream(): ReadableStream<Uint8Array> {
+  let sent = 0;
+  return new ReadableStream({
+    pull(controller) {
+      if (sent >= COVER_BYTES) {
+        controller.close();
+        return;
+      }
+      sent += CHUNK;
+      controller.enqueue(new Uint8Array(CHUNK));
+    },
+  });
+}
+
 beforeAll(() => server.listen({ onUnhandledRequest: "error" }));
 afterEach(() => {
   seen.length = 0;
@@ -33,10 +53,17 @@ afterEach(() => {
 afterAll(() => server.close());
 
 const metadata = async () => new AppRequestMetadata("Pixel 9", "android", "0.1.0", "1");
+// Node has no picture decoder: this one answers a stand-in bitmap for any bytes, so only the size limit can
+// keep a cover out.
+const decoded: number[] = [];
+const decodeCover = async (bytes: Uint8Array) => {
+  decoded.push(bytes.length);
+  return { width: 1080, height: 1080 } as ImageBitmap;
+};
 const gateway = (platform?: SharePlatform) =>
   new StoreShareGateway(
     { name: "test", apiOrigin: ORIGIN },
-    { metadata, requestId: () => "req_fixed", platform },
+    { metadata, requestId: () => "req_fixed", platform, decodeCover },
   );
 const store = {
   store_no: "S001",
@@ -96,9 +123,24 @@ describe("cover and saving", () => {
     expect(coverUrlOf(data(door, logo))).toBe(expected);
   });
 
-  it("a cover announced at 13 MiB is dropped", async () => {
-    const cover = await gateway().cover(data("https://cdn.example/huge.png", ""));
+  it.each([
+    ["announced at 13 MiB", "https://cdn.example/announced.png"],
+    ["of unannounced size passing 12 MiB", "https://cdn.example/unannounced.png"],
+  ])("a cover %s is dropped and never decoded", async (_name, url) => {
+    decoded.length = 0;
+    const cover = await gateway().cover(data(url, ""));
     expect(cover).toBeNull();
+    expect(decoded).toEqual([]);
+  });
+
+  it("a cover within 12 MiB is decoded", async () => {
+    decoded.length = 0;
+    server.use(http.get("https://cdn.example/small.png", () => new HttpResponse(new Uint8Array(2048))));
+    expect(await gateway().cover(data("https://cdn.example/small.png", ""))).toEqual({
+      width: 1080,
+      height: 1080,
+    });
+    expect(decoded).toEqual([2048]);
   });
 
   it("names saved pictures by store, action and time", () => {

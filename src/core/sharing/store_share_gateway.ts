@@ -1,6 +1,8 @@
-import axios, { type AxiosInstance } from "axios";
 import { AppEnv } from "../config/app_env.ts";
+import { isJsonMap, type JsonMap, textFormOf } from "../json/json_readers.ts";
 import { AppRequestMetadata } from "../network/app_request_metadata.ts";
+import { Endpoints } from "../network/endpoints.ts";
+import { isStrictSuccess, SideClient } from "../network/feature_client.ts";
 import { AppUpdateInterceptor } from "../network/interceptors/app_update_interceptor.ts";
 import { StateError } from "../state/program_errors.ts";
 import { storeShareUri } from "./share_links.ts";
@@ -17,18 +19,14 @@ export class PublicStoreShareData {
     readonly doorImageUrl: string,
   ) {}
 
-  static fromJson(map: Record<string, unknown>): PublicStoreShareData {
-    const text = (key: string) => {
-      const value = map[key];
-      return value === undefined || value === null ? "" : String(value);
-    };
+  static fromJson(map: JsonMap): PublicStoreShareData {
     return new PublicStoreShareData(
-      text("store_no"),
-      text("store_name"),
-      text("address_summary"),
-      text("intro"),
-      text("logo_url"),
-      text("door_image_url"),
+      textFormOf(map, "store_no"),
+      textFormOf(map, "store_name"),
+      textFormOf(map, "address_summary"),
+      textFormOf(map, "intro"),
+      textFormOf(map, "logo_url"),
+      textFormOf(map, "door_image_url"),
     );
   }
 }
@@ -68,16 +66,12 @@ export interface StoreShareGatewayOptions {
   decodeCover?: (bytes: Uint8Array) => Promise<ImageBitmap>;
 }
 
-const MB12 = COVER_SIZE_LIMIT;
-
 /**
  * The share card's own small client: the update-signal interceptor, the request metadata headers, no
  * credentials, 15 s time-outs, redirects not followed. Closed with the sheet.
  */
 export class StoreShareGateway {
-  readonly http: AxiosInstance;
-  private readonly origin: string;
-  private readonly aborter = new AbortController();
+  private readonly http: SideClient;
   private readonly options: StoreShareGatewayOptions;
 
   constructor(
@@ -85,14 +79,16 @@ export class StoreShareGateway {
     options: StoreShareGatewayOptions = {},
   ) {
     this.options = options;
-    this.origin = storeShareApiOrigin(env);
-    this.http = axios.create({ timeout: 15_000, maxRedirects: 0, withCredentials: false });
-    const update = new AppUpdateInterceptor(this.origin);
-    this.http.interceptors.request.use((config) => update.onRequest(config));
-    this.http.interceptors.response.use(
-      (response) => update.onResponse(response),
-      (error: unknown) => update.onError(error),
-    );
+    const origin = storeShareApiOrigin(env);
+    this.http = new SideClient({
+      origin,
+      timeoutMs: 15_000,
+      metadata: {
+        current: options.metadata ?? AppRequestMetadata.current,
+        requestId: options.requestId ?? AppRequestMetadata.requestId,
+      },
+      interceptors: [new AppUpdateInterceptor(origin)],
+    });
   }
 
   private get platform(): SharePlatform {
@@ -101,29 +97,10 @@ export class StoreShareGateway {
 
   async load(storeNo: string): Promise<PublicStoreShareData> {
     storeShareUri(storeNo, this.env);
-    const metadata = await (this.options.metadata ?? AppRequestMetadata.current)();
-    const headers: Record<string, string> = {
-      ...metadata.headers,
-      "X-Request-Id": (this.options.requestId ?? AppRequestMetadata.requestId)(),
-    };
-    const response = await this.http.get(`${this.origin}/c/stores/${storeNo}`, {
-      headers,
-      signal: this.aborter.signal,
-      responseType: "json",
-    });
-    const body = response.data as unknown;
-    if (
-      typeof body !== "object" ||
-      body === null ||
-      Array.isArray(body) ||
-      (body as Record<string, unknown>).code !== 200 ||
-      typeof (body as Record<string, unknown>).data !== "object" ||
-      (body as Record<string, unknown>).data === null ||
-      Array.isArray((body as Record<string, unknown>).data)
-    ) {
-      throw new StateError("店铺暂不可分享");
-    }
-    const data = PublicStoreShareData.fromJson((body as { data: Record<string, unknown> }).data);
+    const response = await this.http.get({ path: Endpoints.cStore(storeNo) });
+    // Only the strict success form counts here, with the store as a map under "data".
+    if (!isStrictSuccess(response) || !isJsonMap(response.data)) throw new StateError("店铺暂不可分享");
+    const data = PublicStoreShareData.fromJson(response.data);
     if (data.storeNo !== storeNo || data.storeName === "") throw new StateError("店铺资料不可用");
     return data;
   }
@@ -133,19 +110,8 @@ export class StoreShareGateway {
     const url = coverUrlOf(data);
     if (!url) return null;
     try {
-      const limit = new AbortController();
-      const stop = () => limit.abort(new Error("Cover exceeds export size limit"));
-      this.aborter.signal.addEventListener("abort", stop, { once: true });
-      const response = await this.http.get<ArrayBuffer>(url, {
-        responseType: "arraybuffer",
-        signal: limit.signal,
-        onDownloadProgress: (event) => {
-          if (event.loaded > MB12 || (typeof event.total === "number" && event.total > MB12)) stop();
-        },
-      });
-      const announced = Number(response.headers["content-length"] ?? 0);
-      const bytes = new Uint8Array(response.data);
-      if (bytes.length === 0 || bytes.length > MB12 || announced > MB12) return null;
+      const bytes = await this.http.bytes(url, COVER_SIZE_LIMIT);
+      if (!bytes) return null;
       const decode =
         this.options.decodeCover ??
         (async (b: Uint8Array) =>
@@ -180,7 +146,7 @@ export class StoreShareGateway {
   }
 
   close(): void {
-    this.aborter.abort();
+    this.http.close();
   }
 }
 

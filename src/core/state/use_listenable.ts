@@ -1,11 +1,9 @@
-import { useCallback, useEffect, useRef, useSyncExternalStore } from "react";
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { ChangeNotifier } from "./change_notifier.ts";
+import type { Controller } from "./controller.ts";
+import type { Listenable } from "./disposables.ts";
 
-/** Anything that notifies listeners: a ChangeNotifier, or an interface a ChangeNotifier satisfies. */
-export interface Listenable {
-  addListener(listener: () => void): void;
-  removeListener(listener: () => void): void;
-}
+export type { Listenable } from "./disposables.ts";
 
 /** Re-renders the calling component whenever the listenable notifies; answers how often it has. */
 export function useListenable(notifier: Listenable | null | undefined): number {
@@ -31,28 +29,39 @@ export function useListenable(notifier: Listenable | null | undefined): number {
   return useSyncExternalStore(subscribe, snapshot, snapshot);
 }
 
+interface Slot<T> {
+  readonly controller: T;
+  readonly deps: readonly unknown[];
+  readonly create: () => T;
+}
+
+const sameDeps = (a: readonly unknown[], b: readonly unknown[]) =>
+  a.length === b.length && a.every((d, i) => Object.is(d, b[i]));
+
 /**
- * Creates a controller once per mounted component and disposes it on unmount; `deps` rebuilds it
- * (a keyed page gets a fresh controller when its key changes).
+ * The controller of the calling component, rebuilt when `deps` change (a keyed page gets a fresh one when its
+ * key changes). A render only constructs, which sets nothing up, so a render React discards leaks nothing;
+ * the committed controller is started by an effect and disposed when its component unmounts or it is
+ * replaced.
  */
-export function useController<T extends ChangeNotifier>(create: () => T, deps: readonly unknown[] = []): T {
-  const ref = useRef<{ controller: T; deps: readonly unknown[] } | null>(null);
-  const stale =
-    !ref.current ||
-    ref.current.deps.length !== deps.length ||
-    ref.current.deps.some((d, i) => !Object.is(d, deps[i]));
-  if (stale) {
-    ref.current?.controller.dispose();
-    ref.current = { controller: create(), deps };
+export function useController<T extends Controller>(create: () => T, deps: readonly unknown[] = []): T {
+  const [slot, setSlot] = useState<Slot<T>>(() => ({ controller: create(), deps, create }));
+  let current = slot;
+  if (!sameDeps(slot.deps, deps)) {
+    // Inputs changed: render with a new controller at once; the old one is disposed by its effect's cleanup.
+    current = { controller: create(), deps, create };
+    setSlot(current);
   }
-  const controller = ref.current!.controller;
   useEffect(() => {
-    // The app does not render under StrictMode: a controller lives exactly as long as its component.
-    return () => {
-      controller.dispose();
-      if (ref.current?.controller === controller) ref.current = null;
-    };
-  }, [controller]);
-  useListenable(controller);
-  return controller;
+    const { controller } = current;
+    if (controller.disposed) {
+      // The same mount's effect ran a second time (React's development double run): start a fresh one.
+      setSlot({ ...current, controller: current.create() });
+      return;
+    }
+    controller.start();
+    return () => controller.dispose();
+  }, [current]);
+  useListenable(current.controller);
+  return current.controller;
 }

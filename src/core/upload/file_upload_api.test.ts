@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { startTestRig, type TestRig } from "../../testing/sign_in_rig.ts";
 import { FormatError } from "../json/format_error.ts";
+import { ApiException } from "../network/api_exception.ts";
 import { FileUploadApi } from "./file_upload_api.ts";
 import { detectImageType, MAX_IMAGE_BYTES, uploadFileName } from "./image_checks.ts";
 
@@ -143,5 +144,46 @@ describe("FileUploadApi over the local API", () => {
     expect(error).toMatchObject({ type: "network" });
     const report = rig.journal("/c/files/*").find((e) => (e.body as { result?: string }).result === "failed");
     expect(report?.body).toEqual({ result: "failed", failure_code: "network_error" });
+  });
+
+  it("fails as a request does when the authorization carries no file number", async () => {
+    rig = await startTestRig();
+    const authorization = (uploadUrl: string) => ({
+      code: 200,
+      success: true,
+      data: { file_no: "", upload_url: uploadUrl, form_fields: {} },
+    });
+    const upload = `${rig.local.origin}/oss/uploads`;
+    await rig.control("/__local/faults", {
+      method: "POST",
+      path: "/c/files",
+      kind: "status",
+      status: 200,
+      body: authorization(upload),
+    });
+    await rig.control("/__local/faults", {
+      method: "POST",
+      path: "/oss/uploads",
+      kind: "status",
+      status: 200,
+      body: "OK",
+      headers: { "x-oss-request-id": "OSS1" },
+      count: 1,
+    });
+    const api = new FileUploadApi(rig.client);
+    // The object store took the picture; the completion has no path to go to.
+    const stored = await api.uploadImage(picked("a.jpg", image(JPEG)), "post_image").catch((e) => e);
+    expect(stored).toBeInstanceOf(ApiException);
+    expect(stored).toMatchObject({ type: "badRequest", message: "编号格式不正确" });
+    // The object store refused it: the caller hears the store's refusal, the report cannot be sent.
+    await rig.control("/__local/faults", {
+      method: "POST",
+      path: "/oss/uploads",
+      kind: "status",
+      status: 403,
+    });
+    const refused = await api.uploadImage(picked("a.jpg", image(JPEG)), "post_image").catch((e) => e);
+    expect(refused).toMatchObject({ type: "forbidden", message: "服务器响应异常" });
+    expect(rig.journal("/c/files/*")).toEqual([]);
   });
 });

@@ -1,11 +1,10 @@
-import axios, { AxiosError, type AxiosInstance, type AxiosResponse, isCancel } from "axios";
 import SparkMD5 from "spark-md5";
-import { FormatError } from "../json/format_error.ts";
-import { isJsonMap } from "../json/json_readers.ts";
+import { isJsonMap, requireMap, stringOr } from "../json/json_readers.ts";
 import type { ApiClient } from "../network/api_client.ts";
 import { ApiException, transportFailureKind } from "../network/api_exception.ts";
-import { AppNetwork } from "../network/app_network.ts";
 import { Endpoints } from "../network/endpoints.ts";
+import { FeatureClient } from "../network/feature_client.ts";
+import { HttpClient, type HttpResponse, TransportFailure } from "../network/http_transport.ts";
 import { idempotencyKey } from "../state/idempotency.ts";
 import { checkImageSize, detectImageType, uploadFileName } from "./image_checks.ts";
 import { UploadedFile } from "./uploaded_file.ts";
@@ -26,13 +25,13 @@ interface UploadAuthorization {
 }
 
 function parseAuthorization(data: unknown): UploadAuthorization {
-  if (!isJsonMap(data)) throw new FormatError("文件上传授权数据格式不正确", data);
-  const fields = isJsonMap(data.form_fields)
-    ? Object.entries(data.form_fields).map(([k, v]): [string, string] => [k, String(v)])
+  const map = requireMap(data, "文件上传授权数据格式不正确");
+  const fields = isJsonMap(map.form_fields)
+    ? Object.entries(map.form_fields).map(([k, v]): [string, string] => [k, String(v)])
     : [];
   return {
-    fileNo: typeof data.file_no === "string" ? data.file_no : "",
-    uploadUrl: typeof data.upload_url === "string" ? data.upload_url : "",
+    fileNo: stringOr(map, "file_no"),
+    uploadUrl: stringOr(map, "upload_url"),
     formFields: fields,
   };
 }
@@ -49,7 +48,7 @@ function checkUploadUrl(uploadUrl: string): void {
     // Unparsable: refused below.
   }
   if (protocol !== "https:" && protocol !== "http:") {
-    throw new AxiosError("upload URL is not an absolute http(s) address", "ERR_INVALID_URL");
+    throw new TransportFailure("unknown", "upload URL is not an absolute http(s) address", null);
   }
 }
 
@@ -84,19 +83,13 @@ function failureCode(error: unknown): string {
  * Uploads one image in three steps: the back end authorizes it, the bytes go straight to the object store
  * with the signed form, and the back end is told the outcome.
  */
-export class FileUploadApi {
-  private readonly objectStore: AxiosInstance;
+export class FileUploadApi extends FeatureClient {
+  private readonly objectStore: HttpClient;
 
-  constructor(
-    private readonly backEnd?: ApiClient,
-    objectStore?: AxiosInstance,
-  ) {
+  constructor(backEnd?: ApiClient, objectStore?: HttpClient) {
+    super(backEnd);
     // A plain client: no base URL, no credentials, no app headers reach the object store.
-    this.objectStore = objectStore ?? axios.create();
-  }
-
-  private get client(): ApiClient {
-    return this.backEnd ?? AppNetwork.client;
+    this.objectStore = objectStore ?? new HttpClient();
   }
 
   async uploadImage(
@@ -111,22 +104,22 @@ export class FileUploadApi {
     const contentType = detectImageType(bytes);
     const fileName = uploadFileName(file.name, contentType);
 
-    const authorization = await this.client.post(
-      "/c/files",
-      {
+    const { fileNo, uploadUrl, formFields } = await this.call({
+      method: "POST",
+      path: "/c/files",
+      body: {
         purpose,
         file_name: fileName,
         content_type: contentType,
         size_bytes: bytes.byteLength,
         content_md5: contentMd5(bytes),
       },
-      { headers: { "Idempotency-Key": idempotencyKey("file") } },
-      cancelToken,
-      parseAuthorization,
-    );
-    const { fileNo, uploadUrl, formFields } = authorization.data;
+      idempotencyKey: idempotencyKey("file"),
+      signal: cancelToken,
+      decoder: parseAuthorization,
+    });
 
-    let answer: AxiosResponse<string>;
+    let answer: HttpResponse<string>;
     try {
       throwIfCancelled(cancelToken);
       checkUploadUrl(uploadUrl);
@@ -136,41 +129,40 @@ export class FileUploadApi {
       answer = await this.objectStore.post<string>(uploadUrl, form, {
         signal: cancelToken,
         responseType: "text",
-        validateStatus: (status) => status < 400,
+        acceptStatus: (status) => status < 400,
       });
       throwIfCancelled(cancelToken);
     } catch (error) {
       if (error instanceof ApiException && error.type === "cancelled") throw error;
-      if (isCancel(error)) throw cancelled();
-      if (axios.isAxiosError(error)) {
+      if (error instanceof TransportFailure && error.kind === "cancelled") throw cancelled();
+      if (error instanceof TransportFailure) {
         await this.reportFailure(fileNo, failureCode(error), cancelToken);
         throw ApiException.fromTransportException(error);
       }
       await this.reportFailure(fileNo, "unknown");
       throw error;
     }
-    const ossRequestNo = String(answer.headers["x-oss-request-id"] ?? "");
+    const ossRequestNo = answer.headers.get("x-oss-request-id") ?? "";
 
-    const completion = await this.client.post(
-      Endpoints.fileComplete(fileNo),
-      { result: "success", oss_request_no: ossRequestNo },
-      undefined,
-      cancelToken,
-      UploadedFile.fromJson,
-    );
-    return completion.data;
+    return this.call({
+      method: "POST",
+      path: Endpoints.fileComplete(fileNo),
+      body: { result: "success", oss_request_no: ossRequestNo },
+      signal: cancelToken,
+      decoder: UploadedFile.fromJson,
+    });
   }
 
   /** Tells the back end the upload failed; nothing about the report itself can fail the caller. */
   private async reportFailure(fileNo: string, code: string, cancelToken?: AbortSignal): Promise<void> {
     try {
       throwIfCancelled(cancelToken);
-      await this.client.post(
-        Endpoints.fileComplete(fileNo),
-        { result: "failed", failure_code: code },
-        undefined,
-        cancelToken,
-      );
+      await this.sendRequest({
+        method: "POST",
+        path: Endpoints.fileComplete(fileNo),
+        body: { result: "failed", failure_code: code },
+        signal: cancelToken,
+      });
     } catch {
       // The upload already failed; the caller hears about that, not about the report.
     }

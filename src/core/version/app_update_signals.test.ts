@@ -1,42 +1,36 @@
-import type { AxiosResponse, InternalAxiosRequestConfig } from "axios";
-import { AxiosHeaders } from "axios";
 import { describe, expect, it, vi } from "vitest";
+import { HttpClient, type HttpRequest, type HttpResponse } from "../network/http_transport.ts";
 import { AppUpdateSignals, appUpdateStages, UPDATE_REQUEST_REVISION_FLAG } from "./app_update_signals.ts";
 
 const ORIGIN = "http://127.0.0.1:8787";
 
 function request(signals: AppUpdateSignals, headers: Record<string, string> = {}, path = "/c/me") {
-  const config = {
+  const config = new HttpClient({ baseUrl: ORIGIN }).prepare({
     url: path,
-    baseURL: ORIGIN,
-    headers: new AxiosHeaders({
+    headers: {
       "X-Client-Platform": "c_app",
       "X-Device-Platform": "android",
       "X-App-Build": "120",
       ...headers,
-    }),
-  } as InternalAxiosRequestConfig;
-  return appUpdateStages(ORIGIN, signals).onRequest(config) as InternalAxiosRequestConfig;
+    },
+  });
+  return appUpdateStages(ORIGIN, signals).onRequest(config) as HttpRequest;
 }
 
-function answer(
-  config: InternalAxiosRequestConfig,
-  headers: Record<string, string | string[]> = {},
-): AxiosResponse {
-  return {
-    config,
-    status: 200,
-    statusText: "OK",
-    data: {},
-    headers: {
-      "x-app-update-type": "force",
-      "X-App-Update-App": "c_app",
-      "x-app-update-platform": "android",
-      "x-app-update-build": "121",
-      "x-app-update-release": "r-1",
-      ...headers,
-    },
+function answer(request: HttpRequest, headers: Record<string, string | string[]> = {}): HttpResponse {
+  const all: Record<string, string | string[]> = {
+    "x-app-update-type": "force",
+    "X-App-Update-App": "c_app",
+    "x-app-update-platform": "android",
+    "x-app-update-build": "121",
+    "x-app-update-release": "r-1",
+    ...headers,
   };
+  const sent = new Headers();
+  for (const [name, value] of Object.entries(all)) {
+    for (const one of Array.isArray(value) ? value : [value]) sent.append(name, one);
+  }
+  return { request, status: 200, data: {}, headers: sent };
 }
 
 describe("AppUpdateSignals.observe", () => {
@@ -95,13 +89,13 @@ describe("AppUpdateSignals.observe", () => {
   it("stamps and observes only requests to its origin, failures with a response included", async () => {
     const signals = new AppUpdateSignals();
     const stages = appUpdateStages(ORIGIN, signals);
-    const foreign = stages.onRequest({
-      url: "https://cdn.example/x",
-      headers: new AxiosHeaders(),
-    } as InternalAxiosRequestConfig) as InternalAxiosRequestConfig;
+    const foreign = stages.onRequest(
+      new HttpClient().prepare({ url: "https://cdn.example/x" }),
+    ) as HttpRequest;
     expect(foreign.flags?.[UPDATE_REQUEST_REVISION_FLAG]).toBeUndefined();
-    const failure = { response: { ...answer(request(signals)), status: 503 } };
-    await expect(stages.onError(failure)).rejects.toBe(failure);
+    stages.onExchange({ ...answer(foreign), status: 503 });
+    expect(signals.pendingSignal).toBeNull();
+    stages.onExchange({ ...answer(request(signals)), status: 503 });
     expect(signals.pendingSignal?.build).toBe(121);
   });
 });

@@ -1,7 +1,7 @@
-import axios from "axios";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startTestLocalApi, type TestLocalApi } from "../../testing/local_api.ts";
 import { AppRequestMetadata } from "../network/app_request_metadata.ts";
+import { HttpClient } from "../network/http_transport.ts";
 import { MemorySecureStorage } from "../platform/secure_storage/index.ts";
 import { AppUpdateSignals, appUpdateStages } from "./app_update_signals.ts";
 import { AppVersionPolicy } from "./app_version_policy.ts";
@@ -41,22 +41,24 @@ function service(
   const openUrl = vi.fn(options.openUrl ?? (async () => true));
   const versions = new AppVersionService({ apiOrigin: server.origin, storage, metadata, openUrl, signals });
   // The app's own client for ordinary requests: update stamping, then the metadata headers.
-  const client = axios.create({ baseURL: server.origin, validateStatus: () => true });
+  const client = new HttpClient({ baseUrl: server.origin, acceptStatus: () => true });
   const stages = appUpdateStages(server.origin, signals);
-  client.interceptors.request.use(async (config) => {
-    const stamped = await stages.onRequest(config);
-    for (const [k, v] of Object.entries((await metadata.current()).headers)) stamped.headers.set(k, v);
-    return stamped;
+  client.use({
+    onRequest: async (config) => {
+      const stamped = await stages.onRequest(config);
+      for (const [k, v] of Object.entries((await metadata.current()).headers)) stamped.headers.set(k, v);
+      return stamped;
+    },
+    onExchange: stages.onExchange,
   });
-  client.interceptors.response.use(stages.onResponse, stages.onError);
   return { signals, storage, versions, client, openUrl };
 }
 
 const policyCalls = () => server.journal("/c/app-version-policy", "GET").length;
 const setPolicy = (fields: Record<string, unknown>) =>
-  axios.post(`${server.origin}/__local/app-version-policy`, { reset: true, ...fields });
+  new HttpClient().post(`${server.origin}/__local/app-version-policy`, { reset: true, ...fields });
 const signalHeaders = (build: number, release = "r-1") =>
-  axios.post(`${server.origin}/__local/response-headers`, {
+  new HttpClient().post(`${server.origin}/__local/response-headers`, {
     headers: {
       "x-app-update-type": "force",
       "x-app-update-app": "c_app",

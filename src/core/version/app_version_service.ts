@@ -1,9 +1,9 @@
-import axios, { type AxiosInstance } from "axios";
 import { AppEnv } from "../config/app_env.ts";
 import { FormatError } from "../json/format_error.ts";
 import { isJsonMap } from "../json/json_readers.ts";
-import { ApiException, errorKind } from "../network/api_exception.ts";
+import { errorKind } from "../network/api_exception.ts";
 import { AppRequestMetadata } from "../network/app_request_metadata.ts";
+import { isStrictSuccess, SideClient } from "../network/feature_client.ts";
 import { appSecureStorage, type SecureStorage } from "../platform/secure_storage/index.ts";
 import { ChangeNotifier, ValueNotifier } from "../state/change_notifier.ts";
 import { AppUpdateSignals } from "./app_update_signals.ts";
@@ -275,35 +275,32 @@ export class AppVersionService extends ChangeNotifier {
   private async fetch(): Promise<AppVersionPolicy> {
     const installed = await this.current();
     const metadata = await this.deps.metadata.current();
-    // Its own short-lived client: no credentials, no update stamping, no request log.
-    const client: AxiosInstance = axios.create({
-      baseURL: this.deps.apiOrigin,
-      timeout: POLICY_TIMEOUT_MS,
-      maxRedirects: 0,
-      validateStatus: () => true,
+    // Its own short-lived client: no credentials, no update stamping, no request log. Every status is read:
+    // only the body decides, and anything but the policy fails the check.
+    const client = new SideClient({
+      origin: this.deps.apiOrigin,
+      timeoutMs: POLICY_TIMEOUT_MS,
+      metadata: this.deps.metadata,
+      readEveryStatus: true,
     });
-    client.interceptors.request.use((config) => {
-      for (const [name, value] of Object.entries(metadata.headers)) config.headers.set(name, value);
-      config.headers.set("X-Request-Id", this.deps.metadata.requestId());
-      return config;
-    });
-    let body: unknown;
+    let data: unknown;
     try {
-      const response = await client.get(POLICY_PATH, {
-        params: {
+      const response = await client.get({
+        path: POLICY_PATH,
+        query: {
           platform: metadata.devicePlatform,
           current_version: installed.version,
           current_build: installed.build,
         },
       });
-      body = response.data;
-    } catch (error) {
-      throw ApiException.fromTransportException(error);
+      if (!isStrictSuccess(response)) throw new FormatError(FORMAT_MESSAGE, response.raw);
+      data = response.data;
+    } finally {
+      client.close();
     }
-    if (!isJsonMap(body) || body.code !== 200 || !isJsonMap(body.data))
-      throw new FormatError(FORMAT_MESSAGE, body);
-    if (body.data.current_build !== installed.build) throw new FormatError(FORMAT_MESSAGE, body);
-    const policy = AppVersionPolicy.fromJson(body.data);
+    if (!isJsonMap(data) || data.current_build !== installed.build)
+      throw new FormatError(FORMAT_MESSAGE, data);
+    const policy = AppVersionPolicy.fromJson(data);
     if (policy.hasUpdate && policy.latestBuild <= installed.build)
       throw new FormatError("版本检测构建号无效");
     return policy;

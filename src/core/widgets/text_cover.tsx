@@ -1,6 +1,6 @@
 import { type CSSProperties, useRef } from "react";
+import { useMeasuredBox } from "../state/use_measured_box.ts";
 import styles from "./text_cover.module.css";
-import { useMeasuredBox } from "./use_measured_box.ts";
 
 /**
  * How many whole lines of a given height fit a box, at most `lineLimit`, and at least one; `scale` shrinks

@@ -1,10 +1,10 @@
-import { AxiosError, type InternalAxiosRequestConfig } from "axios";
 import {
   AppRequestMetadata,
   type AppRequestMetadataCache,
   appRequestMetadataCache,
 } from "../app_request_metadata.ts";
-import { type ApiInterceptor, Flags, flagsOf, requestUrl } from "../request_flags.ts";
+import { type HttpRequest, TransportFailure } from "../http_transport.ts";
+import { type ApiInterceptor, Flags, requestUrl } from "../request_flags.ts";
 import { removeHeaders, sameOrigin } from "./headers.ts";
 
 export const METADATA_HEADERS: ReadonlySet<string> = new Set([
@@ -24,28 +24,27 @@ export class AppMetadataInterceptor implements ApiInterceptor {
     private readonly metadata: AppRequestMetadataCache = appRequestMetadataCache(),
   ) {}
 
-  async onRequest(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
+  async onRequest(request: HttpRequest): Promise<HttpRequest> {
     // Callers cannot set these: they would mislead the back end's logs and the request-id trail.
-    removeHeaders(config.headers, METADATA_HEADERS);
-    if (!sameOrigin(requestUrl(config), this.apiOrigin)) return config;
+    removeHeaders(request.headers, METADATA_HEADERS);
+    if (!sameOrigin(requestUrl(request), this.apiOrigin)) return request;
     try {
       const metadata = await this.metadata.current();
       const requestId = this.newRequestId();
-      const flags = flagsOf(config);
+      const flags = request.flags;
       const previous = flags[Flags.appLastRequestId];
       if (typeof previous === "string") {
         console.log(`[API retry] previous_request_id=${previous} request_id=${requestId}`);
       }
       flags[Flags.appLastRequestId] = requestId;
-      for (const [name, value] of Object.entries(metadata.headers)) config.headers.set(name, value);
-      config.headers.set("X-Request-Id", requestId);
-      // Honoured by Node's adapter; a browser follows redirects itself and cannot be told otherwise.
-      config.maxRedirects = 0;
-      return config;
+      for (const [name, value] of Object.entries(metadata.headers)) request.headers.set(name, value);
+      request.headers.set("X-Request-Id", requestId);
+      // The API's redirects are never followed: a followed one would carry the credentials and device
+      // headers to another address and pass its answer off as the API's.
+      request.redirect = "manual";
+      return request;
     } catch (error) {
-      const failure = new AxiosError("request metadata could not be assembled", "ERR_APP_METADATA", config);
-      (failure as { cause?: unknown }).cause = error;
-      throw failure;
+      throw new TransportFailure("unknown", "request metadata could not be assembled", request, null, error);
     }
   }
 }

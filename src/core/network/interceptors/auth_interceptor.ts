@@ -1,14 +1,12 @@
-import {
-  AxiosError,
-  AxiosHeaders,
-  type AxiosInstance,
-  type AxiosResponse,
-  CanceledError,
-  type InternalAxiosRequestConfig,
-  isCancel,
-} from "axios";
 import type { AuthSessionSnapshot, AuthStore } from "../auth_store.ts";
-import { type ApiInterceptor, Flags, flagsOf } from "../request_flags.ts";
+import {
+  type HttpClient,
+  HttpHeaders,
+  type HttpRequest,
+  type HttpResponse,
+  TransportFailure,
+} from "../http_transport.ts";
+import { type ApiInterceptor, Flags } from "../request_flags.ts";
 import { removeHeaders } from "./headers.ts";
 import { isAuthPath, isPublicCatalogRead } from "./public_catalog.ts";
 
@@ -24,10 +22,8 @@ export class SessionChangedError extends Error {
   }
 }
 
-function loginChanged(config: InternalAxiosRequestConfig): CanceledError<unknown> {
-  const cancellation = new CanceledError(LOGIN_CHANGED_MESSAGE, config);
-  (cancellation as { cause?: unknown }).cause = new SessionChangedError();
-  return cancellation;
+function loginChanged(request: HttpRequest): TransportFailure {
+  return new TransportFailure("cancelled", LOGIN_CHANGED_MESSAGE, request, null, new SessionChangedError());
 }
 
 const hasToken = (snapshot: AuthSessionSnapshot) => !!snapshot.accessToken;
@@ -38,63 +34,63 @@ const hasToken = (snapshot: AuthSessionSnapshot) => !!snapshot.accessToken;
  */
 export class AuthInterceptor implements ApiInterceptor {
   constructor(
-    private readonly http: AxiosInstance,
+    private readonly http: HttpClient,
     private readonly store: AuthStore,
   ) {}
 
   /** Public read, login moved away from `generation`, and no token is left to send. */
   private mayContinueAsGuest(
-    config: InternalAxiosRequestConfig,
+    request: HttpRequest,
     generation: number,
     snapshot: AuthSessionSnapshot,
   ): boolean {
-    return isPublicCatalogRead(config) && generation !== snapshot.sessionGeneration && !hasToken(snapshot);
+    return isPublicCatalogRead(request) && generation !== snapshot.sessionGeneration && !hasToken(snapshot);
   }
 
-  async onRequest(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
-    const flags = flagsOf(config);
+  async onRequest(request: HttpRequest): Promise<HttpRequest> {
+    const flags = request.flags;
     const first = await this.store.getAuthSessionSnapshot();
     if (
       flags[Flags.authRequestRetried] === true &&
       (flags[Flags.authSessionGeneration] !== first.sessionGeneration ||
         (flags[Flags.authAnonymousRetry] === true && hasToken(first)))
     ) {
-      throw loginChanged(config);
+      throw loginChanged(request);
     }
     if (
       flags[Flags.skipAuthRefresh] !== true &&
       flags[Flags.authAnonymousRetry] !== true &&
-      !isAuthPath(config)
+      !isAuthPath(request)
     ) {
       await this.store.refreshAccessToken();
     }
     const second = await this.store.getAuthSessionSnapshot();
     if (second.sessionGeneration !== first.sessionGeneration) {
       if (
-        this.mayContinueAsGuest(config, first.sessionGeneration, second) &&
+        this.mayContinueAsGuest(request, first.sessionGeneration, second) &&
         flags[Flags.authRequestRetried] !== true
       ) {
-        removeHeaders(config.headers, AUTHORIZATION);
+        removeHeaders(request.headers, AUTHORIZATION);
         flags[Flags.authRequestRetried] = true;
       } else {
-        throw loginChanged(config);
+        throw loginChanged(request);
       }
     }
     flags[Flags.authSessionGeneration] = second.sessionGeneration;
-    if (second.accessToken) config.headers.set("Authorization", `Bearer ${second.accessToken}`);
-    if (second.deviceId) config.headers.set("X-Device-Id", second.deviceId);
-    return config;
+    if (second.accessToken) request.headers.set("Authorization", `Bearer ${second.accessToken}`);
+    if (second.deviceId) request.headers.set("X-Device-Id", second.deviceId);
+    return request;
   }
 
-  async onError(error: unknown): Promise<AxiosResponse> {
-    if (!(error instanceof AxiosError) || error.response?.status !== 401 || !error.config) throw error;
-    const config = error.config;
-    const flags = flagsOf(config);
+  async onError(error: unknown): Promise<HttpResponse> {
+    if (!(error instanceof TransportFailure) || error.response?.status !== 401 || !error.request) throw error;
+    const request = error.request;
+    const flags = request.flags;
     const generation = flags[Flags.authSessionGeneration];
     if (
       flags[Flags.skipAuthRefresh] === true ||
       flags[Flags.authRequestRetried] === true ||
-      isAuthPath(config) ||
+      isAuthPath(request) ||
       typeof generation !== "number" ||
       !Number.isInteger(generation)
     ) {
@@ -102,34 +98,38 @@ export class AuthInterceptor implements ApiInterceptor {
     }
     const now = await this.store.getAuthSessionSnapshot();
     if (now.sessionGeneration !== generation) {
-      if (this.mayContinueAsGuest(config, generation, now)) return this.guestReplay(config, now, error);
+      if (this.mayContinueAsGuest(request, generation, now)) return this.guestReplay(request, now, error);
       throw error;
     }
-    const sent = config.headers.get("Authorization");
-    const newerTokenExists = hasToken(now) && sent !== `Bearer ${now.accessToken}`;
-    if (!newerTokenExists) await this.store.refreshAccessToken(true);
+    const sent = request.headers.get("Authorization");
+    const newerThanSent = (snapshot: AuthSessionSnapshot) =>
+      hasToken(snapshot) && sent !== `Bearer ${snapshot.accessToken}`;
+    if (!newerThanSent(now)) await this.store.refreshAccessToken(true);
     const after = await this.store.getAuthSessionSnapshot();
-    if (this.mayContinueAsGuest(config, generation, after)) return this.guestReplay(config, after, error);
-    if (after.sessionGeneration === generation && hasToken(after)) {
+    if (this.mayContinueAsGuest(request, generation, after)) return this.guestReplay(request, after, error);
+    // Only a token other than the refused one is worth a replay: a refresh that failed without signing out
+    // (a 5xx, a dropped answer, an unusable grant) leaves the refused one in place, and sending it again
+    // would repeat a write for nothing.
+    if (after.sessionGeneration === generation && newerThanSent(after)) {
       flags[Flags.authRequestRetried] = true;
-      config.headers.set("Authorization", `Bearer ${after.accessToken}`);
-      return this.replay(config, error);
+      request.headers.set("Authorization", `Bearer ${after.accessToken}`);
+      return this.replay(request, error);
     }
     throw error;
   }
 
   private guestReplay(
-    config: InternalAxiosRequestConfig,
+    request: HttpRequest,
     snapshot: AuthSessionSnapshot,
     original: unknown,
-  ): Promise<AxiosResponse> {
-    const headers = AxiosHeaders.from(config.headers);
+  ): Promise<HttpResponse> {
+    const headers = new HttpHeaders(request.headers);
     removeHeaders(headers, AUTHORIZATION);
-    const copy: InternalAxiosRequestConfig = {
-      ...config,
+    const copy: HttpRequest = {
+      ...request,
       headers,
       flags: {
-        ...config.flags,
+        ...request.flags,
         [Flags.authRequestRetried]: true,
         [Flags.authAnonymousRetry]: true,
         [Flags.authSessionGeneration]: snapshot.sessionGeneration,
@@ -139,11 +139,11 @@ export class AuthInterceptor implements ApiInterceptor {
   }
 
   /** Sends the request again through the whole chain, this stage included; it is never replayed twice. */
-  private async replay(config: InternalAxiosRequestConfig, original: unknown): Promise<AxiosResponse> {
+  private async replay(request: HttpRequest, original: unknown): Promise<HttpResponse> {
     try {
-      return await this.http.request(config);
+      return await this.http.request(request);
     } catch (error) {
-      if (error instanceof AxiosError || isCancel(error)) throw error;
+      if (error instanceof TransportFailure) throw error;
       throw original;
     }
   }

@@ -1,8 +1,8 @@
-import type { AxiosHeaders } from "axios";
+import type { HttpHeaders } from "../http_transport.ts";
 
 /** Removes every header whose name matches one of `lowerNames` without regard to letter case. */
-export function removeHeaders(headers: AxiosHeaders, lowerNames: ReadonlySet<string>): void {
-  for (const name of Object.keys(headers)) {
+export function removeHeaders(headers: HttpHeaders, lowerNames: ReadonlySet<string>): void {
+  for (const name of headers.names()) {
     if (lowerNames.has(name.toLowerCase())) headers.delete(name);
   }
 }

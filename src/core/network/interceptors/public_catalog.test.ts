@@ -1,10 +1,12 @@
-import type { InternalAxiosRequestConfig } from "axios";
-import { AxiosHeaders } from "axios";
 import { describe, expect, it } from "vitest";
+import type { QueryParameters } from "../http_transport.ts";
 import { isPublicCatalogRead } from "./public_catalog.ts";
 
-const request = (method: string, url: string, params?: Record<string, unknown>) =>
-  ({ method, url, params, headers: new AxiosHeaders() }) as InternalAxiosRequestConfig;
+const request = (method: string, url: string, params?: QueryParameters) => ({
+  method,
+  url,
+  params: params ?? null,
+});
 
 describe("isPublicCatalogRead", () => {
   it.each([

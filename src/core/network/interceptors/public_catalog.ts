@@ -1,4 +1,4 @@
-import type { InternalAxiosRequestConfig } from "axios";
+import type { HttpRequest } from "../http_transport.ts";
 import { methodOf } from "../request_flags.ts";
 
 const EXACT_PUBLIC_PATHS = new Set([
@@ -32,31 +32,33 @@ function paramFeed(params: unknown): { present: boolean; value: unknown } {
   return { present: false, value: undefined };
 }
 
+type RequestPath = Pick<HttpRequest, "method" | "url" | "params">;
+
 /** The path text of the request (its own query kept apart); null when it cannot be parsed. */
-function pathOf(config: InternalAxiosRequestConfig): URL | null {
+function pathOf(request: Pick<HttpRequest, "url">): URL | null {
   try {
-    return new URL(config.url ?? "", "http://path.invalid");
+    return new URL(request.url ?? "", "http://path.invalid");
   } catch {
     return null;
   }
 }
 
 /** Reads of the public catalog may go on, or be replayed, without credentials after a sign-out. */
-export function isPublicCatalogRead(config: InternalAxiosRequestConfig): boolean {
-  const method = methodOf(config);
+export function isPublicCatalogRead(request: RequestPath): boolean {
+  const method = methodOf(request);
   if (method !== "GET" && method !== "HEAD") return false;
-  const url = pathOf(config);
+  const url = pathOf(request);
   if (!url) return false;
   const path = url.pathname;
   if (EXACT_PUBLIC_PATHS.has(path)) return true;
   if (path === "/c/posts") {
     if (!url.searchParams.getAll("feed").every((feed) => feed === "recommended")) return false;
-    const feed = paramFeed(config.params);
+    const feed = paramFeed(request.params);
     return !feed.present || feed.value === "recommended";
   }
   return PUBLIC_PATTERNS.some((pattern) => pattern.test(path));
 }
 
-export function isAuthPath(config: InternalAxiosRequestConfig): boolean {
-  return pathOf(config)?.pathname.startsWith("/c/auth/") ?? false;
+export function isAuthPath(request: Pick<HttpRequest, "url">): boolean {
+  return pathOf(request)?.pathname.startsWith("/c/auth/") ?? false;
 }

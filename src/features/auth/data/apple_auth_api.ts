@@ -1,14 +1,20 @@
 import { FormatError } from "../../../core/json/format_error.ts";
-import { isJsonMap } from "../../../core/json/json_readers.ts";
+import {
+  isJsonMap,
+  optionalString,
+  requireMap,
+  requireString,
+  stringOr,
+} from "../../../core/json/json_readers.ts";
 import type { ApiClient } from "../../../core/network/api_client.ts";
-import { AppNetwork } from "../../../core/network/app_network.ts";
 import { type AuthStore, authStore } from "../../../core/network/auth_store.ts";
+import { FeatureClient } from "../../../core/network/feature_client.ts";
 import {
   createNativeChannel,
   type NativeChannel,
   NativeChannelError,
 } from "../../../core/platform/native_channel/index.ts";
-import { AuthData } from "./auth_records.ts";
+import { AuthData, unusableGrantFields } from "./auth_records.ts";
 
 export const APPLE_CHANNEL = "quorvel.auth/apple";
 
@@ -28,15 +34,13 @@ export class AppleChallenge {
   }
 
   static fromData(data: unknown): AppleChallenge {
-    if (
-      !isJsonMap(data) ||
-      typeof data.challenge_id !== "string" ||
-      typeof data.state !== "string" ||
-      typeof data.nonce !== "string"
-    ) {
-      throw new FormatError("Apple 授权挑战无效", data);
-    }
-    return new AppleChallenge(data.challenge_id, data.state, data.nonce);
+    const message = "Apple 授权挑战无效";
+    const map = requireMap(data, message);
+    return new AppleChallenge(
+      requireString(map, "challenge_id", message),
+      requireString(map, "state", message),
+      requireString(map, "nonce", message),
+    );
   }
 }
 
@@ -70,22 +74,22 @@ export class AppleLoginResult {
     Object.freeze(this);
   }
 
+  /** A grant with empty tokens, or a next step without its ticket, is no result at all. */
   static fromData(data: unknown): AppleLoginResult {
-    if (isJsonMap(data) && data.next_action === "authenticated" && isJsonMap(data.auth)) {
-      const auth = AuthData.fromData(data.auth);
-      if (auth.accessToken !== "" && auth.refreshToken !== "" && auth.subjectNo !== "") {
+    const message = "Apple 登录响应无效";
+    const map = requireMap(data, message);
+    const action = stringOr(map, "next_action");
+    if (action === "authenticated" && isJsonMap(map.auth)) {
+      const auth = AuthData.fromData(map.auth);
+      if (unusableGrantFields(auth).length === 0) {
         return new AppleLoginResult("authenticated", null, auth);
       }
     }
-    if (
-      isJsonMap(data) &&
-      (data.next_action === "bind_phone" || data.next_action === "restore_account") &&
-      typeof data.third_party_ticket === "string" &&
-      data.third_party_ticket !== ""
-    ) {
-      return new AppleLoginResult(data.next_action, data.third_party_ticket, null);
+    const ticket = stringOr(map, "third_party_ticket");
+    if ((action === "bind_phone" || action === "restore_account") && ticket !== "") {
+      return new AppleLoginResult(action, ticket, null);
     }
-    throw new FormatError("Apple 登录响应无效", data);
+    throw new FormatError(message, data);
   }
 }
 
@@ -106,14 +110,12 @@ export class AppleBindingData {
   }
 
   static fromData(data: unknown): AppleBindingData {
-    if (!isJsonMap(data) || typeof data.status !== "string" || !BINDING_STATUSES.has(data.status)) {
-      throw new FormatError("绑定状态无效", data);
-    }
-    const phone = data.phone_masked;
-    if (phone !== undefined && phone !== null && typeof phone !== "string") {
-      throw new FormatError("绑定状态无效", data);
-    }
-    return new AppleBindingData(data.status as AppleBindingStatus, phone ?? "");
+    const message = "绑定状态无效";
+    const map = requireMap(data, message);
+    const status = requireString(map, "status", message);
+    if (!BINDING_STATUSES.has(status)) throw new FormatError(message, data);
+    const phone = optionalString(map, "phone_masked", message);
+    return new AppleBindingData(status as AppleBindingStatus, phone ?? "");
   }
 }
 
@@ -132,75 +134,82 @@ export interface AppleCompletion {
 }
 
 /** Apple sign-in and the Apple binding of the signed-in account. */
-export class AppleAuthApi {
-  constructor(private readonly deps: { client?: ApiClient; store?: AuthStore } = {}) {}
+export class AppleAuthApi extends FeatureClient {
+  private readonly store: AuthStore | undefined;
 
-  private get client(): ApiClient {
-    return this.deps.client ?? AppNetwork.client;
+  constructor(deps: { client?: ApiClient; store?: AuthStore } = {}) {
+    super(deps.client);
+    this.store = deps.store;
   }
 
   private get deviceHeaders(): Record<string, string> {
-    return { "X-Device-Id": (this.deps.store ?? authStore).deviceId };
+    return { "X-Device-Id": (this.store ?? authStore).deviceId };
   }
 
-  async challenge(options: { binding?: boolean } = {}): Promise<AppleChallenge> {
-    const binding = options.binding ?? false;
-    const path = binding
-      ? "/c/me/third-party-bindings/apple/challenge"
-      : "/c/auth/third-party/apple/challenge";
-    const response = await this.client.post(path, {}, { headers: this.deviceHeaders }, undefined, (d) =>
-      AppleChallenge.fromData(d),
-    );
-    return response.data;
+  challenge(options: { binding?: boolean } = {}): Promise<AppleChallenge> {
+    return this.call({
+      method: "POST",
+      path: options.binding
+        ? "/c/me/third-party-bindings/apple/challenge"
+        : "/c/auth/third-party/apple/challenge",
+      body: {},
+      headers: this.deviceHeaders,
+      decoder: AppleChallenge.fromData,
+    });
   }
 
-  async login(challenge: AppleChallenge, authorization: AppleAuthorization): Promise<AppleLoginResult> {
-    const response = await this.client.post(
-      "/c/auth/third-party/apple/login",
-      authorization.request(challenge),
-      { headers: this.deviceHeaders },
-      undefined,
-      (d) => AppleLoginResult.fromData(d),
-    );
-    return response.data;
+  login(challenge: AppleChallenge, authorization: AppleAuthorization): Promise<AppleLoginResult> {
+    return this.call({
+      method: "POST",
+      path: "/c/auth/third-party/apple/login",
+      body: authorization.request(challenge),
+      headers: this.deviceHeaders,
+      decoder: AppleLoginResult.fromData,
+    });
   }
 
-  async complete(input: AppleCompletion): Promise<AppleLoginResult> {
+  complete(input: AppleCompletion): Promise<AppleLoginResult> {
     const body: Record<string, unknown> = { third_party_ticket: input.ticket };
     if (input.phone !== null) body.phone = input.phone;
     if (input.smsCode !== null) body.sms_code = input.smsCode;
     if (input.inviteCode !== "") body.invite_code = input.inviteCode;
     if (input.restorePendingDeletion) body.restore_pending_deletion = true;
-    const response = await this.client.post(
-      "/c/auth/third-party/apple/complete",
+    return this.call({
+      method: "POST",
+      path: "/c/auth/third-party/apple/complete",
       body,
-      { headers: { ...this.deviceHeaders, "Idempotency-Key": input.idempotencyKey } },
-      undefined,
-      (d) => AppleLoginResult.fromData(d),
-    );
-    return response.data;
+      headers: this.deviceHeaders,
+      idempotencyKey: input.idempotencyKey,
+      decoder: AppleLoginResult.fromData,
+    });
   }
 
-  async binding(): Promise<AppleBindingData> {
-    const response = await this.client.get("/c/me/third-party-bindings", undefined, undefined, (d) =>
-      AppleBindingData.fromData(d),
-    );
-    return response.data;
+  binding(): Promise<AppleBindingData> {
+    return this.call({
+      method: "GET",
+      path: "/c/me/third-party-bindings",
+      decoder: AppleBindingData.fromData,
+    });
   }
 
   async sendBindingCode(): Promise<void> {
-    await this.client.post("/c/me/third-party-bindings/apple/sms-code");
+    await this.sendRequest({ method: "POST", path: "/c/me/third-party-bindings/apple/sms-code" });
   }
 
   async bind(challenge: AppleChallenge, authorization: AppleAuthorization, code: string): Promise<void> {
-    await this.client.post("/c/me/third-party-bindings/apple/bind", {
-      ...authorization.request(challenge),
-      sms_code: code,
+    await this.sendRequest({
+      method: "POST",
+      path: "/c/me/third-party-bindings/apple/bind",
+      body: { ...authorization.request(challenge), sms_code: code },
     });
   }
 
   async unbind(code: string): Promise<void> {
-    await this.client.post("/c/me/third-party-bindings/apple/unbind", { sms_code: code });
+    await this.sendRequest({
+      method: "POST",
+      path: "/c/me/third-party-bindings/apple/unbind",
+      body: { sms_code: code },
+    });
   }
 }
 
@@ -226,15 +235,11 @@ export class NativeAppleGateway {
       }
       throw error;
     }
-    if (
-      isJsonMap(reply) &&
-      typeof reply.identity_token === "string" &&
-      reply.identity_token !== "" &&
-      typeof reply.authorization_code === "string" &&
-      reply.authorization_code !== "" &&
-      reply.state === challenge.state
-    ) {
-      return new AppleAuthorization(reply.identity_token, reply.authorization_code, challenge.state);
+    const map = isJsonMap(reply) ? reply : {};
+    const identityToken = stringOr(map, "identity_token");
+    const authorizationCode = stringOr(map, "authorization_code");
+    if (identityToken !== "" && authorizationCode !== "" && map.state === challenge.state) {
+      return new AppleAuthorization(identityToken, authorizationCode, challenge.state);
     }
     throw new FormatError("Apple 授权结果无效", reply);
   }

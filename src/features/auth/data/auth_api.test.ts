@@ -122,6 +122,67 @@ describe("auth records", () => {
   });
 });
 
+describe("grants the session could not use", () => {
+  const usable = {
+    access_token: "at_1",
+    refresh_token: "rt_1",
+    subject_no: "u_1",
+    expires_in: 7200,
+    refresh_expires_in: 2_592_000,
+  };
+  const unusable: Array<[string, Record<string, unknown>]> = [
+    ["an empty access token", { access_token: "" }],
+    ["an empty refresh token", { refresh_token: "" }],
+    ["an empty subject", { subject_no: "" }],
+    ["a blank subject", { subject_no: "   " }],
+    ["a subject with a control character", { subject_no: "u_1\u0007" }],
+    ["an access lifetime of 0", { expires_in: 0 }],
+    ["an access lifetime under a second", { expires_in: 0.9 }],
+    ["an access lifetime of 1e306", { expires_in: 1e306 }],
+    ["a negative refresh lifetime", { refresh_expires_in: -60 }],
+    ["a refresh lifetime of 1e306", { refresh_expires_in: 1e306 }],
+    ["a token with a line break", { access_token: "at_1\r\nX-Forged: 1" }],
+    ["a token with a NUL", { refresh_token: "rt_\u00001" }],
+    ["a token with a blank", { access_token: "at 1" }],
+    ["a megabyte token", { access_token: "a".repeat(1024 * 1024) }],
+  ];
+
+  it.each(unusable)("a sign-in answer with %s is refused as a malformed answer", async (_name, patch) => {
+    const { api, store } = await mswApi();
+    replying("/c/auth/login", { code: 200, data: { ...usable, ...patch } });
+    const error = await api.login("13800138000", "123456").catch((e: unknown) => e);
+    expect(error).toMatchObject({ type: "parse", message: "数据加载异常，请稍后重试" });
+    expect((error as { details: unknown }).details).toBeInstanceOf(FormatError);
+    expect((error as { details: FormatError }).details.message).toBe("登录令牌无效");
+    // The refusal names the fields, never the secrets.
+    expect(JSON.stringify((error as { details: FormatError }).details.source)).not.toContain("at_1");
+    expect(store.hasSession).toBe(false);
+  });
+
+  it.each(unusable)("a refresh answer with %s counts as failed and stores nothing", async (_name, patch) => {
+    const { api, store } = await mswApi();
+    await store.save("at_0", 30, "rt_0", 3600, "u_1");
+    installTokenRefresh(store, api);
+    replying("/c/auth/refresh", { code: 200, data: { ...usable, ...patch } });
+    await expect(store.refreshAccessToken()).resolves.toBe(false);
+    expect(store.hasSession).toBe(true);
+    expect((await store.getAuthSessionSnapshot()).accessToken).toBe("at_0");
+  });
+
+  it("accepts the smallest usable grant, and one whose lifetimes carry a fraction", async () => {
+    const { api } = await mswApi();
+    replying("/c/auth/login", {
+      code: 200,
+      data: { ...usable, access_token: "a", refresh_token: "r", expires_in: 1, refresh_expires_in: 60.5 },
+    });
+    await expect(api.login("13800138000", "123456")).resolves.toMatchObject({
+      accessToken: "a",
+      expiresIn: 1,
+      refreshExpiresIn: 60,
+    });
+  });
+});
+
 describe("signing in against the local API", () => {
   it("signs in with the SMS code the local API printed, and refreshes through the installed hook", async () => {
     rig = await startTestRig();

@@ -1,11 +1,10 @@
 import { FormatError } from "../../../core/json/format_error.ts";
-import { isJsonMap } from "../../../core/json/json_readers.ts";
 import type { ApiClient } from "../../../core/network/api_client.ts";
 import { ApiException } from "../../../core/network/api_exception.ts";
-import { AppNetwork } from "../../../core/network/app_network.ts";
 import { type AuthStore, authStore } from "../../../core/network/auth_store.ts";
+import { FeatureClient, isStrictSuccess } from "../../../core/network/feature_client.ts";
 import { Flags } from "../../../core/network/request_flags.ts";
-import { AuthData, HumanChallenge, PnvsConfig } from "./auth_records.ts";
+import { AuthData, HumanChallenge, humanTokenOf, PnvsConfig } from "./auth_records.ts";
 
 const PARSE_MESSAGE = "数据加载异常，请稍后重试";
 
@@ -15,16 +14,23 @@ export interface PhoneLoginCredentials {
   verifiedPhoneTicket?: string | null;
 }
 
-/** The sign-in endpoints below "/c/auth/"; none of them is refreshed before sending or replayed. */
-export class AuthApi {
-  constructor(private readonly deps: { client?: ApiClient; store?: AuthStore } = {}) {}
+/** The parse failure of a sign-in reply that the client itself decodes after the envelope check. */
+const parseFailure = (details: unknown) => new ApiException(PARSE_MESSAGE, "parse", null, null, details);
 
-  private get client(): ApiClient {
-    return this.deps.client ?? AppNetwork.client;
+/**
+ * The sign-in endpoints below "/c/auth/"; none of them is refreshed before sending or replayed. No sign-in
+ * call carries an idempotency key. The business codes their failures carry are in `sign_in_codes.ts`.
+ */
+export class AuthApi extends FeatureClient {
+  private readonly store: AuthStore | undefined;
+
+  constructor(deps: { client?: ApiClient; store?: AuthStore } = {}) {
+    super(deps.client);
+    this.store = deps.store;
   }
 
   private get deviceHeaders(): Record<string, string> {
-    return { "X-Device-Id": (this.deps.store ?? authStore).deviceId };
+    return { "X-Device-Id": (this.store ?? authStore).deviceId };
   }
 
   async send(phone: string, options: { humanToken?: string | null } = {}): Promise<void> {
@@ -39,7 +45,7 @@ export class AuthApi {
     try {
       return HumanChallenge.fromData(payload);
     } catch (error) {
-      if (error instanceof FormatError) throw new ApiException(PARSE_MESSAGE, "parse", null, null, error);
+      if (error instanceof FormatError) throw parseFailure(error);
       throw error;
     }
   }
@@ -54,25 +60,15 @@ export class AuthApi {
       challenge_no: challengeNo,
       answer,
     });
-    if (
-      isJsonMap(payload) &&
-      typeof payload.human_token === "string" &&
-      payload.human_token !== "" &&
-      typeof payload.expires_in === "number" &&
-      payload.expires_in > 0
-    ) {
-      return payload.human_token;
+    try {
+      return humanTokenOf(payload);
+    } catch (error) {
+      if (error instanceof FormatError) throw parseFailure(error);
+      throw error;
     }
-    throw new ApiException(
-      PARSE_MESSAGE,
-      "parse",
-      null,
-      null,
-      new FormatError("人机验证数据不完整", payload),
-    );
   }
 
-  async login(
+  login(
     phone: string,
     smsCode: string,
     inviteCode?: string | null,
@@ -82,17 +78,16 @@ export class AuthApi {
     const invite = inviteCode?.trim() ?? "";
     if (invite !== "") body.invite_code = invite;
     if (restorePendingDeletion) body.restore_pending_deletion = true;
-    const response = await this.client.post(
-      "/c/auth/login",
+    return this.call({
+      method: "POST",
+      path: "/c/auth/login",
       body,
-      { headers: this.deviceHeaders },
-      undefined,
-      (d) => AuthData.fromData(d),
-    );
-    return response.data;
+      headers: this.deviceHeaders,
+      decoder: (d) => AuthData.usableFromData(d),
+    });
   }
 
-  async phoneLogin(
+  phoneLogin(
     inviteCode: string | null | undefined,
     restorePendingDeletion: boolean,
     credentials: PhoneLoginCredentials = {},
@@ -106,54 +101,47 @@ export class AuthApi {
     const invite = inviteCode?.trim() ?? "";
     if (invite !== "") body.invite_code = invite;
     if (restorePendingDeletion) body.restore_pending_deletion = true;
-    const response = await this.client.post(
-      "/c/auth/phone-login",
+    return this.call({
+      method: "POST",
+      path: "/c/auth/phone-login",
       body,
-      { headers: this.deviceHeaders },
-      undefined,
-      (d) => AuthData.fromData(d),
-    );
-    return response.data;
+      headers: this.deviceHeaders,
+      decoder: (d) => AuthData.usableFromData(d),
+    });
   }
 
-  async phoneLoginConfig(): Promise<PnvsConfig> {
-    const response = await this.client.get("/c/auth/phone-login/config", undefined, undefined, (d) =>
-      PnvsConfig.fromData(d),
-    );
-    return response.data;
+  phoneLoginConfig(): Promise<PnvsConfig> {
+    return this.call({ method: "GET", path: "/c/auth/phone-login/config", decoder: PnvsConfig.fromData });
   }
 
   /** Flagged so that its own 401 is never answered by another refresh. */
-  async refresh(refreshToken: string): Promise<AuthData> {
-    const response = await this.client.post(
-      "/c/auth/refresh",
-      { refresh_token: refreshToken },
-      { headers: this.deviceHeaders, flags: { [Flags.skipAuthRefresh]: true } },
-      undefined,
-      (d) => AuthData.fromData(d),
-    );
-    return response.data;
+  refresh(refreshToken: string): Promise<AuthData> {
+    return this.call({
+      method: "POST",
+      path: "/c/auth/refresh",
+      body: { refresh_token: refreshToken },
+      headers: this.deviceHeaders,
+      flags: { [Flags.skipAuthRefresh]: true },
+      decoder: (d) => AuthData.usableFromData(d),
+    });
   }
 
   async logout(): Promise<void> {
-    await this.client.post("/c/auth/logout");
+    await this.sendRequest({ method: "POST", path: "/c/auth/logout" });
   }
 
   /** The SMS endpoints accept only a numeric 200 as success, stricter than the standard envelope. */
   private async postSms(path: string, body: Record<string, unknown>): Promise<unknown> {
-    const response = await this.client.post(path, body, { headers: this.deviceHeaders });
-    const raw = response.raw;
-    if (!isJsonMap(raw) || typeof raw.code !== "number") {
-      throw new ApiException(
-        PARSE_MESSAGE,
-        "parse",
-        null,
-        null,
-        new FormatError("SMS success envelope missing", raw),
-      );
+    const response = await this.sendRequest({ method: "POST", path, body, headers: this.deviceHeaders });
+    if (typeof response.code !== "number") {
+      throw parseFailure(new FormatError("SMS success envelope missing", response.raw));
     }
-    if (raw.code === 200 && raw.success !== false) return raw.data;
-    throw ApiException.business(raw.code, raw, response.message ?? "响应数据解析失败，请稍后重试");
+    if (isStrictSuccess(response)) return response.data;
+    throw ApiException.business(
+      response.code,
+      response.raw,
+      response.message ?? "响应数据解析失败，请稍后重试",
+    );
   }
 }
 

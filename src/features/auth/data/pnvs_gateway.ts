@@ -1,10 +1,11 @@
-import { ApiException } from "../../../core/network/api_exception.ts";
+import { isJsonMap, type JsonMap, stringOr, trimmedStringOrNull } from "../../../core/json/json_readers.ts";
 import {
   ChannelUnavailable,
   createNativeChannel,
   type NativeChannel,
   NativeChannelError,
 } from "../../../core/platform/native_channel/index.ts";
+import { asksForHumanChallenge } from "./sign_in_codes.ts";
 
 export const PNVS_CHANNEL = "com.tessalorinquen.app/pnvs";
 
@@ -54,27 +55,14 @@ export class PnvsException extends Error {
   }
 }
 
-/** A reply value counts only as a non-blank text, kept without its surrounding blanks. */
-function replyText(reply: Record<string, unknown>, key: string): string | null {
-  const value = reply[key];
-  if (typeof value !== "string") return null;
-  const trimmed = value.trim();
-  return trimmed === "" ? null : trimmed;
-}
-
-function replyMap(reply: unknown): Record<string, unknown> | null {
-  return reply !== null && typeof reply === "object" && !Array.isArray(reply)
-    ? (reply as Record<string, unknown>)
-    : null;
-}
-
-function envOf(reply: Record<string, unknown>, available: boolean): PnvsEnv {
+/** The reply's values count only as non-blank texts, kept without their surrounding blanks. */
+function envOf(reply: JsonMap, available: boolean): PnvsEnv {
   return new PnvsEnv(
     available,
-    replyText(reply, "carrier"),
-    replyText(reply, "maskNumber"),
-    replyText(reply, "protocolName"),
-    replyText(reply, "protocolUrl"),
+    trimmedStringOrNull(reply, "carrier"),
+    trimmedStringOrNull(reply, "maskNumber"),
+    trimmedStringOrNull(reply, "protocolName"),
+    trimmedStringOrNull(reply, "protocolUrl"),
   );
 }
 
@@ -196,15 +184,14 @@ export class MethodChannelPnvsGateway implements PnvsGateway {
         return PnvsEnv.unavailable;
       throw error;
     }
-    const map = replyMap(reply);
-    return map ? envOf(map, map.available === true) : PnvsEnv.unavailable;
+    return isJsonMap(reply) ? envOf(reply, reply.available === true) : PnvsEnv.unavailable;
   }
 
   async prefetch(): Promise<PnvsEnv> {
     try {
-      const map = replyMap(await this.channel.invoke(PNVS_CHANNEL, "prefetch", { timeoutMs: 5000 }));
-      if (!map) return PnvsEnv.unavailable;
-      return envOf(map, map.success === true || replyText(map, "maskNumber") !== null);
+      const map = await this.channel.invoke(PNVS_CHANNEL, "prefetch", { timeoutMs: 5000 });
+      if (!isJsonMap(map)) return PnvsEnv.unavailable;
+      return envOf(map, map.success === true || trimmedStringOrNull(map, "maskNumber") !== null);
     } catch {
       return PnvsEnv.unavailable;
     }
@@ -219,8 +206,8 @@ export class MethodChannelPnvsGateway implements PnvsGateway {
       if (error instanceof NativeChannelError) throw nativeFailure(error);
       throw error;
     }
-    const token = replyMap(reply)?.token;
-    if (typeof token === "string" && token !== "") return token;
+    const token = isJsonMap(reply) ? stringOr(reply, "token") : "";
+    if (token !== "") return token;
     throw new PnvsException("SDK_ERROR");
   }
 
@@ -231,13 +218,6 @@ export class MethodChannelPnvsGateway implements PnvsGateway {
       // Closing a page that is not shown, or no SDK at all: nothing to do.
     }
   }
-}
-
-/** Whether a failure asks for the image human challenge; numeric and text codes both match. */
-export function asksForHumanChallenge(error: unknown): boolean {
-  if (!(error instanceof ApiException) || error.code === null || error.code === undefined) return false;
-  const code = String(error.code);
-  return code === "4015" || code === "4016";
 }
 
 export interface PhoneLoginAttempt<T> {

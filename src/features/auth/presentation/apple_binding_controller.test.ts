@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { SessionGuard } from "../../../core/state/session_guard.ts";
+import { AnswerGate } from "../../../testing/answer_gate.ts";
 import { startTestRig, type TestRig } from "../../../testing/sign_in_rig.ts";
 import { AppleAuthApi } from "../data/apple_auth_api.ts";
 import { AppleBindingController } from "./apple_binding_controller.ts";
@@ -86,5 +88,49 @@ describe("AppleBindingController", () => {
     await c.load();
     expect(c.binding).toBeNull();
     expect(rig.journal("/c/me/third-party-bindings")).toHaveLength(0);
+  });
+});
+
+describe("AppleBindingController and a login that moves while an answer is on its way", () => {
+  const changes = [
+    ["a sign-out", (r: TestRig) => r.store.clear()],
+    ["an account switch", (r: TestRig) => r.signIn("13900000002").then(() => {})],
+  ] as const;
+  const steps = [
+    ["the binding status", (c: AppleBindingController) => c.load()],
+    ["a code request", (c: AppleBindingController) => c.send()],
+  ] as const;
+  const cases = changes.flatMap(([change, act]) =>
+    steps.map(([step, run]) => [step, change, run, act] as const),
+  );
+
+  it.each(cases)("drops %s answered after %s", async (_step, _change, run, change) => {
+    rig = await startTestRig();
+    await rig.signIn(PHONE);
+    await rig.control("/__local/auth/apple-binding", { phone: PHONE, status: "bound", phone_masked: true });
+    const gate = new AnswerGate();
+    const api = new AppleAuthApi({ client: rig.client, store: rig.store });
+    const guard = new SessionGuard(rig.store);
+    const mark = guard.capture();
+    const c = new AppleBindingController({
+      sessionCurrent: () => guard.isCurrent(mark),
+      fallbackPhone: "",
+      confirmUnbind: async () => true,
+      api: {
+        binding: gate.hold(() => api.binding()),
+        sendBindingCode: gate.hold(() => api.sendBindingCode()),
+        bind: (...args) => api.bind(...args),
+        unbind: (code) => api.unbind(code),
+        challenge: (options) => api.challenge(options),
+      },
+    });
+    c.selectAction("unbind");
+    const running = run(c);
+    await gate.answered();
+    await change(rig);
+    await gate.release();
+    await running;
+    expect([c.binding, c.countdown, c.error]).toEqual([null, 0, null]);
+    c.dispose();
   });
 });

@@ -1,5 +1,6 @@
 import { ApiException } from "../../../core/network/api_exception.ts";
-import { ChangeNotifier } from "../../../core/state/change_notifier.ts";
+import { Controller } from "../../../core/state/controller.ts";
+import type { Disposer } from "../../../core/state/disposables.ts";
 import {
   AppleAuthApi,
   AppleAuthorizationCancelled,
@@ -11,7 +12,7 @@ import {
 export type AppleBindingAction = "bind" | "unbind";
 
 export interface AppleBindingControllerDeps {
-  /** Whether the session in which the sheet opened is still current. */
+  /** Whether the session in which the sheet opened is still current (the opener's session guard). */
   sessionCurrent: () => boolean;
   /** The masked phone the opening screen knew; shown until a binding is loaded. */
   fallbackPhone: string;
@@ -26,7 +27,7 @@ const CODE = /^\d{6}$/;
 const COUNTDOWN_SECONDS = 60;
 
 /** The state of the phone and Apple binding sheet; every change is confirmed with an SMS code. */
-export class AppleBindingController extends ChangeNotifier {
+export class AppleBindingController extends Controller {
   code = "";
   binding: AppleBindingData | null = null;
   error: string | null = null;
@@ -39,7 +40,7 @@ export class AppleBindingController extends ChangeNotifier {
   private readonly deps: AppleBindingControllerDeps;
   private readonly api: NonNullable<AppleBindingControllerDeps["api"]>;
   private readonly gateway: NonNullable<AppleBindingControllerDeps["gateway"]>;
-  private timer: ReturnType<typeof setInterval> | null = null;
+  private stopTimer: Disposer | null = null;
 
   constructor(deps: AppleBindingControllerDeps) {
     super();
@@ -47,6 +48,10 @@ export class AppleBindingController extends ChangeNotifier {
     this.api = deps.api ?? new AppleAuthApi();
     this.gateway = deps.gateway ?? new NativeAppleGateway();
     this.appleAvailable = deps.appleAvailable ?? appleAuthorizationAvailable;
+  }
+
+  protected override onStart(): void {
+    void this.load();
   }
 
   /** The sheet is shown and its session unchanged. */
@@ -130,8 +135,8 @@ export class AppleBindingController extends ChangeNotifier {
   }
 
   private startCountdown(): void {
-    if (this.timer !== null) clearInterval(this.timer);
-    this.timer = setInterval(() => {
+    this.stopCountdown();
+    this.stopTimer = this.disposables.interval(() => {
       if (!this.current) {
         this.stopCountdown();
         return;
@@ -146,8 +151,8 @@ export class AppleBindingController extends ChangeNotifier {
   }
 
   private stopCountdown(): void {
-    if (this.timer !== null) clearInterval(this.timer);
-    this.timer = null;
+    this.stopTimer?.();
+    this.stopTimer = null;
   }
 
   async change(action: AppleBindingAction): Promise<void> {
@@ -190,10 +195,5 @@ export class AppleBindingController extends ChangeNotifier {
         this.changed();
       }
     }
-  }
-
-  override dispose(): void {
-    this.stopCountdown();
-    super.dispose();
   }
 }

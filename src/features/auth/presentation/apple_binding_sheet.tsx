@@ -221,9 +221,6 @@ function AppleBindingSheetHost({ input }: { input: AppleBindingSheetInput }) {
         confirmUnbind,
       }),
   );
-  useEffect(() => {
-    void controller.load();
-  }, [controller]);
   return <AppleBindingSheet controller={controller} close={input.close} />;
 }
 

@@ -1,6 +1,7 @@
 import { ApiException } from "../../../core/network/api_exception.ts";
 import { type AuthStore, authStore } from "../../../core/network/auth_store.ts";
-import { ChangeNotifier } from "../../../core/state/change_notifier.ts";
+import { Controller } from "../../../core/state/controller.ts";
+import type { Disposer } from "../../../core/state/disposables.ts";
 import {
   AppleAuthApi,
   AppleAuthorizationCancelled,
@@ -8,21 +9,22 @@ import {
   NativeAppleGateway,
 } from "../data/apple_auth_api.ts";
 import { AuthApi } from "../data/auth_api.ts";
-import type { AuthData, HumanChallenge } from "../data/auth_records.ts";
+import type { AuthData } from "../data/auth_records.ts";
 import {
-  asksForHumanChallenge,
   MethodChannelPnvsGateway,
   PnvsCarrierProtocol,
-  PnvsEnv,
+  type PnvsEnv,
   PnvsException,
   type PnvsGateway,
-  runPhoneLoginAttempt,
 } from "../data/pnvs_gateway.ts";
+import { asksForHumanChallenge, voidsAppleTicket } from "../data/sign_in_codes.ts";
+import { type AppleCompletionKey, AppleSignIn, appleCompletionKeyFor } from "./apple_sign_in.ts";
+import { type HumanChallengePrompt, OneClickSignIn } from "./one_click_sign_in.ts";
+import { respondToSignInFailure } from "./sign_in_failure.ts";
+
+export type { HumanChallengePrompt } from "./one_click_sign_in.ts";
 
 export type PhoneLoginOutcome = "succeeded" | "cancelled" | "failed";
-
-/** Shows a challenge and answers the typed text, or nothing when the user gave up. */
-export type HumanChallengePrompt = (challenge: HumanChallenge) => Promise<string | null | undefined>;
 
 type SessionStore = Pick<AuthStore, "save" | "sessionCleanupPending" | "addListener" | "removeListener">;
 
@@ -36,8 +38,37 @@ export interface LoginControllerDeps {
   afterFrame?: (run: () => void) => void;
 }
 
-const PLATFORM = "android";
-const PNVS_PREPARE_LIMIT_MS = 6000;
+/** What one-click looks like on this device; only `available` carries what the page shows. */
+type OneClickState =
+  | { readonly kind: "preparing" }
+  | { readonly kind: "unavailable" }
+  | {
+      readonly kind: "available";
+      readonly maskNumber: string | null;
+      readonly carrierProtocol: PnvsCarrierProtocol | null;
+    };
+
+/** A pending Apple sign-in: its ticket, whether a phone must be bound first, and the completion's key. */
+interface ApplePending {
+  readonly ticket: string;
+  readonly bindingPhone: boolean;
+  readonly completion: AppleCompletionKey | null;
+}
+
+/**
+ * The way of signing in the page shows; exactly one at a time, so no two flags can disagree.
+ * - `device`: whatever the device offers, one-click where available, else SMS;
+ * - `sms`: SMS chosen by the user (or forced by a one-click failure, `fallback` while its notice shows);
+ * - `apple`: the Apple button, or a pending Apple sign-in waiting for its next step.
+ */
+type SignInWay =
+  | { readonly kind: "device" }
+  | { readonly kind: "sms"; readonly fallback: boolean }
+  | { readonly kind: "apple"; readonly pending: ApplePending | null };
+
+/** The long-running step, if any; an SMS code request runs beside them (`sending`). */
+type Activity = "idle" | "submitting" | "oneClick";
+
 const CLEANUP_WAIT_LIMIT_MS = 10_000;
 const SMS_COUNTDOWN_SECONDS = 60;
 const MASKED_NUMBER = /^1\d{2}\*{2,6}\d{4}$/;
@@ -46,42 +77,6 @@ const SMS_CODE = /^\d{6}$/;
 
 const PAGE_CLOSED = "登录页面已关闭";
 const SMS_FALLBACK = "请使用短信验证码登录";
-const COOLING_OFF = "账号正在 7 天注销冷静期，确认后可撤销注销并登录";
-
-/** The business code of a failed sign-in as an integer (a number or a text of digits), else null. */
-function businessCodeOf(error: ApiException): number | null {
-  const code = error.code;
-  if (typeof code === "number") return Number.isFinite(code) ? Math.trunc(code) : null;
-  if (typeof code === "string" && /^\s*[+-]?\d+\s*$/.test(code)) return Number.parseInt(code, 10);
-  return null;
-}
-
-function errorDetails(error: ApiException): Record<string, unknown> | null {
-  const body = error.details;
-  if (body === null || typeof body !== "object" || Array.isArray(body)) return null;
-  const details = (body as Record<string, unknown>).details;
-  return details !== null && typeof details === "object" && !Array.isArray(details)
-    ? (details as Record<string, unknown>)
-    : null;
-}
-
-function retryAfterOf(details: Record<string, unknown> | null): number | null {
-  const raw = details?.retry_after_seconds;
-  const value =
-    typeof raw === "number" ? raw : typeof raw === "string" && raw.trim() !== "" ? Number(raw) : NaN;
-  return Number.isFinite(value) && value > 0 ? Math.ceil(value) : null;
-}
-
-function verifiedTicketOf(details: Record<string, unknown> | null): string | null {
-  const ticket = details?.verified_phone_ticket;
-  return typeof ticket === "string" && ticket !== "" ? ticket : null;
-}
-
-function randomHex(bytes: number): string {
-  return Array.from(crypto.getRandomValues(new Uint8Array(bytes)), (b) =>
-    b.toString(16).padStart(2, "0"),
-  ).join("");
-}
 
 /** Raised when the page went away before a grant could be saved. */
 export class LoginPageClosed extends Error {
@@ -94,27 +89,17 @@ export class LoginPageClosed extends Error {
 /**
  * The view model of one login page: the three fields, which way of signing in is offered, SMS sending with its
  * count-down and human challenge, SMS, one-click and Apple sign-in, and the one message line. It never
- * navigates; the page turns its answers into navigation.
+ * navigates; the page turns its answers into navigation. The one-click and Apple steps are its collaborators;
+ * what a refused sign-in leads to is `respondToSignInFailure`.
  */
-export class LoginController extends ChangeNotifier {
-  // ---- fields ----
+export class LoginController extends Controller {
   phoneText = "";
   codeText = "";
   inviteText = "";
   /** Asks the page to move the focus; `seq` rises with every request. */
   focusRequest: { field: "phone" | "invite"; seq: number } | null = null;
 
-  // ---- state ----
-  pnvsReady = false;
-  pnvsAvailable = false;
-  maskNumber: string | null = null;
-  carrierProtocol: PnvsCarrierProtocol | null = null;
-  smsMode = false;
-  smsFallback = false;
-  sending = false;
   countdown = 0;
-  submitting = false;
-  pnvsLoggingIn = false;
   retryAfterSeconds = 0;
   inviteVisible = false;
   inviteRequired = false;
@@ -123,63 +108,136 @@ export class LoginController extends ChangeNotifier {
   message: string | null = null;
   phoneEdits = 0;
   appleAvailable = false;
-  appleMode = false;
-  appleBindingPhone = false;
-  appleTicket: string | null = null;
-  appleCompletionKey: string | null = null;
-  appleCompletionInputs: string | null = null;
+
+  private oneClick: OneClickState = { kind: "preparing" };
+  private way: SignInWay = { kind: "device" };
+  private activity: Activity = "idle";
+  private sendingCode = false;
 
   private readonly auth: SessionStore;
   private readonly authApi: AuthApi;
-  private readonly pnvs: PnvsGateway;
-  private readonly appleApi: AppleAuthApi;
-  private readonly appleGateway: NativeAppleGateway;
+  private readonly oneClickSignIn: OneClickSignIn;
+  private readonly appleSignIn: AppleSignIn;
   private readonly afterFrame: (run: () => void) => void;
-  private countdownTimer: ReturnType<typeof setInterval> | null = null;
-  private retryTimer: ReturnType<typeof setInterval> | null = null;
-  private prepareTimer: ReturnType<typeof setTimeout> | null = null;
-  private endCleanupWait: (() => void) | null = null;
+  private stopCountdown: Disposer | null = null;
+  private stopRetryTimer: Disposer | null = null;
   private focusSeq = 0;
 
   constructor(deps: LoginControllerDeps = {}) {
     super();
     this.auth = deps.auth ?? authStore;
     this.authApi = deps.authApi ?? new AuthApi();
-    this.pnvs = deps.pnvs ?? new MethodChannelPnvsGateway();
-    this.appleApi = deps.appleApi ?? new AppleAuthApi();
-    this.appleGateway = deps.appleGateway ?? new NativeAppleGateway();
+    this.oneClickSignIn = new OneClickSignIn(
+      this.authApi,
+      deps.pnvs ?? new MethodChannelPnvsGateway(),
+      this.disposables,
+    );
+    this.appleSignIn = new AppleSignIn(
+      deps.appleApi ?? new AppleAuthApi(),
+      deps.appleGateway ?? new NativeAppleGateway(),
+    );
     this.afterFrame = deps.afterFrame ?? ((run) => setTimeout(run, 0));
   }
 
-  // ---- derived ----
+  /** The page is shown: decide which ways of signing in it offers. */
+  protected override onStart(): void {
+    void this.preparePnvs();
+    this.prepareApple();
+  }
+
+  // ---- what the page reads ----
+
+  get pnvsReady(): boolean {
+    return this.oneClick.kind !== "preparing";
+  }
+
+  get pnvsAvailable(): boolean {
+    return this.oneClick.kind === "available";
+  }
+
+  get maskNumber(): string | null {
+    return this.oneClick.kind === "available" ? this.oneClick.maskNumber : null;
+  }
+
+  get carrierProtocol(): PnvsCarrierProtocol | null {
+    return this.oneClick.kind === "available" ? this.oneClick.carrierProtocol : null;
+  }
+
+  get smsMode(): boolean {
+    return this.way.kind === "sms";
+  }
+
+  get smsFallback(): boolean {
+    return this.way.kind === "sms" && this.way.fallback;
+  }
+
+  get appleMode(): boolean {
+    return this.way.kind === "apple";
+  }
+
+  private get applePending(): ApplePending | null {
+    return this.way.kind === "apple" ? this.way.pending : null;
+  }
+
+  get appleBindingPhone(): boolean {
+    return this.applePending?.bindingPhone ?? false;
+  }
+
+  get appleTicket(): string | null {
+    return this.applePending?.ticket ?? null;
+  }
+
+  get appleCompletionKey(): string | null {
+    return this.applePending?.completion?.key ?? null;
+  }
+
+  get appleCompletionInputs(): string | null {
+    return this.applePending?.completion?.inputs ?? null;
+  }
+
+  get sending(): boolean {
+    return this.sendingCode;
+  }
+
+  get submitting(): boolean {
+    return this.activity === "submitting";
+  }
+
+  get pnvsLoggingIn(): boolean {
+    return this.activity === "oneClick";
+  }
 
   get phoneNumber(): string {
     return this.phoneText.replace(/\D/g, "");
   }
 
   get canPhoneLogin(): boolean {
-    return !this.submitting && !this.pnvsLoggingIn && !this.sending && this.retryAfterSeconds === 0;
+    return this.activity === "idle" && !this.sendingCode && this.retryAfterSeconds === 0;
   }
 
   get sendText(): string {
-    if (this.sending) return "发送中";
+    if (this.sendingCode) return "发送中";
     return this.countdown < 1 ? "获取" : `${this.countdown}s`;
   }
 
   get showPnvsForm(): boolean {
-    return !this.appleMode && this.pnvsAvailable && !this.smsMode;
+    return this.way.kind === "device" && this.pnvsAvailable;
   }
 
   get showSmsForm(): boolean {
     if (this.appleBindingPhone) return true;
-    return !this.appleMode && this.pnvsReady && (!this.pnvsAvailable || this.smsMode);
+    return this.way.kind !== "apple" && this.pnvsReady && (!this.pnvsAvailable || this.way.kind === "sms");
   }
 
   private get busy(): boolean {
-    return this.submitting || this.pnvsLoggingIn;
+    return this.activity !== "idle";
   }
 
-  // ---- fields ----
+  private get inviteCode(): string {
+    return this.inviteText.trim();
+  }
+
+  // ---- the fields ----
 
   setPhoneText(text: string): void {
     if (this.disposed || text === this.phoneText) return;
@@ -200,6 +258,19 @@ export class LoginController extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  toggleInvite(): void {
+    this.inviteVisible = !this.inviteVisible;
+    this.notifyListeners();
+    if (this.inviteVisible) this.requestFocus("invite");
+  }
+
+  clearError(): void {
+    if (this.message === null && !this.smsFallback) return;
+    this.message = null;
+    if (this.way.kind === "sms") this.way = { kind: "sms", fallback: false };
+    this.notifyListeners();
+  }
+
   private requestFocus(field: "phone" | "invite"): void {
     this.afterFrame(() => {
       if (this.disposed) return;
@@ -209,162 +280,124 @@ export class LoginController extends ChangeNotifier {
     });
   }
 
+  /** A message is set only while the page lives; setting it notifies. */
   private setMessage(text: string | null): void {
     if (this.disposed) return;
     this.message = text;
     this.notifyListeners();
   }
 
-  private notifyUnlessDisposed(): void {
-    if (!this.disposed) this.notifyListeners();
-  }
-
-  private get inviteCode(): string {
-    return this.inviteText.trim();
-  }
-
-  // ---- modes ----
-
-  clearError(): void {
-    if (this.message === null && !this.smsFallback) return;
-    this.message = null;
-    this.smsFallback = false;
-    this.notifyUnlessDisposed();
-  }
-
-  toggleInvite(): void {
-    this.inviteVisible = !this.inviteVisible;
-    this.notifyUnlessDisposed();
-    if (this.inviteVisible) this.requestFocus("invite");
-  }
+  // ---- switching the way of signing in ----
 
   showSmsLogin(): void {
     if (this.busy) return;
-    if (this.smsMode && !this.appleMode && this.message === null) return;
+    if (this.way.kind === "sms" && this.message === null) return;
     this.leaveApple();
-    this.smsMode = true;
-    this.smsFallback = false;
+    this.way = { kind: "sms", fallback: false };
     this.message = null;
-    this.notifyUnlessDisposed();
+    this.notifyListeners();
   }
 
   showPnvsLogin(): void {
-    if (this.busy || !this.pnvsAvailable || (!this.smsMode && !this.appleMode)) return;
+    if (this.busy || !this.pnvsAvailable || this.way.kind === "device") return;
     this.leaveApple();
-    this.smsMode = false;
-    this.smsFallback = false;
+    this.way = { kind: "device" };
     this.message = null;
-    this.notifyUnlessDisposed();
+    this.notifyListeners();
   }
 
   showAppleLogin(): void {
     if (this.busy || !this.appleAvailable) return;
-    this.leaveApple();
-    this.appleMode = true;
+    this.enterApple(null);
     this.message = null;
-    this.restoreRequired = false;
-    this.notifyUnlessDisposed();
+    this.notifyListeners();
   }
 
   cancelAppleBinding(): void {
     if (this.busy) return;
-    this.leaveApple();
-    this.appleMode = true;
+    this.enterApple(null);
     this.message = null;
     this.inviteRequired = false;
-    this.restoreRequired = false;
     this.codeText = "";
-    this.notifyUnlessDisposed();
+    this.notifyListeners();
   }
 
+  /** Leaving an Apple sign-in forgets its ticket and key, and the restore question that came with it. */
   private leaveApple(): void {
-    this.appleMode = false;
-    this.appleBindingPhone = false;
-    this.appleTicket = null;
-    this.appleCompletionKey = null;
-    this.appleCompletionInputs = null;
+    if (this.way.kind === "apple") this.way = { kind: "device" };
     this.restoreRequired = false;
   }
 
-  // ---- A. one-click preparation ----
-
-  async preparePnvs(): Promise<void> {
-    if (!this.pnvs.isConfigured) {
-      this.applyEnv(PnvsEnv.unavailable);
-      return;
-    }
-    let env = PnvsEnv.unavailable;
-    try {
-      env = await new Promise<PnvsEnv>((resolve, reject) => {
-        this.prepareTimer = setTimeout(() => resolve(PnvsEnv.unavailable), PNVS_PREPARE_LIMIT_MS);
-        this.prepareSteps().then(resolve, reject);
-      });
-    } catch {
-      env = PnvsEnv.unavailable;
-    } finally {
-      if (this.prepareTimer !== null) clearTimeout(this.prepareTimer);
-      this.prepareTimer = null;
-    }
-    this.applyEnv(env);
+  /** Back to the Apple button (no pending sign-in), or on with the given pending one. */
+  private enterApple(pending: ApplePending | null): void {
+    if (pending === null) this.leaveApple();
+    this.way = { kind: "apple", pending };
   }
 
-  private async prepareSteps(): Promise<PnvsEnv> {
-    const config = await this.authApi.phoneLoginConfig();
-    if (!config.supports(PLATFORM)) return PnvsEnv.unavailable;
-    await this.pnvs.configure();
-    const checked = await this.pnvs.checkEnv();
-    return checked.available ? this.pnvs.prefetch() : checked;
+  /** One-click cannot be used: SMS with the fallback notice, the focus in the phone field. */
+  private showSmsFallback(): void {
+    if (this.disposed) return;
+    this.way = { kind: "sms", fallback: true };
+    this.message = SMS_FALLBACK;
+    this.requestFocus("phone");
+    this.notifyListeners();
+  }
+
+  // ---- preparing one-click ----
+
+  /** Decides whether one-click is offered; never awaited by the page. */
+  async preparePnvs(): Promise<void> {
+    this.applyEnv(await this.oneClickSignIn.prepare());
   }
 
   private applyEnv(env: PnvsEnv): void {
     if (this.disposed) return;
-    this.pnvsReady = true;
-    this.pnvsAvailable = env.available;
-    if (env.available) {
-      this.maskNumber = env.maskNumber !== null && MASKED_NUMBER.test(env.maskNumber) ? env.maskNumber : null;
-      this.carrierProtocol = PnvsCarrierProtocol.resolve(env.protocolName, env.protocolUrl, env.carrier);
-    } else {
-      this.maskNumber = null;
-      this.carrierProtocol = null;
-    }
+    this.oneClick = env.available
+      ? {
+          kind: "available",
+          maskNumber: env.maskNumber !== null && MASKED_NUMBER.test(env.maskNumber) ? env.maskNumber : null,
+          carrierProtocol: PnvsCarrierProtocol.resolve(env.protocolName, env.protocolUrl, env.carrier),
+        }
+      : { kind: "unavailable" };
     this.notifyListeners();
   }
 
   /** Apple sign-in is not offered on this platform, so nothing turns it on. */
   prepareApple(): void {}
 
-  // ---- B. SMS code ----
+  // ---- requesting an SMS code ----
 
   async send(prompt: HumanChallengePrompt): Promise<boolean> {
-    if (this.sending || this.countdown !== 0 || this.busy) return false;
+    if (this.sendingCode || this.countdown !== 0 || this.busy) return false;
     const number = this.phoneNumber;
     if (!PHONE.test(number)) {
       this.setMessage("请输入正确的 11 位手机号");
       return false;
     }
-    this.sending = true;
+    this.sendingCode = true;
     this.message = null;
-    this.smsFallback = false;
+    if (this.way.kind === "sms") this.way = { kind: "sms", fallback: false };
     this.notifyListeners();
+    // Still the same request while the page lives and the phone field was not edited meanwhile.
     const edits = this.phoneEdits;
     const isCurrent = () => !this.disposed && this.phoneEdits === edits && this.phoneNumber === number;
     try {
       const sent = await this.sendSmsWithHumanChallenge(isCurrent, number, prompt);
-      this.sending = false;
+      this.sendingCode = false;
       if (sent && isCurrent()) {
         this.countdown = SMS_COUNTDOWN_SECONDS;
         this.startCountdown();
         this.notifyListeners();
         return true;
       }
-      this.notifyUnlessDisposed();
+      this.notifyListeners();
       return false;
     } catch (error) {
       if (isCurrent()) {
         this.message = error instanceof ApiException ? error.message : "验证码发送失败，请稍后重试";
       }
-      this.sending = false;
-      this.notifyUnlessDisposed();
+      this.sendingCode = false;
+      this.notifyListeners();
       return false;
     }
   }
@@ -393,20 +426,20 @@ export class LoginController extends ChangeNotifier {
   }
 
   private startCountdown(): void {
-    if (this.countdownTimer !== null) clearInterval(this.countdownTimer);
-    this.countdownTimer = setInterval(() => {
+    this.stopCountdown?.();
+    this.stopCountdown = this.disposables.interval(() => {
       if (this.countdown > 1) {
         this.countdown -= 1;
       } else {
         this.countdown = 0;
-        if (this.countdownTimer !== null) clearInterval(this.countdownTimer);
-        this.countdownTimer = null;
+        this.stopCountdown?.();
+        this.stopCountdown = null;
       }
-      this.notifyUnlessDisposed();
+      this.notifyListeners();
     }, 1000);
   }
 
-  // ---- C. SMS login ----
+  // ---- signing in with the SMS code ----
 
   async login(options: { restorePendingDeletion?: boolean } = {}): Promise<boolean> {
     const restore = options.restorePendingDeletion ?? false;
@@ -422,85 +455,69 @@ export class LoginController extends ChangeNotifier {
       this.setMessage("请输入 6 位短信验证码");
       return false;
     }
-    this.submitting = true;
-    this.message = null;
-    this.smsFallback = false;
-    this.restoreRequired = false;
-    this.notifyListeners();
+    this.beginAttempt("submitting");
     try {
       const grant = await this.authApi.login(number, code, this.inviteCode || null, restore);
       await this.persist(grant);
       if (this.disposed) return false;
-      this.submitting = false;
+      this.activity = "idle";
       this.notifyListeners();
       return true;
     } catch (error) {
-      this.submitting = false;
+      this.activity = "idle";
       if (error instanceof ApiException) this.handleFailure(error, false);
       else this.setMessage("登录失败，请稍后重试");
-      this.notifyUnlessDisposed();
+      this.notifyListeners();
       return false;
     }
   }
 
-  // ---- D. one-click login ----
+  /** A new attempt clears the message, the fallback notice and the restore question of the last one. */
+  private beginAttempt(activity: Exclude<Activity, "idle">): void {
+    this.activity = activity;
+    this.message = null;
+    if (this.way.kind === "sms") this.way = { kind: "sms", fallback: false };
+    this.restoreRequired = false;
+    this.notifyListeners();
+  }
+
+  // ---- signing in with one click ----
 
   async phoneLogin(prompt: HumanChallengePrompt, restorePendingDeletion = false): Promise<PhoneLoginOutcome> {
     if (!this.canPhoneLogin) return "failed";
-    this.pnvsLoggingIn = true;
-    this.message = null;
-    this.smsFallback = false;
-    this.restoreRequired = false;
-    this.notifyListeners();
-    const invite = this.inviteCode || null;
+    this.beginAttempt("oneClick");
     try {
-      let grant: AuthData | null;
-      const ticket = this.verifiedPhoneTicket;
-      if (ticket !== null) {
-        grant = await this.authApi.phoneLogin(invite, restorePendingDeletion, {
-          verifiedPhoneTicket: ticket,
-        });
-      } else {
-        grant = await runPhoneLoginAttempt<AuthData>({
-          tokenSource: () => this.pnvs.getLoginToken(),
-          isCurrent: () => !this.disposed,
-          closeAuthPage: () => this.pnvs.quitAuthPage(),
-          solveChallenge: async () => {
-            const challenge = await this.authApi.phoneLoginChallenge();
-            if (this.disposed) return null;
-            const answer = await prompt(challenge);
-            if (this.disposed || answer === null || answer === undefined) return null;
-            return this.authApi.verifyHumanChallenge(challenge.challengeNo, answer.trim());
-          },
-          login: (pnvsToken, humanToken) =>
-            this.authApi.phoneLogin(invite, restorePendingDeletion, { pnvsToken, humanToken }),
-        });
-      }
+      const grant = await this.oneClickSignIn.attempt({
+        verifiedPhoneTicket: this.verifiedPhoneTicket,
+        inviteCode: this.inviteCode || null,
+        restorePendingDeletion,
+        prompt,
+        isCurrent: () => !this.disposed,
+      });
       if (grant === null) {
-        this.pnvsLoggingIn = false;
-        this.notifyUnlessDisposed();
+        this.activity = "idle";
+        this.notifyListeners();
         return "cancelled";
       }
       await this.persist(grant);
       this.verifiedPhoneTicket = null;
-      this.pnvsLoggingIn = false;
-      this.notifyUnlessDisposed();
-      await this.pnvs.quitAuthPage();
+      this.activity = "idle";
+      this.notifyListeners();
+      await this.oneClickSignIn.closeCarrierPage();
       return "succeeded";
     } catch (error) {
-      this.pnvsLoggingIn = false;
-      void this.pnvs.quitAuthPage();
-      return this.phoneLoginFailed(error);
+      this.activity = "idle";
+      void this.oneClickSignIn.closeCarrierPage();
+      return this.oneClickFailed(error);
     }
   }
 
-  private phoneLoginFailed(error: unknown): PhoneLoginOutcome {
+  private oneClickFailed(error: unknown): PhoneLoginOutcome {
     if (error instanceof PnvsException) {
       if (this.disposed) return "cancelled";
       if (error.code === "ENV_UNAVAILABLE") {
-        this.pnvsAvailable = false;
-        this.maskNumber = null;
-        this.carrierProtocol = null;
+        // The device cannot do one-click after all: withdrawn for the rest of this page's life.
+        this.oneClick = { kind: "unavailable" };
         this.showSmsFallback();
         return "failed";
       }
@@ -510,7 +527,7 @@ export class LoginController extends ChangeNotifier {
       }
       if (error.isCancel) {
         this.message = null;
-        this.smsFallback = false;
+        if (this.way.kind === "sms") this.way = { kind: "sms", fallback: false };
         this.notifyListeners();
         return "cancelled";
       }
@@ -519,90 +536,62 @@ export class LoginController extends ChangeNotifier {
     }
     if (error instanceof ApiException) {
       this.handleFailure(error, true);
-      this.notifyUnlessDisposed();
+      this.notifyListeners();
       return "failed";
     }
+    // A malformed challenge or a failed save included.
     this.showSmsFallback();
     return "failed";
   }
 
-  // ---- E. failed sign-in ----
+  // ---- a refused sign-in ----
 
-  private handleFailure(error: ApiException, fromPnvs: boolean): void {
+  /** Applies the failure ladder's answer; nothing happens once the page has gone. */
+  private handleFailure(error: ApiException, fromOneClick: boolean): void {
     if (this.disposed) return;
-    const code = businessCodeOf(error);
-    const details = errorDetails(error);
-    if (fromPnvs && (error.statusCode === 429 || code === 400)) {
-      const wait = retryAfterOf(details);
-      if (wait !== null) {
-        this.retryAfterSeconds = wait;
+    const response = respondToSignInFailure(error, fromOneClick);
+    switch (response.kind) {
+      case "wait":
+        this.retryAfterSeconds = response.seconds;
         this.startRetryTimer();
-        this.setMessage(error.message);
+        this.setMessage(response.message);
         return;
-      }
+      case "invite":
+        this.inviteVisible = true;
+        this.inviteRequired = true;
+        if (response.verifiedPhoneTicket !== null) this.verifiedPhoneTicket = response.verifiedPhoneTicket;
+        this.setMessage(response.message);
+        this.requestFocus("invite");
+        return;
+      case "restore":
+        this.restoreRequired = true;
+        if (response.verifiedPhoneTicket !== null) this.verifiedPhoneTicket = response.verifiedPhoneTicket;
+        this.setMessage(response.message);
+        return;
+      case "smsFallback":
+        if (response.dropVerifiedPhoneTicket) this.verifiedPhoneTicket = null;
+        this.showSmsFallback();
+        return;
+      case "message":
+        this.setMessage(response.message);
+        return;
     }
-    if (code === 4010 || code === 4011) {
-      this.inviteVisible = true;
-      this.inviteRequired = true;
-      const ticket = verifiedTicketOf(details);
-      if (ticket !== null) this.verifiedPhoneTicket = ticket;
-      this.setMessage(code === 4010 ? "当前注册需要邀请码" : error.message);
-      this.requestFocus("invite");
-      return;
-    }
-    if (code === 4014) {
-      this.restoreRequired = true;
-      const ticket = verifiedTicketOf(details);
-      if (ticket !== null) this.verifiedPhoneTicket = ticket;
-      this.setMessage(COOLING_OFF);
-      return;
-    }
-    if (fromPnvs && this.callsForSms(error, code, details)) {
-      if (code === 4020) this.verifiedPhoneTicket = null;
-      this.showSmsFallback();
-      return;
-    }
-    this.setMessage(error.message);
-  }
-
-  private callsForSms(
-    error: ApiException,
-    code: number | null,
-    details: Record<string, unknown> | null,
-  ): boolean {
-    if (code === 4018 || code === 4019 || code === 4020) return true;
-    if (error.statusCode === 429) return true;
-    return (
-      code === 400 &&
-      details !== null &&
-      details.retry_after_seconds !== undefined &&
-      details.retry_after_seconds !== null
-    );
-  }
-
-  private showSmsFallback(): void {
-    if (this.disposed) return;
-    this.smsMode = true;
-    this.smsFallback = true;
-    this.message = SMS_FALLBACK;
-    this.requestFocus("phone");
-    this.notifyListeners();
   }
 
   private startRetryTimer(): void {
-    if (this.retryTimer !== null) clearInterval(this.retryTimer);
-    this.retryTimer = setInterval(() => {
+    this.stopRetryTimer?.();
+    this.stopRetryTimer = this.disposables.interval(() => {
       this.retryAfterSeconds -= 1;
       if (this.retryAfterSeconds <= 0) {
         this.retryAfterSeconds = 0;
-        if (this.retryTimer !== null) clearInterval(this.retryTimer);
-        this.retryTimer = null;
+        this.stopRetryTimer?.();
+        this.stopRetryTimer = null;
       }
-      this.notifyUnlessDisposed();
+      this.notifyListeners();
     }, 1000);
   }
 
-  // ---- F. persisting the grant ----
+  // ---- saving the session ----
 
   private async persist(grant: AuthData): Promise<void> {
     if (this.disposed) throw new LoginPageClosed();
@@ -617,45 +606,45 @@ export class LoginController extends ChangeNotifier {
     );
   }
 
-  /** A grant arriving while the previous session is still being cleaned up waits for the cleanup (10 s at most). */
+  /**
+   * A grant arriving while the previous session is still being cleaned up waits for the cleanup, 10 s at
+   * most; closing the page ends the wait at once.
+   */
   private waitForCleanup(): Promise<void> {
     if (!this.auth.sessionCleanupPending) return Promise.resolve();
     return new Promise<void>((resolve, reject) => {
-      let done = false;
-      const finish = (error?: Error) => {
-        if (done) return;
-        done = true;
-        clearTimeout(timer);
-        this.auth.removeListener(check);
-        this.endCleanupWait = null;
+      const check = () => {
+        if (!this.auth.sessionCleanupPending) end();
+      };
+      const stopListening = this.disposables.listen(this.auth, check);
+      const stopTimer = this.disposables.timeout(() => end(new Error("会话清理超时")), CLEANUP_WAIT_LIMIT_MS);
+      let ended = false;
+      const end = (error?: Error) => {
+        if (ended) return;
+        ended = true;
+        stopListening();
+        stopTimer();
+        stopEarly();
         if (error) reject(error);
         else resolve();
       };
-      const check = () => {
-        if (!this.auth.sessionCleanupPending) finish();
-      };
-      const timer = setTimeout(() => finish(new Error("会话清理超时")), CLEANUP_WAIT_LIMIT_MS);
-      this.endCleanupWait = () => finish();
-      this.auth.addListener(check);
+      const stopEarly = this.disposables.add(() => end());
       check();
     });
   }
 
-  // ---- G. Apple (not offered on this platform; kept for platforms that provide it) ----
+  // ---- Apple (not offered on this platform; kept for platforms that provide it) ----
 
   async appleLogin(): Promise<boolean> {
     if (this.busy || !this.appleAvailable) return false;
-    this.submitting = true;
+    this.activity = "submitting";
     this.message = null;
     this.restoreRequired = false;
     this.notifyListeners();
     try {
-      const challenge = await this.appleApi.challenge();
-      if (this.disposed) return this.endSubmitting(false);
-      const authorization = await this.appleGateway.authorize(challenge);
-      if (this.disposed) return this.endSubmitting(false);
-      const applied = await this.applyAppleResult(await this.appleApi.login(challenge, authorization));
-      return this.endSubmitting(applied);
+      const result = await this.appleSignIn.login(() => !this.disposed);
+      if (result === null) return this.endSubmitting(false);
+      return this.endSubmitting(await this.applyAppleResult(result));
     } catch (error) {
       if (error instanceof AppleAuthorizationCancelled) return this.endSubmitting(false);
       if (error instanceof ApiException) this.handleFailure(error, false);
@@ -665,10 +654,11 @@ export class LoginController extends ChangeNotifier {
   }
 
   async completeApple(restorePendingDeletion = false): Promise<boolean> {
-    if (this.busy || this.appleTicket === null) return false;
+    const pending = this.applePending;
+    if (this.busy || pending === null) return false;
     let phone: string | null = null;
     let code: string | null = null;
-    if (this.appleBindingPhone) {
+    if (pending.bindingPhone) {
       phone = this.phoneNumber;
       code = this.codeText.trim();
       if (!PHONE.test(phone) || !SMS_CODE.test(code)) {
@@ -676,33 +666,27 @@ export class LoginController extends ChangeNotifier {
         return false;
       }
     }
-    const ticket = this.appleTicket;
-    const inputs = JSON.stringify([ticket, phone, code, this.inviteCode, restorePendingDeletion]);
-    if (inputs !== this.appleCompletionInputs || this.appleCompletionKey === null) {
-      this.appleCompletionKey = randomHex(24);
-      this.appleCompletionInputs = inputs;
-    }
-    this.submitting = true;
+    const input = {
+      ticket: pending.ticket,
+      phone,
+      smsCode: code,
+      inviteCode: this.inviteCode,
+      restorePendingDeletion,
+    };
+    const completion = appleCompletionKeyFor(pending.completion, input);
+    this.way = { kind: "apple", pending: { ...pending, completion } };
+    this.activity = "submitting";
     this.message = null;
     this.restoreRequired = false;
     this.notifyListeners();
     try {
-      const result = await this.appleApi.complete({
-        ticket,
-        phone,
-        smsCode: code,
-        inviteCode: this.inviteCode,
-        restorePendingDeletion,
-        idempotencyKey: this.appleCompletionKey,
-      });
-      return this.endSubmitting(await this.applyAppleResult(result));
+      return this.endSubmitting(
+        await this.applyAppleResult(await this.appleSignIn.complete(input, completion)),
+      );
     } catch (error) {
       if (error instanceof ApiException) {
-        const business = businessCodeOf(error);
-        if (business === 4023 || business === 4024) {
-          this.leaveApple();
-          this.appleMode = true;
-        }
+        // The ticket is void: the user starts over with the Apple button.
+        if (voidsAppleTicket(error)) this.enterApple(null);
         this.handleFailure(error, false);
       } else {
         this.setMessage("绑定未完成，请重试");
@@ -715,33 +699,26 @@ export class LoginController extends ChangeNotifier {
     if (this.disposed) return false;
     if (result.auth) {
       await this.persist(result.auth);
-      this.leaveApple();
-      this.appleMode = true;
+      this.enterApple(null);
       return !this.disposed;
     }
-    this.appleTicket = result.thirdPartyTicket;
-    this.appleMode = true;
-    if (result.nextAction === "bind_phone") this.appleBindingPhone = true;
-    if (result.nextAction === "restore_account") this.restoreRequired = true;
+    const next = result.nextAction;
+    const previous = this.applePending;
+    this.way = {
+      kind: "apple",
+      pending: {
+        ticket: result.thirdPartyTicket ?? "",
+        bindingPhone: next === "bind_phone" || (previous?.bindingPhone ?? false),
+        completion: previous?.completion ?? null,
+      },
+    };
+    if (next === "restore_account") this.restoreRequired = true;
     return false;
   }
 
   private endSubmitting(answer: boolean): boolean {
-    this.submitting = false;
-    this.notifyUnlessDisposed();
+    this.activity = "idle";
+    this.notifyListeners();
     return answer;
-  }
-
-  // ---- lifecycle ----
-
-  override dispose(): void {
-    if (this.disposed) return;
-    super.dispose();
-    this.endCleanupWait?.();
-    for (const timer of [this.countdownTimer, this.retryTimer]) if (timer !== null) clearInterval(timer);
-    if (this.prepareTimer !== null) clearTimeout(this.prepareTimer);
-    this.countdownTimer = null;
-    this.retryTimer = null;
-    this.prepareTimer = null;
   }
 }

@@ -73,21 +73,12 @@ export default function LoginPage({
   const controller = useController(() => createController?.() ?? new LoginController(auth ? { auth } : {}));
   const [pendingRedirect, setPendingRedirect] = useState<string | null>(redirect);
   const [agreed, setAgreed] = useState(false);
-  const mounted = useRef(true);
   const phoneRef = useRef<InputRef>(null);
   const inviteRef = useRef<InputRef>(null);
   const pending = useRef(pendingRedirect);
   pending.current = pendingRedirect;
 
   useEffect(() => setPendingRedirect(redirect), [redirect]);
-  useEffect(() => {
-    mounted.current = true;
-    void controller.preparePnvs();
-    controller.prepareApple();
-    return () => {
-      mounted.current = false;
-    };
-  }, [controller]);
 
   const focus = controller.focusRequest;
   useEffect(() => {
@@ -97,7 +88,7 @@ export default function LoginPage({
 
   const c = controller;
   const busy = c.submitting || c.pnvsLoggingIn;
-  const shown = () => mounted.current && (!page || router.findEntry(page.entryId) !== undefined);
+  const shown = () => !controller.disposed && (!page || router.findEntry(page.entryId) !== undefined);
 
   const agreementMissing = () => {
     if (agreed) return false;

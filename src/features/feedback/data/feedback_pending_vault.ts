@@ -1,9 +1,9 @@
 import { FormatError } from "../../../core/json/format_error.ts";
 import { isJsonMap } from "../../../core/json/json_readers.ts";
 import { authStore } from "../../../core/network/auth_store.ts";
-import type { SessionSource } from "../../../core/network/session_source.ts";
 import { appSecureStorage, type SecureStorage } from "../../../core/platform/secure_storage/index.ts";
 import { randomHex } from "../../../core/state/random_hex.ts";
+import type { SessionSource } from "../../../core/state/session_source.ts";
 
 export const FEEDBACK_PENDING_KEY = "c_feedback_pending_v1";
 

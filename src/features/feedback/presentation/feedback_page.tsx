@@ -4,12 +4,12 @@ import { showDialog, showSnackBar } from "../../../core/navigation/overlays.tsx"
 import { useBackInterceptor, usePageHandle } from "../../../core/navigation/router_context.ts";
 import { appRequestMetadataCache } from "../../../core/network/app_request_metadata.ts";
 import { authStore } from "../../../core/network/auth_store.ts";
-import type { SessionSource } from "../../../core/network/session_source.ts";
 import {
   appMediaPicker,
   type MediaPicker,
   type PickedMedia,
 } from "../../../core/platform/media_picker/index.ts";
+import type { SessionSource } from "../../../core/state/session_source.ts";
 import { useController } from "../../../core/state/use_listenable.ts";
 import { AppBarIcon, AppTopBar } from "../../../core/widgets/app_bar.tsx";
 import { FeedbackPendingVault } from "../data/feedback_pending_vault.ts";

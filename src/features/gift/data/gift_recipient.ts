@@ -1,6 +1,6 @@
 import { authStore } from "../../../core/network/auth_store.ts";
-import type { SessionSource } from "../../../core/network/session_source.ts";
 import { ArgumentError } from "../../../core/state/program_errors.ts";
+import type { SessionSource } from "../../../core/state/session_source.ts";
 
 /** The friend a gift is for, as gift-mode screens pass it on. */
 export class GiftRecipientSelection {

@@ -1,4 +1,11 @@
-import { FormatError, isJsonMap, type JsonMap } from "../../../core/json/index.ts";
+import {
+  FormatError,
+  type JsonMap,
+  optionalNonBlankString,
+  requireBool,
+  requireMap,
+  stringOr,
+} from "../../../core/json/index.ts";
 
 /** Member order matters: screens pick their texts by index. */
 export enum CScanState {
@@ -60,12 +67,9 @@ export function parseIsoDateTime(text: string): number | null {
   return utc.getTime() - offset;
 }
 
-function optionalText(map: JsonMap, key: string): string | null {
-  const value = map[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value === "string" && value.trim() !== "") return value.trim();
-  throw new FormatError(`扫描状态字段 ${key} 格式不正确`, value);
-}
+// The record's sentences name the field; a present text must hold something.
+const optionalText = (map: JsonMap, key: string) =>
+  optionalNonBlankString(map, key, `扫描状态字段 ${key} 格式不正确`);
 
 function requiredText(map: JsonMap, key: string): string {
   const value = optionalText(map, key);
@@ -92,30 +96,26 @@ export class CScanSnapshot {
 
   /** Strict: fields that are not kept are still checked, so a malformed reply fails as a whole. */
   static fromData(data: unknown): CScanSnapshot {
-    if (!isJsonMap(data)) throw new FormatError("扫描状态数据格式不正确", data);
-    const permitted = data.can_place_self_order;
-    if (typeof permitted !== "boolean") throw new FormatError("扫描状态缺少下单权限", permitted);
-    const rawState = data.scan_status;
-    const state =
-      typeof rawState === "string" && Object.hasOwn(WIRE_STATES, rawState)
-        ? WIRE_STATES[rawState]
-        : undefined;
-    if (!state) throw new FormatError("扫描状态格式不正确", rawState);
-    optionalText(data, "current_profile_no");
-    const confirmedText = optionalText(data, "confirmed_at");
+    const map = requireMap(data, "扫描状态数据格式不正确");
+    const permitted = requireBool(map, "can_place_self_order", "扫描状态缺少下单权限");
+    const wire = stringOr(map, "scan_status");
+    const state = Object.hasOwn(WIRE_STATES, wire) ? WIRE_STATES[wire] : undefined;
+    if (!state) throw new FormatError("扫描状态格式不正确", map.scan_status);
+    optionalText(map, "current_profile_no");
+    const confirmedText = optionalText(map, "confirmed_at");
     let confirmedAt: number | null = null;
     if (confirmedText !== null) {
       confirmedAt = parseIsoDateTime(confirmedText);
       if (confirmedAt === null) throw new FormatError("扫描确认时间格式不正确", confirmedText);
     }
-    const active = data.active_scan;
+    const active = map.active_scan;
     let ongoingScan: CActiveScan | null = null;
     if (active !== undefined && active !== null) {
-      if (!isJsonMap(active)) throw new FormatError("进行中扫描数据格式不正确", active);
+      const scan = requireMap(active, "进行中扫描数据格式不正确");
       ongoingScan = {
-        appointmentNo: requiredText(active, "appointment_no"),
-        status: requiredText(active, "status"),
-        serviceDate: requiredText(active, "service_date"),
+        appointmentNo: requiredText(scan, "appointment_no"),
+        status: requiredText(scan, "status"),
+        serviceDate: requiredText(scan, "service_date"),
       };
     }
     return new CScanSnapshot(state, permitted, confirmedAt, ongoingScan);

@@ -1,4 +1,4 @@
-import { isJsonMap } from "../../../core/json/json_readers.ts";
+import { isJsonMap, listOrEmpty, stringOr, stringOrNull } from "../../../core/json/json_readers.ts";
 import { type AppFiles, createAppFiles } from "../../../core/platform/app_files/index.ts";
 
 /** The one local draft of a new post, as the composer left it. */
@@ -53,16 +53,9 @@ export function publishPostDraftToJson(draft: PublishPostDraft): Record<string, 
 /** Absent for anything but an object; throws `InvalidBase64Error` when an image is not valid Base64. */
 export function publishPostDraftFromJson(value: unknown): PublishPostDraft | null {
   if (!isJsonMap(value)) return null;
-  const text = (key: string, fallback = "") => {
-    const v = value[key];
-    return typeof v === "string" ? v : fallback;
-  };
-  const optionalText = (key: string) => {
-    const v = value[key];
-    return typeof v === "string" ? v : null;
-  };
-  const rawImages = Array.isArray(value.images) ? value.images : [];
-  const rawFileNos = Array.isArray(value.imageFileNos) ? value.imageFileNos : [];
+  const text = (key: string, fallback = "") => stringOr(value, key, fallback);
+  const rawImages = listOrEmpty(value.images);
+  const rawFileNos = listOrEmpty(value.imageFileNos);
   const images: Uint8Array[] = [];
   const imageFileNos: (string | null)[] = [];
   // File numbers pair by the stored index, so a skipped image never shifts the ones after it.
@@ -81,8 +74,8 @@ export function publishPostDraftFromJson(value: unknown): PublishPostDraft | nul
     styleCoverUrl: text("styleCoverUrl"),
     images,
     imageFileNos,
-    idempotencyKey: optionalText("idempotencyKey"),
-    lastPayload: optionalText("lastPayload"),
+    idempotencyKey: stringOrNull(value, "idempotencyKey"),
+    lastPayload: stringOrNull(value, "lastPayload"),
   };
 }
 

@@ -1,5 +1,5 @@
-import type { SessionSource } from "../../../core/network/session_source.ts";
 import type { AppLifecycle } from "../../../core/platform/app_lifecycle/index.ts";
+import type { SessionSource } from "../../../core/state/session_source.ts";
 
 export type UserPushLifecyclePhase =
   | "stopped"

@@ -1,4 +1,4 @@
-import type { SessionSource } from "../../../core/network/session_source.ts";
+import type { SessionSource } from "../../../core/state/session_source.ts";
 import { type ChatArguments, type ImPeer, unresolvedChatPeer } from "./im_peer.ts";
 import type { UserNotificationPushOpenRequest } from "./user_notification_push_payload.ts";
 import type { UserPushClickLifecycle } from "./user_push_click_lifecycle.ts";

@@ -1,4 +1,4 @@
-import { isJsonMap } from "../../../core/json/json_readers.ts";
+import { isJsonMap, trimmedStringOrNull } from "../../../core/json/json_readers.ts";
 
 export const USER_NOTIFICATION_JUMP_TYPES = [
   "none",
@@ -45,12 +45,6 @@ export interface UserNotificationPushOpenRequest {
   readonly sessionGeneration: number;
 }
 
-function trimmedText(value: unknown): string | null {
-  if (typeof value !== "string") return null;
-  const trimmed = value.trim();
-  return trimmed === "" ? null : trimmed;
-}
-
 export const UserNotificationPushPayload = {
   /** The payload in `text`, or null for anything that breaks a rule; never throws. */
   tryParse(text: string): UserNotificationPushPayload | null {
@@ -64,11 +58,11 @@ export const UserNotificationPushPayload = {
     // JSON.parse reads 1.0 as 1, so only a fractional or textual version can be told apart and refused.
     if (value.v !== 1) return null;
     if (value.receiver_type !== "c_user") return null;
-    const notificationNo = trimmedText(value.notification_no);
+    const notificationNo = trimmedStringOrNull(value, "notification_no");
     if (notificationNo === null) return null;
-    const jumpType = trimmedText(value.jump_type) ?? "none";
+    const jumpType = trimmedStringOrNull(value, "jump_type") ?? "none";
     if (!(USER_NOTIFICATION_JUMP_TYPES as readonly string[]).includes(jumpType)) return null;
-    const givenCategory = trimmedText(value.category);
+    const givenCategory = trimmedStringOrNull(value, "category");
     if (
       givenCategory !== null &&
       !(USER_NOTIFICATION_CATEGORIES as readonly string[]).includes(givenCategory)
@@ -76,7 +70,7 @@ export const UserNotificationPushPayload = {
       return null;
     }
     const category = givenCategory ?? "push";
-    const jumpTargetNo = trimmedText(value.jump_target_no);
+    const jumpTargetNo = trimmedStringOrNull(value, "jump_target_no");
     if (jumpTargetNo === null && TARGET_REQUIRED.has(jumpType)) return null;
     return { notificationNo, jumpType, category, jumpTargetNo };
   },

@@ -1,7 +1,5 @@
-import { FormatError } from "../../../core/json/format_error.ts";
-import { isJsonMap } from "../../../core/json/json_readers.ts";
-import type { ApiClient } from "../../../core/network/api_client.ts";
-import { AppNetwork } from "../../../core/network/app_network.ts";
+import { optionalInt, optionalList, optionalString, requireMap } from "../../../core/json/json_readers.ts";
+import { FeatureClient } from "../../../core/network/feature_client.ts";
 import { idempotencyKey } from "../../../core/state/idempotency.ts";
 
 const DEFAULT_COOLING_DAYS = 7;
@@ -16,22 +14,18 @@ export class AccountDeletionView {
     Object.freeze(this);
   }
 
+  /** Strict about every key it knows, kept or not; what is absent takes the cautious default. */
   static fromData(data: unknown): AccountDeletionView {
-    const invalid = () => new FormatError("注销状态数据格式不正确", data);
-    if (!isJsonMap(data)) throw invalid();
-    const { status, blockers, cooling_days } = data;
-    const absent = (value: unknown) => value === undefined || value === null;
-    if (!absent(status) && typeof status !== "string") throw invalid();
-    if (!absent(blockers) && !Array.isArray(blockers)) throw invalid();
-    if (!absent(cooling_days) && !(typeof cooling_days === "number" && Number.isInteger(cooling_days)))
-      throw invalid();
-    for (const key of ["request_no", "requested_at", "effective_at"]) {
-      if (!absent(data[key]) && typeof data[key] !== "string") throw invalid();
-    }
+    const message = "注销状态数据格式不正确";
+    const map = requireMap(data, message);
+    const status = optionalString(map, "status", message);
+    const blockers = optionalList(map, "blockers", message) ?? [];
+    const coolingDays = optionalInt(map, "cooling_days", message);
+    for (const key of ["request_no", "requested_at", "effective_at"]) optionalString(map, key, message);
     return new AccountDeletionView(
-      typeof status === "string" ? status : "blocked",
-      Array.isArray(blockers) ? blockers.filter((b): b is string => typeof b === "string") : [],
-      typeof cooling_days === "number" ? cooling_days : DEFAULT_COOLING_DAYS,
+      status ?? "blocked",
+      blockers.filter((b): b is string => typeof b === "string"),
+      coolingDays ?? DEFAULT_COOLING_DAYS,
     );
   }
 
@@ -114,31 +108,18 @@ export function deletionCondition(code: string): DeletionCondition {
   return DELETION_CONDITIONS.find((c) => c.code === code) ?? OTHER_CONDITION;
 }
 
-export class AccountDeletionApi {
-  constructor(private readonly explicitClient?: ApiClient) {}
-
-  private get client(): ApiClient {
-    return this.explicitClient ?? AppNetwork.client;
+export class AccountDeletionApi extends FeatureClient {
+  get(): Promise<AccountDeletionView> {
+    return this.call({ method: "GET", path: "/c/account/deletion", decoder: AccountDeletionView.fromData });
   }
 
-  async get(): Promise<AccountDeletionView> {
-    const response = await this.client.get(
-      "/c/account/deletion",
-      undefined,
-      undefined,
-      AccountDeletionView.fromData,
-    );
-    return response.data;
-  }
-
-  async request(): Promise<AccountDeletionView> {
-    const response = await this.client.post(
-      "/c/account/deletion-request",
-      { confirmed: true },
-      { headers: { "Idempotency-Key": idempotencyKey("c-delete") } },
-      undefined,
-      AccountDeletionView.fromData,
-    );
-    return response.data;
+  request(): Promise<AccountDeletionView> {
+    return this.call({
+      method: "POST",
+      path: "/c/account/deletion-request",
+      body: { confirmed: true },
+      idempotencyKey: idempotencyKey("c-delete"),
+      decoder: AccountDeletionView.fromData,
+    });
   }
 }

@@ -1,11 +1,14 @@
-import { FormatError } from "../../../core/json/format_error.ts";
-import { isJsonMap, type JsonMap } from "../../../core/json/json_readers.ts";
-import type { ApiClient } from "../../../core/network/api_client.ts";
-import { AppNetwork } from "../../../core/network/app_network.ts";
+import {
+  optionalString,
+  requireBool,
+  requireList,
+  requireMap,
+  stringOr,
+} from "../../../core/json/json_readers.ts";
 import { Endpoints } from "../../../core/network/endpoints.ts";
+import { FeatureClient } from "../../../core/network/feature_client.ts";
 
 const PAGE_SIZE = 20;
-const text = (map: JsonMap, key: string) => (typeof map[key] === "string" ? (map[key] as string) : "");
 
 /** One blocked user, read leniently: any field that is not text reads as "". */
 export class BlockedUser {
@@ -19,12 +22,12 @@ export class BlockedUser {
   }
 
   static fromJson(json: unknown): BlockedUser {
-    if (!isJsonMap(json)) throw new FormatError("黑名单用户数据格式不正确", json);
+    const map = requireMap(json, "黑名单用户数据格式不正确");
     return new BlockedUser(
-      text(json, "user_no"),
-      text(json, "display_name"),
-      text(json, "avatar_url"),
-      text(json, "blocked_at"),
+      stringOr(map, "user_no"),
+      stringOr(map, "display_name"),
+      stringOr(map, "avatar_url"),
+      stringOr(map, "blocked_at"),
     );
   }
 }
@@ -39,38 +42,35 @@ export class BlockedUserPage {
   }
 
   static fromData(data: unknown): BlockedUserPage {
-    const invalid = () => new FormatError("黑名单数据格式不正确", data);
-    if (!isJsonMap(data) || !Array.isArray(data.items) || typeof data.has_more !== "boolean") throw invalid();
-    const cursor = data.next_cursor;
-    if (cursor !== undefined && cursor !== null && typeof cursor !== "string") throw invalid();
+    const message = "黑名单数据格式不正确";
+    const map = requireMap(data, message);
+    const items = requireList(map.items, message);
+    const hasMore = requireBool(map, "has_more", message);
+    const cursor = optionalString(map, "next_cursor", message);
     return new BlockedUserPage(
-      data.items.map((item) => BlockedUser.fromJson(item)),
-      data.has_more === true,
-      typeof cursor === "string" ? cursor : null,
+      items.map((item) => BlockedUser.fromJson(item)),
+      hasMore,
+      cursor,
     );
   }
 }
 
 /** Block and unblock carry no idempotency key: repeating either leaves the same state. */
-export class BlocklistApi {
-  constructor(private readonly explicitClient?: ApiClient) {}
-
-  private get client(): ApiClient {
-    return this.explicitClient ?? AppNetwork.client;
-  }
-
-  async list(cursor?: string | null): Promise<BlockedUserPage> {
-    const query: Record<string, string | number> = { limit: PAGE_SIZE };
-    if (cursor) query.cursor = cursor;
-    const response = await this.client.get("/c/blocklist", query, undefined, BlockedUserPage.fromData);
-    return response.data;
+export class BlocklistApi extends FeatureClient {
+  list(cursor?: string | null): Promise<BlockedUserPage> {
+    return this.call({
+      method: "GET",
+      path: "/c/blocklist",
+      query: { limit: PAGE_SIZE, cursor: cursor || null },
+      decoder: BlockedUserPage.fromData,
+    });
   }
 
   async block(userNo: string): Promise<void> {
-    await this.client.post("/c/blocklist", { user_no: userNo });
+    await this.sendRequest({ method: "POST", path: "/c/blocklist", body: { user_no: userNo } });
   }
 
   async unblock(userNo: string): Promise<void> {
-    await this.client.delete(Endpoints.blockUser(userNo));
+    await this.sendRequest({ method: "DELETE", path: Endpoints.blockUser(userNo) });
   }
 }

@@ -1,10 +1,6 @@
-import { FormatError } from "../../../core/json/format_error.ts";
-import { isJsonMap } from "../../../core/json/json_readers.ts";
-import type { ApiClient } from "../../../core/network/api_client.ts";
-import { AppNetwork } from "../../../core/network/app_network.ts";
+import { optionalString, requireBool, requireMap } from "../../../core/json/json_readers.ts";
+import { FeatureClient } from "../../../core/network/feature_client.ts";
 import { idempotencyKey } from "../../../core/state/idempotency.ts";
-
-const textOrAbsent = (value: unknown) => value === undefined || value === null || typeof value === "string";
 
 /** The user's personal invitation code, made by the server on first request and fixed afterwards. */
 export class InvitationState {
@@ -21,44 +17,29 @@ export class InvitationState {
     return this.generated && this.inviteCode !== null;
   }
 
+  /** Strict: the link is checked although it is not kept. */
   static fromData(data: unknown): InvitationState {
-    if (!isJsonMap(data)) throw new FormatError("邀请信息数据格式不正确", data);
-    const { enabled, generated, invite_code, invite_link } = data;
-    if (typeof enabled !== "boolean" || typeof generated !== "boolean") {
-      throw new FormatError("邀请信息缺少必要字段", data);
-    }
-    if (!textOrAbsent(invite_code) || !textOrAbsent(invite_link)) {
-      throw new FormatError("邀请信息缺少必要字段", data);
-    }
-    return new InvitationState(enabled, generated, typeof invite_code === "string" ? invite_code : null);
+    const map = requireMap(data, "邀请信息数据格式不正确");
+    const missing = "邀请信息缺少必要字段";
+    const enabled = requireBool(map, "enabled", missing);
+    const generated = requireBool(map, "generated", missing);
+    const inviteCode = optionalString(map, "invite_code", missing);
+    optionalString(map, "invite_link", missing);
+    return new InvitationState(enabled, generated, inviteCode);
   }
 }
 
-export class InvitationApi {
-  constructor(private readonly explicitClient?: ApiClient) {}
-
-  private get client(): ApiClient {
-    return this.explicitClient ?? AppNetwork.client;
+export class InvitationApi extends FeatureClient {
+  getMine(): Promise<InvitationState> {
+    return this.call({ method: "GET", path: "/c/invitations/me", decoder: InvitationState.fromData });
   }
 
-  async getMine(): Promise<InvitationState> {
-    const response = await this.client.get(
-      "/c/invitations/me",
-      undefined,
-      undefined,
-      InvitationState.fromData,
-    );
-    return response.data;
-  }
-
-  async generateMine(): Promise<InvitationState> {
-    const response = await this.client.post(
-      "/c/invitations/me/code",
-      undefined,
-      { headers: { "Idempotency-Key": idempotencyKey("personal-invite") } },
-      undefined,
-      InvitationState.fromData,
-    );
-    return response.data;
+  generateMine(): Promise<InvitationState> {
+    return this.call({
+      method: "POST",
+      path: "/c/invitations/me/code",
+      idempotencyKey: idempotencyKey("personal-invite"),
+      decoder: InvitationState.fromData,
+    });
   }
 }

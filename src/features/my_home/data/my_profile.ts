@@ -1,7 +1,5 @@
-import { FormatError } from "../../../core/json/format_error.ts";
-import { isJsonMap, type JsonMap } from "../../../core/json/json_readers.ts";
-import type { ApiClient } from "../../../core/network/api_client.ts";
-import { AppNetwork } from "../../../core/network/app_network.ts";
+import { type JsonMap, requireMap, requireTrimmedString, stringOr } from "../../../core/json/json_readers.ts";
+import { FeatureClient } from "../../../core/network/feature_client.ts";
 
 export type ProfileGender = "female" | "male" | "undisclosed";
 
@@ -56,14 +54,9 @@ export function formatProfileBirthday(date: CalendarDate): string {
   return `${pad(date.year, 4)}-${pad(date.month, 2)}-${pad(date.day, 2)}`;
 }
 
-const optionalText = (map: JsonMap, key: string) =>
-  typeof map[key] === "string" ? (map[key] as string).trim() : "";
-
-function requiredText(map: JsonMap, key: string): string {
-  const value = map[key];
-  if (typeof value !== "string" || value.trim() === "") throw new FormatError(`用户资料缺少 ${key}`, map);
-  return value.trim();
-}
+// The profile's texts are kept trimmed; a required one names the missing key in its sentence.
+const optionalText = (map: JsonMap, key: string) => stringOr(map, key).trim();
+const requiredText = (map: JsonMap, key: string) => requireTrimmedString(map, key, `用户资料缺少 ${key}`);
 
 /** The signed-in user's profile at "/c/me". */
 export class MyProfile {
@@ -80,17 +73,17 @@ export class MyProfile {
   }
 
   static fromData(data: unknown): MyProfile {
-    if (!isJsonMap(data)) throw new FormatError("用户资料格式不正确", data);
-    const userNo = requiredText(data, "user_no");
-    const phoneMasked = requiredText(data, "phone_masked");
-    const nickname = optionalText(data, "nickname");
-    const bio = optionalText(data, "bio");
-    const gender = profileGenderOf(data.gender);
-    const birthdayText = optionalText(data, "birthday");
+    const map = requireMap(data, "用户资料格式不正确");
+    const userNo = requiredText(map, "user_no");
+    const phoneMasked = requiredText(map, "phone_masked");
+    const nickname = optionalText(map, "nickname");
+    const bio = optionalText(map, "bio");
+    const gender = profileGenderOf(map.gender);
+    const birthdayText = optionalText(map, "birthday");
     const birthday = birthdayText === "" ? null : parseIsoDate(birthdayText);
-    const avatarUrl = optionalText(data, "avatar_url");
-    requiredText(data, "account_status");
-    requiredText(data, "scan_status");
+    const avatarUrl = optionalText(map, "avatar_url");
+    requiredText(map, "account_status");
+    requiredText(map, "scan_status");
     return new MyProfile(userNo, phoneMasked, nickname, bio, gender, birthday, avatarUrl);
   }
 }
@@ -112,21 +105,18 @@ export function myProfileSaveBody(save: MyProfileSave): Record<string, unknown> 
   return body;
 }
 
-export class MyProfileApi {
-  constructor(private readonly explicitClient?: ApiClient) {}
-
-  private get client(): ApiClient {
-    return this.explicitClient ?? AppNetwork.client;
-  }
-
-  async load(): Promise<MyProfile> {
-    const response = await this.client.get("/c/me", undefined, undefined, MyProfile.fromData);
-    return response.data;
+export class MyProfileApi extends FeatureClient {
+  load(): Promise<MyProfile> {
+    return this.call({ method: "GET", path: "/c/me", decoder: MyProfile.fromData });
   }
 
   /** Saving the same profile twice leaves it the same, so no idempotency key goes with it. */
-  async save(save: MyProfileSave): Promise<MyProfile> {
-    const response = await this.client.patch("/c/me", myProfileSaveBody(save), MyProfile.fromData);
-    return response.data;
+  save(save: MyProfileSave): Promise<MyProfile> {
+    return this.call({
+      method: "PATCH",
+      path: "/c/me",
+      body: myProfileSaveBody(save),
+      decoder: MyProfile.fromData,
+    });
   }
 }

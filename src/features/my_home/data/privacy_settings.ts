@@ -1,7 +1,11 @@
-import { FormatError } from "../../../core/json/format_error.ts";
-import { isJsonMap, mapOrEmpty } from "../../../core/json/json_readers.ts";
-import type { ApiClient } from "../../../core/network/api_client.ts";
-import { AppNetwork } from "../../../core/network/app_network.ts";
+import {
+  boolOr,
+  mapOrEmpty,
+  requireBool,
+  requireMap,
+  requireString,
+} from "../../../core/json/json_readers.ts";
+import { FeatureClient } from "../../../core/network/feature_client.ts";
 import { idempotencyKey } from "../../../core/state/idempotency.ts";
 
 /** Who may message the user, the default comment permission of new posts, discoverability and gifts. */
@@ -16,22 +20,16 @@ export class PrivacySettings {
     Object.freeze(this);
   }
 
+  /** The two visibility flags are off only when exactly false; missing or anything else reads as on. */
   static fromData(data: unknown): PrivacySettings {
-    if (!isJsonMap(data)) throw new FormatError("隐私设置数据格式不正确", data);
-    const { dm_permission, comment_permission, is_receive_gift_allowed } = data;
-    if (
-      typeof dm_permission !== "string" ||
-      typeof comment_permission !== "string" ||
-      typeof is_receive_gift_allowed !== "boolean"
-    ) {
-      throw new FormatError("隐私设置缺少必要字段", data);
-    }
+    const map = requireMap(data, "隐私设置数据格式不正确");
+    const missing = "隐私设置缺少必要字段";
     return new PrivacySettings(
-      dm_permission,
-      comment_permission,
-      is_receive_gift_allowed,
-      data.searchable_by_nickname !== false,
-      data.gift_wall_visible !== false,
+      requireString(map, "dm_permission", missing),
+      requireString(map, "comment_permission", missing),
+      requireBool(map, "is_receive_gift_allowed", missing),
+      boolOr(map, "searchable_by_nickname", true),
+      boolOr(map, "gift_wall_visible", true),
     );
   }
 }
@@ -55,33 +53,19 @@ export function privacySettingsBody(change: PrivacySettingsChange): Record<strin
   return body;
 }
 
-export class PrivacySettingsApi {
-  constructor(private readonly explicitClient?: ApiClient) {}
-
-  private get client(): ApiClient {
-    return this.explicitClient ?? AppNetwork.client;
+export class PrivacySettingsApi extends FeatureClient {
+  load(): Promise<PrivacySettings> {
+    return this.call({ method: "GET", path: "/c/privacy-settings", decoder: PrivacySettings.fromData });
   }
 
-  async load(): Promise<PrivacySettings> {
-    const response = await this.client.get(
-      "/c/privacy-settings",
-      undefined,
-      undefined,
-      PrivacySettings.fromData,
-    );
-    return response.data;
-  }
-
-  async update(change: PrivacySettingsChange): Promise<PrivacySettings> {
-    const response = await this.client.patch(
-      "/c/privacy-settings",
-      privacySettingsBody(change),
-      PrivacySettings.fromData,
-      {
-        headers: { "Idempotency-Key": idempotencyKey("privacy-settings") },
-      },
-    );
-    return response.data;
+  update(change: PrivacySettingsChange): Promise<PrivacySettings> {
+    return this.call({
+      method: "PATCH",
+      path: "/c/privacy-settings",
+      body: privacySettingsBody(change),
+      idempotencyKey: idempotencyKey("privacy-settings"),
+      decoder: PrivacySettings.fromData,
+    });
   }
 }
 
@@ -92,34 +76,26 @@ export class ServiceNotificationSettings {
   }
 
   static fromData(data: unknown): ServiceNotificationSettings {
-    return new ServiceNotificationSettings(mapOrEmpty(data).service_push_enabled !== false);
+    return new ServiceNotificationSettings(boolOr(mapOrEmpty(data), "service_push_enabled", true));
   }
 }
 
-export class NotificationSettingsApi {
-  constructor(private readonly explicitClient?: ApiClient) {}
-
-  private get client(): ApiClient {
-    return this.explicitClient ?? AppNetwork.client;
-  }
-
-  async get(): Promise<ServiceNotificationSettings> {
-    const response = await this.client.get(
-      "/c/notification-settings",
-      undefined,
-      undefined,
-      ServiceNotificationSettings.fromData,
-    );
-    return response.data;
+export class NotificationSettingsApi extends FeatureClient {
+  get(): Promise<ServiceNotificationSettings> {
+    return this.call({
+      method: "GET",
+      path: "/c/notification-settings",
+      decoder: ServiceNotificationSettings.fromData,
+    });
   }
 
   /** Saving the same switch twice is harmless, so no idempotency key goes with it. */
-  async save(enabled: boolean): Promise<ServiceNotificationSettings> {
-    const response = await this.client.patch(
-      "/c/notification-settings",
-      { service_push_enabled: enabled },
-      ServiceNotificationSettings.fromData,
-    );
-    return response.data;
+  save(enabled: boolean): Promise<ServiceNotificationSettings> {
+    return this.call({
+      method: "PATCH",
+      path: "/c/notification-settings",
+      body: { service_push_enabled: enabled },
+      decoder: ServiceNotificationSettings.fromData,
+    });
   }
 }

@@ -1,27 +1,22 @@
 import { FINGER_SLOTS } from "../../../core/formatters/index.ts";
-import { FormatError, isJsonMap, type JsonMap } from "../../../core/json/index.ts";
+import {
+  decimalOrNull,
+  FormatError,
+  type JsonMap,
+  optionalTrimmedString,
+  requireBool,
+  requireInt,
+  requireList,
+  requireMap,
+  requireTrimmedString,
+} from "../../../core/json/index.ts";
 import { parseIsoDateTime } from "../../home/data/scan_status.ts";
 
-// Field rules shared by the appointment and nail-profile records; the key names the offending field.
+// Field sentences shared by the appointment and nail-profile records; the key names the offending field.
 
-function requireObject(value: unknown, label: string): JsonMap {
-  if (!isJsonMap(value)) throw new FormatError(`${label}格式不正确`, value);
-  return value;
-}
-
-function requiredText(map: JsonMap, key: string): string {
-  const value = map[key];
-  if (typeof value === "string" && value.trim() !== "") return value.trim();
-  throw new FormatError(`缺少 ${key}`, value);
-}
-
-function optionalText(map: JsonMap, key: string): string | null {
-  const value = map[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== "string") throw new FormatError(`${key} 格式不正确`, value);
-  const trimmed = value.trim();
-  return trimmed === "" ? null : trimmed;
-}
+const requireObject = (value: unknown, label: string) => requireMap(value, `${label}格式不正确`);
+const requiredText = (map: JsonMap, key: string) => requireTrimmedString(map, key, `缺少 ${key}`);
+const optionalText = (map: JsonMap, key: string) => optionalTrimmedString(map, key, `${key} 格式不正确`);
 
 function requiredDateTime(map: JsonMap, key: string): number {
   const text = requiredText(map, key);
@@ -30,17 +25,12 @@ function requiredDateTime(map: JsonMap, key: string): number {
   return instant;
 }
 
+/** A measurement: absent or null, else a number or a decimal text that is not negative. */
 function optionalNonNegative(map: JsonMap, key: string): number | null {
   const value = map[key];
   if (value === undefined || value === null) return null;
-  let n: number | null = null;
-  if (typeof value === "number") n = value;
-  else if (typeof value === "string") {
-    const trimmed = value.trim();
-    // A decimal real only: Number() would also take "0x1f", "" or "Infinity".
-    if (/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(trimmed)) n = Number(trimmed);
-  }
-  if (n === null || !Number.isFinite(n) || n < 0) throw new FormatError(`${key} 格式不正确`, value);
+  const n = decimalOrNull(map, key);
+  if (n === null || n < 0) throw new FormatError(`${key} 格式不正确`, value);
   return n;
 }
 
@@ -117,10 +107,9 @@ export class ScanAppointmentPage {
 
   static fromData(data: unknown): ScanAppointmentPage {
     const map = requireObject(data, "扫描预约列表");
-    if (!Array.isArray(map.items) || typeof map.has_more !== "boolean") {
-      throw new FormatError("扫描预约列表格式不正确", data);
-    }
-    const appointments = Object.freeze(map.items.map((item) => ScanAppointment.fromData(item)));
+    const items = requireList(map.items, "扫描预约列表格式不正确");
+    requireBool(map, "has_more", "扫描预约列表格式不正确");
+    const appointments = Object.freeze(items.map((item) => ScanAppointment.fromData(item)));
     optionalText(map, "next_cursor");
     return new ScanAppointmentPage(appointments);
   }
@@ -154,16 +143,9 @@ export class NailProfile {
     if (status !== "confirmed" || map.is_current !== true) {
       throw new FormatError("本甲档案不是当前已确认版本", data);
     }
-    const version = map.version_no;
-    if (
-      typeof version !== "number" ||
-      !Number.isInteger(version) ||
-      version < 1 ||
-      !Array.isArray(map.fingers)
-    ) {
-      throw new FormatError("本甲档案格式不正确", data);
-    }
-    const fingers = map.fingers.map((f) => FingerNailData.fromData(f));
+    const version = requireInt(map, "version_no", "本甲档案格式不正确");
+    if (version < 1) throw new FormatError("本甲档案格式不正确", data);
+    const fingers = requireList(map.fingers, "本甲档案格式不正确").map((f) => FingerNailData.fromData(f));
     const slots = new Set(fingers.map((f) => f.fingerSlot));
     if (fingers.length !== 10 || !FINGER_SLOTS.every((slot) => slots.has(slot))) {
       throw new FormatError("本甲档案必须包含完整十指数据", data);

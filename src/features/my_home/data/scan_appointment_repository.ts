@@ -1,12 +1,9 @@
-import type { ApiClient } from "../../../core/network/api_client.ts";
-import { AppNetwork } from "../../../core/network/app_network.ts";
+import { FeatureClient } from "../../../core/network/feature_client.ts";
 import { ScanAppointment } from "./scan_appointment.ts";
 
 /** Books a home-visit scan. The caller owns the key and reuses it until a booking succeeds. */
-export class ScanAppointmentRepository {
-  constructor(private readonly explicitClient?: ApiClient) {}
-
-  async create(
+export class ScanAppointmentRepository extends FeatureClient {
+  create(
     addressNo: string,
     idempotencyKey: string,
     timeSlot: string,
@@ -14,19 +11,17 @@ export class ScanAppointmentRepository {
     serviceDate: string,
   ): Promise<ScanAppointment> {
     const trimmed = remark.trim();
-    const client = this.explicitClient ?? AppNetwork.client;
-    const response = await client.post(
-      "/c/scan/appointments",
-      {
+    return this.call({
+      method: "POST",
+      path: "/c/scan/appointments",
+      body: {
         address_no: addressNo,
         service_date: serviceDate,
         preferred_time_slot: timeSlot,
         remark: trimmed === "" ? null : trimmed,
       },
-      { headers: { "Idempotency-Key": idempotencyKey } },
-      undefined,
-      ScanAppointment.fromData,
-    );
-    return response.data;
+      idempotencyKey,
+      decoder: ScanAppointment.fromData,
+    });
   }
 }

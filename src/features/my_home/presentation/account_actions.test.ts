@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { SessionGuard } from "../../../core/state/session_guard.ts";
+import { AnswerGate } from "../../../testing/answer_gate.ts";
 import { startTestRig, type TestRig } from "../../../testing/sign_in_rig.ts";
 import { AuthApi } from "../../auth/data/auth_api.ts";
 import { AccountDeletionApi, AccountDeletionView } from "../data/account_deletion.ts";
@@ -91,4 +93,63 @@ describe("account actions over the local API", () => {
     expect(controller.error).toBe("重新检查失败，请稍后重试");
     expect(controller.summary).toBe("当前已满足注销条件");
   });
+});
+
+describe("the deletion sheet and a login that moves while an answer is on its way", () => {
+  let session: TestRig;
+  beforeEach(async () => {
+    session = await startTestRig({ signedIn: true });
+  });
+  afterEach(() => session.close());
+
+  const changes = [
+    ["a sign-out", (s: TestRig) => s.store.clear()],
+    ["an account switch", (s: TestRig) => s.signIn("13700000008")],
+  ] as const;
+
+  /** A sheet opened under the current login, checked through the opener's session guard. */
+  function heldSheet(gate: AnswerGate) {
+    const guard = new SessionGuard(session.store);
+    const mark = guard.capture();
+    const api = new AccountDeletionApi(session.client);
+    const completions: string[] = [];
+    const controller = new AccountDeletionSheetController(
+      AccountDeletionView.fromData({ status: "available" }),
+      {
+        api: { get: gate.hold(() => api.get()), request: gate.hold(() => api.request()) },
+        sessionCurrent: () => guard.isCurrent(mark),
+        confirm: async () => true,
+        complete: async () => {
+          completions.push("complete");
+        },
+      },
+    );
+    return { controller, completions };
+  }
+
+  it.each(changes)("keeps the view when a re-check answers after %s", async (_name, change) => {
+    await session.control("/__local/account/deletion", { blockers: ["open_order"] });
+    const gate = new AnswerGate();
+    const { controller } = heldSheet(gate);
+    const refreshing = controller.refresh();
+    await gate.answered();
+    await change(session);
+    await gate.release();
+    await refreshing;
+    expect([controller.view.canApply, controller.error, controller.busy]).toEqual([true, null, false]);
+  });
+
+  it.each(changes)(
+    "does not sign out a login that took over before the request answered, after %s",
+    async (_n, change) => {
+      const gate = new AnswerGate();
+      const { controller, completions } = heldSheet(gate);
+      const submitting = controller.submit();
+      await gate.answered();
+      await change(session);
+      await gate.release();
+      await submitting;
+      expect(completions).toEqual([]);
+    },
+  );
 });

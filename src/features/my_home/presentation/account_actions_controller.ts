@@ -1,5 +1,6 @@
 import type { AuthStore } from "../../../core/network/auth_store.ts";
-import { ChangeNotifier } from "../../../core/state/change_notifier.ts";
+import { Controller } from "../../../core/state/controller.ts";
+import { SessionGuard } from "../../../core/state/session_guard.ts";
 import type { AuthApi } from "../../auth/data/auth_api.ts";
 
 export interface LogoutResult {
@@ -8,22 +9,23 @@ export interface LogoutResult {
 }
 
 /** Signing out of this device: tell the server, then clear the local session if it is still the same one. */
-export class AccountActionsController extends ChangeNotifier {
+export class AccountActionsController extends Controller {
   loggingOut = false;
+  private readonly session: SessionGuard;
 
   constructor(
     private readonly store: AuthStore,
     private readonly authApi: Pick<AuthApi, "logout">,
   ) {
     super();
+    this.session = new SessionGuard(store);
   }
 
   async logout(): Promise<LogoutResult> {
     if (this.disposed || this.loggingOut) return { cleared: false };
     this.loggingOut = true;
     this.notifyListeners();
-    const generation = this.store.sessionGeneration;
-    const subjectNo = this.store.subjectNo;
+    const mark = this.session.capture();
     try {
       await this.authApi.logout();
     } catch {
@@ -31,7 +33,7 @@ export class AccountActionsController extends ChangeNotifier {
     }
     let cleared = false;
     try {
-      cleared = await this.store.clearIfCurrent(generation, subjectNo);
+      cleared = await this.store.clearIfCurrent(mark.generation, mark.subjectNo);
     } finally {
       this.loggingOut = false;
       this.notifyListeners();

@@ -1,12 +1,15 @@
 import { ApiException } from "../../../core/network/api_exception.ts";
-import { ChangeNotifier } from "../../../core/state/change_notifier.ts";
+import { Controller } from "../../../core/state/controller.ts";
 import type { AccountDeletionApi, AccountDeletionView } from "../data/account_deletion.ts";
 
 const CHANGED = "注销条件已变化，请先处理以下事项。";
 
 export interface AccountDeletionSheetDeps {
   readonly api: Pick<AccountDeletionApi, "get" | "request">;
-  /** Whether the login in which the sheet was opened is still the current one (and settings still open). */
+  /**
+   * Whether the login in which the sheet was opened is still the current one and settings still open: the
+   * settings screen's session guard over the login it captured.
+   */
   readonly sessionCurrent: () => boolean;
   /** Asks "确认申请注销？"; answers true only for "确认申请". */
   readonly confirm: (coolingDays: number) => Promise<boolean>;
@@ -15,7 +18,7 @@ export interface AccountDeletionSheetDeps {
 }
 
 /** The deletion sheet's state: the view it shows, one re-check or submit at a time, and an error line. */
-export class AccountDeletionSheetController extends ChangeNotifier {
+export class AccountDeletionSheetController extends Controller {
   busy = false;
   error: string | null = null;
 

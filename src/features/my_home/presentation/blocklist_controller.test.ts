@@ -60,7 +60,7 @@ async function setup(options: { confirm?: boolean } = {}) {
     confirmUnblock: async () => options.confirm ?? true,
     showMessage: (t) => messages.push(t),
   });
-  void controller.loadFirst();
+  controller.start();
   return { store, api, coordinator, messages, controller };
 }
 
@@ -186,5 +186,21 @@ describe("BlocklistController unblocking", () => {
   it("asks with the user's name, or 该用户 for an empty one", () => {
     expect(unblockQuestion(user("a", ""))).toBe("解除后，该用户 可以再次与您互动。");
     expect(unblockQuestion(user("a", "木子"))).toBe("解除后，\u2068木子\u2069 可以再次与您互动。");
+  });
+});
+
+describe("BlocklistController and a login that moves while a page is on its way", () => {
+  it.each([
+    ["a sign-out", (store: AuthStore) => store.clear()],
+    ["an account switch", (store: AuthStore) => store.save("a2", 3600, "r2", 86400, "u2")],
+  ])("drops the page that answers after %s", async (_name, change) => {
+    const { store, api, controller } = await setup();
+    await change(store);
+    api.lists[0]!.reply.resolve(page(["a"], false, null));
+    await settle();
+    expect(controller.users).toEqual([]);
+    expect([controller.loadingFirst, controller.firstError]).toEqual([false, null]);
+    void controller.loadFirst();
+    expect(api.lists).toHaveLength(1);
   });
 });

@@ -1,7 +1,8 @@
 import { FormatError } from "../../../core/json/format_error.ts";
 import { ApiException } from "../../../core/network/api_exception.ts";
 import type { AuthStore } from "../../../core/network/auth_store.ts";
-import { ChangeNotifier } from "../../../core/state/change_notifier.ts";
+import { Controller } from "../../../core/state/controller.ts";
+import { SessionGuard, type SessionMark } from "../../../core/state/session_guard.ts";
 import { isolateUserText } from "../../../core/widgets/user_text.tsx";
 import {
   appC2cAccessRevocations,
@@ -16,8 +17,6 @@ export interface BlocklistDeps {
   /** Asks "解除拉黑" for the user; answers true only for the confirming button. */
   readonly confirmUnblock: (user: BlockedUser) => Promise<boolean>;
   readonly showMessage: (text: string) => void;
-  /** Whether the screen is shown; the controller's own lifetime counts too. */
-  readonly isShown?: () => boolean;
 }
 
 /** The dialog's text for a user. */
@@ -38,8 +37,11 @@ function checkCursor(
   }
 }
 
-/** The blocklist screen: pages by cursor, unblocks one user at a time, and reports unblocks for chat. */
-export class BlocklistController extends ChangeNotifier {
+/**
+ * The blocklist screen: pages by cursor, unblocks one user at a time, and reports unblocks for chat. It
+ * belongs to the login it was made for; once that login moves it empties the list and goes quiet.
+ */
+export class BlocklistController extends Controller {
   users: BlockedUser[] = [];
   loadingFirst = true;
   loadingMore = false;
@@ -53,10 +55,32 @@ export class BlocklistController extends ChangeNotifier {
   private readonly removalMarks = new Map<string, number>();
   private removalCounter = 0;
   private requestGeneration = 0;
-  private readonly generation: number;
+  private readonly session: SessionGuard;
+  /** The login this screen was made for; capturing it is a read, nothing is subscribed before `start()`. */
+  private readonly mark: SessionMark;
   private readonly coordinator: C2cAccessRevocationCoordinator;
-  private readonly onStore = () => {
-    if (this.deps.store.sessionGeneration === this.generation) return;
+
+  constructor(private readonly deps: BlocklistDeps) {
+    super();
+    this.coordinator = deps.coordinator ?? appC2cAccessRevocations;
+    this.session = new SessionGuard(deps.store, () => !this.disposed);
+    this.mark = this.session.capture();
+  }
+
+  /** Follows the login and loads the first page. */
+  protected override onStart(): void {
+    this.coordinator.activateSession(this.mark.generation, this.mark.subjectNo);
+    this.disposables.add(this.session.watch(() => this.sessionMoved()));
+    void this.loadFirst();
+  }
+
+  /** Alive, under the login it was made for, with no cleanup running. */
+  get current(): boolean {
+    return this.session.isCurrent(this.mark);
+  }
+
+  private sessionMoved(): void {
+    if (this.current) return;
     this.requestGeneration += 1;
     this.users = [];
     this.hasMore = false;
@@ -65,24 +89,6 @@ export class BlocklistController extends ChangeNotifier {
     this.firstError = null;
     this.moreError = null;
     this.notifyListeners();
-  };
-
-  constructor(private readonly deps: BlocklistDeps) {
-    super();
-    this.coordinator = deps.coordinator ?? appC2cAccessRevocations;
-    this.generation = deps.store.sessionGeneration;
-    deps.store.addListener(this.onStore);
-    this.coordinator.activateSession(this.generation, deps.store.subjectNo);
-  }
-
-  get current(): boolean {
-    const store = this.deps.store;
-    return (
-      !this.disposed &&
-      (this.deps.isShown?.() ?? true) &&
-      !store.sessionCleanupPending &&
-      store.sessionGeneration === this.generation
-    );
   }
 
   get showsEmptyState(): boolean {
@@ -147,13 +153,12 @@ export class BlocklistController extends ChangeNotifier {
     if (!confirmed || !this.current || this.unblockingUserNo !== null) return;
     this.unblockingUserNo = user.userNo;
     this.notifyListeners();
-    const store = this.deps.store;
-    const generation = store.sessionGeneration;
-    const subjectNo = store.subjectNo;
-    const token = this.coordinator.issuePeerChange(user.userNo, generation, subjectNo);
+    const mark = this.session.capture();
+    const token = this.coordinator.issuePeerChange(user.userNo, mark.generation, mark.subjectNo);
     try {
       await this.deps.api.unblock(user.userNo);
-      if (store.sessionGeneration === generation && store.subjectNo === subjectNo) {
+      // The change token belongs to the login that issued it, whether or not this screen still shows.
+      if (this.session.isSameLogin(mark)) {
         if (token) this.coordinator.completePeerUnblocked(token);
         if (this.current) {
           this.removalCounter += 1;
@@ -162,7 +167,8 @@ export class BlocklistController extends ChangeNotifier {
           this.deps.showMessage("已解除拉黑");
         }
       } else {
-        this.coordinator.activateSession(store.sessionGeneration, store.subjectNo);
+        const now = this.session.capture();
+        this.coordinator.activateSession(now.generation, now.subjectNo);
       }
     } catch (error) {
       if (token) this.coordinator.failPeerChange(token);
@@ -174,10 +180,5 @@ export class BlocklistController extends ChangeNotifier {
       this.unblockingUserNo = null;
       this.notifyListeners();
     }
-  }
-
-  override dispose(): void {
-    this.deps.store.removeListener(this.onStore);
-    super.dispose();
   }
 }

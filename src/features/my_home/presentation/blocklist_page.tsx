@@ -1,5 +1,5 @@
 import { PullToRefresh } from "antd-mobile";
-import { type UIEvent, useEffect, useRef } from "react";
+import { type UIEvent, useRef } from "react";
 import { formatBeijingDateTime } from "../../../core/formatters/formatters.ts";
 import { AppNetworkImage } from "../../../core/images/app_network_image.tsx";
 import { showSnackBar } from "../../../core/navigation/overlays.tsx";
@@ -67,7 +67,6 @@ function UserCard({ user, busy, onUnblock }: { user: BlockedUser; busy: boolean;
 export function BlocklistPage(props: BlocklistPageProps) {
   const router = useRouter();
   const isCurrent = useIsCurrentPage();
-  const shown = useRef(true);
   const controller = useController(
     () =>
       new BlocklistController({
@@ -76,16 +75,8 @@ export function BlocklistPage(props: BlocklistPageProps) {
         confirmUnblock: (user) =>
           confirmDialog({ title: "解除拉黑", text: unblockQuestion(user), confirmLabel: "解除拉黑" }),
         showMessage: (text) => void showSnackBar(text),
-        isShown: () => shown.current,
       }),
   );
-  useEffect(() => {
-    shown.current = true;
-    void controller.loadFirst();
-    return () => {
-      shown.current = false;
-    };
-  }, [controller]);
 
   const lastTop = useRef(0);
   const onScroll = (event: UIEvent<HTMLDivElement>) => {

@@ -1,9 +1,9 @@
 import { FormatError } from "../../../core/json/format_error.ts";
 import { ApiException } from "../../../core/network/api_exception.ts";
 import { authStore } from "../../../core/network/auth_store.ts";
-import type { SessionSource } from "../../../core/network/session_source.ts";
 import { Controller } from "../../../core/state/controller.ts";
 import { SessionGuard, type SessionMark } from "../../../core/state/session_guard.ts";
+import type { SessionSource } from "../../../core/state/session_source.ts";
 import {
   type CursorResult,
   FAVORITES_SECTIONS,

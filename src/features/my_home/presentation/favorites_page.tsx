@@ -5,7 +5,7 @@ import { consumerPrice } from "../../../core/formatters/formatters.ts";
 import { AppNetworkImage } from "../../../core/images/app_network_image.tsx";
 import { showSnackBar } from "../../../core/navigation/overlays.tsx";
 import { useRouter } from "../../../core/navigation/router_context.ts";
-import type { SessionSource } from "../../../core/network/session_source.ts";
+import type { SessionSource } from "../../../core/state/session_source.ts";
 import { useListenable } from "../../../core/state/use_listenable.ts";
 import { AppBarIcon } from "../../../core/widgets/app_bar.tsx";
 import {

@@ -1,5 +1,5 @@
 import { ApiException } from "../../../core/network/api_exception.ts";
-import { ChangeNotifier } from "../../../core/state/change_notifier.ts";
+import { Controller } from "../../../core/state/controller.ts";
 import type { InvitationApi, InvitationState } from "../data/invitation.ts";
 
 export interface InvitationDeps {
@@ -8,8 +8,11 @@ export interface InvitationDeps {
   readonly copyText: (text: string) => Promise<void>;
 }
 
-/** The invitation screen: the state, the one-time code request and copying the code. */
-export class InvitationController extends ChangeNotifier {
+/**
+ * The invitation screen: the state, the one-time code request and copying the code. It keeps no session of
+ * its own: the signed-in-only page wrapper rebuilds the screen when the login changes.
+ */
+export class InvitationController extends Controller {
   state: InvitationState | null = null;
   loading = true;
   requesting = false;
@@ -17,6 +20,10 @@ export class InvitationController extends ChangeNotifier {
 
   constructor(private readonly deps: InvitationDeps) {
     super();
+  }
+
+  protected override onStart(): void {
+    void this.load();
   }
 
   get code(): string | null {

@@ -1,4 +1,3 @@
-import { useEffect } from "react";
 import { showSnackBar } from "../../../core/navigation/overlays.tsx";
 import { useIsCurrentPage, useRouter } from "../../../core/navigation/router_context.ts";
 import { useController } from "../../../core/state/use_listenable.ts";
@@ -27,9 +26,6 @@ export function InvitationPage(props: InvitationPageProps) {
         copyText: props.copyText ?? browserCopy,
       }),
   );
-  useEffect(() => {
-    void controller.load();
-  }, [controller]);
 
   const code = controller.code;
   return (

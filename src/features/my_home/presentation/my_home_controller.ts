@@ -1,8 +1,8 @@
 import { ApiException } from "../../../core/network/api_exception.ts";
 import { authStore } from "../../../core/network/auth_store.ts";
-import type { SessionSource } from "../../../core/network/session_source.ts";
 import { Controller } from "../../../core/state/controller.ts";
 import { SessionGuard, type SessionMark } from "../../../core/state/session_guard.ts";
+import type { SessionSource } from "../../../core/state/session_source.ts";
 import { FileUploadApi } from "../../../core/upload/file_upload_api.ts";
 import { type CScanSnapshot, CScanState, scanUnlocked } from "../../home/data/scan_status.ts";
 import { ScanStatusApi } from "../../home/data/scan_status_api.ts";

@@ -4,6 +4,7 @@ import { AuthStore } from "../../../core/network/auth_store.ts";
 import { pickedBytes, ScriptedMediaPicker } from "../../../core/platform/media_picker/index.ts";
 import { MemorySecureStorage } from "../../../core/platform/secure_storage/index.ts";
 import { MAX_IMAGE_BYTES } from "../../../core/upload/image_checks.ts";
+import { AnswerGate } from "../../../testing/answer_gate.ts";
 import { MyProfile } from "../data/my_profile.ts";
 import { EMPTY_PROFILE_DRAFT } from "../data/profile_draft.ts";
 import { beijingToday, selectPart, wheelRanges } from "./birthday_wheels.ts";
@@ -20,8 +21,9 @@ const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 9, 9]);
 
 async function editor(
   picker = new ScriptedMediaPicker(),
-  decodable?: (bytes: Uint8Array) => Promise<boolean>,
+  options: { decodable?: (bytes: Uint8Array) => Promise<boolean>; hold?: AnswerGate } = {},
 ) {
+  const { decodable, hold } = options;
   const store = new AuthStore(new MemorySecureStorage());
   await store.load();
   await store.save("a", 3600, "r", 86400, "u1");
@@ -32,9 +34,15 @@ async function editor(
     scan_status: "s",
     avatar_url: "https://img/fresh.png",
   });
+  const load = async () => profile;
   const controller = new ProfileEditController(
-    { ...EMPTY_PROFILE_DRAFT, avatarBytes: new Uint8Array([1]) },
-    { picker, profileApi: { load: async () => profile }, store, ...(decodable ? { decodable } : {}) },
+    { ...EMPTY_PROFILE_DRAFT, avatarBytes: new Uint8Array([1]), avatarUrl: "https://img/old.png" },
+    {
+      picker,
+      profileApi: { load: hold ? hold.hold(load) : load },
+      store,
+      ...(decodable ? { decodable } : {}),
+    },
   );
   return { store, controller, picker };
 }
@@ -149,7 +157,7 @@ describe("picked avatars", () => {
     ["a JPEG that does not decode", sized([0xff, 0xd8, 0xff, 0xe0], 64), UNREADABLE_AVATAR_MESSAGE],
   ])("refuses %s at once with its reason and keeps the avatar shown before", async (_name, bytes, text) => {
     const picker = new ScriptedMediaPicker().enqueue(pickedBytes("a.jpg", bytes));
-    const { controller } = await editor(picker, async (b) => b.length !== 64);
+    const { controller } = await editor(picker, { decodable: async (b) => b.length !== 64 });
     const before = controller.avatarBytes;
     expect(await controller.pickAvatar()).toBe(text);
     expect(controller.avatarBytes).toBe(before);
@@ -163,6 +171,43 @@ describe("picked avatars", () => {
     expect(await controller.pickAvatar()).toBeNull();
     expect(controller.avatarBytes?.byteLength).toBe(MAX_IMAGE_BYTES);
     expect(controller.avatarFile?.name).toBe("photo.heic");
+  });
+});
+
+describe("ProfileEditController and a login that moves while a step is on its way", () => {
+  const cases = [
+    ["a sign-out", (store: AuthStore) => store.clear()],
+    ["an account switch", (store: AuthStore) => store.save("b", 3600, "r2", 86400, "u2")],
+  ] as const;
+
+  it.each(cases)(
+    "neither answers the draft nor shows a message when the save returns after %s",
+    async (_n, change) => {
+      const { controller, store } = await editor();
+      controller.setNickname("新名字");
+      const gate = new AnswerGate();
+      const messages: string[] = [];
+      const submitting = controller.submit(
+        gate.hold(async () => {}),
+        (t) => messages.push(t),
+      );
+      await gate.answered();
+      await change(store);
+      await gate.release();
+      expect(await submitting).toBeNull();
+      expect([messages, controller.saving]).toEqual([[], false]);
+    },
+  );
+
+  it.each(cases)("keeps the avatar address when the fresh one arrives after %s", async (_n, change) => {
+    const gate = new AnswerGate();
+    const { controller, store } = await editor(new ScriptedMediaPicker(), { hold: gate });
+    const refreshing = controller.refreshAvatar();
+    await gate.answered();
+    await change(store);
+    await gate.release();
+    await refreshing;
+    expect(controller.avatarUrl).toBe("https://img/old.png");
   });
 });
 

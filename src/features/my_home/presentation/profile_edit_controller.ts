@@ -2,7 +2,8 @@ import { FormatError } from "../../../core/json/format_error.ts";
 import { ApiException } from "../../../core/network/api_exception.ts";
 import type { AuthStore } from "../../../core/network/auth_store.ts";
 import type { MediaPicker, PickedMedia } from "../../../core/platform/media_picker/media_picker.ts";
-import { ChangeNotifier } from "../../../core/state/change_notifier.ts";
+import { Controller } from "../../../core/state/controller.ts";
+import { SessionGuard, type SessionMark } from "../../../core/state/session_guard.ts";
 import { checkImageSize, detectImageType, type ImageContentType } from "../../../core/upload/image_checks.ts";
 import type { CalendarDate, MyProfileApi, ProfileGender } from "../data/my_profile.ts";
 import type { ProfileDraft } from "../data/profile_draft.ts";
@@ -72,8 +73,11 @@ export async function avatarRefusal(
   return (await decodable(bytes, type)) ? null : UNREADABLE_AVATAR_MESSAGE;
 }
 
-/** The profile editor: the edited values, the avatar pick, validation on save and the page's saving state. */
-export class ProfileEditController extends ChangeNotifier {
+/**
+ * The profile editor: the edited values, the avatar pick, validation on save and the page's saving state. It
+ * belongs to the login it was made for and applies nothing once that login moved.
+ */
+export class ProfileEditController extends Controller {
   nickname: string;
   bio: string;
   gender: ProfileGender;
@@ -85,6 +89,8 @@ export class ProfileEditController extends ChangeNotifier {
   bioError: string | null = null;
   saving = false;
   readonly generation: number;
+  private readonly session: SessionGuard;
+  private readonly mark: SessionMark;
   private refreshing = false;
 
   constructor(
@@ -99,13 +105,14 @@ export class ProfileEditController extends ChangeNotifier {
     this.avatarBytes = draft.avatarBytes;
     this.avatarFile = draft.avatarFile;
     this.avatarUrl = draft.avatarUrl;
-    this.generation = deps.store.sessionGeneration;
+    this.session = new SessionGuard(deps.store, () => !this.disposed);
+    this.mark = this.session.capture();
+    this.generation = this.mark.generation;
   }
 
   /** Not disposed, same login, no sign-out cleanup running. */
   get active(): boolean {
-    const store = this.deps.store;
-    return !this.disposed && store.sessionGeneration === this.generation && !store.sessionCleanupPending;
+    return this.session.isCurrent(this.mark);
   }
 
   get today(): CalendarDate {
@@ -198,19 +205,18 @@ export class ProfileEditController extends ChangeNotifier {
     onSave: ((draft: ProfileDraft) => Promise<void>) | null | undefined,
     showMessage: (text: string) => void,
   ): Promise<ProfileDraft | null> {
-    if (this.saving || this.deps.store.sessionGeneration !== this.generation) return null;
+    if (this.saving || !this.active) return null;
     const draft = this.save();
     if (!draft) return null;
     this.saving = true;
     this.notifyListeners();
-    const stillHere = () => !this.disposed && this.deps.store.sessionGeneration === this.generation;
     let result: ProfileDraft | null = null;
     try {
       if (!onSave) throw new MissingProfileSaveCallback();
       await onSave(draft);
-      if (stillHere()) result = draft;
+      if (this.active) result = draft;
     } catch (error) {
-      if (stillHere()) {
+      if (this.active) {
         showMessage(error instanceof ApiException ? error.message : "保存资料失败，请留在本页重试");
       }
     }

@@ -1,6 +1,6 @@
 import { FormatError } from "../../../core/json/index.ts";
 import { ApiException } from "../../../core/network/api_exception.ts";
-import { ChangeNotifier, idempotencyKey } from "../../../core/state/index.ts";
+import { Controller, idempotencyKey } from "../../../core/state/index.ts";
 import { type CScanSnapshot, CScanState } from "../../home/data/scan_status.ts";
 import { ScanStatusApi } from "../../home/data/scan_status_api.ts";
 import type { CommonAddress } from "../../nail_styles/data/common_address.ts";
@@ -87,7 +87,7 @@ export function timeSlotWindow(date: Date, slot: string): string {
  * The nail-scan screen's view model. It keeps no session generation: the screen lives only on signed-in
  * routes and is rebuilt from scratch when the login changes.
  */
-export class ScanController extends ChangeNotifier {
+export class ScanController extends Controller {
   readonly addressRepository: CommonAddressRepository;
   readonly appointmentRepository: ScanAppointmentRepository;
   readonly statusApi: ScanStatusApi;
@@ -124,6 +124,10 @@ export class ScanController extends ChangeNotifier {
     this.appointmentRepository = clients.appointmentRepository ?? new ScanAppointmentRepository();
     this.statusApi = clients.statusApi ?? new ScanStatusApi();
     this.historyApi = clients.historyApi ?? new ScanHistoryApi();
+  }
+
+  protected override onStart(): void {
+    void this.init();
   }
 
   /** The state the screen shows: a booking made here reads as scheduled until the back end catches up. */

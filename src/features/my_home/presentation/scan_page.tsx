@@ -1,6 +1,5 @@
 import { ProgressBar, SpinLoading, TextArea } from "antd-mobile";
 import { CheckShieldFill, ScanningOutline } from "antd-mobile-icons";
-import { useEffect, useRef } from "react";
 import { formatLocalDateTime, maskedPhone } from "../../../core/formatters/index.ts";
 import { buildLocation, showSnackBar, usePageHandle } from "../../../core/navigation/index.ts";
 import { useController } from "../../../core/state/index.ts";
@@ -36,15 +35,6 @@ const retryClass = buttonClass(AppButtonStyles.outlined, AppButtonStyles.small);
 export function ScanPage({ statusApi, historyApi }: ScanPageProps) {
   const page = usePageHandle();
   const c = useController(() => new ScanController({ statusApi, historyApi }));
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    void c.init();
-    return () => {
-      mounted.current = false;
-    };
-  }, [c]);
 
   const leavePage = () => {
     if (!page) return;
@@ -54,7 +44,7 @@ export function ScanPage({ statusApi, historyApi }: ScanPageProps) {
 
   const submitSchedule = async () => {
     const result = await c.submit();
-    if (mounted.current) void showSnackBar(result.message);
+    if (!c.disposed) void showSnackBar(result.message);
   };
 
   const chooseAddress = async () => {
@@ -65,7 +55,7 @@ export function ScanPage({ statusApi, historyApi }: ScanPageProps) {
       selected ? [["selectedAddressNo", selected.addressNo]] : [],
     );
     const result = await page.router.push<unknown>(location);
-    if (!mounted.current) return;
+    if (c.disposed) return;
     // biome-ignore lint/correctness/useHookAtTopLevel: a controller operation that happens to start with "use", not a hook
     if (result instanceof CommonAddress) c.useAddress(result);
     else void c.loadDefaultAddress();

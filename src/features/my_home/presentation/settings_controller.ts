@@ -1,5 +1,5 @@
 import { ApiException } from "../../../core/network/api_exception.ts";
-import { ChangeNotifier } from "../../../core/state/change_notifier.ts";
+import { Controller } from "../../../core/state/controller.ts";
 import type { PrivacySettings, PrivacySettingsApi, PrivacySettingsChange } from "../data/privacy_settings.ts";
 
 export interface PrivacyUpdate extends PrivacySettingsChange {
@@ -8,7 +8,7 @@ export interface PrivacyUpdate extends PrivacySettingsChange {
 }
 
 /** The privacy record of the settings screen: one load, one save at a time, results kept per generation. */
-export class SettingsController extends ChangeNotifier {
+export class SettingsController extends Controller {
   settings: PrivacySettings | null = null;
   loading = false;
   saving = false;
@@ -83,6 +83,7 @@ export class SettingsController extends ChangeNotifier {
   }
 
   override dispose(): void {
+    // A load or save still running applies nothing to a screen that is gone.
     this.generation += 1;
     super.dispose();
   }

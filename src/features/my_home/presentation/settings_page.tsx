@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect } from "react";
+import type { ReactNode } from "react";
 import { showSheet, showSnackBar } from "../../../core/navigation/overlays.tsx";
 import { useRouter } from "../../../core/navigation/router_context.ts";
 import { type AuthStore, authStore } from "../../../core/network/auth_store.ts";
@@ -136,9 +136,6 @@ export function SettingsPage(props: SettingsPageProps) {
         showMessage: (text) => void showSnackBar(text),
       }),
   );
-  useEffect(() => {
-    screen.start();
-  }, [screen]);
 
   const settings = screen.settings;
   const record = settings.settings;

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { AnswerGate } from "../../../testing/answer_gate.ts";
 import { startTestRig, type TestRig } from "../../../testing/sign_in_rig.ts";
 import { AuthApi } from "../../auth/data/auth_api.ts";
 import {
@@ -116,5 +117,51 @@ describe("SettingsScreenController", () => {
     await until(() => screen.settings.settings !== null && screen.phoneMasked !== "");
     expect(session.journal("/c/me", "GET").length).toBe(before + 1);
     expect(coordinator.issueAllPeerChange(generation(), subject())).not.toBeNull();
+  });
+});
+
+describe("SettingsScreenController and a login that moves while answers are on their way", () => {
+  let session: TestRig;
+  afterEach(() => session.close());
+
+  it.each([
+    ["a sign-out", (s: TestRig) => s.store.clear()],
+    ["an account switch", (s: TestRig) => s.signIn("13700000009")],
+  ])("drops the previous user's answers after %s", async (_name, change) => {
+    session = await startTestRig({ signedIn: true });
+    const client = session.client;
+    const oldPhone = (await new MyProfileApi(client).load()).phoneMasked;
+    const gate = new AnswerGate();
+    const privacy = new PrivacySettingsApi(client);
+    const notifications = new NotificationSettingsApi(client);
+    const invitations = new InvitationApi(client);
+    const profiles = new MyProfileApi(client);
+    const screen = new SettingsScreenController({
+      store: session.store,
+      privacyApi: { load: gate.hold(() => privacy.load()), update: (c) => privacy.update(c) },
+      notificationApi: { get: gate.hold(() => notifications.get()), save: (v) => notifications.save(v) },
+      invitationApi: { getMine: gate.hold(() => invitations.getMine()) },
+      profileApi: { load: gate.hold(() => profiles.load()) },
+      deletionApi: new AccountDeletionApi(client),
+      authApi: new AuthApi({ client, store: session.store }),
+      coordinator: new C2cAccessRevocationCoordinator(),
+      showMessage: () => {},
+    });
+    // The previous user's answers differ from what a fresh screen shows, so a leak would be seen.
+    await notifications.save(false);
+    screen.start();
+    await gate.answered(4);
+    await change(session);
+    await gate.release();
+    const signedIn = session.store.hasSession;
+    expect(screen.servicePushDisplay).toBe(true);
+    expect(screen.phoneMasked).not.toBe(oldPhone);
+    if (signedIn) {
+      expect(screen.phoneMasked).toBe((await profiles.load()).phoneMasked);
+      expect(screen.settings.settings).not.toBeNull();
+    } else {
+      expect([screen.phoneMasked, screen.invitation, screen.settings.settings]).toEqual(["", null, null]);
+    }
+    screen.dispose();
   });
 });

@@ -1,6 +1,7 @@
 import { ApiException } from "../../../core/network/api_exception.ts";
 import type { AuthStore } from "../../../core/network/auth_store.ts";
-import { ChangeNotifier } from "../../../core/state/change_notifier.ts";
+import { Controller } from "../../../core/state/controller.ts";
+import { SessionGuard, type SessionMark } from "../../../core/state/session_guard.ts";
 import type { AuthApi } from "../../auth/data/auth_api.ts";
 import {
   appC2cAccessRevocations,
@@ -47,19 +48,16 @@ export const COMMENT_OPTIONS = [
   { value: "closed", label: "关闭" },
 ] as const;
 
-interface SessionMark {
-  readonly generation: number;
-  readonly subjectNo: string | null;
-}
-
 /**
  * The settings screen's state beside the privacy record: the captured login, the two switches it shows
  * before the server confirms them, the invitation entry, the masked phone and the version row. Every load
  * and save is applied only while the screen lives and the login it began under is still the current one.
  */
-export class SettingsScreenController extends ChangeNotifier {
+export class SettingsScreenController extends Controller {
   readonly settings: SettingsController;
   readonly account: AccountActionsController;
+  /** Every result is checked against the login it began under, and against this screen still living. */
+  readonly session: SessionGuard;
   searchableDisplay = true;
   servicePushDisplay = true;
   invitation: InvitationState | null = null;
@@ -67,31 +65,38 @@ export class SettingsScreenController extends ChangeNotifier {
   versionText = "读取中";
   checkingVersion = false;
 
-  private session: SessionMark;
   private notificationRequest = 0;
   private profileRequest = 0;
   private readonly coordinator: C2cAccessRevocationCoordinator;
-  private readonly onStore = () => this.sessionChanged();
-  private readonly onChild = () => this.notifyListeners();
-  private readonly onSettings = () => {
-    this.searchableDisplay = this.settings.settings?.searchableByNickname ?? true;
-  };
 
   constructor(private readonly deps: SettingsScreenDeps) {
     super();
     this.coordinator = deps.coordinator ?? appC2cAccessRevocations;
-    this.session = this.capture();
-    this.coordinator.activateSession(this.session.generation, this.session.subjectNo);
-    deps.store.addListener(this.onStore);
+    this.session = new SessionGuard(deps.store, () => !this.disposed);
     this.settings = new SettingsController(deps.privacyApi);
     this.account = new AccountActionsController(deps.store, deps.authApi);
-    this.settings.addListener(this.onSettings);
-    this.settings.addListener(this.onChild);
-    this.account.addListener(this.onChild);
   }
 
-  /** Starts the loads; none is awaited by the screen. */
-  start(): void {
+  /** Follows the login, hears both child controllers, and starts the loads; none is awaited by the screen. */
+  protected override onStart(): void {
+    const mark = this.session.capture();
+    this.coordinator.activateSession(mark.generation, mark.subjectNo);
+    const d = this.disposables;
+    d.add(this.session.watch((now) => this.sessionChanged(now)));
+    d.own(this.settings);
+    d.own(this.account);
+    d.listen(this.settings, () => {
+      this.searchableDisplay = this.settings.settings?.searchableByNickname ?? true;
+      this.notifyListeners();
+    });
+    d.listen(this.account, () => this.notifyListeners());
+    // Loads still on their way when the screen goes apply nothing.
+    d.add(() => {
+      this.notificationRequest += 1;
+      this.profileRequest += 1;
+    });
+    this.settings.start();
+    this.account.start();
     void this.settings.load();
     void this.loadNotificationSettings();
     void this.loadInvitation();
@@ -99,20 +104,13 @@ export class SettingsScreenController extends ChangeNotifier {
     void this.loadVersion();
   }
 
-  private capture(): SessionMark {
-    return { generation: this.deps.store.sessionGeneration, subjectNo: this.deps.store.subjectNo };
-  }
-
-  /** Whether the screen still lives under the login captured in `mark`. */
+  /** Whether the screen still lives under the login captured in `mark`, with no cleanup running. */
   isSessionCurrent(mark: SessionMark): boolean {
-    const store = this.deps.store;
-    return (
-      !this.disposed && store.sessionGeneration === mark.generation && store.subjectNo === mark.subjectNo
-    );
+    return this.session.isCurrent(mark);
   }
 
   currentSession(): SessionMark {
-    return this.capture();
+    return this.session.capture();
   }
 
   /** Private-messaging, comment and gift controls are usable only with a record and no save running. */
@@ -120,10 +118,11 @@ export class SettingsScreenController extends ChangeNotifier {
     return this.settings.settings !== null && !this.settings.saving;
   }
 
-  private sessionChanged(): void {
-    const now = this.capture();
-    if (now.generation === this.session.generation && now.subjectNo === this.session.subjectNo) return;
-    this.session = now;
+  /**
+   * The login moved: the previous user's values go at once. The loads run again only once the new login is
+   * signed in with its cleanup done, since answers arriving during a cleanup are dropped anyway.
+   */
+  private sessionChanged(now: SessionMark): void {
     this.coordinator.activateSession(now.generation, now.subjectNo);
     this.notificationRequest += 1;
     this.profileRequest += 1;
@@ -133,7 +132,7 @@ export class SettingsScreenController extends ChangeNotifier {
     this.phoneMasked = "";
     this.settings.invalidateSession();
     this.notifyListeners();
-    if ((now.subjectNo ?? "").trim() !== "") {
+    if (this.session.signedIn && (now.subjectNo ?? "").trim() !== "") {
       void this.settings.load();
       void this.loadNotificationSettings();
       void this.loadInvitation();
@@ -143,7 +142,7 @@ export class SettingsScreenController extends ChangeNotifier {
 
   private async loadNotificationSettings(): Promise<void> {
     const request = ++this.notificationRequest;
-    const mark = this.capture();
+    const mark = this.session.capture();
     try {
       const settings = await this.deps.notificationApi.get();
       if (request !== this.notificationRequest || !this.isSessionCurrent(mark)) return;
@@ -155,7 +154,7 @@ export class SettingsScreenController extends ChangeNotifier {
   }
 
   private async loadInvitation(): Promise<void> {
-    const mark = this.capture();
+    const mark = this.session.capture();
     try {
       const invitation = await this.deps.invitationApi.getMine();
       if (!this.isSessionCurrent(mark)) return;
@@ -168,7 +167,7 @@ export class SettingsScreenController extends ChangeNotifier {
 
   private async loadProfile(): Promise<void> {
     const request = ++this.profileRequest;
-    const mark = this.capture();
+    const mark = this.session.capture();
     try {
       const profile = await this.deps.profileApi.load();
       if (request !== this.profileRequest || !this.isSessionCurrent(mark)) return;
@@ -202,16 +201,15 @@ export class SettingsScreenController extends ChangeNotifier {
     successMessage?: string;
   }): Promise<void> {
     if (this.settings.saving) return;
-    const mark = this.capture();
+    const mark = this.session.capture();
     const touchesDm = change.dmPermission !== undefined;
     const token = touchesDm ? this.coordinator.issueAllPeerChange(mark.generation, mark.subjectNo) : null;
     const { successMessage = "", ...values } = change;
     const saved = await this.settings.update({
       ...values,
       onRemoteSuccess: (settings) => {
-        const store = this.deps.store;
-        if (!touchesDm || !token) return;
-        if (store.sessionGeneration !== mark.generation || store.subjectNo !== mark.subjectNo) return;
+        // The change token is settled for the login that issued it, even while its cleanup already runs.
+        if (!touchesDm || !token || !this.session.isSameLogin(mark)) return;
         if (settings.dmPermission === "closed") this.coordinator.completePrivateMessagingClosed(token);
         else this.coordinator.completePrivateMessagingRestored(token);
       },
@@ -244,7 +242,7 @@ export class SettingsScreenController extends ChangeNotifier {
   }
 
   async changeSearchable(value: boolean): Promise<void> {
-    const mark = this.capture();
+    const mark = this.session.capture();
     const previous = this.searchableDisplay;
     this.searchableDisplay = value;
     this.notifyListeners();
@@ -267,7 +265,7 @@ export class SettingsScreenController extends ChangeNotifier {
 
   /** Not serialised: the last reply to arrive decides what the switch shows. */
   async changeServiceNotifications(value: boolean): Promise<void> {
-    const mark = this.capture();
+    const mark = this.session.capture();
     const previous = this.servicePushDisplay;
     this.servicePushDisplay = value;
     this.notifyListeners();
@@ -307,7 +305,7 @@ export class SettingsScreenController extends ChangeNotifier {
    * (after showing why) when it cannot be read or the login moved.
    */
   async loadDeletionView(): Promise<{ view: AccountDeletionView; session: SessionMark } | null> {
-    const mark = this.capture();
+    const mark = this.session.capture();
     try {
       const view = await this.deps.deletionApi.get();
       if (!this.isSessionCurrent(mark)) return null;
@@ -318,17 +316,5 @@ export class SettingsScreenController extends ChangeNotifier {
       }
       return null;
     }
-  }
-
-  override dispose(): void {
-    this.deps.store.removeListener(this.onStore);
-    this.notificationRequest += 1;
-    this.profileRequest += 1;
-    this.settings.removeListener(this.onSettings);
-    this.settings.removeListener(this.onChild);
-    this.settings.dispose();
-    this.account.removeListener(this.onChild);
-    this.account.dispose();
-    super.dispose();
   }
 }

@@ -1,9 +1,9 @@
 import { FormatError } from "../../../core/json/format_error.ts";
 import { authStore } from "../../../core/network/auth_store.ts";
-import type { SessionSource } from "../../../core/network/session_source.ts";
 import { ChangeNotifier } from "../../../core/state/change_notifier.ts";
 import { Controller } from "../../../core/state/controller.ts";
 import { SessionGuard, type SessionMark } from "../../../core/state/session_guard.ts";
+import type { SessionSource } from "../../../core/state/session_source.ts";
 import { type SocialAccount, type SocialAccountPage, SocialApi, SocialRelationApi } from "../data/social.ts";
 
 export type SocialListKind = "mutual" | "following" | "followers";

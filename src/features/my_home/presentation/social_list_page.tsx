@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from "react";
 import { AppNetworkImage } from "../../../core/images/app_network_image.tsx";
 import { showSnackBar } from "../../../core/navigation/overlays.tsx";
 import { useRouter } from "../../../core/navigation/router_context.ts";
-import type { SessionSource } from "../../../core/network/session_source.ts";
+import type { SessionSource } from "../../../core/state/session_source.ts";
 import { useListenable } from "../../../core/state/use_listenable.ts";
 import { AppBarAction, AppBarIcon } from "../../../core/widgets/app_bar.tsx";
 import { ListLoadMoreFooter } from "../../../core/widgets/page_status.tsx";

@@ -1,24 +1,11 @@
-import { FormatError, isJsonMap, type JsonMap } from "../../../core/json/index.ts";
-import type { ApiClient } from "../../../core/network/api_client.ts";
-import { AppNetwork } from "../../../core/network/app_network.ts";
+import { type JsonMap, listOrEmpty, mapOrEmpty, requireMap, textFormOf } from "../../../core/json/index.ts";
+import { FeatureClient } from "../../../core/network/feature_client.ts";
 
 const TREE_FORMAT = "行政区划字典数据格式不正确";
 
-/** The text form of whatever the key holds; numbers arrive as codes now and then. */
-function nodeText(map: JsonMap, key: string): string {
-  const value = map[key];
-  if (value === undefined || value === null) return "";
-  if (typeof value === "string") return value;
-  if (typeof value === "number" || typeof value === "boolean" || typeof value === "bigint")
-    return String(value);
-  return JSON.stringify(value);
-}
-
-function children(map: JsonMap): JsonMap[] {
-  const value = map.children;
-  if (!Array.isArray(value)) return [];
-  return value.map((node) => (isJsonMap(node) ? node : {}));
-}
+// Codes and names are the text form of whatever the key holds (numbers arrive as codes now and then); a
+// damaged node reads as an empty one.
+const children = (map: JsonMap): JsonMap[] => listOrEmpty(map.children).map(mapOrEmpty);
 
 // Nodes compare by identity: a selection refers to nodes of the very tree it was made from.
 
@@ -63,19 +50,18 @@ export class AdministrativeDivisionTree {
 
   /** Strict at the top, lenient below it: a damaged node reads as empty rather than losing the tree. */
   static fromJson(json: unknown): AdministrativeDivisionTree {
-    if (!isJsonMap(json)) throw new FormatError(TREE_FORMAT, json);
-    const items = Array.isArray(json.items) ? json.items : [];
+    const items = listOrEmpty(requireMap(json, TREE_FORMAT).items);
     const provinces = items.map((raw) => {
-      const p = isJsonMap(raw) ? raw : {};
+      const p = mapOrEmpty(raw);
       const cities = children(p).map(
         (c) =>
           new AdministrativeCity(
-            nodeText(c, "code"),
-            nodeText(c, "name"),
-            children(c).map((d) => new AdministrativeDistrict(nodeText(d, "code"), nodeText(d, "name"))),
+            textFormOf(c, "code"),
+            textFormOf(c, "name"),
+            children(c).map((d) => new AdministrativeDistrict(textFormOf(d, "code"), textFormOf(d, "name"))),
           ),
       );
-      return new AdministrativeProvince(nodeText(p, "code"), nodeText(p, "name"), cities);
+      return new AdministrativeProvince(textFormOf(p, "code"), textFormOf(p, "name"), cities);
     });
     return new AdministrativeDivisionTree(provinces);
   }
@@ -89,24 +75,19 @@ export interface AdministrativeDivisionSelection {
 }
 
 /** The division dictionary; nothing is cached, each editor opening reads it afresh. */
-export class AdministrativeDivisionApi {
+export class AdministrativeDivisionApi extends FeatureClient {
   private static instance: AdministrativeDivisionApi | null = null;
-
-  constructor(private readonly explicitClient?: ApiClient) {}
 
   static shared(): AdministrativeDivisionApi {
     AdministrativeDivisionApi.instance ??= new AdministrativeDivisionApi();
     return AdministrativeDivisionApi.instance;
   }
 
-  async list(): Promise<AdministrativeDivisionTree> {
-    const client = this.explicitClient ?? AppNetwork.client;
-    const response = await client.get(
-      "/c/administrative-divisions",
-      undefined,
-      undefined,
-      AdministrativeDivisionTree.fromJson,
-    );
-    return response.data;
+  list(): Promise<AdministrativeDivisionTree> {
+    return this.call({
+      method: "GET",
+      path: "/c/administrative-divisions",
+      decoder: AdministrativeDivisionTree.fromJson,
+    });
   }
 }

@@ -1,12 +1,13 @@
-import { FormatError, type JsonMap, requireMap } from "../../../core/json/index.ts";
+import {
+  type JsonMap,
+  optionalString,
+  requireBool,
+  requireMap,
+  requireString,
+} from "../../../core/json/index.ts";
 
 const ADDRESS_FORMAT = "地址数据格式不正确";
-
-function requiredText(map: JsonMap, key: string): string {
-  const value = map[key];
-  if (typeof value !== "string") throw new FormatError(ADDRESS_FORMAT, { key, value });
-  return value;
-}
+const requiredText = (map: JsonMap, key: string) => requireString(map, key, ADDRESS_FORMAT);
 
 /** A receiving address as the server keeps it; every key is required and strictly typed. */
 export class CommonAddress {
@@ -28,13 +29,8 @@ export class CommonAddress {
 
   static fromJson(json: unknown): CommonAddress {
     const map = requireMap(json, ADDRESS_FORMAT);
-    const tag = map.address_tag;
-    if (tag !== undefined && tag !== null && typeof tag !== "string") {
-      throw new FormatError(ADDRESS_FORMAT, { key: "address_tag", value: tag });
-    }
-    const isDefault = map.is_default;
-    if (typeof isDefault !== "boolean")
-      throw new FormatError(ADDRESS_FORMAT, { key: "is_default", value: isDefault });
+    const tag = optionalString(map, "address_tag", ADDRESS_FORMAT);
+    const isDefault = requireBool(map, "is_default", ADDRESS_FORMAT);
     return new CommonAddress(
       requiredText(map, "address_no"),
       requiredText(map, "receiver_name"),
@@ -46,7 +42,7 @@ export class CommonAddress {
       requiredText(map, "district_code"),
       requiredText(map, "district"),
       requiredText(map, "detail_address"),
-      typeof tag === "string" ? tag : null,
+      tag,
       isDefault,
     );
   }

@@ -1,7 +1,6 @@
-import { FormatError, isJsonMap } from "../../../core/json/index.ts";
-import type { ApiClient } from "../../../core/network/api_client.ts";
-import { AppNetwork } from "../../../core/network/app_network.ts";
+import { requireList, requireMap } from "../../../core/json/index.ts";
 import { Endpoints } from "../../../core/network/endpoints.ts";
+import { FeatureClient } from "../../../core/network/feature_client.ts";
 import { idempotencyKey } from "../../../core/state/index.ts";
 import { CommonAddress, type CommonAddressDraft } from "./common_address.ts";
 
@@ -9,64 +8,51 @@ const ADDRESSES_PATH = "/c/addresses";
 const LIST_FORMAT = "地址列表数据格式不正确";
 
 function decodeList(payload: unknown): CommonAddress[] {
-  if (!isJsonMap(payload) || !Array.isArray(payload.items)) throw new FormatError(LIST_FORMAT, payload);
-  return payload.items.map((item) => {
-    if (!isJsonMap(item)) throw new FormatError(LIST_FORMAT, item);
-    return CommonAddress.fromJson(item);
-  });
+  const items = requireList(requireMap(payload, LIST_FORMAT).items, LIST_FORMAT);
+  return items.map((item) => CommonAddress.fromJson(requireMap(item, LIST_FORMAT)));
 }
 
 /** The signed-in user's receiving addresses. Holds nothing but its client. */
-export class CommonAddressRepository {
-  constructor(private readonly explicitClient?: ApiClient) {}
-
-  private get client(): ApiClient {
-    return this.explicitClient ?? AppNetwork.client;
-  }
-
-  async list(): Promise<CommonAddress[]> {
-    const response = await this.client.get(ADDRESSES_PATH, undefined, undefined, decodeList);
-    return response.data;
+export class CommonAddressRepository extends FeatureClient {
+  list(): Promise<CommonAddress[]> {
+    return this.call({ method: "GET", path: ADDRESSES_PATH, decoder: decodeList });
   }
 
   /** `key` is the caller's when it retries the same content; otherwise a fresh one. */
-  async create(draft: CommonAddressDraft, key?: string): Promise<CommonAddress> {
-    const response = await this.client.post(
-      ADDRESSES_PATH,
-      draft.toJson(),
-      { headers: { "Idempotency-Key": key ?? idempotencyKey("address-create") } },
-      undefined,
-      CommonAddress.fromJson,
-    );
-    return response.data;
-  }
-
-  async update(addressNo: string, draft: CommonAddressDraft, key?: string): Promise<CommonAddress> {
-    const response = await this.client.patch(
-      Endpoints.cAddress(Endpoints.encode(addressNo)),
-      draft.toJson(),
-      CommonAddress.fromJson,
-      {
-        headers: { "Idempotency-Key": key ?? idempotencyKey("address-update") },
-      },
-    );
-    return response.data;
-  }
-
-  async delete(addressNo: string): Promise<void> {
-    await this.client.delete(Endpoints.cAddress(Endpoints.encode(addressNo)), undefined, {
-      headers: { "Idempotency-Key": idempotencyKey("address-delete") },
+  create(draft: CommonAddressDraft, key?: string): Promise<CommonAddress> {
+    return this.call({
+      method: "POST",
+      path: ADDRESSES_PATH,
+      body: draft.toJson(),
+      idempotencyKey: key ?? idempotencyKey("address-create"),
+      decoder: CommonAddress.fromJson,
     });
   }
 
-  async setDefault(addressNo: string): Promise<CommonAddress> {
-    const response = await this.client.post(
-      Endpoints.cAddressSetDefault(Endpoints.encode(addressNo)),
-      undefined,
-      { headers: { "Idempotency-Key": idempotencyKey("address-default") } },
-      undefined,
-      CommonAddress.fromJson,
-    );
-    return response.data;
+  update(addressNo: string, draft: CommonAddressDraft, key?: string): Promise<CommonAddress> {
+    return this.call({
+      method: "PATCH",
+      path: Endpoints.cAddress(Endpoints.encode(addressNo)),
+      body: draft.toJson(),
+      idempotencyKey: key ?? idempotencyKey("address-update"),
+      decoder: CommonAddress.fromJson,
+    });
+  }
+
+  async delete(addressNo: string): Promise<void> {
+    await this.sendRequest({
+      method: "DELETE",
+      path: Endpoints.cAddress(Endpoints.encode(addressNo)),
+      idempotencyKey: idempotencyKey("address-delete"),
+    });
+  }
+
+  setDefault(addressNo: string): Promise<CommonAddress> {
+    return this.call({
+      method: "POST",
+      path: Endpoints.cAddressSetDefault(Endpoints.encode(addressNo)),
+      idempotencyKey: idempotencyKey("address-default"),
+      decoder: CommonAddress.fromJson,
+    });
   }
 }

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { AnswerGate } from "../../../testing/answer_gate.ts";
 import { seedAddresses } from "../../../testing/local_api.ts";
 import { startTestRig, type TestRig } from "../../../testing/sign_in_rig.ts";
 import { CommonAddressRepository } from "../data/common_address_repository.ts";
@@ -94,5 +95,36 @@ describe("AddressBookController", () => {
     await c.load();
     expect(notified).toBe(seen);
     expect(c.addresses).toHaveLength(0);
+  });
+});
+
+/** The real repository, with every answer held until the test lets it through. */
+class HeldRepository extends CommonAddressRepository {
+  constructor(readonly gate: AnswerGate) {
+    super(env.client);
+  }
+  override list() {
+    return this.gate.hold(() => super.list())();
+  }
+}
+
+describe("AddressBookController and a login that moves while the list is on its way", () => {
+  it.each([
+    ["a sign-out", () => env.store.clear()],
+    ["an account switch", () => env.store.save("a2", 3600, "r2", 86400, "U_OTHER")],
+  ])("drops the list that answers after %s", async (_name, change) => {
+    const gate = new AnswerGate();
+    const c = new AddressBookController(new HeldRepository(gate), null, env.store);
+    let notified = 0;
+    c.addListener(() => (notified += 1));
+    const loading = c.load();
+    await gate.answered();
+    await change();
+    const before = notified;
+    await gate.release();
+    await loading;
+    expect([c.addresses, c.selectedAddressNo]).toEqual([[], null]);
+    expect(notified).toBe(before);
+    expect(c.active).toBe(false);
   });
 });

@@ -3,6 +3,7 @@ import type { AuthStore } from "../../../core/network/auth_store.ts";
 import type { CommonAddress } from "../data/common_address.ts";
 import type { CommonAddressRepository } from "../data/common_address_repository.ts";
 import { AddressController } from "./address_controller.ts";
+import { addressSaveLanded } from "./address_save_landing.ts";
 
 export class AddressBookController extends AddressController {
   addresses: readonly CommonAddress[] = [];
@@ -21,6 +22,12 @@ export class AddressBookController extends AddressController {
   ) {
     super(store);
     this.selectedAddressNo = selectedAddressNo;
+  }
+
+  protected override onStart(): void {
+    void this.load();
+    // A save the user walked away from may still land; show it when it does.
+    this.disposables.listen(addressSaveLanded, () => void this.load());
   }
 
   get selectedAddress(): CommonAddress | null {

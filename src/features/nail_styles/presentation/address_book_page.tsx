@@ -1,6 +1,5 @@
 import { PullToRefresh, SpinLoading } from "antd-mobile";
 import { AddOutline, CheckCircleFill } from "antd-mobile-icons";
-import { useEffect, useRef } from "react";
 import { type RouteState, showDialog, showSnackBar, usePageHandle } from "../../../core/navigation/index.ts";
 import { useController } from "../../../core/state/index.ts";
 import { AppButtonStyles, buttonClass } from "../../../core/widgets/app_button_styles.ts";
@@ -11,7 +10,6 @@ import { AddressBookController } from "./address_book_controller.ts";
 import { AddressEditArguments } from "./address_edit_controller.ts";
 import { AddressFrame } from "./address_frame.tsx";
 import styles from "./address_pages.module.css";
-import { addressSaveLanded } from "./address_save_landing.ts";
 
 export type AddressBookMode = "pick" | "manage";
 
@@ -61,20 +59,7 @@ export function AddressBookPage({ mode, selectedAddressNo = null, repository = n
   const controller = useController(
     () => new AddressBookController(repository ?? new CommonAddressRepository(), selectedAddressNo),
   );
-  const mounted = useRef(true);
   const picking = mode === "pick";
-
-  useEffect(() => {
-    mounted.current = true;
-    void controller.load();
-    // A save the user walked away from may still land; show it when it does.
-    const reload = () => void controller.load();
-    addressSaveLanded.addListener(reload);
-    return () => {
-      mounted.current = false;
-      addressSaveLanded.removeListener(reload);
-    };
-  }, [controller]);
 
   const close = (result?: CommonAddress) => {
     if (page?.router.canPopEntry(page.entryId)) page.router.popEntry(page.entryId, result);
@@ -88,7 +73,7 @@ export function AddressBookPage({ mode, selectedAddressNo = null, repository = n
   const add = async () => {
     if (!page) return;
     const result = await page.router.push<unknown>("/address-edit", controller.repository);
-    if (!mounted.current) return;
+    if (controller.disposed) return;
     if (picking && result instanceof CommonAddress) {
       close(result);
       return;
@@ -99,18 +84,18 @@ export function AddressBookPage({ mode, selectedAddressNo = null, repository = n
   const edit = async (address: CommonAddress) => {
     if (!page) return;
     await page.router.push("/address-edit", new AddressEditArguments(address, controller.repository));
-    if (mounted.current) void controller.load();
+    if (!controller.disposed) void controller.load();
   };
 
   const remove = async (address: CommonAddress) => {
     if ((await confirmDelete(address)) !== true) return;
     const text = await controller.delete(address);
-    if (text && mounted.current) void showSnackBar(text);
+    if (text && !controller.disposed) void showSnackBar(text);
   };
 
   const makeDefault = async (address: CommonAddress) => {
     const text = await controller.setDefault(address);
-    if (text && mounted.current) void showSnackBar(text);
+    if (text && !controller.disposed) void showSnackBar(text);
   };
 
   let content: React.ReactNode;

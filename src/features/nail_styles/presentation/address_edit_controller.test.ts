@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { AnswerGate } from "../../../testing/answer_gate.ts";
 import { startTestRig, type TestRig } from "../../../testing/sign_in_rig.ts";
 import { AdministrativeDivisionApi } from "../data/administrative_division.ts";
-import type { CommonAddress } from "../data/common_address.ts";
+import type { CommonAddress, CommonAddressDraft } from "../data/common_address.ts";
 import { CommonAddressRepository } from "../data/common_address_repository.ts";
 import {
   AddressEditController,
@@ -206,5 +207,45 @@ describe("AddressEditController form rules", () => {
     expect(c.divisionText).toBe("地区加载失败，点击重试");
     await c.loadDivisions();
     expect(c.divisionText).toBe("请选择省、市、区县");
+  });
+});
+
+/** The real repository, with its saves held until the test lets them through. */
+class HeldRepository extends CommonAddressRepository {
+  constructor(readonly gate: AnswerGate) {
+    super(env.client);
+  }
+  override create(draft: CommonAddressDraft, key?: string) {
+    return this.gate.hold(() => super.create(draft, key))();
+  }
+}
+
+describe("AddressEditController and a login that moves while a save is on its way", () => {
+  it.each([
+    ["a sign-out", () => env.store.clear()],
+    ["an account switch", () => env.store.save("a2", 3600, "r2", 86400, "U_OTHER")],
+  ])("answers nothing and changes nothing when the save returns after %s", async (_name, change) => {
+    const gate = new AnswerGate();
+    const filled = await filledEditor();
+    const c = new AddressEditController(
+      null,
+      new HeldRepository(gate),
+      new AdministrativeDivisionApi(env.client),
+      env.store,
+    );
+    c.tree = filled.tree;
+    c.setText("receiverName", filled.texts.receiverName);
+    c.setText("phone", filled.texts.phone);
+    c.selectDivision(filled.selectedDivision!);
+    c.setText("detail", filled.texts.detail);
+    let notified = 0;
+    c.addListener(() => (notified += 1));
+    const saving = c.save();
+    await gate.answered();
+    await change();
+    const before = notified;
+    await gate.release();
+    expect(await saving).toEqual({ nothing: true, address: null, message: null });
+    expect([notified - before, c.unconfirmed, c.active]).toEqual([0, false, false]);
   });
 });

@@ -10,6 +10,7 @@ import {
 import { type CommonAddress, CommonAddressDraft } from "../data/common_address.ts";
 import type { CommonAddressRepository } from "../data/common_address_repository.ts";
 import { AddressController } from "./address_controller.ts";
+import { addressSaveLanded } from "./address_save_landing.ts";
 
 export { AddressEditArguments } from "./address_edit_arguments.ts";
 
@@ -69,6 +70,8 @@ export class AddressEditController extends AddressController {
   unconfirmed = false;
   private lastBody: string | null = null;
   private lastKey: string | null = null;
+  /** The save on its way, so a close before it answers can still tell the book when it lands. */
+  private saveInFlight: Promise<AddressSaveResult> | null = null;
 
   tree: AdministrativeDivisionTree | null = null;
   divisionsLoading = false;
@@ -97,6 +100,10 @@ export class AddressEditController extends AddressController {
     this.initialRegionText = address
       ? [address.province, address.city, address.district].filter((n) => n !== "").join(" / ")
       : "";
+  }
+
+  protected override onStart(): void {
+    void this.loadDivisions();
   }
 
   /** The key the next identical save will carry (for tests and diagnostics). */
@@ -194,7 +201,18 @@ export class AddressEditController extends AddressController {
     return Object.keys(errors).length === 0;
   }
 
-  async save(): Promise<AddressSaveResult> {
+  save(): Promise<AddressSaveResult> {
+    if (this.saveInFlight) return Promise.resolve(NOTHING);
+    const run = this.saveNow();
+    this.saveInFlight = run;
+    const settle = () => {
+      if (this.saveInFlight === run) this.saveInFlight = null;
+    };
+    run.then(settle, settle);
+    return run;
+  }
+
+  private async saveNow(): Promise<AddressSaveResult> {
     if (!this.active || this.saving) return NOTHING;
     const fieldsValid = this.validate();
     this.divisionError = this.selectedDivision ? null : "请选择完整的省、市、区县";
@@ -246,6 +264,12 @@ export class AddressEditController extends AddressController {
   }
 
   override dispose(): void {
+    // Closed while a save is on its way: nobody is left to take its answer, so the book hears when it lands.
+    const pending = this.saveInFlight;
+    if (pending) {
+      const tell = () => addressSaveLanded.notifyListeners();
+      void pending.then(tell, tell);
+    }
     this.lastBody = null;
     this.lastKey = null;
     super.dispose();

@@ -1,6 +1,5 @@
 import { Input, SpinLoading, Switch, TextArea } from "antd-mobile";
 import { DownOutline } from "antd-mobile-icons";
-import { useEffect, useRef } from "react";
 import { type RouteState, showSheet, showSnackBar, usePageHandle } from "../../../core/navigation/index.ts";
 import { useController } from "../../../core/state/index.ts";
 import { AppButtonStyles, buttonClass } from "../../../core/widgets/app_button_styles.ts";
@@ -11,7 +10,6 @@ import { AddressDivisionSheet } from "./address_division_sheet.tsx";
 import { AddressEditArguments, AddressEditController, TAG_MAX_LENGTH } from "./address_edit_controller.ts";
 import { AddressFrame } from "./address_frame.tsx";
 import styles from "./address_pages.module.css";
-import { addressSaveLanded } from "./address_save_landing.ts";
 
 export interface AddressEditPageProps {
   /** The address to edit; none for a new one. */
@@ -41,22 +39,6 @@ export function AddressEditPage({ address = null, repository = null }: AddressEd
   const controller = useController(
     () => new AddressEditController(address, repository ?? new CommonAddressRepository()),
   );
-  const mounted = useRef(true);
-  const saveInFlight = useRef<Promise<unknown> | null>(null);
-
-  useEffect(() => {
-    mounted.current = true;
-    void controller.loadDivisions();
-    return () => {
-      mounted.current = false;
-      // Closed while a save is on its way: nobody is left to take its answer, so the book hears when it lands.
-      const pending = saveInFlight.current;
-      if (pending) {
-        const tell = () => addressSaveLanded.notifyListeners();
-        void pending.then(tell, tell);
-      }
-    };
-  }, [controller]);
 
   const close = (result?: CommonAddress) => {
     if (page?.router.canPopEntry(page.entryId)) page.router.popEntry(page.entryId, result);
@@ -64,11 +46,8 @@ export function AddressEditPage({ address = null, repository = null }: AddressEd
 
   const save = async () => {
     hideKeyboard();
-    const run = controller.save();
-    saveInFlight.current = run;
-    const result = await run;
-    if (saveInFlight.current === run) saveInFlight.current = null;
-    if (!mounted.current || result.nothing) return;
+    const result = await controller.save();
+    if (controller.disposed || result.nothing) return;
     if (result.address) close(result.address);
     else if (result.message) void showSnackBar(result.message);
   };
@@ -77,7 +56,7 @@ export function AddressEditPage({ address = null, repository = null }: AddressEd
     hideKeyboard();
     if (!controller.tree) {
       if (!controller.divisionsLoading) await controller.loadDivisions();
-      if (!mounted.current) return;
+      if (controller.disposed) return;
       if (!controller.tree) {
         if (controller.divisionsError) void showSnackBar(controller.divisionsError);
         return;
@@ -87,7 +66,7 @@ export function AddressEditPage({ address = null, repository = null }: AddressEd
     const selection = await showSheet<AdministrativeDivisionSelection>((done) => (
       <AddressDivisionSheet tree={tree} initial={controller.selectedDivision} onConfirm={(s) => done(s)} />
     ));
-    if (selection && mounted.current) controller.selectDivision(selection);
+    if (selection && !controller.disposed) controller.selectDivision(selection);
   };
 
   const { texts, fieldErrors, saving } = controller;

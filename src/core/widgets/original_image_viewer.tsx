@@ -1,0 +1,324 @@
+import { type ReactNode, useEffect, useRef, useState } from "react";
+import {
+  ORIGINAL_IMAGE_MAX_PIXELS,
+  originalGalleryStart,
+  originalImageLabel,
+  swipeStep,
+} from "../images/detail_images.ts";
+import { displayImageProvider } from "../images/image_decoding.ts";
+import { networkImageProvider } from "../images/picture_pipeline.ts";
+import { usePicture, usePictureEnvironment } from "../images/use_picture.ts";
+import { showDialog } from "../navigation/index.ts";
+import { AppBarAction, AppBarIcon, AppTopBar, insets } from "./app_bar.tsx";
+import styles from "./original_image_viewer.module.css";
+import { usePrefersReducedMotion } from "./reduced_motion.ts";
+
+// The original-image viewer: a full-screen screen over the picture pipeline, like the video preview.
+
+/** How long a change of picture cross-fades. */
+export const ORIGINAL_PAGE_FADE_MS = 160;
+
+export interface OriginalImageTapProps {
+  urls: readonly string[];
+  index: number;
+  children: ReactNode;
+}
+
+/** Makes any child a button that opens the original pictures; with only blank URLs the child stays alone. */
+export function OriginalImageTap({ urls, index, children }: OriginalImageTapProps) {
+  if (!urls.some((url) => url.trim() !== "")) return <>{children}</>;
+  return (
+    <button
+      type="button"
+      className={styles.tap}
+      aria-label="查看原图"
+      onClick={() => {
+        void showOriginalImageGallery(urls, index).catch((error) => console.warn("原图查看失败:", error));
+      }}
+    >
+      {children}
+    </button>
+  );
+}
+
+/** Opens the original-image viewer over the app; completes when it closes (at once with nothing to show). */
+export async function showOriginalImageGallery(urls: readonly string[], initialIndex = 0): Promise<void> {
+  const start = originalGalleryStart(urls, initialIndex);
+  if (!start) return;
+  const shown = Object.freeze([...start.urls]);
+  await showDialog<void>(
+    (close) => <OriginalImageViewer urls={shown} initialIndex={start.index} onClose={() => close()} />,
+    {
+      fullScreen: true,
+      dismissible: false,
+    },
+  );
+}
+
+export interface OriginalImageViewerProps {
+  urls: readonly string[];
+  initialIndex: number;
+  onClose: () => void;
+}
+
+/** The black full-screen pager of original pictures: pinch zoom from 1 to 20, swipe paging, retry. */
+export function OriginalImageViewer({ urls, initialIndex, onClose }: OriginalImageViewerProps) {
+  const [index, setIndex] = useState(initialIndex);
+  // The page that fades out while the current one fades in; it keeps its key, so it keeps its picture.
+  const [leaving, setLeaving] = useState<number | null>(null);
+  const reducedMotion = usePrefersReducedMotion();
+  useEffect(() => {
+    if (leaving === null) return;
+    const timer = setTimeout(() => setLeaving(null), ORIGINAL_PAGE_FADE_MS);
+    return () => clearTimeout(timer);
+  }, [leaving]);
+  const zoomed = useRef(false);
+  const pointers = useRef(new Set<number>());
+  const swipeStart = useRef<{ x: number; y: number } | null>(null);
+
+  const move = (delta: number) => {
+    const target = index + delta;
+    if (target < 0 || target >= urls.length) return;
+    setLeaving(reducedMotion ? null : index);
+    setIndex(target);
+    zoomed.current = false;
+    swipeStart.current = null;
+  };
+
+  const onZoomChanged = (pageIndex: number, isZoomed: boolean) => {
+    if (pageIndex !== index) return;
+    if (isZoomed) swipeStart.current = null;
+    zoomed.current = isZoomed;
+  };
+
+  return (
+    <div className={styles.viewer} data-testid="original-image-viewer">
+      <AppTopBar
+        title={`${index + 1} / ${urls.length}`}
+        titleFontSize={18}
+        titleLineLimit={1}
+        foregroundColor="#FFFFFF"
+        backgroundColor="#000000"
+        actionBackgroundColor="var(--app-action-scrim)"
+        padding={insets.all(8)}
+        topSafeArea
+        leading={<AppBarAction size={40} icon={<AppBarIcon name="x" />} tooltip="关闭" onPressed={onClose} />}
+      />
+      <div
+        className={styles.viewerBody}
+        role="slider"
+        aria-label={originalImageLabel(index, urls.length)}
+        aria-valuemin={1}
+        aria-valuemax={urls.length}
+        aria-valuenow={index + 1}
+        tabIndex={0}
+        onKeyDown={(event) => {
+          if (event.key === "ArrowRight" || event.key === "ArrowUp") move(1);
+          if (event.key === "ArrowLeft" || event.key === "ArrowDown") move(-1);
+        }}
+        onPointerDown={(event) => {
+          swipeStart.current =
+            pointers.current.size === 0 && !zoomed.current ? { x: event.clientX, y: event.clientY } : null;
+          pointers.current.add(event.pointerId);
+        }}
+        onPointerUp={(event) => {
+          const start = swipeStart.current;
+          swipeStart.current = null;
+          pointers.current.delete(event.pointerId);
+          if (!start || pointers.current.size > 0 || zoomed.current) return;
+          const step = swipeStep(event.clientX - start.x, event.clientY - start.y);
+          if (step !== 0) move(step);
+        }}
+        onPointerCancel={(event) => {
+          pointers.current.delete(event.pointerId);
+          swipeStart.current = null;
+        }}
+      >
+        {leaving !== null && leaving !== index && (
+          <OriginalImagePage
+            key={leaving}
+            url={urls[leaving]!}
+            phase="leaving"
+            onZoomChanged={(z) => onZoomChanged(leaving, z)}
+          />
+        )}
+        <OriginalImagePage
+          key={index}
+          url={urls[index]!}
+          phase={leaving !== null && leaving !== index ? "entering" : "still"}
+          onZoomChanged={(z) => onZoomChanged(index, z)}
+        />
+      </div>
+    </div>
+  );
+}
+
+interface Transform {
+  scale: number;
+  x: number;
+  y: number;
+}
+
+const MIN_SCALE = 1;
+const MAX_SCALE = 20;
+
+/**
+ * One page of the viewer: a plain network load decoded at its own size, up to 16,777,216 pixels, that pinches
+ * and pans up to `maxScale` (other viewers, such as the mixer's pattern viewer, zoom less far).
+ */
+export function OriginalImagePage({
+  url,
+  phase = "still",
+  onZoomChanged,
+  maxScale = MAX_SCALE,
+}: {
+  url: string;
+  phase?: "entering" | "leaving" | "still";
+  onZoomChanged: (zoomed: boolean) => void;
+  maxScale?: number;
+}) {
+  const [reload, setReload] = useState(0);
+  const env = usePictureEnvironment();
+  const provider = displayImageProvider(
+    networkImageProvider(url),
+    1,
+    null,
+    null,
+    "contain",
+    null,
+    ORIGINAL_IMAGE_MAX_PIXELS,
+  );
+  const { state, fail } = usePicture(provider, reload);
+  const [transform, setTransform] = useState<Transform>({ scale: 1, x: 0, y: 0 });
+  const zoomed = transform.scale > 1.01;
+  const reported = useRef(false);
+  const touches = useRef(new Map<number, { x: number; y: number }>());
+  const gesture = useRef<{
+    distance: number;
+    scale: number;
+    cx: number;
+    cy: number;
+    x: number;
+    y: number;
+  } | null>(null);
+  const pageRef = useRef<HTMLDivElement | null>(null);
+
+  useEffect(() => {
+    if (reported.current !== zoomed) {
+      reported.current = zoomed;
+      onZoomChanged(zoomed);
+    }
+  }, [zoomed, onZoomChanged]);
+
+  const local = (clientX: number, clientY: number) => {
+    const rect = pageRef.current?.getBoundingClientRect();
+    return { x: clientX - (rect?.left ?? 0), y: clientY - (rect?.top ?? 0) };
+  };
+
+  const onPointerDown = (event: React.PointerEvent) => {
+    touches.current.set(event.pointerId, local(event.clientX, event.clientY));
+    (event.target as Element).setPointerCapture?.(event.pointerId);
+    startGesture();
+  };
+  const startGesture = () => {
+    const points = [...touches.current.values()];
+    if (points.length >= 2) {
+      const [a, b] = points as [{ x: number; y: number }, { x: number; y: number }];
+      gesture.current = {
+        distance: Math.hypot(a.x - b.x, a.y - b.y) || 1,
+        scale: transform.scale,
+        cx: (a.x + b.x) / 2,
+        cy: (a.y + b.y) / 2,
+        x: transform.x,
+        y: transform.y,
+      };
+    } else if (points.length === 1) {
+      const [a] = points as [{ x: number; y: number }];
+      gesture.current = {
+        distance: 0,
+        scale: transform.scale,
+        cx: a.x,
+        cy: a.y,
+        x: transform.x,
+        y: transform.y,
+      };
+    }
+  };
+  const onPointerMove = (event: React.PointerEvent) => {
+    if (!touches.current.has(event.pointerId) || !gesture.current) return;
+    touches.current.set(event.pointerId, local(event.clientX, event.clientY));
+    const points = [...touches.current.values()];
+    const g = gesture.current;
+    if (points.length >= 2 && g.distance > 0) {
+      const [a, b] = points as [{ x: number; y: number }, { x: number; y: number }];
+      const scale = Math.min(
+        maxScale,
+        Math.max(MIN_SCALE, (g.scale * Math.hypot(a.x - b.x, a.y - b.y)) / g.distance),
+      );
+      // Keep the point between the fingers fixed under them.
+      const cx = (a.x + b.x) / 2;
+      const cy = (a.y + b.y) / 2;
+      const focusX = (g.cx - g.x) / g.scale;
+      const focusY = (g.cy - g.y) / g.scale;
+      setTransform(clampTransform({ scale, x: cx - focusX * scale, y: cy - focusY * scale }));
+    } else if (points.length === 1 && zoomed) {
+      const [a] = points as [{ x: number; y: number }];
+      setTransform(clampTransform({ scale: transform.scale, x: g.x + (a.x - g.cx), y: g.y + (a.y - g.cy) }));
+    }
+  };
+  const onPointerEnd = (event: React.PointerEvent) => {
+    touches.current.delete(event.pointerId);
+    startGesture();
+  };
+  const clampTransform = (t: Transform): Transform => {
+    const rect = pageRef.current?.getBoundingClientRect();
+    if (!rect || t.scale <= 1) return { scale: Math.max(1, t.scale), x: 0, y: 0 };
+    const minX = rect.width - rect.width * t.scale;
+    const minY = rect.height - rect.height * t.scale;
+    return { scale: t.scale, x: Math.min(0, Math.max(minX, t.x)), y: Math.min(0, Math.max(minY, t.y)) };
+  };
+
+  return (
+    <div
+      ref={pageRef}
+      className={phase === "still" ? styles.page : `${styles.page} ${styles[phase]}`}
+      aria-hidden={phase === "leaving" ? true : undefined}
+      data-phase={phase}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={onPointerEnd}
+      onPointerCancel={onPointerEnd}
+      data-zoomed={zoomed ? "true" : "false"}
+      data-scale={transform.scale.toFixed(2)}
+    >
+      {state.kind === "loading" && <div className={styles.spinner} role="progressbar" aria-label="加载中" />}
+      {state.kind === "shown" && (
+        <img
+          className={styles.original}
+          crossOrigin={state.frame.cors ? "anonymous" : undefined}
+          src={state.frame.url}
+          alt="原图"
+          draggable={false}
+          referrerPolicy="no-referrer"
+          onError={fail}
+          style={{ transform: `translate(${transform.x}px, ${transform.y}px) scale(${transform.scale})` }}
+        />
+      )}
+      {state.kind === "failed" && (
+        <div className={styles.failure}>
+          <span>原图加载失败</span>
+          <button
+            type="button"
+            className={styles.retry}
+            onClick={() => {
+              env.pipeline.evict(provider);
+              setReload((n) => n + 1);
+            }}
+          >
+            重试
+          </button>
+        </div>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,343 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import {
+  type Json,
+  LEGACY_STORE_NO,
+  LEGACY_STYLE,
+  SLOTS,
+  V2_STYLE,
+  V2_TOKEN,
+  V3_SET_STYLE,
+} from "../../../../local-api/fixtures/order_flow.ts";
+import { MemorySecureStorage } from "../../../core/platform/secure_storage/index.ts";
+import { startTestRig, type TestRig } from "../../../testing/sign_in_rig.ts";
+import { DiyFinger, DiySelection } from "../data/diy_selection.ts";
+import { OrderFlowApi } from "../data/order_flow_api.ts";
+import { StyleBoardApi } from "../data/style_board_api.ts";
+import { StyleMixerApi } from "../data/style_mixer_api.ts";
+import { SecureStyleMixerDraftStore } from "../data/style_mixer_draft.ts";
+import { StylePurchasePlan } from "./purchase_plan.ts";
+import {
+  MISSING_STYLE_NUMBER,
+  StyleMixerController,
+  styleMixerModeFromQuery,
+} from "./style_mixer_controller.ts";
+
+let env: TestRig;
+let storage: MemorySecureStorage;
+let keyCount = 0;
+
+beforeAll(async () => {
+  env = await startTestRig({ signedIn: true });
+});
+afterAll(() => env.close());
+beforeEach(async () => {
+  await env.reset();
+  storage = new MemorySecureStorage();
+  keyCount = 0;
+});
+
+function controller(
+  styleNo: string | null,
+  cartItemNo: string | null = null,
+  options: { realKeys?: boolean } = {},
+) {
+  const orderFlow = new OrderFlowApi(env.client);
+  return new StyleMixerController(styleNo, cartItemNo, new SecureStyleMixerDraftStore(() => storage), {
+    orderFlow,
+    api: new StyleMixerApi(new StyleBoardApi(env.client), orderFlow),
+    session: env.store,
+    keyFactory: options.realKeys ? undefined : () => `cart-mutation-${++keyCount}`,
+  });
+}
+
+async function loaded(c: StyleMixerController): Promise<StyleMixerController> {
+  await c.load();
+  return c;
+}
+
+const subject = () => env.store.subjectNo!;
+const seedCartItem = (item: Json) =>
+  env.control("/__local/order-flow/cart-items", { subject_no: subject(), item });
+const control = (path: string, body: unknown) => env.control(path, body);
+
+/** The v3 set's first pattern on the left thumb, as a saved selection. */
+const selectionOf = (quantity: number, expected: number | null = null) =>
+  new DiySelection(
+    "ST01",
+    V3_SET_STYLE,
+    3,
+    "single_piece",
+    [new DiyFinger("L1", null, "P1001", "short_square", V3_SET_STYLE, 3, quantity)],
+    expected,
+  );
+
+describe("styleMixerModeFromQuery", () => {
+  it.each([
+    ["gift", "gift"],
+    ["cart", "cart"],
+    ["checkout", "checkout"],
+    ["GIFT", "checkout"],
+    [undefined, "checkout"],
+  ])("%s → %s", (text, mode) => {
+    expect(styleMixerModeFromQuery(text)).toBe(mode);
+  });
+});
+
+describe("loading", () => {
+  it("loads a v3 style without reading a draft", async () => {
+    await storage.set(`style_mixer_draft_${V3_SET_STYLE}_new`, "{}");
+    const reads: string[] = [];
+    const spied = new SecureStyleMixerDraftStore(() => ({
+      ...storage,
+      get: (key: string) => {
+        reads.push(key);
+        return storage.get(key);
+      },
+      set: storage.set.bind(storage),
+      delete: storage.delete.bind(storage),
+    }));
+    const orderFlow = new OrderFlowApi(env.client);
+    const c = new StyleMixerController(V3_SET_STYLE, null, spied, {
+      orderFlow,
+      api: new StyleMixerApi(new StyleBoardApi(env.client), orderFlow),
+      session: env.store,
+    });
+    await c.load();
+    expect(c.error).toBeNull();
+    expect(c.loading).toBe(false);
+    expect(c.preparation?.config?.isV3).toBe(true);
+    expect(reads).toEqual([]);
+  });
+
+  it.each([" ", null, "../../orders/X", "a/b?x=", "SB1001/..", ".."])(
+    "shows the missing-number state for %j without any request",
+    async (styleNo) => {
+      const c = await loaded(controller(styleNo));
+      expect(c.error).toBe(MISSING_STYLE_NUMBER);
+      expect(c.preparation).toBeNull();
+      expect(env.journal("/c/*")).toEqual([]);
+    },
+  );
+
+  it("drops a load overtaken by a session change", async () => {
+    const gate = env.local.hold(`/c/style-boards/${V3_SET_STYLE}`);
+    const c = controller(V3_SET_STYLE);
+    const running = c.load();
+    await gate.arrived();
+    await env.store.clear();
+    gate.release();
+    await running;
+    expect(c.preparation).toBeNull();
+    expect(c.error).toBeNull();
+    expect(c.loading).toBe(true);
+  });
+
+  it("fails the default set's gaps and duplicates with their texts", async () => {
+    const items = (slots: string[]) =>
+      slots.map((slot) => ({ finger_slot: slot, nail_piece_no: "L3001", nail_shape: "short_square" }));
+    await control(`/__local/order-flow/styles/${LEGACY_STYLE}`, {
+      default_set: { items: items(SLOTS.slice(0, 9)) },
+    });
+    expect((await loaded(controller(LEGACY_STYLE))).error).toBe("该款式缺少十指配置：右小指");
+    await control(`/__local/order-flow/styles/${LEGACY_STYLE}`, {
+      default_set: { items: [...items([...SLOTS]), ...items(["L1"])] },
+    });
+    expect((await loaded(controller(LEGACY_STYLE))).error).toBe("十指配置包含重复或未知指位");
+  });
+});
+
+describe("editing cart items", () => {
+  const v3Item = (over: Json = {}) => ({
+    cart_item_no: "CI9001",
+    store_no: "ST01",
+    style_board_no: V3_SET_STYLE,
+    status: "valid",
+    invalid_reason: "",
+    purchase_mode: "single_piece",
+    style_version_no: 3,
+    version_no: 4,
+    items: [
+      {
+        finger_slot: "L1",
+        nail_piece_no: "P1001",
+        nail_shape: "short_square",
+        source_style_board_no: V3_SET_STYLE,
+        source_style_version_no: 3,
+        quantity: 1,
+      },
+    ],
+    ...over,
+  });
+
+  it("keeps a current v3 item and notes a changed version or an invalid status", async () => {
+    await seedCartItem(v3Item());
+    const ok = await loaded(controller(null, "CI9001"));
+    expect(ok.error).toBeNull();
+    expect(ok.cartItem?.versionNo).toBe(4);
+    expect(ok.notice).toBeNull();
+    await env.reset();
+    await seedCartItem(v3Item({ status: "invalid", invalid_reason_code: "price_changed" }));
+    expect((await loaded(controller(V3_SET_STYLE, "CI9001"))).notice).toBe(
+      "款式或价格已更新，请核对最新配置和价格，保存时重新确认版本",
+    );
+  });
+
+  it("refuses an item that cannot be edited and an older item without a version", async () => {
+    await seedCartItem(v3Item({ status: "invalid", invalid_reason_code: "other" }));
+    expect((await loaded(controller(V3_SET_STYLE, "CI9001"))).error).toBe(
+      "购物车配置不可编辑，请返回刷新购物车",
+    );
+    await env.reset();
+    await seedCartItem(v3Item({ version_no: null }));
+    expect((await loaded(controller(V3_SET_STYLE, "CI9001"))).error).toBe(
+      "旧购物车配置不能直接迁移，请重新搭配",
+    );
+  });
+
+  const legacyItem = (piece: string, over: Json = {}) => ({
+    cart_item_no: "CI9002",
+    store_no: LEGACY_STORE_NO,
+    style_board_no: LEGACY_STYLE,
+    status: "invalid",
+    items: SLOTS.map((slot) => ({ finger_slot: slot, nail_piece_no: piece, nail_shape: "short_square" })),
+    ...over,
+  });
+
+  it("resets a repairable legacy item to the store's default and fails one that is not", async () => {
+    await seedCartItem(legacyItem("GONE", { invalid_reason: "单粒不存在或不可用" }));
+    const repaired = await loaded(controller(LEGACY_STYLE, "CI9002"));
+    expect(repaired.error).toBeNull();
+    expect(repaired.notice).toBe("失效方案已按当前款式重置，请重新配置");
+    expect(repaired.optionIndices).toEqual([0, 1, 0, 1, 0, 1, 0, 1, 0, 1]);
+    await env.reset();
+    await seedCartItem(legacyItem("GONE", { invalid_reason: "别的原因", status: "invalid" }));
+    expect((await loaded(controller(LEGACY_STYLE, "CI9002"))).error).toBe(
+      "购物车配置不可编辑，请返回刷新购物车",
+    );
+    await env.reset();
+    await seedCartItem(legacyItem("GONE", { status: "valid" }));
+    expect((await loaded(controller(LEGACY_STYLE, "CI9002"))).error).toBe("十指配置与当前款式可选甲片不一致");
+  });
+
+  const v2Item = (token: string) => ({
+    cart_item_no: "CI9003",
+    store_no: "ST01",
+    style_board_no: V2_STYLE,
+    status: "valid",
+    selection_token: token,
+    items: SLOTS.map((slot) => ({ finger_slot: slot, selection_source: "main_style" })),
+  });
+
+  it("compares only 64-character lower-case tokens of a v2 item", async () => {
+    await seedCartItem(v2Item("a".repeat(64)));
+    expect((await loaded(controller(V2_STYLE, "CI9003"))).error).toBe("搭配配置已更新，请重新进入购物车编辑");
+    await env.reset();
+    await seedCartItem(v2Item("A".repeat(64)));
+    const upper = await loaded(controller(V2_STYLE, "CI9003"));
+    expect(upper.error).toBeNull();
+    expect(upper.optionIndices).toEqual(Array(10).fill(0));
+  });
+});
+
+describe("drafts", () => {
+  it("deletes an unfitting v2 draft with a notice and keeps a fitting one", async () => {
+    const draft = (sources: number) =>
+      JSON.stringify({
+        base_signature: `${V2_STYLE}|${V2_TOKEN}`,
+        configuration_model: "main_style_v2",
+        selection_token: V2_TOKEN,
+        piece_nos: [null, ...Array(9).fill(null)],
+        shapes: Array(10).fill("short_oval"),
+        selection_sources: ["custom_piece", ...Array(sources - 1).fill("main_style")],
+      });
+    await storage.set(`style_mixer_draft_${V2_STYLE}_new`, draft(9));
+    const unfit = await loaded(controller(V2_STYLE));
+    expect(unfit.notice).toBe("搭配草稿已失效，请按当前配置重新选择");
+    expect(await storage.get(`style_mixer_draft_${V2_STYLE}_new`)).toBeNull();
+
+    const fitting = JSON.stringify({
+      ...JSON.parse(draft(10)),
+      piece_nos: ["C2001", ...Array(9).fill(null)],
+    });
+    await storage.set(`style_mixer_draft_${V2_STYLE}_new`, fitting);
+    const fit = await loaded(controller(V2_STYLE));
+    expect(fit.notice).toBeNull();
+    expect(fit.optionIndices[0]).toBe(1);
+    expect(fit.isDirty).toBe(true);
+    expect(await storage.get(`style_mixer_draft_${V2_STYLE}_new`)).not.toBeNull();
+    // This style sells no single pieces, so its plan still shows the whole set.
+    expect(StylePurchasePlan.fromController(fit).wholeSet).toBe(true);
+  });
+
+  it("applies a fitting legacy draft over the default set", async () => {
+    const preparation = await loaded(controller(LEGACY_STYLE));
+    await storage.set(
+      `style_mixer_draft_${LEGACY_STYLE}_new`,
+      JSON.stringify({
+        base_signature: preparation.baseSignature,
+        piece_nos: Array(10).fill("L3003"),
+        shapes: Array(10).fill("short_oval"),
+        selection_sources: [],
+      }),
+    );
+    const c = await loaded(controller(LEGACY_STYLE));
+    expect(c.optionIndices).toEqual(Array(10).fill(2));
+    expect(c.initialOptionIndices).toEqual([0, 1, 0, 1, 0, 1, 0, 1, 0, 1]);
+    expect(c.isDirty).toBe(true);
+  });
+});
+
+describe("savePurchase", () => {
+  const selection = selectionOf;
+
+  it("reuses its key for the same body after an uncertain save and a reload, and one item is stored", async () => {
+    const c = await loaded(controller(V3_SET_STYLE));
+    await control("/__local/order-flow/drop-after-commit", { count: 1 });
+    const first = await c.savePurchase(selection(2));
+    expect(first.cartItem).toBeNull();
+    expect(first.message).toMatch(/；保存尚未确认，请刷新购物车核对后重试$/);
+    await c.load();
+    const second = await c.savePurchase(selection(2));
+    expect(second.message).toBe("已加入购物车");
+    const keys = env.journal("/c/cart/items", "POST").map((p) => p.headers["idempotency-key"]);
+    expect(keys).toEqual(["cart-mutation-1", "cart-mutation-1"]);
+    const carts = await env.local.control<Record<string, unknown[]>>("/__local/order-flow/carts");
+    expect(carts[subject()]).toHaveLength(1);
+    expect(c.pendingIdempotencyKey).toBe("");
+  });
+
+  it("makes a new key when the body changes, and keys read cart-mutation- and digits", async () => {
+    const c = await loaded(controller(V3_SET_STYLE, null, { realKeys: true }));
+    await control("/__local/faults", {
+      method: "POST",
+      path: "/c/cart/items",
+      kind: "status",
+      status: 503,
+      count: 1,
+    });
+    await c.savePurchase(selection(1));
+    await c.savePurchase(selection(2));
+    const keys = env.journal("/c/cart/items", "POST").map((p) => p.headers["idempotency-key"]!);
+    expect(keys[0]).toMatch(/^cart-mutation-\d+$/);
+    expect(keys[1]).toMatch(/^cart-mutation-\d+$/);
+    expect(keys[1]).not.toBe(keys[0]);
+  });
+
+  it("updates the edited item with its expected version and keeps the saved item", async () => {
+    const c0 = await loaded(controller(V3_SET_STYLE));
+    const added = (await c0.savePurchase(selection(1))).cartItem!;
+    const c = await loaded(controller(V3_SET_STYLE, added.cartItemNo));
+    expect((await c.savePurchase(selection(3))).message).toBe("购物车版本缺失，请返回刷新后重试");
+    const saved = await c.savePurchase(selection(3, c.cartItem!.versionNo));
+    expect(saved.message).toBe("购物车配置已保存");
+    expect(c.cartItem?.versionNo).toBe(2);
+    const patch = env.journal(`/c/cart/items/${added.cartItemNo}`, "PATCH")[0]!;
+    expect((patch.body as Json).expected_version_no).toBe(1);
+  });
+
+  it("is preview only for a style of another model", async () => {
+    const c = await loaded(controller(V2_STYLE));
+    expect((await c.savePurchase(selection(1))).message).toBe("当前仅支持预览，新购买接口尚未接通");
+    expect(env.journal("/c/cart/items", "POST")).toEqual([]);
+  });
+});
