@@ -96,7 +96,6 @@ export function FeedbackPage(props: FeedbackPageProps = {}) {
 
   useEffect(() => {
     alive.current = true;
-    c.start();
     void (async () => {
       await c.restore();
       if (!alive.current) return;

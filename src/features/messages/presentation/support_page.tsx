@@ -5,7 +5,7 @@ import { AppNetworkImage } from "../../../core/images/app_network_image.tsx";
 import { showSnackBar } from "../../../core/navigation/overlays.tsx";
 import { useBackInterceptor, usePageHandle, useRouter } from "../../../core/navigation/router_context.ts";
 import { appMediaPicker, type MediaPicker } from "../../../core/platform/media_picker/index.ts";
-import { useListenable } from "../../../core/state/use_listenable.ts";
+import { useController } from "../../../core/state/use_listenable.ts";
 import type { PickedImage } from "../../../core/upload/file_upload_api.ts";
 import { AppBarIcon } from "../../../core/widgets/app_bar.tsx";
 import { MyContentScaffold } from "../../../core/widgets/personal_views.tsx";
@@ -91,8 +91,7 @@ function EvidenceThumb({ file, onRemove }: { file: PickedImage; onRemove: () => 
 export function SupportPage(props: SupportPageProps) {
   const router = useRouter();
   const page = usePageHandle();
-  const [c] = useState(() => new SupportController(props.orderNo, props));
-  useListenable(c);
+  const c = useController(() => new SupportController(props.orderNo, props), [props.orderNo]);
   const alive = useRef(true);
   const picker = props.picker ?? appMediaPicker();
   const hasOrder = (props.orderNo ?? "").trim() !== "";
@@ -100,13 +99,11 @@ export function SupportPage(props: SupportPageProps) {
 
   useEffect(() => {
     alive.current = true;
-    c.start();
     if (!application) void c.loadFaqs();
     else if (hasOrder) void c.loadOrder();
     else void c.loadEligibleOrders();
     return () => {
       alive.current = false;
-      c.dispose();
     };
   }, [c, application, hasOrder]);
 

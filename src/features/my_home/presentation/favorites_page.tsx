@@ -1,12 +1,13 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { PullToRefresh, SpinLoading } from "antd-mobile";
-import { useEffect, useRef, useState } from "react";
+import { useRef, useState } from "react";
 import { consumerPrice } from "../../../core/formatters/formatters.ts";
 import { AppNetworkImage } from "../../../core/images/app_network_image.tsx";
 import { showSnackBar } from "../../../core/navigation/overlays.tsx";
 import { useRouter } from "../../../core/navigation/router_context.ts";
+import { ControllerGroup } from "../../../core/state/controller_group.ts";
 import type { SessionSource } from "../../../core/state/session_source.ts";
-import { useListenable } from "../../../core/state/use_listenable.ts";
+import { useController, useListenable } from "../../../core/state/use_listenable.ts";
 import { AppBarIcon } from "../../../core/widgets/app_bar.tsx";
 import {
   MyContentScaffold,
@@ -356,11 +357,13 @@ function CollectionTab({ controller, visible }: { controller: FavoritesControlle
 
 /** "/favorites" and "/my-likes": favourites (styles, posts, followed stores) or likes, in tabs. */
 export function FavoritesPage({ initialTab, likedMode, api, session }: FavoritesPageProps) {
-  const [controllers] = useState(() => {
+  const group = useController(() => {
     const shared = api ?? new FavoritesApi(likedMode);
     const sections: FavoritesSection[] = likedMode ? ["styles", "posts"] : ["styles", "posts", "stores"];
-    return sections.map((s) => new FavoritesController(shared, s, likedMode, session));
-  });
+    return new ControllerGroup(sections.map((s) => new FavoritesController(shared, s, likedMode, session)));
+  }, [api, likedMode, session]);
+  // The tab labels follow every controller: the group passes on each one's changes.
+  const controllers = group.members;
   const [selected, setSelected] = useState(() => {
     const wanted = favoritesSectionFromLabel(initialTab);
     return Math.max(
@@ -368,23 +371,6 @@ export function FavoritesPage({ initialTab, likedMode, api, session }: Favorites
       controllers.findIndex((c) => c.section === wanted),
     );
   });
-  // The tab labels follow every controller.
-  const [all] = useState(() => ({
-    addListener: (listener: () => void) => {
-      for (const c of controllers) c.addListener(listener);
-    },
-    removeListener: (listener: () => void) => {
-      for (const c of controllers) c.removeListener(listener);
-    },
-  }));
-  useListenable(all);
-
-  useEffect(() => {
-    for (const c of controllers) c.start();
-    return () => {
-      for (const c of controllers) c.dispose();
-    };
-  }, [controllers]);
 
   const labels = controllers.map((c) => `${TAB_NAMES[c.section]} ${c.countLabel}`);
   return (

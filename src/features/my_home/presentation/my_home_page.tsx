@@ -81,12 +81,8 @@ export function MyHomePage(deps: MyHomeDeps = {}) {
   const wasCurrent = useRef<boolean | null>(null);
   const localAvatarUrl = useBytesUrl(c.localAvatar);
 
-  useEffect(() => {
-    c.start();
-  }, [c]);
-
   // Coming back to the page (a closed screen, the tab shown again) reloads everything; the first showing
-  // relies on start().
+  // relies on the controller's own start.
   useEffect(() => {
     const before = wasCurrent.current;
     wasCurrent.current = current;

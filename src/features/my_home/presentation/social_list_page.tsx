@@ -1,11 +1,12 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { PullToRefresh, SpinLoading } from "antd-mobile";
-import { useEffect, useRef, useState } from "react";
+import { useRef, useState } from "react";
 import { AppNetworkImage } from "../../../core/images/app_network_image.tsx";
 import { showSnackBar } from "../../../core/navigation/overlays.tsx";
 import { useRouter } from "../../../core/navigation/router_context.ts";
+import { ControllerGroup } from "../../../core/state/controller_group.ts";
 import type { SessionSource } from "../../../core/state/session_source.ts";
-import { useListenable } from "../../../core/state/use_listenable.ts";
+import { useController, useListenable } from "../../../core/state/use_listenable.ts";
 import { AppBarAction, AppBarIcon } from "../../../core/widgets/app_bar.tsx";
 import { ListLoadMoreFooter } from "../../../core/widgets/page_status.tsx";
 import { MyContentScaffold, PersonalTabs } from "../../../core/widgets/personal_views.tsx";
@@ -179,34 +180,33 @@ function SocialTab({ tab, screen, visible }: { tab: Tab; screen: SocialListScree
 export function SocialListPage({ kind, session }: SocialListPageProps) {
   const router = useRouter();
   const [screen] = useState(() => new SocialListScreen());
-  const [tabs] = useState(() =>
-    SOCIAL_KINDS.map(
-      (k) =>
-        new SocialListController(k.kind, screen, {
-          session,
-          confirmUnfollow,
-          showMessage: (text) => void showSnackBar(text),
-        }),
-    ),
+  const initial = SOCIAL_KINDS.findIndex((k) => k.kind === kind);
+  const [selected, setSelected] = useState(initial);
+  const [started, setStarted] = useState<ReadonlySet<number>>(() => new Set([initial]));
+  // Each tab's list is made when first shown and then keeps its state.
+  const group = useController(
+    () =>
+      new ControllerGroup(
+        SOCIAL_KINDS.map(
+          (k) =>
+            new SocialListController(k.kind, screen, {
+              session,
+              confirmUnfollow,
+              showMessage: (text) => void showSnackBar(text),
+            }),
+        ),
+        started,
+        false,
+      ),
+    [screen, session],
   );
-  const [selected, setSelected] = useState(() => SOCIAL_KINDS.findIndex((k) => k.kind === kind));
-  const [started, setStarted] = useState<ReadonlySet<number>>(() => new Set([selected]));
+  const tabs = group.members;
   useListenable(screen);
-
-  useEffect(() => {
-    // Each tab's list is made when first shown and then keeps its state.
-    for (const i of started) tabs[i]!.start();
-  }, [tabs, started]);
-  useEffect(
-    () => () => {
-      for (const t of tabs) t.dispose();
-    },
-    [tabs],
-  );
 
   const choose = (index: number) => {
     setSelected(index);
     setStarted((s) => new Set([...s, index]));
+    group.want(index);
   };
   const labels = SOCIAL_KINDS.map((k) => {
     const count = screen.counts.get(k.kind);
