@@ -9,6 +9,7 @@ import {
   type MediaPicker,
   type PickedMedia,
 } from "../../../core/platform/media_picker/index.ts";
+import { SessionGuard } from "../../../core/state/session_guard.ts";
 import type { SessionSource } from "../../../core/state/session_source.ts";
 import { useController } from "../../../core/state/use_listenable.ts";
 import { AppBarIcon, AppTopBar } from "../../../core/widgets/app_bar.tsx";
@@ -76,7 +77,8 @@ export function FeedbackPage(props: FeedbackPageProps = {}) {
       ),
   );
   const alive = useRef(true);
-  const generation = useRef(session.sessionGeneration);
+  // The login this screen opened for.
+  const [mark] = useState(() => new SessionGuard(session).capture());
   const [description, setDescription] = useState("");
   const [phone, setPhone] = useState("");
   const [category, setCategory] = useState("other");
@@ -140,17 +142,16 @@ export function FeedbackPage(props: FeedbackPageProps = {}) {
 
   // Another login under the open screen: nothing typed here may be sent for it.
   useEffect(() => {
-    const changed = () => {
-      if (session.sessionGeneration === generation.current) return;
+    const guard = new SessionGuard(session);
+    return guard.watch(() => {
+      if (guard.isSameLogin(mark)) return;
       setDescription("");
       setPhone("");
       for (const photo of photosRef.current) photo.cancel.abort();
       updatePhotos([]);
       void c.invalidate().catch(() => {});
-    };
-    session.addListener(changed);
-    return () => session.removeListener(changed);
-  }, [c, session, updatePhotos]);
+    });
+  }, [c, session, mark, updatePhotos]);
 
   const locked = c.submitting || c.pending !== null || !c.ready;
   const dirty =
