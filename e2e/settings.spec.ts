@@ -111,10 +111,7 @@ test("the profile editor without its opener refuses to save and stays", async ({
   await expect(page.getByTestId("profile-nickname")).toHaveValue("新名字");
 });
 
-// Needs the personal hub's edit entry (it hands the editor its save callback), which is not built yet.
-test.fixme("the profile editor saves a new nickname and avatar through the object store", async ({
-  page,
-}) => {
+test("the profile editor saves a new nickname and avatar through the object store", async ({ page }) => {
   await signInAndOpen(page, "/my-home");
   await page.getByTestId("my-home-profile-edit").click();
   await page.getByTestId("profile-nickname").fill("青禾新名");

@@ -173,6 +173,18 @@ export function register(api: LocalApi): void {
     }),
   );
 
+  /** A form that no longer uses an upload releases it; releasing one already gone is not an error. */
+  api.app.delete(
+    "/c/files/:fileNo",
+    api.privateRoute((c, subject) => {
+      const fileNo = c.req.param("fileNo") ?? "";
+      const target = files.get(fileNo);
+      if (target && target.owner !== subject) return fail(c, 404, 404, "文件不存在");
+      files.delete(fileNo);
+      return ok(c, { file_no: fileNo, released: true });
+    }),
+  );
+
   /** The stored bytes of a completed upload (saved avatars point here). */
   api.app.get("/local-files/:fileNo", (c) => {
     const target = files.get(c.req.param("fileNo"));

@@ -74,6 +74,11 @@ export function consumerPrice(cents: number | null | undefined, startingAt = fal
   return `¥${amount}${startingAt ? " 起" : ""}`;
 }
 
+/** "¥" and the cents as yuan with exactly two decimals (order amounts: ¥10.00, never ¥10). */
+export function yuanWithCents(cents: number): string {
+  return `¥${(cents / 100).toFixed(2)}`;
+}
+
 const FINGER_LABELS: ReadonlyMap<string, string> = new Map([
   ["L1", "左拇指"],
   ["left_thumb", "左拇指"],

@@ -34,8 +34,11 @@ export function mirrorBrowserHistory(router: StackRouter, win: Window = window):
     write("replace");
   }
 
+  // While a browser back is turned into a pop, the entry under us is the guard: it must stay a guard, or
+  // the next back would land on an entry of our own and pop nothing.
+  let popping = false;
   const onChange = () => {
-    if (current() !== router.location) write("replace");
+    if (!popping && current() !== router.location) write("replace");
   };
   let leaving = false;
   const onPopState = (event: PopStateEvent) => {
@@ -46,7 +49,14 @@ export function mirrorBrowserHistory(router: StackRouter, win: Window = window):
       write("replace");
       return;
     }
-    if (router.back()) {
+    popping = true;
+    let popped: boolean;
+    try {
+      popped = router.back();
+    } finally {
+      popping = false;
+    }
+    if (popped) {
       write("push");
       return;
     }

@@ -73,6 +73,7 @@ export const Endpoints = {
 
   cFileComplete: (encodedFileNo: string) => `/c/files/${segment(encodedFileNo)}/complete`,
   fileComplete: (fileNo: string) => Endpoints.cFileComplete(enc(fileNo)),
+  file: (fileNo: string) => `/c/files/${enc(fileNo)}`,
 
   cCouponClaim: (couponId: string) => `/c/wallet/coupons/${enc(couponId)}/claim`,
   cNotificationRead: (notificationId: string) => `/c/notifications/${enc(notificationId)}/read`,

@@ -1,5 +1,6 @@
 export * from "./change_notifier.ts";
 export * from "./controller.ts";
+export * from "./controller_group.ts";
 export * from "./disposables.ts";
 export * from "./error_kind.ts";
 export * from "./idempotency.ts";

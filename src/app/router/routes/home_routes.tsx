@@ -1,7 +1,25 @@
 import type { ReactNode } from "react";
+import { lazyScreen } from "../../../core/navigation/lazy_screen.tsx";
 import type { RouteDef } from "../../../core/navigation/stack_router.ts";
 import { isGiftRecipientSelection } from "../route_extras.ts";
 import { query, type RouteKit } from "../route_kit.tsx";
+
+const MyHomePage = lazyScreen(
+  "MyHomePage",
+  async () => (await import("../../../features/my_home/presentation/my_home_page.tsx")).MyHomePage,
+);
+const FeedbackPage = lazyScreen(
+  "FeedbackPage",
+  async () => (await import("../../../features/feedback/presentation/feedback_page.tsx")).FeedbackPage,
+);
+const FavoritesPage = lazyScreen(
+  "FavoritesPage",
+  async () => (await import("../../../features/my_home/presentation/favorites_page.tsx")).FavoritesPage,
+);
+const SocialListPage = lazyScreen(
+  "SocialListPage",
+  async () => (await import("../../../features/my_home/presentation/social_list_page.tsx")).SocialListPage,
+);
 
 /** The home tab, search, and the my-home tab with its lists and feedback. */
 export function homeRoutes(kit: RouteKit): RouteDef<ReactNode>[] {
@@ -17,16 +35,16 @@ export function homeRoutes(kit: RouteKit): RouteDef<ReactNode>[] {
       }),
       { acceptsExtra: isGiftRecipientSelection },
     ),
-    kit.placeholder("/my/feedback", "FeedbackPage"),
-    kit.placeholder("/my-home", "MyHomePage"),
-    kit.placeholder("/my-likes", "FavoritesPage", () => ({ initialTab: "收藏款式", likedMode: true })),
-    kit.placeholder("/favorites", "FavoritesPage", (s) => ({
+    kit.screen("/my/feedback", FeedbackPage, () => ({})),
+    kit.screen("/my-home", MyHomePage, () => ({})),
+    kit.screen("/my-likes", FavoritesPage, () => ({ initialTab: "收藏款式", likedMode: true })),
+    kit.screen("/favorites", FavoritesPage, (s) => ({
       initialTab: query(s, "tab") ?? "收藏款式",
       likedMode: false,
     })),
-    kit.placeholder("/follows", "SocialListPage", (s) => ({
-      kind: query(s, "tab") === "mutual" ? "mutual" : "following",
+    kit.screen("/follows", SocialListPage, (s) => ({
+      kind: query(s, "tab") === "mutual" ? ("mutual" as const) : ("following" as const),
     })),
-    kit.placeholder("/followers", "SocialListPage", () => ({ kind: "followers" })),
+    kit.screen("/followers", SocialListPage, () => ({ kind: "followers" as const })),
   ];
 }

@@ -17,6 +17,10 @@ const NotificationsPage = lazyScreen(
   async () =>
     (await import("../../../features/messages/presentation/notifications_page.tsx")).NotificationsPage,
 );
+const SupportPage = lazyScreen(
+  "SupportPage",
+  async () => (await import("../../../features/messages/presentation/support_page.tsx")).SupportPage,
+);
 const ContentModerationDetailPage = lazyScreen(
   "ContentModerationDetailPage",
   async () =>
@@ -76,9 +80,9 @@ export function messagesRoutes(kit: RouteKit): RouteDef<ReactNode>[] {
       (s) => ({ pushOpenRequest: (s.extra as UserNotificationPushOpenRequest | undefined) ?? null }),
       { acceptsExtra: isUserNotificationPushOpenRequest },
     ),
-    kit.placeholder("/help-faq", "SupportPage", () => ({ content: "faq", orderNo: null })),
-    kit.placeholder("/support", "SupportPage", (s) => ({
-      content: "application",
+    kit.screen("/help-faq", SupportPage, () => ({ content: "faq" as const, orderNo: null })),
+    kit.screen("/support", SupportPage, (s) => ({
+      content: "application" as const,
       orderNo: query(s, "orderNo") ?? null,
     })),
   ];

@@ -15,5 +15,10 @@ export interface PickImageOptions {
 /** Gallery picking; resolves with nothing when the user backs out, rejects when the gallery cannot open. */
 export interface MediaPicker {
   pickImage(options?: PickImageOptions): Promise<PickedMedia | null>;
+  /**
+   * Several images in the order chosen, at most `limit` (a gallery that cannot limit the choice is cut to
+   * it); an empty list when the user backs out.
+   */
+  pickImages(limit: number, options?: PickImageOptions): Promise<PickedMedia[]>;
   pickVideo(): Promise<PickedMedia | null>;
 }

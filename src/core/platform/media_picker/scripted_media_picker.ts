@@ -6,6 +6,9 @@ export type ScriptedPick = PickedMedia | null | Error;
 /** Test double: answers picks from a script and records how it was asked. */
 export class ScriptedMediaPicker implements MediaPicker {
   readonly imageCalls: PickImageOptions[] = [];
+  readonly multiImageCalls: Array<{ limit: number; options: PickImageOptions }> = [];
+  /** What the next several-images picks answer, in turn; an error for a gallery that fails. */
+  private readonly multiScript: Array<PickedMedia[] | Error> = [];
   videoCalls = 0;
   private readonly script: ScriptedPick[] = [];
 
@@ -17,6 +20,18 @@ export class ScriptedMediaPicker implements MediaPicker {
   async pickImage(options: PickImageOptions = {}): Promise<PickedMedia | null> {
     this.imageCalls.push(options);
     return this.next();
+  }
+
+  enqueueMany(...picks: Array<PickedMedia[] | Error>): this {
+    this.multiScript.push(...picks);
+    return this;
+  }
+
+  async pickImages(limit: number, options: PickImageOptions = {}): Promise<PickedMedia[]> {
+    this.multiImageCalls.push({ limit, options });
+    const pick = this.multiScript.shift() ?? [];
+    if (pick instanceof Error) throw pick;
+    return pick.slice(0, limit);
   }
 
   async pickVideo(): Promise<PickedMedia | null> {

@@ -1,25 +1,30 @@
 import type { MediaPicker, PickedMedia, PickImageOptions } from "./media_picker.ts";
 
-/** Opens the browser's file chooser; resolves with the chosen file, or null when it was dismissed. */
-function chooseFile(accept: string): Promise<File | null> {
+/** Opens the browser's file chooser; resolves with the chosen files, none when it was dismissed. */
+function chooseFiles(accept: string, multiple: boolean): Promise<File[]> {
   return new Promise((resolve) => {
     const input = document.createElement("input");
     input.type = "file";
     input.accept = accept;
+    input.multiple = multiple;
     input.style.display = "none";
     let settled = false;
-    const finish = (file: File | null) => {
+    const finish = (files: File[]) => {
       if (settled) return;
       settled = true;
       input.remove();
-      resolve(file);
+      resolve(files);
     };
-    input.addEventListener("change", () => finish(input.files?.[0] ?? null));
-    input.addEventListener("cancel", () => finish(null));
+    input.addEventListener("change", () => finish(Array.from(input.files ?? [])));
+    input.addEventListener("cancel", () => finish([]));
     // Attached so every engine (and browser automation) treats it as a real chooser.
     document.body.append(input);
     input.click();
   });
+}
+
+async function chooseFile(accept: string): Promise<File | null> {
+  return (await chooseFiles(accept, false))[0] ?? null;
 }
 
 function toBlob(canvas: HTMLCanvasElement, type: string, quality: number): Promise<Blob> {
@@ -69,6 +74,12 @@ export class WebMediaPicker implements MediaPicker {
   async pickImage(options: PickImageOptions = {}): Promise<PickedMedia | null> {
     const file = await chooseFile("image/*");
     return file ? resizeImage(file, options) : null;
+  }
+
+  async pickImages(limit: number, options: PickImageOptions = {}): Promise<PickedMedia[]> {
+    if (limit < 1) return [];
+    const files = (await chooseFiles("image/*", limit > 1)).slice(0, limit);
+    return Promise.all(files.map((file) => resizeImage(file, options)));
   }
 
   pickVideo(): Promise<PickedMedia | null> {

@@ -18,6 +18,8 @@ export interface ProfileUpdateDeps {
   readonly api: Pick<MyProfileApi, "save">;
   /** False once the opener is gone or the login changed; checked after every wait. */
   readonly isActive: () => boolean;
+  /** Runs once the avatar is uploaded, right before the profile is sent. */
+  readonly beforeSave?: () => void;
 }
 
 /**
@@ -36,6 +38,7 @@ export async function saveProfileDraft(
     avatarFileNo = (await deps.upload.uploadImage(draft.avatarFile, "profile_avatar")).fileNo;
     if (!deps.isActive()) return null;
   }
+  deps.beforeSave?.();
   const birthdayChanged = !sameDate(draft.birthday, current.birthday);
   const saved = await deps.api.save({
     nickname: draft.nickname,

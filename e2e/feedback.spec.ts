@@ -1,0 +1,86 @@
+import { expect, type Page, test } from "@playwright/test";
+import { signIn } from "./sign_in.ts";
+import { journal, local, localPost, resetLocalApi, screenshotPath } from "./support.ts";
+
+test.beforeEach(async () => {
+  await resetLocalApi();
+});
+
+/** Whether the app's secure storage holds a value under `key` (the values are sealed; the keys are not). */
+function storedKeys(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open("quorvel_secure_storage");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const request = open.result.transaction("values", "readonly").objectStore("values").getAllKeys();
+          request.onsuccess = () => resolve(request.result.map(String));
+          request.onerror = () => reject(request.error);
+        };
+      }),
+  );
+}
+
+async function openFeedback(page: Page, phone: string): Promise<void> {
+  await signIn(page, phone);
+  await page.goto("/my/feedback");
+  await expect(page.getByTestId("feedback-page")).toBeVisible();
+}
+
+test("a feedback whose answer was lost is sent again, byte for byte with its key, after a reload", async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  await openFeedback(page, "13800005555");
+  await page.getByRole("button", { name: "页面显示" }).tap();
+  await page.getByPlaceholder("请描述操作步骤、预期结果和实际现象").fill("首页的图片一直加载不出来");
+  await page.getByTestId("feedback-phone").fill("138 0013 8000");
+  await localPost("/__local/my-home/feedbacks/drop-answer", { hold_ms: 16_000 });
+  await page.getByTestId("feedback-submit").tap();
+  await expect(page.getByText("提交结果暂未确认，请重试（将使用原内容）")).toBeVisible({ timeout: 30_000 });
+  expect(await storedKeys(page)).toContain("c_feedback_pending_v1");
+
+  await page.reload();
+  await expect(page.getByTestId("feedback-pending-notice")).toHaveText(
+    "有一条待确认反馈，重试将使用原内容。",
+  );
+  const submit = page.getByTestId("feedback-submit");
+  await expect(submit).toHaveText("重试确认提交");
+  await expect(page.getByPlaceholder("请描述操作步骤、预期结果和实际现象")).toHaveAttribute("readonly", "");
+  await expect(page.getByPlaceholder("请描述操作步骤、预期结果和实际现象")).toHaveValue(
+    "首页的图片一直加载不出来",
+  );
+  await page.screenshot({ path: screenshotPath("feedback-pending.png") });
+  await submit.tap();
+  await expect(page.getByText("反馈已提交")).toBeVisible();
+  await expect(page.getByTestId("feedback-number")).toHaveText(/^FB\d+$/);
+  await page.screenshot({ path: screenshotPath("feedback-success.png") });
+
+  const [first, second] = await journal("/c/feedbacks", "POST");
+  expect(first!.headers["idempotency-key"]).toMatch(/^feedback-[0-9a-f]{32}$/);
+  expect(second!.headers["idempotency-key"]).toBe(first!.headers["idempotency-key"]);
+  expect(JSON.stringify(second!.body)).toBe(JSON.stringify(first!.body));
+  expect(first!.body).toMatchObject({ category: "display", contact_phone: "13800138000" });
+  expect(await local.control<unknown[]>("/__local/my-home/feedbacks")).toHaveLength(1);
+  expect(await storedKeys(page)).not.toContain("c_feedback_pending_v1");
+});
+
+test("another account never sees the first account's pending feedback", async ({ page }) => {
+  test.setTimeout(90_000);
+  await openFeedback(page, "13800006666");
+  await page.getByPlaceholder("请描述操作步骤、预期结果和实际现象").fill("消息页打不开，一直转圈");
+  await localPost("/__local/my-home/feedbacks/drop-answer", { hold_ms: 16_000 });
+  await page.getByTestId("feedback-submit").tap();
+  await expect(page.getByText("提交结果暂未确认，请重试（将使用原内容）")).toBeVisible({ timeout: 30_000 });
+
+  await page.goto("/settings");
+  await page.getByTestId("settings-logout").click();
+  await page.getByTestId("settings-logout-confirm").click();
+  await page.waitForURL(/\/login/);
+  await openFeedback(page, "13800007777");
+  await expect(page.getByTestId("feedback-pending-notice")).toHaveCount(0);
+  await expect(page.getByTestId("feedback-submit")).toHaveText("提交反馈");
+  await expect(page.getByPlaceholder("请描述操作步骤、预期结果和实际现象")).toHaveValue("");
+  expect(await storedKeys(page)).not.toContain("c_feedback_pending_v1");
+});

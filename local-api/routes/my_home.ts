@@ -1,0 +1,210 @@
+import { fail, ok } from "../core/envelope.ts";
+import {
+  type FavoriteFixture,
+  type MyHomeFixture,
+  type SocialAccountFixture,
+  seedFaqs,
+  seedMyHome,
+} from "../fixtures/my_home.ts";
+import type { LocalApi, LocalContext } from "../server.ts";
+
+// The personal area: the hub's summary, follows and followers with follow writes, favourites and likes with
+// their removal, feedback (exactly once by key), and the help centre's questions. State is per subject.
+
+interface FeedbackRecord {
+  feedback_no: string;
+  submitted_at: string;
+  body: Record<string, unknown>;
+}
+
+const PAGE_LIMIT_MAX = 50;
+
+/** One page of a list by offset cursor ("" or absent: the start). */
+function pageOf<T>(c: LocalContext, items: readonly T[]) {
+  const limit = Math.min(
+    PAGE_LIMIT_MAX,
+    Math.max(1, Number.parseInt(c.req.query("limit") ?? "20", 10) || 20),
+  );
+  const cursor = c.req.query("cursor") ?? "";
+  const start = cursor === "" ? 0 : Number.parseInt(cursor, 10);
+  if (!Number.isInteger(start) || start < 0 || String(start) !== cursor.replace(/^$/, "0")) return null;
+  const end = start + limit;
+  const hasMore = end < items.length;
+  return { items: items.slice(start, end), has_more: hasMore, next_cursor: hasMore ? String(end) : null };
+}
+
+const beijingNow = () => `${new Date(Date.now() + 8 * 3_600_000).toISOString().slice(0, 19)}+08:00`;
+
+/** Closes the connection after the write committed: the client meets a lost answer, the server kept it. */
+function dropAnswer(c: LocalContext): Promise<Response> {
+  c.env?.incoming?.socket?.destroy();
+  return new Promise<Response>((resolve) =>
+    setTimeout(() => resolve(new Response(null, { status: 599 })), 10),
+  );
+}
+
+export function register(api: LocalApi): void {
+  const areas = api.perSubject(
+    (_subject: string, c: LocalContext): MyHomeFixture => seedMyHome(new URL(c.req.url).origin),
+  );
+  const feedbacks = api.perSubject((): FeedbackRecord[] => []);
+  const faqs = api.resettable(seedFaqs);
+  const feedbackCounter = api.resettable(() => 8000);
+  /** How many committed feedback answers are lost next, and how long each is held first (control endpoint). */
+  const feedbackDrops = api.resettable(() => ({ count: 0, holdMs: 0 }));
+  const areaOf = (subject: string, c: LocalContext) => areas.of(subject, c);
+
+  api.app.get(
+    "/c/me/summary",
+    api.privateRoute((c, subject) => {
+      const area = areaOf(subject, c);
+      return ok(c, {
+        following_user_count: area.follows.filter((a) => a.subject_type === "c_user").length,
+        following_count: area.follows.length,
+        followed_store_count: area.follows.filter((a) => a.subject_type === "b_store").length,
+        follower_count: area.followers.length,
+        favorite_count: area.favorites.length,
+        liked_count: area.likes.length,
+        ...area.counters,
+      });
+    }),
+  );
+
+  const socialList = (pick: (area: MyHomeFixture) => SocialAccountFixture[]) =>
+    api.privateRoute((c, subject) => {
+      const page = pageOf(c, pick(areaOf(subject, c)));
+      return page ? ok(c, page) : fail(c, 400, 400, "分页游标无效");
+    });
+  api.app.get(
+    "/c/social/follows",
+    socialList((a) => a.follows),
+  );
+  api.app.get(
+    "/c/social/followers",
+    socialList((a) => a.followers),
+  );
+
+  const favoriteList = (pick: (area: MyHomeFixture) => FavoriteFixture[]) =>
+    api.privateRoute((c, subject) => {
+      const type = c.req.query("target_type");
+      const items = pick(areaOf(subject, c)).filter((f) => !type || f.target_type === type);
+      const page = pageOf(c, items);
+      return page ? ok(c, page) : fail(c, 400, 400, "分页游标无效");
+    });
+  api.app.get(
+    "/c/favorites",
+    favoriteList((a) => a.favorites),
+  );
+  api.app.get(
+    "/c/me/likes",
+    favoriteList((a) => a.likes),
+  );
+
+  /** Follow, favourite and like writes: POST adds, DELETE removes; both idempotent by key. */
+  const interaction = (adding: boolean) =>
+    api.privateRoute((c, subject) => {
+      const body = api.body(c) ?? {};
+      return api.idempotency.run(c, subject, body, () => {
+        const { interaction_type: type, target_type: targetType, target_no: targetNo } = body;
+        if (typeof targetType !== "string" || typeof targetNo !== "string" || targetNo === "") {
+          return fail(c, 400, 400, "互动对象不正确");
+        }
+        const area = areaOf(subject, c);
+        if (type === "follow") {
+          const index = area.follows.findIndex(
+            (a) => a.subject_type === targetType && a.subject_no === targetNo,
+          );
+          const follower = area.followers.find(
+            (a) => a.subject_type === targetType && a.subject_no === targetNo,
+          );
+          if (adding && index < 0) {
+            if (follower) follower.relation = "mutual";
+            area.follows.unshift({
+              subject_type: targetType === "b_store" ? "b_store" : "c_user",
+              subject_no: targetNo,
+              display_name: follower?.display_name ?? "用户",
+              avatar_url: follower?.avatar_url ?? "",
+              relation: follower ? "mutual" : "following",
+            });
+          } else if (!adding && index >= 0) {
+            area.follows.splice(index, 1);
+            if (follower) follower.relation = "follower";
+          }
+        } else if (type === "favorite" || type === "like") {
+          const list = type === "favorite" ? area.favorites : area.likes;
+          const index = list.findIndex((f) => f.target_type === targetType && f.target_no === targetNo);
+          if (!adding && index >= 0) list.splice(index, 1);
+          if (adding && index < 0) return fail(c, 400, 400, "本地接口只支持移除收藏与点赞");
+        } else {
+          return fail(c, 400, 400, "互动类型不正确");
+        }
+        return ok(c, {
+          interaction_type: type,
+          target_type: targetType,
+          target_no: targetNo,
+          active: adding,
+        });
+      });
+    });
+  api.app.post("/c/interactions", interaction(true));
+  api.app.delete("/c/interactions", interaction(false));
+
+  api.app.post(
+    "/c/feedbacks",
+    api.privateRoute(async (c, subject) => {
+      const body = api.body(c);
+      const answer = await api.idempotency.run(c, subject, body, () => {
+        if (!body || typeof body.description !== "string" || typeof body.category !== "string") {
+          return fail(c, 400, 400, "反馈内容不完整", {
+            details: { field_errors: [{ field: "description", message: "缺少问题描述" }] },
+          });
+        }
+        const record: FeedbackRecord = {
+          feedback_no: `FB${++feedbackCounter.value}`,
+          submitted_at: beijingNow(),
+          body,
+        };
+        feedbacks.of(subject).push(record);
+        return ok(c, { feedback_no: record.feedback_no, submitted_at: record.submitted_at });
+      });
+      const drops = feedbackDrops.value;
+      if (drops.count > 0 && answer.status === 200) {
+        drops.count -= 1;
+        // Held past the client's time-out first: a browser retries a request whose connection closed before
+        // any answer on its own, which would hide the lost answer from the app.
+        if (drops.holdMs > 0) await new Promise((resolve) => setTimeout(resolve, drops.holdMs));
+        return dropAnswer(c);
+      }
+      return answer;
+    }),
+  );
+
+  api.app.get("/__local/my-home/feedbacks", (c) =>
+    ok(
+      c,
+      feedbacks.entries().flatMap(([subject, list]) => list.map((f) => ({ subject, ...f }))),
+    ),
+  );
+  api.describeControl("GET", "/__local/my-home/feedbacks", "every feedback stored, with its subject");
+  api.app.post("/__local/my-home/feedbacks/drop-answer", (c) => {
+    const input = api.body<{ count?: unknown; hold_ms?: unknown }>(c) ?? {};
+    const count = typeof input.count === "number" && input.count > 0 ? Math.floor(input.count) : 1;
+    const holdMs =
+      typeof input.hold_ms === "number" && input.hold_ms > 0 ? Math.min(60_000, input.hold_ms) : 0;
+    feedbackDrops.value = { count, holdMs };
+    return ok(c, feedbackDrops.value);
+  });
+  api.describeControl(
+    "POST",
+    "/__local/my-home/feedbacks/drop-answer",
+    "{count?, hold_ms?}: the next feedback(s) are stored, the answer held hold_ms, then the connection closes",
+  );
+
+  api.app.get(
+    "/c/help/faqs",
+    api.privateRoute((c) => {
+      const page = pageOf(c, faqs.value);
+      return page ? ok(c, page) : fail(c, 400, 400, "分页游标无效");
+    }),
+  );
+}
