@@ -3,6 +3,7 @@ import { AppColors } from "../theme/app_colors.ts";
 import { AppBarAction, AppBarIcon, AppTopBar } from "./app_bar.tsx";
 import styles from "./media_video_preview.module.css";
 import { isVideoCompleted, mediaVideoSourceOf } from "./media_video_source.ts";
+import { Spinner } from "./spinner.tsx";
 
 /** The full-screen player of a chat video: tap to pause, a play mark while paused, a scrubbable bar. */
 export function MediaVideoPreview({ source, onClose }: { source: string; onClose: () => void }) {
@@ -83,7 +84,7 @@ export function MediaVideoPreview({ source, onClose }: { source: string; onClose
                 }}
               />
             )}
-            {!initialised && <div className={styles.spinner} role="progressbar" aria-label="加载中" />}
+            {!initialised && <Spinner />}
           </>
         )}
       </div>

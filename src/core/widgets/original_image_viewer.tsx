@@ -12,6 +12,7 @@ import { showDialog } from "../navigation/index.ts";
 import { AppBarAction, AppBarIcon, AppTopBar, insets } from "./app_bar.tsx";
 import styles from "./original_image_viewer.module.css";
 import { usePrefersReducedMotion } from "./reduced_motion.ts";
+import { Spinner } from "./spinner.tsx";
 
 // The original-image viewer: a full-screen screen over the picture pipeline, like the video preview.
 
@@ -291,7 +292,7 @@ export function OriginalImagePage({
       data-zoomed={zoomed ? "true" : "false"}
       data-scale={transform.scale.toFixed(2)}
     >
-      {state.kind === "loading" && <div className={styles.spinner} role="progressbar" aria-label="加载中" />}
+      {state.kind === "loading" && <Spinner />}
       {state.kind === "shown" && (
         <img
           className={styles.original}

@@ -1,4 +1,4 @@
-import { Input, type InputRef, SpinLoading } from "antd-mobile";
+import { Input, type InputRef } from "antd-mobile";
 import { useEffect, useRef, useState } from "react";
 import { loginHeroUrl } from "../../../core/config/app_env.ts";
 import { AppThumbnail } from "../../../core/images/detail_views.tsx";
@@ -8,6 +8,7 @@ import { showDialog, showSnackBar } from "../../../core/navigation/overlays.tsx"
 import { usePageHandle, useRouter } from "../../../core/navigation/router_context.ts";
 import type { AuthStore } from "../../../core/network/auth_store.ts";
 import { useController } from "../../../core/state/use_listenable.ts";
+import { Spinner } from "../../../core/widgets/spinner.tsx";
 import type { HumanChallenge } from "../data/auth_records.ts";
 import { AppleSignInButton } from "./apple_sign_in_button.tsx";
 import { promptHumanChallenge } from "./human_challenge_dialog.tsx";
@@ -347,7 +348,7 @@ export default function LoginPage({
             onClick={() => void oneClickLogin()}
           >
             {c.pnvsLoggingIn ? (
-              <SpinLoading color="white" style={{ "--size": "20px" }} />
+              <Spinner size={20} line={2} label="登录中" />
             ) : c.retryAfterSeconds >= 1 ? (
               `${c.retryAfterSeconds}s 后重试`
             ) : (
@@ -364,7 +365,7 @@ export default function LoginPage({
             onClick={() => void smsLogin()}
           >
             {c.submitting ? (
-              <SpinLoading color="white" style={{ "--size": "20px" }} />
+              <Spinner size={20} line={2} label="登录中" />
             ) : c.appleBindingPhone ? (
               "验证并绑定"
             ) : (
