@@ -25,6 +25,7 @@ import {
   favoritesSectionFromLabel,
 } from "../data/favorites.ts";
 import { confirmDialog } from "./account_dialogs.tsx";
+import { AvatarPicture } from "./avatar_picture.tsx";
 import { FavoritesController } from "./favorites_controller.ts";
 import styles from "./favorites_page.module.css";
 
@@ -181,19 +182,7 @@ function StoreRow(props: {
         onClick={props.onOpen}
       >
         <span className={styles.storeAvatar}>
-          {account.avatarUrl !== "" ? (
-            <AppNetworkImage
-              url={account.avatarUrl}
-              thumb="s"
-              quality={80}
-              fit="cover"
-              clampToConstraints
-              retainLoadedFrame={false}
-              errorBuilder={() => <span>{initial}</span>}
-            />
-          ) : (
-            <span>{initial}</span>
-          )}
+          <AvatarPicture url={account.avatarUrl} fallback={<span>{initial}</span>} />
         </span>
         <span className={styles.storeText}>
           <UserText className={styles.storeName}>{account.displayName}</UserText>

@@ -1,7 +1,6 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { PullToRefresh, SpinLoading } from "antd-mobile";
 import { useRef, useState } from "react";
-import { AppNetworkImage } from "../../../core/images/app_network_image.tsx";
 import { showSnackBar } from "../../../core/navigation/overlays.tsx";
 import { useRouter } from "../../../core/navigation/router_context.ts";
 import { ControllerGroup } from "../../../core/state/controller_group.ts";
@@ -13,6 +12,7 @@ import { MyContentScaffold, PersonalTabs } from "../../../core/widgets/personal_
 import { UserText } from "../../../core/widgets/user_text.tsx";
 import type { SocialAccount } from "../data/social.ts";
 import { confirmDialog } from "./account_dialogs.tsx";
+import { AvatarPicture } from "./avatar_picture.tsx";
 import {
   missingAccountText,
   SOCIAL_KINDS,
@@ -118,21 +118,10 @@ function SocialTab({ tab, screen, visible }: { tab: Tab; screen: SocialListScree
               >
                 <button type="button" className={styles.rowOpen} onClick={() => void open(account)}>
                   <span className={styles.avatar}>
-                    {account.avatarUrl !== "" ? (
-                      <AppNetworkImage
-                        url={account.avatarUrl}
-                        thumb="s"
-                        quality={80}
-                        fit="cover"
-                        clampToConstraints
-                        retainLoadedFrame={false}
-                        errorBuilder={() => (
-                          <AppBarIcon name="user-round" size={24} color="var(--app-grey)" />
-                        )}
-                      />
-                    ) : (
-                      <AppBarIcon name="user-round" size={24} color="var(--app-grey)" />
-                    )}
+                    <AvatarPicture
+                      url={account.avatarUrl}
+                      fallback={<AppBarIcon name="user-round" size={24} color="var(--app-grey)" />}
+                    />
                   </span>
                   <UserText className={styles.name}>
                     {account.displayName !== "" ? account.displayName : "用户"}
