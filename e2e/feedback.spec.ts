@@ -84,3 +84,55 @@ test("another account never sees the first account's pending feedback", async ({
   await expect(page.getByPlaceholder("请描述操作步骤、预期结果和实际现象")).toHaveValue("");
   expect(await storedKeys(page)).not.toContain("c_feedback_pending_v1");
 });
+
+const JPEG = Buffer.from(
+  "/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDBQNDAsLDBkSEw8UHRofHh0aHBwgJC4nICIsIxwcKDcpLDAxNDQ0Hyc5PTgyPC4zNDL/wAALCAACAAIBAREA/8QAFAABAAAAAAAAAAAAAAAAAAAACf/EABQQAQAAAAAAAAAAAAAAAAAAAAD/2gAIAQEAAD8AKp//2Q==",
+  "base64",
+);
+
+function screenshots(count: number, from = 0) {
+  return Array.from({ length: count }, (_, i) => ({
+    name: `shot-${from + i}.jpg`,
+    mimeType: "image/jpeg",
+    buffer: JPEG,
+  }));
+}
+
+test("screenshots: six at most, a tap shows one to pinch, removing one releases its upload", async ({
+  page,
+}) => {
+  await openFeedback(page, "13800006666");
+  const add = page.getByTestId("feedback-add-photo");
+  let chooser = page.waitForEvent("filechooser");
+  await add.tap();
+  await (await chooser).setFiles(screenshots(5));
+  await expect(page.getByTestId("feedback-photo")).toHaveCount(5);
+
+  // With room for one the picker offers one (a single-file chooser), and the add tile then goes away.
+  chooser = page.waitForEvent("filechooser");
+  await add.tap();
+  const last = await chooser;
+  expect(last.isMultiple()).toBe(false);
+  await last.setFiles(screenshots(1, 5));
+  await expect(page.getByTestId("feedback-photo")).toHaveCount(6);
+  await expect(page.getByText("6 / 6")).toBeVisible();
+  await expect(add).toHaveCount(0);
+  await expect(page.locator("[data-testid=feedback-photo] progress, .adm-progress-bar")).toHaveCount(0);
+
+  await page.getByRole("button", { name: "查看截图" }).first().tap();
+  await expect(page.getByTestId("zoomable-image")).toBeVisible();
+  await page.screenshot({ path: screenshotPath("feedback-screenshot-zoom.png") });
+  await page.getByRole("button", { name: "关闭" }).tap();
+  await expect(page.getByTestId("zoomable-image")).toHaveCount(0);
+
+  const completed = (await journal("", "POST")).filter((entry) =>
+    /^\/c\/files\/[^/]+\/complete$/.test(entry.path),
+  );
+  expect(completed).toHaveLength(6);
+  await page.getByRole("button", { name: "移除" }).first().tap();
+  await expect(page.getByTestId("feedback-photo")).toHaveCount(5);
+  await expect
+    .poll(async () => (await journal()).filter((entry) => entry.method === "DELETE").length)
+    .toBe(1);
+  await expect(add).toBeVisible();
+});

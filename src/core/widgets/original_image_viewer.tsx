@@ -11,6 +11,7 @@ import { usePicture, usePictureEnvironment } from "../images/use_picture.ts";
 import { showDialog } from "../navigation/index.ts";
 import { AppBarAction, AppBarIcon, AppTopBar, insets } from "./app_bar.tsx";
 import styles from "./original_image_viewer.module.css";
+import { usePinchZoom } from "./pinch_zoom.ts";
 import { usePrefersReducedMotion } from "./reduced_motion.ts";
 import { Spinner } from "./spinner.tsx";
 
@@ -154,13 +155,6 @@ export function OriginalImageViewer({ urls, initialIndex, onClose }: OriginalIma
   );
 }
 
-interface Transform {
-  scale: number;
-  x: number;
-  y: number;
-}
-
-const MIN_SCALE = 1;
 const MAX_SCALE = 20;
 
 /**
@@ -190,19 +184,9 @@ export function OriginalImagePage({
     ORIGINAL_IMAGE_MAX_PIXELS,
   );
   const { state, fail } = usePicture(provider, reload);
-  const [transform, setTransform] = useState<Transform>({ scale: 1, x: 0, y: 0 });
-  const zoomed = transform.scale > 1.01;
+  const zoom = usePinchZoom(maxScale);
+  const zoomed = zoom.zoomed;
   const reported = useRef(false);
-  const touches = useRef(new Map<number, { x: number; y: number }>());
-  const gesture = useRef<{
-    distance: number;
-    scale: number;
-    cx: number;
-    cy: number;
-    x: number;
-    y: number;
-  } | null>(null);
-  const pageRef = useRef<HTMLDivElement | null>(null);
 
   useEffect(() => {
     if (reported.current !== zoomed) {
@@ -211,86 +195,15 @@ export function OriginalImagePage({
     }
   }, [zoomed, onZoomChanged]);
 
-  const local = (clientX: number, clientY: number) => {
-    const rect = pageRef.current?.getBoundingClientRect();
-    return { x: clientX - (rect?.left ?? 0), y: clientY - (rect?.top ?? 0) };
-  };
-
-  const onPointerDown = (event: React.PointerEvent) => {
-    touches.current.set(event.pointerId, local(event.clientX, event.clientY));
-    (event.target as Element).setPointerCapture?.(event.pointerId);
-    startGesture();
-  };
-  const startGesture = () => {
-    const points = [...touches.current.values()];
-    if (points.length >= 2) {
-      const [a, b] = points as [{ x: number; y: number }, { x: number; y: number }];
-      gesture.current = {
-        distance: Math.hypot(a.x - b.x, a.y - b.y) || 1,
-        scale: transform.scale,
-        cx: (a.x + b.x) / 2,
-        cy: (a.y + b.y) / 2,
-        x: transform.x,
-        y: transform.y,
-      };
-    } else if (points.length === 1) {
-      const [a] = points as [{ x: number; y: number }];
-      gesture.current = {
-        distance: 0,
-        scale: transform.scale,
-        cx: a.x,
-        cy: a.y,
-        x: transform.x,
-        y: transform.y,
-      };
-    }
-  };
-  const onPointerMove = (event: React.PointerEvent) => {
-    if (!touches.current.has(event.pointerId) || !gesture.current) return;
-    touches.current.set(event.pointerId, local(event.clientX, event.clientY));
-    const points = [...touches.current.values()];
-    const g = gesture.current;
-    if (points.length >= 2 && g.distance > 0) {
-      const [a, b] = points as [{ x: number; y: number }, { x: number; y: number }];
-      const scale = Math.min(
-        maxScale,
-        Math.max(MIN_SCALE, (g.scale * Math.hypot(a.x - b.x, a.y - b.y)) / g.distance),
-      );
-      // Keep the point between the fingers fixed under them.
-      const cx = (a.x + b.x) / 2;
-      const cy = (a.y + b.y) / 2;
-      const focusX = (g.cx - g.x) / g.scale;
-      const focusY = (g.cy - g.y) / g.scale;
-      setTransform(clampTransform({ scale, x: cx - focusX * scale, y: cy - focusY * scale }));
-    } else if (points.length === 1 && zoomed) {
-      const [a] = points as [{ x: number; y: number }];
-      setTransform(clampTransform({ scale: transform.scale, x: g.x + (a.x - g.cx), y: g.y + (a.y - g.cy) }));
-    }
-  };
-  const onPointerEnd = (event: React.PointerEvent) => {
-    touches.current.delete(event.pointerId);
-    startGesture();
-  };
-  const clampTransform = (t: Transform): Transform => {
-    const rect = pageRef.current?.getBoundingClientRect();
-    if (!rect || t.scale <= 1) return { scale: Math.max(1, t.scale), x: 0, y: 0 };
-    const minX = rect.width - rect.width * t.scale;
-    const minY = rect.height - rect.height * t.scale;
-    return { scale: t.scale, x: Math.min(0, Math.max(minX, t.x)), y: Math.min(0, Math.max(minY, t.y)) };
-  };
-
   return (
     <div
-      ref={pageRef}
+      ref={zoom.boxRef}
       className={phase === "still" ? styles.page : `${styles.page} ${styles[phase]}`}
       aria-hidden={phase === "leaving" ? true : undefined}
       data-phase={phase}
-      onPointerDown={onPointerDown}
-      onPointerMove={onPointerMove}
-      onPointerUp={onPointerEnd}
-      onPointerCancel={onPointerEnd}
+      {...zoom.handlers}
       data-zoomed={zoomed ? "true" : "false"}
-      data-scale={transform.scale.toFixed(2)}
+      data-scale={zoom.transform.scale.toFixed(2)}
     >
       {state.kind === "loading" && <Spinner />}
       {state.kind === "shown" && (
@@ -302,7 +215,7 @@ export function OriginalImagePage({
           draggable={false}
           referrerPolicy="no-referrer"
           onError={fail}
-          style={{ transform: `translate(${transform.x}px, ${transform.y}px) scale(${transform.scale})` }}
+          style={zoom.pictureStyle}
         />
       )}
       {state.kind === "failed" && (

@@ -13,6 +13,7 @@ import { SessionGuard } from "../../../core/state/session_guard.ts";
 import type { SessionSource } from "../../../core/state/session_source.ts";
 import { useController } from "../../../core/state/use_listenable.ts";
 import { AppBarIcon, AppTopBar } from "../../../core/widgets/app_bar.tsx";
+import { showZoomableImage } from "../../../core/widgets/zoomable_image_dialog.tsx";
 import { FeedbackPendingVault } from "../data/feedback_pending_vault.ts";
 import { FeedbackRepository } from "../data/feedback_repository.ts";
 import {
@@ -394,7 +395,14 @@ export function FeedbackPage(props: FeedbackPageProps = {}) {
             {photos.map((photo) => (
               <div key={photo.id} className={styles.photo} data-testid="feedback-photo">
                 {photo.url ? (
-                  <img src={photo.url} alt="截图" className={styles.photoImage} />
+                  <button
+                    type="button"
+                    className={styles.photoOpen}
+                    aria-label="查看截图"
+                    onClick={() => void showZoomableImage(photo.url ?? "", "截图")}
+                  >
+                    <img src={photo.url} alt="截图" className={styles.photoImage} />
+                  </button>
                 ) : (
                   <span className={styles.photoRestored}>{photo.file ? "" : "已上传截图"}</span>
                 )}
