@@ -1,6 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
 import { signIn } from "./sign_in.ts";
-import { resetLocalApi, screenshotPath } from "./support.ts";
+import { journal, resetLocalApi, screenshotPath } from "./support.ts";
 
 const PHONE = "13800004444";
 
@@ -91,4 +91,24 @@ test("friends: the mutual tab, counts on the tabs, and an unfollow confirmed in 
   await expect(page.getByText("已取消关注")).toBeVisible();
   await expect(following.getByTestId("social-c_user:U9003")).toHaveCount(0);
   await expect(page.getByRole("tab", { name: "关注 6" })).toBeVisible();
+});
+
+test("back in the foreground the hub reads the profile again and nothing else", async ({ page }) => {
+  await openHub(page);
+  await expect(page.getByTestId("my-home-following")).toHaveText("7 关注");
+  const profileReads = async () => (await journal("/c/me", "GET")).length;
+  const summaryReads = async () => (await journal("/c/me/summary", "GET")).length;
+  const [profileBefore, summaryBefore] = [await profileReads(), await summaryReads()];
+  await page.evaluate(() => {
+    let hidden = true;
+    Object.defineProperty(document, "visibilityState", {
+      configurable: true,
+      get: () => (hidden ? "hidden" : "visible"),
+    });
+    document.dispatchEvent(new Event("visibilitychange"));
+    hidden = false;
+    document.dispatchEvent(new Event("visibilitychange"));
+  });
+  await expect.poll(profileReads).toBe(profileBefore + 1);
+  expect(await summaryReads()).toBe(summaryBefore);
 });

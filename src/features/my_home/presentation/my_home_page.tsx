@@ -5,6 +5,7 @@ import { AppNetworkImage } from "../../../core/images/app_network_image.tsx";
 import { showDialog, showSnackBar } from "../../../core/navigation/overlays.tsx";
 import { useIsCurrentPage, useRouter } from "../../../core/navigation/router_context.ts";
 import { authStore } from "../../../core/network/auth_store.ts";
+import { appLifecycle } from "../../../core/platform/app_lifecycle/index.ts";
 import { useController } from "../../../core/state/use_listenable.ts";
 import { AppBarIcon } from "../../../core/widgets/app_bar.tsx";
 import { UserText } from "../../../core/widgets/user_text.tsx";
@@ -89,13 +90,15 @@ export function MyHomePage(deps: MyHomeDeps = {}) {
     if (before === false && current) void c.reload();
   }, [c, current]);
 
-  useEffect(() => {
-    const resumed = () => {
-      if (document.visibilityState === "visible" && wasCurrent.current) void c.loadProfile();
-    };
-    document.addEventListener("visibilitychange", resumed);
-    return () => document.removeEventListener("visibilitychange", resumed);
-  }, [c]);
+  // Back in the foreground only the profile is read again (through the app's lifecycle, so the Android resume
+  // counts as much as a browser tab shown again).
+  useEffect(
+    () =>
+      appLifecycle().onResume(() => {
+        if (wasCurrent.current && c.active) void c.loadProfile();
+      }),
+    [c],
+  );
 
   const open = (location: string) => {
     if (!c.active) return;
