@@ -1,6 +1,6 @@
 import { expect, test } from "@playwright/test";
 import { signInAndOpen } from "./sign_in.ts";
-import { journal, resetLocalApi, screenshotPath } from "./support.ts";
+import { journal, localPost, resetLocalApi, screenshotPath } from "./support.ts";
 
 const PHONE = "13800003333";
 
@@ -38,4 +38,23 @@ test("a notification row opens its target once; a style review has no detail", a
   await page.screenshot({ path: screenshotPath("content-moderation.png"), fullPage: true });
   await page.getByTestId("content-moderation-back").click();
   await expect(page).toHaveURL(/\/notifications$/);
+});
+
+test("a long centre mounts only the rows near the screen and pages to its oldest notification", async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  await localPost("/__local/notifications/older", { count: 400 });
+  await signInAndOpen(page, "/notifications", PHONE);
+  await expect(page.getByTestId("notification-N20260520001")).toBeVisible();
+  const scroller = page.getByTestId("notifications-scroll");
+  const rows = page.locator("[data-testid^=notification-N]");
+  for (let step = 0; step < 60; step += 1) {
+    if ((await page.getByText("往期活动 400", { exact: true }).count()) > 0) break;
+    await scroller.evaluate((el) => el.scrollBy(0, el.clientHeight * 3));
+    expect(await rows.count()).toBeLessThan(40);
+  }
+  await expect(page.getByText("往期活动 400", { exact: true })).toBeVisible();
+  expect(await rows.count()).toBeLessThan(40);
+  await page.screenshot({ path: screenshotPath("notifications-oldest.png") });
 });

@@ -2,6 +2,7 @@ import { cursorPage, fail, ok } from "../core/envelope.ts";
 import {
   NOTIFICATION_GROUPS,
   type NotificationFixture,
+  olderNotifications,
   seedNotifications,
 } from "../fixtures/notifications.ts";
 import type { LocalApi, LocalContext } from "../server.ts";
@@ -9,7 +10,21 @@ import type { LocalApi, LocalContext } from "../server.ts";
 const wire = ({ target: _, ...n }: NotificationFixture) => n;
 
 export function register(api: LocalApi): void {
-  const centres = api.perSubject(() => seedNotifications());
+  const older = api.resettable(() => ({ count: 0 }));
+  const centres = api.perSubject(() => [...seedNotifications(), ...olderNotifications(older.value.count)]);
+
+  api.app.post("/__local/notifications/older", (c) => {
+    const input = api.body<{ count?: unknown }>(c) ?? {};
+    const count =
+      typeof input.count === "number" && input.count > 0 ? Math.min(5_000, Math.floor(input.count)) : 0;
+    older.value = { count };
+    return ok(c, older.value);
+  });
+  api.describeControl(
+    "POST",
+    "/__local/notifications/older",
+    "{count}: centres made from now on end with count older, read activity notifications",
+  );
 
   const inCategory = (c: LocalContext, all: NotificationFixture[]) => {
     const category = c.req.query("category");

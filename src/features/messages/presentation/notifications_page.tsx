@@ -1,4 +1,5 @@
-import { type UIEvent, useEffect } from "react";
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { type UIEvent, useEffect, useRef } from "react";
 import { formatBeijingDateTime } from "../../../core/formatters/formatters.ts";
 import { showSnackBar } from "../../../core/navigation/overlays.tsx";
 import { useBackInterceptor, usePageHandle, useRouter } from "../../../core/navigation/router_context.ts";
@@ -86,6 +87,19 @@ export function NotificationsPage(props: NotificationsPageProps) {
   });
 
   const list = screen.list;
+  const visible = screen.visibleItems;
+  const scroller = useRef<HTMLDivElement>(null);
+  const card = useRef<HTMLDivElement>(null);
+  // Only the rows near the screen are mounted; rows differ in height (two lines of text at most), so each is
+  // measured once shown. The card starts below the heading, which the scroll margin accounts for.
+  const rows = useVirtualizer({
+    count: visible.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => 78,
+    overscan: 8,
+    scrollMargin: card.current?.offsetTop ?? 0,
+    getItemKey: (index) => visible[index]?.notificationNo ?? index,
+  });
   if (list.items.length === 0 && (list.isLoading || list.errorMessage !== null)) {
     return (
       <PageStatusScaffold title="系统消息" onBack={back}>
@@ -102,11 +116,10 @@ export function NotificationsPage(props: NotificationsPageProps) {
       void screen.loadMore();
     }
   };
-  const visible = screen.visibleItems;
   return (
     <div className={styles.page}>
       <AppTopBar title="通知中心" onBack={back} backButtonForced backButtonKey="notifications-back" />
-      <div className={styles.scroll} onScroll={onScroll} data-testid="notifications-scroll">
+      <div ref={scroller} className={styles.scroll} onScroll={onScroll} data-testid="notifications-scroll">
         {list.errorMessage !== null && (
           <button type="button" className={styles.retry} onClick={() => void list.load()}>
             {`${list.errorMessage}，点击重试`}
@@ -118,14 +131,21 @@ export function NotificationsPage(props: NotificationsPageProps) {
         </div>
         {visible.length > 0 ? (
           <>
-            <div className={styles.card}>
-              {visible.map((n) => (
-                <NotificationRow
-                  key={n.notificationNo}
-                  notification={n}
-                  onOpen={() => void screen.openTapped(n)}
-                />
-              ))}
+            <div ref={card} className={styles.card} style={{ height: rows.getTotalSize() }}>
+              {rows.getVirtualItems().map((row) => {
+                const n = visible[row.index]!;
+                return (
+                  <div
+                    key={row.key}
+                    ref={rows.measureElement}
+                    data-index={row.index}
+                    className={row.index > 0 ? `${styles.slot} ${styles.divided}` : styles.slot}
+                    style={{ transform: `translateY(${row.start - rows.options.scrollMargin}px)` }}
+                  >
+                    <NotificationRow notification={n} onOpen={() => void screen.openTapped(n)} />
+                  </div>
+                );
+              })}
             </div>
             {list.loadMoreErrorMessage !== null && (
               <button type="button" className={styles.retry} onClick={() => void screen.loadMore()}>
