@@ -93,6 +93,11 @@ export class CartController extends Controller {
     return this.session.signedIn;
   }
 
+  /** The login's generation, for screens that must drop a result once the login changed. */
+  get sessionGeneration(): number {
+    return this.session.source.sessionGeneration;
+  }
+
   // ---- getters -------------------------------------------------------------------------------------------
 
   private included(no: string): boolean {
