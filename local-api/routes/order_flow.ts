@@ -33,6 +33,7 @@ export function register(api: LocalApi): void {
   };
   const carts = api.perSubject((): Json[] => []);
   const cartOf = (subject: string): Json[] => carts.of(subject);
+  api.services.provide("cartEntriesOf", (subject) => cartOf(subject));
   const counter = api.resettable(() => 5000);
   const dropAfterCommit = api.resettable(() => 0);
 
