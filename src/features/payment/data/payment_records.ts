@@ -2,9 +2,9 @@ import { isJsonMap, type JsonMap } from "../../../core/json/index.ts";
 
 /** The channels a payment can go through; "test_pay" never reaches a native SDK. */
 export type PaymentChannel = "alipay" | "wechat_pay" | "test_pay";
-export const ALIPAY = "alipay";
-export const WECHAT_PAY = "wechat_pay";
-export const TEST_PAY = "test_pay";
+export const ALIPAY: PaymentChannel = "alipay";
+export const WECHAT_PAY: PaymentChannel = "wechat_pay";
+export const TEST_PAY: PaymentChannel = "test_pay";
 
 /** The server's payment order, read leniently: it never fails, a missing part reads as empty. */
 export class PaymentResult {
