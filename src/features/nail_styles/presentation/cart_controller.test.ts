@@ -84,13 +84,16 @@ describe("CartController badge and item hand-over", () => {
     await fill(3);
     const cart = new CartController(new OrderFlowApi(env.client), env.store);
     cart.start();
-    const gate = env.local.hold("GET /c/cart/items", { at: "response" });
+    const gate = env.local.hold("GET /c/cart/items", { at: "request", count: 1 });
     const counting = cart.refreshCount();
     await gate.arrived();
     const loading = cart.load();
     await cart.refreshCount();
+    await loading;
+    // The count, answered only now, would read 5: the page load that started after it has the last word.
+    await fill(2);
     gate.release();
-    await Promise.all([counting, loading]);
+    await counting;
     expect(env.journal("/c/cart/items", "GET")).toHaveLength(2);
     expect(cart.totalCount).toBe(3);
     cart.dispose();

@@ -3,6 +3,7 @@ import {
   ChannelUnavailable,
   NativeChannelError,
   ScriptedNativeChannel,
+  WebNativeChannel,
 } from "../../../core/platform/native_channel/index.ts";
 import {
   ALIPAY_CHANNEL,
@@ -184,6 +185,18 @@ describe("MethodChannelWechatGateway", () => {
     const paying = gateway(channel).pay(wechatPayload());
     await vi.advanceTimersByTimeAsync(WECHAT_PAY_TIMEOUT_MS);
     await expect(paying).resolves.toMatchObject({ kind: "processing" });
+  });
+});
+
+describe("on the web", () => {
+  it("both gateways end with their unavailable texts", async () => {
+    const web = new WebNativeChannel();
+    await expect(new MethodChannelAlipayGateway(web).pay("order")).rejects.toThrow(
+      "当前设备暂不支持支付宝支付",
+    );
+    await expect(new MethodChannelWechatGateway(web, () => config).pay(wechatPayload())).rejects.toThrow(
+      "当前设备暂不支持微信支付",
+    );
   });
 });
 
