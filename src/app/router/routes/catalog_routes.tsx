@@ -1,7 +1,10 @@
 import type { ReactNode } from "react";
 import { lazyScreen } from "../../../core/navigation/lazy_screen.tsx";
 import type { RouteDef } from "../../../core/navigation/stack_router.ts";
-import { styleMixerModeFromQuery } from "../../../features/nail_styles/presentation/style_mixer_mode.ts";
+import {
+  isStyleMixerFreeMixStart,
+  styleMixerModeFromQuery,
+} from "../../../features/nail_styles/presentation/style_mixer_mode.ts";
 import { isCheckoutArguments, isGiftRecipientSelection } from "../route_extras.ts";
 import { query, type RouteKit } from "../route_kit.tsx";
 import { normalizeExternalStyleNo } from "../share_id.ts";
@@ -45,9 +48,10 @@ export function catalogRoutes(kit: RouteKit): RouteDef<ReactNode>[] {
           cartItemNo: query(s, "cartItemNo") ?? null,
           mode,
           giftRecipient: mode === "gift" ? gift(s.extra) : null,
+          startInFreeMix: isStyleMixerFreeMixStart(s.extra),
         };
       },
-      { acceptsExtra: isGiftRecipientSelection },
+      { acceptsExtra: (extra) => isGiftRecipientSelection(extra) || isStyleMixerFreeMixStart(extra) },
     ),
     kit.placeholder("/style-checkout", "StyleCheckoutPage", (s) => ({ checkoutArguments: s.extra ?? null }), {
       acceptsExtra: isCheckoutArguments,

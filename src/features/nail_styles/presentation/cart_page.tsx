@@ -11,6 +11,7 @@ import { type CartController, sharedCartController } from "./cart_controller.ts"
 import styles from "./cart_page.module.css";
 import { StyleArtwork, StyleCommercePage, StyleSurface, showPurchaseNotice } from "./commerce_views.tsx";
 import { purchaseMoney } from "./purchase_money.ts";
+import { StyleMixerFreeMixStart } from "./style_mixer_mode.ts";
 
 export interface CartPageProps {
   /** Inside the home screen: no top bar, only the action row. */
@@ -255,7 +256,10 @@ export function CartPage(props: CartPageProps) {
                 )
               }
               onAgain={() =>
-                void openPage(`/style-mixer?styleNo=${encodeURIComponent(item.styleBoardNo)}&mode=checkout`)
+                void openPage(
+                  `/style-mixer?styleNo=${encodeURIComponent(item.styleBoardNo)}&mode=checkout`,
+                  new StyleMixerFreeMixStart(),
+                )
               }
             />
           ))}
