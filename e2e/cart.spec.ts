@@ -73,3 +73,33 @@ test("an empty cart shows the empty card and no total panel", async ({ page }) =
   await cart.getByRole("button", { name: "去选购" }).tap();
   await expect(page).toHaveURL(/\/home\?tab=shop$/);
 });
+
+test("an invalid item is greyed with its reason; removing an item updates the count", async ({ page }) => {
+  await signIn(page);
+  await localPost("/__local/order-flow/cart-fill", { phone: TEST_PHONE, count: 3, invalid: [2] });
+  await page.goto("/cart");
+  const cart = cartPage(page);
+  await expect(cart.getByText("3 份搭配")).toBeVisible();
+  const cards = cart.locator('[data-testid^="cart-item-"]');
+  const invalid = cards.nth(1);
+  await expect(invalid).toContainText("款式已下架");
+  await expect(invalid.getByRole("button", { name: "再配一份 ＋" })).toBeDisabled();
+  await expect(invalid.locator('[data-testid^="cart-check-"] input')).toBeDisabled();
+  await page.screenshot({ path: screenshotPath("h-cart-invalid-item.png") });
+
+  const removedNo = ((await cards.nth(0).getAttribute("data-testid")) ?? "").replace("cart-item-", "");
+  await cards.nth(0).getByRole("button", { name: "移除" }).tap();
+  await expect(cart.getByText("2 份搭配")).toBeVisible();
+  await expect(cart.getByTestId(`cart-item-${removedNo}`)).toHaveCount(0);
+  expect(await journal(`/c/cart/items/${removedNo}`, "DELETE")).toHaveLength(1);
+});
+
+test("再配一份 opens the mixer for the same style in a fresh free mix", async ({ page }) => {
+  await openCart(page, 1);
+  await cartPage(page).getByRole("button", { name: "再配一份 ＋" }).tap();
+  const mixer = page.locator('[data-screen="StyleMixerPage"]').last();
+  await expect(mixer.getByTestId("finger-strip")).toBeVisible();
+  await expect(mixer.getByRole("button", { name: "DIY" })).toHaveAttribute("aria-pressed", "true");
+  await page.screenshot({ path: screenshotPath("h-cart-arrange-again.png") });
+  await expect(page).toHaveURL(/\/style-mixer\?styleNo=.*&mode=checkout/);
+});

@@ -113,6 +113,14 @@ const arrange = (plan: StylePurchasePlan) => {
 
 const posts = () => env.journal("/c/cart/items", "POST");
 
+describe("arranging again", () => {
+  it("starts a whole-set style in a free mix with every finger empty", async () => {
+    const { model } = await open({ styleNo: V3_SET_STYLE, startInFreeMix: true });
+    expect(model.plan!.wholeSet).toBe(false);
+    expect(model.plan!.fingers.every((f) => f.pattern === null && f.quantity === 0)).toBe(true);
+  });
+});
+
 describe("mixer submission", () => {
   it("adds a new arrangement, keeps the mixer open and offers the cart", async () => {
     const { model, host, cart } = await open({ styleNo: V3_SET_STYLE });
