@@ -16,6 +16,8 @@ export interface BuildConfig {
   loginHeroUrl: string;
   /** Which IM client the bundle talks to: the IM SDK ("sdk") or the local API's IM stand-in ("local"). */
   imClient: "sdk" | "local";
+  /** The app's WeChat Open Platform app id (also the scheme WeChat returns to); empty when WeChat Pay is not set up. */
+  wechatAppId: string;
 }
 
 /** Canonical hosts of the deployment; a release build must point at exactly these. */
@@ -26,6 +28,12 @@ export const CANONICAL = {
 } as const;
 
 export const LOCAL_API_DEFAULT_PORT = 8787;
+
+/**
+ * The WeChat app id of test builds, the one the local API's WeChat Pay orders carry; a release build has
+ * none unless WECHAT_APP_ID gives it (without one every WeChat Pay order is refused before the SDK).
+ */
+export const TEST_WECHAT_APP_ID = "wx-local";
 
 /** The login page's hero picture in production (a 700×920 stock photograph); LOGIN_HERO_URL replaces it. */
 export const PRODUCTION_LOGIN_HERO_URL = "https://photos.qinghexu-stock.cn/login/nail-hero-700x920.jpg";
@@ -87,6 +95,7 @@ export function buildConfigFrom(env: Record<string, string | undefined>): BuildC
     loginHeroUrl: checkedHeroUrl(env.LOGIN_HERO_URL ?? PRODUCTION_LOGIN_HERO_URL, appEnv),
     // A release build always talks to the real IM service; test builds to the stand-in unless told otherwise.
     imClient: appEnv === "prod" || env.IM_CLIENT === "sdk" ? "sdk" : "local",
+    wechatAppId: (env.WECHAT_APP_ID ?? (appEnv === "prod" ? "" : TEST_WECHAT_APP_ID)).trim(),
   };
 }
 

@@ -43,6 +43,13 @@ export interface LocalServices {
   imPeerOf(imUserId: string): ImPeerFixture | null;
   /** IM: the seeded shoppers every subject may chat with. */
   imSeedUsers(): ImPeerFixture[];
+  /** Cart: the subject's stored cart entries, as the cart listing answers them. */
+  cartEntriesOf(subjectNo: string): Record<string, unknown>[];
+  /**
+   * Checkout: marks a subject's checkout batch paid through the test channel; "missing" when the subject
+   * has no such batch with orders, "closed" when it can no longer be paid.
+   */
+  payBatchByTest(subjectNo: string, batchNo: string): "paid" | "missing" | "closed";
 }
 
 /** A chat counterpart as the IM area knows it. */

@@ -1,7 +1,10 @@
 import type { ReactNode } from "react";
 import { lazyScreen } from "../../../core/navigation/lazy_screen.tsx";
 import type { RouteDef } from "../../../core/navigation/stack_router.ts";
-import { styleMixerModeFromQuery } from "../../../features/nail_styles/presentation/style_mixer_mode.ts";
+import {
+  isStyleMixerFreeMixStart,
+  styleMixerModeFromQuery,
+} from "../../../features/nail_styles/presentation/style_mixer_mode.ts";
 import { isCheckoutArguments, isGiftRecipientSelection } from "../route_extras.ts";
 import { query, type RouteKit } from "../route_kit.tsx";
 import { normalizeExternalStyleNo } from "../share_id.ts";
@@ -12,6 +15,11 @@ const StyleMixerPage = lazyScreen(
   "StyleMixerPage",
   async () =>
     (await import("../../../features/nail_styles/presentation/style_mixer_page.tsx")).StyleMixerPage,
+);
+
+const CartPage = lazyScreen(
+  "CartPage",
+  async () => (await import("../../../features/nail_styles/presentation/cart_page.tsx")).CartPage,
 );
 
 /** Style details (a shared style link among them), the mixer, checkout and the cart. */
@@ -29,7 +37,7 @@ export function catalogRoutes(kit: RouteKit): RouteDef<ReactNode>[] {
       (s) => ({ styleNo: query(s, "styleNo") ?? null, giftRecipient: gift(s.extra) }),
       { acceptsExtra: isGiftRecipientSelection },
     ),
-    kit.placeholder("/cart", "CartPage", () => ({ embedded: false, active: true })),
+    kit.screen("/cart", CartPage, () => ({ embedded: false, active: true })),
     kit.screen(
       "/style-mixer",
       StyleMixerPage,
@@ -40,9 +48,10 @@ export function catalogRoutes(kit: RouteKit): RouteDef<ReactNode>[] {
           cartItemNo: query(s, "cartItemNo") ?? null,
           mode,
           giftRecipient: mode === "gift" ? gift(s.extra) : null,
+          startInFreeMix: isStyleMixerFreeMixStart(s.extra),
         };
       },
-      { acceptsExtra: isGiftRecipientSelection },
+      { acceptsExtra: (extra) => isGiftRecipientSelection(extra) || isStyleMixerFreeMixStart(extra) },
     ),
     kit.placeholder("/style-checkout", "StyleCheckoutPage", (s) => ({ checkoutArguments: s.extra ?? null }), {
       acceptsExtra: isCheckoutArguments,

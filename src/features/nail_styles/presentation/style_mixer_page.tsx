@@ -21,7 +21,11 @@ import { useController, useListenable } from "../../../core/state/index.ts";
 import { showOriginalImageGallery } from "../../../core/widgets/original_image_viewer.tsx";
 import type { GiftRecipient } from "../data/gift_draft.ts";
 import { STYLE_PURCHASE_V3 } from "../data/selection_config.ts";
-import { SecureStyleMixerDraftStore, type StyleMixerDraftStore } from "../data/style_mixer_draft.ts";
+import {
+  NoopStyleMixerDraftStore,
+  SecureStyleMixerDraftStore,
+  type StyleMixerDraftStore,
+} from "../data/style_mixer_draft.ts";
 import { sharedCartController } from "./cart_controller.ts";
 import {
   StyleCommercePage,
@@ -129,7 +133,9 @@ export function StyleMixerPage(props: StyleMixerPageProps) {
           controller: new StyleMixerController(
             props.styleNo,
             props.cartItemNo,
-            props.draftStore ?? new SecureStyleMixerDraftStore(),
+            // Arranging again from the cart keeps no draft, so it never overwrites the style's saved one.
+            props.draftStore ??
+              (props.startInFreeMix ? new NoopStyleMixerDraftStore() : new SecureStyleMixerDraftStore()),
           ),
           previews: PurchasePreviewStore.instance,
           cart: sharedCartController(),

@@ -113,6 +113,14 @@ const arrange = (plan: StylePurchasePlan) => {
 
 const posts = () => env.journal("/c/cart/items", "POST");
 
+describe("arranging again", () => {
+  it("starts a whole-set style in a free mix with every finger empty", async () => {
+    const { model } = await open({ styleNo: V3_SET_STYLE, startInFreeMix: true });
+    expect(model.plan!.wholeSet).toBe(false);
+    expect(model.plan!.fingers.every((f) => f.pattern === null && f.quantity === 0)).toBe(true);
+  });
+});
+
 describe("mixer submission", () => {
   it("adds a new arrangement, keeps the mixer open and offers the cart", async () => {
     const { model, host, cart } = await open({ styleNo: V3_SET_STYLE });
@@ -121,7 +129,8 @@ describe("mixer submission", () => {
     await model.submit("cart");
     expect(posts()).toHaveLength(1);
     expect(host.messages).toEqual([{ text: "已加入购物车", action: "查看购物车" }]);
-    expect(cart.items).toHaveLength(1);
+    // The cart replaces only entries it has loaded; a new number arrives with its next load.
+    expect(cart.items).toEqual([]);
     expect(previews.draft(model.draftKey)).toBeNull();
     expect(host.pops).toEqual([]);
   });
@@ -146,7 +155,7 @@ describe("mixer submission", () => {
     const first = await open({ styleNo: V3_SET_STYLE });
     arrange(first.model.plan!);
     await first.model.submit("cart");
-    const cartItemNo = first.cart.items[0]!.cartItemNo;
+    const cartItemNo = first.model.lastSavedItem!.cartItemNo;
     const { model, host } = await open({ styleNo: V3_SET_STYLE, cartItemNo });
     expect(model.plan!.fingers[0]!.quantity).toBe(2);
     model.changeQuantity(1);

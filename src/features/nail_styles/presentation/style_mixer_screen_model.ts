@@ -127,8 +127,10 @@ export class StyleMixerScreenModel extends Controller {
     return this.session.isCurrent(this.login);
   }
 
+  /** A free mix with every finger empty; a style without free mixing keeps its whole set. */
   private freeMixStart(plan: StylePurchasePlan): void {
-    if (!plan.diy) plan.setMode(true);
+    if (plan.diy) plan.setMode(false);
+    else plan.setMode(true);
     if (!plan.wholeSet) plan.fingers = plan.defaults.map((f) => new PurchaseFinger(null, f.shape, 0));
   }
 

@@ -1,0 +1,154 @@
+import { Button } from "antd-mobile";
+import { CheckCircleFill, CloseOutline } from "antd-mobile-icons";
+import { useState } from "react";
+import chatIcon from "../../../assets/navigation/message.svg?raw";
+import testTubeIcon from "../../../assets/navigation/test-tube.svg?raw";
+import walletIcon from "../../../assets/navigation/wallet.svg?raw";
+import { showSheet } from "../../../core/navigation/overlays.tsx";
+import { ALIPAY, type PaymentChannel, TEST_PAY, WECHAT_PAY } from "../data/payment_records.ts";
+import styles from "./payment_sheets.module.css";
+
+const ROWS: Readonly<Record<PaymentChannel, { label: string; icon: string }>> = {
+  alipay: { label: "支付宝", icon: walletIcon },
+  wechat_pay: { label: "微信支付", icon: chatIcon },
+  test_pay: { label: "模拟支付", icon: testTubeIcon },
+};
+
+/** The display name of a channel; anything unknown reads as Alipay, the default channel. */
+export const paymentChannelLabel = (channel: string): string =>
+  channel === TEST_PAY ? "模拟支付" : channel === WECHAT_PAY ? "微信支付" : "支付宝";
+
+const yuan = (cents: number): string => `¥${(cents / 100).toFixed(2)}`;
+
+function ChannelRow({
+  channel,
+  selected,
+  highlighted,
+  onTap,
+}: {
+  channel: PaymentChannel;
+  selected: boolean;
+  highlighted?: boolean;
+  onTap: () => void;
+}) {
+  const row = ROWS[channel];
+  return (
+    <button
+      type="button"
+      aria-pressed={selected}
+      className={`${styles.row} ${highlighted ? styles.rowChosen : ""}`}
+      onClick={onTap}
+      data-channel={channel}
+    >
+      <span
+        className={styles.icon}
+        aria-hidden="true"
+        // biome-ignore lint/security/noDangerouslySetInnerHtml: our own bundled icon file, tinted by currentColor
+        dangerouslySetInnerHTML={{ __html: row.icon }}
+      />
+      <span className={styles.label}>{row.label}</span>
+      {selected ? (
+        <CheckCircleFill className={styles.checked} aria-hidden="true" />
+      ) : (
+        <span className={styles.circle} aria-hidden="true" />
+      )}
+    </button>
+  );
+}
+
+function SheetHeader({ title, onClose }: { title: string; onClose: () => void }) {
+  return (
+    <div className={styles.header}>
+      <h2 className={styles.title}>{title}</h2>
+      <button type="button" className={styles.close} aria-label="关闭" title="关闭" onClick={onClose}>
+        <CloseOutline />
+      </button>
+    </div>
+  );
+}
+
+/**
+ * Changes the channel of a checkout not yet paid: opens on the current channel and closes with the tapped
+ * row's channel (the current one included); "完成" or closing gives nothing.
+ */
+export function showCheckoutPaymentSheet(
+  currentChannel: string,
+  testPaymentAvailable: boolean,
+): Promise<PaymentChannel | undefined> {
+  const channels: PaymentChannel[] = [ALIPAY, WECHAT_PAY, ...(testPaymentAvailable ? [TEST_PAY] : [])];
+  return showSheet<PaymentChannel>((close) => (
+    <div className={styles.sheet} style={{ maxHeight: "85vh" }} data-testid="checkout-payment-sheet">
+      <SheetHeader title="支付方式" onClose={() => close()} />
+      <div className={styles.rows}>
+        {channels.map((channel) => (
+          <ChannelRow
+            key={channel}
+            channel={channel}
+            selected={channel === currentChannel}
+            onTap={() => close(channel)}
+          />
+        ))}
+      </div>
+      <Button block color="primary" shape="rounded" onClick={() => close()}>
+        完成
+      </Button>
+    </div>
+  ));
+}
+
+function PaymentChannelSheet({
+  amountCent,
+  testPaymentAvailable,
+  close,
+}: {
+  amountCent: number | null;
+  testPaymentAvailable: boolean;
+  close: (channel?: PaymentChannel) => void;
+}) {
+  const [chosen, setChosen] = useState<PaymentChannel | null>(null);
+  const channels: PaymentChannel[] = [...(testPaymentAvailable ? [TEST_PAY] : []), WECHAT_PAY, ALIPAY];
+  return (
+    <div className={styles.sheet} style={{ maxHeight: "80vh" }} data-testid="payment-channel-sheet">
+      <div className={styles.handle} aria-hidden="true" />
+      <SheetHeader title="选择支付方式" onClose={() => close()} />
+      {amountCent !== null && (
+        <div className={styles.amount}>
+          <span className={styles.amountCaption}>本次合并支付</span>
+          <strong className={styles.amountValue}>{yuan(amountCent)}</strong>
+        </div>
+      )}
+      <div className={styles.rows}>
+        {channels.map((channel) => (
+          <ChannelRow
+            key={channel}
+            channel={channel}
+            selected={channel === chosen}
+            highlighted={channel === chosen}
+            onTap={() => setChosen(channel)}
+          />
+        ))}
+      </div>
+      <Button
+        block
+        color="primary"
+        shape="rounded"
+        disabled={chosen === null}
+        onClick={() => {
+          if (chosen !== null) close(chosen);
+        }}
+      >
+        确认支付
+      </Button>
+    </div>
+  );
+}
+
+/** Starts paying an existing batch: shows the amount, nothing chosen at first, "确认支付" returns the choice. */
+export function showPaymentChannelSheet(
+  amountCent: number | null,
+  testPaymentAvailable: boolean,
+): Promise<PaymentChannel | undefined> {
+  return showSheet<PaymentChannel>((close) => (
+    <PaymentChannelSheet amountCent={amountCent} testPaymentAvailable={testPaymentAvailable} close={close} />
+  ));
+}
