@@ -43,6 +43,10 @@ export interface LocalServices {
   imPeerOf(imUserId: string): ImPeerFixture | null;
   /** IM: the seeded shoppers every subject may chat with. */
   imSeedUsers(): ImPeerFixture[];
+  /** Cart: the subject's stored cart entries, as the cart listing answers them. */
+  cartEntriesOf(subjectNo: string): Record<string, unknown>[];
+  /** Coupons: the subject's owned coupon assets (wallet records), every issuer. */
+  walletCouponsOf(subjectNo: string): Record<string, unknown>[];
 }
 
 /** A chat counterpart as the IM area knows it. */

@@ -1,6 +1,7 @@
 import { FormatError, isJsonMap, type JsonMap, mapOrEmpty } from "../../../core/json/index.ts";
 import { CScanSnapshot } from "../../home/data/scan_status.ts";
 import { WalletCoupon } from "../../my_home/data/wallet_coupon.ts";
+import { StoreCoupon } from "../../store/data/store_records.ts";
 import { CartItem, isCanonicalIdentifier, items, nullableText, number, text } from "./cart_records.ts";
 import { CommonAddress } from "./common_address.ts";
 
@@ -363,7 +364,8 @@ export class CheckoutCouponOption {
     if (!(reason === undefined || reason === null || typeof reason === "string")) {
       throw new TypeError("unavailable_reason is not a text");
     }
-    if (!isInt(value.estimated_discount_cent)) throw new TypeError("estimated_discount_cent is not an integer");
+    if (!isInt(value.estimated_discount_cent))
+      throw new TypeError("estimated_discount_cent is not an integer");
     return new CheckoutCouponOption(
       value.option_no,
       value.source === "claimable",
@@ -377,6 +379,11 @@ export class CheckoutCouponOption {
   /** The coupon as one the user owns (for options that are not claimable). */
   get owned(): WalletCoupon {
     return WalletCoupon.fromData(this.coupon);
+  }
+
+  /** The coupon as an offer still to be claimed (for claimable options); strict, so it can fail. */
+  get offer(): StoreCoupon {
+    return StoreCoupon.fromData(this.coupon);
   }
 }
 
@@ -421,6 +428,10 @@ export class CreateOrderResult {
     const orderNos = orders
       .map((order) => (isJsonMap(order) && typeof order.order_no === "string" ? order.order_no : ""))
       .filter((no) => no !== "");
-    return new CreateOrderResult(text(map, "checkout_batch_no"), Object.freeze(orderNos), number(map, "payable_cent"));
+    return new CreateOrderResult(
+      text(map, "checkout_batch_no"),
+      Object.freeze(orderNos),
+      number(map, "payable_cent"),
+    );
   }
 }

@@ -6,6 +6,7 @@ import { Endpoints } from "../../../core/network/endpoints.ts";
 import { FeatureClient } from "../../../core/network/feature_client.ts";
 import { idempotencyKey } from "../../../core/state/idempotency.ts";
 import { CartItem, CartPageResult, type CartSelection, CartSelectionSummary } from "./cart_records.ts";
+import { type CheckoutQuote, CreateOrderResult } from "./checkout_records.ts";
 import type { DiySelection } from "./diy_selection.ts";
 import { DiyDefault, NailOption, StyleSelectionConfig } from "./selection_config.ts";
 import { styleNumberSegment } from "./style_number.ts";
@@ -131,6 +132,24 @@ export class OrderFlowApi extends FeatureClient {
       method: "GET",
       path: Endpoints.nailPieceOptions(Endpoints.encode(storeNo)),
       decoder: decodeOptions,
+    });
+  }
+
+  /**
+   * Creates the orders of a confirmed quote. The key is the same for every attempt on one quote, so a retry
+   * after a lost answer can never create a second set of orders; a quote that does not match the cart
+   * entries being ordered is refused before anything is sent.
+   */
+  async createOrder(cartItems: readonly CartItem[], quote: CheckoutQuote): Promise<CreateOrderResult> {
+    if (!quote.hasExactValidCartItems(cartItems)) {
+      throw new FormatError("报价方案与待下单购物车不一致，请重新结算", quote);
+    }
+    return this.call({
+      method: "POST",
+      path: "/c/orders",
+      body: { checkout_batch_no: quote.checkoutBatchNo, quote_no: quote.quoteNo },
+      decoder: CreateOrderResult.fromData,
+      idempotencyKey: `order-create-${quote.quoteNo}`,
     });
   }
 
