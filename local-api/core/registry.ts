@@ -43,6 +43,8 @@ export interface LocalServices {
   imPeerOf(imUserId: string): ImPeerFixture | null;
   /** IM: the seeded shoppers every subject may chat with. */
   imSeedUsers(): ImPeerFixture[];
+  /** Personal area: whether a subject follows an account or a store ("c_user" or "b_store"). */
+  isFollowing(subjectNo: string, targetType: string, targetNo: string): boolean;
   /** Cart: the subject's stored cart entries, as the cart listing answers them. */
   cartEntriesOf(subjectNo: string): Record<string, unknown>[];
   /** Coupons: the subject's owned coupon assets (wallet records), every issuer. */
