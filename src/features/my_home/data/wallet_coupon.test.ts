@@ -80,7 +80,10 @@ describe("wallet and coupon center clients over the local API", () => {
     const page = await api.cards(null, "platform");
     expect(page.items.length).toBeGreaterThan(0);
     expect(page.items.every((c) => c.issuerType === "platform")).toBe(true);
-    expect(env.journal("/c/wallet/coupons/cards", "GET")[0]?.query).toEqual({ issuer_type: "platform", limit: "20" });
+    expect(env.journal("/c/wallet/coupons/cards", "GET")[0]?.query).toEqual({
+      issuer_type: "platform",
+      limit: "20",
+    });
   });
 
   it("refuses a blank claim key before any request, and claims once per key", async () => {
@@ -102,8 +105,8 @@ describe("wallet and coupon center clients over the local API", () => {
     await expect(api.claim(offer.couponTemplateNo, "k-2")).rejects.toMatchObject({ code: 4863 });
     const wallet = await new WalletCouponApi(env.client).cards(null, "platform");
     expect(wallet.items.filter((c) => c.couponAssetNo === first.couponAssetNo)).toHaveLength(1);
-    expect((await api.list(null, false)).items.find((o) => o.couponTemplateNo === offer.couponTemplateNo)?.claimed).toBe(
-      true,
-    );
+    expect(
+      (await api.list(null, false)).items.find((o) => o.couponTemplateNo === offer.couponTemplateNo)?.claimed,
+    ).toBe(true);
   });
 });
