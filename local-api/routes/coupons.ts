@@ -92,7 +92,7 @@ export function register(api: LocalApi): void {
         const days = Number(template.valid_days_after_claim);
         const validTo =
           template.valid_type === "after_claim" && Number.isInteger(days)
-            ? new Date(now + days * 86_400_000 + 8 * 3_600_000).toISOString().slice(0, 19) + "+08:00"
+            ? `${new Date(now + days * 86_400_000 + 8 * 3_600_000).toISOString().slice(0, 19)}+08:00`
             : template.valid_to;
         claims.of(subject).set(templateNo, assetNo);
         wallets.of(subject).unshift({
