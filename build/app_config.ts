@@ -16,6 +16,8 @@ export interface BuildConfig {
   loginHeroUrl: string;
   /** Which IM client the bundle talks to: the IM SDK ("sdk") or the local API's IM stand-in ("local"). */
   imClient: "sdk" | "local";
+  /** The app's WeChat Open Platform app id (also the scheme WeChat returns to); empty when WeChat Pay is not set up. */
+  wechatAppId: string;
 }
 
 /** Canonical hosts of the deployment; a release build must point at exactly these. */
@@ -87,6 +89,7 @@ export function buildConfigFrom(env: Record<string, string | undefined>): BuildC
     loginHeroUrl: checkedHeroUrl(env.LOGIN_HERO_URL ?? PRODUCTION_LOGIN_HERO_URL, appEnv),
     // A release build always talks to the real IM service; test builds to the stand-in unless told otherwise.
     imClient: appEnv === "prod" || env.IM_CLIENT === "sdk" ? "sdk" : "local",
+    wechatAppId: (env.WECHAT_APP_ID ?? "").trim(),
   };
 }
 

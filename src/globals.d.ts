@@ -9,6 +9,7 @@ declare const __APP_CONFIG__: {
   appBuild: string;
   loginHeroUrl: string;
   imClient: "sdk" | "local";
+  wechatAppId: string;
 };
 
 declare const __CANONICAL_HOSTS__: {

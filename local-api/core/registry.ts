@@ -49,6 +49,11 @@ export interface LocalServices {
   cartEntriesOf(subjectNo: string): Record<string, unknown>[];
   /** Coupons: the subject's owned coupon assets (wallet records), every issuer. */
   walletCouponsOf(subjectNo: string): Record<string, unknown>[];
+  /**
+   * Checkout: marks a subject's checkout batch paid through the test channel; "missing" when the subject
+   * has no such batch with orders, "closed" when it can no longer be paid.
+   */
+  payBatchByTest(subjectNo: string, batchNo: string): "paid" | "missing" | "closed";
 }
 
 /** A chat counterpart as the IM area knows it. */

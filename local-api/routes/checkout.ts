@@ -21,7 +21,7 @@ interface Quote extends Json {
 interface Batch {
   checkout_batch_no: string;
   quote_no: string;
-  status: "quoted" | "pending_payment" | "closed";
+  status: "quoted" | "pending_payment" | "paid" | "closed";
   orders: Json[];
   payable_cent: number;
 }
@@ -35,10 +35,19 @@ export function register(api: LocalApi): void {
   const counter = api.resettable(() => 7000);
   const next = (prefix: string) => `${prefix}${++counter.value}`;
 
-  const cartOf = (subject: string): Json[] => {
-    const entries = api.services.find("cartEntriesOf")?.(subject) ?? [];
-    return entries.length > 0 ? entries : fallbackCarts.of(subject);
-  };
+  /** The subject's cart entries, then the fixture's own (which tests check out without filling a cart). */
+  const cartOf = (subject: string): Json[] => [
+    ...(api.services.find("cartEntriesOf")?.(subject) ?? []),
+    ...fallbackCarts.of(subject),
+  ];
+  api.services.provide("payBatchByTest", (subject, batchNo) => {
+    const batch = batches.of(subject).get(batchNo);
+    if (!batch || batch.orders.length === 0) return "missing";
+    if (batch.status === "closed") return "closed";
+    batch.status = "paid";
+    return "paid";
+  });
+
   const ownedCoupons = (subject: string): Json[] => api.services.find("walletCouponsOf")?.(subject) ?? [];
 
   /** The chosen entries, or a message naming why they cannot be checked out. */

@@ -33,6 +33,7 @@ export function register(api: LocalApi): void {
   };
   const carts = api.perSubject((): Json[] => []);
   const cartOf = (subject: string): Json[] => carts.of(subject);
+  api.services.provide("cartEntriesOf", (subject) => cartOf(subject));
   const counter = api.resettable(() => 5000);
   const dropAfterCommit = api.resettable(() => 0);
 
@@ -183,7 +184,7 @@ export function register(api: LocalApi): void {
       const size = Number.isFinite(limit) && limit > 0 ? Math.min(limit, 50) : 20;
       const page = cart.slice(start, start + size);
       const next = start + page.length;
-      const scope = c.req.query("selection_scope") || `scope-${subject}-${cart.length}`;
+      const scope = c.req.query("selection_scope") || `scope-${subject}`;
       return ok(c, {
         items: page,
         has_more: next < cart.length,
@@ -252,33 +253,51 @@ export function register(api: LocalApi): void {
     }),
   );
 
+  /**
+   * Prices a selection: an explicit list, or "all" of the subject's cart (the scope) minus exclusions, so a
+   * shopper can select everything without loading every page. Only valid items count; the version is a hash
+   * of the chosen items and their versions, so any change to them gives another one.
+   */
   api.app.post(
     "/c/cart/selection/preview",
     api.privateRoute((c, subject) => {
       const body = (api.body(c) ?? {}) as Json;
       const cart = cartOf(subject);
       const listOf = (v: unknown) => (Array.isArray(v) ? v.filter(isText) : []);
+      if (body.mode !== "all" && body.mode !== "explicit") return fail(c, 400, 400, "选择方式不正确");
       const excluded = new Set(listOf(body.excluded_cart_item_nos));
-      const chosen =
-        body.mode === "all"
-          ? cart.filter((i) => !excluded.has(i.cart_item_no as string))
-          : cart.filter((i) => listOf(body.selected_cart_item_nos).includes(i.cart_item_no as string));
+      const selected = new Set(listOf(body.selected_cart_item_nos));
+      const loaded = new Set(listOf(body.loaded_cart_item_nos));
+      const all = body.mode === "all";
+      const sentScope =
+        isText(body.selection_scope) && body.selection_scope !== "" ? body.selection_scope : null;
+      const scope = all ? (sentScope ?? `scope-${subject}`) : sentScope;
+      const chosen = cart.filter((i) => {
+        const no = i.cart_item_no as string;
+        return !excluded.has(no) && (selected.has(no) || all);
+      });
       const valid = chosen.filter((i) => i.status === "valid");
       const numbers = valid.map((i) => i.cart_item_no as string);
       const version = createHash("sha256")
-        .update(valid.map((i) => `${i.cart_item_no}@${i.version_no}`).join("|"))
+        .update(`${body.mode}|${valid.map((i) => `${i.cart_item_no}@${i.version_no}`).join("|")}`)
         .digest("hex");
+      const chosenInvalid = chosen.filter((i) => i.status !== "valid").map((i) => i.cart_item_no as string);
       return ok(c, {
         selected_count: valid.length,
-        available_count: valid.length,
-        invalid_count: chosen.length - valid.length,
+        available_count: cart.filter((i) => i.status === "valid").length,
+        invalid_count: chosenInvalid.length,
         display_total_cent: valid.reduce((n, i) => n + (i.payable_cent as number), 0),
         cart_item_nos: valid.length > 50 ? [] : numbers,
         selection_version: version,
-        selection_scope:
-          isText(body.selection_scope) && body.selection_scope !== "" ? body.selection_scope : null,
-        in_scope_item_nos: cart.map((i) => i.cart_item_no),
-        unavailable_item_nos: chosen.filter((i) => i.status !== "valid").map((i) => i.cart_item_no),
+        selection_scope: scope,
+        in_scope_item_nos: all
+          ? cart.map((i) => i.cart_item_no as string).filter((no) => loaded.has(no))
+          : [],
+        // Numbers the shopper sent that the cart can no longer price: gone or invalid.
+        unavailable_item_nos: [
+          ...chosenInvalid.filter((no) => selected.has(no) || loaded.has(no)),
+          ...[...selected].filter((no) => !cart.some((i) => i.cart_item_no === no)),
+        ],
       });
     }),
   );
@@ -298,6 +317,53 @@ export function register(api: LocalApi): void {
     "POST",
     "/__local/order-flow/cart-items",
     "{subject_no, item}: puts a stored item (of any model, valid or not) straight into a subject's cart",
+  );
+
+  api.app.post("/__local/order-flow/cart-fill", (c) => {
+    const input =
+      api.body<{ subject_no?: string; phone?: string; count?: number; invalid?: number[] }>(c) ?? {};
+    const subject =
+      input.subject_no ??
+      api.services
+        .find("knownSubjects")?.()
+        .find((s) => api.services.use("phoneOfSubject")(s) === input.phone);
+    const count = Number(input.count ?? 0);
+    if (!subject || !Number.isInteger(count) || count < 1 || count > 500)
+      return fail(c, 400, 400, "needs subject_no or a signed-in phone, and count 1..500");
+    const invalid = new Set(input.invalid ?? []);
+    const cart = cartOf(subject);
+    const detail = data().details.values().next().value as Json;
+    for (let n = 1; n <= count; n += 1) {
+      counter.value += 1;
+      const price = 8800 + n * 100;
+      cart.push({
+        cart_item_no: `CI${counter.value}`,
+        version_no: 1,
+        store_no: detail.store_no,
+        store_name: (detail.store_summary as Json).store_name,
+        style_board_no: detail.style_board_no,
+        style_board_title: `${detail.title} · ${n}`,
+        display_total_cent: price,
+        cover_url: detail.cover_url,
+        fulfillment_method: "made_to_order",
+        items: [],
+        item_total_cent: price,
+        payable_cent: price,
+        status: invalid.has(n) ? "invalid" : "valid",
+        invalid_reason: invalid.has(n) ? "款式已下架" : "",
+        invalid_reason_code: null,
+        selection_token: null,
+        style_version_no: 1,
+        purchase_mode: "full_set",
+        piece_count: 10,
+      });
+    }
+    return ok(c, { subject_no: subject, total: cart.length });
+  });
+  api.describeControl(
+    "POST",
+    "/__local/order-flow/cart-fill",
+    "{subject_no | phone, count, invalid?: [positions]}: appends count whole-set items to a subject's cart",
   );
 
   api.app.post("/__local/order-flow/drop-after-commit", (c) => {

@@ -1,8 +1,9 @@
 import { describe, expect, it } from "vitest";
+import { WechatPaymentConfiguration } from "../../features/payment/data/wechat_payment_configuration.ts";
 import { appRedirect, safePostLoginLocation } from "./app_redirect.ts";
 
 const env = { name: "test", webOrigin: "https://m-test.qinghexu.cn" };
-const wechat = { appId: "wxapp123", universalLinkPrefix: "https://m-test.qinghexu.cn/app/wechat/" };
+const wechat = new WechatPaymentConfiguration("wxapp123", "https://m-test.qinghexu.cn/app/wechat/");
 const redirect = (signedIn: boolean, location: string, cleanup = false) =>
   appRedirect(signedIn, location, cleanup, { ...env, wechat });
 

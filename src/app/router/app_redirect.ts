@@ -1,10 +1,6 @@
 import { buildLocation, parseLocation } from "../../core/navigation/location.ts";
+import { WechatPaymentConfiguration } from "../../features/payment/data/wechat_payment_configuration.ts";
 import { type ShareLinkEnv, safeExternalShareLocation } from "./share_links.ts";
-import {
-  defaultWechatReturnLinkConfig,
-  isWechatReturnLink,
-  type WechatReturnLinkConfig,
-} from "./wechat_return_link.ts";
 
 /** Paths that show without a session. */
 export const OPEN_PATHS: ReadonlySet<string> = new Set([
@@ -41,7 +37,7 @@ export const POST_LOGIN_PATHS: ReadonlySet<string> = new Set([
 ]);
 
 export interface RedirectEnv extends ShareLinkEnv {
-  readonly wechat?: WechatReturnLinkConfig;
+  readonly wechat?: WechatPaymentConfiguration;
 }
 
 function decodedSegments(path: string): string[] {
@@ -106,7 +102,7 @@ export function appRedirect(
     return relative && bare && path === target ? null : target;
   }
 
-  if (isWechatReturnLink(location, env?.wechat ?? defaultWechatReturnLinkConfig())) {
+  if ((env?.wechat ?? WechatPaymentConfiguration.current()).isReturnLink(location)) {
     return hasSession ? "/orders" : "/login";
   }
 

@@ -147,3 +147,6 @@ export const packageInfo = Object.freeze({
 
 /** The login page's hero picture, fixed at build time (the local API serves one for local runs and tests). */
 export const loginHeroUrl: string = __APP_CONFIG__.loginHeroUrl;
+
+/** The WeChat Open Platform app id of this build; empty when the build has none. */
+export const wechatAppId: string = __APP_CONFIG__.wechatAppId;

@@ -14,6 +14,11 @@ const StyleMixerPage = lazyScreen(
     (await import("../../../features/nail_styles/presentation/style_mixer_page.tsx")).StyleMixerPage,
 );
 
+const CartPage = lazyScreen(
+  "CartPage",
+  async () => (await import("../../../features/nail_styles/presentation/cart_page.tsx")).CartPage,
+);
+
 /** Style details (a shared style link among them), the mixer, checkout and the cart. */
 export function catalogRoutes(kit: RouteKit): RouteDef<ReactNode>[] {
   return [
@@ -29,7 +34,7 @@ export function catalogRoutes(kit: RouteKit): RouteDef<ReactNode>[] {
       (s) => ({ styleNo: query(s, "styleNo") ?? null, giftRecipient: gift(s.extra) }),
       { acceptsExtra: isGiftRecipientSelection },
     ),
-    kit.placeholder("/cart", "CartPage", () => ({ embedded: false, active: true })),
+    kit.screen("/cart", CartPage, () => ({ embedded: false, active: true })),
     kit.screen(
       "/style-mixer",
       StyleMixerPage,

@@ -121,7 +121,8 @@ describe("mixer submission", () => {
     await model.submit("cart");
     expect(posts()).toHaveLength(1);
     expect(host.messages).toEqual([{ text: "已加入购物车", action: "查看购物车" }]);
-    expect(cart.items).toHaveLength(1);
+    // The cart replaces only entries it has loaded; a new number arrives with its next load.
+    expect(cart.items).toEqual([]);
     expect(previews.draft(model.draftKey)).toBeNull();
     expect(host.pops).toEqual([]);
   });
@@ -146,7 +147,7 @@ describe("mixer submission", () => {
     const first = await open({ styleNo: V3_SET_STYLE });
     arrange(first.model.plan!);
     await first.model.submit("cart");
-    const cartItemNo = first.cart.items[0]!.cartItemNo;
+    const cartItemNo = first.model.lastSavedItem!.cartItemNo;
     const { model, host } = await open({ styleNo: V3_SET_STYLE, cartItemNo });
     expect(model.plan!.fingers[0]!.quantity).toBe(2);
     model.changeQuantity(1);

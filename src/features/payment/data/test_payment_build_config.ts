@@ -5,13 +5,15 @@ import { StateError } from "../../../core/state/program_errors.ts";
 const TEST_PAYMENT_ENVIRONMENT = "test";
 
 export const TestPaymentBuildConfig = {
-  /** Test payment is permitted exactly in the test environment, so every build passes this start-up check. */
+  /** Test payment is requested exactly in the test environment, so every build passes this start-up check. */
   validate(env: Pick<AppEnvValues, "name">): void {
-    if (env.name === "test" && TEST_PAYMENT_ENVIRONMENT !== "test") {
+    const requested = env.name === TEST_PAYMENT_ENVIRONMENT;
+    if (requested && !TestPaymentBuildConfig.permits(env, requested)) {
       throw new StateError("Test payment requires APP_ENV=test.");
     }
   },
-  permits(env: Pick<AppEnvValues, "name">): boolean {
-    return env.name === TEST_PAYMENT_ENVIRONMENT;
+  /** Permitted when not switched off and the build is a test build. */
+  permits(env: Pick<AppEnvValues, "name">, requested?: boolean): boolean {
+    return requested !== false && env.name === TEST_PAYMENT_ENVIRONMENT;
   },
 };
