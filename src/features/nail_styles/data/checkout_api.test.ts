@@ -73,6 +73,24 @@ describe("checkout over the local API", () => {
     expect(again).toEqual(first);
   });
 
+  it("creates a payment for the batch with the caller's key, else one for the purpose", async () => {
+    const quote = await confirmed();
+    const order = await orderFlow.createOrder(cartItems(), quote);
+    const payment = await orderFlow.createPayment(order.checkoutBatchNo, "alipay", "pay-1");
+    expect(payment.paymentChannel).toBe("alipay");
+    expect(payment.orderString).not.toBe("");
+    const again = await orderFlow.createPayment(order.checkoutBatchNo, "alipay", "pay-1");
+    expect(again).toEqual(payment);
+    await orderFlow.createPayment(order.checkoutBatchNo, "wechat_pay", "  ");
+    const posts = env.journal(`/c/checkout-batches/${order.checkoutBatchNo}/payments`, "POST");
+    expect(posts.map((p) => p.headers["idempotency-key"])).toEqual([
+      "pay-1",
+      "pay-1",
+      "payment-create-fixed",
+    ]);
+    expect(posts[2]?.body).toEqual({ payment_channel: "wechat_pay" });
+  });
+
   it("releases a quote without orders, and reports one that produced orders as not released", async () => {
     const quote = await confirmed();
     expect(await checkout.discardQuote(quote)).toBe(true);

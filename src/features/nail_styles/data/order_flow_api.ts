@@ -5,6 +5,7 @@ import type { ApiClient } from "../../../core/network/api_client.ts";
 import { Endpoints } from "../../../core/network/endpoints.ts";
 import { FeatureClient } from "../../../core/network/feature_client.ts";
 import { idempotencyKey } from "../../../core/state/idempotency.ts";
+import { PaymentResult } from "../../payment/data/payment_records.ts";
 import { CartItem, CartPageResult, type CartSelection, CartSelectionSummary } from "./cart_records.ts";
 import { type CheckoutQuote, CreateOrderResult } from "./checkout_records.ts";
 import type { DiySelection } from "./diy_selection.ts";
@@ -150,6 +151,21 @@ export class OrderFlowApi extends FeatureClient {
       body: { checkout_batch_no: quote.checkoutBatchNo, quote_no: quote.quoteNo },
       decoder: CreateOrderResult.fromData,
       idempotencyKey: `order-create-${quote.quoteNo}`,
+    });
+  }
+
+  /** Starts a payment of a checkout batch; a retry of one payment passes the first attempt's key. */
+  createPayment(
+    checkoutBatchNo: string,
+    paymentChannel: string,
+    idempotencyKey: string | null = null,
+  ): Promise<PaymentResult> {
+    return this.call({
+      method: "POST",
+      path: Endpoints.checkoutPayments(Endpoints.encode(checkoutBatchNo)),
+      body: { payment_channel: paymentChannel },
+      decoder: PaymentResult.fromData,
+      idempotencyKey: this.key("payment-create", idempotencyKey),
     });
   }
 
