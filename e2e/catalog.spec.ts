@@ -62,7 +62,9 @@ test("the catalog pages in near the end, switches order, and keeps its place und
 
   await page.getByRole("tab", { name: "价格" }).tap();
   await expect(page.getByRole("tab", { name: "价格" })).toHaveAttribute("aria-selected", "true");
-  await expect.poll(async () => (await journal("/c/style-boards", "GET")).at(-1)?.query.sort_by).toBe("price_asc");
+  await expect
+    .poll(async () => (await journal("/c/style-boards", "GET")).at(-1)?.query.sort_by)
+    .toBe("price_asc");
 });
 
 test("a review report whose answer times out locks the dialog until a retry of the same body and key", async ({

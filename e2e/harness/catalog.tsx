@@ -7,7 +7,7 @@ import "../../src/core/theme/antd_setup.ts";
 import "../../src/core/theme/theme.css";
 import { createRoot } from "react-dom/client";
 import { AppEnv } from "../../src/core/config/app_env.ts";
-import { type RouteState, RouterView, StackRouter } from "../../src/core/navigation/index.ts";
+import { RouterView, type RouteState, StackRouter } from "../../src/core/navigation/index.ts";
 import { AppNetwork } from "../../src/core/network/app_network.ts";
 import { authStore } from "../../src/core/network/auth_store.ts";
 import { StyleCatalogView } from "../../src/features/nail_styles/presentation/style_catalog_views.tsx";
@@ -32,7 +32,9 @@ const router = new StackRouter({
     {
       path: "/reviews",
       builder: () => (
-        <div style={{ padding: 16, background: "var(--app-page)", minHeight: "100%", boxSizing: "border-box" }}>
+        <div
+          style={{ padding: 16, background: "var(--app-page)", minHeight: "100%", boxSizing: "border-box" }}
+        >
           <StoreReviewsSection storeNo="ST01" />
         </div>
       ),
