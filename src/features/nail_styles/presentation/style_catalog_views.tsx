@@ -198,6 +198,7 @@ export function StyleCatalogList({
         if (current.current) controller.onScroll();
       }}
       data-testid="style-catalog-list"
+      data-loaded={controller.items.length}
     >
       <PullToRefresh onRefresh={() => controller.loadFirst()}>
         <div className={styles.body} style={{ height: virtualizer.getTotalSize() }}>
