@@ -1,0 +1,165 @@
+import type { Next } from "hono";
+import { businessFailure, cursorPage, fail, ok } from "../core/envelope.ts";
+import type { LocalApi, LocalContext } from "../server.ts";
+import {
+  arrivalModules,
+  DECORATED_STORE_NO,
+  DECORATION_VERSION,
+  type DecoratedProductFixture,
+  decorationConfig,
+  decoratedProducts,
+  headerContent,
+  homeModules,
+  LEGACY_STORE_NO,
+  storeCouponTemplates,
+} from "../fixtures/store_decoration.ts";
+
+// Decorated storefronts: the manifest, its pages' modules and products, new arrivals and in-store search,
+// and claiming a store's coupon templates (idempotent by key; a second claim of one offer is refused with
+// business code 4863).
+
+const CLAIMED_BEFORE = 4863;
+
+export function register(api: LocalApi): void {
+  const claims = api.perSubject(() => new Map<string, string>());
+  let assetCounter = 0;
+  api.onReset(() => {
+    assetCounter = 0;
+  });
+  const products = (): DecoratedProductFixture[] => decoratedProducts(api.origin);
+
+  /** Whether the request names the decorated store at the published version; otherwise the answer. */
+  const checkVersion = (c: LocalContext): Response | null => {
+    if (c.req.param("storeNo") !== DECORATED_STORE_NO) return fail(c, 404, 404, "店铺未发布装修");
+    if (c.req.query("version_no") !== String(DECORATION_VERSION)) {
+      return fail(c, 409, 409, "店铺装修已更新，请刷新");
+    }
+    return null;
+  };
+  const limitOf = (c: LocalContext, fallback: number) =>
+    Math.max(1, Math.min(50, Number.parseInt(c.req.query("limit") ?? "", 10) || fallback));
+
+  const productPage = (c: LocalContext, pageKey: string, list: DecoratedProductFixture[]) => {
+    const page = cursorPage(list, c.req.query("cursor"), limitOf(c, 20));
+    return ok(c, {
+      store_no: DECORATED_STORE_NO,
+      version_no: DECORATION_VERSION,
+      page_key: pageKey,
+      items: page.items,
+      has_more: page.has_more,
+      next_cursor: page.has_more ? page.next_cursor : null,
+    });
+  };
+
+  api.app.get("/c/stores/:storeNo/decoration", (c) => {
+    const storeNo = c.req.param("storeNo");
+    if (storeNo === LEGACY_STORE_NO) return ok(c, { store_no: storeNo, schema_version: 2, mode: "legacy" });
+    if (storeNo !== DECORATED_STORE_NO) return fail(c, 404, 404, "店铺未发布装修");
+    return ok(c, {
+      store_no: storeNo,
+      schema_version: 2,
+      mode: "decorated",
+      version_no: DECORATION_VERSION,
+      config: decorationConfig,
+      header_content: headerContent(products()),
+    });
+  });
+
+  api.app.get("/c/stores/:storeNo/decoration/modules", (c) => {
+    const refused = checkVersion(c);
+    if (refused) return refused;
+    const pageKey = c.req.query("page_key") ?? "";
+    const modules = pageKey === "home" ? homeModules(products()) : pageKey === "new_arrivals" ? arrivalModules() : [];
+    const page = cursorPage(modules, c.req.query("cursor"), Math.min(3, limitOf(c, 3)));
+    return ok(c, {
+      store_no: DECORATED_STORE_NO,
+      version_no: DECORATION_VERSION,
+      page_key: pageKey,
+      items: page.items,
+      has_more: page.has_more,
+      next_cursor: page.has_more ? page.next_cursor : null,
+    });
+  });
+
+  api.app.get("/c/stores/:storeNo/decoration/products", (c) => {
+    const refused = checkVersion(c);
+    if (refused) return refused;
+    const itemKey = c.req.query("item_key");
+    const keyword = (c.req.query("keyword") ?? "").trim();
+    let list = products();
+    if (itemKey === "hand_painted") list = list.filter((p) => p.tags.includes("手绘"));
+    if (itemKey === "cat_eye") list = list.filter((p) => p.tags.includes("猫眼"));
+    if (keyword !== "") list = list.filter((p) => p.title.includes(keyword));
+    return productPage(c, c.req.query("page_key") ?? "", list);
+  });
+
+  api.app.get("/c/stores/:storeNo/catalog/products", (c) => {
+    const refused = checkVersion(c);
+    return refused ?? productPage(c, "catalog", products());
+  });
+
+  api.app.get("/c/stores/:storeNo/decoration/new-arrivals", (c) => {
+    const refused = checkVersion(c);
+    if (refused) return refused;
+    const all = products();
+    const dates = [...new Set(all.map((p) => p.listed_on))];
+    const date = c.req.query("date");
+    const selected = date ?? dates[0];
+    const page = cursorPage(
+      all.filter((p) => p.listed_on === selected),
+      c.req.query("cursor"),
+      limitOf(c, 20),
+    );
+    return ok(c, {
+      store_no: DECORATED_STORE_NO,
+      version_no: DECORATION_VERSION,
+      page_key: "new_arrivals",
+      dates,
+      selected_date: selected,
+      items: page.items,
+      has_more: page.has_more,
+      next_cursor: page.has_more ? page.next_cursor : null,
+    });
+  });
+
+  api.app.get("/c/stores/:storeNo/decoration/search", (c) => {
+    const refused = checkVersion(c);
+    if (refused) return refused;
+    const kind = c.req.query("kind");
+    const keyword = (c.req.query("keyword") ?? "").trim();
+    if (kind === "tags") {
+      const tags = [...new Set(products().flatMap((p) => p.tags))].filter((t) => t.includes(keyword));
+      return ok(c, { store_no: DECORATED_STORE_NO, version_no: DECORATION_VERSION, items: tags, has_more: false });
+    }
+    const list = products().filter((p) =>
+      c.req.query("mode") === "tag" ? p.tags.includes(keyword) : p.title.includes(keyword),
+    );
+    const page = cursorPage(list, c.req.query("cursor"), limitOf(c, 20));
+    return ok(c, {
+      store_no: DECORATED_STORE_NO,
+      version_no: DECORATION_VERSION,
+      items: page.items,
+      total_count: list.length,
+      has_more: page.has_more,
+      ...(page.has_more ? { next_cursor: page.next_cursor } : {}),
+    });
+  });
+
+  // Only this area's templates are claimed here; other offers go on to the area that issues them.
+  api.app.post("/c/wallet/coupons/:templateNo/claim", (c: LocalContext, next: Next) => {
+    const template = storeCouponTemplates.find((t) => t.coupon_template_no === c.req.param("templateNo"));
+    if (!template) return next();
+    return api.privateRoute((inner, subject) =>
+      api.idempotency.run(inner, subject, api.body(inner), () => {
+        const held = claims.of(subject);
+        if (held.has(template.coupon_template_no)) {
+          return businessFailure(inner, CLAIMED_BEFORE, "您已领取过该优惠券");
+        }
+        assetCounter += 1;
+        const assetNo = `CA-D-${assetCounter}`;
+        held.set(template.coupon_template_no, assetNo);
+        return ok(inner, { ...template, coupon_asset_no: assetNo, status: "unused" });
+      }),
+    )(c) as Promise<Response>;
+  });
+}
