@@ -1,18 +1,18 @@
 import type { Next } from "hono";
-import { businessFailure, cursorPage, fail, ok } from "../core/envelope.ts";
-import type { LocalApi, LocalContext } from "../server.ts";
+import { cursorPage, fail, ok } from "../core/envelope.ts";
 import {
   arrivalModules,
   DECORATED_STORE_NO,
   DECORATION_VERSION,
   type DecoratedProductFixture,
-  decorationConfig,
   decoratedProducts,
+  decorationConfig,
   headerContent,
   homeModules,
   LEGACY_STORE_NO,
   storeCouponTemplates,
 } from "../fixtures/store_decoration.ts";
+import type { LocalApi, LocalContext } from "../server.ts";
 
 // Decorated storefronts: the manifest, its pages' modules and products, new arrivals and in-store search,
 // and claiming a store's coupon templates (idempotent by key; a second claim of one offer is refused with
@@ -69,7 +69,8 @@ export function register(api: LocalApi): void {
     const refused = checkVersion(c);
     if (refused) return refused;
     const pageKey = c.req.query("page_key") ?? "";
-    const modules = pageKey === "home" ? homeModules(products()) : pageKey === "new_arrivals" ? arrivalModules() : [];
+    const modules =
+      pageKey === "home" ? homeModules(products()) : pageKey === "new_arrivals" ? arrivalModules() : [];
     const page = cursorPage(modules, c.req.query("cursor"), Math.min(3, limitOf(c, 3)));
     return ok(c, {
       store_no: DECORATED_STORE_NO,
@@ -129,7 +130,12 @@ export function register(api: LocalApi): void {
     const keyword = (c.req.query("keyword") ?? "").trim();
     if (kind === "tags") {
       const tags = [...new Set(products().flatMap((p) => p.tags))].filter((t) => t.includes(keyword));
-      return ok(c, { store_no: DECORATED_STORE_NO, version_no: DECORATION_VERSION, items: tags, has_more: false });
+      return ok(c, {
+        store_no: DECORATED_STORE_NO,
+        version_no: DECORATION_VERSION,
+        items: tags,
+        has_more: false,
+      });
     }
     const list = products().filter((p) =>
       c.req.query("mode") === "tag" ? p.tags.includes(keyword) : p.title.includes(keyword),
@@ -153,7 +159,7 @@ export function register(api: LocalApi): void {
       api.idempotency.run(inner, subject, api.body(inner), () => {
         const held = claims.of(subject);
         if (held.has(template.coupon_template_no)) {
-          return businessFailure(inner, CLAIMED_BEFORE, "您已领取过该优惠券");
+          return fail(inner, 422, CLAIMED_BEFORE, "您已领取过该优惠券");
         }
         assetCounter += 1;
         const assetNo = `CA-D-${assetCounter}`;

@@ -50,7 +50,12 @@ export class StoreDecorationManifest {
     if (reply.store_no !== storeNo || reply.schema_version !== 2) throw new FormatError("店铺数据版本不正确");
     if (reply.mode === "legacy") return new StoreDecorationManifest(storeNo, null, null, null);
     const version = reply.version_no;
-    if (reply.mode !== "decorated" || typeof version !== "number" || !Number.isInteger(version) || version < 1) {
+    if (
+      reply.mode !== "decorated" ||
+      typeof version !== "number" ||
+      !Number.isInteger(version) ||
+      version < 1
+    ) {
       throw new FormatError("店铺装修版本不正确");
     }
     const config = reply.config;
@@ -59,7 +64,8 @@ export class StoreDecorationManifest {
     if (!isJsonMap(config.theme) || !isJsonMap(config.header) || !isJsonMap(header.store)) {
       throw new FormatError(FORMAT);
     }
-    if (header.store.store_no !== storeNo || !Array.isArray(config.pages)) throw new FormatError("店铺信息不完整");
+    if (header.store.store_no !== storeNo || !Array.isArray(config.pages))
+      throw new FormatError("店铺信息不完整");
     let home = false;
     for (const page of config.pages) {
       if (!isJsonMap(page)) throw new FormatError(FORMAT);

@@ -36,8 +36,21 @@ export const STOREFRONT_METHODS = [
 ] as const;
 export type StorefrontMethod = (typeof STOREFRONT_METHODS)[number];
 
-const LOAD_METHODS = new Set<string>(["LOAD_HEADER", "LOAD_MODULES", "LOAD_PRODUCTS", "LOAD_NEW_ARRIVALS", "LOAD_SEARCH"]);
-const PRODUCT_LIST_TYPES = new Set(["catalog", "new_arrivals", "featured", "series", "video_shelf", "image_shelf"]);
+const LOAD_METHODS = new Set<string>([
+  "LOAD_HEADER",
+  "LOAD_MODULES",
+  "LOAD_PRODUCTS",
+  "LOAD_NEW_ARRIVALS",
+  "LOAD_SEARCH",
+]);
+const PRODUCT_LIST_TYPES = new Set([
+  "catalog",
+  "new_arrivals",
+  "featured",
+  "series",
+  "video_shelf",
+  "image_shelf",
+]);
 const HOST_EVENTS = new Set(["RENDERED", "LOAD_ERROR", "MODULE_ERROR", "RENDER_ERROR", "REFRESH_REQUEST"]);
 const REQUEST_ID = /^[A-Za-z0-9_-]{1,80}$/;
 const COLOUR = /^#[0-9A-Fa-f]{6}$/;
@@ -46,7 +59,8 @@ const DATE = /^\d{4}-\d{2}-\d{2}$/;
 const BAD_PARAMETER = "店铺操作参数不正确";
 const FORMAT = "店铺数据格式不正确";
 
-export type StorefrontHostEvent = "RENDERED" | "LOAD_ERROR" | "MODULE_ERROR" | "RENDER_ERROR" | "REFRESH_REQUEST";
+export type StorefrontHostEvent =
+  "RENDERED" | "LOAD_ERROR" | "MODULE_ERROR" | "RENDER_ERROR" | "REFRESH_REQUEST";
 
 /** A native screen the page asked for; the host opens it after the request was answered. */
 export type StorefrontNavigation =
@@ -123,8 +137,7 @@ export interface StorefrontServices {
 }
 
 export type ResultPayload =
-  | { readonly ok: true; readonly data: unknown }
-  | { readonly ok: false; readonly message: string };
+  { readonly ok: true; readonly data: unknown } | { readonly ok: false; readonly message: string };
 
 interface WriteRecord {
   readonly fingerprint: string;
@@ -287,7 +300,11 @@ export class StorefrontBridge {
       this.init();
       return;
     }
-    if (!this.readyValue || envelope.session_id !== this.sessionIdValue || envelope.revision !== this.revision) {
+    if (
+      !this.readyValue ||
+      envelope.session_id !== this.sessionIdValue ||
+      envelope.revision !== this.revision
+    ) {
       return;
     }
     if (envelope.type === "EVENT") this.onEvent(payload);
@@ -591,8 +608,10 @@ export class StorefrontBridge {
   private openReviews(payload: JsonMap): unknown {
     this.requireFront();
     const reviewNo = payload.review_no;
-    if (reviewNo === undefined || reviewNo === null) return this.navigation({ kind: "reviews", reviewNo: null });
-    if (!isStoreIdentifier(reviewNo) || !this.knownReviews.has(reviewNo)) refuse("该评价暂不可用，请刷新店铺");
+    if (reviewNo === undefined || reviewNo === null)
+      return this.navigation({ kind: "reviews", reviewNo: null });
+    if (!isStoreIdentifier(reviewNo) || !this.knownReviews.has(reviewNo))
+      refuse("该评价暂不可用，请刷新店铺");
     return this.navigation({ kind: "reviews", reviewNo: reviewNo as string });
   }
 
@@ -642,7 +661,10 @@ export class StorefrontBridge {
       try {
         await this.services.claim(template, operationId);
       } catch (error) {
-        if (error instanceof ApiException && (error.businessCode === 4863 || error.businessCodeText === "4863")) {
+        if (
+          error instanceof ApiException &&
+          (error.businessCode === 4863 || error.businessCodeText === "4863")
+        ) {
           joinClaimed();
           return claimedBefore;
         }
@@ -691,7 +713,8 @@ export class StorefrontBridge {
     if (Array.isArray(reviews)) {
       for (const review of reviews) {
         if (!isJsonMap(review)) continue;
-        if (typeof review.review_no === "string" && review.review_no !== "") this.knownReviews.add(review.review_no);
+        if (typeof review.review_no === "string" && review.review_no !== "")
+          this.knownReviews.add(review.review_no);
         if (typeof review.style_board_no === "string" && review.style_board_no !== "") {
           this.knownStyles.add(review.style_board_no);
         }
@@ -704,7 +727,8 @@ export class StorefrontBridge {
     const rankings = isJsonMap(value.statistics) ? value.statistics.rankings : undefined;
     if (isJsonMap(rankings)) {
       for (const list of Object.values(rankings)) {
-        if (Array.isArray(list)) this.collectProducts(list.map((e) => (isJsonMap(e) ? e.product : undefined)));
+        if (Array.isArray(list))
+          this.collectProducts(list.map((e) => (isJsonMap(e) ? e.product : undefined)));
       }
     }
     if (isJsonMap(value.coupons)) {
@@ -741,7 +765,12 @@ export class StorefrontBridge {
           }
         }
         const link = entry.link;
-        if (module.type === "banner" && isJsonMap(link) && link.type === "product" && link.available === true) {
+        if (
+          module.type === "banner" &&
+          isJsonMap(link) &&
+          link.type === "product" &&
+          link.available === true
+        ) {
           if (!isStoreIdentifier(link.target)) refuse(BAD_PARAMETER);
           this.knownStyles.add(link.target as string);
         }
