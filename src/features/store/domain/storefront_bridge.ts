@@ -295,6 +295,9 @@ export class StorefrontBridge {
     const payload = envelope.payload;
     if (!isJsonMap(payload)) return;
     if (envelope.type === "READY") {
+      // A second READY means the page loaded again (the one page start a parent window can see): nothing
+      // of the earlier load is answered any more.
+      if (this.readyValue) this.resetSession();
       this.reportSupported = Array.isArray(payload.methods) && payload.methods.includes("REPORT_STORE");
       this.readyValue = true;
       this.init();
