@@ -38,10 +38,11 @@ const received = (frame: Frame) =>
   frame.evaluate(() => (window as unknown as FixtureWindow).StorefrontFixture.received);
 
 const ask = (frame: Frame, method: string, keys: Record<string, unknown>, requestId?: string) =>
-  frame.evaluate(
-    ([m, k, id]) => (window as unknown as FixtureWindow).StorefrontFixture.request(m, k, id),
-    [method, keys, requestId] as const,
-  );
+  frame.evaluate(([m, k, id]) => (window as unknown as FixtureWindow).StorefrontFixture.request(m, k, id), [
+    method,
+    keys,
+    requestId,
+  ] as const);
 
 test("the storefront says READY, gets INIT then VISIBILITY, loads its modules and claims a coupon once", async ({
   page,
@@ -124,14 +125,11 @@ test("a message from another window, another origin or with a wrong channel id g
 
   // The storefront itself, with another channel id.
   const wrongChannel = await hostile("wrong-channel");
-  await frame.evaluate(
-    (text) => {
-      const envelope = JSON.parse(text);
-      envelope.channel_id = "0".repeat(24);
-      (window as unknown as FixtureWindow).StorefrontFixture.postText(JSON.stringify(envelope));
-    },
-    wrongChannel,
-  );
+  await frame.evaluate((text) => {
+    const envelope = JSON.parse(text);
+    envelope.channel_id = "0".repeat(24);
+    (window as unknown as FixtureWindow).StorefrontFixture.postText(JSON.stringify(envelope));
+  }, wrongChannel);
 
   // A well-formed request after them is answered, so the ones before had their chance.
   expect(await ask(frame, "LOAD_PRODUCTS", { limit: 2 }, "after")).toMatchObject({ ok: true });
@@ -163,4 +161,36 @@ test("a failing decoration load shows the error with a retry and the native page
   await page.screenshot({ path: screenshotPath("storefront-entry-error.png") });
   await page.getByRole("button", { name: "重新加载" }).click();
   await storefrontFrame(page);
+});
+
+test("a storefront module opens its products natively, paged as the grid scrolls, and closes back to the store", async ({
+  page,
+}) => {
+  await page.goto("/store?storeNo=ST-DECO-01");
+  const frame = await storefrontFrame(page);
+  await expect(page.getByText("加载中…")).toBeHidden();
+  await frame.getByRole("button", { name: "猫眼", exact: true }).click();
+  const products = page.locator('[data-screen="StorefrontProductsPage"]');
+  await expect(products.getByRole("heading", { name: "猫眼" })).toBeVisible();
+  await expect(products.getByPlaceholder("搜索当前分类款式")).toBeVisible();
+  await expect(products.locator("[data-style]").first()).toBeVisible();
+  await expect.poll(async () => (await products.boundingBox())?.y).toBe(0);
+  await expect(products.locator("img").first()).toBeVisible();
+  await page.screenshot({ path: screenshotPath("storefront-products.png") });
+  // Only available styles are listed; 23 cat-eye styles, three of them off the shelf.
+  const scroller = products.locator("[class*=scroll]").first();
+  await expect(async () => {
+    await scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    await expect(products.getByText("已展示全部款式")).toBeVisible({ timeout: 500 });
+  }).toPass();
+  expect(await products.locator("[data-style]").count()).toBeLessThan(20);
+  const pages = await journal("/c/stores/ST-DECO-01/decoration/products", "GET");
+  expect(pages.filter((e) => e.query.item_key === "cat_eye").length).toBeGreaterThan(1);
+
+  await products.getByPlaceholder("搜索当前分类款式").fill("  第10款 ");
+  await products.getByPlaceholder("搜索当前分类款式").press("Enter");
+  await expect(products.locator("[data-style]")).toHaveCount(1);
+  await products.getByRole("button", { name: "返回" }).click();
+  await expect(products).toBeHidden();
+  await expect(frame.locator("#name")).toBeVisible();
 });

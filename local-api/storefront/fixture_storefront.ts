@@ -80,6 +80,12 @@ function pageScript(appOrigins: readonly string[]): string {
         t.addEventListener("click", () => request("OPEN_PRODUCT", { style_board_no: product.style_board_no }));
         box.append(t);
       }
+      const link = entry.link;
+      if (module.type === "banner" && link && link.type === "product" && link.available === true) {
+        const t = el("button", "banner", "去看看本周主推");
+        t.addEventListener("click", () => request("OPEN_PRODUCT", { style_board_no: link.target }));
+        box.append(t);
+      }
       if (module.type === "category" && entry.item_key) {
         const t = el("button", "category", entry.name);
         t.addEventListener("click", () => request("OPEN_COLLECTION", { module_key: module.module_key, item_key: entry.item_key }));

@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useRef } from "react";
 import { AppEnv } from "../../core/config/app_env.ts";
-import { showSnackBar, usePageHandle, useRouter } from "../../core/navigation/index.ts";
+import { showDialog, showSnackBar, usePageHandle, useRouter } from "../../core/navigation/index.ts";
 import { authStore } from "../../core/network/auth_store.ts";
 import { showStoreShareSheet } from "../../core/sharing/store_share_sheet.tsx";
 import { requireLogin } from "../../features/auth/presentation/login_gate.tsx";
@@ -11,6 +11,7 @@ import type { StorefrontNavigation } from "../../features/store/domain/storefron
 import { storefrontServices } from "../../features/store/domain/storefront_services.ts";
 import { StoreEntryPage } from "../../features/store/presentation/store_entry_page.tsx";
 import type { StorefrontLinks } from "../../features/store/presentation/storefront_host_controller.ts";
+import { StorefrontProductsPage } from "../../features/store/presentation/storefront_products_page.tsx";
 import { StorefrontWebPage } from "../../features/store/presentation/storefront_web_page.tsx";
 import { AppBackNavigation } from "./app_routes.ts";
 import { placeholderScreen } from "./route_kit.tsx";
@@ -51,17 +52,41 @@ export default function StoreEntryScreen({ storeNo, giftRecipient }: StoreEntryS
   const decoration = useMemo(() => new StoreDecorationApi(), []);
   const relation = useMemo(() => new StoreRelationApi(), []);
 
+  const isMounted = () => mounted.current;
+  const openStyle = (styleNo: string) =>
+    StyleDetailNavigation.push(
+      { router, isMounted },
+      `/style-detail?styleNo=${encodeURIComponent(styleNo)}`,
+      gift.current?.recipient ?? undefined,
+    );
+
   const links: StorefrontLinks = {
-    open: async (action: StorefrontNavigation) => {
-      const isMounted = () => mounted.current;
+    open: async (action: StorefrontNavigation, manifest) => {
       switch (action.kind) {
         case "product":
-          await StyleDetailNavigation.push(
-            { router, isMounted },
-            `/style-detail?styleNo=${encodeURIComponent(action.styleNo)}`,
-            gift.current?.recipient ?? undefined,
-          );
+          await openStyle(action.styleNo);
           return undefined;
+        case "collection":
+        case "search": {
+          const collection = action.kind === "collection" ? action : null;
+          const reload = await showDialog<boolean>(
+            (close) => (
+              <StorefrontProductsPage
+                manifest={manifest}
+                pageKey={action.pageKey}
+                title={collection ? collection.title : "搜索店铺款式"}
+                moduleKey={collection?.moduleKey}
+                itemKey={collection?.itemKey ?? undefined}
+                search={collection === null}
+                api={decoration}
+                openStyle={(styleNo) => void openStyle(styleNo)}
+                onClose={close}
+              />
+            ),
+            { fullScreen: true, router },
+          );
+          return reload === true;
+        }
         case "back":
           await nextFrame();
           if (mounted.current) back();
@@ -70,7 +95,7 @@ export default function StoreEntryScreen({ storeNo, giftRecipient }: StoreEntryS
           await showStoreShareSheet(storeNo);
           return undefined;
         default:
-          // Product lists, reviews and the report dialog open from the storefront in a later build.
+          // Store reviews and the report dialog open from the storefront in a later build.
           throw new Error(`storefront: ${action.kind} is not available yet`);
       }
     },
@@ -88,7 +113,9 @@ export default function StoreEntryScreen({ storeNo, giftRecipient }: StoreEntryS
       manifest={(no, signal) => decoration.manifest(no, signal)}
       webViewAvailable
       onBack={back}
-      native={() => placeholderScreen("StorePage", { storeNo, giftRecipient: gift.current?.recipient ?? null })}
+      native={() =>
+        placeholderScreen("StorePage", { storeNo, giftRecipient: gift.current?.recipient ?? null })
+      }
       storefront={(manifest, reload, fallBack) => (
         <StorefrontWebPage
           manifest={manifest}

@@ -13,7 +13,11 @@ export interface StoreEntryPageProps {
   /** The native store page of the store. */
   readonly native: () => ReactNode;
   /** The decorated storefront of a manifest, with the entry's reload and fall-back actions. */
-  readonly storefront: (manifest: StoreDecorationManifest, reload: () => void, fallBack: () => void) => ReactNode;
+  readonly storefront: (
+    manifest: StoreDecorationManifest,
+    reload: () => void,
+    fallBack: () => void,
+  ) => ReactNode;
 }
 
 /** The screen behind every store location: the decorated storefront, or the native store page. */
@@ -56,4 +60,3 @@ export function StoreEntryPage(props: StoreEntryPageProps) {
     </div>
   );
 }
-

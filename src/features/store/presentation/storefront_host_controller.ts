@@ -68,7 +68,12 @@ export class StorefrontHostController extends Controller {
       generation: options.session.sessionGeneration,
       cleanup: options.session.sessionCleanupPending,
     };
-    this.bridge = new StorefrontBridge(options.manifest, this.bridgeHost(), options.services, this.lastSession.generation);
+    this.bridge = new StorefrontBridge(
+      options.manifest,
+      this.bridgeHost(),
+      options.services,
+      this.lastSession.generation,
+    );
   }
 
   get storeNo(): string {
@@ -216,7 +221,12 @@ export class StorefrontHostController extends Controller {
     }
     this.options.relation.isFollowing(this.storeNo).then(
       (following) => {
-        if (!this.shown || revision !== this.bridge.accountRevision || generation !== this.followingGeneration) return;
+        if (
+          !this.shown ||
+          revision !== this.bridge.accountRevision ||
+          generation !== this.followingGeneration
+        )
+          return;
         this.followingValue = following;
         this.bridge.sendFollowing(following);
       },

@@ -1,14 +1,14 @@
 import { useEffect, useRef } from "react";
 import { useBackInterceptor, useIsCurrentPage } from "../../../core/navigation/router_context.ts";
 import { appLifecycle } from "../../../core/platform/app_lifecycle/index.ts";
+import type { SessionSource } from "../../../core/state/session_source.ts";
 import { useController } from "../../../core/state/use_listenable.ts";
 import { AppTopBar } from "../../../core/widgets/app_bar.tsx";
 import { PageLoadingIndicator } from "../../../core/widgets/page_status.tsx";
 import type { StoreRelationDataSource } from "../data/store_api.ts";
 import type { StoreDecorationManifest } from "../data/store_decoration_manifest.ts";
 import type { StorefrontServices } from "../domain/storefront_bridge.ts";
-import type { SessionSource } from "../../../core/state/session_source.ts";
-import { type StorefrontLinks, StorefrontHostController } from "./storefront_host_controller.ts";
+import { StorefrontHostController, type StorefrontLinks } from "./storefront_host_controller.ts";
 import styles from "./storefront_web_page.module.css";
 
 export interface StorefrontWebPageProps {
@@ -80,7 +80,11 @@ export function StorefrontWebPage(props: StorefrontWebPageProps) {
   const foreground = isDark(controller.background) ? "#FFFFFF" : "#000000";
   const error = controller.errorText;
   return (
-    <div className={styles.page} style={{ background: controller.background }} data-screen="StorefrontWebPage">
+    <div
+      className={styles.page}
+      style={{ background: controller.background }}
+      data-screen="StorefrontWebPage"
+    >
       {address !== null && (
         <iframe
           ref={frame}
@@ -100,7 +104,11 @@ export function StorefrontWebPage(props: StorefrontWebPageProps) {
         </div>
       )}
       {error !== null && (
-        <div className={styles.layer} style={{ background: controller.background, color: foreground }} role="alert">
+        <div
+          className={styles.layer}
+          style={{ background: controller.background, color: foreground }}
+          role="alert"
+        >
           <p className={styles.message}>{error}</p>
           <div className={styles.buttons}>
             <button type="button" className={styles.primary} onClick={props.reload}>
