@@ -43,6 +43,8 @@ export interface LocalServices {
   imPeerOf(imUserId: string): ImPeerFixture | null;
   /** IM: the seeded shoppers every subject may chat with. */
   imSeedUsers(): ImPeerFixture[];
+  /** Personal area: whether a subject follows an account or a store ("c_user" or "b_store"). */
+  isFollowing(subjectNo: string, targetType: string, targetNo: string): boolean;
 }
 
 /** A chat counterpart as the IM area knows it. */
