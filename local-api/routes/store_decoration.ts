@@ -10,22 +10,14 @@ import {
   headerContent,
   homeModules,
   LEGACY_STORE_NO,
-  storeCouponTemplates,
+  storefrontStoreProfiles,
 } from "../fixtures/store_decoration.ts";
 import type { LocalApi, LocalContext } from "../server.ts";
 
-// Decorated storefronts: the manifest, its pages' modules and products, new arrivals and in-store search,
-// and claiming a store's coupon templates (idempotent by key; a second claim of one offer is refused with
-// business code 4863).
-
-const CLAIMED_BEFORE = 4863;
+// Decorated storefronts: the profiles of the decorated and the legacy store, the manifest, its pages'
+// modules and products, new arrivals and in-store search.
 
 export function register(api: LocalApi): void {
-  const claims = api.perSubject(() => new Map<string, string>());
-  let assetCounter = 0;
-  api.onReset(() => {
-    assetCounter = 0;
-  });
   const products = (): DecoratedProductFixture[] => decoratedProducts(api.origin);
 
   /** Whether the request names the decorated store at the published version; otherwise the answer. */
@@ -50,6 +42,12 @@ export function register(api: LocalApi): void {
       next_cursor: page.has_more ? page.next_cursor : null,
     });
   };
+
+  // The profiles of this area's stores; every other store number goes on to the store area.
+  api.app.get("/c/stores/:storeNo", (c: LocalContext, next: Next) => {
+    const profile = storefrontStoreProfiles(api.origin).get(c.req.param("storeNo") ?? "");
+    return profile ? ok(c, profile) : next();
+  });
 
   api.app.get("/c/stores/:storeNo/decoration", (c) => {
     const storeNo = c.req.param("storeNo");
@@ -149,23 +147,5 @@ export function register(api: LocalApi): void {
       has_more: page.has_more,
       ...(page.has_more ? { next_cursor: page.next_cursor } : {}),
     });
-  });
-
-  // Only this area's templates are claimed here; other offers go on to the area that issues them.
-  api.app.post("/c/wallet/coupons/:templateNo/claim", (c: LocalContext, next: Next) => {
-    const template = storeCouponTemplates.find((t) => t.coupon_template_no === c.req.param("templateNo"));
-    if (!template) return next();
-    return api.privateRoute((inner, subject) =>
-      api.idempotency.run(inner, subject, api.body(inner), () => {
-        const held = claims.of(subject);
-        if (held.has(template.coupon_template_no)) {
-          return fail(inner, 422, CLAIMED_BEFORE, "您已领取过该优惠券");
-        }
-        assetCounter += 1;
-        const assetNo = `CA-D-${assetCounter}`;
-        held.set(template.coupon_template_no, assetNo);
-        return ok(inner, { ...template, coupon_asset_no: assetNo, status: "unused" });
-      }),
-    )(c) as Promise<Response>;
   });
 }

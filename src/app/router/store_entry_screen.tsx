@@ -5,6 +5,7 @@ import { authStore } from "../../core/network/auth_store.ts";
 import { showStoreShareSheet } from "../../core/sharing/store_share_sheet.tsx";
 import { requireLogin } from "../../features/auth/presentation/login_gate.tsx";
 import { GiftRecipientSelection, SessionBoundGiftContext } from "../../features/gift/data/gift_recipient.ts";
+import { showContentReportDialog } from "../../features/reports/presentation/content_report_dialog.tsx";
 import { StoreRelationApi } from "../../features/store/data/store_api.ts";
 import { StoreDecorationApi } from "../../features/store/data/store_decoration_api.ts";
 import type { StorefrontNavigation } from "../../features/store/domain/storefront_bridge.ts";
@@ -13,6 +14,8 @@ import { StoreEntryPage } from "../../features/store/presentation/store_entry_pa
 import type { StorefrontLinks } from "../../features/store/presentation/storefront_host_controller.ts";
 import { StorefrontProductsPage } from "../../features/store/presentation/storefront_products_page.tsx";
 import { StorefrontWebPage } from "../../features/store/presentation/storefront_web_page.tsx";
+import { StoreReviewTile } from "../../features/store_reviews/presentation/store_review_tile.tsx";
+import { openStoreReviewsPage } from "../../features/store_reviews/presentation/store_reviews_views.tsx";
 import { AppBackNavigation } from "./app_routes.ts";
 import { placeholderScreen } from "./route_kit.tsx";
 import { StyleDetailNavigation } from "./style_detail_navigation.ts";
@@ -94,9 +97,13 @@ export default function StoreEntryScreen({ storeNo, giftRecipient }: StoreEntryS
         case "share":
           await showStoreShareSheet(storeNo);
           return undefined;
-        default:
-          // Store reviews and the report dialog open from the storefront in a later build.
-          throw new Error(`storefront: ${action.kind} is not available yet`);
+        case "reviews":
+          if (action.reviewNo === null) await openStoreReviewsPage(storeNo, authStore, router);
+          else await StoreReviewTile.showActions({ router, isMounted }, action.reviewNo);
+          return undefined;
+        case "report":
+          await showContentReportDialog({ router, isMounted }, "store", storeNo);
+          return undefined;
       }
     },
     requireLogin: () => {

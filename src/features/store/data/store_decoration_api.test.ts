@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DECORATED_STORE_NO, LEGACY_STORE_NO } from "../../../../local-api/fixtures/store_decoration.ts";
 import { ApiException } from "../../../core/network/api_exception.ts";
 import { startTestRig, type TestRig } from "../../../testing/sign_in_rig.ts";
+import { StoreApi } from "./store_api.ts";
 import { StoreDecorationApi } from "./store_decoration_api.ts";
 import { StoreDecorationManifest } from "./store_decoration_manifest.ts";
 
@@ -75,6 +76,13 @@ describe("decoration replies over the local API", () => {
     const unknown = await api.manifest("ST-NONE-99").catch((e: unknown) => e);
     expect(unknown).toBeInstanceOf(ApiException);
     expect((unknown as ApiException).statusCode).toBe(404);
+  });
+
+  it("serves the profiles of the decorated and the legacy store beside the other stores' profiles", async () => {
+    const stores = new StoreApi({ client: rig.client });
+    expect((await stores.profile(DECORATED_STORE_NO)).storeName).toBe("青禾序·晨露手作店");
+    expect((await stores.profile(LEGACY_STORE_NO)).isBusy).toBe(true);
+    expect((await stores.profile("ST01")).storeName).toBe("禾屿美甲工作室");
   });
 
   const path = `/c/stores/${DECORATED_STORE_NO}/decoration/products`;

@@ -147,7 +147,9 @@ describe("storefront host", () => {
     send("READY", { methods: [] });
     // The held request was cancelled when the host closed; once the server has answered it nothing may follow.
     await vi.waitFor(() =>
-      expect(rig.journal(`/c/stores/${DECORATED_STORE_NO}/decoration/products`).at(-1)?.status).not.toBeNull(),
+      expect(
+        rig.journal(`/c/stores/${DECORATED_STORE_NO}/decoration/products`).at(-1)?.status,
+      ).not.toBeNull(),
     );
     expect(sent).toHaveLength(count);
   });
