@@ -245,6 +245,32 @@ describe("accepting page messages", () => {
   });
 });
 
+describe("events", () => {
+  it("follows an enabled page, takes a valid colour and a boolean back state, and ignores the rest", () => {
+    const colours: string[] = [];
+    const backs: boolean[] = [];
+    host.topAppearance = (colour: string) => colours.push(colour);
+    host.localBackState = (value: boolean) => backs.push(value);
+    ready();
+    backs.length = 0;
+    const event = (payload: Record<string, unknown>) => bridge.receive(envelopeText("EVENT", payload));
+    event({ name: "PAGE_CHANGED", page_key: "archive" });
+    event({ name: "PAGE_CHANGED", page_key: "catalog" });
+    event({ name: "PAGE_CHANGED", page_key: "nowhere" });
+    event({ name: "TOP_APPEARANCE", background: "#12345G" });
+    event({ name: "TOP_APPEARANCE", background: "#1a2B3c" });
+    event({ name: "LOCAL_BACK_STATE", can_go_back: "yes" });
+    event({ name: "LOCAL_BACK_STATE", can_go_back: true });
+    event({ name: "RENDERED" });
+    event({ name: "SOMETHING_ELSE" });
+    expect(bridge.currentPageKey).toBe("catalog");
+    expect(colours).toEqual(["#1a2B3c"]);
+    expect(backs).toEqual([true]);
+    expect(host.events).toEqual(["RENDERED"]);
+    expect(host.sent.filter((e) => e.type !== "INIT" && e.type !== "VISIBILITY")).toHaveLength(0);
+  });
+});
+
 describe("serving requests", () => {
   it("sends a cached answer again for a repeated request id and one answer for a request still served", async () => {
     ready();
