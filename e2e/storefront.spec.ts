@@ -194,3 +194,19 @@ test("a storefront module opens its products natively, paged as the grid scrolls
   await expect(products).toBeHidden();
   await expect(frame.locator("#name")).toBeVisible();
 });
+
+test("the storefront's own buttons: a claim while signed out asks for the login, a product opens its style", async ({
+  page,
+}) => {
+  await page.goto("/store?storeNo=ST-DECO-01");
+  const frame = await storefrontFrame(page);
+  await expect(page.getByText("加载中…")).toBeHidden();
+  await frame.getByRole("button", { name: "满100减10" }).click();
+  await expect(frame.locator("#status")).toHaveText("登录后请再次操作");
+  await expect(page.locator('[data-screen="LoginPage"]').last()).toBeVisible();
+  expect(await journal("/c/wallet/coupons/CT-DECO-10/claim", "POST")).toHaveLength(0);
+  await page.goBack();
+  await expect(page.locator('[data-screen="LoginPage"]')).toHaveCount(0);
+  await frame.getByRole("button", { name: "晨露猫眼款 2" }).click();
+  await expect(page).toHaveURL(/\/style-detail\?styleNo=SB-D-002$/);
+});
