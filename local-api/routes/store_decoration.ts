@@ -31,17 +31,27 @@ export function register(api: LocalApi): void {
   const limitOf = (c: LocalContext, fallback: number) =>
     Math.max(1, Math.min(50, Number.parseInt(c.req.query("limit") ?? "", 10) || fallback));
 
-  const productPage = (c: LocalContext, pageKey: string, list: DecoratedProductFixture[]) => {
-    const page = cursorPage(list, c.req.query("cursor"), limitOf(c, 20));
+  /** One page of a list in the decoration's reply form; `extra` keys go between the echo and the items. */
+  const decorationPage = <T>(
+    c: LocalContext,
+    pageKey: string,
+    list: readonly T[],
+    limit: number,
+    extra: Record<string, unknown> = {},
+  ) => {
+    const page = cursorPage(list, c.req.query("cursor"), limit);
     return ok(c, {
       store_no: DECORATED_STORE_NO,
       version_no: DECORATION_VERSION,
       page_key: pageKey,
+      ...extra,
       items: page.items,
       has_more: page.has_more,
       next_cursor: page.has_more ? page.next_cursor : null,
     });
   };
+  const productPage = (c: LocalContext, pageKey: string, list: DecoratedProductFixture[]) =>
+    decorationPage(c, pageKey, list, limitOf(c, 20));
 
   // The profiles of this area's stores; every other store number goes on to the store area.
   api.app.get("/c/stores/:storeNo", (c: LocalContext, next: Next) => {
@@ -69,15 +79,7 @@ export function register(api: LocalApi): void {
     const pageKey = c.req.query("page_key") ?? "";
     const modules =
       pageKey === "home" ? homeModules(products()) : pageKey === "new_arrivals" ? arrivalModules() : [];
-    const page = cursorPage(modules, c.req.query("cursor"), Math.min(3, limitOf(c, 3)));
-    return ok(c, {
-      store_no: DECORATED_STORE_NO,
-      version_no: DECORATION_VERSION,
-      page_key: pageKey,
-      items: page.items,
-      has_more: page.has_more,
-      next_cursor: page.has_more ? page.next_cursor : null,
-    });
+    return decorationPage(c, pageKey, modules, Math.min(3, limitOf(c, 3)));
   });
 
   api.app.get("/c/stores/:storeNo/decoration/products", (c) => {
@@ -104,21 +106,8 @@ export function register(api: LocalApi): void {
     const dates = [...new Set(all.map((p) => p.listed_on))];
     const date = c.req.query("date");
     const selected = date ?? dates[0];
-    const page = cursorPage(
-      all.filter((p) => p.listed_on === selected),
-      c.req.query("cursor"),
-      limitOf(c, 20),
-    );
-    return ok(c, {
-      store_no: DECORATED_STORE_NO,
-      version_no: DECORATION_VERSION,
-      page_key: "new_arrivals",
-      dates,
-      selected_date: selected,
-      items: page.items,
-      has_more: page.has_more,
-      next_cursor: page.has_more ? page.next_cursor : null,
-    });
+    const listed = all.filter((p) => p.listed_on === selected);
+    return decorationPage(c, "new_arrivals", listed, limitOf(c, 20), { dates, selected_date: selected });
   });
 
   api.app.get("/c/stores/:storeNo/decoration/search", (c) => {

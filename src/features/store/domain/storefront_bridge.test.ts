@@ -54,8 +54,8 @@ class RecordingHost implements StorefrontBridgeHost {
   event = (name: string) => {
     this.events.push(name);
   };
-  topAppearance = () => {};
-  localBackState = () => {};
+  topAppearance: (colour: string) => void = () => {};
+  localBackState: (canGoBack: boolean) => void = () => {};
 
   results(requestId: string): Envelope[] {
     return this.sent.filter((e) => e.type === "RESULT" && e.request_id === requestId);
@@ -249,8 +249,12 @@ describe("events", () => {
   it("follows an enabled page, takes a valid colour and a boolean back state, and ignores the rest", () => {
     const colours: string[] = [];
     const backs: boolean[] = [];
-    host.topAppearance = (colour: string) => colours.push(colour);
-    host.localBackState = (value: boolean) => backs.push(value);
+    host.topAppearance = (colour) => {
+      colours.push(colour);
+    };
+    host.localBackState = (value) => {
+      backs.push(value);
+    };
     ready();
     backs.length = 0;
     const event = (payload: Record<string, unknown>) => bridge.receive(envelopeText("EVENT", payload));

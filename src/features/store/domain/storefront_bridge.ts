@@ -2,7 +2,7 @@ import { FormatError } from "../../../core/json/format_error.ts";
 import { isJsonMap, type JsonMap } from "../../../core/json/json_readers.ts";
 import { ApiException } from "../../../core/network/api_exception.ts";
 import { randomHex } from "../../../core/state/random_hex.ts";
-import type { StorePageOptions } from "../data/store_decoration_api.ts";
+import type { StoreDecorationApi } from "../data/store_decoration_api.ts";
 import {
   isStoreIdentifier,
   type StoreDecorationManifest,
@@ -100,41 +100,13 @@ export interface StorefrontBridgeHost {
   localBackState(canGoBack: boolean): void;
 }
 
-/** The server calls behind the request methods. */
-export interface StorefrontServices {
-  manifest(storeNo: string, signal: AbortSignal): Promise<StoreDecorationManifest>;
-  page(
-    storeNo: string,
-    versionNo: number,
-    pageKey: string,
-    products: boolean,
-    cursor: string | undefined,
-    signal: AbortSignal,
-    options?: StorePageOptions,
-  ): Promise<JsonMap>;
-  arrivals(
-    storeNo: string,
-    versionNo: number,
-    limit: number,
-    date: string | undefined,
-    cursor: string | undefined,
-    signal: AbortSignal,
-  ): Promise<JsonMap>;
-  search(
-    storeNo: string,
-    versionNo: number,
-    kind: string,
-    mode: string,
-    keyword: string,
-    limit: number,
-    cursor: string | undefined,
-    signal: AbortSignal,
-  ): Promise<JsonMap>;
+/** The server calls behind the request methods: the decoration reads, and the two writes. */
+export type StorefrontServices = Pick<StoreDecorationApi, "manifest" | "page" | "arrivals" | "search"> & {
   /** Claims a coupon template with the operation id as its "Idempotency-Key". */
   claim(couponTemplateNo: string, idempotencyKey: string): Promise<unknown>;
   /** Follows or unfollows the store with the operation id as its "Idempotency-Key". */
   setFollowing(storeNo: string, following: boolean, idempotencyKey: string): Promise<void>;
-}
+};
 
 export type ResultPayload =
   { readonly ok: true; readonly data: unknown } | { readonly ok: false; readonly message: string };
