@@ -109,6 +109,9 @@ function pageScript(appOrigins: readonly string[]): string {
       if (message.type === "INIT") {
         session = message.session_id; revision = message.revision; pageKey = message.payload.page_key;
         void draw(message.payload);
+      } else if (message.type === "VISIBILITY" && message.payload.active === false) {
+        // Covered by an app screen or in the background: nothing keeps playing.
+        document.querySelectorAll("video,audio").forEach((e) => e.pause());
       } else if (message.type === "RESULT") {
         const resolve = waiting.get(message.request_id);
         waiting.delete(message.request_id);
