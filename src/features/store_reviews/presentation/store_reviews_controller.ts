@@ -1,6 +1,6 @@
 import { FormatError } from "../../../core/json/index.ts";
 import { ApiException } from "../../../core/network/api_exception.ts";
-import { ChangeNotifier } from "../../../core/state/change_notifier.ts";
+import { Controller } from "../../../core/state/controller.ts";
 import { mergePageByKey } from "../../../core/state/paging_merge.ts";
 import { StoreReviewApi, type StoreReviewDataSource } from "../data/store_review_api.ts";
 import type { StoreServiceReview } from "../data/store_review_records.ts";
@@ -8,7 +8,7 @@ import type { StoreServiceReview } from "../data/store_review_records.ts";
 const LOAD_FAILED = "服务评价加载失败，请重试";
 
 /** One store's service reviews, page by page; the newest load wins. */
-export class StoreReviewsController extends ChangeNotifier {
+export class StoreReviewsController extends Controller {
   reviews: readonly StoreServiceReview[] = [];
   totalCount = 0;
   nextCursor: string | null = null;
@@ -26,6 +26,11 @@ export class StoreReviewsController extends ChangeNotifier {
     private readonly api: StoreReviewDataSource = new StoreReviewApi(),
   ) {
     super();
+  }
+
+  /** The first page, once the view that shows the reviews is on screen. */
+  protected override onStart(): void {
+    void this.refresh();
   }
 
   refresh(): Promise<void> {

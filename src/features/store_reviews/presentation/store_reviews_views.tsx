@@ -1,10 +1,10 @@
 import { PullToRefresh } from "antd-mobile";
-import { useCallback, useEffect, useImperativeHandle, useRef, useState } from "react";
+import { useCallback, useEffect, useImperativeHandle, useRef } from "react";
 import type { StackRouter } from "../../../core/navigation/index.ts";
 import { showDialog } from "../../../core/navigation/overlays.tsx";
 import { useRouter } from "../../../core/navigation/router_context.ts";
 import type { AuthStore } from "../../../core/network/auth_store.ts";
-import { useListenable } from "../../../core/state/use_listenable.ts";
+import { useController } from "../../../core/state/use_listenable.ts";
 import { AppTopBar } from "../../../core/widgets/app_bar.tsx";
 import { StoreReviewTile } from "./store_review_tile.tsx";
 import styles from "./store_reviews.module.css";
@@ -50,18 +50,7 @@ function ReviewsFooter({ controller, withMore }: { controller: StoreReviewsContr
 
 /** A controller for one store number: a new number disposes the old one and starts over. */
 function useReviewsController(storeNo: string, limit: number): StoreReviewsController {
-  const [controller, setController] = useState(() => new StoreReviewsController(storeNo, limit));
-  const current = controller.storeNo === storeNo ? controller : null;
-  useEffect(() => {
-    if (!current) {
-      setController(new StoreReviewsController(storeNo, limit));
-      return;
-    }
-    void current.refresh();
-    return () => current.dispose();
-  }, [current, storeNo, limit]);
-  useListenable(controller);
-  return controller;
+  return useController(() => new StoreReviewsController(storeNo, limit), [storeNo, limit]);
 }
 
 export interface StoreReviewsSectionState {
