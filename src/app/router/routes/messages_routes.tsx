@@ -1,7 +1,9 @@
 import type { ReactNode } from "react";
 import { lazyScreen } from "../../../core/navigation/lazy_screen.tsx";
 import type { RouteDef } from "../../../core/navigation/stack_router.ts";
+import { chatRuntime } from "../../../features/messages/data/chat_runtime_loader.ts";
 import type { ContentModerationDetail } from "../../../features/messages/data/notification_records.ts";
+import type { ChatArguments } from "../../../features/messages/domain/im_peer.ts";
 import type { UserNotificationPushOpenRequest } from "../../../features/messages/domain/user_notification_push_payload.ts";
 import { AppRoutes } from "../app_routes.ts";
 import {
@@ -28,6 +30,12 @@ const ContentModerationDetailPage = lazyScreen(
       .ContentModerationDetailPage,
 );
 
+const ChatRoutePage = lazyScreen(
+  "ChatRoutePage",
+  async () =>
+    (await import("../../../features/messages/presentation/chat/chat_route_page.tsx")).ChatRoutePage,
+);
+
 const PEER_IM_USER_ID = /^[A-Za-z0-9._-]{1,64}$/;
 
 /** Messages, chat, notifications, support and content-moderation details. */
@@ -48,13 +56,15 @@ export function messagesRoutes(kit: RouteKit): RouteDef<ReactNode>[] {
       },
     ),
     kit.placeholder("/add-friend", "AddFriendPage"),
-    kit.placeholder(
+    kit.screen(
       "/chat",
-      "ChatRoutePage",
+      ChatRoutePage,
       (s) => ({
         peerImUserId: query(s, "peerImUserId") ?? "",
         ownerNo: query(s, "ownerNo") ?? "",
-        chatArguments: s.extra ?? null,
+        chatArguments: (s.extra as ChatArguments | undefined) ?? null,
+        store: auth,
+        gateway: () => chatRuntime.gateway(),
       }),
       {
         acceptsExtra: isChatArguments,
