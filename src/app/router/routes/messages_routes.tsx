@@ -1,6 +1,7 @@
 import type { ReactNode } from "react";
 import { lazyScreen } from "../../../core/navigation/lazy_screen.tsx";
 import type { RouteDef } from "../../../core/navigation/stack_router.ts";
+import { messagesTabRefreshSignal } from "../../../features/main/presentation/tab_refresh_signals.ts";
 import { chatRuntime } from "../../../features/messages/data/chat_runtime_loader.ts";
 import type { ContentModerationDetail } from "../../../features/messages/data/notification_records.ts";
 import type { ChatArguments } from "../../../features/messages/domain/im_peer.ts";
@@ -36,7 +37,14 @@ const ChatRoutePage = lazyScreen(
     (await import("../../../features/messages/presentation/chat/chat_route_page.tsx")).ChatRoutePage,
 );
 
+const MessagesPage = lazyScreen(
+  "MessagesPage",
+  async () => (await import("../../../features/messages/presentation/messages_page.tsx")).MessagesPage,
+);
+
 const PEER_IM_USER_ID = /^[A-Za-z0-9._-]{1,64}$/;
+
+const loadChatGateway = () => chatRuntime.gateway();
 
 /** Messages, chat, notifications, support and content-moderation details. */
 export function messagesRoutes(kit: RouteKit): RouteDef<ReactNode>[] {
@@ -64,7 +72,7 @@ export function messagesRoutes(kit: RouteKit): RouteDef<ReactNode>[] {
         ownerNo: query(s, "ownerNo") ?? "",
         chatArguments: (s.extra as ChatArguments | undefined) ?? null,
         store: auth,
-        gateway: () => chatRuntime.gateway(),
+        gateway: loadChatGateway,
       }),
       {
         acceptsExtra: isChatArguments,
@@ -83,7 +91,11 @@ export function messagesRoutes(kit: RouteKit): RouteDef<ReactNode>[] {
         },
       },
     ),
-    kit.placeholder("/messages", "MessagesPage"),
+    kit.screen("/messages", MessagesPage, () => ({
+      gateway: loadChatGateway,
+      store: auth,
+      tabRefreshSignal: messagesTabRefreshSignal,
+    })),
     kit.screen(
       "/notifications",
       NotificationsPage,

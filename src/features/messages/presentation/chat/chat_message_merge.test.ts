@@ -2,7 +2,12 @@ import { describe, expect, it } from "vitest";
 import { type ChatMessage, unsupportedChatMessage } from "../../domain/chat_records.ts";
 import { hasNewMessages, mergeChatMessages } from "./chat_message_merge.ts";
 
-const text = (id: string, sentAt: number | null, body = id, extra: Partial<ChatMessage> = {}): ChatMessage => ({
+const text = (
+  id: string,
+  sentAt: number | null,
+  body = id,
+  extra: Partial<ChatMessage> = {},
+): ChatMessage => ({
   ...unsupportedChatMessage(id, false, sentAt),
   kind: "text",
   text: body,
@@ -16,7 +21,13 @@ describe("merging a page into the shown history", () => {
     ["drops duplicates", [text("a", 1)], [text("a", 1), text("b", 2)], false, ["a", "b"]],
     ["older page first among equal times", [text("a", 5)], [text("o", 5)], true, ["o", "a"]],
     ["newer page after among equal times", [text("a", 5)], [text("n", 5)], false, ["a", "n"]],
-    ["untimed ones keep their place", [text("a", 1), text("x", null), text("b", 3)], [], false, ["a", "x", "b"]],
+    [
+      "untimed ones keep their place",
+      [text("a", 1), text("x", null), text("b", 3)],
+      [],
+      false,
+      ["a", "x", "b"],
+    ],
   ])("%s", (_, existing, incoming, prepend, expected) => {
     expect(ids(mergeChatMessages(existing, incoming, prepend))).toEqual(expected);
   });
