@@ -1,6 +1,6 @@
 import { type Browser, expect, type Page, test } from "@playwright/test";
 import { signIn } from "./sign_in.ts";
-import { local, resetLocalApi } from "./support.ts";
+import { injectFault, journal, local, resetLocalApi } from "./support.ts";
 
 // Two browser contexts signed in as two shoppers chat through the local IM stand-in; the store's IM user,
 // which has no app of its own, answers and recalls through the stand-in's controls.
@@ -126,4 +126,60 @@ test("two shoppers: text both ways, emoji backspace, and blocking makes the chat
   await expect(a.page.getByTestId("chat-access-revoked")).toContainText("你已拉黑对方");
   await expect(a.page.getByTestId("chat-composer")).toHaveCount(0);
   await a.page.screenshot({ path: "/tmp/h-chatui-blocked.png" });
+});
+
+test("a store chat's order card: only this store's accepted orders, the server's store check, the card sent", async ({
+  browser,
+}) => {
+  const { page, imUserId } = await shopper(browser, "13800006664");
+  const store = "b_S10001";
+  await page.goto(chatPath(imUserId, store));
+  await expect(page.getByTestId("chat-composer")).toBeVisible();
+  // A store chat has no voice and offers pictures and orders.
+  await expect(page.getByTestId("chat-toggle-voice")).toHaveCount(0);
+  await page.getByTestId("chat-toggle-more").click();
+  await expect(page.getByTestId("chat-pick-video")).toHaveCount(0);
+  await page.getByTestId("chat-pick-order").click();
+  const list = page.getByTestId("chat-order-picker-list");
+  await expect(list).toBeVisible();
+  await expect(list.locator("[data-testid^='chat-order-picker-O']")).toHaveCount(1);
+  await expect(page.getByTestId("chat-order-picker-O20261201005")).toContainText("¥256.00");
+  await page.screenshot({ path: "/tmp/h-chatui-order-picker.png" });
+
+  // The server places the order with another store this time: nothing is sent.
+  await injectFault({
+    method: "POST",
+    path: "/c/orders/O20261201005/im-chat",
+    kind: "status",
+    status: 200,
+    count: 1,
+    body: {
+      code: 200,
+      success: true,
+      message: "ok",
+      data: {
+        peer_type: "b_store",
+        peer_no: "S10002",
+        peer_display_name: "青禾美甲工作室",
+        peer_im_user_id: "b_S10002",
+        chat_access: "active",
+        peer_avatar_url: null,
+      },
+    },
+  });
+  await page.getByTestId("chat-order-picker-O20261201005").click();
+  await expect(page.getByTestId("chat-notice")).toHaveText("只能发送与当前店铺关联的订单");
+  expect(await messagesBetween(imUserId, store)).toHaveLength(0);
+
+  await page.getByTestId("chat-toggle-more").click();
+  await page.getByTestId("chat-pick-order").click();
+  await page.getByTestId("chat-order-picker-O20261201005").click();
+  await expect(page.getByTestId("chat-order-O20261201005")).toBeVisible();
+  expect((await journal("/c/orders/O20261201005/im-chat", "POST")).length).toBe(2);
+  await expect.poll(async () => (await messagesBetween(imUserId, store)).length).toBe(1);
+  await page.screenshot({ path: "/tmp/h-chatui-order-card.png" });
+
+  // The conversation list shows the card as "[订单]".
+  await page.goto("/messages");
+  await expect(page.getByTestId(`messages-conversation-${store}`)).toContainText("[订单]");
 });

@@ -15,7 +15,9 @@ test.beforeEach(async () => {
   await resetLocalApi();
 });
 
-test("five tabs with badges; a conversation opens its chat; 全部已读 reports a partial failure", async ({ page }) => {
+test("five tabs with badges; a conversation opens its chat; 全部已读 reports a partial failure", async ({
+  page,
+}) => {
   await signIn(page, "13800007771");
   const me = (await imJournal()).find((e) => e.op === "login")!.im_user_id!;
   await local.post("/__local/im/send-text", { from: "b_S10001", to: me, text: "您的美甲已发货" });
@@ -45,7 +47,13 @@ test("five tabs with badges; a conversation opens its chat; 全部已读 reports
   await page.screenshot({ path: "/tmp/h-chatui-messages-notifications.png" });
   await local.post("/__local/im/send-text", { from: "b_S10001", to: me, text: "还在吗" });
   await expect(page.getByTestId("messages-tab-1")).toContainText("1");
-  await injectFault({ method: "POST", path: "/c/notifications/read-all", kind: "status", status: 500, count: 1 });
+  await injectFault({
+    method: "POST",
+    path: "/c/notifications/read-all",
+    kind: "status",
+    status: 500,
+    count: 1,
+  });
   await page.getByTestId("messages-mark-all-read").last().click();
   await expect(page.getByText("通知已读同步失败，请重试")).toBeVisible();
   // The chat part still went through.

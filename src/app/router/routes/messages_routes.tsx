@@ -42,6 +42,11 @@ const MessagesPage = lazyScreen(
   async () => (await import("../../../features/messages/presentation/messages_page.tsx")).MessagesPage,
 );
 
+const AddFriendPage = lazyScreen(
+  "AddFriendPage",
+  async () => (await import("../../../features/messages/presentation/add_friend_page.tsx")).AddFriendPage,
+);
+
 const PEER_IM_USER_ID = /^[A-Za-z0-9._-]{1,64}$/;
 
 const loadChatGateway = () => chatRuntime.gateway();
@@ -63,7 +68,7 @@ export function messagesRoutes(kit: RouteKit): RouteDef<ReactNode>[] {
         preload: () => Promise.all([ContentModerationDetailPage.load(), NoticePage.load()]),
       },
     ),
-    kit.placeholder("/add-friend", "AddFriendPage"),
+    kit.screen("/add-friend", AddFriendPage, () => ({})),
     kit.screen(
       "/chat",
       ChatRoutePage,

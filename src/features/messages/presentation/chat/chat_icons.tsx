@@ -17,6 +17,7 @@ const PATHS: Record<string, string> = {
   cloudOff: "M7 18h10a4 4 0 0 0 .5-8A6 6 0 0 0 6.3 8.5 4.5 4.5 0 0 0 7 18ZM3 3l18 18",
   alert: "M12 3a9 9 0 1 1 0 18 9 9 0 0 1 0-18ZM12 8v5M12 16h.01",
   backspace: "M8 5h12v14H8l-6-7 6-7ZM11 9l6 6M17 9l-6 6",
+  search: "M11 4a7 7 0 1 1 0 14 7 7 0 0 1 0-14ZM20 20l-4-4",
   chevron: "M9 6l6 6-6 6",
   accounts:
     "M9 11a4 4 0 1 0 0-8 4 4 0 0 0 0 8Zm-7 9c0-3.5 3-6 7-6s7 2.5 7 6M17 4a4 4 0 0 1 0 7M19 14c2 .8 3 2.6 3 6",
