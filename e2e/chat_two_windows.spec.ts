@@ -1,42 +1,9 @@
-import { type Browser, expect, type Page, test } from "@playwright/test";
-import { signIn } from "./sign_in.ts";
+import { expect, test } from "@playwright/test";
+import { chatPath, imJournal, messagesBetween, shopper } from "./chat_support.ts";
 import { injectFault, journal, local, resetLocalApi } from "./support.ts";
 
 // Two browser contexts signed in as two shoppers chat through the local IM stand-in; the store's IM user,
 // which has no app of its own, answers and recalls through the stand-in's controls.
-
-interface ImJournalEntry {
-  im_user_id: string | null;
-  op: string;
-  detail?: Record<string, unknown>;
-}
-interface StoredMessage {
-  msgID: string;
-  sender: string;
-  textElem?: { text: string };
-}
-
-const imJournal = async () => (await local.get<ImJournalEntry[]>("/__local/im/journal")) ?? [];
-const messagesBetween = async (a: string, b: string) =>
-  (await local.get<StoredMessage[]>(`/__local/im/messages?a=${a}&b=${b}`)) ?? [];
-
-async function shopper(browser: Browser, phone: string): Promise<{ page: Page; imUserId: string }> {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  const before = new Set((await imJournal()).filter((e) => e.op === "login").map((e) => e.im_user_id));
-  await signIn(page, phone);
-  let id = "";
-  await expect
-    .poll(async () => {
-      id = (await imJournal()).find((e) => e.op === "login" && !before.has(e.im_user_id))?.im_user_id ?? "";
-      return id;
-    })
-    .not.toBe("");
-  return { page, imUserId: id };
-}
-
-const chatPath = (owner: string, peer: string) =>
-  `/chat?peerImUserId=${encodeURIComponent(peer)}&ownerNo=${encodeURIComponent(owner.slice(2))}`;
 
 test.beforeEach(async () => {
   await resetLocalApi();
