@@ -67,14 +67,20 @@ test("two shoppers: text both ways, emoji backspace, and blocking makes the chat
 }) => {
   const a = await shopper(browser, "13800006662");
   const b = await shopper(browser, "13800006663");
-  await a.page.goto(chatPath(a.imUserId, b.imUserId));
   await b.page.goto(chatPath(b.imUserId, a.imUserId));
-  await expect(a.page.getByTestId("chat-composer")).toBeVisible();
+  await a.page.goto("/messages");
   await expect(b.page.getByTestId("chat-composer")).toBeVisible();
+  await expect(a.page.getByTestId("messages-page")).toBeVisible();
 
-  await a.page.getByTestId("chat-input").fill("  hi  ");
-  await a.page.getByTestId("chat-send").click();
-  await expect(b.page.getByText("hi", { exact: true })).toBeVisible();
+  await b.page.getByTestId("chat-input").fill("  hi  ");
+  await b.page.getByTestId("chat-send").click();
+  await expect(b.page.getByTestId("chat-input")).toHaveValue("");
+  const row = a.page.getByTestId(`messages-conversation-${b.imUserId}`);
+  await expect(row).toContainText("hi");
+  await expect(row.getByTestId("messages-conversation-unread")).toHaveText("1");
+  await row.click();
+  await expect(a.page.getByTestId("chat-composer")).toBeVisible();
+  await expect(a.page.getByTestId("chat-page").getByText("hi", { exact: true })).toBeVisible();
 
   // The emoji panel: ❤️ (two code units) goes in one backspace.
   await b.page.getByTestId("chat-toggle-emoji").click();
@@ -84,14 +90,17 @@ test("two shoppers: text both ways, emoji backspace, and blocking makes the chat
   await b.page.getByTestId("chat-emoji-backspace").click();
   await expect(b.page.getByTestId("chat-input")).toHaveValue("😀");
   await b.page.getByTestId("chat-send").click();
-  await expect(a.page.getByText("😀", { exact: true })).toBeVisible();
+  await expect(a.page.getByTestId("chat-page").getByText("😀", { exact: true })).toBeVisible();
   await b.page.screenshot({ path: "/tmp/h-chatui-emoji.png" });
 
+  const followsBefore = (await journal("/c/social/follows", "GET")).length;
   await a.page.getByTestId("chat-more").click();
   await a.page.getByTestId("chat-action-block").click();
   await a.page.getByTestId("chat-block-confirm").click();
   await expect(a.page.getByTestId("chat-access-revoked")).toContainText("你已拉黑对方");
   await expect(a.page.getByTestId("chat-composer")).toHaveCount(0);
+  // The messages screen under the chat heard the block and reloaded its friends.
+  await expect.poll(async () => (await journal("/c/social/follows", "GET")).length).toBeGreaterThan(followsBefore);
   await a.page.screenshot({ path: "/tmp/h-chatui-blocked.png" });
 });
 
