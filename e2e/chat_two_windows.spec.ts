@@ -100,7 +100,9 @@ test("two shoppers: text both ways, emoji backspace, and blocking makes the chat
   await expect(a.page.getByTestId("chat-access-revoked")).toContainText("你已拉黑对方");
   await expect(a.page.getByTestId("chat-composer")).toHaveCount(0);
   // The messages screen under the chat heard the block and reloaded its friends.
-  await expect.poll(async () => (await journal("/c/social/follows", "GET")).length).toBeGreaterThan(followsBefore);
+  await expect
+    .poll(async () => (await journal("/c/social/follows", "GET")).length)
+    .toBeGreaterThan(followsBefore);
   await a.page.screenshot({ path: "/tmp/h-chatui-blocked.png" });
 });
 

@@ -107,7 +107,9 @@ export function register(api: LocalApi): void {
   api.app.post(
     "/c/orders/:orderNo/im-chat",
     api.privateRoute((c: LocalContext) => {
-      const order = seedSupportOrders(origin || api.origin).find((o) => o.order_no === c.req.param("orderNo"));
+      const order = seedSupportOrders(origin || api.origin).find(
+        (o) => o.order_no === c.req.param("orderNo"),
+      );
       if (!order) return fail(c, 404, 404, "订单不存在");
       const store = stores().find((s) => s.peer_no === order.store_no) ?? {
         peer_type: "b_store",

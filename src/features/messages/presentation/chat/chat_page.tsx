@@ -391,7 +391,6 @@ function MessageList({
 
   const items = virtualizer.getVirtualItems();
   return (
-    // biome-ignore lint/a11y/noStaticElementInteractions: taps on the list only close the composer's panel
     <div
       ref={scrollRef}
       className={styles.list}

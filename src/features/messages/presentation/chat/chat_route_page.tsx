@@ -68,6 +68,7 @@ export function ChatRoutePage(props: ChatRoutePageProps) {
   const restoreRef = useRef(restore);
   restoreRef.current = restore;
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a page resolves its counterpart once
   useEffect(() => {
     mounted.current = true;
     if (initial === null) void restoreRef.current();
@@ -77,7 +78,6 @@ export function ChatRoutePage(props: ChatRoutePageProps) {
       alive = false;
       mounted.current = false;
     };
-    // biome-ignore lint/correctness/useExhaustiveDependencies: a page resolves its counterpart once
   }, []);
 
   if (props.store.sessionGeneration !== generation || props.store.subjectNo !== props.ownerNo) {

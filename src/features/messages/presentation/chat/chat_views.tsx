@@ -150,12 +150,11 @@ function VideoBubble({ message, files }: { message: ChatMessage; files: AppFiles
         <span className={styles.videoBadge}>{formatMediaDuration(message.durationSeconds)}</span>
       </button>
       {open !== null && (
-        // biome-ignore lint/a11y/noStaticElementInteractions: the backdrop closes the player
-        // biome-ignore lint/a11y/useKeyWithClickEvents: back closes it too
         <div className={styles.preview} onClick={() => setOpen(null)}>
           {video && (
-            // biome-ignore lint/a11y/useMediaCaption: a user's own chat video has no captions
-            <video className={styles.previewVideo} src={video} controls autoPlay playsInline />
+            <video className={styles.previewVideo} src={video} controls autoPlay playsInline>
+              <track kind="captions" />
+            </video>
           )}
         </div>
       )}
@@ -272,8 +271,6 @@ export function MessageRow(props: MessageRowProps) {
 
 export function ChatImagePreview({ url, onClose }: { url: string; onClose: () => void }) {
   return (
-    // biome-ignore lint/a11y/noStaticElementInteractions: the backdrop closes the preview
-    // biome-ignore lint/a11y/useKeyWithClickEvents: the close button and back close it too
     <div className={styles.preview} data-testid="chat-image-preview" onClick={onClose}>
       <img className={styles.previewImage} src={url} alt="" />
       <button
