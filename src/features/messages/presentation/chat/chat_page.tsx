@@ -28,6 +28,7 @@ import type { ImOrderCard } from "../../domain/im_order_card.ts";
 import type { ImPeer } from "../../domain/im_peer.ts";
 import { ChatIcon } from "./chat_icons.tsx";
 import { WebChatMediaServices } from "./chat_media.ts";
+import { cleanupChatMedia } from "./chat_media_cache.ts";
 import styles from "./chat_page.module.css";
 import { type ChatListView, ChatPageController } from "./chat_page_controller.ts";
 import { Avatar, ChatImagePreview, MessageRow } from "./chat_views.tsx";
@@ -128,6 +129,7 @@ export function ChatPage({ peer, gateway, store, onBack }: ChatPageProps) {
             (close) => <OrderCardPicker storeNo={peer.peerNo} onClose={close} />,
             { bodyStyle: { height: "72vh" } },
           )) ?? null,
+        cleanupMedia: (paths) => cleanupChatMedia(files, paths),
         focusInput: (focused) => {
           if (focused) inputRef.current?.focus();
           else inputRef.current?.blur();

@@ -90,6 +90,8 @@ export interface ChatPageDeps {
   readonly choosePeerAction: () => Promise<"block" | null>;
   readonly chooseOrderCard: () => Promise<ImOrderCard | null>;
   readonly focusInput: (focused: boolean) => void;
+  /** Removes stale chat media files, sparing the given locations; not awaited. */
+  readonly cleanupMedia?: (protectedPaths: string[]) => Promise<void>;
   readonly now?: () => number;
 }
 
@@ -316,12 +318,21 @@ export class ChatPageController extends Controller {
     this.scheduleScrollToBottom();
     await this.markCurrentConversationRead(epoch);
     if (!this.isCurrentPageEpoch(epoch)) return;
-    // Media cleanup: the web keeps no chat files of its own beyond the OPFS temporary directory entries the
-    // sends wrote; those are removed as they are superseded (see the media services), so nothing runs here.
+    void this.deps.cleanupMedia?.(this.currentMediaPaths());
     if (this.reloadPending) {
       this.reloadPending = false;
       this.queueReload();
     }
+  }
+
+  /** Every media location the loaded messages refer to. */
+  currentMediaPaths(): string[] {
+    return this.messages.flatMap((m) => [
+      m.imageLocation,
+      m.voiceLocation,
+      m.videoLocation,
+      m.videoCoverLocation,
+    ]);
   }
 
   queueReload(): void {
