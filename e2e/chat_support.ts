@@ -19,9 +19,8 @@ export const imJournal = async () => (await local.get<ImJournalEntry[]>("/__loca
 export const messagesBetween = async (a: string, b: string) =>
   (await local.get<StoredMessage[]>(`/__local/im/messages?a=${a}&b=${b}`)) ?? [];
 
-export async function shopper(browser: Browser, phone: string): Promise<{ page: Page; imUserId: string }> {
-  const context = await browser.newContext();
-  const page = await context.newPage();
+/** Signs the page in and answers the IM user id its push connection logged in with. */
+export async function signInToIm(page: Page, phone: string): Promise<string> {
   const before = new Set((await imJournal()).filter((e) => e.op === "login").map((e) => e.im_user_id));
   await signIn(page, phone);
   let id = "";
@@ -31,7 +30,12 @@ export async function shopper(browser: Browser, phone: string): Promise<{ page: 
       return id;
     })
     .not.toBe("");
-  return { page, imUserId: id };
+  return id;
+}
+
+export async function shopper(browser: Browser, phone: string): Promise<{ page: Page; imUserId: string }> {
+  const page = await (await browser.newContext()).newPage();
+  return { page, imUserId: await signInToIm(page, phone) };
 }
 
 export const chatPath = (owner: string, peer: string) =>

@@ -1,7 +1,7 @@
 import { PullToRefresh } from "antd-mobile";
 import { type ReactNode, type UIEvent, useEffect, useRef, useState } from "react";
 import { showSnackBar } from "../../../core/navigation/overlays.tsx";
-import { useRouter } from "../../../core/navigation/router_context.ts";
+import { useIsCurrentPage, useRouter } from "../../../core/navigation/router_context.ts";
 import { ApiException } from "../../../core/network/api_exception.ts";
 import type { Listenable } from "../../../core/state/disposables.ts";
 import type { SessionSource } from "../../../core/state/session_source.ts";
@@ -121,6 +121,7 @@ function Panel(p: PanelProps) {
 /** "/messages": friends, recent chats, interactions, service notifications and support. */
 export function MessagesPage({ gateway: loadGateway, store, tabRefreshSignal }: MessagesPageProps) {
   const router = useRouter();
+  const current = useIsCurrentPage();
   const [gateway, setGateway] = useState<ChatGateway | null>(null);
   useEffect(() => {
     let alive = true;
@@ -129,9 +130,12 @@ export function MessagesPage({ gateway: loadGateway, store, tabRefreshSignal }: 
       alive = false;
     };
   }, [loadGateway]);
-  if (gateway === null) return <div className={styles.page} />;
   return (
-    <MessagesScreen gateway={gateway} store={store} tabRefreshSignal={tabRefreshSignal} router={router} />
+    <div className={styles.page} data-screen="MessagesPage" data-current={current}>
+      {gateway !== null && (
+        <MessagesScreen gateway={gateway} store={store} tabRefreshSignal={tabRefreshSignal} router={router} />
+      )}
+    </div>
   );
 }
 
@@ -378,7 +382,7 @@ function MessagesScreen({
 
   const counts = [0, c.chatUnreadTotal, c.interactions.unread, c.service.unread, 0];
   return (
-    <div className={styles.page} data-testid="messages-page">
+    <div className={styles.screen} data-testid="messages-page">
       <div className={styles.tabs} role="tablist">
         {TABS.map((label, index) => {
           const badge = badgeText(counts[index] ?? 0);

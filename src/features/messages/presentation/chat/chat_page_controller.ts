@@ -441,12 +441,9 @@ export class ChatPageController extends Controller {
     }
   }
 
-  /** The page came back to the top: a change that arrived meanwhile reloads now. */
+  /** A page above this one was popped: the history may have changed meanwhile. */
   onReturnedToTop(): void {
-    if (this.ready && !this.sessionChanged && this.reloadPending) {
-      this.reloadPending = false;
-      this.queueReload();
-    }
+    if (this.ready && !this.sessionChanged) this.queueReload();
   }
 
   // ---- scrolling ------------------------------------------------------------------------------------------
