@@ -8,6 +8,7 @@ import {
   seedImUsers,
   subjectDisplayName,
 } from "../fixtures/im.ts";
+import { seedSupportOrders } from "../fixtures/support.ts";
 import type { LocalApi, LocalContext } from "../server.ts";
 import { attachImStandIn, type IssuedSig } from "./im_stand_in.ts";
 
@@ -106,7 +107,17 @@ export function register(api: LocalApi): void {
   api.app.post(
     "/c/orders/:orderNo/im-chat",
     api.privateRoute((c: LocalContext) => {
-      const store = stores()[0]!;
+      const order = seedSupportOrders(origin || api.origin).find(
+        (o) => o.order_no === c.req.param("orderNo"),
+      );
+      if (!order) return fail(c, 404, 404, "订单不存在");
+      const store = stores().find((s) => s.peer_no === order.store_no) ?? {
+        peer_type: "b_store",
+        peer_no: order.store_no,
+        display_name: order.store_name,
+        im_user_id: `b_${order.store_no}`,
+        avatar_url: null,
+      };
       return ok(c, {
         peer_type: store.peer_type,
         peer_no: store.peer_no,

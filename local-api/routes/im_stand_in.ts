@@ -29,6 +29,7 @@ interface StoredMessage {
   imageElem?: unknown;
   soundElem?: unknown;
   videoElem?: unknown;
+  isRevoked?: boolean;
 }
 
 interface ConversationState {
@@ -294,6 +295,44 @@ export function attachImStandIn(api: LocalApi, sigs: () => Map<string, IssuedSig
     "/__local/im/journal",
     "what the IM stand-in was asked (?im_user_id= for one user)",
   );
+  // A counterpart without an app of its own (a store's IM user) talks through these two controls.
+  api.app.post("/__local/im/send-text", (c) => {
+    const body = api.body<{ from?: unknown; to?: unknown; text?: unknown }>(c) ?? {};
+    const from = typeof body.from === "string" ? body.from : "";
+    if (!IM_USER_ID.test(from)) return fail(c, 400, 400, "from 无效");
+    const reply = handle(
+      { socket: null as unknown as WebSocket, user: from, lastUser: from },
+      "sendMessage",
+      {
+        receiver: body.to,
+        message: { elemType: 1, textElem: { text: String(body.text ?? "") } },
+      },
+    );
+    return reply.code === 0 ? ok(c, reply.data) : fail(c, 400, reply.code, reply.desc ?? "发送失败");
+  });
+  api.describeControl(
+    "POST",
+    "/__local/im/send-text",
+    "{from, to, text}: a text message sent as that IM user",
+  );
+  api.app.post("/__local/im/recall", (c) => {
+    const id = api.body<{ msg_id?: unknown }>(c)?.msg_id;
+    for (const list of state.messages.values()) {
+      const found = list.find((m) => m.msgID === id);
+      if (!found) continue;
+      found.isRevoked = true;
+      log(found.sender, "revokeMessage", { msgID: found.msgID });
+      for (const user of [found.sender, found.receiver]) emit(user, "messageRevoked", found.msgID);
+      return ok(c, { recalled: found.msgID });
+    }
+    return fail(c, 404, 404, "消息不存在");
+  });
+  api.describeControl("POST", "/__local/im/recall", "{msg_id}: the sender recalls the message");
+  api.app.get("/__local/im/messages", (c) => {
+    const key = pairKey(c.req.query("a") ?? "", c.req.query("b") ?? "");
+    return ok(c, state.messages.get(key) ?? []);
+  });
+  api.describeControl("GET", "/__local/im/messages", "?a=&b=: the messages between two IM users");
   api.app.post("/__local/im/kick-offline", (c) => {
     const user = userOf(c);
     emit(user, "kickedOffline");

@@ -58,4 +58,29 @@ export function register(api: LocalApi): void {
       );
     }),
   );
+
+  // Users by a complete phone number or a part of the nickname; everyone listed here is a friend of everyone.
+  api.app.get(
+    "/c/users/search",
+    api.privateRoute((c: LocalContext, subjectNo) => {
+      const keyword = (c.req.query("keyword") ?? "").trim();
+      if (keyword === "") return ok(c, { items: [], has_more: false, next_cursor: null });
+      const phoneOf = api.services.find("phoneOfSubject");
+      const hits = friendsOf(subjectNo).filter((f) => {
+        const subject = f.user_no;
+        return f.display_name.includes(keyword) || (phoneOf?.(subject) ?? null) === keyword;
+      });
+      const start = Math.max(0, Number(c.req.query("cursor") ?? 0) || 0);
+      const limit = Math.min(PAGE_LIMIT_MAX, Math.max(1, Number(c.req.query("limit") ?? 20) || 20));
+      const items = hits.slice(start, start + limit).map((f) => ({
+        user_no: f.user_no,
+        nickname: f.display_name,
+        bio: null,
+        avatar_url: f.avatar_url,
+        relation: "mutual",
+      }));
+      const more = start + limit < hits.length;
+      return ok(c, { items, has_more: more, next_cursor: more ? String(start + limit) : null });
+    }),
+  );
 }

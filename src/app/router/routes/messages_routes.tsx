@@ -1,7 +1,10 @@
 import type { ReactNode } from "react";
 import { lazyScreen } from "../../../core/navigation/lazy_screen.tsx";
 import type { RouteDef } from "../../../core/navigation/stack_router.ts";
+import { messagesTabRefreshSignal } from "../../../features/main/presentation/tab_refresh_signals.ts";
+import { chatRuntime } from "../../../features/messages/data/chat_runtime_loader.ts";
 import type { ContentModerationDetail } from "../../../features/messages/data/notification_records.ts";
+import type { ChatArguments } from "../../../features/messages/domain/im_peer.ts";
 import type { UserNotificationPushOpenRequest } from "../../../features/messages/domain/user_notification_push_payload.ts";
 import { AppRoutes } from "../app_routes.ts";
 import {
@@ -28,7 +31,25 @@ const ContentModerationDetailPage = lazyScreen(
       .ContentModerationDetailPage,
 );
 
+const ChatRoutePage = lazyScreen(
+  "ChatRoutePage",
+  async () =>
+    (await import("../../../features/messages/presentation/chat/chat_route_page.tsx")).ChatRoutePage,
+);
+
+const MessagesPage = lazyScreen(
+  "MessagesPage",
+  async () => (await import("../../../features/messages/presentation/messages_page.tsx")).MessagesPage,
+);
+
+const AddFriendPage = lazyScreen(
+  "AddFriendPage",
+  async () => (await import("../../../features/messages/presentation/add_friend_page.tsx")).AddFriendPage,
+);
+
 const PEER_IM_USER_ID = /^[A-Za-z0-9._-]{1,64}$/;
+
+const loadChatGateway = () => chatRuntime.gateway();
 
 /** Messages, chat, notifications, support and content-moderation details. */
 export function messagesRoutes(kit: RouteKit): RouteDef<ReactNode>[] {
@@ -47,14 +68,16 @@ export function messagesRoutes(kit: RouteKit): RouteDef<ReactNode>[] {
         preload: () => Promise.all([ContentModerationDetailPage.load(), NoticePage.load()]),
       },
     ),
-    kit.placeholder("/add-friend", "AddFriendPage"),
-    kit.placeholder(
+    kit.screen("/add-friend", AddFriendPage, () => ({})),
+    kit.screen(
       "/chat",
-      "ChatRoutePage",
+      ChatRoutePage,
       (s) => ({
         peerImUserId: query(s, "peerImUserId") ?? "",
         ownerNo: query(s, "ownerNo") ?? "",
-        chatArguments: s.extra ?? null,
+        chatArguments: (s.extra as ChatArguments | undefined) ?? null,
+        store: auth,
+        gateway: loadChatGateway,
       }),
       {
         acceptsExtra: isChatArguments,
@@ -73,7 +96,11 @@ export function messagesRoutes(kit: RouteKit): RouteDef<ReactNode>[] {
         },
       },
     ),
-    kit.placeholder("/messages", "MessagesPage"),
+    kit.screen("/messages", MessagesPage, () => ({
+      gateway: loadChatGateway,
+      store: auth,
+      tabRefreshSignal: messagesTabRefreshSignal,
+    })),
     kit.screen(
       "/notifications",
       NotificationsPage,

@@ -80,6 +80,8 @@ export interface ImMessage {
   /** The user-interface status some clients keep beside `status`. */
   readonly uiStatus?: number | null;
   readonly elemType?: number | null;
+  /** The sender recalled the message; history still lists it. */
+  readonly isRevoked?: boolean | null;
   readonly textElem?: ImTextElem | null;
   readonly customElem?: ImCustomElem | null;
   readonly imageElem?: ImImageElem | null;

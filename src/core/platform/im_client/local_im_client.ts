@@ -42,6 +42,7 @@ const TYPES: Record<string, string> = {
   png: "image/png",
   webp: "image/webp",
   m4a: "audio/mp4",
+  webm: "audio/webm",
   mp4: "video/mp4",
 };
 const typeOf = (path: string) =>
@@ -278,6 +279,9 @@ export class LocalImClient extends ImListenerHub implements ImClient {
         return;
       case "newMessage":
         for (const l of this.messageListeners) l.onRecvNewMessage(data);
+        return;
+      case "messageRevoked":
+        for (const l of this.messageListeners) l.onRecvMessageRevoked(String(frame.data ?? ""));
         return;
       case "conversationChanged":
         for (const l of this.conversationListeners) l.onConversationChanged();

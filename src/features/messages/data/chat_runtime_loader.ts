@@ -24,6 +24,10 @@ function load(): Promise<ChatRuntime> {
 }
 
 export const chatRuntime = {
+  /** The app-wide chat gateway, for the chat screens. */
+  async gateway(): Promise<import("./tencent_chat_gateway.ts").TencentChatGateway> {
+    return (await load()).appChatGateway();
+  },
   /** The session-cleanup hook's disconnect of the app-wide chat gateway. */
   async disconnect(): Promise<void> {
     await (await load()).appChatGateway().disconnect();

@@ -349,6 +349,7 @@ export class TencentChatSdkClient {
     const isMine = message.isSelf === true || (own !== "" && message.sender === own);
     const unsupported: TencentMessage = unsupportedChatMessage(id, isMine, sentAt);
     const base = unsupported;
+    if (message.isRevoked === true) return { ...unsupported, recalled: true };
     switch (message.elemType) {
       case IM_ELEM_TEXT: {
         const text = trim(message.textElem?.text);

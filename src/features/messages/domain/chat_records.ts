@@ -22,6 +22,8 @@ export interface ChatMessage {
   readonly isMine: boolean;
   /** Epoch milliseconds, null when the IM time is missing or out of range. */
   readonly sentAt: number | null;
+  /** The sender recalled it: a chat that shows it drops it. */
+  readonly recalled?: boolean;
 }
 
 /** A message whose kind the app does not show: only its id, side and time are kept. */

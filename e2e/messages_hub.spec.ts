@@ -1,0 +1,81 @@
+import { expect, test } from "@playwright/test";
+import { signInToIm } from "./chat_support.ts";
+import { signIn } from "./sign_in.ts";
+import { injectFault, journal, local, resetLocalApi } from "./support.ts";
+
+// The messages screen: five tabs with badges from their sources, a chat opened from a conversation, and
+// "全部已读" with a partial failure.
+
+test.beforeEach(async () => {
+  await resetLocalApi();
+});
+
+test("five tabs with badges; a conversation opens its chat; 全部已读 reports a partial failure", async ({
+  page,
+}) => {
+  const me = await signInToIm(page, "13800007771");
+  await local.post("/__local/im/send-text", { from: "b_S10001", to: me, text: "您的美甲已发货" });
+  await local.post("/__local/im/send-text", { from: "b_S10001", to: me, text: "请注意查收" });
+
+  await page.goto("/messages");
+  await expect(page.getByTestId("messages-page")).toBeVisible();
+  for (const [index, label] of ["好友", "消息", "互动", "通知", "客服"].entries()) {
+    await expect(page.getByTestId(`messages-tab-${index}`)).toContainText(label);
+  }
+  const row = page.getByTestId("messages-conversation-b_S10001");
+  await expect(row).toContainText("请注意查收");
+  await expect(row.getByTestId("messages-conversation-unread")).toHaveText("2");
+  await expect(page.getByTestId("messages-tab-1")).toContainText("2");
+  await page.screenshot({ path: "/tmp/h-chatui-messages.png" });
+
+  // Opening the chat marks it read; back on the list the badge is gone.
+  await row.click();
+  await expect(page.getByTestId("chat-page")).toBeVisible();
+  await expect(page.getByText("您的美甲已发货")).toBeVisible();
+  await page.getByTestId("chat-back").click();
+  await expect(page.getByTestId("messages-conversation-b_S10001")).toBeVisible();
+  await expect(page.getByTestId("messages-conversation-unread")).toHaveCount(0);
+
+  await page.getByTestId("messages-tab-3").click();
+  await expect(page.getByTestId("messages-notification-panel")).toBeVisible();
+  await page.screenshot({ path: "/tmp/h-chatui-messages-notifications.png" });
+  await local.post("/__local/im/send-text", { from: "b_S10001", to: me, text: "还在吗" });
+  await expect(page.getByTestId("messages-tab-1")).toContainText("1");
+  await injectFault({
+    method: "POST",
+    path: "/c/notifications/read-all",
+    kind: "status",
+    status: 500,
+    count: 1,
+  });
+  await page.getByTestId("messages-mark-all-read").last().click();
+  await expect(page.getByText("通知已读同步失败，请重试")).toBeVisible();
+  // The chat part still went through.
+  await expect(page.getByTestId("messages-tab-1")).not.toContainText("1");
+  expect((await journal("/c/notifications/read-all", "POST")).length).toBe(1);
+});
+
+test("add-friend: a trimmed keyword finds a user with the relation chip; blanks search nothing", async ({
+  page,
+}) => {
+  await signIn(page, "13800007772");
+  await page.goto("/messages");
+  await page.getByTestId("messages-tab-0").click();
+  await page.getByRole("button", { name: "添加好友" }).click();
+  await expect(page.getByTestId("add-friend-page")).toBeVisible();
+  await expect(page.getByText("输入手机号或昵称查找用户")).toBeVisible();
+  const input = page.getByTestId("add-friend-search-input");
+  await input.fill("   ");
+  await input.press("Enter");
+  expect(await journal("/c/users/search", "GET")).toHaveLength(0);
+
+  await input.fill("  小禾  ");
+  await input.press("Enter");
+  await expect(input).toHaveValue("小禾");
+  const row = page.getByTestId("add-friend-user-u_seed_0001");
+  await expect(row).toContainText("互关好友");
+  await page.screenshot({ path: "/tmp/h-chatui-add-friend.png" });
+  await input.fill("没有这个人");
+  await page.getByTestId("add-friend-submit").click();
+  await expect(page.getByText("没有找到匹配的用户")).toBeVisible();
+});
