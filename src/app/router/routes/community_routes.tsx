@@ -1,8 +1,14 @@
 import type { ReactNode } from "react";
+import { lazyScreen } from "../../../core/navigation/lazy_screen.tsx";
 import type { RouteDef } from "../../../core/navigation/stack_router.ts";
 import { isPublishPostSeed } from "../route_extras.ts";
 import { PlaceholderPage, placeholderScreen, query, type RouteKit } from "../route_kit.tsx";
 import { SharedContentBackBoundary } from "../shared_content_back_boundary.tsx";
+
+const ManicureStreetPage = lazyScreen(
+  "ManicureStreetPage",
+  async () => (await import("../../screens/manicure_street_screen.tsx")).default,
+);
 
 /** The community tab, posts (a shared post link among them), topics, the composer and creator profiles. */
 export function communityRoutes(kit: RouteKit): RouteDef<ReactNode>[] {
@@ -29,7 +35,7 @@ export function communityRoutes(kit: RouteKit): RouteDef<ReactNode>[] {
       following: query(s, "following") === "true",
       self: query(s, "self") === "true",
     })),
-    kit.placeholder("/manicure-street", "ManicureStreetPage"),
+    kit.screen("/manicure-street", ManicureStreetPage, () => ({})),
     kit.placeholder("/my-comments", "MyCommentsPage"),
   ];
 }
