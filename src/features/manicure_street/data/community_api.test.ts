@@ -73,7 +73,12 @@ describe("CommunityApi over the local API", () => {
   });
 
   it("sends a blank related style as null and empty lists as lists", async () => {
-    rig.local.answerOnce("POST /c/posts", { code: 200, success: true, message: "ok", data: { post_no: "P9" } });
+    rig.local.answerOnce("POST /c/posts", {
+      code: 200,
+      success: true,
+      message: "ok",
+      data: { post_no: "P9" },
+    });
     const draft = { content: "x", title: "", imageFileNos: [], tagNos: [], commentPermission: "everyone" };
     await api.createPost({ ...draft, relatedStyleBoardNo: "   " });
     const sent = rig.journal("/c/posts", "POST")[0]!;

@@ -49,7 +49,8 @@ export interface StreetPostReaction {
   readonly likeCount: number;
 }
 
-const messageOf = (error: unknown, fallback: string) => (error instanceof ApiException ? error.message : fallback);
+const messageOf = (error: unknown, fallback: string) =>
+  error instanceof ApiException ? error.message : fallback;
 
 /**
  * The community tab's two feeds, the shared tag filter, cursor paging with de-duplication, the like state of
@@ -177,7 +178,8 @@ export class ManicureStreetController extends SessionBoundNotifier {
     } catch (error) {
       // A failed next page keeps what is shown and may be asked again; only a page that cannot lead on is
       // refused with a message, so the list does not ask for the same page for ever.
-      if (state.generation === generation && error instanceof PageWithoutCursor) state.moreError = FEED_FAILED;
+      if (state.generation === generation && error instanceof PageWithoutCursor)
+        state.moreError = FEED_FAILED;
     } finally {
       if (state.generation === generation) {
         state.loadingMore = false;

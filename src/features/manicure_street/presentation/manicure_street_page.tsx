@@ -7,7 +7,6 @@ import {
   useIsCurrentPage,
   useRouter,
 } from "../../../core/navigation/index.ts";
-import { authStore } from "../../../core/network/auth_store.ts";
 import { useListenable } from "../../../core/state/use_listenable.ts";
 import { AppBarAction, AppBarIcon, AppSearchBar, PageLoadingIndicator } from "../../../core/widgets/index.ts";
 
@@ -39,7 +38,8 @@ export function ManicureStreetPage({ requireLogin, api = communityApi }: Manicur
     void created.start();
     return () => created.dispose();
   }, [api]);
-  if (!controller) return <div className={styles.page} data-screen="ManicureStreetPage" data-current={current} />;
+  if (!controller)
+    return <div className={styles.page} data-screen="ManicureStreetPage" data-current={current} />;
   return <StreetView controller={controller} requireLogin={requireLogin} api={api} />;
 }
 
@@ -92,6 +92,7 @@ function StreetView({
     exposed.current = new Set();
     setExposureSession(store.sessionGeneration);
   }
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs again for every new login on purpose
   useEffect(() => {
     requestAnimationFrame(() => movePager(FEED_LABELS.indexOf(controller.currentLabel), false));
   }, [exposureSession, controller, movePager]);
@@ -181,11 +182,13 @@ function StreetView({
       const generation = store.sessionGeneration;
       if (wasSignedOut) await controller.loadFirst();
       const still = controller.posts.some((p) => p.postNo === post.postNo && p.authorNo === post.authorNo);
-      if (!mounted.current || !controller.isCurrentSession(generation) || !currentRef.current || !still) return;
+      if (!mounted.current || !controller.isCurrentSession(generation) || !currentRef.current || !still)
+        return;
       const query = new URLSearchParams({ authorNo: post.authorNo });
       if (post.authorDisplayName !== "") query.set("authorName", post.authorDisplayName);
       const answer = await router.push(`/creator-profile?${query.toString()}`);
-      if (answer === true && controller.isCurrentSession(generation)) await controller.refresh({ resetFeeds: true });
+      if (answer === true && controller.isCurrentSession(generation))
+        await controller.refresh({ resetFeeds: true });
     },
     [controller, requireLogin, router, store],
   );
@@ -209,7 +212,10 @@ function StreetView({
         className={styles.pager}
         onScroll={(e) => {
           const el = e.currentTarget;
-          if (el.clientWidth > 0 && Math.abs(el.scrollLeft / el.clientWidth - Math.round(el.scrollLeft / el.clientWidth)) < 0.01)
+          if (
+            el.clientWidth > 0 &&
+            Math.abs(el.scrollLeft / el.clientWidth - Math.round(el.scrollLeft / el.clientWidth)) < 0.01
+          )
             onPagerScrollEnd();
         }}
         data-testid="street-pager"
@@ -237,7 +243,9 @@ function StreetView({
                 />
               );
             }}
-            cardKey={(post) => `${label}-${exposureSession}-${controller.feeds.get(label)!.generation}-${post.postNo}`}
+            cardKey={(post) =>
+              `${label}-${exposureSession}-${controller.feeds.get(label)!.generation}-${post.postNo}`
+            }
             onSelectAll={() => void controller.changeTag("")}
             onGoRecommended={() => void selectFeed(0)}
             onPublish={() => void publish()}
@@ -323,7 +331,11 @@ function FeedPage({
   } else if (state.error === null || state.posts.length > 0) {
     body =
       state.posts.length === 0 ? (
-        <EmptyFeed label={label} tagged={controller.tagNo !== ""} {...{ onSelectAll, onGoRecommended, onPublish }} />
+        <EmptyFeed
+          label={label}
+          tagged={controller.tagNo !== ""}
+          {...{ onSelectAll, onGoRecommended, onPublish }}
+        />
       ) : (
         <StreetMasonry
           posts={state.posts}

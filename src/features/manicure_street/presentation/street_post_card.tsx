@@ -1,6 +1,6 @@
 import { memo, useEffect, useRef } from "react";
-import { AppColors } from "../../../core/theme/app_colors.ts";
 import { AppNetworkImage } from "../../../core/images/app_network_image.tsx";
+import { AppColors } from "../../../core/theme/app_colors.ts";
 import { AppBarIcon, AppReactionButton, TextCoverPreview, UserText } from "../../../core/widgets/index.ts";
 import type { CommunityPost } from "../data/community_records.ts";
 import { formatCommunityCount } from "../domain/community_count.ts";

@@ -25,7 +25,12 @@ export function TagFilterSheet({
             清除筛选
           </button>
         )}
-        <button type="button" className={styles.closeTag} aria-label="关闭标签筛选面板" onClick={() => close()}>
+        <button
+          type="button"
+          className={styles.closeTag}
+          aria-label="关闭标签筛选面板"
+          onClick={() => close()}
+        >
           <AppBarIcon name="x" size={20} />
         </button>
       </div>

@@ -6,7 +6,15 @@ import styles from "./community.module.css";
  * A stored post body with its topics as links to the topic's posts. Only a user's body carries topic tokens;
  * a store's body is shown as it is. Everything is text: nothing a stranger wrote becomes markup.
  */
-export function TopicText({ text, hasTopics, className }: { text: string; hasTopics: boolean; className?: string }) {
+export function TopicText({
+  text,
+  hasTopics,
+  className,
+}: {
+  text: string;
+  hasTopics: boolean;
+  className?: string;
+}) {
   const router = useRouter();
   const parts = hasTopics ? TopicContent.parts(text) : [{ text }];
   return (
