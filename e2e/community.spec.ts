@@ -83,6 +83,22 @@ test("a like in the feed is sent with its key, and one answered 500 is rolled ba
   await expect(other.getByTestId("street-like-P5")).toHaveText(otherCount);
   expect(before).not.toBe("");
   await page.screenshot({ path: screenshotPath("community-like-rollback.png") });
+
+  // P1 shows in both feeds: one exposure per post and session, whichever feed shows it.
+  await page.getByRole("tab", { name: "关注" }).tap();
+  await expect(feed(page, "关注").getByTestId("street-card-P1")).toBeVisible();
+  await page.getByRole("tab", { name: "推荐" }).tap();
+  await expect(feed(page, "推荐").getByTestId("street-card-P1")).toBeVisible();
+  const exposures = async () =>
+    (
+      (await local.get<{ items: { post_no: string; event_type: string }[] }>("/__local/community/events"))
+        ?.items ?? []
+    )
+      .filter((e) => e.event_type === "exposure")
+      .map((e) => e.post_no);
+  await expect.poll(async () => (await exposures()).includes("P1")).toBe(true);
+  const exposed = await exposures();
+  expect(new Set(exposed).size).toBe(exposed.length);
 });
 
 test("signed out, a shared post loads without a view event; 收藏 asks for a login and then favourites once", async ({

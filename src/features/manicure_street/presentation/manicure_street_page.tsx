@@ -139,7 +139,7 @@ function StreetView({
   };
 
   const visible = useCallback(
-    (label: FeedLabel, post: CommunityPost) => {
+    (label: string, post: CommunityPost) => {
       if (label !== controller.currentLabel || !controller.hasSession || !currentRef.current) return;
       void controller.ensureReaction(post.postNo);
       if (exposed.current.has(post.postNo)) return;
@@ -238,7 +238,8 @@ function StreetView({
                   onOpen={openPost}
                   onAuthor={openAuthor}
                   onLike={like}
-                  onVisible={(p) => visible(label, p)}
+                  feedLabel={label}
+                  onVisible={visible}
                   scrollRoot={null}
                 />
               );

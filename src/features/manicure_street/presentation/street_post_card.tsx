@@ -15,8 +15,10 @@ export interface StreetPostCardProps {
   onOpen: (post: CommunityPost) => void;
   onAuthor: (post: CommunityPost) => void;
   onLike: ((post: CommunityPost) => void) | null;
+  /** The feed the card is shown in, handed back with its visibility. */
+  feedLabel: string;
   /** The card became at least half visible. */
-  onVisible: (post: CommunityPost) => void;
+  onVisible: (feedLabel: string, post: CommunityPost) => void;
   /** The list's scrolling box, against which visibility is measured. */
   scrollRoot: HTMLElement | null;
 }
@@ -27,7 +29,7 @@ export function postBodyText(post: CommunityPost): string {
 
 /** One post of the masonry: cover (picture or text), title, author and like. */
 export const StreetPostCard = memo(function StreetPostCard(props: StreetPostCardProps) {
-  const { post, liked, likeCount, likePending, onLike } = props;
+  const { post, liked, likeCount, likePending, onLike, feedLabel } = props;
   const body = postBodyText(post);
   const title = post.title.trim() !== "" ? post.title.trim() : body;
   const showTitle = title !== "" && (post.hasImages || post.title.trim() !== "");
@@ -44,7 +46,7 @@ export const StreetPostCard = memo(function StreetPostCard(props: StreetPostCard
       (entries) => {
         for (const entry of entries) {
           const now = entry.intersectionRatio >= 0.5;
-          if (now && !wasVisible) visible.current(post);
+          if (now && !wasVisible) visible.current(feedLabel, post);
           wasVisible = now;
         }
       },
@@ -52,7 +54,7 @@ export const StreetPostCard = memo(function StreetPostCard(props: StreetPostCard
     );
     observer.observe(element);
     return () => observer.disconnect();
-  }, [post, props.scrollRoot]);
+  }, [post, feedLabel, props.scrollRoot]);
 
   const count = formatCommunityCount(likeCount);
   const likeLabel = onLike ? `${liked ? "取消点赞" : "点赞"}，${likeCount} 赞` : `${likeCount} 赞`;
