@@ -88,7 +88,9 @@ const snapshot = (page) =>
       nodes: document.getElementsByTagName("*").length,
       cards: items.length,
       highest: Math.max(-1, ...items.map((el) => Number(el.getAttribute("data-index")))),
-      done: document.querySelector('[data-testid="street-feed-推荐"]')?.textContent?.includes("已经到底了") ?? false,
+      done:
+        document.querySelector('[data-testid="street-feed-推荐"]')?.textContent?.includes("已经到底了") ??
+        false,
     };
   });
 
@@ -156,7 +158,9 @@ try {
   await api.close();
 }
 
-console.log(`\nCommunity feed, production build, CPU throttled 4x, 390x844 @2x, ${POSTS} posts (${runs} runs)`);
+console.log(
+  `\nCommunity feed, production build, CPU throttled 4x, 390x844 @2x, ${POSTS} posts (${runs} runs)`,
+);
 console.log("\nDOM elements   run: at 100 posts / at 2,000 posts (cards mounted) | ratio");
 for (const r of results) {
   console.log(
@@ -169,7 +173,9 @@ console.log(
 );
 console.log(`\nframes while scrolling through the feed (budget ${FRAME_BUDGET_MS} ms per frame)`);
 for (const r of results) {
-  console.log(`  ${r.run}: median ${ms(median(r.frames))} / worst ${ms(max(r.frames))} (${r.frames.length} frames)`);
+  console.log(
+    `  ${r.run}: median ${ms(median(r.frames))} / worst ${ms(max(r.frames))} (${r.frames.length} frames)`,
+  );
 }
 const all = results.flatMap((r) => r.frames);
 console.log(`  all runs: median ${ms(median(all))}, worst ${ms(max(all))}; budget ${FRAME_BUDGET_MS} ms`);
