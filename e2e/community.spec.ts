@@ -187,3 +187,24 @@ test("a hostile post shows its markup, links and direction marks as text inside 
   expect(await detail.locator("script, img[src='x'], a").count()).toBe(0);
   await page.screenshot({ path: screenshotPath("post-detail-hostile.png") });
 });
+
+test("the tag sheet filters the feed and marks the filter; 清除筛选 clears it", async ({ page }) => {
+  await page.goto("/manicure-street");
+  await expect(feed(page, "推荐").getByTestId("street-card-P1")).toBeVisible();
+  await page.getByRole("button", { name: "按标签筛选" }).tap();
+  const sheet = page.getByTestId("street-tag-sheet");
+  await expect(sheet.getByRole("heading", { name: "按标签筛选" })).toBeVisible();
+  await expect(sheet.getByRole("button", { name: "全部" })).toHaveAttribute("aria-pressed", "true");
+  await page.screenshot({ path: screenshotPath("community-tag-sheet.png") });
+  await sheet.getByRole("button", { name: "通勤" }).tap();
+  await expect(sheet).toBeHidden();
+  await expect(page.getByTestId("street-filter-dot")).toBeVisible();
+  await expect.poll(async () => (await journal("/c/posts")).at(-1)?.query.tag_no).toBe("T2");
+  await expect(feed(page, "推荐").getByTestId("street-card-P1")).toBeVisible();
+  await expect(feed(page, "推荐").getByTestId("street-card-P2")).toHaveCount(0);
+
+  await page.getByRole("button", { name: "按标签筛选" }).tap();
+  await sheet.getByRole("button", { name: "清除筛选" }).tap();
+  await expect(page.getByTestId("street-filter-dot")).toHaveCount(0);
+  await expect(feed(page, "推荐").getByTestId("street-card-P2")).toBeVisible();
+});

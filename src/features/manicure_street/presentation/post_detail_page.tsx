@@ -10,6 +10,7 @@ import {
 } from "../../../core/navigation/index.ts";
 import { showPostShareSheet } from "../../../core/sharing/content_share.tsx";
 import { useListenable } from "../../../core/state/use_listenable.ts";
+import { AppColors } from "../../../core/theme/app_colors.ts";
 import {
   AppBarAction,
   AppBarIcon,
@@ -131,6 +132,7 @@ function PostDetailView({ controller, requireLogin }: { controller: Controller; 
     ? linkedStylePriceLabel(controller.linkedStyleDetail.displayPriceCent)
     : null;
   const published = publishedLabel(post.publishedAt);
+  const barIcon = post.hasImages && !solidBar ? AppColors.white : AppColors.ink;
 
   const share = async () => {
     if (controller.sharing) return;
@@ -322,13 +324,13 @@ function PostDetailView({ controller, requireLogin }: { controller: Controller; 
       >
         <AppBarAction
           size={40}
-          icon={<AppBarIcon name="chevron-left" />}
+          icon={<AppBarIcon name="chevron-left" color={barIcon} />}
           tooltip="返回"
           onPressed={() => popOrGo()}
         />
         <AppBarAction
           size={40}
-          icon={<AppBarIcon name="ellipsis" />}
+          icon={<AppBarIcon name="ellipsis" color={barIcon} />}
           tooltip="更多操作"
           onPressed={() => setMenuOpen(!menuOpen)}
         />
