@@ -39,28 +39,21 @@ const server = setupServer(
   }),
 );
 
+let type: (text: string) => void = () => {};
+let current: () => EditorValue = () => at("");
+
+function Harness({ api }: { api: CommunityApi }) {
+  const [value, setValue] = useState(at(""));
+  type = (text) => setValue(at(text));
+  current = () => value;
+  return (
+    <TopicComposerTools value={value} onChange={setValue} focused requestFocus={() => {}} api={api} enabled />
+  );
+}
+
 describe("TopicComposerTools", () => {
   let root: Root | null = null;
   let container: HTMLElement;
-  let type: (text: string) => void = () => {};
-  let current: () => EditorValue = () => at("");
-
-  function Harness({ api }: { api: CommunityApi }) {
-    const [value, setValue] = useState(at(""));
-    type = (text) => setValue(at(text));
-    current = () => value;
-    return (
-      <TopicComposerTools
-        value={value}
-        onChange={setValue}
-        focused
-        requestFocus={() => {}}
-        api={api}
-        enabled
-      />
-    );
-  }
-
   const until = async (check: () => boolean) => {
     for (let i = 0; i < 200 && !check(); i += 1) {
       await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
