@@ -54,6 +54,32 @@ export interface LocalServices {
    * has no such batch with orders, "closed" when it can no longer be paid.
    */
   payBatchByTest(subjectNo: string, batchNo: string): "paid" | "missing" | "closed";
+  /**
+   * Community: a like, favourite or follow write as the personal area received it; answers the list entry of
+   * a post the community knows (so the personal lists show it), else null.
+   */
+  communityInteraction(
+    subjectNo: string,
+    origin: string,
+    write: InteractionWrite,
+  ): InteractionListEntry | null;
+}
+
+export interface InteractionWrite {
+  type: string;
+  targetType: string;
+  targetNo: string;
+  adding: boolean;
+}
+
+/** One row of the personal favourites and likes lists. */
+export interface InteractionListEntry {
+  target_type: "style_board" | "post";
+  target_no: string;
+  title: string;
+  cover_url: string;
+  created_at: string;
+  preview: Record<string, unknown> | null;
 }
 
 /** A chat counterpart as the IM area knows it. */

@@ -115,6 +115,15 @@ export function register(api: LocalApi): void {
           return fail(c, 400, 400, "互动对象不正确");
         }
         const area = areaOf(subject, c);
+        const shared =
+          typeof type === "string"
+            ? (api.services.find("communityInteraction")?.(subject, new URL(c.req.url).origin, {
+                type,
+                targetType,
+                targetNo,
+                adding,
+              }) ?? null)
+            : null;
         if (type === "follow") {
           const index = area.follows.findIndex(
             (a) => a.subject_type === targetType && a.subject_no === targetNo,
@@ -139,7 +148,10 @@ export function register(api: LocalApi): void {
           const list = type === "favorite" ? area.favorites : area.likes;
           const index = list.findIndex((f) => f.target_type === targetType && f.target_no === targetNo);
           if (!adding && index >= 0) list.splice(index, 1);
-          if (adding && index < 0) return fail(c, 400, 400, "本地接口只支持移除收藏与点赞");
+          if (adding && index < 0) {
+            if (!shared) return fail(c, 400, 400, "本地接口只支持移除收藏与点赞");
+            list.unshift(shared);
+          }
         } else {
           return fail(c, 400, 400, "互动类型不正确");
         }

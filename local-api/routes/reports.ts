@@ -1,10 +1,10 @@
 import { fail, ok } from "../core/envelope.ts";
 import type { LocalApi } from "../server.ts";
 
-// Content reports of stores and reviews. Filed once per "Idempotency-Key": a retry with the same key and body
+// Content reports of stores, reviews, posts and comments. Filed once per "Idempotency-Key": a retry with the same key and body
 // answers the first result and files nothing; the same key with another body is refused.
 
-const TARGETS = new Set(["store", "review"]);
+const TARGETS = new Set(["store", "review", "post", "comment"]);
 const REASONS = new Set(["false_content", "illegal", "spam", "infringement", "other"]);
 
 interface FiledReport {

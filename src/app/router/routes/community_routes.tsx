@@ -1,8 +1,19 @@
 import type { ReactNode } from "react";
+import { lazyScreen } from "../../../core/navigation/lazy_screen.tsx";
 import type { RouteDef } from "../../../core/navigation/stack_router.ts";
 import { isPublishPostSeed } from "../route_extras.ts";
-import { PlaceholderPage, placeholderScreen, query, type RouteKit } from "../route_kit.tsx";
+import { query, type RouteKit } from "../route_kit.tsx";
 import { SharedContentBackBoundary } from "../shared_content_back_boundary.tsx";
+
+const ManicureStreetPage = lazyScreen(
+  "ManicureStreetPage",
+  async () => (await import("../../screens/manicure_street_screen.tsx")).default,
+);
+
+const PostDetailPage = lazyScreen(
+  "PostDetailPage",
+  async () => (await import("../../screens/post_detail_screen.tsx")).default,
+);
 
 /** The community tab, posts (a shared post link among them), topics, the composer and creator profiles. */
 export function communityRoutes(kit: RouteKit): RouteDef<ReactNode>[] {
@@ -11,16 +22,16 @@ export function communityRoutes(kit: RouteKit): RouteDef<ReactNode>[] {
       "/app/posts/:postNo",
       (s) => (
         <SharedContentBackBoundary fallback="/manicure-street">
-          {placeholderScreen("PostDetailPage", { postNo: s.params.postNo ?? null })}
+          <PostDetailPage postNo={s.params.postNo ?? null} />
         </SharedContentBackBoundary>
       ),
-      { pageKey: (s) => `post:${s.params.postNo ?? ""}`, preload: PlaceholderPage.load },
+      { pageKey: (s) => `post:${s.params.postNo ?? ""}`, preload: PostDetailPage.load },
     ),
     kit.placeholder("/publish-post", "PublishPostPage", (s) => ({ seed: s.extra ?? null }), {
       acceptsExtra: isPublishPostSeed,
     }),
     kit.placeholder("/topic-posts", "TopicPostsPage", (s) => ({ topicName: query(s, "name") ?? "" })),
-    kit.placeholder("/post-detail", "PostDetailPage", (s) => ({ postNo: query(s, "postNo") ?? null })),
+    kit.screen("/post-detail", PostDetailPage, (s) => ({ postNo: query(s, "postNo") ?? null })),
     kit.placeholder("/my-posts", "MyPostsPage"),
     kit.placeholder("/creator-profile", "CreatorProfilePage", (s) => ({
       authorNo: query(s, "authorNo") ?? query(s, "userNo") ?? "",
@@ -29,7 +40,7 @@ export function communityRoutes(kit: RouteKit): RouteDef<ReactNode>[] {
       following: query(s, "following") === "true",
       self: query(s, "self") === "true",
     })),
-    kit.placeholder("/manicure-street", "ManicureStreetPage"),
+    kit.screen("/manicure-street", ManicureStreetPage, () => ({})),
     kit.placeholder("/my-comments", "MyCommentsPage"),
   ];
 }

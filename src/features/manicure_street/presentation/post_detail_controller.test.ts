@@ -1,0 +1,120 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { startTestRig, type TestRig } from "../../../testing/sign_in_rig.ts";
+import { BlocklistApi } from "../../my_home/data/blocklist.ts";
+import { StyleBoardApi } from "../../nail_styles/data/style_board_api.ts";
+import { CommunityApi } from "../data/community_api.ts";
+import { PostDetailController, type PostDetailScreen } from "./post_detail_controller.ts";
+
+describe("PostDetailController over the local API", () => {
+  let rig: TestRig;
+  let toasts: string[];
+  const screen = (): PostDetailScreen => ({
+    requireLogin: async () => rig.store.hasSession,
+    isRouteCurrent: () => true,
+    toast: (text) => toasts.push(text),
+  });
+  const open = async (postNo: string | null) => {
+    const controller = new PostDetailController(postNo, {
+      api: new CommunityApi(rig.client),
+      blocklist: new BlocklistApi(rig.client),
+      styles: new StyleBoardApi(rig.client),
+      store: rig.store,
+    });
+    controller.start();
+    await controller.load();
+    return controller;
+  };
+  beforeAll(async () => {
+    rig = await startTestRig({ signedIn: true });
+  });
+  beforeEach(async () => {
+    toasts = [];
+    await rig.reset();
+  });
+  afterAll(() => rig.close());
+
+  it("shows a blank post number as unavailable without asking", async () => {
+    const detail = await open("  ");
+    expect(detail.unavailable).toBe(true);
+    expect(rig.journal("/c/posts/%20%20")).toHaveLength(0);
+    detail.dispose();
+  });
+
+  it("sends one view per session binding however often it reloads", async () => {
+    const detail = await open("P1");
+    await detail.load();
+    await detail.load();
+    expect(rig.journal("/c/posts/P1/events", "POST")).toHaveLength(1);
+    detail.dispose();
+  });
+
+  it("shows a like only after the server confirmed it, and a refusal changes nothing", async () => {
+    const detail = await open("P2");
+    const count = detail.shownLikeCount;
+    const gate = rig.local.hold("POST /c/interactions", { count: 1 });
+    const liking = detail.interaction(screen(), "like", true);
+    await gate.arrived();
+    expect(detail.liked).toBe(false);
+    expect(detail.busy).toBe(true);
+    gate.release();
+    await liking;
+    expect(detail.liked).toBe(true);
+    expect(detail.shownLikeCount).toBe(count + 1);
+
+    rig.local.failOnce("POST /c/interactions", 500);
+    await detail.interaction(screen(), "favorite", true);
+    expect(detail.favorited).toBe(false);
+    expect(detail.busy).toBe(false);
+    expect(toasts).toHaveLength(1);
+    detail.dispose();
+  });
+
+  it("keeps a report whose outcome is unknown and retries it with the same key and body", async () => {
+    const detail = await open("P2");
+    expect(await detail.openPostReport(screen())).toBe(true);
+    detail.selectReason("虚假营销");
+    rig.local.failOnce("POST /c/reports", 503);
+    await detail.submitReport(screen());
+    expect(detail.reportMutation).not.toBeNull();
+    expect(detail.reportClosable).toBe(false);
+    detail.selectReason("其他");
+    expect(detail.reportReason).toBe("虚假营销");
+    await detail.retryReport(screen());
+    expect(toasts).toEqual(["举报已提交，平台会尽快核查处理"]);
+    const [first, retry] = rig.journal("/c/reports", "POST");
+    expect(retry!.headers["idempotency-key"]).toBe(first!.headers["idempotency-key"]);
+    expect(retry!.body).toEqual(first!.body);
+    expect(detail.reportTarget).toBeNull();
+    detail.dispose();
+  });
+
+  it("drops a refused report and makes a new key for the next submit", async () => {
+    const detail = await open("P2");
+    await detail.openPostReport(screen());
+    detail.selectReason("其他");
+    rig.local.failOnce("POST /c/reports", 400, {
+      body: { code: 400, success: false, message: "原因不合规", data: null },
+    });
+    await detail.submitReport(screen());
+    expect(detail.reportMutation).toBeNull();
+    expect(detail.reportReason).toBe("其他");
+    expect(toasts[0]).toMatch(/^举报失败：/);
+    await detail.submitReport(screen());
+    const [first, second] = rig.journal("/c/reports", "POST");
+    expect(second!.headers["idempotency-key"]).not.toBe(first!.headers["idempotency-key"]);
+    detail.dispose();
+  });
+
+  it("resets and reloads as a guest after a sign-out, sending no view", async () => {
+    const detail = await open("P1");
+    await detail.interaction(screen(), "like", true);
+    expect(detail.liked).toBe(true);
+    rig.local.clearJournal();
+    await rig.store.clear();
+    await detail.load();
+    expect(detail.liked).toBe(false);
+    expect(detail.detail?.post.postNo).toBe("P1");
+    expect(rig.journal("/c/posts/P1/events")).toHaveLength(0);
+    detail.dispose();
+  });
+});

@@ -1,0 +1,559 @@
+import { Dialog, PullToRefresh } from "antd-mobile";
+import { useEffect, useMemo, useRef, useState } from "react";
+import { AppNetworkImage } from "../../../core/images/app_network_image.tsx";
+import {
+  showSheet,
+  showSnackBar,
+  useIsCurrentPage,
+  usePageHandle,
+  useRouter,
+} from "../../../core/navigation/index.ts";
+import { showPostShareSheet } from "../../../core/sharing/content_share.tsx";
+import { useListenable } from "../../../core/state/use_listenable.ts";
+import { AppColors } from "../../../core/theme/app_colors.ts";
+import {
+  AppBarAction,
+  AppBarIcon,
+  PageLoadError,
+  PageLoadingIndicator,
+  PageStatusScaffold,
+  UserText,
+} from "../../../core/widgets/index.ts";
+import { BlocklistApi } from "../../my_home/data/blocklist.ts";
+import { styleBoardApi } from "../../nail_styles/data/style_board_api.ts";
+import { type CommunityApi, communityApi } from "../data/community_api.ts";
+import { formatCommunityCount } from "../domain/community_count.ts";
+import { linkedStylePriceLabel, publishedLabel } from "../domain/published_label.ts";
+import type { LoginGate } from "./manicure_street_page.tsx";
+import styles from "./post_detail.module.css";
+import {
+  type PostDetailController as Controller,
+  PostDetailController,
+  type PostDetailScreen,
+  REPORT_REASONS,
+} from "./post_detail_controller.ts";
+import { ProfileGenderMark } from "./profile_gender_mark.tsx";
+import { TopicText } from "./topic_text.tsx";
+
+export interface PostDetailPageProps {
+  postNo: string | null;
+  requireLogin: LoginGate;
+  api?: CommunityApi;
+}
+
+const blocklistApi = new BlocklistApi();
+
+/** One community post: gallery, author, text with topics, tags, linked style and the reactions bar. */
+export function PostDetailPage({ postNo, requireLogin, api = communityApi }: PostDetailPageProps) {
+  const isCurrent = useIsCurrentPage();
+  const [controller, setController] = useState<Controller | null>(null);
+  useEffect(() => {
+    const created = new PostDetailController(postNo, { api, blocklist: blocklistApi, styles: styleBoardApi });
+    setController(created);
+    created.start();
+    return () => created.dispose();
+  }, [postNo, api]);
+  return (
+    <div className={styles.screen} data-screen="PostDetailPage" data-current={isCurrent}>
+      {controller && <PostDetailView controller={controller} requireLogin={requireLogin} />}
+    </div>
+  );
+}
+
+function PostDetailView({ controller, requireLogin }: { controller: Controller; requireLogin: LoginGate }) {
+  useListenable(controller);
+  const router = useRouter();
+  const page = usePageHandle();
+  const isCurrent = useIsCurrentPage();
+  const currentRef = useRef(isCurrent);
+  currentRef.current = isCurrent;
+  const mounted = useRef(true);
+  const shareButton = useRef<HTMLButtonElement | null>(null);
+  const [menuOpen, setMenuOpen] = useState(false);
+  const [solidBar, setSolidBar] = useState(false);
+  const styleOpening = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const screen: PostDetailScreen = useMemo(
+    () => ({
+      requireLogin,
+      isRouteCurrent: () => mounted.current && currentRef.current,
+      toast: (text) => {
+        if (mounted.current) void showSnackBar(text);
+      },
+    }),
+    [requireLogin],
+  );
+
+  const canPop = () => (page ? page.router.canPopEntry(page.entryId) : false);
+  const popOrGo = (result?: unknown) => {
+    if (canPop()) void router.pop(result);
+    else router.go("/manicure-street");
+  };
+
+  if (controller.unavailable) {
+    return (
+      <div className={styles.unavailable} data-testid="post-unavailable">
+        <span className={styles.unavailableBadge}>
+          <AppBarIcon name="article" size={30} />
+        </span>
+        <h2>这篇笔记暂时无法查看</h2>
+        <p>内容可能已删除、下架或停止展示</p>
+        <button type="button" className={styles.primaryButton} onClick={() => popOrGo()}>
+          返回
+        </button>
+      </div>
+    );
+  }
+  const detail = controller.detail;
+  if (!detail || controller.errorMessage !== null) {
+    return (
+      <PageStatusScaffold title="笔记详情" onBack={() => popOrGo()}>
+        {!controller.loading && controller.errorMessage !== null ? (
+          <PageLoadError message={controller.errorMessage} onRetry={() => void controller.load()} />
+        ) : (
+          <PageLoadingIndicator />
+        )}
+      </PageStatusScaffold>
+    );
+  }
+
+  const post = detail.post;
+  const signedIn = controller.signedIn;
+  const gender =
+    detail.authorGender === "female" ? "female" : detail.authorGender === "male" ? "male" : "undisclosed";
+  const showFollow = post.authorNo !== "" && post.authorNo !== controller.viewerSubjectNo;
+  const style = post.linkedStyle;
+  const price = controller.linkedStyleDetail
+    ? linkedStylePriceLabel(controller.linkedStyleDetail.displayPriceCent)
+    : null;
+  const published = publishedLabel(post.publishedAt);
+  const barIcon = post.hasImages && !solidBar ? AppColors.white : AppColors.ink;
+
+  const share = async () => {
+    if (controller.sharing) return;
+    setMenuOpen(false);
+    if (post.postNo === "") {
+      screen.toast("分享链接暂不可用，请稍后再试");
+      return;
+    }
+    controller.sharing = true;
+    try {
+      await showPostShareSheet(
+        { element: shareButton.current, mounted: () => mounted.current },
+        post.postNo,
+        post.title,
+      );
+    } catch {
+      screen.toast("分享链接暂不可用，请稍后再试");
+    } finally {
+      controller.sharing = false;
+    }
+  };
+
+  const openAuthor = async () => {
+    if (post.official) {
+      if (post.authorNo === "") screen.toast("店铺信息暂不可用");
+      else void router.push(`/store?storeNo=${encodeURIComponent(post.authorNo)}`);
+      return;
+    }
+    if (post.authorNo === "") {
+      screen.toast("用户信息暂不可用");
+      return;
+    }
+    if (!(await controller.requirePrivateTarget(screen)) || !mounted.current) return;
+    if (controller.detail?.post.authorNo !== post.authorNo) return;
+    const query = new URLSearchParams({ authorNo: post.authorNo, authorName: post.authorDisplayName });
+    if (controller.authorAvatarUrl !== "") query.set("avatarUrl", controller.authorAvatarUrl);
+    query.set("following", String(controller.followingAuthor));
+    const answer = await router.push(`/creator-profile?${query.toString()}`);
+    if (answer === true && mounted.current) {
+      if (canPop()) void router.pop(true);
+      else controller.markUnavailable();
+    }
+  };
+
+  const openStyle = async () => {
+    if (!style || controller.linkedStyleUnavailable || styleOpening.current) return;
+    styleOpening.current = true;
+    controller.recordStyleClick();
+    const opened = router.push(`/style-detail?styleNo=${encodeURIComponent(style.styleBoardNo)}`);
+    requestAnimationFrame(() => {
+      styleOpening.current = false;
+    });
+    await opened;
+  };
+
+  const block = async () => {
+    const leave = await controller.blockAuthor(screen, async () => {
+      setMenuOpen(false);
+      return Dialog.confirm({
+        title: "拉黑用户",
+        content: "拉黑后，双方无法查看主页、评论互动、送礼或继续私信，但历史消息仍会保留。",
+        cancelText: "取消",
+        confirmText: "确认拉黑",
+      });
+    });
+    if (!leave || !mounted.current) return;
+    if (canPop()) void router.pop(true);
+    else controller.markUnavailable();
+  };
+
+  const report = async () => {
+    if (!(await controller.openPostReport(screen))) return;
+    setMenuOpen(false);
+    await showSheet(
+      (close) => <ReportSheet controller={controller} screen={screen} close={() => close()} />,
+      { dismissible: false, backClosable: false, bodyStyle: { background: "transparent" } },
+    );
+    controller.reportSheetClosed();
+  };
+
+  return (
+    <>
+      <div
+        className={styles.scroll}
+        onScroll={(e) => {
+          const solid = e.currentTarget.scrollTop > 300;
+          if (solid !== solidBar) setSolidBar(solid);
+        }}
+      >
+        <PullToRefresh onRefresh={() => controller.load()}>
+          {post.hasImages ? <Gallery urls={post.imageUrls} /> : <div className={styles.noGallery} />}
+          <article
+            className={`${styles.card} ${post.hasImages ? styles.cardUnderGallery : ""}`}
+            data-testid="post-card"
+          >
+            <div className={styles.authorRow}>
+              <button type="button" className={styles.author} onClick={() => void openAuthor()}>
+                <span className={styles.avatar}>
+                  {controller.authorAvatarUrl !== "" ? (
+                    <AppNetworkImage
+                      url={controller.authorAvatarUrl}
+                      thumb="s"
+                      quality={80}
+                      fit="cover"
+                      clampToConstraints
+                      retainLoadedFrame={false}
+                    />
+                  ) : (
+                    <AppBarIcon name="user" size={22} />
+                  )}
+                </span>
+                <span className={styles.authorText}>
+                  <span className={styles.authorNameLine}>
+                    <UserText className={styles.authorName}>{post.authorDisplayName}</UserText>
+                    {gender !== "undisclosed" && <ProfileGenderMark gender={gender} size={18} />}
+                  </span>
+                  <span className={styles.badge}>{post.official ? "店铺官方" : "用户笔记"}</span>
+                </span>
+              </button>
+              {showFollow && (
+                <button
+                  type="button"
+                  className={controller.followingAuthor ? styles.following : styles.follow}
+                  onClick={() => void controller.interaction(screen, "follow", !controller.followingAuthor)}
+                >
+                  {controller.followingAuthor ? "已关注" : "关注"}
+                </button>
+              )}
+            </div>
+            {post.title.trim() !== "" ? (
+              <h1 className={styles.title}>
+                <UserText>{post.title}</UserText>
+              </h1>
+            ) : (
+              <div style={{ height: 14 }} />
+            )}
+            <TopicText text={post.content} hasTopics={post.isUserPost} className={styles.body} />
+            {post.tags.length > 0 && (
+              <div className={styles.tags}>
+                {post.tags.map((tag, i) => (
+                  // biome-ignore lint/suspicious/noArrayIndexKey: tags may repeat and never reorder
+                  <UserText key={i} className={styles.tag}>{`#${tag.tagName}`}</UserText>
+                ))}
+              </div>
+            )}
+            {style && style.styleName !== "" && (
+              <button
+                type="button"
+                className={`${styles.linked} ${controller.linkedStyleUnavailable ? styles.linkedGone : ""}`}
+                disabled={controller.linkedStyleUnavailable}
+                onClick={() => void openStyle()}
+                data-testid="post-linked-style"
+              >
+                <span className={styles.linkedCover}>
+                  {style.coverUrl !== "" ? (
+                    <AppNetworkImage
+                      url={style.coverUrl}
+                      thumb="s"
+                      quality={80}
+                      fit="cover"
+                      clampToConstraints
+                      retainLoadedFrame={false}
+                    />
+                  ) : (
+                    <AppBarIcon name="image-plus" size={20} />
+                  )}
+                </span>
+                <span className={styles.linkedText}>
+                  <span className={styles.linkedCaption}>
+                    {controller.linkedStyleUnavailable ? "关联款式已下架" : "笔记同款"}
+                  </span>
+                  <UserText className={styles.linkedName}>{style.styleName}</UserText>
+                </span>
+                {!controller.linkedStyleUnavailable && (
+                  <>
+                    {price && <span className={styles.price}>{`${price} 起`}</span>}
+                    <AppBarIcon name="chevron-right" size={18} />
+                  </>
+                )}
+              </button>
+            )}
+            {published !== "" && <p className={styles.published}>{published}</p>}
+          </article>
+          <div style={{ height: 12 }} />
+        </PullToRefresh>
+      </div>
+      <header
+        className={`${styles.topBar} ${post.hasImages && !solidBar ? styles.topBarClear : styles.topBarSolid}`}
+      >
+        <AppBarAction
+          size={40}
+          icon={<AppBarIcon name="chevron-left" color={barIcon} />}
+          tooltip="返回"
+          onPressed={() => popOrGo()}
+        />
+        <AppBarAction
+          size={40}
+          icon={<AppBarIcon name="ellipsis" color={barIcon} />}
+          tooltip="更多操作"
+          onPressed={() => setMenuOpen(!menuOpen)}
+        />
+      </header>
+      {menuOpen && (
+        <>
+          <button
+            type="button"
+            className={styles.menuScrim}
+            aria-label="关闭菜单"
+            onClick={() => setMenuOpen(false)}
+          />
+          <div className={styles.menu} role="menu">
+            <MenuAction icon="share" label="分享笔记" onTap={() => void share()} />
+            {controller.canBlockAuthor && (
+              <MenuAction icon="ban" label="拉黑用户" danger onTap={() => void block()} />
+            )}
+            {controller.canReportPost && (
+              <MenuAction icon="flag" label="举报笔记" danger onTap={() => void report()} />
+            )}
+          </div>
+        </>
+      )}
+      <footer className={styles.bottomBar}>
+        <button
+          type="button"
+          className={styles.input}
+          onClick={() => {
+            if (!signedIn) void requireLogin();
+          }}
+        >
+          写评论...
+        </button>
+        <BottomAction
+          icon={controller.liked ? "heart-filled" : "heart"}
+          label={formatCommunityCount(controller.shownLikeCount)}
+          spoken={controller.liked ? "取消点赞" : "点赞"}
+          active={controller.liked}
+          activeClass={styles.activeLike}
+          disabled={controller.busy}
+          onTap={() => void controller.interaction(screen, "like", !controller.liked)}
+        />
+        <BottomAction
+          icon={controller.favorited ? "bookmark-filled" : "bookmark"}
+          label={controller.favorited ? "已收藏" : "收藏"}
+          spoken={controller.favorited ? "取消收藏" : "收藏"}
+          active={controller.favorited}
+          activeClass={styles.activeFavorite}
+          disabled={controller.busy}
+          onTap={() => void controller.interaction(screen, "favorite", !controller.favorited)}
+        />
+        <span
+          ref={(el) => {
+            shareButton.current = el?.querySelector("button") ?? null;
+          }}
+        >
+          <BottomAction
+            icon="share"
+            label="分享"
+            spoken="分享笔记"
+            active={false}
+            disabled={false}
+            onTap={() => void share()}
+          />
+        </span>
+      </footer>
+    </>
+  );
+}
+
+function Gallery({ urls }: { urls: readonly string[] }) {
+  const [index, setIndex] = useState(0);
+  const strip = useRef<HTMLDivElement | null>(null);
+  return (
+    <div className={styles.gallery}>
+      {urls.length === 0 ? (
+        <div className={styles.galleryEmpty}>
+          <AppBarIcon name="image-off" size={36} />
+        </div>
+      ) : (
+        <div
+          ref={strip}
+          className={styles.galleryStrip}
+          onScroll={(e) =>
+            setIndex(Math.round(e.currentTarget.scrollLeft / Math.max(1, e.currentTarget.clientWidth)))
+          }
+        >
+          {urls.map((url, i) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: the same picture may appear twice
+            <div key={i} className={styles.galleryPage}>
+              <AppNetworkImage
+                url={url}
+                thumb="l"
+                quality={80}
+                fit="contain"
+                clampToConstraints
+                retainLoadedFrame={false}
+                semanticLabel={`第 ${i + 1} 张图片`}
+              />
+            </div>
+          ))}
+        </div>
+      )}
+      {urls.length > 1 && (
+        <div className={styles.dots}>
+          {urls.map((url, i) => (
+            <button
+              // biome-ignore lint/suspicious/noArrayIndexKey: one dot per picture
+              key={`${url}-${i}`}
+              type="button"
+              className={`${styles.dot} ${i === index ? styles.dotCurrent : ""}`}
+              aria-label={`第 ${i + 1} 张图片`}
+              aria-pressed={i === index}
+              onClick={() =>
+                strip.current?.scrollTo({ left: i * strip.current.clientWidth, behavior: "smooth" })
+              }
+            />
+          ))}
+        </div>
+      )}
+      <div className={styles.galleryEdge} />
+    </div>
+  );
+}
+
+function MenuAction({
+  icon,
+  label,
+  danger,
+  onTap,
+}: {
+  icon: string;
+  label: string;
+  danger?: boolean;
+  onTap: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      role="menuitem"
+      className={`${styles.menuAction} ${danger ? styles.danger : ""}`}
+      onClick={onTap}
+    >
+      <AppBarIcon name={icon} size={16} />
+      <span>{label}</span>
+    </button>
+  );
+}
+
+function BottomAction(props: {
+  icon: string;
+  label: string;
+  spoken: string;
+  active: boolean;
+  activeClass?: string;
+  disabled: boolean;
+  onTap: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      className={`${styles.action} ${props.active ? (props.activeClass ?? "") : ""}`}
+      aria-label={props.spoken}
+      aria-pressed={props.activeClass ? props.active : undefined}
+      disabled={props.disabled}
+      onClick={props.onTap}
+    >
+      <AppBarIcon name={props.icon} size={22} />
+      <span className={styles.actionLabel}>{props.label}</span>
+    </button>
+  );
+}
+
+function ReportSheet({
+  controller,
+  screen,
+  close,
+}: {
+  controller: Controller;
+  screen: PostDetailScreen;
+  close: () => void;
+}) {
+  useListenable(controller);
+  const pending = controller.reportMutation !== null;
+  const busy = controller.busy;
+  const finish = async (run: Promise<void>) => {
+    await run;
+    if (controller.reportTarget === null) requestAnimationFrame(() => close());
+  };
+  return (
+    <div className={styles.reportSheet} data-testid="report-sheet">
+      <div className={styles.handle} />
+      <p className={styles.reportLead}>请选择原因，平台将结合审核规则核查处理。</p>
+      <div className={styles.reasons}>
+        {REPORT_REASONS.map(([label]) => (
+          <button
+            key={label}
+            type="button"
+            className={`${styles.reason} ${controller.reportReason === label ? styles.reasonSelected : ""}`}
+            disabled={pending || busy}
+            aria-pressed={controller.reportReason === label}
+            onClick={() => controller.selectReason(label)}
+          >
+            {label}
+          </button>
+        ))}
+      </div>
+      {pending && !busy && <p className={styles.reportPending}>举报提交结果待确认，只能重试原操作</p>}
+      <button
+        type="button"
+        className={styles.primaryButton}
+        disabled={busy || (!pending && controller.reportReason === null)}
+        onClick={() =>
+          void finish(pending ? controller.retryReport(screen) : controller.submitReport(screen))
+        }
+      >
+        {busy ? "提交中…" : pending ? "重试举报" : "提交举报"}
+      </button>
+      {controller.reportClosable && (
+        <button type="button" className={styles.reportCancel} onClick={close}>
+          取消
+        </button>
+      )}
+    </div>
+  );
+}

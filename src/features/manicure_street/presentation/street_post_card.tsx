@@ -1,0 +1,125 @@
+import { memo, useEffect, useRef } from "react";
+import { AppNetworkImage } from "../../../core/images/app_network_image.tsx";
+import { AppColors } from "../../../core/theme/app_colors.ts";
+import { AppBarIcon, AppReactionButton, TextCoverPreview, UserText } from "../../../core/widgets/index.ts";
+import type { CommunityPost } from "../data/community_records.ts";
+import { formatCommunityCount } from "../domain/community_count.ts";
+import { TopicContent } from "../domain/topic_content.ts";
+import styles from "./community.module.css";
+
+export interface StreetPostCardProps {
+  post: CommunityPost;
+  liked: boolean;
+  likeCount: number;
+  likePending: boolean;
+  onOpen: (post: CommunityPost) => void;
+  onAuthor: (post: CommunityPost) => void;
+  onLike: ((post: CommunityPost) => void) | null;
+  /** The feed the card is shown in, handed back with its visibility. */
+  feedLabel: string;
+  /** The card became at least half visible. */
+  onVisible: (feedLabel: string, post: CommunityPost) => void;
+  /** The list's scrolling box, against which visibility is measured. */
+  scrollRoot: HTMLElement | null;
+}
+
+export function postBodyText(post: CommunityPost): string {
+  return (post.isUserPost ? TopicContent.display(post.content) : post.content).trim();
+}
+
+/** One post of the masonry: cover (picture or text), title, author and like. */
+export const StreetPostCard = memo(function StreetPostCard(props: StreetPostCardProps) {
+  const { post, liked, likeCount, likePending, onLike, feedLabel } = props;
+  const body = postBodyText(post);
+  const title = post.title.trim() !== "" ? post.title.trim() : body;
+  const showTitle = title !== "" && (post.hasImages || post.title.trim() !== "");
+  const cover = post.imageUrls[0] ?? "";
+  const ref = useRef<HTMLElement | null>(null);
+  const visible = useRef(props.onVisible);
+  visible.current = props.onVisible;
+
+  useEffect(() => {
+    const element = ref.current;
+    if (!element || typeof IntersectionObserver === "undefined") return;
+    let wasVisible = false;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        for (const entry of entries) {
+          const now = entry.intersectionRatio >= 0.5;
+          if (now && !wasVisible) visible.current(feedLabel, post);
+          wasVisible = now;
+        }
+      },
+      { root: props.scrollRoot, threshold: [0, 0.5, 1] },
+    );
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [post, feedLabel, props.scrollRoot]);
+
+  const count = formatCommunityCount(likeCount);
+  const likeLabel = onLike ? `${liked ? "取消点赞" : "点赞"}，${likeCount} 赞` : `${likeCount} 赞`;
+  const authorName = post.authorDisplayName !== "" ? post.authorDisplayName : post.official ? "店铺" : "用户";
+
+  return (
+    <article ref={ref} className={styles.card} data-testid={`street-card-${post.postNo}`}>
+      <button type="button" className={styles.cardOpen} onClick={() => props.onOpen(post)}>
+        <div className={styles.cover}>
+          {post.hasImages ? (
+            cover !== "" ? (
+              <AppNetworkImage
+                url={cover}
+                thumb="s"
+                quality={80}
+                fit="cover"
+                alignment="center"
+                clampToConstraints
+                retainLoadedFrame={false}
+                semanticLabel={title}
+                placeholderBuilder={() => <div className={styles.coverPlaceholder} />}
+                errorBuilder={() => (
+                  <div className={styles.coverPlaceholder}>
+                    <AppBarIcon name="image-off" size={24} />
+                  </div>
+                )}
+              />
+            ) : (
+              <div className={styles.coverPlaceholder} />
+            )
+          ) : (
+            <div className={styles.textCover}>
+              <TextCoverPreview text={body} fontSize={14} lineHeight={1.65} />
+            </div>
+          )}
+        </div>
+        {showTitle && (
+          <h3 className={styles.cardTitle}>
+            <UserText>{title}</UserText>
+          </h3>
+        )}
+      </button>
+      <div className={styles.cardFoot}>
+        <button type="button" className={styles.cardAuthor} onClick={() => props.onAuthor(post)}>
+          <span
+            className={post.official ? styles.dotStore : styles.dotUser}
+            role="img"
+            aria-label={post.official ? "店铺官方" : "用户笔记"}
+          />
+          <UserText className={styles.cardAuthorName}>{authorName}</UserText>
+        </button>
+        <span className={styles.cardLike} data-testid={`street-like-${post.postNo}`}>
+          <AppReactionButton
+            iconName="heart"
+            label={likeLabel}
+            onTap={() => (onLike && !likePending ? onLike(post) : undefined)}
+            active={liked}
+            activeColor={AppColors.danger}
+            inactiveColor={AppColors.grey}
+            iconSize={15}
+            countText={count}
+            animateActivation={likePending}
+          />
+        </span>
+      </div>
+    </article>
+  );
+});
