@@ -1,6 +1,6 @@
 import { AppEnv } from "../config/app_env.ts";
 import { createAppFiles } from "../platform/app_files/index.ts";
-import { createSqlDatabase } from "../platform/sql_database/index.ts";
+import type { SqlDatabase } from "../platform/sql_database/index.ts";
 import { IMAGE_DOWNLOAD_TIMEOUT_MS, withDownloadTimeout } from "./download_limiter.ts";
 import {
   browserBackground,
@@ -306,6 +306,14 @@ export class PicturePipeline {
   }
 }
 
+/**
+ * SQLite's client, loaded when the index is first opened: a screen showing a picture or two (the login's
+ * hero) never opens it, so it does not carry the client either.
+ */
+const lazySqlDatabase: SqlDatabase = {
+  open: async (name) => (await import("../platform/sql_database/index.ts")).createSqlDatabase().open(name),
+};
+
 /** A pipeline over the browser's private files and SQLite, with its own disk cache and time-out. */
 export function createPicturePipeline(options: { downloadTimeoutMs?: number } = {}): PicturePipeline {
   const downloadTimeoutMs = options.downloadTimeoutMs ?? AppEnv.resolve().receiveTimeout;
@@ -313,7 +321,7 @@ export function createPicturePipeline(options: { downloadTimeoutMs?: number } = 
     new PictureMemoryCache(),
     new ListImageCache({
       files: createAppFiles(),
-      database: createSqlDatabase(),
+      database: lazySqlDatabase,
       downloadTimeoutMs,
       background: browserBackground,
       keptStore: localStorageKeptStore(),
