@@ -21,6 +21,7 @@ import {
 import { type ImageHosts, imageHosts, isOwnImageHost } from "./image_hosts.ts";
 import { ImageLoadError } from "./list_image_failure.ts";
 import { isCacheableListImageUrl } from "./list_image_url.ts";
+import { reportPictureDownloads } from "./picture_downloads.ts";
 import { readPictureSize } from "./picture_header_size.ts";
 import { type PictureFrame, type PictureHandle, PictureMemoryCache } from "./picture_memory_cache.ts";
 
@@ -262,6 +263,11 @@ export class PicturePipeline {
     this.memory.evict(provider.key);
   }
 
+  /** Resolves once the disk cache has no download running. */
+  downloadsIdle(): Promise<void> {
+    return this.disk ? this.disk.limiter.whenIdle() : Promise.resolve();
+  }
+
   probe(provider: ImageProvider): PictureFrame | null {
     return this.memory.probe(provider.key);
   }
@@ -334,6 +340,10 @@ let shared: PicturePipeline | null = null;
 
 /** The app-wide pipeline and its one disk cache, created at first use. */
 export function sharedPicturePipeline(): PicturePipeline {
-  shared ??= createPicturePipeline();
+  if (!shared) {
+    const pipeline = createPicturePipeline();
+    shared = pipeline;
+    reportPictureDownloads(() => pipeline.downloadsIdle());
+  }
   return shared;
 }
