@@ -201,8 +201,8 @@ describe("ListImageCache off the critical path", () => {
     await cache.get("https://a/public/logo.png");
     // The first frame and an idle moment pass: the files are written, the index is left alone.
     while (due.length > 0) due.shift()!();
-    for (let i = 0; i < 200 && (await stored()).length < 2; i += 1) await new Promise((r) => setImmediate(r));
-    expect(await stored()).toHaveLength(2);
+    await vi.waitFor(async () => expect(await stored()).toHaveLength(2), { timeout: 5000 });
+    await new Promise((resolve) => setImmediate(resolve));
     expect(db.asked()).toBe(0);
     // The next page opens the index when it needs it, and nothing written before is lost.
     const next = new ListImageCache({ files, database: new MemorySqlDatabase(), download, now: () => 2_000 });
@@ -224,18 +224,25 @@ describe("ListImageCache off the critical path", () => {
       download,
       background: (work) => due.push(work),
     });
-    const drain = async (until: () => boolean) => {
-      for (let i = 0; i < 400 && !until(); i += 1) {
-        while (due.length > 0) due.shift()!();
-        await new Promise((r) => setImmediate(r));
-      }
+    const stored = () => files.list("temporary", "public_image_thumbnails_v1");
+    const runDue = () => {
+      while (due.length > 0) due.shift()!();
     };
     for (let i = 0; i < IMAGE_CACHE_INDEX_BATCH - 1; i += 1) await cache.get(`https://a/public/${i}.png`);
-    await drain(() => false);
+    runDue();
+    await vi.waitFor(async () => expect(await stored()).toHaveLength(IMAGE_CACHE_INDEX_BATCH - 1), {
+      timeout: 5000,
+    });
+    await new Promise((resolve) => setImmediate(resolve));
     expect(db.asked()).toBe(0);
     await cache.get("https://a/public/last.png");
-    await drain(() => db.asked() > 0);
-    expect(db.asked()).toBe(1);
+    await vi.waitFor(
+      () => {
+        runDue();
+        expect(db.asked()).toBe(1);
+      },
+      { timeout: 5000 },
+    );
     db.open();
     expect(await cache.count()).toBe(IMAGE_CACHE_INDEX_BATCH);
   });

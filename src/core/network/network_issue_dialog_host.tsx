@@ -128,7 +128,7 @@ export function NetworkIssueDialogHost({
               {/* The app's own button: antd-mobile's would bring its views into the first screen's chunk. */}
               <button
                 type="button"
-                className={buttonClass(AppButtonStyles.primary, AppButtonStyles.block)}
+                className={buttonClass(AppButtonStyles.solidBackground, AppButtonStyles.block)}
                 onClick={close}
               >
                 关闭

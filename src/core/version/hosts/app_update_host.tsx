@@ -128,7 +128,7 @@ export function AppUpdateHost({
                 )}
                 <button
                   type="button"
-                  className={AppButtonStyles.primary}
+                  className={AppButtonStyles.solidBackground}
                   onClick={() => void service.openStore()}
                 >
                   立即更新
