@@ -10,5 +10,11 @@ export default defineConfig(() => ({
   preview: { host: "127.0.0.1", strictPort: true },
   worker: { format: "es" as const },
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
-  build: { target: "es2022", sourcemap: false, chunkSizeWarningLimit: 1200 },
+  build: {
+    target: "es2022",
+    sourcemap: false,
+    chunkSizeWarningLimit: 1200,
+    // Every browser the app runs in (Android's WebView, current mobile browsers) preloads modules itself.
+    modulePreload: { polyfill: false },
+  },
 }));

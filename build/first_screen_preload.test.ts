@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { preloadPlan } from "./first_screen_preload.ts";
+import { placeFirstInHead, preloadPlan } from "./first_screen_preload.ts";
 
 // A bundle as Rollup hands it over: the entry with a shared runtime, the app chunk the entry imports
 // dynamically (with a vendor chunk), and two screens, one sharing the app's vendor chunk.
@@ -57,5 +57,30 @@ describe("preloadPlan", () => {
     expect(() => preloadPlan(bundle, "/r", "src/app/app_start.tsx", { "/": "src/gone.tsx" })).toThrow(
       "src/gone.tsx is not a chunk of its own",
     );
+  });
+});
+
+describe("placeFirstInHead", () => {
+  // An inline script waits for the stylesheets above it, so it must come before the first one.
+  it.each([
+    [
+      "before the entry's stylesheet and script",
+      '<head><meta charset="UTF-8" /><title>t</title><script type="module" src="/a.js"></script><link rel="stylesheet" href="/a.css"></head>',
+      '<head><meta charset="UTF-8" /><title>t</title><script>S</script>',
+    ],
+    [
+      "before a stylesheet that comes first",
+      '<head><link rel="icon" href="/f.svg"><link rel="stylesheet" href="/a.css"><script type="module" src="/a.js"></script></head>',
+      '<head><link rel="icon" href="/f.svg"><script>S</script>',
+    ],
+    [
+      "at the end of a head without any",
+      "<head><title>t</title></head><body></body>",
+      "<head><title>t</title><script>S</script>",
+    ],
+  ])("%s", (_, html, start) => {
+    const out = placeFirstInHead(html, "S");
+    expect(out.startsWith(start)).toBe(true);
+    expect(out.replace(/<script>S<\/script>\s*/, "")).toBe(html);
   });
 });

@@ -65,6 +65,23 @@ export function preloadPlan(
 }
 
 /**
+ * Puts the script into the page's head before its first stylesheet or script. A parser-inserted inline
+ * script waits for every stylesheet above it to load, so after the entry's stylesheet it would start the
+ * app's download only once that stylesheet has arrived (a round trip later).
+ */
+export function placeFirstInHead(html: string, script: string): string {
+  const tag = `<script>${script}</script>`;
+  const head = /<head[^>]*>/i.exec(html);
+  if (!head) throw new Error("index.html has no <head>");
+  const from = head.index + head[0].length;
+  const rest = html.slice(from);
+  const first = rest.search(/<(?:link\b[^>]*\brel=["']?(?:stylesheet|modulepreload)|script\b|style\b)/i);
+  const end = rest.search(/<\/head>/i);
+  const at = from + (first >= 0 && (end < 0 || first < end) ? first : end >= 0 ? end : rest.length);
+  return `${html.slice(0, at)}${tag}\n    ${html.slice(at)}`;
+}
+
+/**
  * Puts a small script into index.html that preloads the app's chunk and, for the location being opened, the
  * first screen's chunks and styles, so they download beside the entry script instead of after it has run.
  */
@@ -80,14 +97,15 @@ export function firstScreenPreload(): Plugin {
     },
     transformIndexHtml: {
       order: "post",
-      handler(_html, ctx) {
-        if (!ctx.bundle) return [];
+      handler(html, ctx) {
+        if (!ctx.bundle) return html;
         const plan = preloadPlan(ctx.bundle as unknown as Bundle, root, APP_MODULE, FIRST_SCREENS);
         // Styles are put in as stylesheets at once, so they are parsed while the scripts still download (not
         // in the first render's way); scripts are preloaded. crossorigin as Vite's own links have it, or the
-        // browser would not reuse them. Start-up waits for the marked stylesheets before it renders.
+        // browser would not reuse them. Start-up waits for the marked stylesheets before it renders. Links
+        // are appended to the head, so the app's styles still follow the entry's in the cascade.
         const script = `(function(){var plan=${JSON.stringify(plan)},base=${JSON.stringify(base)};var p=location.pathname.replace(/\\/+$/,"")||"/",s=plan.screens[p]||{js:[],css:[]};function add(rel,href){var l=document.createElement("link");l.rel=rel;l.href=base+href;l.crossOrigin="";if(rel==="stylesheet")l.setAttribute("data-first-screen","");document.head.appendChild(l)}plan.app.css.concat(s.css).forEach(function(h){add("stylesheet",h)});plan.app.js.concat(s.js).forEach(function(h){add("modulepreload",h)})})();`;
-        return [{ tag: "script", children: script, injectTo: "head" }];
+        return placeFirstInHead(html, script);
       },
     },
   };

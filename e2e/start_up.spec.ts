@@ -125,7 +125,7 @@ test("browser back with the network dialog open closes only the dialog; the page
   const dialog = page.getByRole("alertdialog").filter({ hasText: "连接暂时受阻" });
   await expect(dialog).toBeVisible({ timeout: 15_000 });
   expect(await legal.evaluate((el) => el.closest("[inert]") !== null)).toBe(true);
-  // antd-mobile's button takes the theme's mint, not antd's own blue.
+  // The close button takes the theme's mint.
   const close = dialog.getByRole("button", { name: "关闭" });
   expect(await close.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe("rgb(0, 192, 158)");
   await page.screenshot({ path: screenshotPath("network-issue-over-page.png") });

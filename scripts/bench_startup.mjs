@@ -1,7 +1,10 @@
 // Benchmark, not a test: start-up of the production build against a bare React + antd-mobile page built by the
 // same Vite, loads alternating in one run, under 4x CPU throttling, 150 ms latency and 1.6 Mbps at 390x844.
 // Also times a relayout with 30 covered pages of 200 cards against one with none, and tab switches.
-//   npm run bench:startup [-- --runs 9] [--only startup|relayout] [--hero local|production]
+//   npm run bench:startup [-- --runs 9] [--only startup|relayout] [--hero local|production] [--cache-disabled]
+// Every load runs in a fresh browser context, so its HTTP cache starts empty (a cold load); within the load
+// the cache works as in any browser. With --cache-disabled it is switched off as well, so a page that asks
+// for the same address twice (a picture fetched, then shown by its address) downloads it twice.
 // The app is built as a test build pointed at a local API started here (a release build can only talk to the
 // production origin); Vite builds it in production mode all the same: minified, split, no dev helpers. The
 // login hero is the local API's picture, or with `--hero production` the production address (which this
@@ -27,6 +30,7 @@ const option = (name, fallback) => {
 const runs = Number(option("runs", "9"));
 const only = option("only", "all");
 const hero = option("hero", "local");
+const cacheDisabled = argv.includes("--cache-disabled");
 const BUDGET_RATIO = 1.2;
 const RELAYOUT_BUDGET_RATIO = 2;
 const JS_BUDGET_KIB = 110;
@@ -139,7 +143,7 @@ async function throttledPage(browser) {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send("Network.enable");
-  await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
+  if (cacheDisabled) await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
   await cdp.send("Network.emulateNetworkConditions", {
     offline: false,
     latency: THROTTLE.latency,
@@ -369,7 +373,7 @@ try {
     if (failed.size > 0) console.log(`requests that failed during app loads: ${[...failed].join(", ")}`);
     const pick = (list, key) => stats(list.map((f) => f[key]));
     console.log(
-      `\nStart-up, ${runs} runs: CPU ${THROTTLE.cpu}x, ${THROTTLE.latency} ms latency, 1.6 Mbps down, 390x844 @2x, cold loads, ${hero} login hero`,
+      `\nStart-up, ${runs} runs: CPU ${THROTTLE.cpu}x, ${THROTTLE.latency} ms latency, 1.6 Mbps down, 390x844 @2x, cold loads${cacheDisabled ? " (HTTP cache off)" : ""}, ${hero} login hero`,
     );
     printTable([
       {

@@ -1,13 +1,11 @@
 // The app's own chunk: React, the router, the hosts and everything start-up wires once the small entry script
 // has checked the build and started reading the session. The page preloads it beside the entry script.
-import "../core/theme/antd_setup.ts";
 import { createRoot } from "react-dom/client";
+import { pictureDownloadsIdle } from "../core/images/picture_downloads.ts";
 import { loadOverlayViews } from "../core/navigation/overlays.tsx";
 import { AppNetwork } from "../core/network/app_network.ts";
 import { authStore } from "../core/network/auth_store.ts";
 import { appLifecycle } from "../core/platform/app_lifecycle/index.ts";
-import { AuthApi, installTokenRefresh } from "../features/auth/data/auth_api.ts";
-import { FeedbackPendingVault } from "../features/feedback/data/feedback_pending_vault.ts";
 import { AppFrame, QuorvelApp } from "./quorvel_app.tsx";
 import { appRouter } from "./router/app_router.tsx";
 import type { AppStartUpDeps } from "./start_up.ts";
@@ -37,6 +35,11 @@ function whenIdle(callback: () => void): void {
   else setTimeout(callback, 200);
 }
 
+/** After the first frame, and then when the page is idle. */
+function afterFirstFrame(callback: () => void): void {
+  requestAnimationFrame(() => setTimeout(() => whenIdle(callback), 0));
+}
+
 function StartUpFailure({ error }: { error: unknown }): never {
   throw error;
 }
@@ -56,12 +59,31 @@ export function appStartUpDeps(): AppStartUpDeps & { showFailure(error: unknown)
   return {
     session: authStore,
     showFrame: () => rootOf().render(<AppFrame />),
-    startFeedbackVault: () => FeedbackPendingVault.instance.start(),
+    // The vault of unsent feedback clears itself on any session change or a start without a session; what it
+    // would see in the first moments (a sign-out) it also sees when it starts, so it waits for the first frame.
+    // The feedback screen starts it itself when opened earlier.
+    startFeedbackVault: () =>
+      afterFirstFrame(() => {
+        void import("../features/feedback/data/feedback_pending_vault.ts").then(
+          ({ FeedbackPendingVault }) => FeedbackPendingVault.instance.start(),
+          () => {},
+        );
+      }),
     configureSystemUi,
     initNetwork: (env) => AppNetwork.init(env, authStore),
     clearPostDraft: async () => (await later()).PublishPostDraftStore.local().clear(),
     disconnectChat: async () => (await later()).chatRuntime.disconnect(),
-    installTokenRefresh: () => installTokenRefresh(authStore, new AuthApi()),
+    installTokenRefresh: () => {
+      // The sign-in client comes with the first refresh (or the login screen), not with the first frame.
+      const lazy: NonNullable<typeof authStore.refreshHandler> = async (...args) => {
+        const { AuthApi, installTokenRefresh } = await import("../features/auth/data/auth_api.ts");
+        if (authStore.refreshHandler === lazy) installTokenRefresh(authStore, new AuthApi());
+        const handler = authStore.refreshHandler;
+        if (!handler || handler === lazy) throw new Error("no token refresh installed");
+        return handler(...args);
+      };
+      authStore.refreshHandler = lazy;
+    },
     preloadFirstScreen: async () => {
       await Promise.all([appRouter().topPage?.route?.preload?.(), firstScreenStyles()]);
     },
@@ -92,10 +114,12 @@ export function appStartUpDeps(): AppStartUpDeps & { showFailure(error: unknown)
     },
     bindNotificationClickHandler: async (handler) =>
       (await later()).appPushGateway().bindNotificationClickHandler(handler),
-    prefetchLater: () => whenIdle(() => void loadOverlayViews().catch(() => {})),
+    // Once the first screen's pictures have their bytes: on a slow line the popup views would share it.
+    prefetchLater: () =>
+      whenIdle(() => void pictureDownloadsIdle().then(() => loadOverlayViews().catch(() => {}))),
     // After the first frame, and then when the page is idle, so a tap right after the first paint is
     // answered before push and chat are wired.
-    afterFirstFrame: (callback) => requestAnimationFrame(() => setTimeout(() => whenIdle(callback), 0)),
+    afterFirstFrame,
     // Whatever fails once the frame shows leaves the root boundary's reload panel, never an empty frame.
     showFailure: (error) => {
       if (root) root.render(<AppFrame>{<StartUpFailure error={error} />}</AppFrame>);

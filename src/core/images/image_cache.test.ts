@@ -6,6 +6,7 @@ import { MemorySqlDatabase } from "../platform/sql_database/memory_sql_database.
 import {
   type BrowserKeptStore,
   browserKeeps,
+  IMAGE_CACHE_INDEX_BATCH,
   IMAGE_CACHE_STALE_MS,
   ListImageCache,
   type PictureDownloader,
@@ -181,6 +182,69 @@ describe("ListImageCache off the critical path", () => {
     expect(later.asked()).toBe(0);
     expect(calls).toHaveLength(1);
     later.open();
+  });
+
+  it("a screen with a picture or two never opens SQLite, and the next index takes in what it wrote", async () => {
+    const files = new MemoryAppFiles();
+    const { calls, download } = recordingDownloader();
+    const db = gatedDatabase();
+    const due: Array<() => void> = [];
+    const cache = new ListImageCache({
+      files,
+      database: db.database,
+      download,
+      now: () => 1_000,
+      background: (work) => due.push(work),
+    });
+    const stored = () => files.list("temporary", "public_image_thumbnails_v1");
+    await cache.get("https://a/public/hero.png");
+    await cache.get("https://a/public/logo.png");
+    // The first frame and an idle moment pass: the files are written, the index is left alone.
+    while (due.length > 0) due.shift()!();
+    await vi.waitFor(async () => expect(await stored()).toHaveLength(2), { timeout: 5000 });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(db.asked()).toBe(0);
+    // The next page opens the index when it needs it, and nothing written before is lost.
+    const next = new ListImageCache({ files, database: new MemorySqlDatabase(), download, now: () => 2_000 });
+    expect(await next.count()).toBe(2);
+    expect(await next.has("https://a/public/hero.png")).toBe(true);
+    expect((await next.get("https://a/public/logo.png")).fromCache).toBe(true);
+    expect(calls).toHaveLength(2);
+    db.open();
+  });
+
+  it(`a list opens the index by itself once ${IMAGE_CACHE_INDEX_BATCH} pictures wait for it`, async () => {
+    const files = new MemoryAppFiles();
+    const { download } = recordingDownloader();
+    const db = gatedDatabase();
+    const due: Array<() => void> = [];
+    const cache = new ListImageCache({
+      files,
+      database: db.database,
+      download,
+      background: (work) => due.push(work),
+    });
+    const stored = () => files.list("temporary", "public_image_thumbnails_v1");
+    const runDue = () => {
+      while (due.length > 0) due.shift()!();
+    };
+    for (let i = 0; i < IMAGE_CACHE_INDEX_BATCH - 1; i += 1) await cache.get(`https://a/public/${i}.png`);
+    runDue();
+    await vi.waitFor(async () => expect(await stored()).toHaveLength(IMAGE_CACHE_INDEX_BATCH - 1), {
+      timeout: 5000,
+    });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(db.asked()).toBe(0);
+    await cache.get("https://a/public/last.png");
+    await vi.waitFor(
+      () => {
+        runDue();
+        expect(db.asked()).toBe(1);
+      },
+      { timeout: 5000 },
+    );
+    db.open();
+    expect(await cache.count()).toBe(IMAGE_CACHE_INDEX_BATCH);
   });
 
   it("a download that stalls past 15 s frees its slot for the next and fails as a time-out", async () => {

@@ -7,6 +7,12 @@ export const IMAGE_CACHE_KEY = "public_image_thumbnails_v1";
 export const IMAGE_CACHE_STALE_MS = 7 * 24 * 60 * 60 * 1000;
 export const IMAGE_CACHE_MAX_ENTRIES = 300;
 export const IMAGE_CACHE_MAX_DOWNLOADS = 6;
+/**
+ * Pictures written to disk before the index is brought up to date. A screen with a picture or two (the
+ * login's hero) never opens SQLite; a list reaches this at once. The index finds files written without it
+ * when it opens, in this page or a later one, so nothing waits on it and nothing is lost.
+ */
+export const IMAGE_CACHE_INDEX_BATCH = 24;
 
 export interface DownloadedPicture {
   bytes: Uint8Array;
@@ -162,6 +168,16 @@ interface IndexRow {
   touched: number;
 }
 
+/** A picture written to its file whose row the index does not have yet. */
+interface UnindexedEntry {
+  url: string;
+  file: string;
+  contentType: string;
+  validUntil: number;
+  touched: number;
+  length: number;
+}
+
 /** A downloaded picture not yet written to disk and the index. */
 interface PendingEntry {
   url: string;
@@ -225,9 +241,11 @@ async function fileNameOf(url: string): Promise<string> {
  * after 7 days; beyond 300 entries the least recently used go. Downloads are bounded to 6 at once, each with
  * a time-out, and shared between callers asking for the same URL.
  *
- * A picture never waits for SQLite: a file is found by its URL's name, and new pictures are written, and the
- * index brought up to date, in the background once the first frame is drawn and no download is running.
- * Until then a new picture is served from memory.
+ * A picture never waits for SQLite: a file is found by its URL's name, and new pictures are written in the
+ * background once the first frame is drawn and no download is running (until then a new picture is served
+ * from memory). The index is brought up to date there too, but only once `IMAGE_CACHE_INDEX_BATCH` changes
+ * wait for it or a caller asks (`flush`, `count`, `has`); when it opens it takes in the files written
+ * without it and drops rows whose file is gone, so a write made before the index opens is never lost.
  */
 export class ListImageCache {
   readonly limiter: DownloadLimiter;
@@ -242,6 +260,8 @@ export class ListImageCache {
   private connection: Promise<SqlConnection> | null = null;
   private readonly inFlight = new Map<string, Promise<CachedPicture>>();
   private readonly pending = new Map<string, PendingEntry>();
+  /** Written to disk, not yet in the index. */
+  private readonly unindexed = new Map<string, UnindexedEntry>();
   /** URLs used again since the last write-out, with the time of their use. */
   private readonly touches = new Map<string, number>();
   private readonly removals = new Set<string>();
@@ -308,6 +328,7 @@ export class ListImageCache {
   async remove(url: string): Promise<void> {
     this.forgetKept(url);
     this.pending.delete(url);
+    this.unindexed.delete(url);
     this.touches.delete(url);
     this.removals.add(url);
     await this.files.delete("temporary", this.path(await fileNameOf(url)));
@@ -328,25 +349,34 @@ export class ListImageCache {
 
   /** Writes what is waiting to disk and into the index now (the background does it on its own). */
   async flush(): Promise<void> {
-    do await this.flushOnce();
-    while (this.hasWork());
+    do await this.flushOnce(true);
+    while (this.hasWork(true));
   }
 
-  private hasWork(): boolean {
-    return !this.broken && (this.pending.size > 0 || this.touches.size > 0 || this.removals.size > 0);
+  /** Whether the index has enough waiting for it to be opened without being asked. */
+  private indexDue(): boolean {
+    return this.unindexed.size + this.touches.size + this.removals.size >= IMAGE_CACHE_INDEX_BATCH;
   }
 
-  private flushOnce(): Promise<void> {
-    this.flushing ??= this.writeOut()
+  private hasWork(withIndex: boolean): boolean {
+    if (this.broken) return false;
+    if (this.pending.size > 0) return true;
+    const indexWaiting = this.unindexed.size > 0 || this.touches.size > 0 || this.removals.size > 0;
+    return indexWaiting && (withIndex || this.indexDue());
+  }
+
+  private flushOnce(withIndex: boolean): Promise<void> {
+    this.flushing ??= this.writeOut(withIndex)
       .catch((error: unknown) => {
         this.broken = true;
         this.pending.clear();
+        this.unindexed.clear();
         this.touches.clear();
         throw error;
       })
       .finally(() => {
         this.flushing = null;
-        if (this.hasWork()) this.scheduleFlush();
+        if (this.hasWork(false)) this.scheduleFlush();
       });
     return this.flushing;
   }
@@ -375,6 +405,7 @@ export class ListImageCache {
     this.removals.delete(url);
     this.touches.delete(url);
     this.pending.delete(url);
+    this.unindexed.delete(url);
     this.pending.set(url, {
       url,
       bytes: picture.bytes,
@@ -424,20 +455,20 @@ export class ListImageCache {
       // Disk and SQLite wait until no picture is downloading.
       void this.limiter.whenIdle().then(() => {
         this.flushScheduled = false;
-        this.flushOnce().catch((error: unknown) => console.warn("图片缓存写入失败:", error));
+        this.flushOnce(false).catch((error: unknown) => console.warn("图片缓存写入失败:", error));
       });
     });
   }
 
-  private async writeOut(): Promise<void> {
-    const db = await this.open();
-    for (const url of [...this.removals]) {
-      this.removals.delete(url);
-      await db.exec("DELETE FROM cache_objects WHERE url = ?", [url]);
-      if (!this.pending.has(url)) await this.files.delete("temporary", this.path(await fileNameOf(url)));
-    }
-    const entries = [...this.pending.values()];
-    for (const entry of entries) {
+  private async writeOut(withIndex: boolean): Promise<void> {
+    await this.writeFiles();
+    if (withIndex || this.indexDue()) await this.writeIndex();
+    this.saveKept();
+  }
+
+  /** New pictures to their files; no SQLite needed. */
+  private async writeFiles(): Promise<void> {
+    for (const entry of [...this.pending.values()]) {
       const file = await fileNameOf(entry.url);
       // Removed, or replaced by a newer download, while this write-out ran.
       if (this.pending.get(entry.url) !== entry) continue;
@@ -446,21 +477,85 @@ export class ListImageCache {
         this.path(file),
         packFile({ url: entry.url, type: entry.contentType, validUntil: entry.validUntil }, entry.bytes),
       );
-      await db.exec(
-        `INSERT INTO cache_objects (url, file, content_type, valid_until, touched, length) VALUES (?, ?, ?, ?, ?, ?)
-         ON CONFLICT(url) DO UPDATE SET file = excluded.file, content_type = excluded.content_type,
-           valid_until = excluded.valid_until, touched = excluded.touched, length = excluded.length`,
-        [entry.url, file, entry.contentType, entry.validUntil, entry.touched, entry.bytes.length],
-      );
       // A newer download of the same URL may have replaced it meanwhile; that one is written next time.
-      if (this.pending.get(entry.url) === entry) this.pending.delete(entry.url);
+      if (this.pending.get(entry.url) === entry) {
+        this.pending.delete(entry.url);
+        const { url, contentType, validUntil, touched } = entry;
+        this.unindexed.set(url, { url, file, contentType, validUntil, touched, length: entry.bytes.length });
+      }
+    }
+  }
+
+  private async writeIndex(): Promise<void> {
+    const db = await this.open();
+    for (const url of [...this.removals]) {
+      this.removals.delete(url);
+      await db.exec("DELETE FROM cache_objects WHERE url = ?", [url]);
+      if (!this.pending.has(url)) await this.files.delete("temporary", this.path(await fileNameOf(url)));
+    }
+    for (const entry of [...this.unindexed.values()]) {
+      await this.indexRow(
+        db,
+        entry.url,
+        entry.file,
+        entry.contentType,
+        entry.validUntil,
+        entry.touched,
+        entry.length,
+      );
+      if (this.unindexed.get(entry.url) === entry) this.unindexed.delete(entry.url);
     }
     for (const [url, touched] of [...this.touches]) {
       this.touches.delete(url);
       await db.exec("UPDATE cache_objects SET touched = MAX(touched, ?) WHERE url = ?", [touched, url]);
     }
     await this.cleanUp(db).catch((error) => console.warn("图片缓存清理失败:", error));
-    this.saveKept();
+  }
+
+  private indexRow(
+    db: SqlConnection,
+    url: string,
+    file: string,
+    contentType: string,
+    validUntil: number,
+    touched: number,
+    length: number,
+  ): Promise<unknown> {
+    return db.exec(
+      `INSERT INTO cache_objects (url, file, content_type, valid_until, touched, length) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT(url) DO UPDATE SET file = excluded.file, content_type = excluded.content_type,
+         valid_until = excluded.valid_until, touched = MAX(cache_objects.touched, excluded.touched),
+         length = excluded.length`,
+      [url, file, contentType, validUntil, touched, length],
+    );
+  }
+
+  /**
+   * Brings a freshly opened index in line with the folder: files written while it was not open (in this page
+   * or an earlier one) are taken in, counted as used when they were downloaded; rows whose file is gone go.
+   */
+  private async reconcile(db: SqlConnection): Promise<void> {
+    const onDisk = await this.files.list("temporary", IMAGE_CACHE_KEY).catch(() => []);
+    const names = new Set(onDisk.filter((entry) => entry.kind === "file").map((entry) => entry.name));
+    const rows = await db.query<{ url: string; file: string }>("SELECT url, file FROM cache_objects");
+    const indexed = new Set<string>();
+    for (const row of rows) {
+      if (names.has(row.file)) indexed.add(row.file);
+      else if (!this.pending.has(row.url))
+        await db.exec("DELETE FROM cache_objects WHERE url = ?", [row.url]);
+    }
+    for (const name of names) {
+      if (indexed.has(name) || !name.endsWith(".img")) continue;
+      const data = await this.files.readBytes("temporary", this.path(name));
+      const unpacked = data && unpackFile(data);
+      if (!unpacked || (await fileNameOf(unpacked.head.url)) !== name) {
+        await this.files.delete("temporary", this.path(name)).catch(() => {});
+        continue;
+      }
+      const { head, bytes } = unpacked;
+      const downloaded = Math.max(0, head.validUntil - this.staleAfterMs);
+      await this.indexRow(db, head.url, name, head.type, head.validUntil, downloaded, bytes.length);
+    }
   }
 
   /** Notes the pictures the browser keeps; cheap, so it does not wait for SQLite. */
@@ -524,6 +619,7 @@ export class ListImageCache {
     this.connection ??= (async () => {
       const db = await this.database.open(IMAGE_CACHE_KEY);
       await db.exec(SCHEMA);
+      await this.reconcile(db);
       const rows = await db.query<{ t: number | null }>("SELECT MAX(touched) AS t FROM cache_objects");
       this.lastTouch = Math.max(this.lastTouch, Number(rows[0]?.t ?? 0));
       return db;

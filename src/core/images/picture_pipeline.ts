@@ -1,6 +1,6 @@
 import { AppEnv } from "../config/app_env.ts";
 import { createAppFiles } from "../platform/app_files/index.ts";
-import { createSqlDatabase } from "../platform/sql_database/index.ts";
+import type { SqlDatabase } from "../platform/sql_database/index.ts";
 import { IMAGE_DOWNLOAD_TIMEOUT_MS, withDownloadTimeout } from "./download_limiter.ts";
 import {
   browserBackground,
@@ -21,6 +21,7 @@ import {
 import { type ImageHosts, imageHosts, isOwnImageHost } from "./image_hosts.ts";
 import { ImageLoadError } from "./list_image_failure.ts";
 import { isCacheableListImageUrl } from "./list_image_url.ts";
+import { reportPictureDownloads } from "./picture_downloads.ts";
 import { readPictureSize } from "./picture_header_size.ts";
 import { type PictureFrame, type PictureHandle, PictureMemoryCache } from "./picture_memory_cache.ts";
 
@@ -262,6 +263,11 @@ export class PicturePipeline {
     this.memory.evict(provider.key);
   }
 
+  /** Resolves once the disk cache has no download running. */
+  downloadsIdle(): Promise<void> {
+    return this.disk ? this.disk.limiter.whenIdle() : Promise.resolve();
+  }
+
   probe(provider: ImageProvider): PictureFrame | null {
     return this.memory.probe(provider.key);
   }
@@ -306,6 +312,14 @@ export class PicturePipeline {
   }
 }
 
+/**
+ * SQLite's client, loaded when the index is first opened: a screen showing a picture or two (the login's
+ * hero) never opens it, so it does not carry the client either.
+ */
+const lazySqlDatabase: SqlDatabase = {
+  open: async (name) => (await import("../platform/sql_database/index.ts")).createSqlDatabase().open(name),
+};
+
 /** A pipeline over the browser's private files and SQLite, with its own disk cache and time-out. */
 export function createPicturePipeline(options: { downloadTimeoutMs?: number } = {}): PicturePipeline {
   const downloadTimeoutMs = options.downloadTimeoutMs ?? AppEnv.resolve().receiveTimeout;
@@ -313,7 +327,7 @@ export function createPicturePipeline(options: { downloadTimeoutMs?: number } = 
     new PictureMemoryCache(),
     new ListImageCache({
       files: createAppFiles(),
-      database: createSqlDatabase(),
+      database: lazySqlDatabase,
       downloadTimeoutMs,
       background: browserBackground,
       keptStore: localStorageKeptStore(),
@@ -326,6 +340,10 @@ let shared: PicturePipeline | null = null;
 
 /** The app-wide pipeline and its one disk cache, created at first use. */
 export function sharedPicturePipeline(): PicturePipeline {
-  shared ??= createPicturePipeline();
+  if (!shared) {
+    const pipeline = createPicturePipeline();
+    shared = pipeline;
+    reportPictureDownloads(() => pipeline.downloadsIdle());
+  }
   return shared;
 }

@@ -1,6 +1,6 @@
-import { Button } from "antd-mobile";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import type { AppLifecycle } from "../platform/app_lifecycle/index.ts";
+import { AppButtonStyles, buttonClass } from "../theme/app_button_styles.ts";
 import styles from "./network_issue_dialog_host.module.css";
 
 export type NetworkIssueKind = "general" | "unstable";
@@ -125,9 +125,14 @@ export function NetworkIssueDialogHost({
                 连接暂时受阻
               </h2>
               <p className={styles.networkText}>{TEXTS[open]}</p>
-              <Button block color="primary" shape="rounded" onClick={close}>
+              {/* The app's own button: antd-mobile's would bring its views into the first screen's chunk. */}
+              <button
+                type="button"
+                className={buttonClass(AppButtonStyles.solidBackground, AppButtonStyles.block)}
+                onClick={close}
+              >
                 关闭
-              </Button>
+              </button>
             </div>
           </div>
         </>

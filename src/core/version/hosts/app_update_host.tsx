@@ -1,7 +1,7 @@
-import { Button } from "antd-mobile";
 import { type ReactNode, useEffect } from "react";
 import type { AppLifecycle } from "../../platform/app_lifecycle/index.ts";
 import { useListenable } from "../../state/use_listenable.ts";
+import { AppButtonStyles } from "../../theme/app_button_styles.ts";
 import { AppVersionService } from "../app_version_service.ts";
 import styles from "./update_hosts.module.css";
 
@@ -106,22 +106,33 @@ export function AppUpdateHost({
                 )}
               </div>
               <div className={styles.actions}>
+                {/* The app's own buttons: antd-mobile's would bring its button and loading views into the
+                    first screen's chunk for a dialog that rarely shows. */}
                 {forced ? (
-                  <Button
-                    fill="none"
+                  <button
+                    type="button"
+                    className={AppButtonStyles.text}
                     disabled={service.checking}
                     onClick={() => ignoreOutcome(service.refresh())}
                   >
                     重新检查
-                  </Button>
+                  </button>
                 ) : (
-                  <Button fill="none" onClick={() => void service.ignore()}>
+                  <button
+                    type="button"
+                    className={AppButtonStyles.text}
+                    onClick={() => void service.ignore()}
+                  >
                     忽略本次更新
-                  </Button>
+                  </button>
                 )}
-                <Button color="primary" shape="rounded" onClick={() => void service.openStore()}>
+                <button
+                  type="button"
+                  className={AppButtonStyles.solidBackground}
+                  onClick={() => void service.openStore()}
+                >
                   立即更新
-                </Button>
+                </button>
               </div>
             </div>
           </div>

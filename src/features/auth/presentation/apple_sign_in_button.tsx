@@ -1,4 +1,4 @@
-import { SpinLoading } from "antd-mobile";
+import { Spinner } from "../../../core/widgets/spinner.tsx";
 import { LoginIcon } from "./login_icons.tsx";
 import styles from "./login_page.module.css";
 
@@ -13,7 +13,7 @@ export function AppleSignInButton({
   if (loading) {
     return (
       <div className={styles.appleLoading}>
-        <SpinLoading style={{ "--size": "24px" }} />
+        <Spinner size={24} line={2} tone="dark" label="登录中" />
       </div>
     );
   }

@@ -1,7 +1,7 @@
 import { Input, type InputRef } from "antd-mobile";
 import { useEffect, useRef, useState } from "react";
 import { loginHeroUrl } from "../../../core/config/app_env.ts";
-import { AppThumbnail } from "../../../core/images/detail_views.tsx";
+import { AppThumbnail } from "../../../core/images/app_thumbnail.tsx";
 import { listImageProvider } from "../../../core/images/picture_pipeline.ts";
 import { buildLocation, parseLocation } from "../../../core/navigation/location.ts";
 import { showDialog, showSnackBar } from "../../../core/navigation/overlays.tsx";
