@@ -134,7 +134,17 @@ export function register(api: LocalApi): void {
           const list = type === "favorite" ? area.favorites : area.likes;
           const index = list.findIndex((f) => f.target_type === targetType && f.target_no === targetNo);
           if (!adding && index >= 0) list.splice(index, 1);
-          if (adding && index < 0) return fail(c, 400, 400, "本地接口只支持移除收藏与点赞");
+          if (adding && index < 0) {
+            const style =
+              targetType === "style_board" ? api.services.find("styleBoardPreview")?.(targetNo) : null;
+            if (!style) return fail(c, 400, 400, "本地接口只支持移除收藏与点赞");
+            list.unshift({
+              target_type: "style_board",
+              target_no: targetNo,
+              created_at: beijingNow(),
+              ...style,
+            });
+          }
         } else {
           return fail(c, 400, 400, "互动类型不正确");
         }
@@ -146,6 +156,12 @@ export function register(api: LocalApi): void {
         });
       });
     });
+  api.services.provide("interactionMarks", (subject, targetType, targetNo) => {
+    const area = areas.of(subject, { req: { url: api.origin } } as LocalContext);
+    const has = (list: FavoriteFixture[]) =>
+      list.some((f) => f.target_type === targetType && f.target_no === targetNo);
+    return { favorited: has(area.favorites), liked: has(area.likes) };
+  });
   api.app.post("/c/interactions", interaction(true));
   api.app.delete("/c/interactions", interaction(false));
 
