@@ -126,7 +126,7 @@ function decodePosts(payload: unknown): CommunityPost[] {
 
 /** What the style detail shows beside the style: its coupon offers and the community posts linked to it. */
 export class StylePresentationApi extends FeatureClient {
-  offers(styleNo: string): Promise<StyleOffers> {
+  async offers(styleNo: string): Promise<StyleOffers> {
     return this.call({
       method: "GET",
       path: `${Endpoints.styleBoard(styleNumberSegment(styleNo))}/offers`,
@@ -134,7 +134,7 @@ export class StylePresentationApi extends FeatureClient {
     });
   }
 
-  posts(styleNo: string): Promise<CommunityPost[]> {
+  async posts(styleNo: string): Promise<CommunityPost[]> {
     return this.call({
       method: "GET",
       path: `${Endpoints.styleBoard(styleNumberSegment(styleNo))}/posts`,
