@@ -9,8 +9,8 @@ import { TextNoteCover } from "../../../core/widgets/text_cover.tsx";
 import type { CommunityPost } from "../../manicure_street/data/community_records.ts";
 import { TopicContent } from "../../manicure_street/domain/topic_content.ts";
 import type { StyleBoardDetail } from "../data/style_board.ts";
-import type { StyleDetailContentController, StyleDetailSection } from "./style_detail_content_controller.ts";
 import styles from "./style_detail_cards.module.css";
+import type { StyleDetailContentController, StyleDetailSection } from "./style_detail_content_controller.ts";
 import { informationPrice } from "./style_offer_texts.ts";
 import { StyleOfferStrip } from "./style_offer_views.tsx";
 import { StyleReviewTile } from "./style_reviews_sheet.tsx";
@@ -23,7 +23,15 @@ const SECTION_LABELS: Partial<Record<StyleDetailSection, string>> = {
   reviews: "评价",
 };
 
-export function StyleDetailCard({ children, flush = false, testId }: { children: ReactNode; flush?: boolean; testId?: string }) {
+export function StyleDetailCard({
+  children,
+  flush = false,
+  testId,
+}: {
+  children: ReactNode;
+  flush?: boolean;
+  testId?: string;
+}) {
   return (
     <section className={`${styles.card} ${flush ? styles.flush : ""}`} data-testid={testId}>
       {children}
@@ -45,7 +53,13 @@ export function StyleDetailHeading({ title, onMore }: { title: string; onMore?: 
   );
 }
 
-function SectionRetry({ sections, name }: { sections: StyleDetailContentController; name: StyleDetailSection }) {
+function SectionRetry({
+  sections,
+  name,
+}: {
+  sections: StyleDetailContentController;
+  name: StyleDetailSection;
+}) {
   return (
     <button type="button" className={styles.retry} onClick={() => void sections.loadSection(name)}>
       {`${SECTION_LABELS[name] ?? "优惠"}加载失败，点击重试`}
@@ -95,7 +109,15 @@ function ThreeCards({ cards }: { cards: ReactNode[] }) {
 }
 
 /** One line of tags; a "more" button and a fade appear only while the tags overflow the line. */
-export function StyleDetailTagRow({ tags, tag, onMore }: { tags: readonly string[]; tag: (t: string) => ReactNode; onMore: () => void }) {
+export function StyleDetailTagRow({
+  tags,
+  tag,
+  onMore,
+}: {
+  tags: readonly string[];
+  tag: (t: string) => ReactNode;
+  onMore: () => void;
+}) {
   const row = useRef<HTMLDivElement | null>(null);
   const [more, setMore] = useState(false);
   useLayoutEffect(() => {
@@ -120,7 +142,13 @@ export function StyleDetailTagRow({ tags, tag, onMore }: { tags: readonly string
         ))}
       </div>
       {more && (
-        <button type="button" className={styles.moreTags} aria-label="全部款式标签" title="全部款式标签" onClick={onMore}>
+        <button
+          type="button"
+          className={styles.moreTags}
+          aria-label="全部款式标签"
+          title="全部款式标签"
+          onClick={onMore}
+        >
           <AppBarIcon name="chevron-right" size={16} />
         </button>
       )}
@@ -145,7 +173,14 @@ export interface InformationCardProps {
   onAllTags: () => void;
 }
 
-export function StyleInformationCard({ detail, sections, onOffers, onCraft, onTag, onAllTags }: InformationCardProps) {
+export function StyleInformationCard({
+  detail,
+  sections,
+  onOffers,
+  onCraft,
+  onTag,
+  onAllTags,
+}: InformationCardProps) {
   useListenable(sections);
   const offers = sections.offers;
   const { price, struck } = informationPrice(detail.displayTotalCent, offers);
@@ -174,7 +209,11 @@ export function StyleInformationCard({ detail, sections, onOffers, onCraft, onTa
       {offersLoading && <div className={styles.loadingLine}>优惠加载中…</div>}
       {offersFailed && <SectionRetry sections={sections} name="offers" />}
       {detail.tags.length > 0 && (
-        <StyleDetailTagRow tags={detail.tags} tag={(t) => <TagChip tag={t} onTap={() => onTag(t)} />} onMore={onAllTags} />
+        <StyleDetailTagRow
+          tags={detail.tags}
+          tag={(t) => <TagChip tag={t} onTap={() => onTag(t)} />}
+          onMore={onAllTags}
+        />
       )}
       <button type="button" className={styles.craft} onClick={onCraft}>
         <span className={styles.craftText}>
@@ -218,11 +257,14 @@ export function StyleReviewsCard({ detail, sections, onMore, onPost }: ReviewsCa
   return (
     <StyleDetailCard testId="style-detail-reviews">
       <StyleDetailHeading title={`用户评价 ${detail.reviewCount}`} onMore={onMore} />
-      {loading && sections.reviews.length === 0 && <div className={styles.progress} role="progressbar" aria-label="评价加载中" />}
+      {loading && sections.reviews.length === 0 && (
+        <div className={styles.progress} role="progressbar" aria-label="评价加载中" />
+      )}
       {sections.failed("reviews") ? (
         <SectionRetry sections={sections} name="reviews" />
       ) : (
-        !loading && sections.reviews.length === 0 && <div className={styles.empty}>暂无评价，期待你的真实体验</div>
+        !loading &&
+        sections.reviews.length === 0 && <div className={styles.empty}>暂无评价，期待你的真实体验</div>
       )}
       {sections.reviews.map((review, index) => (
         <div key={review.reviewNo || `at-${index}`} className={styles.review}>
@@ -231,9 +273,15 @@ export function StyleReviewsCard({ detail, sections, onMore, onPost }: ReviewsCa
       ))}
       {sections.posts.length > 0 && (
         <ThreeCards
-          cards={sections.posts.slice(0, 3).map((post, index) => (
-            <StyleDetailMiniCard key={post.postNo || `at-${index}`} {...postMiniCard(post)} onTap={() => onPost(post.postNo)} />
-          ))}
+          cards={sections.posts
+            .slice(0, 3)
+            .map((post, index) => (
+              <StyleDetailMiniCard
+                key={post.postNo || `at-${index}`}
+                {...postMiniCard(post)}
+                onTap={() => onPost(post.postNo)}
+              />
+            ))}
         />
       )}
       {sections.failed("posts") && <SectionRetry sections={sections} name="posts" />}
@@ -284,10 +332,21 @@ export function StyleStoreCard({ detail, sections, onStore, onFollow, onStyle }:
             {meta !== "" && <span className={styles.storeMeta}>{meta}</span>}
           </span>
         </button>
-        <button type="button" className={styles.follow} disabled={followDisabled} onClick={followDisabled ? undefined : onFollow}>
+        <button
+          type="button"
+          className={styles.follow}
+          disabled={followDisabled}
+          onClick={followDisabled ? undefined : onFollow}
+        >
           {sections.following ? "已关注" : "关注"}
         </button>
-        <button type="button" className={styles.enter} aria-label="进入店铺" title="进入店铺" onClick={onStore}>
+        <button
+          type="button"
+          className={styles.enter}
+          aria-label="进入店铺"
+          title="进入店铺"
+          onClick={onStore}
+        >
           <AppBarIcon name="chevron-right" size={18} />
         </button>
       </div>
@@ -329,6 +388,7 @@ export function StylePictureTextCard({ detail }: { detail: StyleBoardDetail }) {
       {description !== "" && <p className={styles.description}>{description}</p>}
       <div className={styles.detailImages}>
         {detail.detailImageUrls.map((url, index) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: a style may hold the same picture twice
           <div key={`${index}-${url}`} className={styles.detailImage}>
             <OriginalImageTap urls={detail.detailImageUrls} index={index}>
               <DetailNetworkImage url={url} fit="contain" minThumb="l" maxThumb="xxl" />

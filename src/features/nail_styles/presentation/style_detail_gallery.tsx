@@ -30,7 +30,12 @@ export interface StyleDetailGalleryProps {
 }
 
 /** The swipeable showcase at the top of the style detail, as high as its first picture's proportions. */
-export function StyleDetailGallery({ detail, canChangeHeight, onHeightChanged, routeCurrent }: StyleDetailGalleryProps) {
+export function StyleDetailGallery({
+  detail,
+  canChangeHeight,
+  onHeightChanged,
+  routeCurrent,
+}: StyleDetailGalleryProps) {
   const media = galleryMedia(detail);
   const viewer = viewerUrls(media);
   const [page, setPage] = useState(0);
@@ -94,7 +99,10 @@ export function StyleDetailGallery({ detail, canChangeHeight, onHeightChanged, r
   const goTo = (index: number) => {
     const element = pager.current;
     if (!element) return;
-    element.scrollTo({ left: index * element.clientWidth, behavior: prefersReducedMotion() ? "auto" : "smooth" });
+    element.scrollTo({
+      left: index * element.clientWidth,
+      behavior: prefersReducedMotion() ? "auto" : "smooth",
+    });
     if (prefersReducedMotion()) setPage(index);
   };
 
@@ -118,6 +126,7 @@ export function StyleDetailGallery({ detail, canChangeHeight, onHeightChanged, r
         data-page={page}
       >
         {media.map((medium, index) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: the same address may appear twice; the list is rebuilt with its style
           <div key={`${index}-${medium.url}`} className={styles.page}>
             {medium.isVideo ? (
               <StyleDetailVideo
@@ -135,6 +144,7 @@ export function StyleDetailGallery({ detail, canChangeHeight, onHeightChanged, r
         <div className={styles.dots}>
           {media.map((medium, index) => (
             <button
+              // biome-ignore lint/suspicious/noArrayIndexKey: one dot per place
               key={`${index}-${medium.url}`}
               type="button"
               className={`${styles.dot} ${index === page ? styles.dotCurrent : ""}`}
@@ -149,7 +159,15 @@ export function StyleDetailGallery({ detail, canChangeHeight, onHeightChanged, r
   );
 }
 
-function GalleryImage({ medium, urls, index }: { medium: GalleryMedium; urls: readonly string[]; index: number }) {
+function GalleryImage({
+  medium,
+  urls,
+  index,
+}: {
+  medium: GalleryMedium;
+  urls: readonly string[];
+  index: number;
+}) {
   return (
     <>
       <div className={styles.backdrop}>
@@ -300,7 +318,8 @@ export function StyleDetailVideo({ videoUrl, coverUrl, active }: StyleDetailVide
       if (!element.paused && !element.ended) {
         element.pause();
       } else {
-        if (element.ended || (element.duration > 0 && element.currentTime >= element.duration)) element.currentTime = 0;
+        if (element.ended || (element.duration > 0 && element.currentTime >= element.duration))
+          element.currentTime = 0;
         if (same() && mayPlay()) await element.play();
       }
     } catch {
@@ -318,16 +337,29 @@ export function StyleDetailVideo({ videoUrl, coverUrl, active }: StyleDetailVide
   const ready = snapshot.initialized && !hasError;
   const playing = ready && snapshot.playing;
   const loading = busy || (ready && snapshot.buffering);
-  const label = loading ? "视频加载中" : hasError ? "视频暂时无法播放，点击重试" : playing ? "暂停款式视频" : "观看款式视频";
+  const label = loading
+    ? "视频加载中"
+    : hasError
+      ? "视频暂时无法播放，点击重试"
+      : playing
+        ? "暂停款式视频"
+        : "观看款式视频";
   const enabled = !busy && active;
 
   return (
     <div className={styles.video} data-testid="style-detail-video" data-playing={playing ? "true" : "false"}>
       {!ready && coverUrl !== "" && (
         <div className={styles.videoCover}>
-          <DetailNetworkImage url={coverUrl} fit="cover" minThumb="l" maxThumb="xl" errorBuilder={() => null} />
+          <DetailNetworkImage
+            url={coverUrl}
+            fit="cover"
+            minThumb="l"
+            maxThumb="xl"
+            errorBuilder={() => null}
+          />
         </div>
       )}
+      {/* biome-ignore lint/a11y/useMediaCaption: a silent showcase clip of a nail set; there is no speech to caption */}
       <video
         ref={video}
         className={`${styles.videoElement} ${ready ? "" : styles.videoHidden}`}
@@ -347,7 +379,11 @@ export function StyleDetailVideo({ videoUrl, coverUrl, active }: StyleDetailVide
         }}
       />
       <div className={styles.videoTap}>
-        <AccessibleTapRegion label={label} hint="在当前位置播放或暂停视频" onTap={enabled ? () => void toggle() : null}>
+        <AccessibleTapRegion
+          label={label}
+          hint="在当前位置播放或暂停视频"
+          onTap={enabled ? () => void toggle() : null}
+        >
           <div style={{ position: "absolute", inset: 0 }} />
         </AccessibleTapRegion>
       </div>

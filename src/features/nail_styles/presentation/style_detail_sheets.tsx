@@ -68,9 +68,11 @@ export function openOffersSheet(
   onClaim: (offer: StyleOffer) => void,
   router?: StackRouter,
 ): void {
-  void showStyleDetailSheet("优惠明细", () => <StyleOffersSheet sections={sections} onClaim={onClaim} />, router).catch(
-    (error: unknown) => console.warn("优惠明细打开失败:", error),
-  );
+  void showStyleDetailSheet(
+    "优惠明细",
+    () => <StyleOffersSheet sections={sections} onClaim={onClaim} />,
+    router,
+  ).catch((error: unknown) => console.warn("优惠明细打开失败:", error));
 }
 
 /** "优惠明细": the price breakdown and every coupon, rebuilt with the sections controller. */
@@ -90,7 +92,11 @@ export function StyleOffersSheet({
       </div>
     ) : (
       <div className={styles.centre}>
-        <button type="button" className={styles.textButton} onClick={() => void sections.loadSection("offers")}>
+        <button
+          type="button"
+          className={styles.textButton}
+          onClick={() => void sections.loadSection("offers")}
+        >
           优惠加载失败，点击重试
         </button>
       </div>

@@ -48,7 +48,13 @@ export function StyleOfferStrip({ offers, onTap }: { offers: readonly StyleOffer
     return () => observer?.disconnect();
   });
   return (
-    <button type="button" className={styles.strip} aria-label="查看优惠明细" onClick={onTap} data-testid="offer-strip">
+    <button
+      type="button"
+      className={styles.strip}
+      aria-label="查看优惠明细"
+      onClick={onTap}
+      data-testid="offer-strip"
+    >
       <span ref={row} className={`${styles.chips} ${overflow ? styles.chipsFaded : ""}`}>
         {chips.map((offer) => (
           <span key={offer.couponTemplateNo} className={styles.chip}>
@@ -127,7 +133,12 @@ export interface StyleOfferCouponTileProps extends ClaimButtonProps {
   baseCent: number | null;
 }
 
-export function StyleOfferCouponTile({ offer, baseCent, claimingTemplateNo, onClaim }: StyleOfferCouponTileProps) {
+export function StyleOfferCouponTile({
+  offer,
+  baseCent,
+  claimingTemplateNo,
+  onClaim,
+}: StyleOfferCouponTileProps) {
   const value = couponValue(offer);
   return (
     <div className={styles.tile} data-testid={`offer-tile-${offer.couponTemplateNo}`}>
@@ -187,14 +198,23 @@ export function StyleDetailPurchaseBar(props: StyleDetailPurchaseBarProps) {
         animateActivation
       />
       <div className={styles.buyBlock}>
-        <button type="button" className={styles.buy} disabled={!props.onPurchase} onClick={props.onPurchase ?? undefined}>
+        <button
+          type="button"
+          className={styles.buy}
+          disabled={!props.onPurchase}
+          onClick={props.onPurchase ?? undefined}
+        >
           {props.wholeSetOnly ? "选用整副" : "选用并自定义"}
         </button>
-        <button type="button" className={styles.gift} disabled={!props.onGift} onClick={props.onGift ?? undefined}>
+        <button
+          type="button"
+          className={styles.gift}
+          disabled={!props.onGift}
+          onClick={props.onGift ?? undefined}
+        >
           送礼物
         </button>
       </div>
     </div>
   );
 }
-

@@ -46,6 +46,7 @@ export function StyleReviewTile({ review }: { review: StyleReview }) {
       {review.imageUrls.length > 0 && (
         <div className={styles.thumbs}>
           {review.imageUrls.map((url, index) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: a review may hold the same picture twice
             <span key={`${index}-${url}`} className={styles.thumb}>
               <OriginalImageTap urls={review.imageUrls} index={index}>
                 <AppNetworkImage
@@ -89,7 +90,6 @@ function ReviewsSheetBody({
     void c.loadMoreIfNear(element.scrollHeight - element.clientHeight - element.scrollTop);
   };
   // After each load the list may still not fill the screen: check again once it has been laid out.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: runs after every render
   useEffect(() => {
     const frame = requestAnimationFrame(check);
     return () => cancelAnimationFrame(frame);
@@ -137,7 +137,9 @@ export async function showStyleReviewsSheet(
   options: { router?: StackRouter; source?: StyleReviewDataSource } = {},
 ): Promise<void> {
   await showSheet<void>(
-    (close) => <ReviewsSheetBody styleNo={styleNo} source={options.source ?? styleBoardApi} onClose={() => close()} />,
+    (close) => (
+      <ReviewsSheetBody styleNo={styleNo} source={options.source ?? styleBoardApi} onClose={() => close()} />
+    ),
     { router: options.router, bodyStyle: { background: "transparent" } },
   );
 }
