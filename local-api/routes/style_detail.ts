@@ -69,8 +69,10 @@ export function register(api: LocalApi): void {
       ? (api.services.find("interactionMarks")?.(subject, "style_board", styleNo) ?? null)
       : null;
     return {
-      ...styleExtras(api.origin, styleNo),
+      // The catalog shows a starting total; the mixer's seed only has the piece price.
+      display_total_cent: seed.display_price_cent ?? null,
       ...seed,
+      ...styleExtras(api.origin, styleNo),
       is_liked: marks?.liked ?? false,
       is_favorited: marks?.favorited ?? false,
     };

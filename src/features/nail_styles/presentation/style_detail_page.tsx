@@ -190,18 +190,20 @@ export function StyleDetailPage(props: StyleDetailPageProps) {
   const style = detailController.detail;
   if (!style) {
     return (
-      <PageStatusScaffold title="款式详情" onBack={() => void model.leave()}>
-        {detailController.loading ? (
-          <PageLoadingIndicator />
-        ) : (
-          <div className={styles.status} data-testid="style-detail-status">
-            <span>{detailController.errorMessage ?? "款式暂不可用"}</span>
-            <button type="button" className={styles.reload} onClick={() => void model.startPage()}>
-              重新加载
-            </button>
-          </div>
-        )}
-      </PageStatusScaffold>
+      <div className={styles.page} data-screen="StyleDetailPage" data-current={current}>
+        <PageStatusScaffold title="款式详情" onBack={() => void model.leave()}>
+          {detailController.loading ? (
+            <PageLoadingIndicator />
+          ) : (
+            <div className={styles.status} data-testid="style-detail-status">
+              <span>{detailController.errorMessage ?? "款式暂不可用"}</span>
+              <button type="button" className={styles.reload} onClick={() => void model.startPage()}>
+                重新加载
+              </button>
+            </div>
+          )}
+        </PageStatusScaffold>
+      </div>
     );
   }
 
@@ -232,7 +234,12 @@ export function StyleDetailPage(props: StyleDetailPageProps) {
   const onClaim = (offer: Parameters<typeof model.claim>[0]) => void model.claim(offer);
 
   return (
-    <div className={styles.page} data-testid="style-detail-page">
+    <div
+      className={styles.page}
+      data-testid="style-detail-page"
+      data-screen="StyleDetailPage"
+      data-current={current}
+    >
       <div className={`${styles.topBar} ${solid ? styles.topBarSolid : ""}`} ref={shareAnchor}>
         <AppTopBar
           onBack={() => void model.leave()}
