@@ -12,7 +12,15 @@ test.beforeEach(async () => {
 /** Lets the pictures on screen arrive before a screenshot is taken. */
 async function picturesSettled(page: Page): Promise<void> {
   await expect
-    .poll(() => page.evaluate(() => [...document.images].every((i) => i.complete)), { timeout: 10_000 })
+    .poll(
+      () =>
+        page.evaluate(() =>
+          [...document.images]
+            .filter((i) => i.loading !== "lazy" && i.getBoundingClientRect().top < innerHeight)
+            .every((i) => i.complete),
+        ),
+      { timeout: 10_000 },
+    )
     .toBe(true);
 }
 
