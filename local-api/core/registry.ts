@@ -55,6 +55,8 @@ export interface LocalServices {
     targetType: string,
     targetNo: string,
   ): { favorited: boolean; liked: boolean };
+  /** Personal area: whether a subject follows an account or a store ("c_user" or "b_store"). */
+  isFollowing(subjectNo: string, targetType: string, targetNo: string): boolean;
 }
 
 /** A chat counterpart as the IM area knows it. */

@@ -1,0 +1,151 @@
+// Benchmark, not a test: the paged style catalog scrolled through 2,000 generated styles under 4x CPU
+// throttling, on a production build of the catalog harness page (the catalog views are embedded by the home
+// and gift screens). Prints the document's element count once 100 cards are loaded and once all 2,000 are
+// (their ratio shows whether the document grows with the list), and the median and worst frame time of the
+// scroll beside the 16.7 ms frame budget.
+//   node --import tsx scripts/bench_catalog.mjs [runs]
+import { readFile, stat } from "node:fs/promises";
+import { createServer } from "node:http";
+import { extname, join, normalize } from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium } from "@playwright/test";
+import react from "@vitejs/plugin-react";
+import { build } from "vite";
+import { buildConfigFrom, defineFor } from "../build/app_config.ts";
+import { findChromium } from "./chromium.mjs";
+
+const runs = Number(process.argv[2] ?? 3);
+const root = fileURLToPath(new URL("..", import.meta.url));
+const outDir = join(root, ".tmp", "bench-catalog-dist");
+const FRAME_BUDGET_MS = 16.7;
+const STYLES = 2000;
+const STEP_PX = 90;
+
+const { startLocalApi } = await import("../local-api/server.ts");
+const api = await startLocalApi({ port: 0 });
+await fetch(`${api.origin}/__local/style-catalog/generated`, {
+  method: "POST",
+  headers: { "Content-Type": "application/json" },
+  body: JSON.stringify({ count: STYLES }),
+});
+
+console.log("building the catalog page for production against the local API …");
+await build({
+  root,
+  configFile: false,
+  logLevel: "error",
+  plugins: [react()],
+  define: defineFor(
+    buildConfigFrom({ APP_ENV: "test", API_ORIGIN: api.origin, LOCAL_API_PORT: String(api.port) }),
+  ),
+  build: {
+    target: "es2022",
+    outDir,
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 1200,
+    rollupOptions: { input: join(root, "e2e/harness/catalog.html") },
+  },
+});
+
+const TYPES = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css", ".svg": "image/svg+xml" };
+const site = createServer(async (req, res) => {
+  const path = normalize(decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname)).replace(
+    /^(\.\.[/\\])+/,
+    "",
+  );
+  const file = join(outDir, path);
+  try {
+    if (!(await stat(file)).isFile()) throw new Error("not a file");
+    res.writeHead(200, { "Content-Type": TYPES[extname(file)] ?? "application/octet-stream" });
+    res.end(await readFile(file));
+  } catch {
+    res.writeHead(404);
+    res.end();
+  }
+});
+await new Promise((resolve) => site.listen(0, "127.0.0.1", resolve));
+const pageUrl = `http://127.0.0.1:${site.address().port}/e2e/harness/catalog.html`;
+
+const browser = await chromium.launch({
+  executablePath: findChromium() ?? undefined,
+  args: ["--disable-gpu"],
+});
+
+/**
+ * Scrolls the list a step per frame until `until` cards are loaded and the end is reached (or `until` is met
+ * mid-way), recording frame intervals; answers them with the element count at that moment.
+ */
+function scrollUntil(page, until) {
+  return page.evaluate(
+    ([wanted, step]) =>
+      new Promise((resolve) => {
+        const list = document.querySelector('[data-testid="style-catalog-list"]');
+        const frames = [];
+        let last = performance.now();
+        const tick = (now) => {
+          frames.push(now - last);
+          last = now;
+          const loaded = Number(list.dataset.loaded ?? 0);
+          const atEnd = list.scrollTop + list.clientHeight >= list.scrollHeight - 1;
+          if (loaded >= wanted && (wanted < 2000 || atEnd)) {
+            resolve({ frames: frames.slice(1), nodes: document.getElementsByTagName("*").length, loaded });
+            return;
+          }
+          list.scrollTop += step;
+          requestAnimationFrame(tick);
+        };
+        requestAnimationFrame((now) => {
+          last = now;
+          requestAnimationFrame(tick);
+        });
+      }),
+    [until, STEP_PX],
+  );
+}
+
+const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const ms = (v) => `${v.toFixed(1)} ms`;
+const results = [];
+try {
+  for (let run = 1; run <= runs; run += 1) {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      hasTouch: true,
+      isMobile: true,
+      deviceScaleFactor: 2,
+      locale: "zh-CN",
+    });
+    const page = await context.newPage();
+    await page.goto(pageUrl);
+    await page.getByTestId("style-card").first().waitFor();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+    const early = await scrollUntil(page, 100);
+    const full = await scrollUntil(page, STYLES);
+    const frames = [...early.frames, ...full.frames];
+    results.push({ run, at100: early.nodes, atAll: full.nodes, loaded: full.loaded, frames });
+    await context.close();
+  }
+} finally {
+  await browser.close();
+  site.close();
+  await api.close();
+}
+
+console.log(
+  `\nStyle catalog, production build, CPU throttled 4x, 390x844 @2x, ${STYLES} styles (${runs} runs)`,
+);
+console.log("run: elements at 100 cards / at all cards (ratio) · frames: median / worst");
+for (const r of results) {
+  console.log(
+    `  ${r.run}: ${r.at100} / ${r.atAll} (${(r.atAll / r.at100).toFixed(2)}, ${r.loaded} loaded) · ${ms(median(r.frames))} / ${ms(Math.max(...r.frames))} over ${r.frames.length} frames`,
+  );
+}
+const all = results.flatMap((r) => r.frames);
+const ratios = results.map((r) => r.atAll / r.at100);
+console.log(
+  `\nelement ratio (all / 100): min ${Math.min(...ratios).toFixed(2)}, median ${median(ratios).toFixed(2)}, max ${Math.max(...ratios).toFixed(2)} (budget: near 1)`,
+);
+console.log(
+  `frame time: median ${ms(median(all))}, worst ${ms(Math.max(...all))} (budget ${FRAME_BUDGET_MS} ms a frame)`,
+);
