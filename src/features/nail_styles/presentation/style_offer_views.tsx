@@ -15,22 +15,9 @@ import {
 } from "./style_offer_texts.ts";
 import styles from "./style_offer_views.module.css";
 
-/** A dashed vertical line in the brand green: dashes 3 long every 5, the last one cut at the bottom. */
+/** A dashed vertical line in the brand green: dashes 3 long every 5 from the top, the last one cut at the bottom. */
 export function CouponDivider({ opacity }: { opacity: number }) {
-  return (
-    <svg className={styles.divider} width={1} height="100%" aria-hidden="true" preserveAspectRatio="none">
-      <line
-        x1={0.5}
-        x2={0.5}
-        y1={0}
-        y2="100%"
-        stroke="var(--app-mint)"
-        strokeOpacity={opacity}
-        strokeWidth={1}
-        strokeDasharray="3 2"
-      />
-    </svg>
-  );
+  return <span className={styles.divider} style={{ opacity }} aria-hidden="true" />;
 }
 
 /** One line of coupon chips in the information card; the whole strip opens the offers sheet. */
