@@ -7,13 +7,21 @@ import "../../src/core/theme/antd_setup.ts";
 import "../../src/core/theme/theme.css";
 import { createRoot } from "react-dom/client";
 import { AppEnv } from "../../src/core/config/app_env.ts";
+import { FeatureGates } from "../../src/core/navigation/feature_gates.ts";
 import { RouterView, type RouteState, StackRouter } from "../../src/core/navigation/index.ts";
 import { AppNetwork } from "../../src/core/network/app_network.ts";
 import { authStore } from "../../src/core/network/auth_store.ts";
+import { requireLogin } from "../../src/features/auth/presentation/login_gate.tsx";
 import { StyleCatalogView } from "../../src/features/nail_styles/presentation/style_catalog_views.tsx";
+import { showContentReportDialog } from "../../src/features/reports/presentation/content_report_dialog.tsx";
 import { StoreReviewsSection } from "../../src/features/store_reviews/presentation/store_reviews_views.tsx";
 
 AppNetwork.init(AppEnv.resolve(), authStore);
+// As the app's start does.
+FeatureGates.install({
+  loginGate: (context, auth) => requireLogin(context, auth ? { auth } : {}),
+  reportOpener: showContentReportDialog,
+});
 const ready = authStore.load();
 
 function StandIn({ state, name }: { state: RouteState; name: string }) {

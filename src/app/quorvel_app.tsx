@@ -7,6 +7,7 @@ import {
 } from "react";
 import { AppEnv } from "../core/config/app_env.ts";
 import { ImageRouteActiveContext } from "../core/images/image_route_active.ts";
+import { FeatureGates } from "../core/navigation/feature_gates.ts";
 import {
   mirrorBrowserHistory,
   type PageWrapper,
@@ -30,6 +31,18 @@ import styles from "./quorvel_app.module.css";
 import { appRouter, shouldShowMainTabBar } from "./router/app_router.tsx";
 import { MissingPage } from "./router/missing_page.tsx";
 import { StyleShareLinkIngress } from "./router/style_share_link_ingress.ts";
+
+// The report dialog loads when it is first asked for; the login gate is part of the start.
+FeatureGates.install({
+  loginGate: (context, auth) => requireLogin(context, auth ? { auth } : {}),
+  reportOpener: async (context, target, targetNo, auth) =>
+    (await import("../features/reports/presentation/content_report_dialog.tsx")).showContentReportDialog(
+      context,
+      target,
+      targetNo,
+      auth,
+    ),
+});
 
 declare global {
   interface Window {

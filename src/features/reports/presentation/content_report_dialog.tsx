@@ -1,9 +1,9 @@
 import { useEffect } from "react";
+import { FeatureGates } from "../../../core/navigation/feature_gates.ts";
 import type { StackRouter } from "../../../core/navigation/index.ts";
 import { showDialog, showSnackBar } from "../../../core/navigation/overlays.tsx";
 import { type AuthStore, authStore } from "../../../core/network/auth_store.ts";
 import { useController, useListenable } from "../../../core/state/use_listenable.ts";
-import { requireLogin } from "../../auth/presentation/login_gate.tsx";
 import {
   CONTENT_REPORT_REASONS,
   ContentReportController,
@@ -114,7 +114,7 @@ export async function showContentReportDialog(
   auth: AuthStore = authStore,
   sender?: ContentReportSender,
 ): Promise<void> {
-  if (!(await requireLogin(context, { auth })) || !context.isMounted()) return;
+  if (!(await FeatureGates.requireLogin(context, auth)) || !context.isMounted()) return;
   const generation = auth.sessionGeneration;
   const accepted = await showDialog<boolean>(
     (close) => (

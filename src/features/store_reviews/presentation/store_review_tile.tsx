@@ -1,4 +1,5 @@
 import { AppNetworkImage } from "../../../core/images/app_network_image.tsx";
+import { FeatureGates } from "../../../core/navigation/feature_gates.ts";
 import type { StackRouter } from "../../../core/navigation/index.ts";
 import { buildLocation } from "../../../core/navigation/location.ts";
 import { showSheet } from "../../../core/navigation/overlays.tsx";
@@ -7,7 +8,6 @@ import type { AuthStore } from "../../../core/network/auth_store.ts";
 import { useMountedRef } from "../../../core/state/use_mounted.ts";
 import { AppBarIcon } from "../../../core/widgets/app_bar.tsx";
 import { OriginalImageTap } from "../../../core/widgets/original_image_viewer.tsx";
-import { showContentReportDialog } from "../../reports/presentation/content_report_dialog.tsx";
 import { reviewDate, type StoreServiceReview } from "../data/store_review_records.ts";
 import styles from "./store_reviews.module.css";
 
@@ -61,7 +61,7 @@ async function showActions(context: ReviewActionsContext, reviewNo: string, auth
     { router: context.router },
   );
   if (report !== true || !context.isMounted()) return;
-  await showContentReportDialog(context, "review", reviewNo, auth);
+  await FeatureGates.openContentReport(context, "review", reviewNo, auth);
 }
 
 /** One store service review; with actions it offers the report sheet. */
