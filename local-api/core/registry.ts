@@ -43,6 +43,18 @@ export interface LocalServices {
   imPeerOf(imUserId: string): ImPeerFixture | null;
   /** IM: the seeded shoppers every subject may chat with. */
   imSeedUsers(): ImPeerFixture[];
+  /** Order flow: the seeded style detail as the mixer reads it (tests may patch it), or null. */
+  styleDetailSeed(styleNo: string): Record<string, unknown> | null;
+  /** Style detail: what a favourite or like list shows of a style, or null for an unknown style. */
+  styleBoardPreview(
+    styleNo: string,
+  ): { title: string; cover_url: string; preview: Record<string, unknown> } | null;
+  /** Personal area: whether a subject has favourited or liked a target. */
+  interactionMarks(
+    subjectNo: string,
+    targetType: string,
+    targetNo: string,
+  ): { favorited: boolean; liked: boolean };
   /** Personal area: whether a subject follows an account or a store ("c_user" or "b_store"). */
   isFollowing(subjectNo: string, targetType: string, targetNo: string): boolean;
   /** Cart: the subject's stored cart entries, as the cart listing answers them. */

@@ -149,8 +149,18 @@ export function register(api: LocalApi): void {
           const index = list.findIndex((f) => f.target_type === targetType && f.target_no === targetNo);
           if (!adding && index >= 0) list.splice(index, 1);
           if (adding && index < 0) {
-            if (!shared) return fail(c, 400, 400, "本地接口只支持移除收藏与点赞");
-            list.unshift(shared);
+            // A post the community knows, or a style the style detail knows; nothing else can be added here.
+            const style =
+              !shared && targetType === "style_board"
+                ? api.services.find("styleBoardPreview")?.(targetNo)
+                : null;
+            const entry =
+              shared ??
+              (style
+                ? { target_type: "style_board", target_no: targetNo, created_at: beijingNow(), ...style }
+                : null);
+            if (!entry) return fail(c, 400, 400, "本地接口只支持移除收藏与点赞");
+            list.unshift(entry);
           }
         } else {
           return fail(c, 400, 400, "互动类型不正确");
@@ -163,6 +173,12 @@ export function register(api: LocalApi): void {
         });
       });
     });
+  api.services.provide("interactionMarks", (subject, targetType, targetNo) => {
+    const area = areas.peek(subject) ?? seedMyHome(api.origin);
+    const has = (list: FavoriteFixture[]) =>
+      list.some((f) => f.target_type === targetType && f.target_no === targetNo);
+    return { favorited: has(area.favorites), liked: has(area.likes) };
+  });
   api.app.post("/c/interactions", interaction(true));
   api.app.delete("/c/interactions", interaction(false));
 

@@ -39,18 +39,8 @@ export function register(api: LocalApi): void {
 
   // ---- style boards --------------------------------------------------------------------------------------
 
-  api.app.get("/c/style-boards/:styleNo", (c) => {
-    const detail = data().details.get(c.req.param("styleNo"));
-    return detail ? ok(c, detail) : fail(c, 404, 404, "款式不存在或已下架");
-  });
-  api.app.get("/c/style-boards/:styleNo/availability", (c) => {
-    const detail = data().details.get(c.req.param("styleNo"));
-    return ok(c, { available: detail?.sale_status === "on_sale" });
-  });
-  api.app.get("/c/style-boards/:styleNo/reviews", (c) => {
-    if (!data().details.has(c.req.param("styleNo"))) return fail(c, 404, 404, "款式不存在或已下架");
-    return ok(c, { items: [], has_more: false, next_cursor: null });
-  });
+  // The detail, its availability and its reviews are answered by the style detail area over this seed.
+  api.services.provide("styleDetailSeed", (styleNo) => data().details.get(styleNo) ?? null);
   api.app.get("/c/style-boards/:styleNo/selection-config", (c) => {
     const config = data().configs.get(c.req.param("styleNo"));
     return config ? ok(c, config) : fail(c, 404, 404, "该款式暂无搭配配置");

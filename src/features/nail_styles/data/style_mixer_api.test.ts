@@ -30,7 +30,7 @@ describe("StyleBoardApi", () => {
     expect(detail.canOrder).toBe(true);
     expect(detail.styleVersionNo).toBe(3);
     expect(await styles.available(V3_SET_STYLE)).toBe(true);
-    expect((await styles.reviewPage(V3_SET_STYLE, 2)).items).toEqual([]);
+    expect((await styles.reviewPage(V3_SET_STYLE, 2)).items).toHaveLength(2);
     const review = env.journal(`/c/style-boards/${V3_SET_STYLE}/reviews`)[0] as unknown as {
       query: Record<string, string>;
     };

@@ -1,0 +1,163 @@
+import { expect, type Page, test } from "@playwright/test";
+import { signIn } from "./sign_in.ts";
+import { journal, local, localPost, resetLocalApi, screenshotPath } from "./support.ts";
+
+const STYLE = "SB1001";
+const OFFERS = `/c/style-boards/${STYLE}/offers`;
+
+test.beforeEach(async () => {
+  await resetLocalApi();
+});
+
+/** Lets the pictures on screen arrive before a screenshot is taken. */
+async function picturesSettled(page: Page): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        page.evaluate(() =>
+          [...document.images]
+            .filter((i) => i.loading !== "lazy" && i.getBoundingClientRect().top < innerHeight)
+            .every((i) => i.complete),
+        ),
+      { timeout: 10_000 },
+    )
+    .toBe(true);
+}
+
+const detail = (page: Page) => page.locator('[data-screen="StyleDetailPage"]').last();
+
+async function openStyle(page: Page, styleNo = STYLE): Promise<void> {
+  await page.evaluate((no) => void window.__quorvelRouter?.push(`/style-detail?styleNo=${no}`), styleNo);
+  await expect(detail(page).getByTestId("style-detail-information")).toBeVisible();
+}
+
+test("offers that fail once show their own retry while the other sections render; a tap shows the estimate", async ({
+  page,
+}) => {
+  await signIn(page);
+  await local.failOnce(`GET ${OFFERS}`, 500);
+  await openStyle(page);
+  const d = detail(page);
+  await expect(d.getByRole("button", { name: "优惠加载失败，点击重试" })).toBeVisible();
+  await expect(d.getByTestId("style-detail-reviews").getByTestId("style-review-tile").first()).toBeVisible();
+  await expect(d.getByRole("button", { name: "雾粉猫眼上手" })).toBeVisible();
+  await expect(d.getByTestId("style-detail-price")).toHaveText("¥137 起");
+  await picturesSettled(page);
+  await page.screenshot({ path: screenshotPath("hd-offers-failed.png") });
+
+  await d.getByRole("button", { name: "优惠加载失败，点击重试" }).click();
+  await expect(d.getByTestId("style-detail-price")).toHaveText("¥122 起");
+  await expect(d.getByTestId("style-detail-original-price")).toHaveText("¥137");
+  await expect(d.getByTestId("style-detail-original-price")).toHaveCSS(
+    "text-decoration-line",
+    "line-through",
+  );
+  await expect(d.getByTestId("offer-strip")).toBeVisible();
+  await picturesSettled(page);
+  await page.screenshot({ path: screenshotPath("hd-offers-loaded.png") });
+  await d.getByTestId("style-detail-store").scrollIntoViewIfNeeded();
+  await picturesSettled(page);
+  await page.screenshot({ path: screenshotPath("hd-cards.png") });
+});
+
+test("a like answered 500 rolls back and shows the server's message", async ({ page }) => {
+  await signIn(page);
+  await openStyle(page);
+  const like = detail(page).getByRole("button", { name: "点赞" });
+  await expect(like).toHaveAttribute("aria-pressed", "false");
+  await local.failOnce("POST /c/interactions", 500, {
+    body: { code: 500, success: false, message: "点赞服务暂时繁忙" },
+  });
+  await like.click();
+  await expect(page.getByText("点赞服务暂时繁忙")).toBeVisible();
+  await expect(like).toHaveAttribute("aria-pressed", "false");
+  await like.click();
+  await expect(like).toHaveAttribute("aria-pressed", "true");
+  expect(await journal("/c/interactions", "POST")).toHaveLength(2);
+});
+
+test("claiming in the offers sheet shows success and reloads the offers", async ({ page }) => {
+  await signIn(page);
+  await openStyle(page);
+  const d = detail(page);
+  await d.getByTestId("offer-strip").click();
+  const sheet = page.getByTestId("offers-sheet");
+  await expect(sheet.getByText("预估使用优惠")).toBeVisible();
+  await expect(sheet.getByText("还可享优惠")).toBeVisible();
+  await page.screenshot({ path: screenshotPath("hd-offers-sheet.png") });
+  const before = (await journal(OFFERS, "GET")).length;
+  await sheet.getByTestId("offer-tile-CT-ST01-10").getByRole("button", { name: "领取" }).click();
+  await expect(page.getByText("领取成功")).toBeVisible();
+  await expect(
+    sheet.getByTestId("offer-tile-CT-ST01-10").getByRole("button", { name: "已领取" }),
+  ).toBeVisible();
+  expect((await journal(OFFERS, "GET")).length).toBeGreaterThan(before);
+});
+
+test("a claim whose connection drops is retried with the same key and the server claims once", async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  await signIn(page);
+  await openStyle(page);
+  await detail(page).getByTestId("offer-strip").click();
+  const tile = page.getByTestId("offers-sheet").getByTestId("offer-tile-CT-PLAT-5");
+  // The claim is stored, then its answer is held past the client's time-out and the connection closes.
+  await localPost("/__local/style-detail/claims/drop-answer", { hold_ms: 16_000 });
+  await tile.getByRole("button", { name: "领取" }).click();
+  await expect(tile.getByRole("button", { name: "领取中" })).toBeVisible();
+  await expect(tile.getByRole("button", { name: "领取", exact: true })).toBeVisible({ timeout: 30_000 });
+  await tile.getByRole("button", { name: "领取", exact: true }).click();
+  await expect(page.getByText("领取成功")).toBeVisible();
+  const claims = await journal("/c/wallet/coupons/CT-PLAT-5/claim", "POST");
+  expect(claims).toHaveLength(2);
+  expect(claims[1]!.headers["idempotency-key"]).toBe(claims[0]!.headers["idempotency-key"]);
+  const stored = (await local.get("/__local/style-detail/claims")) as unknown[];
+  expect(stored).toHaveLength(1);
+});
+
+test("选用并自定义 opens the mixer for the style", async ({ page }) => {
+  await signIn(page);
+  await openStyle(page);
+  await detail(page).getByRole("button", { name: "选用并自定义" }).click();
+  await expect(page).toHaveURL(/\/style-mixer\?styleId=0&styleNo=SB1001$/);
+});
+
+test("the video loads nothing before a tap, plays on a tap and pauses when another page covers the detail", async ({
+  page,
+}) => {
+  const videoRequests: string[] = [];
+  page.on("request", (r) => {
+    if (r.url().includes("/public/video/")) videoRequests.push(r.url());
+  });
+  await signIn(page);
+  await openStyle(page);
+  const d = detail(page);
+  await d.getByRole("button", { name: "查看第 2 张" }).click();
+  const video = d.getByTestId("style-detail-video");
+  await expect(d.getByTestId("style-detail-image-pager")).toHaveAttribute("data-page", "1");
+  await picturesSettled(page);
+  expect(videoRequests).toEqual([]);
+  expect(await d.locator("video").getAttribute("src")).toBeNull();
+  await page.screenshot({ path: screenshotPath("hd-video-idle.png") });
+  await video.getByRole("button", { name: "观看款式视频" }).click();
+  await expect(video).toHaveAttribute("data-playing", "true");
+  expect(videoRequests.length).toBeGreaterThan(0);
+  await page.screenshot({ path: screenshotPath("hd-video-playing.png") });
+  await page.evaluate(() => void window.__quorvelRouter?.push("/style-detail?styleNo=SB1002"));
+  await expect(detail(page).getByText("夏日自由搭")).toBeVisible();
+  const paused = await page
+    .locator('[data-screen="StyleDetailPage"]')
+    .first()
+    .locator("video")
+    .evaluate((v) => (v as HTMLVideoElement).paused);
+  expect(paused).toBe(true);
+});
+
+test("a style number that is not a share identifier shows the missing-number text and sends nothing", async ({
+  page,
+}) => {
+  await page.goto("/style-detail?styleNo=..%2Forders");
+  await expect(page.getByText("缺少款式编号，请返回款式列表重新进入")).toBeVisible();
+  expect(await journal("/c/style-boards/*")).toEqual([]);
+});

@@ -1,0 +1,327 @@
+import { useEffect, useRef, useState } from "react";
+import {
+  type StackRouter,
+  showDialog,
+  showSnackBar,
+  useBackInterceptor,
+  useIsCurrentPage,
+  usePageHandle,
+} from "../../../core/navigation/index.ts";
+import type { PageHandle } from "../../../core/navigation/router_context.ts";
+import { authStore } from "../../../core/network/auth_store.ts";
+import { appLifecycle } from "../../../core/platform/app_lifecycle/index.ts";
+import { showStyleShareSheet } from "../../../core/sharing/content_share.tsx";
+import { useController, useListenable } from "../../../core/state/index.ts";
+import { AppButtonStyles } from "../../../core/theme/app_button_styles.ts";
+import { AppBarAction, AppBarIcon, AppTopBar } from "../../../core/widgets/app_bar.tsx";
+import { PageLoadingIndicator, PageStatusScaffold } from "../../../core/widgets/page_status.tsx";
+import { UserText } from "../../../core/widgets/user_text.tsx";
+import { type StyleBoardApi, styleBoardApi } from "../data/style_board_api.ts";
+import { type StyleFavoriteApi, styleFavoriteApi } from "../data/style_presentation_api.ts";
+import { sharedCartController } from "./cart_controller.ts";
+import cardStyles from "./style_detail_cards.module.css";
+import {
+  hasPictureAndText,
+  StyleInformationCard,
+  StylePictureTextCard,
+  StyleReviewsCard,
+  StyleStoreCard,
+  TagChip,
+} from "./style_detail_cards.tsx";
+import { StyleDetailContentController } from "./style_detail_content_controller.ts";
+import { StyleDetailController } from "./style_detail_controller.ts";
+import { StyleDetailGallery } from "./style_detail_gallery.tsx";
+import styles from "./style_detail_page.module.css";
+import {
+  type StyleDetailHost,
+  StyleDetailPageModel,
+  type StyleDetailRecipient,
+} from "./style_detail_page_model.ts";
+import { openCraftSheet, openOffersSheet, showStyleDetailSheet } from "./style_detail_sheets.tsx";
+import { StyleDetailPurchaseBar } from "./style_offer_views.tsx";
+import { showStyleReviewsSheet } from "./style_reviews_sheet.tsx";
+
+/** What the app's router hands the page: the login gate and the app-wide navigation rules. */
+export interface StyleDetailLinks {
+  requireLogin(router: StackRouter, isMounted: () => boolean): Promise<boolean>;
+  storeLocation(storeNo: string): string;
+  pushStyleDetail(
+    router: StackRouter,
+    isMounted: () => boolean,
+    location: string,
+    extra?: unknown,
+  ): Promise<void>;
+  popOrGo(page: PageHandle, fallback: string): void;
+}
+
+export interface StyleDetailPageProps {
+  readonly styleNo: string | null;
+  readonly giftRecipient: StyleDetailRecipient | null;
+  readonly links: StyleDetailLinks;
+  readonly styles?: StyleBoardApi;
+  readonly favorites?: StyleFavoriteApi;
+}
+
+const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+
+function confirmUnfollow(storeName: string): Promise<boolean> {
+  return showDialog<boolean>((close) => (
+    <div className={styles.dialog} role="alertdialog" aria-label="取消关注">
+      <h2 className={styles.dialogTitle}>取消关注</h2>
+      <p className={styles.dialogText}>
+        确认不再关注 <UserText>{storeName}</UserText>？
+      </p>
+      <div className={styles.dialogActions}>
+        <button type="button" className={AppButtonStyles.quiet} onClick={() => close(false)}>
+          再想想
+        </button>
+        <button type="button" className={AppButtonStyles.primary} onClick={() => close(true)}>
+          取消关注
+        </button>
+      </div>
+    </div>
+  )).then((answer) => answer === true);
+}
+
+function cartBadge(count: number, signedIn: boolean): string | null {
+  if (!signedIn || count < 1) return null;
+  return count >= 100 ? "99+" : String(count);
+}
+
+/** "/style-detail" and "/app/styles/:styleNo": one nail style with its gallery, sections and purchase bar. */
+export function StyleDetailPage(props: StyleDetailPageProps) {
+  const page = usePageHandle();
+  const current = useIsCurrentPage();
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const isMounted = () => mounted.current;
+  const shareAnchor = useRef<HTMLDivElement | null>(null);
+  const links = props.links;
+  const cart = sharedCartController();
+  useListenable(cart);
+
+  const host: StyleDetailHost = {
+    isMounted,
+    requireLogin: () => (page ? links.requireLogin(page.router, isMounted) : Promise.resolve(false)),
+    push: (location, extra) =>
+      page ? page.router.push(location, extra) : Promise.reject(new Error("no navigator")),
+    afterFrame: nextFrame,
+    popOrGo: (fallback) => {
+      if (page) links.popOrGo(page, fallback);
+    },
+    pushStyleDetail: (location, extra) =>
+      page ? links.pushStyleDetail(page.router, isMounted, location, extra) : Promise.resolve(),
+    storeLocation: (storeNo) => links.storeLocation(storeNo),
+    confirmUnfollow,
+    share: (styleNo, title) =>
+      showStyleShareSheet({ element: shareAnchor.current, mounted: isMounted }, styleNo, title),
+    showMessage: (text) => void showSnackBar(text),
+    refreshCartCount: () => void cart.refreshCount(),
+  };
+  const hostRef = useRef(host);
+  hostRef.current = host;
+  const model = useController(
+    () =>
+      new StyleDetailPageModel(
+        new StyleDetailController(props.styleNo, {
+          styles: props.styles ?? styleBoardApi,
+          favorites: props.favorites ?? styleFavoriteApi,
+          likes: props.favorites ?? styleFavoriteApi,
+        }),
+        new StyleDetailContentController(),
+        props.styles ?? styleBoardApi,
+        {
+          isMounted: () => hostRef.current.isMounted(),
+          requireLogin: () => hostRef.current.requireLogin(),
+          push: (l, e) => hostRef.current.push(l, e),
+          afterFrame: () => hostRef.current.afterFrame(),
+          popOrGo: (f) => hostRef.current.popOrGo(f),
+          pushStyleDetail: (l, e) => hostRef.current.pushStyleDetail(l, e),
+          storeLocation: (s) => hostRef.current.storeLocation(s),
+          confirmUnfollow: (n) => hostRef.current.confirmUnfollow(n),
+          share: (s, t) => hostRef.current.share(s, t),
+          showMessage: (t) => hostRef.current.showMessage(t),
+          refreshCartCount: () => hostRef.current.refreshCartCount(),
+        },
+        authStore,
+        props.giftRecipient,
+      ),
+    [props.styleNo],
+  );
+  const detailController = model.detail;
+  const sections = model.sections;
+  useListenable(detailController);
+
+  useEffect(() => {
+    model.updateRecipient(props.giftRecipient);
+  }, [model, props.giftRecipient]);
+
+  // The first load after the first frame, and again on every return to the foreground.
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => void model.startPage());
+    const off = appLifecycle().onResume(() => void model.startPage());
+    return () => {
+      cancelAnimationFrame(frame);
+      off();
+    };
+  }, [model]);
+
+  // System back pops at once only when nothing must finish first; otherwise leaving waits for the favourite.
+  useBackInterceptor(() => {
+    const canPop = !!page && page.router.canPopEntry(page.entryId);
+    if (canPop && !detailController.favoriteBusy) return false;
+    void model.leave();
+    return true;
+  });
+
+  const scroll = useRef<HTMLDivElement | null>(null);
+  const [galleryHeight, setGalleryHeight] = useState(500);
+  const [solid, setSolid] = useState(false);
+  const evaluateBar = (height = galleryHeight) => {
+    const element = scroll.current;
+    setSolid(!!element && element.scrollTop > height - 80);
+  };
+
+  const style = detailController.detail;
+  if (!style) {
+    return (
+      <div className={styles.page} data-screen="StyleDetailPage" data-current={current}>
+        <PageStatusScaffold title="款式详情" onBack={() => void model.leave()}>
+          {detailController.loading ? (
+            <PageLoadingIndicator />
+          ) : (
+            <div className={styles.status} data-testid="style-detail-status">
+              <span>{detailController.errorMessage ?? "款式暂不可用"}</span>
+              <button type="button" className={styles.reload} onClick={() => void model.startPage()}>
+                重新加载
+              </button>
+            </div>
+          )}
+        </PageStatusScaffold>
+      </div>
+    );
+  }
+
+  const badge = cartBadge(cart.totalCount, cart.hasSession);
+  const iconColor = solid ? "var(--app-ink)" : "var(--app-white)";
+  const openAllTags = () =>
+    void showStyleDetailSheet(
+      "款式标签",
+      (close) => (
+        <div
+          className={cardStyles.tagRow}
+          style={{ flexWrap: "wrap", height: "auto", overflow: "visible", gap: 8 }}
+        >
+          {style.tags.map((t) => (
+            <TagChip
+              key={t}
+              tag={t}
+              onTap={() => {
+                close();
+                model.openTag(t);
+              }}
+            />
+          ))}
+        </div>
+      ),
+      page?.router,
+    ).catch((error: unknown) => console.warn("款式标签打开失败:", error));
+  const onClaim = (offer: Parameters<typeof model.claim>[0]) => void model.claim(offer);
+
+  return (
+    <div
+      className={styles.page}
+      data-testid="style-detail-page"
+      data-screen="StyleDetailPage"
+      data-current={current}
+    >
+      <div className={`${styles.topBar} ${solid ? styles.topBarSolid : ""}`} ref={shareAnchor}>
+        <AppTopBar
+          onBack={() => void model.leave()}
+          backButtonKey="style-detail-back"
+          foregroundColor={iconColor}
+          backgroundColor="transparent"
+          actionBackgroundColor={solid ? null : "var(--app-action-scrim)"}
+          actions={[
+            <AppBarAction
+              key="share"
+              size={40}
+              icon={<AppBarIcon name="share" color={iconColor} />}
+              tooltip="分享款式"
+              onPressed={model.sharing ? null : () => void model.share()}
+              testId="style-detail-share"
+            />,
+            <span key="cart" className={styles.cartAction} style={{ marginLeft: 12 }}>
+              <AppBarAction
+                size={40}
+                icon={<AppBarIcon name="cart" color={iconColor} />}
+                tooltip="购物车"
+                onPressed={() => void model.openCart()}
+                testId="style-detail-cart"
+              />
+              {badge && <span className={styles.badge}>{badge}</span>}
+            </span>,
+          ]}
+        />
+      </div>
+      <div ref={scroll} className={styles.scroll} onScroll={() => evaluateBar()}>
+        <StyleDetailGallery
+          key={style.styleBoardNo}
+          detail={style}
+          routeCurrent={current}
+          canChangeHeight={() => !scroll.current || scroll.current.scrollTop <= 0}
+          onHeightChanged={(height) => {
+            setGalleryHeight(height);
+            evaluateBar(height);
+          }}
+        />
+        <div className={styles.cards}>
+          <StyleInformationCard
+            detail={style}
+            sections={sections}
+            onOffers={() => openOffersSheet(sections, onClaim, page?.router)}
+            onCraft={() => openCraftSheet(style, page?.router)}
+            onTag={(t) => model.openTag(t)}
+            onAllTags={openAllTags}
+          />
+          <StyleReviewsCard
+            detail={style}
+            sections={sections}
+            onMore={
+              props.styleNo
+                ? () =>
+                    void showStyleReviewsSheet(style.styleBoardNo, {
+                      router: page?.router,
+                      source: props.styles ?? styleBoardApi,
+                    }).catch((error: unknown) => console.warn("评价打开失败:", error))
+                : null
+            }
+            onPost={(postNo) => model.openPost(postNo)}
+          />
+          <StyleStoreCard
+            detail={style}
+            sections={sections}
+            onStore={() => model.openStore()}
+            onFollow={() => void model.follow()}
+            onStyle={(no) => model.openStyle(no)}
+          />
+          {hasPictureAndText(style) && <StylePictureTextCard detail={style} />}
+        </div>
+      </div>
+      <StyleDetailPurchaseBar
+        liked={detailController.liked}
+        favorited={detailController.favorited}
+        wholeSetOnly={style.collectionType === "complete" && !style.singleSaleEnabled}
+        onLike={detailController.likeBusy ? null : () => void model.react(true)}
+        onFavorite={detailController.favoriteBusy ? null : () => void model.react(false)}
+        onPurchase={style.canOrder ? () => void model.purchase(false) : null}
+        onGift={style.canOrder ? () => void model.purchase(true) : null}
+      />
+    </div>
+  );
+}
