@@ -1,3 +1,4 @@
+import type { Next } from "hono";
 import { fail, ok } from "../core/envelope.ts";
 import { type Json, seedOffers, seedWallet } from "../fixtures/coupons.ts";
 import type { LocalApi, LocalContext } from "../server.ts";
@@ -78,46 +79,48 @@ export function register(api: LocalApi): void {
   api.app.get("/c/wallet/coupons/claimable", claimable(false));
   api.app.get("/c/wallet/coupons/claimable/stores", claimable(true));
 
-  api.app.post(
-    "/c/wallet/coupons/:templateNo/claim",
-    api.privateRoute((c, subject) =>
-      api.idempotency.run(c, subject, null, () => {
-        const templateNo = c.req.param("templateNo") ?? "";
-        const template = offersNow().find((o) => o.coupon_template_no === templateNo);
-        if (!template) return fail(c, 404, 404, "优惠券不存在或已下架");
-        if (claims.of(subject).has(templateNo)) return fail(c, 409, 4863, "您已领取过该优惠券");
-        counter.value += 1;
-        const assetNo = `CA-${counter.value}`;
-        const now = Date.now();
-        const days = Number(template.valid_days_after_claim);
-        const validTo =
-          template.valid_type === "after_claim" && Number.isInteger(days)
-            ? `${new Date(now + days * 86_400_000 + 8 * 3_600_000).toISOString().slice(0, 19)}+08:00`
-            : template.valid_to;
-        claims.of(subject).set(templateNo, assetNo);
-        wallets.of(subject).unshift({
-          coupon_asset_no: assetNo,
-          coupon_template_no: templateNo,
-          coupon_name: template.coupon_name,
-          coupon_type: template.coupon_type,
-          issuer_type: template.issuer_type,
-          store_no: template.store_no,
-          store_name: template.store_name,
-          status: "available",
-          threshold_cent: template.threshold_cent,
-          discount_cent: template.discount_cent,
-          remaining_cent: template.remaining_cent,
-          discount_rate: template.discount_rate,
-          max_discount_cent: template.max_discount_cent,
-          valid_from:
-            template.valid_type === "after_claim" ? new Date(now).toISOString() : template.valid_from,
-          valid_to: validTo,
-          theme_code: template.theme_code,
-        });
-        return ok(c, asSeenBy(subject, template));
-      }),
-    ),
+  // Only the coupon center's templates are claimed here; other offers (a style's, a storefront's) go on to the
+  // area that issues them.
+  const claimHere = api.privateRoute((c, subject) =>
+    api.idempotency.run(c, subject, null, () => {
+      const templateNo = c.req.param("templateNo") ?? "";
+      const template = offersNow().find((o) => o.coupon_template_no === templateNo);
+      if (!template) return fail(c, 404, 404, "优惠券不存在或已下架");
+      if (claims.of(subject).has(templateNo)) return fail(c, 409, 4863, "您已领取过该优惠券");
+      counter.value += 1;
+      const assetNo = `CA-${counter.value}`;
+      const now = Date.now();
+      const days = Number(template.valid_days_after_claim);
+      const validTo =
+        template.valid_type === "after_claim" && Number.isInteger(days)
+          ? `${new Date(now + days * 86_400_000 + 8 * 3_600_000).toISOString().slice(0, 19)}+08:00`
+          : template.valid_to;
+      claims.of(subject).set(templateNo, assetNo);
+      wallets.of(subject).unshift({
+        coupon_asset_no: assetNo,
+        coupon_template_no: templateNo,
+        coupon_name: template.coupon_name,
+        coupon_type: template.coupon_type,
+        issuer_type: template.issuer_type,
+        store_no: template.store_no,
+        store_name: template.store_name,
+        status: "available",
+        threshold_cent: template.threshold_cent,
+        discount_cent: template.discount_cent,
+        remaining_cent: template.remaining_cent,
+        discount_rate: template.discount_rate,
+        max_discount_cent: template.max_discount_cent,
+        valid_from: template.valid_type === "after_claim" ? new Date(now).toISOString() : template.valid_from,
+        valid_to: validTo,
+        theme_code: template.theme_code,
+      });
+      return ok(c, asSeenBy(subject, template));
+    }),
   );
+  api.app.post("/c/wallet/coupons/:templateNo/claim", (c: LocalContext, next: Next) => {
+    const known = offersNow().some((o) => o.coupon_template_no === c.req.param("templateNo"));
+    return known ? (claimHere(c) as Promise<Response>) : next();
+  });
 
   // ---- controls ------------------------------------------------------------------------------------------
 
