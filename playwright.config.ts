@@ -47,6 +47,9 @@ export default defineConfig({
         LOCAL_API_PORT: apiPort,
         E2E_APP_PORT: appPort,
         ...(harnessPort ? { E2E_HARNESS_PORT: harnessPort } : {}),
+        ...(process.env.LOCAL_STOREFRONT_PORT
+          ? { LOCAL_STOREFRONT_PORT: process.env.LOCAL_STOREFRONT_PORT }
+          : {}),
       },
       url: `http://127.0.0.1:${apiPort}/c/nail-shapes`,
       reuseExistingServer: false,

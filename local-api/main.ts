@@ -1,5 +1,6 @@
 import { appOriginsFromEnv } from "./core/origins.ts";
 import { startLocalApi } from "./server.ts";
+import { startFixtureStorefront } from "./storefront/fixture_storefront.ts";
 
 const port = Number.parseInt(process.env.LOCAL_API_PORT ?? "8787", 10);
 
@@ -10,8 +11,14 @@ try {
   console.log(
     `[local-api] control endpoints: ${running.origin}/__local/ (browser pages of ${appOrigins.join(", ")} only; add more with LOCAL_API_APP_ORIGINS)`,
   );
+  // The decorated storefront page lives on a port of its own, so the app frames another origin.
+  const storefrontPort = process.env.LOCAL_STOREFRONT_PORT;
+  const storefront = storefrontPort
+    ? await startFixtureStorefront({ port: Number.parseInt(storefrontPort, 10), appOrigins })
+    : null;
+  if (storefront) console.log(`[local-api] fixture storefront on ${storefront.origin}/storefront/`);
   const stop = () => {
-    void running.close().then(() => process.exit(0));
+    void Promise.all([running.close(), storefront?.close()]).then(() => process.exit(0));
   };
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);

@@ -10,10 +10,12 @@ ensureDeps();
 const root = fileURLToPath(new URL("..", import.meta.url));
 const apiPort = Number.parseInt(process.env.LOCAL_API_PORT ?? "8787", 10);
 const appPort = Number.parseInt(process.env.APP_PORT ?? "5173", 10);
+const storefrontPort = Number.parseInt(process.env.LOCAL_STOREFRONT_PORT ?? "8788", 10);
 
 for (const [name, port, variable] of [
   ["local API", apiPort, "LOCAL_API_PORT"],
   ["app", appPort, "APP_PORT"],
+  ["fixture storefront", storefrontPort, "LOCAL_STOREFRONT_PORT"],
 ]) {
   if (!(await portIsFree(port))) {
     console.error(
@@ -26,6 +28,8 @@ for (const [name, port, variable] of [
 const env = { ...process.env, LOCAL_API_PORT: String(apiPort), APP_ENV: process.env.APP_ENV ?? "test" };
 env.API_ORIGIN ??= `http://127.0.0.1:${apiPort}`;
 env.NETWORK_LOG ??= "1";
+env.LOCAL_STOREFRONT_PORT = String(storefrontPort);
+env.STOREFRONT_H5_URL ??= `http://127.0.0.1:${storefrontPort}`;
 env.LOGIN_HERO_URL ??= localLoginHeroUrl(env.API_ORIGIN);
 
 const children = [

@@ -65,6 +65,7 @@ if (wants("e2e")) {
   const apiPort = String(await freePort());
   const appPort = String(await freePort());
   const harnessPort = String(await freePort());
+  const storefrontPort = String(await freePort());
   const env = {
     APP_ENV: "test",
     LOCAL_API_PORT: apiPort,
@@ -74,6 +75,8 @@ if (wants("e2e")) {
     E2E_API_PORT: apiPort,
     E2E_APP_PORT: appPort,
     E2E_HARNESS_PORT: harnessPort,
+    LOCAL_STOREFRONT_PORT: storefrontPort,
+    STOREFRONT_H5_URL: `http://127.0.0.1:${storefrontPort}`,
   };
   const built = step(
     "build (local test bundle)",

@@ -70,6 +70,16 @@ describe("storefront directory", () => {
     );
   });
 
+  it("takes http only on loopback and only when the build allows it", () => {
+    expect(storefrontDirectory("http://127.0.0.1:8788", "https://api.qinghexu.cn", true)).toBe(
+      "http://127.0.0.1:8788/storefront/",
+    );
+    expect(() => storefrontDirectory("http://127.0.0.1:8788", "https://api.qinghexu.cn")).toThrow(StateError);
+    expect(() => storefrontDirectory("http://shop.qinghexu.cn", "https://api.qinghexu.cn", true)).toThrow(
+      StateError,
+    );
+  });
+
   it.each(["http://shop.qinghexu.cn", "https://u:p@shop.qinghexu.cn", "nonsense"])("rejects %s", (origin) => {
     const refused = () => storefrontDirectory(origin, "https://api.qinghexu.cn");
     expect(refused).toThrow(StateError);

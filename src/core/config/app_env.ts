@@ -59,13 +59,24 @@ export function isAcceptableTestOrigin(text: string): boolean {
   return url.protocol === "http:" && LOOPBACK_HOSTS.has(url.hostname);
 }
 
-export function storefrontDirectory(storefrontOrigin: string | null, apiOrigin: string): string {
+/**
+ * The storefront directory. Release builds take only https; a test build may also use http on this
+ * machine's loopback, where the local back end serves its fixture storefront.
+ */
+export function storefrontDirectory(
+  storefrontOrigin: string | null,
+  apiOrigin: string,
+  allowLoopbackHttp = false,
+): string {
   const fail = () => new StateError("STOREFRONT_H5_URL requires an HTTPS directory URL.");
   const base = parseUrl(storefrontOrigin ?? apiOrigin);
   if (!base) throw fail();
   const resolved = new URL("/storefront/", base);
   if (
-    resolved.protocol !== "https:" ||
+    !(
+      resolved.protocol === "https:" ||
+      (allowLoopbackHttp && resolved.protocol === "http:" && LOOPBACK_HOSTS.has(resolved.hostname))
+    ) ||
     resolved.hostname === "" ||
     userInfo(resolved) !== "" ||
     resolved.search !== "" ||
@@ -135,7 +146,7 @@ export class AppEnv implements AppEnvValues {
   }
 
   get storefrontH5Uri(): string {
-    return storefrontDirectory(this.storefrontOrigin, this.apiOrigin);
+    return storefrontDirectory(this.storefrontOrigin, this.apiOrigin, this.name !== "prod");
   }
 }
 

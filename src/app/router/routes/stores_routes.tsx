@@ -2,7 +2,7 @@ import type { ReactNode } from "react";
 import { lazyScreen } from "../../../core/navigation/lazy_screen.tsx";
 import type { RouteDef } from "../../../core/navigation/stack_router.ts";
 import { isGiftRecipientSelection } from "../route_extras.ts";
-import { PlaceholderPage, placeholderScreen, query, type RouteKit } from "../route_kit.tsx";
+import { query, type RouteKit } from "../route_kit.tsx";
 import { SharedContentBackBoundary } from "../shared_content_back_boundary.tsx";
 
 const WalletPage = lazyScreen(
@@ -17,6 +17,11 @@ const PlatformCouponsPage = lazyScreen(
 
 const gift = (extra: unknown) => (isGiftRecipientSelection(extra) ? extra : null);
 
+const StoreEntryScreen = lazyScreen(
+  "StoreEntryPage",
+  async () => (await import("../store_entry_screen.tsx")).default,
+);
+
 /** Coupons, the wallet and store pages (a shared store link among them). */
 export function storesRoutes(kit: RouteKit): RouteDef<ReactNode>[] {
   return [
@@ -27,16 +32,20 @@ export function storesRoutes(kit: RouteKit): RouteDef<ReactNode>[] {
       "/app/stores/:storeNo",
       (s) => (
         <SharedContentBackBoundary fallback="/home?tab=shop">
-          {placeholderScreen("StoreEntryPage", { storeNo: s.params.storeNo ?? "", giftRecipient: null })}
+          <StoreEntryScreen storeNo={s.params.storeNo ?? ""} giftRecipient={null} />
         </SharedContentBackBoundary>
       ),
-      { pageKey: (s) => `store:${s.params.storeNo ?? ""}`, preload: PlaceholderPage.load },
+      { pageKey: (s) => `store:${s.params.storeNo ?? ""}`, preload: StoreEntryScreen.load },
     ),
-    kit.placeholder(
+    kit.screen(
       "/store",
-      "StoreEntryPage",
+      StoreEntryScreen,
       (s) => ({ storeNo: query(s, "storeNo") ?? "", giftRecipient: gift(s.extra) }),
-      { acceptsExtra: isGiftRecipientSelection },
+      {
+        acceptsExtra: isGiftRecipientSelection,
+        // A store link without a number has no store to open: the shop tab instead of "/c/stores//…".
+        redirect: (s) => ((query(s, "storeNo") ?? "") === "" ? "/home?tab=shop" : null),
+      },
     ),
   ];
 }
