@@ -23,7 +23,7 @@ export interface StorePageControllerOptions {
   readonly styleDataSource?: StyleBoardDataSource;
   readonly session?: SessionSource;
   /** What `start()` loads: the whole page, or the coupon offers alone. */
-  readonly startWith?: "page" | "coupons";
+  readonly startWith?: "page" | "coupons" | "nothing";
 }
 
 const blank = (text: string | null | undefined) => text === null || text === undefined || text.trim() === "";
@@ -74,7 +74,7 @@ export class StorePageController extends Controller {
   private readonly relation: StoreRelationDataSource | null;
   private readonly styleSource: StyleBoardDataSource;
   private readonly guard: SessionGuard;
-  private readonly startWith: "page" | "coupons";
+  private readonly startWith: "page" | "coupons" | "nothing";
 
   constructor(options: StorePageControllerOptions) {
     super();
@@ -94,7 +94,7 @@ export class StorePageController extends Controller {
   protected override onStart(): void {
     this.disposables.add(this.guard.watch(() => this.onSessionChanged()));
     if (this.startWith === "page") void this.reload();
-    else void this.loadCoupons();
+    else if (this.startWith === "coupons") void this.loadCoupons();
   }
 
   /**
