@@ -68,8 +68,13 @@ test("a legacy store opens the native page: profile, coupons claimed to 已领�
   await expect(store.getByRole("heading", { name: "服务评价" })).toBeInViewport();
   await page.screenshot({ path: screenshotPath("store-page-end.png") });
 
+  // A style opens over the page; back, the page is where it was.
+  const offset = await scroll.evaluate((el) => el.scrollTop);
   await store.getByTestId("style-card").last().getByRole("button").first().click();
   await expect(page).toHaveURL(/\/style-detail\?styleNo=SB-L-0\d\d$/);
+  await page.goBack();
+  await expect(store.getByRole("heading", { name: "服务评价" })).toBeInViewport();
+  expect(Math.abs((await scroll.evaluate((el) => el.scrollTop)) - offset)).toBeLessThan(2);
 });
 
 test("the store coupons page lists every offer, pages on and claims; the store page shows the claim on return", async ({
@@ -146,4 +151,20 @@ test("follow while signed out, when the account already follows the store: it ju
   expect(await journal("/c/interactions", "POST")).toHaveLength(1);
   expect(await journal("/c/interactions", "DELETE")).toHaveLength(0);
   await page.screenshot({ path: screenshotPath("store-page-followed.png") });
+});
+
+test("a store without offers shows no coupon block to a signed-in user; its reviews open in full", async ({
+  page,
+}) => {
+  await signIn(page);
+  await page.goto("/store?storeNo=ST01");
+  const store = storePage(page);
+  await expect(store.getByRole("heading", { name: "禾屿美甲工作室" })).toBeVisible();
+  await expect(store.getByText("营业执照已认证")).toBeVisible();
+  await expect(store.getByTestId("style-card")).toHaveCount(3);
+  await expect(store.getByText("已经到底了")).toBeVisible();
+  expect(await journal("/c/stores/ST01/coupons", "GET")).toHaveLength(1);
+  await expect(store.getByRole("heading", { name: "店铺优惠" })).toHaveCount(0);
+  await store.getByRole("button", { name: "25 条评价 · 更多 ›" }).click();
+  await expect(page.getByRole("heading", { name: "店铺服务评价" })).toBeVisible();
 });

@@ -13,6 +13,7 @@ import { CouponCardContent } from "../../my_home/domain/coupon_card_content.ts";
 import type { StoreDataSource } from "../data/store_api.ts";
 import type { StoreCoupon } from "../data/store_records.ts";
 import styles from "./store_coupons_page.module.css";
+import pageStyles from "./store_page.module.css";
 import { StorePageController } from "./store_page_controller.ts";
 
 export interface StoreCouponsPageProps {
@@ -140,7 +141,7 @@ export function StoreCouponsPage({ storeNo, onBack, dataSource }: StoreCouponsPa
                         action={
                           <button
                             type="button"
-                            className={styles.claim}
+                            className={pageStyles.claim}
                             style={offer.claimed || claiming ? undefined : { background: theme.action }}
                             disabled={offer.claimed || claiming}
                             onClick={() => void claim(offer)}

@@ -1,12 +1,12 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { PullToRefresh, SpinLoading } from "antd-mobile";
-import { type ReactNode, type Ref, useEffect, useRef, useState } from "react";
+import { type ReactNode, type Ref, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { consumerPrice } from "../../../core/formatters/formatters.ts";
 import { AppNetworkImage } from "../../../core/images/app_network_image.tsx";
 import { FeatureGates } from "../../../core/navigation/feature_gates.ts";
 import { buildLocation } from "../../../core/navigation/location.ts";
 import { showSnackBar } from "../../../core/navigation/overlays.tsx";
-import { useRouter } from "../../../core/navigation/router_context.ts";
+import { useIsCurrentPage, useRouter } from "../../../core/navigation/router_context.ts";
 import { StyleDetailNavigation } from "../../../core/navigation/style_detail_navigation.ts";
 import { showStoreShareSheet } from "../../../core/sharing/store_share_sheet.tsx";
 import { useController } from "../../../core/state/use_listenable.ts";
@@ -112,11 +112,12 @@ function StoreHero({
           backButtonForced
           foregroundColor="#fff"
           backgroundColor={null}
+          actionBackgroundColor="rgb(0 0 0 / 0.28)"
           actions={[
             <AppBarAction
               key="share"
               size={40}
-              icon={<AppBarIcon name="share" color="#fff" />}
+              icon={<AppBarIcon name="share" />}
               tooltip="分享店铺"
               testId="store-detail-share"
               onPressed={onShare}
@@ -422,6 +423,33 @@ export function StorePage({ storeNo, giftRecipient, onBack, reviews, styleCard }
 
   const gate = { router, isMounted: () => mounted.current };
 
+  // While a style detail covers the page its rows may be measured as empty and the offset clamped; none of
+  // that is a scroll of the user's. On return the offset is put back once the rows have their sizes again.
+  const isCurrent = useIsCurrentPage();
+  const current = useRef(isCurrent);
+  current.current = isCurrent;
+  const offset = useRef(0);
+  useLayoutEffect(() => {
+    const element = scroller.current;
+    if (!isCurrent || !element) return;
+    let frames = 0;
+    let frame = 0;
+    const restore = () => {
+      const wanted = offset.current;
+      if (Math.abs(element.scrollTop - wanted) > 1) element.scrollTop = wanted;
+      frames += 1;
+      if (Math.abs(element.scrollTop - wanted) > 1 && frames < 30) frame = requestAnimationFrame(restore);
+    };
+    restore();
+    return () => cancelAnimationFrame(frame);
+  }, [isCurrent]);
+  const onScroll = () => {
+    const element = scroller.current;
+    if (!current.current || !element) return;
+    offset.current = element.scrollTop;
+    scheduleStyleLoad();
+  };
+
   // After a frame: ask for the next style page once the footer nears the bottom of the screen (also when the
   // list fits on one screen and reports more, without any scrolling).
   const scheduled = useRef(false);
@@ -431,7 +459,7 @@ export function StorePage({ storeNo, giftRecipient, onBack, reviews, styleCard }
     requestAnimationFrame(() => {
       scheduled.current = false;
       const element = scroller.current;
-      if (!mounted.current || !element || element.clientHeight === 0) return;
+      if (!mounted.current || !current.current || !element || element.clientHeight === 0) return;
       if (controller.stylesLoading || controller.stylesLoadingMore) return;
       if (controller.styleError !== null || !controller.hasMoreStyles) return;
       const footerIndex = rowsOf(controller).findIndex((row) => row.kind === "styleFooter");
@@ -569,7 +597,7 @@ export function StorePage({ storeNo, giftRecipient, onBack, reviews, styleCard }
       <div
         className={styles.scroll}
         ref={scroller}
-        onScroll={scheduleStyleLoad}
+        onScroll={onScroll}
         data-testid="store-page-scroll"
         data-styles={controller.styles.length}
       >

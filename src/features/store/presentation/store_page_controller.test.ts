@@ -215,6 +215,29 @@ describe("StorePageController", () => {
     expect([c.coupons.length, c.hasMoreCoupons, c.couponError]).toEqual([0, false, "优惠券加载失败，请重试"]);
   });
 
+  it("drops an offer page and a claim answered after the login ended", async () => {
+    await signIn();
+    const c = controller({ coupons: true });
+    c.start();
+    await vi.waitFor(() => expect(c.coupons).toHaveLength(12));
+    const claim = rig.local.hold("POST /c/wallet/coupons/CT-LEG-06/claim", { at: "response", count: 1 });
+    const claiming = c.claimCoupon("CT-LEG-06");
+    await claim.arrived();
+    const page = rig.local.hold(`GET ${COUPONS}`, { at: "response", count: 1 });
+    const loading = c.loadCoupons();
+    await page.arrived();
+    await rig.store.clear();
+    page.release();
+    claim.release();
+    await Promise.all([loading, claiming]);
+    expect([c.coupons.length, c.claimingTemplates.size, c.claimMessage, c.couponsLoading]).toEqual([
+      0,
+      0,
+      null,
+      false,
+    ]);
+  });
+
   it("claims once per template and login with one key, and keeps the key for a retry after a failure", async () => {
     await signIn();
     const c = controller({ coupons: true });
