@@ -10,12 +10,13 @@ import {
   headerContent,
   homeModules,
   LEGACY_STORE_NO,
+  legacyStoreStyles,
   storefrontStoreProfiles,
 } from "../fixtures/store_decoration.ts";
 import type { LocalApi, LocalContext } from "../server.ts";
 
 // Decorated storefronts: the profiles of the decorated and the legacy store, the manifest, its pages'
-// modules and products, new arrivals and in-store search.
+// modules and products, new arrivals and in-store search, and the legacy store's styles.
 
 export function register(api: LocalApi): void {
   const products = (): DecoratedProductFixture[] => decoratedProducts(api.origin);
@@ -57,6 +58,24 @@ export function register(api: LocalApi): void {
   api.app.get("/c/stores/:storeNo", (c: LocalContext, next: Next) => {
     const profile = storefrontStoreProfiles(api.origin).get(c.req.param("storeNo") ?? "");
     return profile ? ok(c, profile) : next();
+  });
+
+  // The legacy store's styles, which its native page lists; every other catalog request goes on to the catalog.
+  api.app.get("/c/style-boards", (c: LocalContext, next: Next) => {
+    if (c.req.query("store_no") !== LEGACY_STORE_NO) return next();
+    const cursor = c.req.query("cursor") ?? "";
+    const start = cursor === "" ? 0 : Number(cursor);
+    if (!Number.isInteger(start) || start < 0 || (cursor !== "" && String(start) !== cursor)) {
+      return fail(c, 400, 400, "分页游标无效");
+    }
+    const all = legacyStoreStyles(api.origin);
+    const end = start + limitOf(c, 12);
+    const hasMore = end < all.length;
+    return ok(c, {
+      items: all.slice(start, end),
+      has_more: hasMore,
+      next_cursor: hasMore ? String(end) : null,
+    });
   });
 
   api.app.get("/c/stores/:storeNo/decoration", (c) => {

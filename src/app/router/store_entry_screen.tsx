@@ -5,19 +5,23 @@ import { authStore } from "../../core/network/auth_store.ts";
 import { showStoreShareSheet } from "../../core/sharing/store_share_sheet.tsx";
 import { requireLogin } from "../../features/auth/presentation/login_gate.tsx";
 import { GiftRecipientSelection, SessionBoundGiftContext } from "../../features/gift/data/gift_recipient.ts";
+import { StyleCard } from "../../features/nail_styles/presentation/style_catalog_views.tsx";
 import { showContentReportDialog } from "../../features/reports/presentation/content_report_dialog.tsx";
 import { StoreRelationApi } from "../../features/store/data/store_api.ts";
 import { StoreDecorationApi } from "../../features/store/data/store_decoration_api.ts";
 import type { StorefrontNavigation } from "../../features/store/domain/storefront_bridge.ts";
 import { storefrontServices } from "../../features/store/domain/storefront_services.ts";
 import { StoreEntryPage } from "../../features/store/presentation/store_entry_page.tsx";
+import { StorePage } from "../../features/store/presentation/store_page.tsx";
 import type { StorefrontLinks } from "../../features/store/presentation/storefront_host_controller.ts";
 import { StorefrontProductsPage } from "../../features/store/presentation/storefront_products_page.tsx";
 import { StorefrontWebPage } from "../../features/store/presentation/storefront_web_page.tsx";
 import { StoreReviewTile } from "../../features/store_reviews/presentation/store_review_tile.tsx";
-import { openStoreReviewsPage } from "../../features/store_reviews/presentation/store_reviews_views.tsx";
+import {
+  openStoreReviewsPage,
+  StoreReviewsSection,
+} from "../../features/store_reviews/presentation/store_reviews_views.tsx";
 import { AppBackNavigation } from "./app_routes.ts";
-import { placeholderScreen } from "./route_kit.tsx";
 import { StyleDetailNavigation } from "./style_detail_navigation.ts";
 
 export interface StoreEntryScreenProps {
@@ -120,9 +124,15 @@ export default function StoreEntryScreen({ storeNo, giftRecipient }: StoreEntryS
       manifest={(no, signal) => decoration.manifest(no, signal)}
       webViewAvailable
       onBack={back}
-      native={() =>
-        placeholderScreen("StorePage", { storeNo, giftRecipient: gift.current?.recipient ?? null })
-      }
+      native={() => (
+        <StorePage
+          storeNo={storeNo}
+          giftRecipient={giftRecipient instanceof GiftRecipientSelection ? giftRecipient : null}
+          onBack={back}
+          reviews={(ref) => <StoreReviewsSection storeNo={storeNo} ref={ref} />}
+          styleCard={(board, open) => <StyleCard board={board} onTap={open} />}
+        />
+      )}
       storefront={(manifest, reload, fallBack) => (
         <StorefrontWebPage
           manifest={manifest}

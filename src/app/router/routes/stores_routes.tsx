@@ -15,6 +15,11 @@ const PlatformCouponsPage = lazyScreen(
     (await import("../../../features/my_home/presentation/platform_coupons_page.tsx")).PlatformCouponsPage,
 );
 
+const StoreCouponsScreen = lazyScreen(
+  "StoreCouponsPage",
+  async () => (await import("../store_coupons_screen.tsx")).default,
+);
+
 const gift = (extra: unknown) => (isGiftRecipientSelection(extra) ? extra : null);
 
 const StoreEntryScreen = lazyScreen(
@@ -27,7 +32,7 @@ export function storesRoutes(kit: RouteKit): RouteDef<ReactNode>[] {
   return [
     kit.screen("/wallet", WalletPage, () => ({})),
     kit.screen("/platform-coupons", PlatformCouponsPage, () => ({})),
-    kit.placeholder("/store-coupons", "StoreCouponsPage", (s) => ({ storeNo: query(s, "storeNo") ?? "" })),
+    kit.screen("/store-coupons", StoreCouponsScreen, (s) => ({ storeNo: query(s, "storeNo") ?? "" })),
     kit.page(
       "/app/stores/:storeNo",
       (s) => (

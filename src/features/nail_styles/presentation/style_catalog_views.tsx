@@ -26,7 +26,15 @@ export function styleSalesText(salesCount: number): string {
   return `销量 ${(Math.floor(salesCount / 1000) / 10).toFixed(1)}万`;
 }
 
-/** One catalog entry: the cover and title open it, the store line opens its store. */
+/** A store page's line under a style: its starting price and sales ("¥128 起 · 已售 35"). */
+export function styleOfferText(board: StyleBoard): string {
+  return `${consumerPrice(board.displayTotalCent, true)} · 已售 ${board.salesCount}`;
+}
+
+/**
+ * One catalog entry: the cover and title open it, the store line opens its store. On a store's own page
+ * (`onStoreTap` left out) there is no store to open: the line under the title gives price and sales instead.
+ */
 export function StyleCard({
   board,
   onTap,
@@ -34,8 +42,9 @@ export function StyleCard({
 }: {
   board: StyleBoard;
   onTap: () => void;
-  onStoreTap: () => void;
+  onStoreTap?: () => void;
 }) {
+  const inStore = onStoreTap === undefined;
   return (
     <div className={styles.card} data-testid="style-card" data-style-no={board.styleBoardNo}>
       <button type="button" className={styles.open} onClick={onTap}>
@@ -55,15 +64,18 @@ export function StyleCard({
         </span>
         <span className={styles.titleLine}>
           <span className={styles.title}>{board.title}</span>
-          <span className={styles.sales}>{styleSalesText(board.salesCount)}</span>
+          {!inStore && <span className={styles.sales}>{styleSalesText(board.salesCount)}</span>}
         </span>
+        {inStore && <span className={styles.offerLine}>{styleOfferText(board)}</span>}
       </button>
-      <span className={styles.storeLine}>
-        <button type="button" className={styles.store} onClick={onStoreTap}>
-          {board.storeName || "店铺"}
-        </button>
-        <span className={styles.price}>{consumerPrice(board.displayTotalCent, true)}</span>
-      </span>
+      {!inStore && (
+        <span className={styles.storeLine}>
+          <button type="button" className={styles.store} onClick={onStoreTap}>
+            {board.storeName || "店铺"}
+          </button>
+          <span className={styles.price}>{consumerPrice(board.displayTotalCent, true)}</span>
+        </span>
+      )}
     </div>
   );
 }
