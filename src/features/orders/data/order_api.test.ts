@@ -37,7 +37,7 @@ describe("OrderApi over the local API", () => {
   it("percent-encodes the order number in every path", async () => {
     await expect(api.detail("A/1")).rejects.toBeInstanceOf(ApiException);
     await expect(api.timeline("A/1")).rejects.toBeInstanceOf(ApiException);
-    const paths = rig.journal().map((e) => e.path);
+    const paths = rig.local.journal().map((e) => e.path);
     expect(paths).toContain("/c/orders/A%2F1");
     expect(paths).toContain("/c/orders/A%2F1/timeline");
   });
