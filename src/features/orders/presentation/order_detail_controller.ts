@@ -1,6 +1,6 @@
 import { FormatError } from "../../../core/json/format_error.ts";
 import { ApiException } from "../../../core/network/api_exception.ts";
-import { ChangeNotifier } from "../../../core/state/change_notifier.ts";
+import { Controller } from "../../../core/state/controller.ts";
 import { idempotencyKey } from "../../../core/state/idempotency.ts";
 import { MessagingApi } from "../../messages/data/messaging_api.ts";
 import type { ImPeer } from "../../messages/domain/im_peer.ts";
@@ -48,7 +48,7 @@ export function orderAwaitsPayment(order: OrderDetail | null): order is OrderDet
  * payment continuation, confirm receipt, close and store chat. Payment actions of an unpaid order stay
  * blocked until its batch was read and found payable, so nobody pays twice on a stale screen.
  */
-export class OrderDetailController extends ChangeNotifier {
+export class OrderDetailController extends Controller {
   order: OrderDetail | null = null;
   loading = true;
   error: string | null = null;
