@@ -391,31 +391,33 @@ export function OrderDetailPage({
   const actions = showBar && order ? actionsOf(order) : [];
   const busy = controller.submitting || controller.contactingStore || flowRunning;
   return (
-    <MyContentScaffold
-      title="订单详情"
-      subtitle={order ? detailStatusText(order) : undefined}
-      backButtonKey="order-detail-back"
-      onBack={leave}
-      footer={
-        showBar && actions.length > 0 ? (
-          <div className={styles.actionsBar} data-testid="order-actions">
-            {actions.map((action) => (
-              <button
-                key={action.label}
-                type="button"
-                data-testid={action.testId}
-                className={buttonClass(styles.pill, action.primary && styles.pillPrimary)}
-                disabled={busy}
-                onClick={action.run}
-              >
-                {controller.submitting && action.primary ? "处理中…" : action.label}
-              </button>
-            ))}
-          </div>
-        ) : null
-      }
-    >
-      {body}
-    </MyContentScaffold>
+    <div className={styles.screen} data-screen="OrderDetailPage">
+      <MyContentScaffold
+        title="订单详情"
+        subtitle={order ? detailStatusText(order) : undefined}
+        backButtonKey="order-detail-back"
+        onBack={leave}
+        footer={
+          showBar && actions.length > 0 ? (
+            <div className={styles.actionsBar} data-testid="order-actions">
+              {actions.map((action) => (
+                <button
+                  key={action.label}
+                  type="button"
+                  data-testid={action.testId}
+                  className={buttonClass(styles.pill, action.primary && styles.pillPrimary)}
+                  disabled={busy}
+                  onClick={action.run}
+                >
+                  {controller.submitting && action.primary ? "处理中…" : action.label}
+                </button>
+              ))}
+            </div>
+          ) : null
+        }
+      >
+        {body}
+      </MyContentScaffold>
+    </div>
   );
 }

@@ -44,6 +44,11 @@ const MARK_ICONS = {
 } as const;
 
 const TONES = { amber: styles.toneAmber, green: styles.toneGreen, grey: styles.toneGrey } as const;
+const TONE_COLOURS = {
+  amber: "var(--app-result-amber)",
+  green: "var(--app-result-green)",
+  grey: "var(--app-grey)",
+} as const;
 
 function askCancel(target: PaymentResultTarget): Promise<boolean | undefined> {
   return showSheet<boolean>((close) => (
@@ -175,38 +180,40 @@ export function OrderSuccessPage(props: OrderSuccessPageProps) {
   );
 
   return (
-    <MyContentScaffold title="支付结果" backButtonKey="order-result-back" onBack={leave}>
-      <div className={styles.scroller}>
-        <div className={styles.resultColumn}>
-          <div className={buttonClass(styles.resultMark, TONES[view.tone])}>
-            {view.mark === "spinner" ? (
-              <SpinLoading style={{ "--size": "32px", "--color": "var(--app-result-amber)" }} />
-            ) : (
-              <AppBarIcon name={MARK_ICONS[view.mark]} size={36} />
-            )}
-          </div>
-          <div className={styles.resultTitle} data-testid="order-result-title">
-            {view.title}
-          </div>
-          <div className={styles.resultMessage}>{view.message}</div>
-          {detail && (
-            <div className={styles.card}>
-              <OrderInfoRow label="支付金额" value={yuanWithCents(detail.payableCent)} />
-              <OrderInfoRow label="支付进度" value={batchStatusLabel(detail.batchStatus)} />
-              {detail.latestPayment && (
-                <OrderInfoRow
-                  label="支付状态"
-                  value={paymentStatusLabel(detail.latestPayment.paymentStatus)}
-                />
-              )}
-              {detail.orders.length > 0 && (
-                <OrderInfoRow label="订单数量" value={`${detail.orders.length} 笔`} />
+    <div className={styles.screen} data-screen="OrderSuccessPage">
+      <MyContentScaffold title="支付结果" backButtonKey="order-result-back" onBack={leave}>
+        <div className={styles.scroller}>
+          <div className={styles.resultColumn}>
+            <div className={buttonClass(styles.resultMark, TONES[view.tone])}>
+              {view.mark === "spinner" ? (
+                <SpinLoading style={{ "--size": "32px", "--color": "var(--app-result-amber)" }} />
+              ) : (
+                <AppBarIcon name={MARK_ICONS[view.mark]} size={36} color={TONE_COLOURS[view.tone]} />
               )}
             </div>
-          )}
-          <div className={styles.resultButtons}>{resultButtons(controller, route).map(buttonOf)}</div>
+            <div className={styles.resultTitle} data-testid="order-result-title">
+              {view.title}
+            </div>
+            <div className={styles.resultMessage}>{view.message}</div>
+            {detail && (
+              <div className={styles.card}>
+                <OrderInfoRow label="支付金额" value={yuanWithCents(detail.payableCent)} />
+                <OrderInfoRow label="支付进度" value={batchStatusLabel(detail.batchStatus)} />
+                {detail.latestPayment && (
+                  <OrderInfoRow
+                    label="支付状态"
+                    value={paymentStatusLabel(detail.latestPayment.paymentStatus)}
+                  />
+                )}
+                {detail.orders.length > 0 && (
+                  <OrderInfoRow label="订单数量" value={`${detail.orders.length} 笔`} />
+                )}
+              </div>
+            )}
+            <div className={styles.resultButtons}>{resultButtons(controller, route).map(buttonOf)}</div>
+          </div>
         </div>
-      </div>
-    </MyContentScaffold>
+      </MyContentScaffold>
+    </div>
   );
 }

@@ -14,11 +14,7 @@ import {
   scrollUpdateOf,
   shouldLoadMoreFromScroll,
 } from "../../../core/widgets/page_status.tsx";
-import {
-  MyContentScaffold,
-  PersonalEmptyState,
-  PersonalTabs,
-} from "../../../core/widgets/personal_views.tsx";
+import { MyContentScaffold, PersonalEmptyState } from "../../../core/widgets/personal_views.tsx";
 import { UserText } from "../../../core/widgets/user_text.tsx";
 import { MessagingApi } from "../../messages/data/messaging_api.ts";
 import { orderApi } from "../data/order_api.ts";
@@ -404,35 +400,44 @@ export function OrdersPage({ tab, services }: OrdersPageProps) {
 
   const selectedIndex = ORDER_TABS.findIndex((t) => t.code === controller.tab);
   return (
-    <MyContentScaffold
-      title="我的订单"
-      backButtonKey="orders-back"
-      onBack={leave}
-      header={
-        <PersonalTabs
-          labels={ORDER_TABS.map((t) => t.label)}
-          selectedIndex={selectedIndex}
-          onTap={(index) => {
-            const next = ORDER_TABS[index];
-            if (next) select(next.code);
-          }}
-        />
-      }
-    >
-      {ORDER_TABS.filter((t) => visited.has(t.code)).map((t) => (
-        <TabList
-          key={t.code}
-          controller={controller}
-          code={t.code}
-          visible={t.code === controller.tab}
-          contactNo={contactNo}
-          actionNo={actionNo}
-          onOpen={(o) => void openOrder(o)}
-          onContact={(o) => void contact(o)}
-          onAction={(o, a) => void runAction(o, a)}
-          onSwipe={swipe}
-        />
-      ))}
-    </MyContentScaffold>
+    <div className={styles.screen} data-screen="OrdersPage">
+      <MyContentScaffold
+        title="我的订单"
+        backButtonKey="orders-back"
+        onBack={leave}
+        header={
+          <div className={styles.tabBar} role="tablist">
+            {ORDER_TABS.map((t, index) => (
+              <button
+                key={t.code}
+                type="button"
+                role="tab"
+                aria-selected={index === selectedIndex}
+                className={buttonClass(styles.tabButton, index === selectedIndex && styles.tabButtonSelected)}
+                onClick={() => select(t.code)}
+              >
+                {t.label}
+                {index === selectedIndex && <span className={styles.tabAccent} aria-hidden="true" />}
+              </button>
+            ))}
+          </div>
+        }
+      >
+        {ORDER_TABS.filter((t) => visited.has(t.code)).map((t) => (
+          <TabList
+            key={t.code}
+            controller={controller}
+            code={t.code}
+            visible={t.code === controller.tab}
+            contactNo={contactNo}
+            actionNo={actionNo}
+            onOpen={(o) => void openOrder(o)}
+            onContact={(o) => void contact(o)}
+            onAction={(o, a) => void runAction(o, a)}
+            onSwipe={swipe}
+          />
+        ))}
+      </MyContentScaffold>
+    </div>
   );
 }
