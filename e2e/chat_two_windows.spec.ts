@@ -121,13 +121,13 @@ test("a store chat's order card: only this store's accepted orders, the server's
   const list = page.getByTestId("chat-order-picker-list");
   await expect(list).toBeVisible();
   await expect(list.locator("[data-testid^='chat-order-picker-O']")).toHaveCount(1);
-  await expect(page.getByTestId("chat-order-picker-O20261201005")).toContainText("¥256.00");
+  await expect(page.getByTestId("chat-order-picker-O20261201013")).toContainText("¥256.00");
   await page.screenshot({ path: "/tmp/h-chatui-order-picker.png" });
 
   // The server places the order with another store this time: nothing is sent.
   await injectFault({
     method: "POST",
-    path: "/c/orders/O20261201005/im-chat",
+    path: "/c/orders/O20261201013/im-chat",
     kind: "status",
     status: 200,
     count: 1,
@@ -145,15 +145,15 @@ test("a store chat's order card: only this store's accepted orders, the server's
       },
     },
   });
-  await page.getByTestId("chat-order-picker-O20261201005").click();
+  await page.getByTestId("chat-order-picker-O20261201013").click();
   await expect(page.getByTestId("chat-notice")).toHaveText("只能发送与当前店铺关联的订单");
   expect(await messagesBetween(imUserId, store)).toHaveLength(0);
 
   await page.getByTestId("chat-toggle-more").click();
   await page.getByTestId("chat-pick-order").click();
-  await page.getByTestId("chat-order-picker-O20261201005").click();
-  await expect(page.getByTestId("chat-order-O20261201005")).toBeVisible();
-  expect((await journal("/c/orders/O20261201005/im-chat", "POST")).length).toBe(2);
+  await page.getByTestId("chat-order-picker-O20261201013").click();
+  await expect(page.getByTestId("chat-order-O20261201013")).toBeVisible();
+  expect((await journal("/c/orders/O20261201013/im-chat", "POST")).length).toBe(2);
   await expect.poll(async () => (await messagesBetween(imUserId, store)).length).toBe(1);
   await page.screenshot({ path: "/tmp/h-chatui-order-card.png" });
 

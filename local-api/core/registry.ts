@@ -75,6 +75,22 @@ export interface LocalServices {
     origin: string,
     write: InteractionWrite,
   ): InteractionListEntry | null;
+  /** Checkout: closes a batch whose unpaid orders were cancelled. */
+  closeCheckoutBatch(subjectNo: string, batchNo: string): void;
+  /** Orders: one order of a subject as the order area keeps it (changes to it are kept), or null. */
+  orderOf(subjectNo: string, orderNo: string): OrderRecord | null;
+  /** Orders: the subject's unpaid seeded orders grouped by their checkout batch. */
+  orderBatchSeeds(
+    subjectNo: string,
+  ): Array<{ checkout_batch_no: string; order_nos: string[]; payable_cent: number }>;
+  /** Orders: a batch was paid; its unpaid orders wait for the store now. */
+  markBatchOrdersPaid(subjectNo: string, batchNo: string): void;
+  /** Orders: checkout created these orders of a batch. */
+  addCheckoutOrders(
+    subjectNo: string,
+    batchNo: string,
+    orders: Array<{ order_no: string; store_no: string; store_name: string; payable_cent: number }>,
+  ): void;
 }
 
 export interface InteractionWrite {
@@ -92,6 +108,19 @@ export interface InteractionListEntry {
   cover_url: string;
   created_at: string;
   preview: Record<string, unknown> | null;
+}
+
+/** The fields of an order other areas read or change. */
+export interface OrderRecord {
+  order_no: string;
+  store_no: string;
+  store_name: string;
+  order_status: string;
+  after_sale_status: string;
+  refund_status: string;
+  items: Array<Record<string, unknown>>;
+  amount_summary: { payable_cent: number; paid_cent?: number; refunded_cent: number };
+  style_snapshot: Record<string, unknown>;
 }
 
 /** A chat counterpart as the IM area knows it. */

@@ -8,7 +8,6 @@ import {
   seedImUsers,
   subjectDisplayName,
 } from "../fixtures/im.ts";
-import { seedSupportOrders } from "../fixtures/support.ts";
 import type { LocalApi, LocalContext } from "../server.ts";
 import { attachImStandIn, type IssuedSig } from "./im_stand_in.ts";
 
@@ -106,10 +105,9 @@ export function register(api: LocalApi): void {
 
   api.app.post(
     "/c/orders/:orderNo/im-chat",
-    api.privateRoute((c: LocalContext) => {
-      const order = seedSupportOrders(origin || api.origin).find(
-        (o) => o.order_no === c.req.param("orderNo"),
-      );
+    api.privateRoute((c: LocalContext, subjectNo: string) => {
+      // The store that serves one of the caller's own orders; someone else's order is "not found".
+      const order = api.services.find("orderOf")?.(subjectNo, c.req.param("orderNo") ?? "") ?? null;
       if (!order) return fail(c, 404, 404, "订单不存在");
       const store = stores().find((s) => s.peer_no === order.store_no) ?? {
         peer_type: "b_store",

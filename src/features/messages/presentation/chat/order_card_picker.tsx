@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from "react";
 import { yuanWithCents } from "../../../../core/formatters/formatters.ts";
-import { OrderListApi, type OrderSummary } from "../../../my_home/data/order_overview.ts";
+import { OrderApi } from "../../../orders/data/order_api.ts";
+import type { OrderSummary } from "../../../orders/data/order_records.ts";
 import { ImOrderCard } from "../../domain/im_order_card.ts";
 import { ChatIcon } from "./chat_icons.tsx";
 import styles from "./chat_page.module.css";
@@ -22,11 +23,11 @@ const cardOf = (o: OrderSummary) => new ImOrderCard(o.orderNo, o.orderStatus, o.
 export function OrderCardPicker({
   storeNo,
   onClose,
-  api = new OrderListApi(),
+  api = new OrderApi(),
 }: {
   storeNo: string;
   onClose: (card?: ImOrderCard) => void;
-  api?: Pick<OrderListApi, "list">;
+  api?: Pick<OrderApi, "list">;
 }) {
   const [state, setState] = useState<PickerState>({
     orders: [],
