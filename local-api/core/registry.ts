@@ -54,6 +54,33 @@ export interface LocalServices {
    * has no such batch with orders, "closed" when it can no longer be paid.
    */
   payBatchByTest(subjectNo: string, batchNo: string): "paid" | "missing" | "closed";
+  /** Support: the after-sale tickets a subject filed through the application form, oldest first. */
+  filedAfterSalesOf(subjectNo: string): FiledAfterSale[];
+  /**
+   * Orders: what a review of a subject's order needs (null when the subject has no such order);
+   * `markReviewed` sets the order's review status once the review is kept.
+   */
+  reviewableOrderOf(subjectNo: string, orderNo: string): ReviewableOrder | null;
+}
+
+/** An order as the review area sees it. */
+export interface ReviewableOrder {
+  reviewable: boolean;
+  store_name: string;
+  style_board_no: string;
+  style_title: string;
+  style_cover_url: string;
+  markReviewed(): void;
+}
+
+/** An after-sale ticket as the application form filed it. */
+export interface FiledAfterSale {
+  after_sale_no: string;
+  order_no: string;
+  after_sale_type: string;
+  after_sale_status: string;
+  description: string;
+  evidence: Array<{ file_no: string }>;
 }
 
 /** A chat counterpart as the IM area knows it. */
