@@ -54,23 +54,24 @@ export interface LocalServices {
    * has no such batch with orders, "closed" when it can no longer be paid.
    */
   payBatchByTest(subjectNo: string, batchNo: string): "paid" | "missing" | "closed";
+  /** Checkout: closes a batch whose unpaid orders were cancelled. */
+  closeCheckoutBatch(subjectNo: string, batchNo: string): void;
+  /** Orders: one order of a subject as the order area keeps it (changes to it are kept), or null. */
+  orderOf(subjectNo: string, orderNo: string): OrderRecord | null;
+  /** Orders: the subject's unpaid seeded orders grouped by their checkout batch. */
+  orderBatchSeeds(
+    subjectNo: string,
+  ): Array<{ checkout_batch_no: string; order_nos: string[]; payable_cent: number }>;
+  /** Orders: a batch was paid; its unpaid orders wait for the store now. */
+  markBatchOrdersPaid(subjectNo: string, batchNo: string): void;
+  /** Orders: checkout created these orders of a batch. */
+  addCheckoutOrders(
+    subjectNo: string,
+    batchNo: string,
+    orders: Array<{ order_no: string; store_no: string; store_name: string; payable_cent: number }>,
+  ): void;
   /** Support: the after-sale tickets a subject filed through the application form, oldest first. */
   filedAfterSalesOf(subjectNo: string): FiledAfterSale[];
-  /**
-   * Orders: what a review of a subject's order needs (null when the subject has no such order);
-   * `markReviewed` sets the order's review status once the review is kept.
-   */
-  reviewableOrderOf(subjectNo: string, orderNo: string): ReviewableOrder | null;
-}
-
-/** An order as the review area sees it. */
-export interface ReviewableOrder {
-  reviewable: boolean;
-  store_name: string;
-  style_board_no: string;
-  style_title: string;
-  style_cover_url: string;
-  markReviewed(): void;
 }
 
 /** An after-sale ticket as the application form filed it. */
@@ -81,6 +82,18 @@ export interface FiledAfterSale {
   after_sale_status: string;
   description: string;
   evidence: Array<{ file_no: string }>;
+}
+
+/** The fields of an order other areas read or change. */
+export interface OrderRecord {
+  order_no: string;
+  order_status: string;
+  after_sale_status: string;
+  refund_status: string;
+  review_status: string;
+  items: Array<Record<string, unknown>>;
+  amount_summary: { payable_cent: number; paid_cent?: number; refunded_cent: number };
+  style_snapshot: Record<string, unknown>;
 }
 
 /** A chat counterpart as the IM area knows it. */

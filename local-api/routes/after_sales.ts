@@ -88,7 +88,11 @@ export function register(api: LocalApi): void {
       if (!Number.isInteger(start) || start < 0) return fail(c, 400, 400, "分页参数不正确");
       const items = all.slice(start, start + limit);
       const more = start + limit < all.length;
-      return ok(c, { items: items.map(wire), has_more: more, next_cursor: more ? `c${start + limit}` : null });
+      return ok(c, {
+        items: items.map(wire),
+        has_more: more,
+        next_cursor: more ? `c${start + limit}` : null,
+      });
     }),
   );
 
@@ -140,5 +144,9 @@ export function register(api: LocalApi): void {
       tickets.entries().flatMap(([subject, list]) => list.map((t) => ({ subject, ...wire(t) }))),
     ),
   );
-  api.describeControl("GET", "/__local/after-sales", "every subject's after-sale tickets with their evidence");
+  api.describeControl(
+    "GET",
+    "/__local/after-sales",
+    "every subject's after-sale tickets with their evidence",
+  );
 }

@@ -21,9 +21,13 @@ interface Quote extends Json {
 interface Batch {
   checkout_batch_no: string;
   quote_no: string;
-  status: "quoted" | "pending_payment" | "paid" | "closed";
+  status: "quoted" | "pending_payment" | "paid" | "closed" | "expired";
   orders: Json[];
   payable_cent: number;
+  /** The newest payment attempt, as the batch detail answers it. */
+  latest_payment: Json | null;
+  /** Armed by a test: the batch turns paid on this read from now (1: the next read); null when not armed. */
+  paid_on_read: number | null;
 }
 
 const isTextList = (v: unknown): v is string[] => Array.isArray(v) && v.every((x) => typeof x === "string");
@@ -31,7 +35,38 @@ const isTextList = (v: unknown): v is string[] => Array.isArray(v) && v.every((x
 export function register(api: LocalApi): void {
   const fallbackCarts = api.perSubject(() => seedCheckoutCartItems());
   const quotes = api.perSubject(() => new Map<string, Quote>());
-  const batches = api.perSubject(() => new Map<string, Batch>());
+  // Unpaid seeded orders come with their batches, so paying them again finds one.
+  const batches = api.perSubject(
+    (subject: string) =>
+      new Map<string, Batch>(
+        (api.services.find("orderBatchSeeds")?.(subject) ?? []).map((seed) => [
+          seed.checkout_batch_no,
+          {
+            checkout_batch_no: seed.checkout_batch_no,
+            quote_no: "",
+            status: "pending_payment",
+            orders: seed.order_nos.map((order_no) => ({ order_no })),
+            payable_cent: seed.payable_cent,
+            latest_payment: null,
+            paid_on_read: null,
+          },
+        ]),
+      ),
+  );
+  const markPaid = (subject: string, batch: Batch, channel: string) => {
+    batch.status = "paid";
+    batch.paid_on_read = null;
+    batch.latest_payment = {
+      ...(batch.latest_payment ?? {}),
+      payment_status: "succeeded",
+      payment_channel: channel,
+    };
+    api.services.find("markBatchOrdersPaid")?.(subject, batch.checkout_batch_no);
+  };
+  api.services.provide("closeCheckoutBatch", (subject, batchNo) => {
+    const batch = batches.of(subject).get(batchNo);
+    if (batch && batch.status !== "paid") batch.status = "closed";
+  });
   const counter = api.resettable(() => 7000);
   const next = (prefix: string) => `${prefix}${++counter.value}`;
 
@@ -43,8 +78,13 @@ export function register(api: LocalApi): void {
   api.services.provide("payBatchByTest", (subject, batchNo) => {
     const batch = batches.of(subject).get(batchNo);
     if (!batch || batch.orders.length === 0) return "missing";
-    if (batch.status === "closed") return "closed";
-    batch.status = "paid";
+    if (batch.status === "closed" || batch.status === "expired") return "closed";
+    // An armed batch confirms late: the payment is under way until the armed read.
+    if (batch.paid_on_read !== null) {
+      batch.latest_payment = { payment_status: "paying", payment_channel: "test_pay", retryable: true };
+    } else {
+      markPaid(subject, batch, "test_pay");
+    }
     return "paid";
   });
 
@@ -214,6 +254,8 @@ export function register(api: LocalApi): void {
           status: "quoted",
           orders: [],
           payable_cent: quote.payable_cent,
+          latest_payment: null,
+          paid_on_read: null,
         });
         return ok(c, snapshot(subject, body, entries, quote));
       });
@@ -286,6 +328,23 @@ export function register(api: LocalApi): void {
           const stores = [...new Set(quote.items.map((line) => String(line.store_no)))];
           batch.orders = stores.map((storeNo) => ({ order_no: next("O"), store_no: storeNo }));
           batch.status = "pending_payment";
+          api.services.find("addCheckoutOrders")?.(
+            subject,
+            batch.checkout_batch_no,
+            batch.orders.map((o) => {
+              const lines = quote.items.filter((line) => line.store_no === o.store_no);
+              const entry = cartOf(subject).find((e) => e.store_no === o.store_no);
+              return {
+                order_no: String(o.order_no),
+                store_no: String(o.store_no),
+                store_name: String(entry?.store_name ?? "店铺"),
+                payable_cent: lines.reduce(
+                  (sum, line) => sum + (Number(line.payable_allocated_cent) || 0),
+                  0,
+                ),
+              };
+            }),
+          );
         }
         return ok(c, {
           checkout_batch_no: batch.checkout_batch_no,
@@ -303,6 +362,8 @@ export function register(api: LocalApi): void {
       return api.idempotency.run(c, subject, body, () => {
         const batch = batches.of(subject).get(c.req.param("batchNo") ?? "");
         if (!batch || batch.orders.length === 0) return fail(c, 404, 404, "结算批次不存在");
+        if (batch.status === "paid") return fail(c, 409, 409, "该订单已支付");
+        if (batch.status === "closed" || batch.status === "expired") return fail(c, 409, 409, "支付已关闭");
         const channel = body.payment_channel;
         if (typeof channel !== "string" || !CHECKOUT_PAYMENT_METHODS.includes(channel)) {
           return fail(c, 422, 422, "暂不支持该支付方式");
@@ -322,6 +383,12 @@ export function register(api: LocalApi): void {
                   sign: "local-sign",
                 }
               : {};
+        batch.latest_payment = {
+          payment_no: paymentNo,
+          payment_channel: channel,
+          payment_status: "paying",
+          retryable: true,
+        };
         return ok(c, {
           payment_no: paymentNo,
           payment_channel: channel,
@@ -331,6 +398,79 @@ export function register(api: LocalApi): void {
         });
       });
     }),
+  );
+
+  const batchView = (batch: Batch): Json => ({
+    checkout_batch_no: batch.checkout_batch_no,
+    batch_status: batch.status,
+    payable_cent: batch.payable_cent,
+    latest_payment: batch.latest_payment,
+    orders: batch.orders.map((o) => ({ order_no: o.order_no })),
+  });
+
+  api.app.get(
+    "/c/checkout-batches/:batchNo",
+    api.privateRoute((c: LocalContext, subject) => {
+      const batch = batches.of(subject).get(c.req.param("batchNo") ?? "");
+      if (!batch) return fail(c, 404, 404, "结算批次不存在");
+      if (batch.paid_on_read !== null && batch.status === "pending_payment") {
+        batch.paid_on_read -= 1;
+        if (batch.paid_on_read <= 0)
+          markPaid(subject, batch, String(batch.latest_payment?.payment_channel ?? "test_pay"));
+      }
+      return ok(c, batchView(batch));
+    }),
+  );
+
+  api.app.post(
+    "/c/checkout-batches/:batchNo/cancel-payment",
+    api.privateRoute((c: LocalContext, subject) =>
+      api.idempotency.run(c, subject, api.body(c) ?? null, () => {
+        const batch = batches.of(subject).get(c.req.param("batchNo") ?? "");
+        if (!batch) return fail(c, 404, 404, "结算批次不存在");
+        if (batch.status === "paid") return fail(c, 409, 409, "该订单已支付，无法取消支付");
+        // Only the running attempt ends; the orders stay payable.
+        if (batch.latest_payment)
+          batch.latest_payment = { ...batch.latest_payment, payment_status: "closed" };
+        batch.paid_on_read = null;
+        return ok(c, batchView(batch));
+      }),
+    ),
+  );
+
+  api.app.post("/__local/checkout/batches/state", (c) => {
+    const input =
+      api.body<{
+        subject_no?: unknown;
+        batch_no?: unknown;
+        batch_status?: unknown;
+        latest_payment?: unknown;
+        paid_on_read?: unknown;
+      }>(c) ?? {};
+    if (typeof input.batch_no !== "string") return fail(c, 400, 400, "needs batch_no");
+    const subjects =
+      typeof input.subject_no === "string"
+        ? [input.subject_no]
+        : (api.services.find("knownSubjects")?.() ?? []);
+    const changed: Json[] = [];
+    for (const subject of subjects) {
+      const batch = batches.of(subject).get(input.batch_no);
+      if (!batch) continue;
+      if (typeof input.batch_status === "string") batch.status = input.batch_status as Batch["status"];
+      if (input.latest_payment !== undefined)
+        batch.latest_payment = (input.latest_payment as Json | null) ?? null;
+      if (typeof input.paid_on_read === "number" || input.paid_on_read === null)
+        batch.paid_on_read = input.paid_on_read === null ? null : Math.max(1, Math.floor(input.paid_on_read));
+      if (batch.status === "paid")
+        markPaid(subject, batch, String(batch.latest_payment?.payment_channel ?? "test_pay"));
+      changed.push({ subject, ...batchView(batch), paid_on_read: batch.paid_on_read });
+    }
+    return changed.length > 0 ? ok(c, changed) : fail(c, 404, 404, "no such batch");
+  });
+  api.describeControl(
+    "POST",
+    "/__local/checkout/batches/state",
+    "{batch_no, subject_no?, batch_status?, latest_payment?, paid_on_read?}: sets a batch's state; paid_on_read n arms it to turn paid on its n-th read from now (a test payment then stays under way until that read)",
   );
 
   api.app.get("/__local/checkout/batches", (c) =>

@@ -1,4 +1,5 @@
 import { fail, ok } from "../core/envelope.ts";
+import type { OrderRecord } from "../core/registry.ts";
 import type { LocalApi } from "../server.ts";
 
 // The signed-in user's own order reviews: one order's review as the order list and detail open it read-only,
@@ -50,6 +51,23 @@ function seedReviews(origin: string): Map<string, Record<string, unknown>> {
 }
 
 const PAGE_LIMIT_MAX = 50;
+const ACTIVE_AFTER_SALE = new Set([
+  "submitted",
+  "accepted",
+  "verifying",
+  "waiting_b_action",
+  "processing",
+  "refund_pending",
+]);
+
+/** A completed order without a running after-sale or refund takes one review. */
+function reviewable(order: OrderRecord): boolean {
+  return (
+    order.order_status === "completed" &&
+    !ACTIVE_AFTER_SALE.has(order.after_sale_status) &&
+    ["none", "succeeded", "cancelled"].includes(order.refund_status)
+  );
+}
 const COMMENT_MAX = 1000;
 
 /** A comment as sent: null or a text of at most 1000 code units; anything else is refused. */
@@ -84,29 +102,31 @@ export function register(api: LocalApi): void {
         const service = comment(body.store_service_comment);
         if (style === undefined || service === undefined) return fail(c, 400, 400, "每项评价最多 1000 字");
         if (!Array.isArray(body.image_file_nos)) return fail(c, 400, 400, "评价图片格式不正确");
-        const order = api.services.find("reviewableOrderOf")?.(subject, orderNo);
-        if (order === null) return fail(c, 404, 404, "订单不存在");
-        if (order && !order.reviewable) return fail(c, 422, 422, "订单当前不可评价");
+        const order = api.services.find("orderOf")?.(subject, orderNo) ?? null;
+        if (!order) return fail(c, 404, 404, "订单不存在");
+        if (!reviewable(order)) return fail(c, 422, 422, "订单当前不可评价");
+        const first = (order.items[0] ?? {}) as Record<string, unknown>;
+        const text = (value: unknown) => (typeof value === "string" ? value : "");
         const reviewNo = `R${++counter.value}`;
         own.set(orderNo, {
           review_no: reviewNo,
           order_no: orderNo,
-          store_name: order?.store_name ?? "青禾序体验店",
+          store_name: text((order as unknown as Record<string, unknown>).store_name),
           rating,
           style_comment: style ?? "",
           store_service_comment: service ?? "",
           reviewer_nickname_masked: "我",
           reviewer_avatar_url: "",
           created_at: beijingNow(),
-          style_board_no: order?.style_board_no ?? "",
-          style_title: order?.style_title ?? "",
-          style_cover_url: order?.style_cover_url ?? "",
+          style_board_no: text(first.source_style_board_no),
+          style_title: text(first.snapshot_title) || text(order.style_snapshot.title),
+          style_cover_url: text(first.snapshot_image_url),
           image_urls: [],
           reply_content: "",
           replied_at: "",
           review_status: "submitted",
         });
-        order?.markReviewed();
+        order.review_status = "submitted";
         return ok(c, { review_no: reviewNo, review_status: "submitted" });
       });
     }),

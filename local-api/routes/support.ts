@@ -1,15 +1,11 @@
 import { fail, ok } from "../core/envelope.ts";
-import {
-  type AfterSaleTicketFixture,
-  type SupportOrderFixture,
-  seedSupportOrders,
-} from "../fixtures/support.ts";
+import type { OrderRecord } from "../core/registry.ts";
+import type { AfterSaleTicketFixture } from "../fixtures/support.ts";
 import type { LocalApi, LocalContext } from "../server.ts";
 
-// Orders as the hub's workbench and the after-sale form read them, and the after-sale application itself
-// (one ticket per key, as a real server keeps them). The order screens' own area may serve richer records.
+// The after-sale application from an order (one ticket per key, as a real server keeps them). The orders
+// themselves belong to the order area.
 
-const IN_PROGRESS = new Set(["paid_pending_acceptance", "production", "fulfillment"]);
 const ACTIVE_AFTER_SALE = new Set([
   "submitted",
   "accepted",
@@ -26,29 +22,7 @@ const AFTER_SALE_TYPES = new Set([
   "other_issue",
 ]);
 
-function summary(o: SupportOrderFixture) {
-  const { paid_cent, refunded_cent, after_sale_status, refund_status, style_title, ...rest } = o;
-  return rest;
-}
-
-function detail(o: SupportOrderFixture) {
-  return {
-    order_no: o.order_no,
-    order_status: o.order_status,
-    fulfillment_method: o.fulfillment_method,
-    after_sale_status: o.after_sale_status,
-    refund_status: o.refund_status,
-    items: [{ snapshot_image_url: o.cover_image_url }],
-    amount_summary: {
-      payable_cent: o.payable_cent,
-      ...(o.paid_cent === null ? {} : { paid_cent: o.paid_cent }),
-      refunded_cent: o.refunded_cent,
-    },
-    style_snapshot: { title: o.style_title },
-  };
-}
-
-function eligible(o: SupportOrderFixture): boolean {
+function eligible(o: OrderRecord): boolean {
   return (
     o.order_status !== "pending_payment" &&
     o.order_status !== "cancelled" &&
@@ -64,45 +38,17 @@ function dropAnswer(c: LocalContext): Promise<Response> {
 }
 
 export function register(api: LocalApi): void {
-  const orders = api.perSubject((_subject: string, c: LocalContext) =>
-    seedSupportOrders(new URL(c.req.url).origin),
-  );
   const tickets = api.perSubject((): AfterSaleTicketFixture[] => []);
   const counter = api.resettable(() => 3000);
   const drops = api.resettable(() => ({ count: 0, holdMs: 0 }));
   api.services.provide("filedAfterSalesOf", (subject) => tickets.peek(subject) ?? []);
-
-  api.app.get(
-    "/c/orders",
-    api.privateRoute((c, subject) => {
-      const tab = c.req.query("status_tab") ?? "";
-      const all = orders.of(subject, c);
-      const items =
-        tab === "after_sale_eligible"
-          ? all.filter(eligible)
-          : tab === "in_progress"
-            ? all.filter((o) => IN_PROGRESS.has(o.order_status))
-            : tab === ""
-              ? all
-              : all.filter((o) => o.order_status === tab);
-      return ok(c, { items: items.map(summary), has_more: false, next_cursor: null });
-    }),
-  );
-
-  api.app.get(
-    "/c/orders/:orderNo",
-    api.privateRoute((c, subject) => {
-      const found = orders.of(subject, c).find((o) => o.order_no === c.req.param("orderNo"));
-      return found ? ok(c, detail(found)) : fail(c, 404, 404, "订单不存在");
-    }),
-  );
 
   api.app.post(
     "/c/orders/:orderNo/after-sales",
     api.privateRoute(async (c, subject) => {
       const body = api.body(c) ?? {};
       const answer = await api.idempotency.run(c, subject, body, () => {
-        const target = orders.of(subject, c).find((o) => o.order_no === c.req.param("orderNo"));
+        const target = api.services.find("orderOf")?.(subject, c.req.param("orderNo") ?? "") ?? null;
         if (!target) return fail(c, 404, 404, "订单不存在");
         if (!eligible(target)) return fail(c, 409, 409, "订单当前不可申请售后");
         const type = body.after_sale_type;

@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { pickedBytes } from "../../../core/platform/media_picker/index.ts";
 import { startTestRig, type TestRig } from "../../../testing/sign_in_rig.ts";
+import { OrderApi } from "../../orders/data/order_api.ts";
+import { OrderAfterSaleEligibility } from "../../orders/domain/order_eligibility.ts";
 import { AfterSaleApi, AfterSaleAttempt } from "./after_sale_application.ts";
 import { HelpFaqApi, parseHelpFaqPage } from "./help_faq.ts";
-import { OrderAfterSaleEligibility, SupportOrderApi } from "./support_order.ts";
 
 const PNG = new Uint8Array([
   0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52,
@@ -43,7 +44,16 @@ describe("support records", () => {
       refundStatus: "none",
       refundedCent: 0,
     };
-    expect(OrderAfterSaleEligibility.canApply({ ...base, ...over })).toBe(expected);
+    const o = { ...base, ...over };
+    expect(
+      OrderAfterSaleEligibility.canApply(
+        o.afterSaleStatus,
+        o.orderStatus,
+        o.paidCent,
+        o.refundStatus,
+        o.refundedCent,
+      ),
+    ).toBe(expected);
   });
 });
 
@@ -78,7 +88,7 @@ describe("AfterSaleApi over the local API", () => {
     expect(second!.body).toEqual(first!.body);
     expect(rig.journal("/c/files", "POST")).toHaveLength(1);
     expect(await rig.control("/__local/support/after-sales")).toHaveLength(1);
-    expect((await new SupportOrderApi(rig.client).detail(ORDER)).afterSaleStatus).toBe("submitted");
+    expect((await new OrderApi(rig.client).detail(ORDER)).afterSaleStatus).toBe("submitted");
   });
 
   it("makes a new key when the form changed and after a definite answer", async () => {

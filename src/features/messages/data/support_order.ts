@@ -1,10 +1,6 @@
-import { intOrNull, listOrEmpty, mapOrEmpty, stringOr } from "../../../core/json/json_readers.ts";
-import { Endpoints } from "../../../core/network/endpoints.ts";
-import { FeatureClient } from "../../../core/network/feature_client.ts";
+import type { OrderDetail } from "../../orders/data/order_records.ts";
 
-// What the after-sale form reads of one order. Until the order screens bring their detail client this is the
-// one reader of "/c/orders/{no}"; it follows that record's wire names so it can be folded into it.
-
+/** What the after-sale form shows and checks of one order, taken from the order record. */
 export interface SupportOrderDetail {
   readonly orderNo: string;
   readonly orderStatus: string;
@@ -19,62 +15,18 @@ export interface SupportOrderDetail {
   readonly title: string;
 }
 
-export function parseSupportOrderDetail(data: unknown): SupportOrderDetail {
-  const map = mapOrEmpty(data);
-  const amounts = mapOrEmpty(map.amount_summary);
-  const first = mapOrEmpty(listOrEmpty(map.items)[0]);
-  const refund = stringOr(map, "refund_status");
+export function supportOrderOf(order: OrderDetail): SupportOrderDetail {
+  const title = order.styleSnapshot.title;
   return Object.freeze({
-    orderNo: stringOr(map, "order_no"),
-    orderStatus: stringOr(map, "order_status"),
-    fulfillmentMethod: stringOr(map, "fulfillment_method"),
-    afterSaleStatus: stringOr(map, "after_sale_status"),
-    refundStatus: refund === "" ? "none" : refund,
-    firstImageUrl: stringOr(first, "snapshot_image_url"),
-    payableCent: intOrNull(amounts, "payable_cent") ?? 0,
-    paidCent: intOrNull(amounts, "paid_cent"),
-    refundedCent: intOrNull(amounts, "refunded_cent") ?? 0,
-    title: stringOr(mapOrEmpty(map.style_snapshot), "title").trim(),
+    orderNo: order.orderNo,
+    orderStatus: order.orderStatus,
+    fulfillmentMethod: order.fulfillmentMethod,
+    afterSaleStatus: order.afterSaleStatus,
+    refundStatus: order.refundStatus,
+    firstImageUrl: order.items[0]?.snapshotImageUrl ?? "",
+    payableCent: order.amountSummary.payableCent,
+    paidCent: order.amountSummary.paidCent,
+    refundedCent: order.amountSummary.refundedCent,
+    title: typeof title === "string" ? title.trim() : "",
   });
 }
-
-export class SupportOrderApi extends FeatureClient {
-  detail(orderNo: string): Promise<SupportOrderDetail> {
-    return this.call({
-      method: "GET",
-      path: Endpoints.order(Endpoints.encode(orderNo)),
-      decoder: parseSupportOrderDetail,
-    });
-  }
-}
-
-const ACTIVE_AFTER_SALE = new Set([
-  "submitted",
-  "accepted",
-  "verifying",
-  "waiting_b_action",
-  "processing",
-  "refund_pending",
-]);
-
-export const OrderAfterSaleEligibility = {
-  canApply(
-    order: Pick<
-      SupportOrderDetail,
-      "afterSaleStatus" | "orderStatus" | "paidCent" | "refundStatus" | "refundedCent"
-    >,
-  ): boolean {
-    if (order.orderStatus === "pending_payment" || order.orderStatus === "cancelled") return false;
-    if (ACTIVE_AFTER_SALE.has(order.afterSaleStatus)) return false;
-    const paid = order.paidCent;
-    if (paid !== null && paid > 0 && order.refundedCent >= paid) return false;
-    const refund = order.refundStatus;
-    if (refund === "" || refund === "none" || refund === "cancelled") return true;
-    if (refund === "succeeded") return paid !== null && order.refundedCent < paid;
-    return false;
-  },
-
-  allowsType(orderStatus: string, type: string): boolean {
-    return orderStatus === "fulfillment" || type === "other_issue";
-  },
-};

@@ -1,10 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { pickedBytes } from "../../../core/platform/media_picker/index.ts";
 import { startTestRig, type TestRig } from "../../../testing/sign_in_rig.ts";
-import { OrderListApi } from "../../my_home/data/order_overview.ts";
+import { OrderApi } from "../../orders/data/order_api.ts";
 import { AfterSaleApi } from "../data/after_sale_application.ts";
 import { HelpFaqApi } from "../data/help_faq.ts";
-import { SupportOrderApi } from "../data/support_order.ts";
 import { SupportController } from "./support_controller.ts";
 
 const PNG = new Uint8Array([
@@ -19,8 +18,8 @@ describe("SupportController over the local API", () => {
     new SupportController(orderNo, {
       session: rig.store,
       faqApi: new HelpFaqApi(rig.client),
-      orderListApi: new OrderListApi(rig.client),
-      orderApi: new SupportOrderApi(rig.client),
+      orderListApi: new OrderApi(rig.client),
+      orderApi: new OrderApi(rig.client),
       afterSaleApi: new AfterSaleApi(rig.client),
     });
   beforeAll(async () => {

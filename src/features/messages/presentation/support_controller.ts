@@ -5,14 +5,12 @@ import { Controller } from "../../../core/state/controller.ts";
 import { SessionGuard, type SessionMark } from "../../../core/state/session_guard.ts";
 import type { SessionSource } from "../../../core/state/session_source.ts";
 import type { PickedImage } from "../../../core/upload/file_upload_api.ts";
-import { OrderListApi, type OrderSummary } from "../../my_home/data/order_overview.ts";
+import { OrderApi } from "../../orders/data/order_api.ts";
+import type { OrderSummary } from "../../orders/data/order_records.ts";
+import { OrderAfterSaleEligibility } from "../../orders/domain/order_eligibility.ts";
 import { AfterSaleApi, AfterSaleAttempt, type AfterSaleTicket } from "../data/after_sale_application.ts";
 import { type HelpFaq, HelpFaqApi } from "../data/help_faq.ts";
-import {
-  OrderAfterSaleEligibility,
-  SupportOrderApi,
-  type SupportOrderDetail,
-} from "../data/support_order.ts";
+import { type SupportOrderDetail, supportOrderOf } from "../data/support_order.ts";
 
 export const ISSUE_TYPES: ReadonlyArray<{
   readonly code: string;
@@ -31,8 +29,8 @@ export const MAX_EVIDENCE = 9;
 export interface SupportDeps {
   readonly session?: SessionSource;
   readonly faqApi?: Pick<HelpFaqApi, "load">;
-  readonly orderListApi?: Pick<OrderListApi, "list">;
-  readonly orderApi?: Pick<SupportOrderApi, "detail">;
+  readonly orderListApi?: Pick<OrderApi, "list">;
+  readonly orderApi?: Pick<OrderApi, "detail">;
   readonly afterSaleApi?: Pick<AfterSaleApi, "submit">;
 }
 
@@ -136,8 +134,8 @@ export class SupportController extends Controller {
   private readonly guard: SessionGuard;
   private readonly mark: SessionMark;
   private readonly faqApi: Pick<HelpFaqApi, "load">;
-  private readonly orderListApi: Pick<OrderListApi, "list">;
-  private readonly orderApi: Pick<SupportOrderApi, "detail">;
+  private readonly orderListApi: Pick<OrderApi, "list">;
+  private readonly orderApi: Pick<OrderApi, "detail">;
   private readonly afterSaleApi: Pick<AfterSaleApi, "submit">;
   private readonly attempt = new AfterSaleAttempt();
 
@@ -149,8 +147,8 @@ export class SupportController extends Controller {
     this.guard = new SessionGuard(deps.session ?? authStore, () => !this.disposed);
     this.mark = this.guard.capture();
     this.faqApi = deps.faqApi ?? new HelpFaqApi();
-    this.orderListApi = deps.orderListApi ?? new OrderListApi();
-    this.orderApi = deps.orderApi ?? new SupportOrderApi();
+    this.orderListApi = deps.orderListApi ?? new OrderApi();
+    this.orderApi = deps.orderApi ?? new OrderApi();
     this.afterSaleApi = deps.afterSaleApi ?? new AfterSaleApi();
   }
 
@@ -190,7 +188,7 @@ export class SupportController extends Controller {
     this.orderError = null;
     this.notify();
     try {
-      const order = await this.orderApi.detail((this.orderNo ?? "").trim());
+      const order = supportOrderOf(await this.orderApi.detail((this.orderNo ?? "").trim()));
       if (this.disposed) return;
       this.order = order;
       this.orderStatus = order.orderStatus;
@@ -253,8 +251,16 @@ export class SupportController extends Controller {
     this.submitting = true;
     this.notify();
     try {
-      const fresh = await this.orderApi.detail(orderNo);
-      if (!OrderAfterSaleEligibility.canApply(fresh)) {
+      const fresh = supportOrderOf(await this.orderApi.detail(orderNo));
+      if (
+        !OrderAfterSaleEligibility.canApply(
+          fresh.afterSaleStatus,
+          fresh.orderStatus,
+          fresh.paidCent,
+          fresh.refundStatus,
+          fresh.refundedCent,
+        )
+      ) {
         this.submitting = false;
         this.notify();
         return "当前订单状态已变化，暂不能申请售后，请返回重新选择";

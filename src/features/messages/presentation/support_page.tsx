@@ -10,7 +10,7 @@ import type { PickedImage } from "../../../core/upload/file_upload_api.ts";
 import { AppBarIcon } from "../../../core/widgets/app_bar.tsx";
 import { MyContentScaffold } from "../../../core/widgets/personal_views.tsx";
 import { UserText } from "../../../core/widgets/user_text.tsx";
-import type { OrderSummary } from "../../my_home/data/order_overview.ts";
+import type { OrderSummary } from "../../orders/data/order_records.ts";
 import { MAX_EVIDENCE, SupportController, type SupportDeps } from "./support_controller.ts";
 import styles from "./support_page.module.css";
 

@@ -2,8 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FormatError } from "../../../core/json/format_error.ts";
 import { ApiException } from "../../../core/network/api_exception.ts";
 import { startTestRig, type TestRig } from "../../../testing/sign_in_rig.ts";
+import { type OrderPage, parseOrderPage } from "../../orders/data/order_records.ts";
 import { countText, MyHomeStats, MyHomeStatsApi } from "./my_home_stats.ts";
-import { OrderOverview, type OrderPage, parseOrderPage, workbenchStatusText } from "./order_overview.ts";
+import { OrderOverview, workbenchStatusText } from "./order_overview.ts";
 
 const base = { follower_count: 1, order_counts: {} };
 

@@ -3,9 +3,9 @@ import { FileUploadApi } from "../../../core/upload/file_upload_api.ts";
 import { startTestRig, type TestRig } from "../../../testing/sign_in_rig.ts";
 import { CScanSnapshot, CScanState } from "../../home/data/scan_status.ts";
 import { ScanStatusApi } from "../../home/data/scan_status_api.ts";
+import { OrderApi } from "../../orders/data/order_api.ts";
 import { MyHomeStatsApi } from "../data/my_home_stats.ts";
 import { MyProfileApi } from "../data/my_profile.ts";
-import { OrderListApi } from "../data/order_overview.ts";
 import { EMPTY_PROFILE_DRAFT } from "../data/profile_draft.ts";
 import { MyHomeController, scanTitleOf } from "./my_home_controller.ts";
 
@@ -47,7 +47,7 @@ describe("MyHomeController over the local API", () => {
       session: rig.store,
       profileApi: new MyProfileApi(rig.client),
       scanApi: new ScanStatusApi(rig.client),
-      orderApi: new OrderListApi(rig.client),
+      orderApi: new OrderApi(rig.client),
       statsApi: new MyHomeStatsApi(rig.client),
       uploads: new FileUploadApi(rig.client),
     });

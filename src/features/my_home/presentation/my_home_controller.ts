@@ -6,9 +6,10 @@ import type { SessionSource } from "../../../core/state/session_source.ts";
 import { FileUploadApi } from "../../../core/upload/file_upload_api.ts";
 import { type CScanSnapshot, CScanState, scanUnlocked } from "../../home/data/scan_status.ts";
 import { ScanStatusApi } from "../../home/data/scan_status_api.ts";
+import { OrderApi } from "../../orders/data/order_api.ts";
 import { type MyHomeStats, MyHomeStatsApi } from "../data/my_home_stats.ts";
 import { type CalendarDate, MyProfileApi, type ProfileGender } from "../data/my_profile.ts";
-import { OrderListApi, OrderOverview } from "../data/order_overview.ts";
+import { OrderOverview } from "../data/order_overview.ts";
 import type { ProfileDraft } from "../data/profile_draft.ts";
 import { saveProfileDraft } from "../data/profile_update.ts";
 
@@ -18,7 +19,7 @@ export interface MyHomeDeps {
   readonly session?: SessionSource;
   readonly profileApi?: Pick<MyProfileApi, "load" | "save">;
   readonly scanApi?: Pick<ScanStatusApi, "get">;
-  readonly orderApi?: Pick<OrderListApi, "list">;
+  readonly orderApi?: Pick<OrderApi, "list">;
   readonly statsApi?: Pick<MyHomeStatsApi, "load">;
   readonly uploads?: Pick<FileUploadApi, "uploadImage">;
 }
@@ -60,7 +61,7 @@ export class MyHomeController extends Controller {
   private readonly mark: SessionMark;
   private readonly profileApi: Pick<MyProfileApi, "load" | "save">;
   private readonly scanApi: Pick<ScanStatusApi, "get">;
-  private readonly orderApi: Pick<OrderListApi, "list">;
+  private readonly orderApi: Pick<OrderApi, "list">;
   private readonly statsApi: Pick<MyHomeStatsApi, "load">;
   private readonly uploads: Pick<FileUploadApi, "uploadImage">;
   private profileRequest = 0;
@@ -74,7 +75,7 @@ export class MyHomeController extends Controller {
     this.mark = this.guard.capture();
     this.profileApi = deps.profileApi ?? new MyProfileApi();
     this.scanApi = deps.scanApi ?? new ScanStatusApi();
-    this.orderApi = deps.orderApi ?? new OrderListApi();
+    this.orderApi = deps.orderApi ?? new OrderApi();
     this.statsApi = deps.statsApi ?? new MyHomeStatsApi();
     this.uploads = deps.uploads ?? new FileUploadApi();
   }

@@ -27,7 +27,11 @@ export class AfterSaleApi extends FeatureClient {
   }
 
   detail(afterSaleNo: string): Promise<AfterSaleTicket> {
-    return this.call({ method: "GET", path: Endpoints.afterSale(afterSaleNo), decoder: parseAfterSaleTicket });
+    return this.call({
+      method: "GET",
+      path: Endpoints.afterSale(afterSaleNo),
+      decoder: parseAfterSaleTicket,
+    });
   }
 
   /** Never repeated here: the caller resends the same items under the same key after an unknown outcome. */

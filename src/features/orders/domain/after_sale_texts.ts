@@ -27,7 +27,11 @@ const STATUS_ROWS: Readonly<Record<string, StatusRow>> = {
   closed: { text: "已完成", description: "本次售后已经处理完成", step: 3 },
   rejected: { text: "未通过", description: "本次申请未通过，详情以平台处理结果为准", step: 3 },
 };
-const UNKNOWN_STATUS: StatusRow = { text: "状态更新中", description: "工单状态正在同步，请稍后刷新", step: 0 };
+const UNKNOWN_STATUS: StatusRow = {
+  text: "状态更新中",
+  description: "工单状态正在同步，请稍后刷新",
+  step: 0,
+};
 
 const SOLUTION_TEXTS: Readonly<Record<string, string>> = {
   redo: "重新制作",
