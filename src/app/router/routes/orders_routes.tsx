@@ -1,7 +1,14 @@
 import type { ReactNode } from "react";
+import { lazyScreen } from "../../../core/navigation/lazy_screen.tsx";
 import type { RouteDef, RouteState } from "../../../core/navigation/stack_router.ts";
 import { AppRoutes } from "../app_routes.ts";
 import { query, type RouteKit } from "../route_kit.tsx";
+
+const AfterSaleDetailPage = lazyScreen(
+  "AfterSaleDetailPage",
+  async () =>
+    (await import("../../../features/orders/presentation/after_sale_detail_page.tsx")).AfterSaleDetailPage,
+);
 
 /** The payment-result screen's input, read from an "/order-success" location. */
 export function orderSuccessPageFromUri(state: RouteState) {
@@ -29,7 +36,7 @@ export function ordersRoutes(kit: RouteKit): RouteDef<ReactNode>[] {
         return afterSaleNo !== "" ? AppRoutes.afterSaleLocation(afterSaleNo) : null;
       },
     }),
-    kit.placeholder("/after-sale-detail", "AfterSaleDetailPage", (s) => ({
+    kit.screen("/after-sale-detail", AfterSaleDetailPage, (s) => ({
       afterSaleNo: (query(s, "afterSaleNo") ?? "").trim(),
     })),
     kit.placeholder("/review", "ReviewPage", (s) => ({ orderNo: query(s, "orderNo") ?? "" })),
