@@ -219,7 +219,10 @@ function Content({
         {ticket.evidence.length === 0 ? (
           <div className={styles.muted}>当前未提交图片或文字凭证</div>
         ) : (
-          ticket.evidence.map((e, i) => <EvidenceRow key={`${e.createdAt}-${i}`} evidence={e} />)
+          ticket.evidence.map((e, i) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: records carry no number and are only ever appended
+            <EvidenceRow key={i} evidence={e} />
+          ))
         )}
       </section>
       {afterSaleCanAddEvidence(status) ? (
