@@ -91,3 +91,31 @@ test("a closed ticket shows its ending instead of the supplement card", async ({
   await expect(page.getByTestId("after-sale-supplement")).toHaveCount(0);
   await page.screenshot({ path: screenshotPath("after-sale-rejected.png"), fullPage: true });
 });
+
+test("the list pages to its end, opens a ticket and reloads on return", async ({ page }) => {
+  await signIn(page);
+  await page.goto("/after-sales");
+  await expect(page.getByTestId("after-sale-ticket-AS2001")).toBeVisible();
+  await expect(page.getByTestId("after-sale-ticket-AS2001")).toContainText("核查中");
+  await page.screenshot({ path: screenshotPath("after-sales-list.png") });
+  const list = page.getByTestId("after-sales-list");
+  for (let i = 0; i < 4; i += 1) {
+    await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await page.waitForTimeout(150);
+  }
+  await expect(page.getByText("已经到底了")).toBeVisible();
+  await expect(page.getByTestId("after-sale-ticket-AS2013")).toBeVisible();
+  await page.screenshot({ path: screenshotPath("after-sales-end.png") });
+  expect((await journal("/c/after-sales", "GET")).map((e) => e.query)).toEqual([
+    { limit: "10" },
+    { cursor: "c10", limit: "10" },
+  ]);
+
+  await list.evaluate((el) => el.scrollTo(0, 0));
+  await page.getByTestId("after-sale-ticket-AS2002").tap();
+  await expect(page).toHaveURL(/\/after-sale-detail\?afterSaleNo=AS2002$/);
+  await expect(page.getByText("退款预计 3-5 个工作日内原路退回", { exact: false })).toBeVisible();
+  await page.getByRole("button", { name: "返回" }).first().tap();
+  await expect(page).toHaveURL(/\/after-sales$/);
+  await expect.poll(async () => (await journal("/c/after-sales", "GET")).length).toBe(3);
+});

@@ -10,6 +10,11 @@ const AfterSaleDetailPage = lazyScreen(
     (await import("../../../features/orders/presentation/after_sale_detail_page.tsx")).AfterSaleDetailPage,
 );
 
+const AfterSalesPage = lazyScreen(
+  "AfterSalesPage",
+  async () => (await import("../../../features/orders/presentation/after_sales_page.tsx")).AfterSalesPage,
+);
+
 /** The payment-result screen's input, read from an "/order-success" location. */
 export function orderSuccessPageFromUri(state: RouteState) {
   return {
@@ -30,7 +35,7 @@ export function ordersRoutes(kit: RouteKit): RouteDef<ReactNode>[] {
     kit.placeholder("/app/orders/:orderNo", "OrderDetailPage", (s) => ({ orderNo: s.params.orderNo ?? "" })),
     kit.placeholder("/order-success", "OrderSuccessPage", orderSuccessPageFromUri),
     kit.placeholder("/orders", "OrdersPage", (s) => ({ tab: query(s, "tab") ?? "进行中" })),
-    kit.placeholder("/after-sales", "AfterSalesPage", undefined, {
+    kit.screen("/after-sales", AfterSalesPage, () => ({}), {
       redirect: (s) => {
         const afterSaleNo = (query(s, "afterSaleNo") ?? "").trim();
         return afterSaleNo !== "" ? AppRoutes.afterSaleLocation(afterSaleNo) : null;
