@@ -15,6 +15,11 @@ const AfterSalesPage = lazyScreen(
   async () => (await import("../../../features/orders/presentation/after_sales_page.tsx")).AfterSalesPage,
 );
 
+const ReviewPage = lazyScreen(
+  "ReviewPage",
+  async () => (await import("../../../features/orders/presentation/review_page.tsx")).ReviewPage,
+);
+
 /** The payment-result screen's input, read from an "/order-success" location. */
 export function orderSuccessPageFromUri(state: RouteState) {
   return {
@@ -44,6 +49,6 @@ export function ordersRoutes(kit: RouteKit): RouteDef<ReactNode>[] {
     kit.screen("/after-sale-detail", AfterSaleDetailPage, (s) => ({
       afterSaleNo: (query(s, "afterSaleNo") ?? "").trim(),
     })),
-    kit.placeholder("/review", "ReviewPage", (s) => ({ orderNo: query(s, "orderNo") ?? "" })),
+    kit.screen("/review", ReviewPage, (s) => ({ orderNo: query(s, "orderNo") ?? "" })),
   ];
 }
