@@ -18,7 +18,8 @@ test.beforeEach(async () => {
 });
 
 async function evidenceCount(): Promise<number> {
-  const all = await local.control<Array<{ after_sale_no: string; evidence: unknown[] }>>("/__local/after-sales");
+  const all =
+    await local.control<Array<{ after_sale_no: string; evidence: unknown[] }>>("/__local/after-sales");
   return all.find((t) => t.after_sale_no === TICKET)?.evidence.length ?? 0;
 }
 
@@ -68,7 +69,9 @@ test("after a definite refusal the retry sends the identical body and key; one e
   await signIn(page);
   await page.goto(`/after-sale-detail?afterSaleNo=${TICKET}`);
   await page.getByPlaceholder("填写需要补充的情况").fill("补充外包装照片");
-  await local.failOnce(`POST ${EVIDENCE}`, 422, { body: { code: 4220, message: "客服正在核对，请稍后再提交" } });
+  await local.failOnce(`POST ${EVIDENCE}`, 422, {
+    body: { code: 4220, message: "客服正在核对，请稍后再提交" },
+  });
   await page.getByTestId("after-sale-submit-evidence").tap();
   await expect(page.getByTestId("after-sale-evidence-error")).toHaveText("客服正在核对，请稍后再提交");
   await page.getByTestId("after-sale-submit-evidence").tap();
