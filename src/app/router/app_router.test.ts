@@ -64,7 +64,7 @@ describe("route table", () => {
     // location in, extra, location out, screen, arguments (subset)
     ["/", undefined, "/home", "HomePage", { tab: null }],
     ["/home?tab=shop", undefined, "/home?tab=shop", "HomePage", { tab: "shop" }],
-    ["/orders/", undefined, "/orders", "OrdersPage", { tab: "进行中" }],
+    ["/orders/", undefined, "/orders", "OrdersPage", { tab: "" }],
     ["/follows?tab=Mutual", undefined, "/follows?tab=Mutual", "SocialListPage", { kind: "following" }],
     ["/follows?tab=mutual", undefined, "/follows?tab=mutual", "SocialListPage", { kind: "mutual" }],
     [

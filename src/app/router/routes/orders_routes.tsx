@@ -3,6 +3,20 @@ import { lazyScreen } from "../../../core/navigation/lazy_screen.tsx";
 import type { RouteDef, RouteState } from "../../../core/navigation/stack_router.ts";
 import { AppRoutes } from "../app_routes.ts";
 import { query, type RouteKit } from "../route_kit.tsx";
+import { orderScreenServices } from "./order_screen_services.ts";
+
+const OrdersPage = lazyScreen(
+  "OrdersPage",
+  async () => (await import("../../../features/orders/presentation/orders_page.tsx")).OrdersPage,
+);
+const OrderDetailPage = lazyScreen(
+  "OrderDetailPage",
+  async () => (await import("../../../features/orders/presentation/order_detail_page.tsx")).OrderDetailPage,
+);
+const OrderSuccessPage = lazyScreen(
+  "OrderSuccessPage",
+  async () => (await import("../../../features/orders/presentation/order_success_page.tsx")).OrderSuccessPage,
+);
 
 const AfterSaleDetailPage = lazyScreen(
   "AfterSaleDetailPage",
@@ -28,18 +42,25 @@ export function orderSuccessPageFromUri(state: RouteState) {
     giftOrderNo: query(state, "giftOrderNo") ?? "",
     target: query(state, "target") === "gift" ? "gift" : "order",
     channel: query(state, "channel") ?? "wechat_pay",
-    pollIntervalMs: 2000,
-    maxPolls: 5,
   };
 }
 
 /** Orders, the payment result, after-sales and reviews. */
 export function ordersRoutes(kit: RouteKit): RouteDef<ReactNode>[] {
   return [
-    kit.placeholder("/order-detail", "OrderDetailPage", (s) => ({ orderNo: query(s, "orderId") ?? "" })),
-    kit.placeholder("/app/orders/:orderNo", "OrderDetailPage", (s) => ({ orderNo: s.params.orderNo ?? "" })),
-    kit.placeholder("/order-success", "OrderSuccessPage", orderSuccessPageFromUri),
-    kit.placeholder("/orders", "OrdersPage", (s) => ({ tab: query(s, "tab") ?? "进行中" })),
+    kit.screen("/order-detail", OrderDetailPage, (s) => ({
+      orderId: query(s, "orderId") ?? "",
+      services: orderScreenServices,
+    })),
+    kit.screen("/app/orders/:orderNo", OrderDetailPage, (s) => ({
+      orderId: s.params.orderNo ?? "",
+      services: orderScreenServices,
+    })),
+    kit.screen("/order-success", OrderSuccessPage, (s) => ({
+      ...orderSuccessPageFromUri(s),
+      services: orderScreenServices,
+    })),
+    kit.screen("/orders", OrdersPage, (s) => ({ tab: query(s, "tab") ?? "", services: orderScreenServices })),
     kit.screen("/after-sales", AfterSalesPage, () => ({}), {
       redirect: (s) => {
         const afterSaleNo = (query(s, "afterSaleNo") ?? "").trim();

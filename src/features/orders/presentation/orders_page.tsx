@@ -1,0 +1,443 @@
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { PullToRefresh, SpinLoading } from "antd-mobile";
+import { type TouchEvent, useEffect, useRef, useState } from "react";
+import { formatBeijingDateTime, yuanWithCents } from "../../../core/formatters/formatters.ts";
+import { FormatError } from "../../../core/json/format_error.ts";
+import { showSnackBar } from "../../../core/navigation/overlays.tsx";
+import { useBackInterceptor } from "../../../core/navigation/router_context.ts";
+import { ApiException } from "../../../core/network/api_exception.ts";
+import { useController, useListenable } from "../../../core/state/use_listenable.ts";
+import { AppButtonStyles, buttonClass } from "../../../core/theme/app_button_styles.ts";
+import { AppBarIcon } from "../../../core/widgets/app_bar.tsx";
+import {
+  ListLoadMoreFooter,
+  scrollUpdateOf,
+  shouldLoadMoreFromScroll,
+} from "../../../core/widgets/page_status.tsx";
+import { MyContentScaffold, PersonalEmptyState } from "../../../core/widgets/personal_views.tsx";
+import { UserText } from "../../../core/widgets/user_text.tsx";
+import { MessagingApi } from "../../messages/data/messaging_api.ts";
+import { orderApi } from "../data/order_api.ts";
+import type { OrderSummary } from "../data/order_records.ts";
+import {
+  type CardAction,
+  cardCanContactStore,
+  cardMainAction,
+  hasFinalOrderFulfillment,
+  purchaseLine,
+  summaryStatusText,
+} from "../domain/order_display.ts";
+import { OrderDetailController } from "./order_detail_controller.ts";
+import { continueOrderPayment } from "./order_payment_flow.ts";
+import type { OrderScreenServices } from "./order_screen_services.ts";
+import { OrderImage, showOrderFulfillmentSheet, storeNameOr } from "./order_views.tsx";
+import styles from "./orders.module.css";
+import { ORDER_TABS, OrdersController, type OrderTabCode, orderTabFromRoute } from "./orders_controller.ts";
+import { paymentFlowHost, useScreenGuard } from "./screen_guard.ts";
+
+export interface OrdersPageProps {
+  readonly tab: string;
+  readonly services: OrderScreenServices;
+}
+
+const messaging = new MessagingApi();
+
+function OrderCard(props: {
+  order: OrderSummary;
+  busy: boolean;
+  contacting: boolean;
+  acting: boolean;
+  onOpen: () => void;
+  onContact: () => void;
+  onAction: (action: CardAction) => void;
+}) {
+  const { order, busy } = props;
+  const action = cardMainAction(order);
+  const contact = cardCanContactStore(order);
+  return (
+    <div className={styles.card} data-testid={`order-card-${order.orderNo}`}>
+      <div className={styles.cardHead}>
+        <AppBarIcon name="storefront" size={16} color="var(--app-ink)" />
+        <UserText className={styles.storeName}>{storeNameOr(order.storeName)}</UserText>
+        <span className={styles.status}>{summaryStatusText(order)}</span>
+      </div>
+      <button type="button" className={styles.cardBody} onClick={() => !busy && props.onOpen()}>
+        <span className={styles.thumb}>
+          {order.coverImageUrl === "" ? (
+            <AppBarIcon name="shopping-bag" size={26} color="var(--app-placeholder)" />
+          ) : (
+            <OrderImage url={order.coverImageUrl} size={64} />
+          )}
+        </span>
+        <span className={styles.cardText}>
+          <span className={styles.line2}>
+            {purchaseLine(order.purchaseMode, order.pieceCount, order.itemCount)}
+          </span>
+          <span className={styles.meta}>
+            {order.fulfillmentMethod === "pickup" ? "到店自取" : "快递配送"}
+          </span>
+          {order.createdAt !== "" && (
+            <span className={styles.meta}>{formatBeijingDateTime(order.createdAt)}</span>
+          )}
+        </span>
+        <span className={styles.amount}>{yuanWithCents(order.payableCent)}</span>
+      </button>
+      {(contact || action) && (
+        <div className={styles.buttonRow}>
+          {contact && (
+            <button
+              type="button"
+              className={buttonClass(AppButtonStyles.outlined, AppButtonStyles.small)}
+              disabled={busy}
+              onClick={props.onContact}
+            >
+              {props.contacting ? "正在连接店铺…" : "联系店铺"}
+            </button>
+          )}
+          {action && (
+            <button
+              type="button"
+              className={buttonClass(AppButtonStyles.primary, AppButtonStyles.small)}
+              disabled={busy}
+              onClick={() => props.onAction(action.action)}
+            >
+              {props.acting ? "处理中…" : action.label}
+            </button>
+          )}
+        </div>
+      )}
+    </div>
+  );
+}
+
+function TabList(props: {
+  controller: OrdersController;
+  code: OrderTabCode;
+  visible: boolean;
+  contactNo: string | null;
+  actionNo: string | null;
+  onOpen: (o: OrderSummary) => void;
+  onContact: (o: OrderSummary) => void;
+  onAction: (o: OrderSummary, action: CardAction) => void;
+  onSwipe: (direction: 1 | -1) => void;
+}) {
+  const { controller, visible } = props;
+  useListenable(controller);
+  const scroller = useRef<HTMLDivElement>(null);
+  const active = controller.tab === props.code;
+  // Each tab keeps what it showed while another is on screen.
+  const [snapshot, setSnapshot] = useState<readonly OrderSummary[]>([]);
+  const items = active ? controller.items : snapshot;
+  useEffect(() => {
+    if (active) setSnapshot(controller.items);
+  }, [active, controller.items]);
+  const virtualizer = useVirtualizer({
+    count: items.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => 170,
+    overscan: 4,
+    getItemKey: (index) => items[index]?.orderNo ?? index,
+  });
+  const busy = props.contactNo !== null || props.actionNo !== null;
+  const label = ORDER_TABS.find((t) => t.code === props.code)?.label ?? "";
+  const touch = useRef<{ x: number; y: number; t: number } | null>(null);
+
+  const onScroll = () => {
+    const el = scroller.current;
+    if (!el || !active || controller.error !== null || controller.moreError !== null) return;
+    if (shouldLoadMoreFromScroll(scrollUpdateOf(el))) void controller.load(true);
+  };
+  const onTouchStart = (e: TouchEvent) => {
+    const t = e.touches[0];
+    touch.current = t ? { x: t.clientX, y: t.clientY, t: e.timeStamp } : null;
+  };
+  const onTouchEnd = (e: TouchEvent) => {
+    const start = touch.current;
+    const t = e.changedTouches[0];
+    touch.current = null;
+    if (!start || !t) return;
+    const dx = t.clientX - start.x;
+    const dy = t.clientY - start.y;
+    const seconds = Math.max(0.001, (e.timeStamp - start.t) / 1000);
+    if (Math.abs(dx) > 40 && Math.abs(dx) > Math.abs(dy) * 1.5 && Math.abs(dx) / seconds >= 200) {
+      props.onSwipe(dx < 0 ? 1 : -1);
+    }
+  };
+
+  let body: React.ReactNode;
+  if (active && controller.loading && items.length === 0) {
+    body = (
+      <div className={styles.centered}>
+        <SpinLoading style={{ "--size": "28px" }} />
+      </div>
+    );
+  } else if (active && controller.error !== null && items.length === 0) {
+    body = (
+      <div className={styles.centered}>
+        <span className={styles.errorText}>{controller.error}</span>
+        <button
+          type="button"
+          className={AppButtonStyles.outlined}
+          onClick={() => void controller.load(false)}
+        >
+          重新加载
+        </button>
+      </div>
+    );
+  } else if (items.length > 0) {
+    body = (
+      <>
+        {active && controller.error !== null && (
+          <div className={styles.errorBlock}>
+            <span className={styles.errorText}>{controller.error}</span>
+            <button
+              type="button"
+              className={AppButtonStyles.text}
+              onClick={() => void controller.load(false)}
+            >
+              重新加载
+            </button>
+          </div>
+        )}
+        <div className={styles.rows} style={{ height: virtualizer.getTotalSize() }}>
+          {virtualizer.getVirtualItems().map((row) => {
+            const order = items[row.index];
+            if (!order) return null;
+            return (
+              <div
+                key={row.key}
+                data-index={row.index}
+                ref={virtualizer.measureElement}
+                className={styles.row}
+                style={{ transform: `translateY(${row.start}px)` }}
+              >
+                <OrderCard
+                  order={order}
+                  busy={busy}
+                  contacting={props.contactNo === order.orderNo}
+                  acting={props.actionNo === order.orderNo}
+                  onOpen={() => props.onOpen(order)}
+                  onContact={() => props.onContact(order)}
+                  onAction={(action) => props.onAction(order, action)}
+                />
+              </div>
+            );
+          })}
+        </div>
+        {active && controller.moreError !== null ? (
+          <div className={styles.centered}>
+            <span className={styles.errorText}>{controller.moreError}</span>
+            <button
+              type="button"
+              className={AppButtonStyles.outlined}
+              onClick={() => void controller.load(true)}
+            >
+              重新加载
+            </button>
+          </div>
+        ) : (
+          <ListLoadMoreFooter
+            loading={active && controller.moreLoading}
+            hasMore={active && controller.hasMore}
+          />
+        )}
+      </>
+    );
+  } else {
+    body = (
+      <PersonalEmptyState
+        iconName="shopping-bag"
+        title={`暂无${props.code === "all" ? "" : label}订单`}
+        message="去首页逛逛，选一副喜欢的款式。"
+      />
+    );
+  }
+
+  return (
+    <div
+      className={styles.scroller}
+      ref={scroller}
+      hidden={!visible}
+      onScroll={onScroll}
+      onTouchStart={onTouchStart}
+      onTouchEnd={onTouchEnd}
+      data-testid={`orders-tab-${props.code}`}
+    >
+      <PullToRefresh onRefresh={() => controller.load(false)}>
+        <div className={styles.listInner}>{body}</div>
+      </PullToRefresh>
+    </div>
+  );
+}
+
+/** "我的订单": six status tabs of order cards with the one next step each order allows. */
+export function OrdersPage({ tab, services }: OrdersPageProps) {
+  const controller = useController(() => new OrdersController(orderTabFromRoute(tab)), []);
+  useListenable(controller);
+  const guard = useScreenGuard();
+  const [contactNo, setContactNo] = useState<string | null>(null);
+  const [actionNo, setActionNo] = useState<string | null>(null);
+  const [visited, setVisited] = useState<ReadonlySet<OrderTabCode>>(() => new Set([controller.tab]));
+  const details = useRef(new Map<string, OrderDetailController>());
+  const running = useRef(false);
+
+  useEffect(() => {
+    const cache = details.current;
+    return () => {
+      for (const c of cache.values()) c.dispose();
+      cache.clear();
+    };
+  }, []);
+
+  const leave = () => {
+    const router = guard.page?.router;
+    if (!router) return;
+    if (router.canPop()) router.pop();
+    else router.go("/my-home");
+  };
+  useBackInterceptor(() => {
+    const router = guard.page?.router;
+    if (router && !router.canPop()) {
+      router.go("/my-home");
+      return true;
+    }
+    return false;
+  });
+
+  const select = (code: OrderTabCode) => {
+    setVisited((v) => (v.has(code) ? v : new Set([...v, code])));
+    controller.select(code);
+  };
+  const swipe = (direction: 1 | -1) => {
+    const index = ORDER_TABS.findIndex((t) => t.code === controller.tab) + direction;
+    const next = ORDER_TABS[index];
+    if (next) select(next.code);
+  };
+
+  const show = (text: string) => void showSnackBar(text);
+  const orderLocation = (orderNo: string) => `/order-detail?orderId=${encodeURIComponent(orderNo)}`;
+
+  const openOrder = async (order: OrderSummary) => {
+    if (running.current || !guard.page) return;
+    await guard.page.router.push(orderLocation(order.orderNo));
+    if (guard.mounted.current) controller.refreshAfterAction();
+  };
+
+  const runAction = async (order: OrderSummary, action: CardAction) => {
+    if (running.current || !guard.page) return;
+    running.current = true;
+    const generation = guard.capture();
+    const mayAct = () => guard.mayAct(generation);
+    const router = guard.page.router;
+    setActionNo(order.orderNo);
+    try {
+      if (action === "progress") {
+        await router.push(orderLocation(order.orderNo));
+        if (guard.mounted.current) controller.refreshAfterAction();
+      } else {
+        if (action === "pay") {
+          let detail = details.current.get(order.orderNo);
+          if (!detail) {
+            detail = new OrderDetailController(order.orderNo);
+            details.current.set(order.orderNo, detail);
+          }
+          await detail.load({ includeTimeline: false });
+          if (!mayAct()) return;
+          if (detail.error !== null) {
+            show(detail.error);
+            return;
+          }
+          await continueOrderPayment(paymentFlowHost(guard, services), detail);
+        } else if (action === "fulfilment") {
+          const fresh = await orderApi.detail(order.orderNo);
+          if (!mayAct()) return;
+          if (fresh.isPaid && hasFinalOrderFulfillment(fresh)) {
+            await showOrderFulfillmentSheet(fresh, order.storeName);
+          } else {
+            show("订单状态已更新，暂无可查看的物流或取件信息");
+          }
+        } else if (action === "review") {
+          await router.push(`/review?orderNo=${encodeURIComponent(order.orderNo)}`);
+        } else {
+          await services.openReviewRecord(order.orderNo);
+        }
+        if (mayAct()) controller.refreshAfterAction();
+      }
+    } catch (error) {
+      if (mayAct()) show(error instanceof ApiException ? error.message : "操作暂时失败，请重试");
+    } finally {
+      running.current = false;
+      if (guard.mounted.current) setActionNo(null);
+    }
+  };
+
+  const contact = async (order: OrderSummary) => {
+    if (running.current || !guard.page) return;
+    running.current = true;
+    const generation = guard.capture();
+    const router = guard.page.router;
+    setContactNo(order.orderNo);
+    try {
+      const peer = await messaging.resolveOrderChat(order.orderNo);
+      if (guard.mayAct(generation)) await router.push("/chat", { peer });
+    } catch (error) {
+      if (guard.mayAct(generation)) {
+        const malformed =
+          error instanceof FormatError || (error instanceof ApiException && error.type === "parse");
+        show(
+          malformed
+            ? "店铺聊天信息异常，请稍后重试"
+            : error instanceof ApiException
+              ? error.message
+              : "无法联系店铺，请稍后重试",
+        );
+      }
+    } finally {
+      running.current = false;
+      if (guard.mounted.current) setContactNo(null);
+    }
+  };
+
+  const selectedIndex = ORDER_TABS.findIndex((t) => t.code === controller.tab);
+  return (
+    <div className={styles.screen} data-screen="OrdersPage">
+      <MyContentScaffold
+        title="我的订单"
+        backButtonKey="orders-back"
+        onBack={leave}
+        header={
+          <div className={styles.tabBar} role="tablist">
+            {ORDER_TABS.map((t, index) => (
+              <button
+                key={t.code}
+                type="button"
+                role="tab"
+                aria-selected={index === selectedIndex}
+                className={buttonClass(styles.tabButton, index === selectedIndex && styles.tabButtonSelected)}
+                onClick={() => select(t.code)}
+              >
+                {t.label}
+                {index === selectedIndex && <span className={styles.tabAccent} aria-hidden="true" />}
+              </button>
+            ))}
+          </div>
+        }
+      >
+        {ORDER_TABS.filter((t) => visited.has(t.code)).map((t) => (
+          <TabList
+            key={t.code}
+            controller={controller}
+            code={t.code}
+            visible={t.code === controller.tab}
+            contactNo={contactNo}
+            actionNo={actionNo}
+            onOpen={(o) => void openOrder(o)}
+            onContact={(o) => void contact(o)}
+            onAction={(o, a) => void runAction(o, a)}
+            onSwipe={swipe}
+          />
+        ))}
+      </MyContentScaffold>
+    </div>
+  );
+}
