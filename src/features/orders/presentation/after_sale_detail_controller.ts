@@ -9,6 +9,7 @@ import type { PickedImage } from "../../../core/upload/file_upload_api.ts";
 import { pickedFileIdentity } from "../../../core/upload/picked_identity.ts";
 import type { AfterSaleApi, ReviewFileApi } from "../data/after_sale_api.ts";
 import type { AfterSaleEvidenceDraft, AfterSaleTicket } from "../data/after_sale_records.ts";
+import { SessionFollow } from "./session_follow.ts";
 
 export const MAX_EVIDENCE_ITEMS = 9;
 export const EVIDENCE_UNKNOWN_TEXT = "补证可能已提交，请刷新当前售后详情核对凭证记录，暂不重复提交";
@@ -44,12 +45,11 @@ export class AfterSaleDetailController extends Controller {
 
   private cancelToken: AbortController | null = null;
   private requests = 0;
-  private generation = 0;
-  private cleanupSeen = false;
   private uploadedItems: readonly AfterSaleEvidenceDraft[] | null = null;
   private key: string | null = null;
   private signature: string | null = null;
   private readonly session: SessionSource;
+  private readonly follow: SessionFollow;
 
   constructor(
     readonly afterSaleNo: string,
@@ -57,6 +57,7 @@ export class AfterSaleDetailController extends Controller {
   ) {
     super();
     this.session = deps.session ?? authStore;
+    this.follow = new SessionFollow(this.session);
   }
 
   /** The key the next retry of the same input will carry (for tests and diagnostics). */
@@ -69,14 +70,13 @@ export class AfterSaleDetailController extends Controller {
   }
 
   protected override onStart(): void {
-    this.generation = this.session.sessionGeneration;
-    this.cleanupSeen = this.session.sessionCleanupPending;
+    const cleanup = this.follow.capture();
     this.disposables.listen(this.session, () => this.onSessionChanged());
     this.disposables.add(() => {
       this.cancelCurrent("页面已关闭");
       this.requests += 1;
     });
-    if (!this.cleanupSeen) void this.load();
+    if (!cleanup) void this.load();
   }
 
   private notify(): void {
@@ -253,11 +253,9 @@ export class AfterSaleDetailController extends Controller {
   }
 
   private onSessionChanged(): void {
-    const generation = this.session.sessionGeneration;
     const cleanup = this.session.sessionCleanupPending;
-    if (generation !== this.generation) {
-      this.generation = generation;
-      this.cleanupSeen = cleanup;
+    const change = this.follow.next();
+    if (change === "generationChanged") {
       this.cancelCurrent("登录账号已变化");
       this.requests += 1;
       this.ticket = null;
@@ -270,13 +268,8 @@ export class AfterSaleDetailController extends Controller {
       this.evidenceSuccess = null;
       this.notify();
       if (this.session.hasSession && !cleanup) void this.load();
-      return;
-    }
-    if (cleanup) {
-      this.cleanupSeen = true;
-    } else if (this.cleanupSeen) {
-      this.cleanupSeen = false;
-      if (this.session.hasSession) void this.load();
+    } else if (change === "cleanupEnded" && this.session.hasSession) {
+      void this.load();
     }
   }
 }

@@ -5,6 +5,7 @@ import { mergePageByKey } from "../../../core/state/paging_merge.ts";
 import type { SessionSource } from "../../../core/state/session_source.ts";
 import type { AfterSaleApi } from "../data/after_sale_api.ts";
 import type { AfterSalePage, AfterSaleTicket } from "../data/after_sale_records.ts";
+import { SessionFollow } from "./session_follow.ts";
 
 /** One ticket per non-empty number, where the number first appeared, with its last data. */
 export function dedupeTickets(tickets: readonly AfterSaleTicket[]): readonly AfterSaleTicket[] {
@@ -36,23 +37,22 @@ export class AfterSalesController extends Controller {
   loadMoreError: string | null = null;
 
   private requests = 0;
-  private generation = 0;
-  private cleanupSeen = false;
   private readonly session: SessionSource;
+  private readonly follow: SessionFollow;
 
   constructor(private readonly deps: AfterSalesDeps) {
     super();
     this.session = deps.session ?? authStore;
+    this.follow = new SessionFollow(this.session);
   }
 
   protected override onStart(): void {
-    this.generation = this.session.sessionGeneration;
-    this.cleanupSeen = this.session.sessionCleanupPending;
+    const cleanup = this.follow.capture();
     this.disposables.listen(this.session, () => this.onSessionChanged());
     this.disposables.add(() => {
       this.requests += 1;
     });
-    if (!this.cleanupSeen) void this.load();
+    if (!cleanup) void this.load();
   }
 
   private current(request: number, generation: number): boolean {
@@ -124,11 +124,9 @@ export class AfterSalesController extends Controller {
   }
 
   private onSessionChanged(): void {
-    const generation = this.session.sessionGeneration;
     const cleanup = this.session.sessionCleanupPending;
-    if (generation !== this.generation) {
-      this.generation = generation;
-      this.cleanupSeen = cleanup;
+    const change = this.follow.next();
+    if (change === "generationChanged") {
       this.requests += 1;
       this.tickets = Object.freeze([]);
       this.loading = cleanup;
@@ -139,13 +137,8 @@ export class AfterSalesController extends Controller {
       this.loadMoreError = null;
       this.notifyListeners();
       if (this.session.hasSession && !cleanup) void this.load();
-      return;
-    }
-    if (cleanup) {
-      this.cleanupSeen = true;
-    } else if (this.cleanupSeen) {
-      this.cleanupSeen = false;
-      if (this.session.hasSession) void this.load();
+    } else if (change === "cleanupEnded" && this.session.hasSession) {
+      void this.load();
     }
   }
 }
