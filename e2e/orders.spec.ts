@@ -1,6 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
 import { signIn } from "./sign_in.ts";
-import { journal, localPost, resetLocalApi, screenshotPath } from "./support.ts";
+import { journal, local, localPost, resetLocalApi, screenshotPath } from "./support.ts";
 
 const UNPAID = "O20261201003";
 const BATCH = "CB20261201003";
@@ -98,4 +98,30 @@ test("the order detail of a shipped order shows its fulfilment, shipment and act
     list.getByTestId("order-card-O20261201010").getByRole("button", { name: "查看进度" }),
   ).toBeEnabled();
   await page.screenshot({ path: screenshotPath("h-orders-list-after-sale.png") });
+});
+
+test("an unpaid order offers payment only once its batch reads payable; a hidden review still reads 已评价", async ({
+  page,
+}) => {
+  await signIn(page);
+  const gate = await local.hold(`GET /c/checkout-batches/${BATCH}`, { count: 1 });
+  await page.goto(`/order-detail?orderId=${UNPAID}`);
+  const detail = screen(page, "OrderDetailPage");
+  await gate.arrived();
+  await expect(detail.getByTestId("order-payment-notice")).toHaveText("支付状态暂时无法确认，请稍后刷新");
+  await expect(detail.getByRole("button", { name: "继续支付" })).toHaveCount(0);
+  await expect(detail.getByRole("button", { name: "取消订单" })).toHaveCount(0);
+  await page.screenshot({ path: screenshotPath("h-orders-detail-unpaid-checking.png") });
+  await gate.release();
+  const actions = detail.getByTestId("order-actions").getByRole("button");
+  await expect(actions).toHaveText(["取消订单", "继续支付"]);
+  await expect(detail.getByTestId("order-payment-notice")).toHaveCount(0);
+  await expect(detail.getByTestId("order-information")).toContainText("应付金额");
+  await page.screenshot({ path: screenshotPath("h-orders-detail-unpaid.png") });
+
+  await page.goto("/app/orders/O20261201008");
+  const reviewed = screen(page, "OrderDetailPage");
+  await expect(reviewed.getByText("已评价")).toBeVisible();
+  await expect(reviewed.getByTestId("order-view-review")).toHaveText("查看评价");
+  await expect(reviewed.getByRole("button", { name: "去评价" })).toHaveCount(0);
 });

@@ -25,23 +25,25 @@ export function detailProgressLabel(o: OrderDetail): string | null {
   );
 }
 
+/** The texts every order view gives these statuses. */
+const PLAIN_STATUS_TEXTS: Readonly<Record<string, string>> = {
+  pending_payment: "待支付",
+  paid_pending_acceptance: "待接单",
+  production: "制作中",
+  cancelled: "已取消",
+};
+
 /** A list card's status text. */
 export function summaryStatusText(o: OrderSummary): string {
   const progress = summaryProgressLabel(o);
   if (progress !== null) return progress;
+  const plain = PLAIN_STATUS_TEXTS[o.orderStatus];
+  if (plain !== undefined) return plain;
   switch (o.orderStatus) {
-    case "pending_payment":
-      return "待支付";
-    case "paid_pending_acceptance":
-      return "待接单";
-    case "production":
-      return "制作中";
     case "fulfillment":
       return o.fulfillmentMethod === "pickup" ? "待自取" : "物流中";
     case "completed":
       return o.reviewStatus === "submitted" ? "已评价" : "已完成";
-    case "cancelled":
-      return "已取消";
     default:
       return "状态更新中";
   }
@@ -54,17 +56,11 @@ export function summaryStatusText(o: OrderSummary): string {
 export function detailStatusText(o: OrderDetail): string {
   const progress = detailProgressLabel(o);
   if (progress !== null) return progress;
+  const plain = PLAIN_STATUS_TEXTS[o.orderStatus];
+  if (plain !== undefined) return plain;
   switch (o.orderStatus) {
-    case "pending_payment":
-      return "待支付";
-    case "paid_pending_acceptance":
-      return "待接单";
-    case "production":
-      return "制作中";
     case "completed":
       return hasExistingReview(o.reviewStatus) ? "已评价" : "待评价";
-    case "cancelled":
-      return "已取消";
     case "fulfillment":
       switch (o.fulfillmentStatus) {
         case "shipping":

@@ -107,10 +107,26 @@ describe("OrderDetailController payment gating", () => {
 });
 
 describe("OrderDetailController continuation", () => {
+  it("a load ends only once the test channel is known, so the sheet right after it can offer it", async () => {
+    const c = make();
+    const gate = rig.local.hold("GET /c/test-capabilities", { count: 1 });
+    let done = false;
+    const load = c.load().then(() => {
+      done = true;
+    });
+    await gate.arrived();
+    await expect.poll(() => c.paymentStateLoaded).toBe(true);
+    expect(done).toBe(false);
+    gate.release();
+    await load;
+    expect(c.testPaymentAvailable).toBe(true);
+    c.dispose();
+  });
+
   it("repeats the test payment key after a server error, makes a new one after a 409", async () => {
     const c = make();
     await c.load();
-    await expect.poll(() => c.testPaymentAvailable).toBe(true);
+    expect(c.testPaymentAvailable).toBe(true);
     const path = `/c/checkout-batches/${BATCH}/test-payment-success`;
     rig.local.failOnce(`POST ${path}`, 500);
     expect(await c.continuePayment("test_pay")).toBeNull();

@@ -136,6 +136,7 @@ export class OrderDetailController extends Controller {
     this.paymentStateError = null;
     this.testPaymentAvailable = false;
     this.notify();
+    let capability: Promise<void> = Promise.resolve();
     try {
       const order = await this.orderApi.detail(this.orderId);
       if (!current()) return;
@@ -146,7 +147,9 @@ export class OrderDetailController extends Controller {
       this.timelineLoading = includeTimeline;
       this.notify();
       if (includeTimeline) void this.retryTimeline();
-      void this.refreshTestPaymentCapability(generation);
+      // Runs beside the batch read; the load waits for it too, so a payment sheet opened right after the
+      // load already knows whether the test channel is offered.
+      capability = this.refreshTestPaymentCapability(generation);
       if (orderAwaitsPayment(order)) {
         try {
           const batch = await this.resultApi.detail(order.checkoutBatchNo);
@@ -165,6 +168,7 @@ export class OrderDetailController extends Controller {
     if (!current()) return;
     this.loading = false;
     this.notify();
+    await capability;
   }
 
   private async refreshTestPaymentCapability(generation: number): Promise<void> {

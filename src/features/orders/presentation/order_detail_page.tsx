@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from "react";
 import { fingerSlotLabel } from "../../../core/formatters/formatters.ts";
 import { buildLocation } from "../../../core/navigation/location.ts";
 import { showDialog, showSheet, showSnackBar } from "../../../core/navigation/overlays.tsx";
-import { useBackInterceptor } from "../../../core/navigation/router_context.ts";
+import { useBackInterceptor, useIsCurrentPage } from "../../../core/navigation/router_context.ts";
 import { useController } from "../../../core/state/use_listenable.ts";
 import { AppButtonStyles, buttonClass } from "../../../core/theme/app_button_styles.ts";
 import { AppBarIcon } from "../../../core/widgets/app_bar.tsx";
@@ -138,6 +138,7 @@ export function OrderDetailPage({
 }: OrderDetailPageProps) {
   const controller = useController(() => new OrderDetailController(orderId), [orderId]);
   const guard = useScreenGuard();
+  const current = useIsCurrentPage();
   const [storeName, setStoreName] = useState("");
   const [flowRunning, setFlowRunning] = useState(false);
   const flowRef = useRef(false);
@@ -391,7 +392,7 @@ export function OrderDetailPage({
   const actions = showBar && order ? actionsOf(order) : [];
   const busy = controller.submitting || controller.contactingStore || flowRunning;
   return (
-    <div className={styles.screen} data-screen="OrderDetailPage">
+    <div className={styles.screen} data-screen="OrderDetailPage" data-current={current}>
       <MyContentScaffold
         title="订单详情"
         subtitle={order ? detailStatusText(order) : undefined}

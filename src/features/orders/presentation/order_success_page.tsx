@@ -3,7 +3,7 @@ import { useRef } from "react";
 import { yuanWithCents } from "../../../core/formatters/formatters.ts";
 import { buildLocation } from "../../../core/navigation/location.ts";
 import { showSheet, showSnackBar } from "../../../core/navigation/overlays.tsx";
-import { useBackInterceptor } from "../../../core/navigation/router_context.ts";
+import { useBackInterceptor, useIsCurrentPage } from "../../../core/navigation/router_context.ts";
 import { useController } from "../../../core/state/use_listenable.ts";
 import { AppButtonStyles, buttonClass } from "../../../core/theme/app_button_styles.ts";
 import { AppBarIcon } from "../../../core/widgets/app_bar.tsx";
@@ -84,6 +84,7 @@ export function OrderSuccessPage(props: OrderSuccessPageProps) {
     [props.checkoutBatchNo],
   );
   const guard = useScreenGuard();
+  const current = useIsCurrentPage();
   const sheetOpen = useRef(false);
   const route = { orderId: props.orderId, giftOrderNo: props.giftOrderNo, target };
 
@@ -180,7 +181,7 @@ export function OrderSuccessPage(props: OrderSuccessPageProps) {
   );
 
   return (
-    <div className={styles.screen} data-screen="OrderSuccessPage">
+    <div className={styles.screen} data-screen="OrderSuccessPage" data-current={current}>
       <MyContentScaffold title="支付结果" backButtonKey="order-result-back" onBack={leave}>
         <div className={styles.scroller}>
           <div className={styles.resultColumn}>

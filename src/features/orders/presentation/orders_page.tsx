@@ -4,7 +4,7 @@ import { type TouchEvent, useEffect, useRef, useState } from "react";
 import { formatBeijingDateTime, yuanWithCents } from "../../../core/formatters/formatters.ts";
 import { FormatError } from "../../../core/json/format_error.ts";
 import { showSnackBar } from "../../../core/navigation/overlays.tsx";
-import { useBackInterceptor } from "../../../core/navigation/router_context.ts";
+import { useBackInterceptor, useIsCurrentPage } from "../../../core/navigation/router_context.ts";
 import { ApiException } from "../../../core/network/api_exception.ts";
 import { useController, useListenable } from "../../../core/state/use_listenable.ts";
 import { AppButtonStyles, buttonClass } from "../../../core/theme/app_button_styles.ts";
@@ -275,6 +275,7 @@ export function OrdersPage({ tab, services }: OrdersPageProps) {
   const controller = useController(() => new OrdersController(orderTabFromRoute(tab)), []);
   useListenable(controller);
   const guard = useScreenGuard();
+  const current = useIsCurrentPage();
   const [contactNo, setContactNo] = useState<string | null>(null);
   const [actionNo, setActionNo] = useState<string | null>(null);
   const [visited, setVisited] = useState<ReadonlySet<OrderTabCode>>(() => new Set([controller.tab]));
@@ -400,7 +401,7 @@ export function OrdersPage({ tab, services }: OrdersPageProps) {
 
   const selectedIndex = ORDER_TABS.findIndex((t) => t.code === controller.tab);
   return (
-    <div className={styles.screen} data-screen="OrdersPage">
+    <div className={styles.screen} data-screen="OrdersPage" data-current={current}>
       <MyContentScaffold
         title="我的订单"
         backButtonKey="orders-back"
