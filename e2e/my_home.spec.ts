@@ -54,7 +54,7 @@ test("the hub shows the summary's counters and every entry opens its screen, bac
       "after-sales",
       () => page.getByTestId("my-home-menu-我的售后").tap(),
       /\/after-sales$/,
-      "AfterSalesPage",
+      "text=订单 O20261102001",
     ],
     [
       "gifts received",

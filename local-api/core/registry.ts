@@ -91,6 +91,18 @@ export interface LocalServices {
     batchNo: string,
     orders: Array<{ order_no: string; store_no: string; store_name: string; payable_cent: number }>,
   ): void;
+  /** Support: the after-sale tickets a subject filed through the application form, oldest first. */
+  filedAfterSalesOf(subjectNo: string): FiledAfterSale[];
+}
+
+/** An after-sale ticket as the application form filed it. */
+export interface FiledAfterSale {
+  after_sale_no: string;
+  order_no: string;
+  after_sale_type: string;
+  after_sale_status: string;
+  description: string;
+  evidence: Array<{ file_no: string }>;
 }
 
 export interface InteractionWrite {
@@ -118,6 +130,7 @@ export interface OrderRecord {
   order_status: string;
   after_sale_status: string;
   refund_status: string;
+  review_status: string;
   items: Array<Record<string, unknown>>;
   amount_summary: { payable_cent: number; paid_cent?: number; refunded_cent: number };
   style_snapshot: Record<string, unknown>;

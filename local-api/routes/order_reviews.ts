@@ -1,8 +1,10 @@
 import { fail, ok } from "../core/envelope.ts";
+import type { OrderRecord } from "../core/registry.ts";
 import type { LocalApi } from "../server.ts";
 
-// The signed-in user's own review of an order, as the order list and detail open it read-only. Every subject
-// has reviewed the same two orders; one review is no longer shown publicly.
+// The signed-in user's own order reviews: one order's review as the order list and detail open it read-only,
+// submitting a review (once per order and per key), the user's reviews newest first, and deleting one. Every
+// subject starts with the same reviews; one is no longer shown publicly.
 
 const REVIEWED_ORDER_NO = "O-REVIEWED-1";
 const HIDDEN_REVIEW_ORDER_NO = "O-REVIEWED-2";
@@ -33,11 +35,143 @@ function seedReviews(origin: string): Map<string, Record<string, unknown>> {
       HIDDEN_REVIEW_ORDER_NO,
       review(HIDDEN_REVIEW_ORDER_NO, { review_status: "hidden", style_comment: "", rating: 5 }),
     ],
+    [
+      "O-REVIEWED-3",
+      review("O-REVIEWED-3", {
+        style_board_no: "",
+        style_title: "",
+        style_cover_url: "",
+        store_service_comment: "",
+        reply_content: "",
+        created_at: "2026-10-21T08:00:00+08:00",
+        style_comment: "款式已经下架了，但是戴了很久都没掉。",
+      }),
+    ],
   ]);
+}
+
+const PAGE_LIMIT_MAX = 50;
+const ACTIVE_AFTER_SALE = new Set([
+  "submitted",
+  "accepted",
+  "verifying",
+  "waiting_b_action",
+  "processing",
+  "refund_pending",
+]);
+
+/** A completed order without a running after-sale or refund takes one review. */
+function reviewable(order: OrderRecord): boolean {
+  return (
+    order.order_status === "completed" &&
+    !ACTIVE_AFTER_SALE.has(order.after_sale_status) &&
+    ["none", "succeeded", "cancelled"].includes(order.refund_status)
+  );
+}
+const COMMENT_MAX = 1000;
+
+/** A comment as sent: null or a text of at most 1000 code units; anything else is refused. */
+function comment(value: unknown): string | null | undefined {
+  if (value === null || value === undefined) return null;
+  if (typeof value !== "string" || value.length > COMMENT_MAX) return undefined;
+  const trimmed = value.trim();
+  return trimmed === "" ? null : trimmed;
+}
+
+function beijingNow(): string {
+  return `${new Date(Date.now() + 8 * 3600_000).toISOString().slice(0, 19)}+08:00`;
 }
 
 export function register(api: LocalApi): void {
   const reviews = api.perSubject(() => seedReviews(api.origin));
+  const counter = api.resettable(() => 5000);
+
+  api.app.post(
+    "/c/orders/:orderNo/reviews",
+    api.privateRoute((c, subject) => {
+      const body = api.body(c) ?? {};
+      return api.idempotency.run(c, subject, body, () => {
+        const orderNo = c.req.param("orderNo") ?? "";
+        const own = reviews.of(subject);
+        if (own.has(orderNo)) return fail(c, 409, 409, "这笔订单已经评价过了");
+        const rating = body.rating;
+        if (typeof rating !== "number" || !Number.isInteger(rating) || rating < 1 || rating > 5) {
+          return fail(c, 400, 400, "评分需为 1 到 5 星");
+        }
+        const style = comment(body.style_comment);
+        const service = comment(body.store_service_comment);
+        if (style === undefined || service === undefined) return fail(c, 400, 400, "每项评价最多 1000 字");
+        if (!Array.isArray(body.image_file_nos)) return fail(c, 400, 400, "评价图片格式不正确");
+        const order = api.services.find("orderOf")?.(subject, orderNo) ?? null;
+        if (!order) return fail(c, 404, 404, "订单不存在");
+        if (!reviewable(order)) return fail(c, 422, 422, "订单当前不可评价");
+        const first = (order.items[0] ?? {}) as Record<string, unknown>;
+        const text = (value: unknown) => (typeof value === "string" ? value : "");
+        const reviewNo = `R${++counter.value}`;
+        own.set(orderNo, {
+          review_no: reviewNo,
+          order_no: orderNo,
+          store_name: text((order as unknown as Record<string, unknown>).store_name),
+          rating,
+          style_comment: style ?? "",
+          store_service_comment: service ?? "",
+          reviewer_nickname_masked: "我",
+          reviewer_avatar_url: "",
+          created_at: beijingNow(),
+          style_board_no: text(first.source_style_board_no),
+          style_title: text(first.snapshot_title) || text(order.style_snapshot.title),
+          style_cover_url: text(first.snapshot_image_url),
+          image_urls: [],
+          reply_content: "",
+          replied_at: "",
+          review_status: "submitted",
+        });
+        order.review_status = "submitted";
+        return ok(c, { review_no: reviewNo, review_status: "submitted" });
+      });
+    }),
+  );
+
+  api.app.get(
+    "/c/me/reviews",
+    api.privateRoute((c, subject) => {
+      const all = [...reviews.of(subject).values()].sort((a, b) =>
+        String(b.created_at).localeCompare(String(a.created_at)),
+      );
+      const limit = Math.min(PAGE_LIMIT_MAX, Math.max(1, Number(c.req.query("limit") ?? 20) || 20));
+      const cursor = c.req.query("cursor") ?? "";
+      const start = cursor === "" ? 0 : Number(/^r(\d+)$/.exec(cursor)?.[1] ?? Number.NaN);
+      if (!Number.isInteger(start) || start < 0) return fail(c, 400, 400, "分页参数不正确");
+      const more = start + limit < all.length;
+      return ok(c, {
+        items: all.slice(start, start + limit),
+        total_count: all.length,
+        has_more: more,
+        next_cursor: more ? `r${start + limit}` : null,
+      });
+    }),
+  );
+
+  api.app.delete(
+    "/c/me/reviews/:reviewNo",
+    api.privateRoute((c, subject) => {
+      const own = reviews.of(subject);
+      const reviewNo = c.req.param("reviewNo");
+      const entry = [...own.entries()].find(([, r]) => r.review_no === reviewNo);
+      if (!entry) return fail(c, 404, 404, "评价不存在或已删除");
+      // The order keeps its reviewed mark: a deleted review cannot be written again.
+      own.delete(entry[0]);
+      return ok(c, { review_no: reviewNo, deleted: true });
+    }),
+  );
+
+  api.app.get("/__local/reviews", (c) =>
+    ok(
+      c,
+      reviews.entries().flatMap(([subject, map]) => [...map.values()].map((r) => ({ subject, ...r }))),
+    ),
+  );
+  api.describeControl("GET", "/__local/reviews", "every subject's own order reviews");
 
   api.app.get(
     "/c/orders/:orderNo/review",

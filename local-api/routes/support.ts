@@ -41,6 +41,7 @@ export function register(api: LocalApi): void {
   const tickets = api.perSubject((): AfterSaleTicketFixture[] => []);
   const counter = api.resettable(() => 3000);
   const drops = api.resettable(() => ({ count: 0, holdMs: 0 }));
+  api.services.provide("filedAfterSalesOf", (subject) => tickets.peek(subject) ?? []);
 
   api.app.post(
     "/c/orders/:orderNo/after-sales",

@@ -18,6 +18,22 @@ const OrderSuccessPage = lazyScreen(
   async () => (await import("../../../features/orders/presentation/order_success_page.tsx")).OrderSuccessPage,
 );
 
+const AfterSaleDetailPage = lazyScreen(
+  "AfterSaleDetailPage",
+  async () =>
+    (await import("../../../features/orders/presentation/after_sale_detail_page.tsx")).AfterSaleDetailPage,
+);
+
+const AfterSalesPage = lazyScreen(
+  "AfterSalesPage",
+  async () => (await import("../../../features/orders/presentation/after_sales_page.tsx")).AfterSalesPage,
+);
+
+const ReviewPage = lazyScreen(
+  "ReviewPage",
+  async () => (await import("../../../features/orders/presentation/review_page.tsx")).ReviewPage,
+);
+
 /** The payment-result screen's input, read from an "/order-success" location. */
 export function orderSuccessPageFromUri(state: RouteState) {
   return {
@@ -45,15 +61,15 @@ export function ordersRoutes(kit: RouteKit): RouteDef<ReactNode>[] {
       services: orderScreenServices,
     })),
     kit.screen("/orders", OrdersPage, (s) => ({ tab: query(s, "tab") ?? "", services: orderScreenServices })),
-    kit.placeholder("/after-sales", "AfterSalesPage", undefined, {
+    kit.screen("/after-sales", AfterSalesPage, () => ({}), {
       redirect: (s) => {
         const afterSaleNo = (query(s, "afterSaleNo") ?? "").trim();
         return afterSaleNo !== "" ? AppRoutes.afterSaleLocation(afterSaleNo) : null;
       },
     }),
-    kit.placeholder("/after-sale-detail", "AfterSaleDetailPage", (s) => ({
+    kit.screen("/after-sale-detail", AfterSaleDetailPage, (s) => ({
       afterSaleNo: (query(s, "afterSaleNo") ?? "").trim(),
     })),
-    kit.placeholder("/review", "ReviewPage", (s) => ({ orderNo: query(s, "orderNo") ?? "" })),
+    kit.screen("/review", ReviewPage, (s) => ({ orderNo: query(s, "orderNo") ?? "" })),
   ];
 }

@@ -9,6 +9,22 @@ import {
   parseOrderTimeline,
 } from "./order_records.ts";
 
+/** The decoded reply of a review; its "review_no" and "review_status" are not used. */
+export type ReviewSubmission = Readonly<Record<string, unknown>>;
+
+/** What a review sends: comments already trimmed, an empty one as null. */
+export interface ReviewRequest {
+  readonly imageFileNos: readonly string[];
+  readonly rating: number;
+  readonly storeServiceComment: string | null;
+  readonly styleComment: string | null;
+}
+
+/** A review reply that is not an object counts as an empty one. */
+function parseReviewSubmission(data: unknown): ReviewSubmission {
+  return Object.freeze(typeof data === "object" && data !== null && !Array.isArray(data) ? { ...data } : {});
+}
+
 /** Page size of every order list. */
 export const ORDER_PAGE_LIMIT = 20;
 
@@ -50,6 +66,22 @@ export class OrderApi extends FeatureClient {
       path: Endpoints.orderConfirmReceived(Endpoints.encode(orderNo)),
       idempotencyKey: idempotencyKey("order-confirm-received"),
       decoder: OrderDetail.fromData,
+    });
+  }
+
+  /** Reviews an order once; the key is new on every call, so only the caller may decide a retry is safe. */
+  submitReview(orderNo: string, review: ReviewRequest): Promise<ReviewSubmission> {
+    return this.call({
+      method: "POST",
+      path: Endpoints.orderReviews(Endpoints.encode(orderNo)),
+      body: {
+        rating: review.rating,
+        style_comment: review.styleComment,
+        store_service_comment: review.storeServiceComment,
+        image_file_nos: [...review.imageFileNos],
+      },
+      idempotencyKey: idempotencyKey("order-review"),
+      decoder: parseReviewSubmission,
     });
   }
 
