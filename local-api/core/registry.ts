@@ -57,6 +57,8 @@ export interface LocalServices {
   ): { favorited: boolean; liked: boolean };
   /** Personal area: whether a subject follows an account or a store ("c_user" or "b_store"). */
   isFollowing(subjectNo: string, targetType: string, targetNo: string): boolean;
+  /** Account: whether the subject lets others see their gift wall (the privacy setting). */
+  giftWallVisibleOf(subjectNo: string): boolean;
   /** Cart: the subject's stored cart entries, as the cart listing answers them. */
   cartEntriesOf(subjectNo: string): Record<string, unknown>[];
   /** Coupons: the subject's owned coupon assets (wallet records), every issuer. */
