@@ -178,7 +178,9 @@ export function register(api: LocalApi): void {
     api.privateRoute((c, subject) => {
       const userNo = c.req.param("userNo") ?? "";
       const origin = originOf(c);
-      const author = communityAuthors(origin).find((a) => a.author_no === userNo && a.author_type === "c_user");
+      const author = communityAuthors(origin).find(
+        (a) => a.author_no === userNo && a.author_type === "c_user",
+      );
       const creator = creatorOf(userNo, origin);
       const feedPosts = allPosts(origin).filter((p) => p.author_no === userNo && p.author_type === "c_user");
       const posts = [...feedPosts, ...creatorPostsOf(userNo, origin)];

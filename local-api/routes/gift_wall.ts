@@ -1,5 +1,10 @@
 import { cursorPage, fail, ok } from "../core/envelope.ts";
-import { type GiftWallItemFixture, SEEDED_WALLS, SUBJECT_WALL_SIZE, seededGiftWall } from "../fixtures/gift_wall.ts";
+import {
+  type GiftWallItemFixture,
+  SEEDED_WALLS,
+  SUBJECT_WALL_SIZE,
+  seededGiftWall,
+} from "../fixtures/gift_wall.ts";
 import type { LocalApi, LocalContext } from "../server.ts";
 
 // Gift walls: the gifts a user accepted, 30 a page. The owner always gets the wall; anyone else gets it only

@@ -13,7 +13,13 @@ const gift = (no: string, extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 const wallPage = (nos: string[], more: boolean, cursor: string | null, visible = true) =>
-  envelope({ visible, items: nos.map((no) => gift(no)), total_count: 99, has_more: more, next_cursor: cursor });
+  envelope({
+    visible,
+    items: nos.map((no) => gift(no)),
+    total_count: 99,
+    has_more: more,
+    next_cursor: cursor,
+  });
 const cursorOf = (rig: TestRig, at: number) =>
   new URLSearchParams(rig.journal("/c/users/*", "GET").at(at)!.query).get("cursor");
 
@@ -41,7 +47,9 @@ describe("gift wall records", () => {
     expect(() => GiftWallPage.fromJson({ ...bad, total_count: 2, has_more: false })).toThrow(
       "礼物展示数据格式不正确",
     );
-    expect(GiftWallPage.fromJson({ visible: true, items: [], total_count: 4.9, has_more: false }).totalCount).toBe(4);
+    expect(
+      GiftWallPage.fromJson({ visible: true, items: [], total_count: 4.9, has_more: false }).totalCount,
+    ).toBe(4);
   });
 
   it("shows the acceptance in the device's local date", () => {

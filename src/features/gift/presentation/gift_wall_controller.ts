@@ -146,11 +146,7 @@ export class GiftWallController extends ChangeNotifier {
     try {
       page = await this.api.load(this.userNo, cursor);
     } catch (error) {
-      if (
-        this.isCurrent(generation) &&
-        error instanceof ApiException &&
-        REFUSED.has(error.statusCode ?? 0)
-      ) {
+      if (this.isCurrent(generation) && error instanceof ApiException && REFUSED.has(error.statusCode ?? 0)) {
         this.clear();
         this.error = error.message;
         this.notifyListeners();

@@ -30,9 +30,14 @@ describe("waiting for the friend a chat needs", () => {
   it("asks again a second apart through five sync_pending answers and takes the friend of the sixth", async () => {
     await rig.control("/__local/social/lookup-sync-pending", { user_no: "U2", count: 5 });
     const pauses: number[] = [];
-    const friend = await waitForFriend(find, "U2", () => true, async (ms) => {
-      pauses.push(ms);
-    });
+    const friend = await waitForFriend(
+      find,
+      "U2",
+      () => true,
+      async (ms) => {
+        pauses.push(ms);
+      },
+    );
     expect([friend?.userNo, friend?.peer.imUserId]).toEqual(["U2", "c_U2"]);
     expect(pauses).toEqual([1000, 1000, 1000, 1000, 1000]);
     expect(asks()).toBe(6);
@@ -40,24 +45,44 @@ describe("waiting for the friend a chat needs", () => {
 
   it("gives up on the sixth sync_pending with its reason's text", async () => {
     await rig.control("/__local/social/lookup-sync-pending", { user_no: "U2", count: 6 });
-    const wait = waitForFriend(find, "U2", () => true, async () => {});
+    const wait = waitForFriend(
+      find,
+      "U2",
+      () => true,
+      async () => {},
+    );
     await expect(wait).rejects.toThrow("聊天关系正在同步，请稍后重试");
     expect(asks()).toBe(6);
   });
 
   it("says the chat is still opening after six answers without a friend", async () => {
     rig.local.answerOnce("GET /c/social/friends/lookup", lookup(null), { times: 6 });
-    const error = await waitForFriend(find, "U2", () => true, async () => {}).catch((e: unknown) => e);
+    const error = await waitForFriend(
+      find,
+      "U2",
+      () => true,
+      async () => {},
+    ).catch((e: unknown) => e);
     expect(chatFailureText(error)).toBe("已互关，私信正在开通，请稍后再试");
     expect(asks()).toBe(6);
   });
 
   it("ends at once on another refusal, and on a failure outside the lookup's reasons", async () => {
-    const error = await waitForFriend(find, "U9", () => true, async () => {}).catch((e: unknown) => e);
+    const error = await waitForFriend(
+      find,
+      "U9",
+      () => true,
+      async () => {},
+    ).catch((e: unknown) => e);
     expect(chatFailureText(error)).toBe("互相关注后才能聊天");
     expect(asks()).toBe(1);
     rig.local.failOnce("GET /c/social/friends/lookup", 500);
-    const other = await waitForFriend(find, "U2", () => true, async () => {}).catch((e: unknown) => e);
+    const other = await waitForFriend(
+      find,
+      "U2",
+      () => true,
+      async () => {},
+    ).catch((e: unknown) => e);
     expect(chatFailureText(other)).toBe("暂时无法发起私聊");
   });
 

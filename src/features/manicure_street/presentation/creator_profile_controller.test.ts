@@ -6,7 +6,11 @@ import { CommunityCreatorProfileDataSource, CreatorProfileController } from "./c
 const envelope = (data: unknown) => ({ code: 200, success: true, message: "ok", data });
 const post = (no: string) => ({ post_no: no, author_type: "c_user", author_no: "U2", like_count: 1 });
 const page = (nos: string[], more: boolean, cursor: string | null | undefined) =>
-  envelope({ items: nos.map(post), has_more: more, ...(cursor === undefined ? {} : { next_cursor: cursor }) });
+  envelope({
+    items: nos.map(post),
+    has_more: more,
+    ...(cursor === undefined ? {} : { next_cursor: cursor }),
+  });
 const failure = (status: number, message: string) => ({
   body: { code: status, success: false, message, data: null },
 });
@@ -37,10 +41,19 @@ describe("CreatorProfileController over the local API", () => {
   it("loads the profile, then the author's first page, and pages on to the end", async () => {
     const u2 = profile();
     await u2.load();
-    expect([u2.state, u2.profile?.displayName, u2.posts.length, u2.hasMore]).toEqual(["loaded", "小满", 20, true]);
+    expect([u2.state, u2.profile?.displayName, u2.posts.length, u2.hasMore]).toEqual([
+      "loaded",
+      "小满",
+      20,
+      true,
+    ]);
     const asked = rig.journal("*").map((e) => e.path);
     expect(asked).toEqual(["/c/users/U2/profile", "/c/posts"]);
-    expect(rig.journal("/c/posts")[0]!.query).toEqual({ feed: "recommended", author_user_no: "U2", limit: "20" });
+    expect(rig.journal("/c/posts")[0]!.query).toEqual({
+      feed: "recommended",
+      author_user_no: "U2",
+      limit: "20",
+    });
     expect(await u2.loadMorePosts()).toBeNull();
     expect([u2.posts.length, u2.hasMore]).toEqual([26, false]);
     expect(await u2.loadMorePosts()).toBeNull();
@@ -149,7 +162,11 @@ describe("CreatorProfileController over the local API", () => {
     const reread = rig.local.hold("GET /c/users/U2/profile");
     const unfollow = u2.toggleFollowing();
     await reread.arrived();
-    expect([u2.following, u2.profile?.canDirectMessage, u2.profile?.isFollowing]).toEqual([false, false, false]);
+    expect([u2.following, u2.profile?.canDirectMessage, u2.profile?.isFollowing]).toEqual([
+      false,
+      false,
+      false,
+    ]);
     reread.release();
     expect(await unfollow).toBe("已取消关注");
     expect(rig.journal("/c/interactions", "DELETE")).toHaveLength(1);

@@ -24,7 +24,8 @@ export class CommunityCreatorProfileDataSource implements CreatorProfileDataSour
   }
 }
 
-const hasNext = (page: PostPage): boolean => page.hasMore && page.nextCursor !== null && page.nextCursor !== "";
+const hasNext = (page: PostPage): boolean =>
+  page.hasMore && page.nextCursor !== null && page.nextCursor !== "";
 
 /** Appends the page's posts whose numbers are not shown yet, each once, keeping every first copy in place. */
 function appendNew(shown: readonly CommunityPost[], page: readonly CommunityPost[]): CommunityPost[] {
