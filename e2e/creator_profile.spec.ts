@@ -41,7 +41,7 @@ test("a visitor loads the profile, then 20 posts, then the gift wall, and swipes
   await signIn(page);
   await page.goto("/creator-profile?authorNo=U2");
   const view = profile(page);
-  await expect(view.getByText("小满")).toBeVisible();
+  await expect(view.getByText("小满", { exact: true }).first()).toBeVisible();
   await expect(view.locator('[data-key="creator-post-U2P1"]')).toBeVisible();
   await expect.poll(async () => (await profileRequests()).length).toBe(3);
   const asked = await profileRequests();
@@ -74,7 +74,9 @@ test("a visitor loads the profile, then 20 posts, then the gift wall, and swipes
     .toBe(2);
   expect((await journal("/c/users/U2/gift-wall"))[1]!.query).toEqual({ limit: "30", cursor: "30" });
 
-  await view.getByTestId("gift-card-GW-U2-001").scrollIntoViewIfNeeded();
+  await scroll.evaluate((el) => {
+    el.scrollTop = 0;
+  });
   await view.getByTestId("gift-card-GW-U2-001").tap();
   const dialog = page.getByTestId("gift-dialog");
   await expect(dialog.getByText("来自 青柠")).toBeVisible();
@@ -104,8 +106,13 @@ test("a wall answered hidden takes the tab away from a visitor; a post number wi
   await odd.scrollIntoViewIfNeeded();
   await odd.getByRole("button").first().tap();
   await expect(page).toHaveURL(/\/post-detail\?postNo=U2P%267%23%3Fx$/);
-  await expect(page.getByRole("heading", { name: "小满的第 7 篇笔记" })).toBeVisible();
-  expect((await journal("/c/posts/*")).map((e) => e.path)).toContain("/c/posts/U2P&7#?x");
+  const detail = page.locator('[data-screen="PostDetailPage"]');
+  await expect(detail.getByRole("heading", { name: "小满的第 7 篇笔记" })).toBeVisible();
+  await expect
+    .poll(async () =>
+      (await journal()).filter((e) => e.path.startsWith("/c/posts/")).map((e) => decodeURIComponent(e.path)),
+    )
+    .toContain("/c/posts/U2P&7#?x");
 });
 
 test("the owner sees a hidden wall with its notice and 去开启, and the page is theirs from the hub", async ({

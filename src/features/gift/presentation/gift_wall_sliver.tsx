@@ -1,5 +1,5 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { useLayoutEffect, useState } from "react";
+import { useEffect, useLayoutEffect, useState } from "react";
 import { AppNetworkImage } from "../../../core/images/app_network_image.tsx";
 import { showDialog } from "../../../core/navigation/index.ts";
 import { useListenable } from "../../../core/state/use_listenable.ts";
@@ -107,6 +107,10 @@ function GiftGrid({
     overscan: 3,
     scrollMargin: topOffset,
   });
+  // Rows are as high as the width makes them: a new width places every row again.
+  useEffect(() => {
+    virtualizer.measure();
+  }, [virtualizer, cellHeight]);
   return (
     <div ref={setGrid} className={styles.grid} style={{ height: virtualizer.getTotalSize() }}>
       {width > 0 &&
