@@ -62,6 +62,7 @@ test("a visitor loads the profile, then 20 posts, then the gift wall, and swipes
   await expect(view.getByText("已收到 40 份礼物")).toBeVisible();
   await expect(view.getByRole("button", { name: "展示设置" })).toHaveCount(0);
   await expect(view.getByRole("button", { name: /，来自 匿名好友$/ }).first()).toBeVisible();
+  await expect(view.getByTestId("gift-card-GW-U2-001").locator("img").first()).toBeVisible();
   await page.screenshot({ path: screenshotPath("creator-gift-wall.png") });
 
   // The wall pages on near its end, 30 at a time.
@@ -80,6 +81,7 @@ test("a visitor loads the profile, then 20 posts, then the gift wall, and swipes
   await view.getByTestId("gift-card-GW-U2-001").tap();
   const dialog = page.getByTestId("gift-dialog");
   await expect(dialog.getByText("来自 青柠")).toBeVisible();
+  await expect(dialog.getByRole("img", { name: "法式白边 · 1" })).toBeVisible();
   await page.screenshot({ path: screenshotPath("creator-gift-dialog.png") });
   await dialog.getByRole("button", { name: "关闭" }).tap();
   await expect(dialog).toHaveCount(0);

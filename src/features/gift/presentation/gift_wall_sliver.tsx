@@ -108,6 +108,7 @@ function GiftGrid({
     scrollMargin: topOffset,
   });
   // Rows are as high as the width makes them: a new width places every row again.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new row height is what asks for the measure
   useEffect(() => {
     virtualizer.measure();
   }, [virtualizer, cellHeight]);
