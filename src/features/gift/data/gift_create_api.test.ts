@@ -105,7 +105,12 @@ describe("GiftCreateApi over the local API", () => {
     const launched: string[] = [];
     const api = new GiftCreateApi(
       rig.client,
-      { pay: async (s) => (launched.push(s), new PaymentOutcome("submitted")) },
+      {
+        pay: async (s) => {
+          launched.push(s);
+          return new PaymentOutcome("submitted");
+        },
+      },
       { pay: async () => new PaymentOutcome("cancelled") },
     );
     const request = {
