@@ -126,6 +126,8 @@ describe("CreatorProfileController over the local API", () => {
     rig.local.answerOnce("GET /c/users/U2/profile", envelope({ user_no: "U2", display_name: "新名字" }));
     const second = u2.load();
     await second;
+    // The first load's page, handled only now, is an old one.
+    rig.local.answerOnce("GET /c/posts", page(["OLD"], false, null));
     gate.release();
     await first;
     expect([u2.state, u2.profile?.displayName, u2.posts.length]).toEqual(["loaded", "新名字", 20]);
