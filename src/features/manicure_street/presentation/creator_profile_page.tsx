@@ -27,7 +27,12 @@ import { appC2cAccessRevocations } from "../../messages/domain/c2c_access_revoca
 import type { ChatArguments } from "../../messages/domain/im_peer.ts";
 import type { MyHomeStats } from "../../my_home/data/my_home_stats.ts";
 import type { CommunityPost } from "../data/community_records.ts";
-import { formatCommunityCount } from "../domain/community_count.ts";
+import {
+  type CreatorProfileTab,
+  isOwnProfile,
+  profileCounterText,
+  swipedTab,
+} from "../domain/creator_profile_rules.ts";
 import styles from "./creator_profile.module.css";
 import { chatFailureText, waitForFriend } from "./creator_profile_chat.ts";
 import { CreatorProfileController } from "./creator_profile_controller.ts";
@@ -88,27 +93,7 @@ export interface CreatorProfilePageProps {
   services: CreatorProfileServices;
 }
 
-type Tab = "posts" | "gifts";
-
-const SWIPE_DISTANCE = 40;
-
-/** A counter as the profile shows it: "—" without a value, else the community's count format. */
-export function profileCounterText(value: number | null | undefined): string {
-  return value === null || value === undefined ? "—" : formatCommunityCount(value);
-}
-
-/** Whether a horizontal drag switches tabs, and to which. */
-export function swipedTab(distance: number): Tab | null {
-  if (distance < -SWIPE_DISTANCE) return "gifts";
-  if (distance > SWIPE_DISTANCE) return "posts";
-  return null;
-}
-
-/** Whether the viewer is the profile's owner: the trimmed numbers match (the route's flag decides nothing). */
-export function isOwnProfile(authorNo: string, subjectNo: string | null): boolean {
-  const author = authorNo.trim();
-  return author !== "" && author === (subjectNo ?? "").trim();
-}
+type Tab = CreatorProfileTab;
 
 /** A user's public page: hero, counters, posts and gift wall; follow, chat and block for others. */
 export function CreatorProfilePage(props: CreatorProfilePageProps) {
