@@ -179,6 +179,7 @@ test("私信 waits through five sync_pending answers, then opens the chat about 
 
   await localPost("/__local/social/lookup-sync-pending", { user_no: "U2", count: 5 });
   await view.getByRole("button", { name: "更多" }).tap();
+  await expect(page.locator('[data-key="creator-chat-button"]')).toBeVisible();
   await page.screenshot({ path: screenshotPath("creator-actions-sheet.png") });
   const started = Date.now();
   await page.locator('[data-key="creator-chat-button"]').tap();

@@ -275,7 +275,11 @@ function ProfileView({
       title: "拉黑用户",
       content: "拉黑后，双方无法查看主页、评论互动、送礼或继续私信，但历史消息仍会保留。",
       cancelText: "取消",
-      confirmText: <span data-key="creator-profile-block-confirm">确认拉黑</span>,
+      confirmText: (
+        <span data-key="creator-profile-block-confirm" className={styles.dangerText}>
+          确认拉黑
+        </span>
+      ),
     });
     if (confirmed !== true || !mounted.current) return;
     const generation = store.sessionGeneration;
