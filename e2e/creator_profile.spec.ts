@@ -224,3 +224,23 @@ test("block: the user is blocked once, the page pops with its result and the fee
     );
   await local.reset();
 });
+
+test("a gift cover refused with 403 refreshes that gift's page once and then shows the picture", async ({
+  page,
+}) => {
+  await signIn(page);
+  await local.failOnce("GET /public/seed/style-2.png", 403);
+  await page.goto("/creator-profile?authorNo=U2");
+  const view = profile(page);
+  await expect(giftTab(page)).toBeVisible();
+  await giftTab(page).tap();
+  await expect(view.getByText("已收到 40 份礼物")).toBeVisible();
+  // One of the gifts with that cover met the refusal: the wall's first page is asked for again, once.
+  await expect
+    .poll(async () => (await journal("/c/users/U2/gift-wall")).map((e) => e.query))
+    .toEqual([{ limit: "30" }, { limit: "30" }]);
+  for (const no of ["GW-U2-001", "GW-U2-007"]) {
+    await expect(view.getByTestId(`gift-card-${no}`).locator("img").first()).toBeVisible();
+  }
+  expect((await journal("/c/users/U2/gift-wall")).length).toBe(2);
+});
