@@ -426,7 +426,7 @@ function ProfileView({
               />
             ) : (
               <span className={styles.avatarEmpty}>
-                <AppBarIcon name="user" size={30} />
+                <AppBarIcon name="user" size={30} color="var(--app-white)" />
               </span>
             )}
           </span>
@@ -655,7 +655,7 @@ function ActionsSheet({
         data-key="creator-profile-block-action"
         onClick={() => close("block")}
       >
-        <AppBarIcon name="ban" size={20} />
+        <AppBarIcon name="ban" size={20} color="var(--app-danger)" />
         <span>拉黑用户</span>
       </button>
     </div>
