@@ -104,6 +104,19 @@ test("a wall answered hidden takes the tab away from a visitor; a post number wi
   await swipe(page, cdp, -140);
   await expect(view.getByRole("tab", { name: "TA 的笔记" })).toHaveAttribute("aria-selected", "true");
 
+  // The posts page on near their end.
+  const scroll = view.locator('[data-key="creator-profile-scroll"]');
+  await expect
+    .poll(async () => {
+      await scroll.evaluate((el) => el.scrollBy(0, 3000));
+      return (await journal("/c/posts")).map((e) => e.query.cursor ?? null);
+    })
+    .toEqual([null, "20"]);
+  await expect(view.getByText("已经到底了")).toBeVisible();
+  await scroll.evaluate((el) => {
+    el.scrollTop = 0;
+  });
+
   const odd = view.locator('[data-key="creator-post-U2P&7#?x"]');
   await odd.scrollIntoViewIfNeeded();
   await odd.getByRole("button").first().tap();
