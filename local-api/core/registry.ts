@@ -57,6 +57,8 @@ export interface LocalServices {
   ): { favorited: boolean; liked: boolean };
   /** Personal area: whether a subject follows an account or a store ("c_user" or "b_store"). */
   isFollowing(subjectNo: string, targetType: string, targetNo: string): boolean;
+  /** Account: whether the subject lets others see their gift wall (the privacy setting). */
+  giftWallVisibleOf(subjectNo: string): boolean;
   /** Cart: the subject's stored cart entries, as the cart listing answers them. */
   cartEntriesOf(subjectNo: string): Record<string, unknown>[];
   /** Coupons: the subject's owned coupon assets (wallet records), every issuer. */
@@ -66,6 +68,16 @@ export interface LocalServices {
    * has no such batch with orders, "closed" when it can no longer be paid.
    */
   payBatchByTest(subjectNo: string, batchNo: string): "paid" | "missing" | "closed";
+  /** Gifts: the same for the checkout batch of a gift the subject created. */
+  payGiftBatchByTest(subjectNo: string, batchNo: string): "paid" | "missing" | "closed";
+  /**
+   * Order flow: prices a purchase selection body (store, style, version, mode, items) as the cart would
+   * store it; the priced entry (with "payable_cent", "style_board_title", "cover_url", "store_name", "items")
+   * or the status and message of the refusal.
+   */
+  pricePurchaseSelection(
+    body: unknown,
+  ): { item: Record<string, unknown> } | { status: 400 | 409 | 422; message: string };
   /**
    * Community: a like, favourite or follow write as the personal area received it; answers the list entry of
    * a post the community knows (so the personal lists show it), else null.

@@ -65,7 +65,11 @@ export function register(api: LocalApi): void {
         };
   };
 
-  // Privacy settings.
+  // Privacy settings; the gift wall reads its visibility from here.
+  api.services.provide(
+    "giftWallVisibleOf",
+    (subjectNo) => accounts.peek(subjectNo)?.privacy.gift_wall_visible ?? true,
+  );
   api.app.get(
     "/c/privacy-settings",
     api.privateRoute((c, subject) => ok(c, accounts.of(subject, c).privacy)),

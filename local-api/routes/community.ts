@@ -6,7 +6,9 @@ import {
   type CommunityPostFixture,
   communityAuthors,
   communityPost,
+  creatorPosts,
   FOLLOWED_AUTHORS,
+  seededCreators,
 } from "../fixtures/community.ts";
 import type { LocalApi, LocalContext } from "../server.ts";
 
@@ -38,10 +40,21 @@ export function register(api: LocalApi): void {
     const n = Number(match[1]);
     return n >= 1 && n <= Math.max(SEEDED_POSTS, feedSize.value) ? n : null;
   };
+  const creatorOf = (userNo: string, origin: string) =>
+    seededCreators(origin).find((creator) => creator.user_no === userNo) ?? null;
+  const creatorPostsOf = (userNo: string, origin: string): CommunityPostFixture[] => {
+    const creator = creatorOf(userNo, origin);
+    return creator ? creatorPosts(creator, origin) : [];
+  };
   const postOf = (postNo: string, origin: string): CommunityPostFixture | null => {
     const n = postNumber(postNo);
-    if (n === null) return null;
-    const post = communityPost(n, origin);
+    const post =
+      n === null
+        ? (seededCreators(origin)
+            .flatMap((creator) => creatorPosts(creator, origin))
+            .find((p) => p.post_no === postNo) ?? null)
+        : communityPost(n, origin);
+    if (post === null) return null;
     return { ...post, like_count: Math.max(0, post.like_count + (likeDelta.value.get(postNo) ?? 0)) };
   };
   const allPosts = (origin: string) =>
@@ -96,9 +109,17 @@ export function register(api: LocalApi): void {
       allPosts(originOf(c)).filter((p) => followed.has(p.author_no)),
     );
   });
-  api.app.get("/c/posts", (c) =>
-    c.req.query("feed") === "following" ? following(c) : page(c, allPosts(originOf(c))),
-  );
+  // One author's published posts: the feed's posts by that author, then a seeded creator's own.
+  const authorFeed = (c: LocalContext, authorNo: string) => {
+    const origin = originOf(c);
+    const own = allPosts(origin).filter((p) => p.author_no === authorNo && p.author_type === "c_user");
+    return page(c, [...own, ...creatorPostsOf(authorNo, origin).map((p) => postOf(p.post_no, origin)!)]);
+  };
+  api.app.get("/c/posts", (c) => {
+    const author = c.req.query("author_user_no") ?? "";
+    if (author !== "") return authorFeed(c, author);
+    return c.req.query("feed") === "following" ? following(c) : page(c, allPosts(originOf(c)));
+  });
 
   api.app.get("/c/posts/:postNo", (c) => {
     const post = postOf(c.req.param("postNo"), originOf(c));
@@ -149,22 +170,36 @@ export function register(api: LocalApi): void {
     );
   });
 
+  // Public profiles: the feed's authors, the seeded creators and every subject that signed in; a number
+  // nobody has is not found. A seeded creator follows back whoever follows them, so following one makes a
+  // mutual pair that may chat.
   api.app.get(
     "/c/users/:userNo/profile",
     api.privateRoute((c, subject) => {
       const userNo = c.req.param("userNo") ?? "";
-      const author = communityAuthors(originOf(c)).find(
+      const origin = originOf(c);
+      const author = communityAuthors(origin).find(
         (a) => a.author_no === userNo && a.author_type === "c_user",
       );
-      const posts = allPosts(originOf(c)).filter((p) => p.author_no === userNo);
+      const creator = creatorOf(userNo, origin);
+      const feedPosts = allPosts(origin).filter((p) => p.author_no === userNo && p.author_type === "c_user");
+      const posts = [...feedPosts, ...creatorPostsOf(userNo, origin)];
+      const known =
+        author !== undefined ||
+        creator !== null ||
+        posts.length > 0 ||
+        userNo === subject ||
+        (api.services.find("knownSubjects")?.() ?? []).includes(userNo);
+      if (!known) return fail(c, 404, 404, "用户不存在");
+      const following = userNo !== subject && reactions.of(subject).following.has(userNo);
       return ok(c, {
         user_no: userNo,
-        display_name: author?.display_name ?? (userNo === subject ? "我" : "用户"),
-        avatar_url: author?.avatar_url ?? "",
+        display_name: creator?.display_name ?? author?.display_name ?? (userNo === subject ? "我" : "用户"),
+        avatar_url: creator?.avatar_url ?? author?.avatar_url ?? "",
         post_count: posts.length,
         received_like_count: posts.reduce((sum, p) => sum + p.like_count, 0),
-        can_direct_message: false,
-        is_following: reactions.of(subject).following.has(userNo),
+        can_direct_message: creator !== null && following,
+        is_following: following,
       });
     }),
   );

@@ -145,6 +145,7 @@ export function register(api: LocalApi): void {
       },
     };
   };
+  api.services.provide("pricePurchaseSelection", priced);
 
   /**
    * A cart write through the one idempotency book. While armed, the answer of a write that took effect is

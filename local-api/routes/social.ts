@@ -1,4 +1,4 @@
-import { ok } from "../core/envelope.ts";
+import { fail, ok } from "../core/envelope.ts";
 import type { ImPeerFixture } from "../core/registry.ts";
 import type { LocalApi, LocalContext } from "../server.ts";
 
@@ -13,6 +13,12 @@ interface FriendEntry {
 }
 
 const PAGE_LIMIT_MAX = 50;
+
+/** The seeded creators of the community, as friends once followed (no avatar: the chat shows initials). */
+const SEEDED_CREATOR_FRIENDS: readonly FriendEntry[] = [
+  { user_no: "U2", display_name: "小满", avatar_url: null, im_user_id: "c_U2" },
+  { user_no: "U3", display_name: "阿栗", avatar_url: null, im_user_id: "c_U3" },
+];
 
 export function register(api: LocalApi): void {
   // The IM area knows who can be chatted with; this area only lists them as friends.
@@ -47,17 +53,46 @@ export function register(api: LocalApi): void {
     }),
   );
 
+  // Lookups of a user answered "sync_pending" before the real answer, as while the chat relation of a new
+  // mutual follow is still being made; tests set how many.
+  const syncPending = api.resettable(() => new Map<string, number>());
+  // A seeded creator the subject follows follows back, so the two are friends; their IM id is derived.
+  const followedCreator = (subjectNo: string, userNo: string): FriendEntry | null => {
+    const follows = api.services.find("isFollowing")?.(subjectNo, "c_user", userNo) ?? false;
+    const creator = SEEDED_CREATOR_FRIENDS.find((f) => f.user_no === userNo);
+    return follows && creator ? { ...creator } : null;
+  };
+
   api.app.get(
     "/c/social/friends/lookup",
     api.privateRoute((c: LocalContext, subjectNo) => {
       const userNo = c.req.query("user_no") ?? "";
-      const friend = friendsOf(subjectNo).find((f) => f.user_no === userNo);
+      const pending = syncPending.value.get(userNo) ?? 0;
+      if (pending > 0) {
+        syncPending.value.set(userNo, pending - 1);
+        return ok(c, { items: [], has_more: false, reason: "sync_pending" });
+      }
+      const friend =
+        friendsOf(subjectNo).find((f) => f.user_no === userNo) ?? followedCreator(subjectNo, userNo);
       return ok(
         c,
         friend ? { items: [friend], has_more: false } : { items: [], has_more: false, reason: "not_mutual" },
       );
     }),
   );
+  api.describeControl(
+    "POST",
+    "/__local/social/lookup-sync-pending",
+    "{user_no, count}: the next count lookups of that user answer sync_pending",
+  );
+  api.app.post("/__local/social/lookup-sync-pending", (c: LocalContext) => {
+    const body = api.body<{ user_no?: unknown; count?: unknown }>(c) ?? {};
+    const count = Number(body.count);
+    if (typeof body.user_no !== "string" || !Number.isInteger(count) || count < 0 || count > 100)
+      return fail(c, 400, 400, "需要 user_no 和 count");
+    syncPending.value.set(body.user_no, count);
+    return ok(c, { user_no: body.user_no, count });
+  });
 
   // Users by a complete phone number or a part of the nickname; everyone listed here is a friend of everyone.
   api.app.get(

@@ -23,7 +23,9 @@ export function register(api: LocalApi): void {
         if (disabled.value.has(subject)) return fail(c, 403, 403, "当前账号未开通测试支付");
         const batchNo = c.req.param("batchNo") ?? "";
         const pay = api.services.find("payBatchByTest");
-        const outcome = pay ? pay(subject, batchNo) : "missing";
+        let outcome = pay ? pay(subject, batchNo) : "missing";
+        if (outcome === "missing")
+          outcome = api.services.find("payGiftBatchByTest")?.(subject, batchNo) ?? "missing";
         if (outcome === "missing") return fail(c, 404, 404, "结算批次不存在");
         if (outcome === "closed") return fail(c, 409, 409, "结算批次已关闭，无法支付");
         const slot = `${subject}/${batchNo}`;

@@ -10,6 +10,11 @@ const ManicureStreetPage = lazyScreen(
   async () => (await import("../../screens/manicure_street_screen.tsx")).default,
 );
 
+const CreatorProfilePage = lazyScreen(
+  "CreatorProfilePage",
+  async () => (await import("../../screens/creator_profile_screen.tsx")).default,
+);
+
 const PostDetailPage = lazyScreen(
   "PostDetailPage",
   async () => (await import("../../screens/post_detail_screen.tsx")).default,
@@ -33,7 +38,7 @@ export function communityRoutes(kit: RouteKit): RouteDef<ReactNode>[] {
     kit.placeholder("/topic-posts", "TopicPostsPage", (s) => ({ topicName: query(s, "name") ?? "" })),
     kit.screen("/post-detail", PostDetailPage, (s) => ({ postNo: query(s, "postNo") ?? null })),
     kit.placeholder("/my-posts", "MyPostsPage"),
-    kit.placeholder("/creator-profile", "CreatorProfilePage", (s) => ({
+    kit.screen("/creator-profile", CreatorProfilePage, (s) => ({
       authorNo: query(s, "authorNo") ?? query(s, "userNo") ?? "",
       authorName: query(s, "authorName") ?? "",
       avatarUrl: query(s, "avatarUrl") ?? "",

@@ -1,0 +1,13 @@
+import type { GiftCreateController } from "./gift_create_controller.ts";
+
+/** The label of the result view's retry button. */
+export function retryPaymentLabel(c: Pick<GiftCreateController, "submitting" | "amountChanged">): string {
+  if (c.submitting) return "正在重新发起…";
+  return c.amountChanged ? "确认新金额并支付" : "重新发起支付";
+}
+
+/** The payment row's label of a channel. */
+export function giftChannelLabel(channel: string): string {
+  if (channel === "test_pay") return "模拟支付";
+  return channel === "wechat_pay" ? "微信支付" : "支付宝";
+}
