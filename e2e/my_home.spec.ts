@@ -45,7 +45,7 @@ test("the hub shows the summary's counters and every entry opens its screen, bac
       "OrdersPage",
     ],
     ["all orders", () => hub.getByRole("button", { name: "全部订单" }).tap(), /\/orders$/, "OrdersPage"],
-    ["wallet", () => page.getByTestId("my-home-menu-卡包").tap(), /\/wallet$/, "WalletPage"],
+    ["wallet", () => page.getByTestId("my-home-menu-卡包").tap(), /\/wallet$/, "text=领券中心"],
     ["favourites", () => page.getByTestId("my-home-count-收藏").tap(), /\/favorites$/, ""],
     ["likes", () => page.getByTestId("my-home-count-赞过").tap(), /\/my-likes$/, ""],
     ["follows", () => page.getByTestId("my-home-following").tap(), /\/follows$/, ""],

@@ -43,8 +43,12 @@ export interface LocalServices {
   imPeerOf(imUserId: string): ImPeerFixture | null;
   /** IM: the seeded shoppers every subject may chat with. */
   imSeedUsers(): ImPeerFixture[];
+  /** Personal area: whether a subject follows an account or a store ("c_user" or "b_store"). */
+  isFollowing(subjectNo: string, targetType: string, targetNo: string): boolean;
   /** Cart: the subject's stored cart entries, as the cart listing answers them. */
   cartEntriesOf(subjectNo: string): Record<string, unknown>[];
+  /** Coupons: the subject's owned coupon assets (wallet records), every issuer. */
+  walletCouponsOf(subjectNo: string): Record<string, unknown>[];
   /**
    * Checkout: marks a subject's checkout batch paid through the test channel; "missing" when the subject
    * has no such batch with orders, "closed" when it can no longer be paid.

@@ -53,6 +53,11 @@ export function register(api: LocalApi): void {
   /** How many committed feedback answers are lost next, and how long each is held first (control endpoint). */
   const feedbackDrops = api.resettable(() => ({ count: 0, holdMs: 0 }));
   const areaOf = (subject: string, c: LocalContext) => areas.of(subject, c);
+  api.services.provide("isFollowing", (subject, targetType, targetNo) =>
+    (areas.peek(subject) ?? seedMyHome(api.origin)).follows.some(
+      (a) => a.subject_type === targetType && a.subject_no === targetNo,
+    ),
+  );
 
   api.app.get(
     "/c/me/summary",

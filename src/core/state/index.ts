@@ -4,6 +4,7 @@ export * from "./controller_group.ts";
 export * from "./disposables.ts";
 export * from "./error_kind.ts";
 export * from "./idempotency.ts";
+export * from "./paging_merge.ts";
 export * from "./program_errors.ts";
 export * from "./random_hex.ts";
 export * from "./session_guard.ts";

@@ -5,7 +5,9 @@ import type { ApiClient } from "../../../core/network/api_client.ts";
 import { Endpoints } from "../../../core/network/endpoints.ts";
 import { FeatureClient } from "../../../core/network/feature_client.ts";
 import { idempotencyKey } from "../../../core/state/idempotency.ts";
+import { PaymentResult } from "../../payment/data/payment_records.ts";
 import { CartItem, CartPageResult, type CartSelection, CartSelectionSummary } from "./cart_records.ts";
+import { type CheckoutQuote, CreateOrderResult } from "./checkout_records.ts";
 import type { DiySelection } from "./diy_selection.ts";
 import { DiyDefault, NailOption, StyleSelectionConfig } from "./selection_config.ts";
 import { styleNumberSegment } from "./style_number.ts";
@@ -131,6 +133,39 @@ export class OrderFlowApi extends FeatureClient {
       method: "GET",
       path: Endpoints.nailPieceOptions(Endpoints.encode(storeNo)),
       decoder: decodeOptions,
+    });
+  }
+
+  /**
+   * Creates the orders of a confirmed quote. The key is the same for every attempt on one quote, so a retry
+   * after a lost answer can never create a second set of orders; a quote that does not match the cart
+   * entries being ordered is refused before anything is sent.
+   */
+  async createOrder(cartItems: readonly CartItem[], quote: CheckoutQuote): Promise<CreateOrderResult> {
+    if (!quote.hasExactValidCartItems(cartItems)) {
+      throw new FormatError("报价方案与待下单购物车不一致，请重新结算", quote);
+    }
+    return this.call({
+      method: "POST",
+      path: "/c/orders",
+      body: { checkout_batch_no: quote.checkoutBatchNo, quote_no: quote.quoteNo },
+      decoder: CreateOrderResult.fromData,
+      idempotencyKey: `order-create-${quote.quoteNo}`,
+    });
+  }
+
+  /** Starts a payment of a checkout batch; a retry of one payment passes the first attempt's key. */
+  createPayment(
+    checkoutBatchNo: string,
+    paymentChannel: string,
+    idempotencyKey: string | null = null,
+  ): Promise<PaymentResult> {
+    return this.call({
+      method: "POST",
+      path: Endpoints.checkoutPayments(Endpoints.encode(checkoutBatchNo)),
+      body: { payment_channel: paymentChannel },
+      decoder: PaymentResult.fromData,
+      idempotencyKey: this.key("payment-create", idempotencyKey),
     });
   }
 

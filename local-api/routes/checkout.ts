@@ -1,0 +1,347 @@
+import { fail, ok } from "../core/envelope.ts";
+import {
+  CHECKOUT_PAYMENT_METHODS,
+  CHECKOUT_SCAN,
+  type Json,
+  seedCheckoutCartItems,
+} from "../fixtures/checkout.ts";
+import type { LocalApi, LocalContext } from "../server.ts";
+
+// Checkout as the real back end runs it: a preview prices cart entries, a confirmation fixes a quote (with
+// its batch), orders are created from a quote and payments for a batch. Writes go through the one
+// idempotency book: the same key with the same body answers the first result again and creates nothing new.
+
+interface Quote extends Json {
+  quote_no: string;
+  checkout_batch_no: string;
+  items: Json[];
+  payable_cent: number;
+}
+
+interface Batch {
+  checkout_batch_no: string;
+  quote_no: string;
+  status: "quoted" | "pending_payment" | "paid" | "closed";
+  orders: Json[];
+  payable_cent: number;
+}
+
+const isTextList = (v: unknown): v is string[] => Array.isArray(v) && v.every((x) => typeof x === "string");
+
+export function register(api: LocalApi): void {
+  const fallbackCarts = api.perSubject(() => seedCheckoutCartItems());
+  const quotes = api.perSubject(() => new Map<string, Quote>());
+  const batches = api.perSubject(() => new Map<string, Batch>());
+  const counter = api.resettable(() => 7000);
+  const next = (prefix: string) => `${prefix}${++counter.value}`;
+
+  /** The subject's cart entries, then the fixture's own (which tests check out without filling a cart). */
+  const cartOf = (subject: string): Json[] => [
+    ...(api.services.find("cartEntriesOf")?.(subject) ?? []),
+    ...fallbackCarts.of(subject),
+  ];
+  api.services.provide("payBatchByTest", (subject, batchNo) => {
+    const batch = batches.of(subject).get(batchNo);
+    if (!batch || batch.orders.length === 0) return "missing";
+    if (batch.status === "closed") return "closed";
+    batch.status = "paid";
+    return "paid";
+  });
+
+  const ownedCoupons = (subject: string): Json[] => api.services.find("walletCouponsOf")?.(subject) ?? [];
+
+  /** The chosen entries, or a message naming why they cannot be checked out. */
+  const chosen = (subject: string, body: Json): Json[] | string => {
+    const nos = body.cart_item_nos;
+    if (!isTextList(nos) || nos.length === 0) return "请选择要结算的款式";
+    const cart = cartOf(subject);
+    const found = nos.map((no) => cart.find((e) => e.cart_item_no === no));
+    if (found.some((e) => e === undefined)) return "购物车方案不存在，请刷新后重试";
+    return found as Json[];
+  };
+
+  /** Prices entries: each line pays its total, discounts go to the lines of the coupons' scope. */
+  const priceLines = (entries: Json[], coupons: Json[]) => {
+    const lines = entries.map((e) => {
+      const total = Number(e.item_total_cent) || 0;
+      const pieces = Number(e.piece_count) || 10;
+      const unit = Math.floor((total * 0.4) / pieces);
+      return {
+        cart_item_no: e.cart_item_no,
+        store_no: e.store_no,
+        cart_version_no: Number(e.version_no) || 1,
+        purchase_mode: e.purchase_mode ?? "full_set",
+        piece_count: pieces,
+        drawing_total_cent: total - unit * pieces,
+        material_unit_cent: unit,
+        material_total_cent: unit * pieces,
+        freight_cent: 0,
+        item_total_cent: total,
+        discount_allocated_cent: 0,
+        payable_allocated_cent: total,
+        valid: e.status === "valid",
+        invalid_reason: e.status === "valid" ? "" : String(e.invalid_reason ?? "方案已失效"),
+        invalid_reason_code: null,
+      };
+    });
+    const applied: Json[] = [];
+    for (const coupon of coupons) {
+      const store = coupon.issuer_type === "store" ? String(coupon.store_no) : null;
+      const scope = lines.filter((l) => store === null || l.store_no === store);
+      const base = scope.reduce((sum, l) => sum + l.payable_allocated_cent, 0);
+      const threshold = Number(coupon.threshold_cent) || 0;
+      if (scope.length === 0 || base < Math.max(threshold, 1)) continue;
+      const off = Math.min(Number(coupon.discount_cent) || 0, base);
+      const allocations: Json[] = [];
+      let left = off;
+      scope.forEach((line, index) => {
+        const share =
+          index === scope.length - 1 ? left : Math.floor((off * line.payable_allocated_cent) / base);
+        left -= share;
+        line.discount_allocated_cent += share;
+        line.payable_allocated_cent -= share;
+        allocations.push({ cart_item_no: line.cart_item_no, discount_cent: share });
+      });
+      applied.push({
+        coupon_asset_no: coupon.coupon_asset_no,
+        scope_type: store === null ? "platform" : "store",
+        store_no: store ?? "",
+        allocations,
+        coupon_name: coupon.coupon_name,
+        discount_cent: off,
+        available: true,
+      });
+    }
+    const sum = (key: "item_total_cent" | "discount_allocated_cent" | "payable_allocated_cent") =>
+      lines.reduce((total, l) => total + l[key], 0);
+    return {
+      lines,
+      applied,
+      itemTotal: sum("item_total_cent"),
+      discount: sum("discount_allocated_cent"),
+      payable: sum("payable_allocated_cent"),
+    };
+  };
+
+  /** The owned coupons named by the body that the subject can use now, at most one per scope. */
+  const selectedCoupons = (subject: string, body: Json): Json[] => {
+    const nos = isTextList(body.coupon_asset_nos) ? body.coupon_asset_nos : [];
+    const scopes = new Set<string>();
+    return ownedCoupons(subject).filter((coupon) => {
+      if (!nos.includes(String(coupon.coupon_asset_no)) || coupon.status !== "available") return false;
+      const scope = coupon.issuer_type === "store" ? `store:${coupon.store_no}` : "platform";
+      if (scopes.has(scope)) return false;
+      scopes.add(scope);
+      return true;
+    });
+  };
+
+  const snapshot = (subject: string, body: Json, entries: Json[], quote: Quote | null): Json => {
+    const priced = priceLines(entries, selectedCoupons(subject, body));
+    const addressNo = typeof body.address_no === "string" ? body.address_no : null;
+    const address = addressNo ? (api.services.find("addressOf")?.(subject, addressNo) ?? null) : null;
+    const blockers = entries.some((e) => e.status !== "valid") ? ["购物车中有失效方案，请移除后再结算"] : [];
+    return {
+      items: entries,
+      address,
+      scan: CHECKOUT_SCAN,
+      payment_methods: CHECKOUT_PAYMENT_METHODS,
+      default_payment_channel: "alipay",
+      amounts: {
+        item_total_cent: priced.itemTotal,
+        coupon_discount_cent: priced.discount,
+        freight_cent: 0,
+        payable_cent: priced.payable,
+      },
+      coupon_summary: { applied_count: priced.applied.length, discount_cent: priced.discount },
+      quote,
+      selected_coupon_asset_nos: priced.applied.map((c) => c.coupon_asset_no),
+      blockers,
+    };
+  };
+
+  api.app.post(
+    "/c/checkout/preview",
+    api.privateRoute((c: LocalContext, subject) => {
+      const body = api.body<Json>(c) ?? {};
+      const entries = chosen(subject, body);
+      if (typeof entries === "string") return fail(c, 422, 422, entries);
+      return ok(c, snapshot(subject, body, entries, null));
+    }),
+  );
+
+  api.app.post(
+    "/c/checkout/confirm",
+    api.privateRoute((c: LocalContext, subject) => {
+      const body = api.body<Json>(c) ?? {};
+      return api.idempotency.run(c, subject, body, () => {
+        const entries = chosen(subject, body);
+        if (typeof entries === "string") return fail(c, 422, 422, entries);
+        if (entries.some((e) => e.status !== "valid"))
+          return fail(c, 409, 409, "购物车中有失效方案，请移除后再结算");
+        const priced = priceLines(entries, selectedCoupons(subject, body));
+        const address =
+          typeof body.address_no === "string"
+            ? api.services.find("addressOf")?.(subject, body.address_no)
+            : null;
+        const quote: Quote = {
+          quote_no: next("Q"),
+          checkout_batch_no: next("CB"),
+          item_total_cent: priced.itemTotal,
+          coupon_discount_cent: priced.discount,
+          payable_cent: priced.payable,
+          freight_cent: 0,
+          receiver_snapshot: address
+            ? {
+                province: address.province,
+                city: address.city,
+                district: address.district,
+                detail_address: address.detail_address,
+                receiver_name: address.receiver_name,
+                receiver_phone_masked: `${address.receiver_phone.slice(0, 3)}****${address.receiver_phone.slice(-4)}`,
+              }
+            : {},
+          applied_coupons: priced.applied,
+          available_coupons: [],
+          unavailable_coupons: [],
+          items: priced.lines,
+          quote_expires_at: new Date(Date.now() + 15 * 60_000).toISOString(),
+        };
+        quotes.of(subject).set(quote.quote_no, quote);
+        batches.of(subject).set(quote.checkout_batch_no, {
+          checkout_batch_no: quote.checkout_batch_no,
+          quote_no: quote.quote_no,
+          status: "quoted",
+          orders: [],
+          payable_cent: quote.payable_cent,
+        });
+        return ok(c, snapshot(subject, body, entries, quote));
+      });
+    }),
+  );
+
+  api.app.post(
+    "/c/checkout/coupons",
+    api.privateRoute((c: LocalContext, subject) => {
+      const body = api.body<Json>(c) ?? {};
+      const entries = chosen(subject, body);
+      if (typeof entries === "string") return fail(c, 422, 422, entries);
+      const issuer = body.issuer_type === "store" ? "store" : "platform";
+      const stores = new Set(entries.map((e) => e.store_no));
+      const selected = new Set(isTextList(body.coupon_asset_nos) ? body.coupon_asset_nos : []);
+      const items = ownedCoupons(subject)
+        .filter((coupon) => coupon.issuer_type === issuer && coupon.status === "available")
+        .map((coupon) => {
+          const fits = issuer === "platform" || stores.has(coupon.store_no);
+          return {
+            option_no: `OPT-${coupon.coupon_asset_no}`,
+            source: "owned",
+            coupon,
+            available: fits,
+            recommended: fits && selected.has(String(coupon.coupon_asset_no)),
+            unavailable_reason: fits ? null : "不适用于本次结算的门店",
+            estimated_discount_cent: fits ? Number(coupon.discount_cent) || 0 : 0,
+          };
+        });
+      return ok(c, { items, has_more: false, next_cursor: null });
+    }),
+  );
+
+  api.app.post(
+    "/c/checkout/coupon-summary",
+    api.privateRoute((c: LocalContext, subject) => {
+      const body = api.body<Json>(c) ?? {};
+      const entries = chosen(subject, body);
+      if (typeof entries === "string") return fail(c, 422, 422, entries);
+      const priced = priceLines(entries, selectedCoupons(subject, body));
+      return ok(c, {
+        selected_coupon_asset_nos: priced.applied.map((a) => a.coupon_asset_no),
+        coupon_discount_cent: priced.discount,
+        payable_cent: priced.payable,
+      });
+    }),
+  );
+
+  api.app.post(
+    "/c/checkout-batches/:batchNo/discard-quote",
+    api.privateRoute((c: LocalContext, subject) => {
+      const batch = batches.of(subject).get(c.req.param("batchNo") ?? "");
+      if (!batch || batch.quote_no !== c.req.query("quote_no")) return fail(c, 404, 404, "结算批次不存在");
+      if (batch.orders.length === 0) batch.status = "closed";
+      return ok(c, { orders: batch.orders, batch_status: batch.status });
+    }),
+  );
+
+  api.app.post(
+    "/c/orders",
+    api.privateRoute((c: LocalContext, subject) => {
+      const body = api.body<Json>(c) ?? {};
+      return api.idempotency.run(c, subject, body, () => {
+        const quote = quotes.of(subject).get(String(body.quote_no ?? ""));
+        const batch = batches.of(subject).get(String(body.checkout_batch_no ?? ""));
+        if (!quote || !batch || batch.quote_no !== quote.quote_no)
+          return fail(c, 404, 404, "报价不存在或已失效");
+        if (batch.status === "closed") return fail(c, 409, 409, "报价已释放，请重新结算");
+        if (batch.orders.length === 0) {
+          const stores = [...new Set(quote.items.map((line) => String(line.store_no)))];
+          batch.orders = stores.map((storeNo) => ({ order_no: next("O"), store_no: storeNo }));
+          batch.status = "pending_payment";
+        }
+        return ok(c, {
+          checkout_batch_no: batch.checkout_batch_no,
+          orders: batch.orders,
+          payable_cent: batch.payable_cent,
+        });
+      });
+    }),
+  );
+
+  api.app.post(
+    "/c/checkout-batches/:batchNo/payments",
+    api.privateRoute((c: LocalContext, subject) => {
+      const body = api.body<Json>(c) ?? {};
+      return api.idempotency.run(c, subject, body, () => {
+        const batch = batches.of(subject).get(c.req.param("batchNo") ?? "");
+        if (!batch || batch.orders.length === 0) return fail(c, 404, 404, "结算批次不存在");
+        const channel = body.payment_channel;
+        if (typeof channel !== "string" || !CHECKOUT_PAYMENT_METHODS.includes(channel)) {
+          return fail(c, 422, 422, "暂不支持该支付方式");
+        }
+        const paymentNo = next("P");
+        const payload: Json =
+          channel === "alipay"
+            ? { order_string: `local_alipay_order=${paymentNo}` }
+            : channel === "wechat_pay"
+              ? {
+                  app_id: "wx-local",
+                  partner_id: "local-partner",
+                  prepay_id: `prepay-${paymentNo}`,
+                  package_value: "Sign=WXPay",
+                  nonce_str: paymentNo,
+                  timestamp: String(Math.floor(Date.now() / 1000)),
+                  sign: "local-sign",
+                }
+              : {};
+        return ok(c, {
+          payment_no: paymentNo,
+          payment_channel: channel,
+          payment_status: "pending",
+          pay_cent: batch.payable_cent,
+          channel_payload: payload,
+        });
+      });
+    }),
+  );
+
+  api.app.get("/__local/checkout/batches", (c) =>
+    ok(
+      c,
+      batches.entries().map(([s, b]) => [s, [...b.values()]]),
+    ),
+  );
+  api.describeControl(
+    "GET",
+    "/__local/checkout/batches",
+    "every subject's checkout batches with their orders",
+  );
+}

@@ -1,0 +1,59 @@
+import { fail, ok } from "../core/envelope.ts";
+import {
+  type CatalogStyleFixture,
+  generatedCatalog,
+  seedCatalog,
+  sortCatalog,
+} from "../fixtures/style_catalog.ts";
+import type { LocalApi } from "../server.ts";
+
+// The style catalog list: "GET /c/style-boards" by sales, newest or lowest price, paged by an offset cursor,
+// optionally one store's styles. A control endpoint swaps in a generated catalog of any length (the
+// scrolling benchmark lists 2,000).
+
+const SORTS = new Set(["sales", "newest", "price_asc", "random"]);
+const LIMIT_MAX = 50;
+
+export function register(api: LocalApi): void {
+  const generated = api.resettable((): number => 0);
+  const catalog = (): CatalogStyleFixture[] =>
+    generated.value > 0 ? generatedCatalog(api.origin, generated.value) : seedCatalog(api.origin);
+
+  api.app.get("/c/style-boards", (c) => {
+    const sortBy = c.req.query("sort_by") ?? "sales";
+    if (!SORTS.has(sortBy)) return fail(c, 400, 400, "排序方式不正确");
+    const limit = Number.parseInt(c.req.query("limit") ?? "6", 10);
+    if (!Number.isInteger(limit) || limit < 1 || limit > LIMIT_MAX)
+      return fail(c, 400, 400, "分页大小不正确");
+    const cursor = c.req.query("cursor") ?? "";
+    const start = cursor === "" ? 0 : Number(cursor);
+    if (!Number.isInteger(start) || start < 0 || (cursor !== "" && String(start) !== cursor)) {
+      return fail(c, 400, 400, "分页游标无效");
+    }
+    const storeNo = c.req.query("store_no") ?? "";
+    const all = sortCatalog(
+      catalog().filter((s) => storeNo === "" || s.store_no === storeNo),
+      sortBy,
+    );
+    const end = start + limit;
+    const hasMore = end < all.length;
+    return ok(c, {
+      items: all.slice(start, end).map(({ published_at: _, ...entry }) => entry),
+      has_more: hasMore,
+      next_cursor: hasMore ? String(end) : null,
+    });
+  });
+
+  api.app.post("/__local/style-catalog/generated", (c) => {
+    const input = api.body<{ count?: unknown }>(c) ?? {};
+    const count =
+      typeof input.count === "number" && input.count >= 0 ? Math.min(10_000, Math.floor(input.count)) : 0;
+    generated.value = count;
+    return ok(c, { generated: count });
+  });
+  api.describeControl(
+    "POST",
+    "/__local/style-catalog/generated",
+    "{count}: the catalog lists that many generated styles (0: the seeded ones again)",
+  );
+}
