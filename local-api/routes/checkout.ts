@@ -21,9 +21,27 @@ interface Quote extends Json {
 interface Batch {
   checkout_batch_no: string;
   quote_no: string;
-  status: "quoted" | "pending_payment" | "paid" | "closed";
+  status: "quoted" | "pending_payment" | "paid" | "closed" | "expired";
   orders: Json[];
   payable_cent: number;
+  /** Every payment started for the batch, oldest first. */
+  payments: Json[];
+}
+
+/**
+ * What a test arms for the next checkout requests: a scan still being confirmed, a quote that has expired
+ * when orders are created, a confirmation that re-prices the entries unasked (which ends the checkout), a
+ * server that wants the checkout confirmed from scratch, or an order creation that takes effect but whose
+ * answer is lost.
+ */
+interface Arms {
+  scanPending: boolean;
+  quoteExpired: number;
+  /** Added to every entry's total by the next confirmations. */
+  priceChangeCent: number;
+  priceChanges: number;
+  reconfirmRequired: number;
+  orderAnswerLost: number;
 }
 
 const isTextList = (v: unknown): v is string[] => Array.isArray(v) && v.every((x) => typeof x === "string");
@@ -33,6 +51,14 @@ export function register(api: LocalApi): void {
   const quotes = api.perSubject(() => new Map<string, Quote>());
   const batches = api.perSubject(() => new Map<string, Batch>());
   const counter = api.resettable(() => 7000);
+  const arms = api.resettable<Arms>(() => ({
+    scanPending: false,
+    quoteExpired: 0,
+    priceChangeCent: 0,
+    priceChanges: 0,
+    reconfirmRequired: 0,
+    orderAnswerLost: 0,
+  }));
   const next = (prefix: string) => `${prefix}${++counter.value}`;
 
   /** The subject's cart entries, then the fixture's own (which tests check out without filling a cart). */
@@ -43,7 +69,14 @@ export function register(api: LocalApi): void {
   api.services.provide("payBatchByTest", (subject, batchNo) => {
     const batch = batches.of(subject).get(batchNo);
     if (!batch || batch.orders.length === 0) return "missing";
-    if (batch.status === "closed") return "closed";
+    if (batch.status === "closed" || batch.status === "expired") return "closed";
+    if (batch.status !== "paid") {
+      batch.payments.push({
+        payment_no: next("P"),
+        payment_channel: "test_pay",
+        payment_status: "succeeded",
+      });
+    }
     batch.status = "paid";
     return "paid";
   });
@@ -144,7 +177,9 @@ export function register(api: LocalApi): void {
     return {
       items: entries,
       address,
-      scan: CHECKOUT_SCAN,
+      scan: arms.value.scanPending
+        ? { ...CHECKOUT_SCAN, scan_status: "pending_input", can_place_self_order: false }
+        : CHECKOUT_SCAN,
       payment_methods: CHECKOUT_PAYMENT_METHODS,
       default_payment_channel: "alipay",
       amounts: {
@@ -175,8 +210,22 @@ export function register(api: LocalApi): void {
     api.privateRoute((c: LocalContext, subject) => {
       const body = api.body<Json>(c) ?? {};
       return api.idempotency.run(c, subject, body, () => {
-        const entries = chosen(subject, body);
-        if (typeof entries === "string") return fail(c, 422, 422, entries);
+        const chosenEntries = chosen(subject, body);
+        if (typeof chosenEntries === "string") return fail(c, 422, 422, chosenEntries);
+        if (arms.value.reconfirmRequired > 0) {
+          arms.value.reconfirmRequired -= 1;
+          return fail(c, 409, 4302, "结算信息已变化，请重新确认");
+        }
+        let entries = chosenEntries;
+        if (arms.value.priceChanges > 0) {
+          arms.value.priceChanges -= 1;
+          const delta = arms.value.priceChangeCent;
+          entries = entries.map((e) => ({
+            ...e,
+            item_total_cent: Number(e.item_total_cent) + delta,
+            payable_cent: Number(e.payable_cent) + delta,
+          }));
+        }
         if (entries.some((e) => e.status !== "valid"))
           return fail(c, 409, 409, "购物车中有失效方案，请移除后再结算");
         const priced = priceLines(entries, selectedCoupons(subject, body));
@@ -214,6 +263,7 @@ export function register(api: LocalApi): void {
           status: "quoted",
           orders: [],
           payable_cent: quote.payable_cent,
+          payments: [],
         });
         return ok(c, snapshot(subject, body, entries, quote));
       });
@@ -234,7 +284,7 @@ export function register(api: LocalApi): void {
         .map((coupon) => {
           const fits = issuer === "platform" || stores.has(coupon.store_no);
           return {
-            option_no: `OPT-${coupon.coupon_asset_no}`,
+            option_no: String(coupon.coupon_asset_no),
             source: "owned",
             coupon,
             available: fits,
@@ -274,17 +324,27 @@ export function register(api: LocalApi): void {
 
   api.app.post(
     "/c/orders",
-    api.privateRoute((c: LocalContext, subject) => {
+    api.privateRoute(async (c: LocalContext, subject) => {
       const body = api.body<Json>(c) ?? {};
-      return api.idempotency.run(c, subject, body, () => {
+      const response = await api.idempotency.run(c, subject, body, () => {
         const quote = quotes.of(subject).get(String(body.quote_no ?? ""));
         const batch = batches.of(subject).get(String(body.checkout_batch_no ?? ""));
         if (!quote || !batch || batch.quote_no !== quote.quote_no)
           return fail(c, 404, 404, "报价不存在或已失效");
+        if (batch.status === "expired") return fail(c, 409, 4301, "报价已过期，请重新确认");
+        if (batch.orders.length === 0 && arms.value.quoteExpired > 0) {
+          arms.value.quoteExpired -= 1;
+          batch.status = "expired";
+          return fail(c, 409, 4301, "报价已过期，请重新确认");
+        }
         if (batch.status === "closed") return fail(c, 409, 409, "报价已释放，请重新结算");
         if (batch.orders.length === 0) {
-          const stores = [...new Set(quote.items.map((line) => String(line.store_no)))];
-          batch.orders = stores.map((storeNo) => ({ order_no: next("O"), store_no: storeNo }));
+          // One store order per cart entry, as the real back end splits a batch.
+          batch.orders = quote.items.map((line) => ({
+            order_no: next("O"),
+            store_no: String(line.store_no),
+            cart_item_no: String(line.cart_item_no),
+          }));
           batch.status = "pending_payment";
         }
         return ok(c, {
@@ -293,6 +353,15 @@ export function register(api: LocalApi): void {
           payable_cent: batch.payable_cent,
         });
       });
+      if (arms.value.orderAnswerLost > 0) {
+        // The orders exist now; the shopper's phone never hears of them.
+        arms.value.orderAnswerLost -= 1;
+        c.env?.incoming?.socket?.destroy();
+        return new Promise<Response>((resolve) =>
+          setTimeout(() => resolve(new Response(null, { status: 599 })), 10),
+        );
+      }
+      return response;
     }),
   );
 
@@ -307,7 +376,11 @@ export function register(api: LocalApi): void {
         if (typeof channel !== "string" || !CHECKOUT_PAYMENT_METHODS.includes(channel)) {
           return fail(c, 422, 422, "暂不支持该支付方式");
         }
+        if (batch.status === "paid") return fail(c, 409, 409, "订单已支付，无需重复支付");
+        if (batch.status === "closed" || batch.status === "expired")
+          return fail(c, 409, 409, "结算批次已关闭，无法支付");
         const paymentNo = next("P");
+        batch.payments.push({ payment_no: paymentNo, payment_channel: channel, payment_status: "created" });
         const payload: Json =
           channel === "alipay"
             ? { order_string: `local_alipay_order=${paymentNo}` }
@@ -331,6 +404,57 @@ export function register(api: LocalApi): void {
         });
       });
     }),
+  );
+
+  api.app.get(
+    "/c/checkout-batches/:batchNo",
+    api.privateRoute((c: LocalContext, subject) => {
+      const batch = batches.of(subject).get(c.req.param("batchNo") ?? "");
+      if (!batch) return fail(c, 404, 404, "结算批次不存在");
+      return ok(c, {
+        checkout_batch_no: batch.checkout_batch_no,
+        batch_status: batch.status,
+        payable_cent: batch.payable_cent,
+        orders: batch.orders.map((o) => ({ order_no: o.order_no })),
+        latest_payment: batch.payments.at(-1) ?? null,
+      });
+    }),
+  );
+
+  api.app.post("/__local/checkout/arm", (c) => {
+    const input = api.body<Json>(c) ?? {};
+    const count = typeof input.count === "number" && input.count > 0 ? input.count : 1;
+    switch (input.kind) {
+      case "scan-pending":
+        arms.value.scanPending = input.enabled !== false;
+        break;
+      case "quote-expired":
+        arms.value.quoteExpired = count;
+        break;
+      case "price-change":
+        arms.value.priceChanges = count;
+        arms.value.priceChangeCent = typeof input.delta_cent === "number" ? input.delta_cent : 100;
+        break;
+      case "reconfirm-required":
+        arms.value.reconfirmRequired = count;
+        break;
+      case "order-answer-lost":
+        arms.value.orderAnswerLost = count;
+        break;
+      default:
+        return fail(
+          c,
+          400,
+          400,
+          "kind is scan-pending | quote-expired | price-change | reconfirm-required | order-answer-lost",
+        );
+    }
+    return ok(c, { ...arms.value });
+  });
+  api.describeControl(
+    "POST",
+    "/__local/checkout/arm",
+    '{kind: "scan-pending" (enabled?) | "quote-expired" | "price-change" (delta_cent?) | "reconfirm-required" | "order-answer-lost", count?}: arms the next checkout requests',
   );
 
   api.app.get("/__local/checkout/batches", (c) =>

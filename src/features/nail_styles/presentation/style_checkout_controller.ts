@@ -5,20 +5,16 @@ import { authStore } from "../../../core/network/auth_store.ts";
 import { ChangeNotifier } from "../../../core/state/change_notifier.ts";
 import { monotonicMicros } from "../../../core/state/idempotency.ts";
 import type { SessionSource } from "../../../core/state/session_source.ts";
-import type { StoreCoupon } from "../../store/data/store_records.ts";
-import { CScanState, type CScanSnapshot } from "../../home/data/scan_status.ts";
+import { type CScanSnapshot, CScanState } from "../../home/data/scan_status.ts";
 import {
   type AlipayGateway,
   MethodChannelAlipayGateway,
   MethodChannelWechatGateway,
   type WechatGateway,
 } from "../../payment/data/payment_gateways.ts";
-import {
-  PaymentLaunchException,
-  type PaymentOutcome,
-  TEST_PAY,
-} from "../../payment/data/payment_records.ts";
+import { PaymentLaunchException, type PaymentOutcome, TEST_PAY } from "../../payment/data/payment_records.ts";
 import { type TestPaymentService, testPaymentService } from "../../payment/data/test_payment_service.ts";
+import type { StoreCoupon } from "../../store/data/store_records.ts";
 import type { CartItem, CartSelectionGuard } from "../data/cart_records.ts";
 import { type CheckoutApi, type CheckoutIssuerType, checkoutApi } from "../data/checkout_api.ts";
 import {
@@ -85,7 +81,8 @@ const codeOf = (error: unknown): string =>
   error instanceof ApiException ? (error.businessCodeText ?? "").trim().toUpperCase() : "";
 const hasCode = (error: unknown, codes: readonly string[]): boolean => codes.includes(codeOf(error));
 
-export const isCheckoutReconfirmRequired = (e: unknown) => hasCode(e, ["CHECKOUT_RECONFIRM_REQUIRED", "4302"]);
+export const isCheckoutReconfirmRequired = (e: unknown) =>
+  hasCode(e, ["CHECKOUT_RECONFIRM_REQUIRED", "4302"]);
 export const isQuoteExpired = (e: unknown) => hasCode(e, ["QUOTE_EXPIRED", "4301"]);
 export const isCouponInvalidated = (e: unknown) => hasCode(e, ["4865", "COUPON_STATE_CHANGED"]);
 export const isCouponStateConflict = (e: unknown) =>
@@ -277,9 +274,7 @@ export class StyleCheckoutController extends ChangeNotifier {
   // ---- currency ------------------------------------------------------------------------------------------
 
   private get sessionCurrent(): boolean {
-    return (
-      this.session.sessionGeneration === this.sessionGeneration && !this.session.sessionCleanupPending
-    );
+    return this.session.sessionGeneration === this.sessionGeneration && !this.session.sessionCleanupPending;
   }
 
   private isCurrentState(generation: number): boolean {
@@ -504,7 +499,9 @@ export class StyleCheckoutController extends ChangeNotifier {
     const invalid = quote.items.filter((line) => !line.valid);
     if (invalid.length > 0) {
       const entries = invalid.map((line) =>
-        line.cartItemNo === "" ? line.displayInvalidReason : `${line.cartItemNo}：${line.displayInvalidReason}`,
+        line.cartItemNo === ""
+          ? line.displayInvalidReason
+          : `${line.cartItemNo}：${line.displayInvalidReason}`,
       );
       return `部分搭配已失效：${entries.join("；")}`;
     }
@@ -706,7 +703,8 @@ export class StyleCheckoutController extends ChangeNotifier {
         this.paymentKey ??= this.nextIntentKey("payment-create");
         const payment = await this.orderFlow.createPayment(order.checkoutBatchNo, channel, this.paymentKey);
         if (!current()) return null;
-        if (payment.paymentChannel !== channel) throw new PaymentLaunchException("支付渠道信息异常，请重新选择");
+        if (payment.paymentChannel !== channel)
+          throw new PaymentLaunchException("支付渠道信息异常，请重新选择");
         outcome =
           channel === "alipay"
             ? await this.alipay.pay(payment.orderString)
@@ -790,7 +788,12 @@ export class StyleCheckoutController extends ChangeNotifier {
     if (!this.isCurrentState(generation)) return;
     if (confirmed && this.quote !== null && previous !== null) {
       this.requireQuoteConfirmation(previous.payableCent, this.quote.payableCent);
-    } else if (!confirmed && !this.terminating && !this.orderOutcomeUnknown && this.pendingConfirmation === null) {
+    } else if (
+      !confirmed &&
+      !this.terminating &&
+      !this.orderOutcomeUnknown &&
+      this.pendingConfirmation === null
+    ) {
       await this.recoverPreview(generation, "优惠券或款式已变化，请核对最新金额并重新选择优惠券");
     }
   }
@@ -913,7 +916,9 @@ export class StyleCheckoutController extends ChangeNotifier {
       if (!current()) return;
       if (isCheckoutReconfirmRequired(error)) this.forgetCouponScope(scope);
       this.couponError =
-        error instanceof ApiException || error instanceof FormatError ? error.message : "优惠券加载失败，请重试";
+        error instanceof ApiException || error instanceof FormatError
+          ? error.message
+          : "优惠券加载失败，请重试";
     } finally {
       if (current()) {
         this.couponLoading = false;
@@ -989,7 +994,10 @@ export class StyleCheckoutController extends ChangeNotifier {
   }
 
   createCouponDraft(): CheckoutCouponDraft {
-    return Object.freeze({ assetNos: Object.freeze([...this.selectedCouponAssetNos]), claims: Object.freeze([]) });
+    return Object.freeze({
+      assetNos: Object.freeze([...this.selectedCouponAssetNos]),
+      claims: Object.freeze([]),
+    });
   }
 
   /** Removes from a draft whatever holds one scope key: owned coupons (known by a candidate or the quote) and offers. */
