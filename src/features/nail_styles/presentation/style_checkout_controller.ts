@@ -2,7 +2,7 @@ import { consumerPrice } from "../../../core/formatters/formatters.ts";
 import { FormatError, isJsonMap, type JsonMap } from "../../../core/json/index.ts";
 import { ApiException } from "../../../core/network/api_exception.ts";
 import { authStore } from "../../../core/network/auth_store.ts";
-import { ChangeNotifier } from "../../../core/state/change_notifier.ts";
+import { Controller } from "../../../core/state/controller.ts";
 import { monotonicMicros } from "../../../core/state/idempotency.ts";
 import type { SessionSource } from "../../../core/state/session_source.ts";
 import { type CScanSnapshot, CScanState } from "../../home/data/scan_status.ts";
@@ -147,7 +147,7 @@ export function quoteChangeBody(previousCent: number, nextCent: number): string 
 const offerScopeKey = (offer: StoreCoupon): string =>
   offer.issuerType === "store" ? `store:${offer.storeNo}` : "platform";
 
-export class StyleCheckoutController extends ChangeNotifier {
+export class StyleCheckoutController extends Controller {
   readonly cartItemNos: readonly string[];
   private readonly selectionGuard: CartSelectionGuard | null;
   private readonly sessionGeneration: number;
@@ -214,6 +214,11 @@ export class StyleCheckoutController extends ChangeNotifier {
     this.testPayment = dependencies.testPayment ?? testPaymentService;
     this.alipay = dependencies.alipay ?? new MethodChannelAlipayGateway();
     this.wechat = dependencies.wechat ?? new MethodChannelWechatGateway();
+  }
+
+  /** The screen's first preview. */
+  protected override onStart(): void {
+    void this.load();
   }
 
   // ---- getters -------------------------------------------------------------------------------------------
@@ -981,7 +986,7 @@ export class StyleCheckoutController extends ChangeNotifier {
 
   canSelectClaimCoupon(offer: StoreCoupon): boolean {
     const option = this.optionOf(offer);
-    return this.canClaimCoupon && this.canChangeCoupon && option !== null && option.available;
+    return this.canClaimCoupon && this.canChangeCoupon && option?.available === true;
   }
 
   claimUnavailableReason(offer: StoreCoupon): string {
@@ -990,7 +995,7 @@ export class StyleCheckoutController extends ChangeNotifier {
 
   couponShortfall(offer: StoreCoupon): number {
     const option = this.optionOf(offer);
-    return option !== null && option.available ? 0 : 1;
+    return option?.available ? 0 : 1;
   }
 
   createCouponDraft(): CheckoutCouponDraft {
