@@ -305,7 +305,7 @@ export function StyleCheckoutPage({
       else go("/cart");
     };
     return (
-      <div className={styles.statusPage}>
+      <div className={styles.statusPage} data-screen="StyleCheckoutPage">
         <PageStatusScaffold title="确认订单" onBack={statusBack}>
           {c.loading ? (
             <PageLoadingIndicator />
@@ -377,7 +377,7 @@ export function StyleCheckoutPage({
   );
 
   return (
-    <div className={styles.page} data-testid="checkout-page">
+    <div className={styles.page} data-screen="StyleCheckoutPage">
       <AppTopBar
         title="结算支付"
         subtitle={subtitle}
