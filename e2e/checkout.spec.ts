@@ -266,3 +266,46 @@ test("opened without its extra, checkout asks to choose again", async ({ page })
   await expect(c).toContainText("请选择搭配后重新结算");
   expect(await journal("/c/checkout/preview")).toHaveLength(0);
 });
+
+test("the platform coupon chooser confirms a draft into the quote and each item shows its share", async ({
+  page,
+}) => {
+  await openCheckout(page);
+  const c = checkoutPage(page);
+  await chooseAddress(page);
+  await expect(c.getByTestId("checkout-open-platform-coupons")).toContainText("预计再省 ¥15");
+  await expect(c.getByTestId("checkout-pay-bar")).toContainText("预计可省 ¥15");
+  await c.getByTestId("checkout-open-platform-coupons").tap();
+  const sheet = page.getByTestId("checkout-coupon-sheet-platform");
+  const card = sheet.getByTestId("checkout-coupon-CA-P-1");
+  await expect(card).toContainText("平台新客券");
+  await expect(card).toContainText("满 ¥99 可用");
+  await card.tap();
+  await expect(card).toHaveAttribute("aria-pressed", "true");
+  await page.screenshot({ path: screenshotPath("h-checkout-coupon-sheet.png") });
+  await sheet.getByTestId("checkout-coupon-confirm").tap();
+  await expect(sheet).toHaveCount(0);
+  await expect(c.getByTestId("checkout-payable")).toHaveText("¥164");
+  await expect(c.getByTestId("checkout-pay-bar")).toContainText("已优惠 ¥15");
+  await expect(c.getByTestId("checkout-open-platform-coupons")).toContainText("已减 ¥15");
+  await expect(c.getByTestId(/^checkout-item-coupons-/).first()).toContainText("平台券 · 平台新客券");
+  await page.screenshot({ path: screenshotPath("h-checkout-coupon-applied.png") });
+  const confirms = await journal("/c/checkout/confirm", "POST");
+  expect((confirms.at(-1)!.body as Body).coupon_asset_nos).toEqual(["CA-P-1"]);
+});
+
+test("a whole set without its fingers lists the style's ten original patterns when opened", async ({
+  page,
+}) => {
+  await openCheckout(page);
+  const c = checkoutPage(page);
+  const toggle = c.getByTestId(/^checkout-fingers-toggle-/).first();
+  await expect(toggle).toContainText("10 片");
+  await toggle.tap();
+  await expect(toggle).toContainText("收起");
+  const list = c.getByTestId("checkout-finger-list");
+  await expect(list).toBeVisible();
+  await expect(list.locator("div").first()).not.toHaveText("");
+  await page.screenshot({ path: screenshotPath("h-checkout-fingers.png") });
+  expect(await journal("/c/style-boards/*", "GET")).not.toHaveLength(0);
+});

@@ -303,11 +303,38 @@ export function register(api: LocalApi): void {
       const body = api.body<Json>(c) ?? {};
       const entries = chosen(subject, body);
       if (typeof entries === "string") return fail(c, 422, 422, entries);
-      const priced = priceLines(entries, selectedCoupons(subject, body));
+      const selected = selectedCoupons(subject, body);
+      const priced = priceLines(entries, selected);
+      const stores = new Set(entries.map((e) => e.store_no));
+      /** Per issuer: the coupons that fit, and what the best one saves when none of that issuer is chosen. */
+      const issuer = (type: "store" | "platform") => {
+        const fitting = ownedCoupons(subject).filter(
+          (coupon) =>
+            coupon.issuer_type === type &&
+            coupon.status === "available" &&
+            (type === "platform" || stores.has(coupon.store_no)),
+        );
+        const chosen = selected.some((coupon) => coupon.issuer_type === type);
+        const saving = chosen
+          ? 0
+          : Math.max(
+              0,
+              ...fitting.map(
+                (coupon) => priceLines(entries, [...selected, coupon]).discount - priced.discount,
+              ),
+            );
+        return { available_count: fitting.length, claimable_count: 0, additional_saving_cent: saving };
+      };
+      const store = issuer("store");
+      const platform = issuer("platform");
       return ok(c, {
+        status: "ready",
         selected_coupon_asset_nos: priced.applied.map((a) => a.coupon_asset_no),
         coupon_discount_cent: priced.discount,
         payable_cent: priced.payable,
+        estimated_additional_saving_cent: store.additional_saving_cent + platform.additional_saving_cent,
+        store,
+        platform,
       });
     }),
   );
