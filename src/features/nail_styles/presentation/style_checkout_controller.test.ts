@@ -279,6 +279,58 @@ describe("formal confirmation", () => {
   });
 });
 
+describe("confirmation reply checks", () => {
+  type Reply = Record<string, unknown>;
+  const quoteOf = (r: Reply) => r.quote as Reply;
+  it.each<[string, (r: Reply) => Reply, "applied" | "terminated" | "unknown"]>([
+    ["unchanged", (r) => r, "applied"],
+    ["without a quote while ordering is open", (r) => ({ ...r, quote: null }), "unknown"],
+    [
+      "with a quote for other lines",
+      (r) => ({ ...r, quote: { ...quoteOf(r), items: (quoteOf(r).items as unknown[]).slice(0, 1) } }),
+      "unknown",
+    ],
+    [
+      "with another freight for the same address",
+      (r) => ({ ...r, amounts: { ...(r.amounts as Reply), freight_cent: 800 } }),
+      "terminated",
+    ],
+    [
+      "without a freight (nothing to compare)",
+      (r) => ({ ...r, amounts: { ...(r.amounts as Reply), freight_cent: null } }),
+      "applied",
+    ],
+    [
+      "with another payable for the same request",
+      (r) => ({ ...r, amounts: { ...(r.amounts as Reply), payable_cent: 1 } }),
+      "terminated",
+    ],
+    [
+      "with changed items",
+      (r) => ({ ...r, items: (r.items as Reply[]).map((i) => ({ ...i, style_version_no: 9 })) }),
+      "terminated",
+    ],
+  ])("a retried confirmation answered %s", async (_name, change, outcome) => {
+    const c = await confirmed();
+    const real = (
+      await env.client.post<Reply>(
+        "/c/checkout/confirm",
+        { cart_item_nos: NOS, coupon_asset_nos: [], coupon_template_nos: [], address_no: "AD1001" },
+        { headers: { "Idempotency-Key": "probe-checks" } },
+      )
+    ).data;
+    env.local.answerOnce("POST /c/checkout/confirm", envelope(change(real)));
+    await c.retryQuote();
+    const seen = c.terminating ? "terminated" : c.confirmOutcomeUnknown ? "unknown" : "applied";
+    expect(seen).toBe(outcome);
+    if (outcome === "unknown") {
+      expect(c.quoteError).toBe("本次确认未完成，此前请求结果仍待核对；请重试原确认请求或到卡包查看");
+      expect(c.pendingConfirmation).not.toBeNull();
+    }
+    if (outcome === "applied") expect(c.quote?.quoteNo).toBe(quoteOf(real).quote_no);
+  });
+});
+
 describe("quote change text", () => {
   it.each([
     [
