@@ -11,6 +11,10 @@ type Body = Record<string, unknown>;
 
 /** Two cart entries selected and confirmed by the cart's preview, then checkout opened from the cart. */
 async function openCheckout(page: Page): Promise<void> {
+  await openCheckoutExpecting(page, "请先选择地址");
+}
+
+async function openCheckoutExpecting(page: Page, payLabel: string): Promise<void> {
   await signIn(page);
   await localPost("/__local/order-flow/cart-fill", { phone: TEST_PHONE, count: 2 });
   await page.goto("/cart");
@@ -20,7 +24,7 @@ async function openCheckout(page: Page): Promise<void> {
   await boxes.nth(1).tap();
   await expect(cart.getByTestId("cart-total")).toHaveText("¥179.00");
   await cart.getByTestId("cart-checkout").tap();
-  await expect(checkoutPage(page).getByTestId("checkout-pay")).toHaveText("请先选择地址");
+  await expect(checkoutPage(page).getByTestId("checkout-pay")).toHaveText(payLabel);
 }
 
 async function chooseAddress(page: Page, settled = true): Promise<void> {
@@ -308,4 +312,17 @@ test("a whole set without its fingers lists the style's ten original patterns wh
   await expect(list.locator("div").first()).not.toHaveText("");
   await page.screenshot({ path: screenshotPath("h-checkout-fingers.png") });
   expect(await journal("/c/style-boards/*", "GET")).not.toHaveLength(0);
+});
+
+test("a scan still being confirmed keeps the pay button closed and offers its progress", async ({ page }) => {
+  await localPost("/__local/checkout/arm", { kind: "scan-pending" });
+  await openCheckoutExpecting(page, "完成扫描后支付");
+  const c = checkoutPage(page);
+  const notice = c.getByTestId("checkout-scan-notice");
+  await expect(notice).toContainText("扫描数据确认中");
+  await expect(notice).toContainText("尺寸确认后即可继续下单。");
+  await expect(notice.getByTestId("checkout-scan-action")).toHaveText("查看进度");
+  await expect(c.getByTestId("checkout-pay")).toBeDisabled();
+  await expect(c.getByText("使用已确认的扫描尺寸制作")).toHaveCount(0);
+  await page.screenshot({ path: screenshotPath("h-checkout-scan-pending.png") });
 });
