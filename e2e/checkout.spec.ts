@@ -133,6 +133,8 @@ test("a double tap on 确认并支付 creates one order set and one payment; bac
   await gate.arrived();
   await expect(c.getByTestId("checkout-pay")).toContainText("正在提交…");
   await page.screenshot({ path: screenshotPath("h-checkout-submitting.png") });
+  // Neither the bar's back (hidden) nor the system back leaves while the order is being submitted.
+  await expect(c.getByRole("button", { name: "返回" })).toHaveCount(0);
   await page.goBack();
   await expect(c.getByTestId("checkout-pay")).toBeVisible();
   await expect(page).toHaveURL(/\/style-checkout/);

@@ -383,7 +383,8 @@ export function StyleCheckoutPage({
         subtitle={subtitle}
         titleFontSize={18}
         titleLineLimit={1}
-        backButtonForced
+        backButtonForced={!c.submitting}
+        backButtonImplied={!c.submitting}
         onBack={c.submitting ? null : back}
       />
       <div className={styles.scroll}>
