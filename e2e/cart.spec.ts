@@ -40,10 +40,13 @@ test("two selected items are priced by one preview, then checkout opens with the
   await page.screenshot({ path: screenshotPath("h-cart-two-selected.png") });
 
   await checkout.tap();
-  const placeholder = page.locator('[data-screen="StyleCheckoutPage"]').last();
-  await expect(placeholder).toBeVisible();
-  await expect(placeholder).toContainText("expectedVersion");
-  await page.screenshot({ path: screenshotPath("h-cart-checkout-placeholder.png") });
+  const checkoutScreen = page.locator('[data-screen="StyleCheckoutPage"]').last();
+  await expect(checkoutScreen.getByTestId("checkout-pay")).toBeVisible();
+  // The checkout's preview carries the cart's confirmed selection as its guard.
+  const [preview] = await journal("/c/checkout/preview", "POST");
+  const guard = (preview!.body as { cart_selection: { expected_version: string } }).cart_selection;
+  expect(guard.expected_version).toMatch(/^[0-9a-f]{64}$/);
+  await page.screenshot({ path: screenshotPath("h-cart-checkout-opened.png") });
 });
 
 test("more than 50 selected shows the 50-item notice and opens nothing", async ({ page }) => {

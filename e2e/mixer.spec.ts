@@ -246,12 +246,13 @@ test("checkout and gift creation receive their arguments", async ({ page }) => {
   await signIn(page);
   await pushMixer(page, V3);
   await mixer(page).getByRole("button", { name: "立即下单" }).click();
-  const checkout = page.locator('[data-screen="StyleCheckoutPage"]');
-  await expect(checkout).toBeVisible();
-  await expect(checkout.locator('[data-arg="checkoutArguments"]')).toContainText('"cartItemNos":["CI5001"]');
-  await expect(checkout.locator('[data-arg="checkoutArguments"]')).toContainText('"styleNo":"SB1001"');
+  const checkout = page.locator('[data-screen="StyleCheckoutPage"]').last();
+  await expect(checkout.getByTestId("checkout-pay")).toBeVisible();
+  // The checkout previews exactly the item the mixer saved, without a cart selection guard.
+  const [preview] = await journal("/c/checkout/preview", "POST");
+  expect(preview!.body).toEqual({ cart_item_nos: ["CI5001"] });
   await settled(page);
-  await page.screenshot({ path: screenshotPath("mixer-checkout-placeholder.png") });
+  await page.screenshot({ path: screenshotPath("mixer-checkout-opened.png") });
 
   await pushMixer(page, `${V3}&mode=gift`, { userNo: "U2", name: "小满" });
   await expect(mixer(page).getByTestId("purchase-bar")).toContainText("确认搭配后填写收礼人");

@@ -28,6 +28,24 @@ interface Batch {
   latest_payment: Json | null;
   /** Armed by a test: the batch turns paid on this read from now (1: the next read); null when not armed. */
   paid_on_read: number | null;
+  /** Every payment started for the batch, oldest first. */
+  payments: Json[];
+}
+
+/**
+ * What a test arms for the next checkout requests: a scan still being confirmed, a quote that has expired
+ * when orders are created, a confirmation that re-prices the entries unasked (which ends the checkout), a
+ * server that wants the checkout confirmed from scratch, or an order creation that takes effect but whose
+ * answer is lost.
+ */
+interface Arms {
+  scanPending: boolean;
+  quoteExpired: number;
+  /** Added to every entry's total by the next confirmations. */
+  priceChangeCent: number;
+  priceChanges: number;
+  reconfirmRequired: number;
+  orderAnswerLost: number;
 }
 
 const isTextList = (v: unknown): v is string[] => Array.isArray(v) && v.every((x) => typeof x === "string");
@@ -49,6 +67,7 @@ export function register(api: LocalApi): void {
             payable_cent: seed.payable_cent,
             latest_payment: null,
             paid_on_read: null,
+            payments: [],
           },
         ]),
       ),
@@ -68,6 +87,14 @@ export function register(api: LocalApi): void {
     if (batch && batch.status !== "paid") batch.status = "closed";
   });
   const counter = api.resettable(() => 7000);
+  const arms = api.resettable<Arms>(() => ({
+    scanPending: false,
+    quoteExpired: 0,
+    priceChangeCent: 0,
+    priceChanges: 0,
+    reconfirmRequired: 0,
+    orderAnswerLost: 0,
+  }));
   const next = (prefix: string) => `${prefix}${++counter.value}`;
 
   /** The subject's cart entries, then the fixture's own (which tests check out without filling a cart). */
@@ -79,6 +106,13 @@ export function register(api: LocalApi): void {
     const batch = batches.of(subject).get(batchNo);
     if (!batch || batch.orders.length === 0) return "missing";
     if (batch.status === "closed" || batch.status === "expired") return "closed";
+    if (batch.status !== "paid") {
+      batch.payments.push({
+        payment_no: next("P"),
+        payment_channel: "test_pay",
+        payment_status: "succeeded",
+      });
+    }
     // An armed batch confirms late: the payment is under way until the armed read.
     if (batch.paid_on_read !== null) {
       batch.latest_payment = { payment_status: "paying", payment_channel: "test_pay", retryable: true };
@@ -184,7 +218,9 @@ export function register(api: LocalApi): void {
     return {
       items: entries,
       address,
-      scan: CHECKOUT_SCAN,
+      scan: arms.value.scanPending
+        ? { ...CHECKOUT_SCAN, scan_status: "pending_input", can_place_self_order: false }
+        : CHECKOUT_SCAN,
       payment_methods: CHECKOUT_PAYMENT_METHODS,
       default_payment_channel: "alipay",
       amounts: {
@@ -215,8 +251,22 @@ export function register(api: LocalApi): void {
     api.privateRoute((c: LocalContext, subject) => {
       const body = api.body<Json>(c) ?? {};
       return api.idempotency.run(c, subject, body, () => {
-        const entries = chosen(subject, body);
-        if (typeof entries === "string") return fail(c, 422, 422, entries);
+        const chosenEntries = chosen(subject, body);
+        if (typeof chosenEntries === "string") return fail(c, 422, 422, chosenEntries);
+        if (arms.value.reconfirmRequired > 0) {
+          arms.value.reconfirmRequired -= 1;
+          return fail(c, 409, 4302, "结算信息已变化，请重新确认");
+        }
+        let entries = chosenEntries;
+        if (arms.value.priceChanges > 0) {
+          arms.value.priceChanges -= 1;
+          const delta = arms.value.priceChangeCent;
+          entries = entries.map((e) => ({
+            ...e,
+            item_total_cent: Number(e.item_total_cent) + delta,
+            payable_cent: Number(e.payable_cent) + delta,
+          }));
+        }
         if (entries.some((e) => e.status !== "valid"))
           return fail(c, 409, 409, "购物车中有失效方案，请移除后再结算");
         const priced = priceLines(entries, selectedCoupons(subject, body));
@@ -256,6 +306,7 @@ export function register(api: LocalApi): void {
           payable_cent: quote.payable_cent,
           latest_payment: null,
           paid_on_read: null,
+          payments: [],
         });
         return ok(c, snapshot(subject, body, entries, quote));
       });
@@ -276,7 +327,7 @@ export function register(api: LocalApi): void {
         .map((coupon) => {
           const fits = issuer === "platform" || stores.has(coupon.store_no);
           return {
-            option_no: `OPT-${coupon.coupon_asset_no}`,
+            option_no: String(coupon.coupon_asset_no),
             source: "owned",
             coupon,
             available: fits,
@@ -295,11 +346,38 @@ export function register(api: LocalApi): void {
       const body = api.body<Json>(c) ?? {};
       const entries = chosen(subject, body);
       if (typeof entries === "string") return fail(c, 422, 422, entries);
-      const priced = priceLines(entries, selectedCoupons(subject, body));
+      const selected = selectedCoupons(subject, body);
+      const priced = priceLines(entries, selected);
+      const stores = new Set(entries.map((e) => e.store_no));
+      /** Per issuer: the coupons that fit, and what the best one saves when none of that issuer is chosen. */
+      const issuer = (type: "store" | "platform") => {
+        const fitting = ownedCoupons(subject).filter(
+          (coupon) =>
+            coupon.issuer_type === type &&
+            coupon.status === "available" &&
+            (type === "platform" || stores.has(coupon.store_no)),
+        );
+        const chosen = selected.some((coupon) => coupon.issuer_type === type);
+        const saving = chosen
+          ? 0
+          : Math.max(
+              0,
+              ...fitting.map(
+                (coupon) => priceLines(entries, [...selected, coupon]).discount - priced.discount,
+              ),
+            );
+        return { available_count: fitting.length, claimable_count: 0, additional_saving_cent: saving };
+      };
+      const store = issuer("store");
+      const platform = issuer("platform");
       return ok(c, {
+        status: "ready",
         selected_coupon_asset_nos: priced.applied.map((a) => a.coupon_asset_no),
         coupon_discount_cent: priced.discount,
         payable_cent: priced.payable,
+        estimated_additional_saving_cent: store.additional_saving_cent + platform.additional_saving_cent,
+        store,
+        platform,
       });
     }),
   );
@@ -316,17 +394,27 @@ export function register(api: LocalApi): void {
 
   api.app.post(
     "/c/orders",
-    api.privateRoute((c: LocalContext, subject) => {
+    api.privateRoute(async (c: LocalContext, subject) => {
       const body = api.body<Json>(c) ?? {};
-      return api.idempotency.run(c, subject, body, () => {
+      const response = await api.idempotency.run(c, subject, body, () => {
         const quote = quotes.of(subject).get(String(body.quote_no ?? ""));
         const batch = batches.of(subject).get(String(body.checkout_batch_no ?? ""));
         if (!quote || !batch || batch.quote_no !== quote.quote_no)
           return fail(c, 404, 404, "报价不存在或已失效");
+        if (batch.status === "expired") return fail(c, 409, 4301, "报价已过期，请重新确认");
+        if (batch.orders.length === 0 && arms.value.quoteExpired > 0) {
+          arms.value.quoteExpired -= 1;
+          batch.status = "expired";
+          return fail(c, 409, 4301, "报价已过期，请重新确认");
+        }
         if (batch.status === "closed") return fail(c, 409, 409, "报价已释放，请重新结算");
         if (batch.orders.length === 0) {
-          const stores = [...new Set(quote.items.map((line) => String(line.store_no)))];
-          batch.orders = stores.map((storeNo) => ({ order_no: next("O"), store_no: storeNo }));
+          // One store order per cart entry, as the real back end splits a batch.
+          batch.orders = quote.items.map((line) => ({
+            order_no: next("O"),
+            store_no: String(line.store_no),
+            cart_item_no: String(line.cart_item_no),
+          }));
           batch.status = "pending_payment";
           api.services.find("addCheckoutOrders")?.(
             subject,
@@ -352,6 +440,15 @@ export function register(api: LocalApi): void {
           payable_cent: batch.payable_cent,
         });
       });
+      if (arms.value.orderAnswerLost > 0) {
+        // The orders exist now; the shopper's phone never hears of them.
+        arms.value.orderAnswerLost -= 1;
+        c.env?.incoming?.socket?.destroy();
+        return new Promise<Response>((resolve) =>
+          setTimeout(() => resolve(new Response(null, { status: 599 })), 10),
+        );
+      }
+      return response;
     }),
   );
 
@@ -369,6 +466,8 @@ export function register(api: LocalApi): void {
           return fail(c, 422, 422, "暂不支持该支付方式");
         }
         const paymentNo = next("P");
+        const payment = { payment_no: paymentNo, payment_channel: channel, payment_status: "created" };
+        batch.payments.push(payment);
         const payload: Json =
           channel === "alipay"
             ? { order_string: `local_alipay_order=${paymentNo}` }
@@ -471,6 +570,42 @@ export function register(api: LocalApi): void {
     "POST",
     "/__local/checkout/batches/state",
     "{batch_no, subject_no?, batch_status?, latest_payment?, paid_on_read?}: sets a batch's state; paid_on_read n arms it to turn paid on its n-th read from now (a test payment then stays under way until that read)",
+  );
+
+  api.app.post("/__local/checkout/arm", (c) => {
+    const input = api.body<Json>(c) ?? {};
+    const count = typeof input.count === "number" && input.count > 0 ? input.count : 1;
+    switch (input.kind) {
+      case "scan-pending":
+        arms.value.scanPending = input.enabled !== false;
+        break;
+      case "quote-expired":
+        arms.value.quoteExpired = count;
+        break;
+      case "price-change":
+        arms.value.priceChanges = count;
+        arms.value.priceChangeCent = typeof input.delta_cent === "number" ? input.delta_cent : 100;
+        break;
+      case "reconfirm-required":
+        arms.value.reconfirmRequired = count;
+        break;
+      case "order-answer-lost":
+        arms.value.orderAnswerLost = count;
+        break;
+      default:
+        return fail(
+          c,
+          400,
+          400,
+          "kind is scan-pending | quote-expired | price-change | reconfirm-required | order-answer-lost",
+        );
+    }
+    return ok(c, { ...arms.value });
+  });
+  api.describeControl(
+    "POST",
+    "/__local/checkout/arm",
+    '{kind: "scan-pending" (enabled?) | "quote-expired" | "price-change" (delta_cent?) | "reconfirm-required" | "order-answer-lost", count?}: arms the next checkout requests',
   );
 
   api.app.get("/__local/checkout/batches", (c) =>

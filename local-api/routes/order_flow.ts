@@ -344,7 +344,8 @@ export function register(api: LocalApi): void {
         invalid_reason: invalid.has(n) ? "款式已下架" : "",
         invalid_reason_code: null,
         selection_token: null,
-        style_version_no: 1,
+        // The version the style's configuration describes, so the checkout can show its original patterns.
+        style_version_no: Number(data().configs.get(String(detail.style_board_no))?.style_version_no ?? 1),
         purchase_mode: "full_set",
         piece_count: 10,
       });

@@ -41,6 +41,19 @@ const styleDetailLinks: StyleDetailLinks = {
   popOrGo: (page, fallback) => AppBackNavigation.popOrGo(page, fallback),
 };
 
+const StyleCheckoutPage = lazyScreen(
+  "StyleCheckoutPage",
+  async () =>
+    (await import("../../../features/nail_styles/presentation/style_checkout_page.tsx")).StyleCheckoutPage,
+);
+
+/** The payment feature's checkout sheet, loaded with its chunk when first opened. */
+const showPaymentSheet = async (channel: string, testPaymentAvailable: boolean) =>
+  (await import("../../../features/payment/presentation/payment_sheets.tsx")).showCheckoutPaymentSheet(
+    channel,
+    testPaymentAvailable,
+  );
+
 /** Style details (a shared style link among them), the mixer, checkout and the cart. */
 export function catalogRoutes(kit: RouteKit): RouteDef<ReactNode>[] {
   return [
@@ -80,8 +93,11 @@ export function catalogRoutes(kit: RouteKit): RouteDef<ReactNode>[] {
       },
       { acceptsExtra: (extra) => isGiftRecipientSelection(extra) || isStyleMixerFreeMixStart(extra) },
     ),
-    kit.placeholder("/style-checkout", "StyleCheckoutPage", (s) => ({ checkoutArguments: s.extra ?? null }), {
-      acceptsExtra: isCheckoutArguments,
-    }),
+    kit.screen(
+      "/style-checkout",
+      StyleCheckoutPage,
+      (s) => ({ checkoutArguments: isCheckoutArguments(s.extra) ? s.extra : null, showPaymentSheet }),
+      { acceptsExtra: isCheckoutArguments },
+    ),
   ];
 }
