@@ -394,8 +394,11 @@ describe("submission", () => {
     await c.load();
     expect(orders()).toHaveLength(1);
     expect(env.journal("/c/checkout/preview")).toHaveLength(1);
+    // Only this checkout's batch: the subject's seeded unpaid orders come with batches of their own.
     const [[, subjectBatches] = ["", []]] = await batches();
-    expect(subjectBatches.flatMap((b) => b.orders as unknown[])).toHaveLength(2);
+    const created = subjectBatches.filter((b) => b.quote_no !== "");
+    expect(created).toHaveLength(1);
+    expect(created.flatMap((b) => b.orders as unknown[])).toHaveLength(2);
   });
 
   it("a failed test success after the orders keeps the orders; 继续支付 pays the same batch with the same key", async () => {
