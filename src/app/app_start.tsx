@@ -60,6 +60,8 @@ export function appStartUpDeps(): AppStartUpDeps & { showFailure(error: unknown)
     configureSystemUi,
     initNetwork: (env) => AppNetwork.init(env, authStore),
     clearPostDraft: async () => (await later()).PublishPostDraftStore.local().clear(),
+    settlePostDraft: async () =>
+      (await later()).PublishPostDraftStore.local().settleAtStart(authStore.subjectNo),
     disconnectChat: async () => (await later()).chatRuntime.disconnect(),
     installTokenRefresh: () => installTokenRefresh(authStore, new AuthApi()),
     preloadFirstScreen: async () => {
