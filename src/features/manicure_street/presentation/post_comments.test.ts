@@ -203,7 +203,9 @@ describe("comment threads and writes over the local API", () => {
     await detail.load();
     expect(comments.pendingDelete).not.toBeNull();
     await comments.retryDelete();
-    const keys = rig.journal(`/c/posts/P1/comments/${mine.commentNo}`, "DELETE").map((e) => e.headers["idempotency-key"]);
+    const keys = rig
+      .journal(`/c/posts/P1/comments/${mine.commentNo}`, "DELETE")
+      .map((e) => e.headers["idempotency-key"]);
     expect(keys).toHaveLength(2);
     expect(keys[1]).toBe(keys[0]);
     expect(comments.pendingDelete).toBeNull();
