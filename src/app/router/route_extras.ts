@@ -45,6 +45,6 @@ export const isPlainRecord = (value: unknown): value is Record<string, unknown> 
 export function isContentModerationDetail(value: unknown): value is ContentModerationDetail {
   return isObject(value) && value.kind === "contentModerationDetail";
 }
-export const isPublishPostSeed = isPlainRecord;
+export { isPublishPostSeed } from "../../features/manicure_street/domain/publish_post_seed.ts";
 export { isCheckoutArguments } from "../../features/nail_styles/data/cart_records.ts";
 export { isGiftDraft } from "../../features/nail_styles/data/gift_draft.ts";

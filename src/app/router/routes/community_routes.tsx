@@ -15,6 +15,11 @@ const PostDetailPage = lazyScreen(
   async () => (await import("../../screens/post_detail_screen.tsx")).default,
 );
 
+const PublishPostPage = lazyScreen(
+  "PublishPostPage",
+  async () => (await import("../../screens/publish_post_screen.tsx")).default,
+);
+
 /** The community tab, posts (a shared post link among them), topics, the composer and creator profiles. */
 export function communityRoutes(kit: RouteKit): RouteDef<ReactNode>[] {
   return [
@@ -27,7 +32,7 @@ export function communityRoutes(kit: RouteKit): RouteDef<ReactNode>[] {
       ),
       { pageKey: (s) => `post:${s.params.postNo ?? ""}`, preload: PostDetailPage.load },
     ),
-    kit.placeholder("/publish-post", "PublishPostPage", (s) => ({ seed: s.extra ?? null }), {
+    kit.screen("/publish-post", PublishPostPage, (s) => ({ seed: s.extra ?? null }), {
       acceptsExtra: isPublishPostSeed,
     }),
     kit.placeholder("/topic-posts", "TopicPostsPage", (s) => ({ topicName: query(s, "name") ?? "" })),

@@ -449,11 +449,26 @@ export function CommentComposerField({
   signedIn: boolean;
   focused: boolean;
   inputRef: React.RefObject<HTMLInputElement | null>;
-  onFocusChange: (focused: boolean) => void;
+  onFocusChange: (focused: boolean, keepReply?: boolean) => void;
   onRequestFocus: () => void;
   onSubmit: () => void;
 }) {
   const access = comments.access;
+  /** A finger is down on send or cancel: the blur it causes must not drop the reply target. */
+  const pressing = useRef(false);
+  const press = {
+    onPointerDown: () => {
+      pressing.current = true;
+    },
+    onPointerUp: () => {
+      setTimeout(() => {
+        pressing.current = false;
+      }, 0);
+    },
+    onPointerCancel: () => {
+      pressing.current = false;
+    },
+  };
   const composing = commentComposing(comments, signedIn, focused);
   const target = comments.replyTarget;
   const canSend = !busy && !comments.hasPendingMutation && comments.text.trim() !== "";
@@ -489,7 +504,11 @@ export function CommentComposerField({
             }
             onFocusChange(true);
           }}
-          onBlur={() => onFocusChange(false)}
+          onBlur={(e) => {
+            // Tapping send or cancel takes the focus first; the reply target must survive until they act.
+            const to = e.relatedTarget as HTMLElement | null;
+            onFocusChange(false, pressing.current || to?.dataset.keepsReply === "true");
+          }}
           onKeyDown={(e) => {
             if (e.key === "Enter" && canSend) onSubmit();
           }}
@@ -499,7 +518,8 @@ export function CommentComposerField({
             type="button"
             className={styles.cancelReply}
             aria-label="取消回复"
-            onPointerDown={(e) => e.preventDefault()}
+            data-keeps-reply="true"
+            {...press}
             onClick={() => comments.clearReplyTarget()}
           >
             <AppBarIcon name="x" size={14} />
@@ -517,7 +537,8 @@ export function CommentComposerField({
           className={styles.send}
           data-testid="post-comment-send"
           disabled={!canSend}
-          onPointerDown={(e) => e.preventDefault()}
+          data-keeps-reply="true"
+          {...press}
           onClick={onSubmit}
         >
           {busy ? "发送中" : "发送"}

@@ -453,9 +453,9 @@ function PostDetailView({ controller, requireLogin }: { controller: Controller; 
           signedIn={signedIn}
           focused={commentFocused}
           inputRef={commentInput}
-          onFocusChange={(focused) => {
+          onFocusChange={(focused, keepReply) => {
             setCommentFocused(focused);
-            if (!focused) comments.clearReplyTarget();
+            if (!focused && !keepReply) comments.clearReplyTarget();
           }}
           onRequestFocus={() => void focusComment()}
           onSubmit={() => void submitComment()}
