@@ -20,6 +20,11 @@ const PublishPostPage = lazyScreen(
   async () => (await import("../../screens/publish_post_screen.tsx")).default,
 );
 
+const TopicPostsPage = lazyScreen(
+  "TopicPostsPage",
+  async () => (await import("../../screens/topic_posts_screen.tsx")).default,
+);
+
 /** The community tab, posts (a shared post link among them), topics, the composer and creator profiles. */
 export function communityRoutes(kit: RouteKit): RouteDef<ReactNode>[] {
   return [
@@ -35,7 +40,7 @@ export function communityRoutes(kit: RouteKit): RouteDef<ReactNode>[] {
     kit.screen("/publish-post", PublishPostPage, (s) => ({ seed: s.extra ?? null }), {
       acceptsExtra: isPublishPostSeed,
     }),
-    kit.placeholder("/topic-posts", "TopicPostsPage", (s) => ({ topicName: query(s, "name") ?? "" })),
+    kit.screen("/topic-posts", TopicPostsPage, (s) => ({ topicName: query(s, "name") ?? "" })),
     kit.screen("/post-detail", PostDetailPage, (s) => ({ postNo: query(s, "postNo") ?? null })),
     kit.placeholder("/my-posts", "MyPostsPage"),
     kit.placeholder("/creator-profile", "CreatorProfilePage", (s) => ({
