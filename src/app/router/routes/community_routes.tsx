@@ -25,6 +25,11 @@ const TopicPostsPage = lazyScreen(
   async () => (await import("../../screens/topic_posts_screen.tsx")).default,
 );
 
+const MyPostsPage = lazyScreen(
+  "MyPostsPage",
+  async () => (await import("../../screens/my_posts_screen.tsx")).default,
+);
+
 /** The community tab, posts (a shared post link among them), topics, the composer and creator profiles. */
 export function communityRoutes(kit: RouteKit): RouteDef<ReactNode>[] {
   return [
@@ -42,7 +47,7 @@ export function communityRoutes(kit: RouteKit): RouteDef<ReactNode>[] {
     }),
     kit.screen("/topic-posts", TopicPostsPage, (s) => ({ topicName: query(s, "name") ?? "" })),
     kit.screen("/post-detail", PostDetailPage, (s) => ({ postNo: query(s, "postNo") ?? null })),
-    kit.placeholder("/my-posts", "MyPostsPage"),
+    kit.screen("/my-posts", MyPostsPage, () => ({})),
     kit.placeholder("/creator-profile", "CreatorProfilePage", (s) => ({
       authorNo: query(s, "authorNo") ?? query(s, "userNo") ?? "",
       authorName: query(s, "authorName") ?? "",
