@@ -30,6 +30,11 @@ const MyPostsPage = lazyScreen(
   async () => (await import("../../screens/my_posts_screen.tsx")).default,
 );
 
+const MyCommentsPage = lazyScreen(
+  "MyCommentsPage",
+  async () => (await import("../../screens/my_comments_screen.tsx")).default,
+);
+
 /** The community tab, posts (a shared post link among them), topics, the composer and creator profiles. */
 export function communityRoutes(kit: RouteKit): RouteDef<ReactNode>[] {
   return [
@@ -56,6 +61,6 @@ export function communityRoutes(kit: RouteKit): RouteDef<ReactNode>[] {
       self: query(s, "self") === "true",
     })),
     kit.screen("/manicure-street", ManicureStreetPage, () => ({})),
-    kit.placeholder("/my-comments", "MyCommentsPage"),
+    kit.screen("/my-comments", MyCommentsPage, () => ({})),
   ];
 }
