@@ -1,5 +1,5 @@
 import { type CDPSession, expect, type Page, test } from "@playwright/test";
-import { signIn } from "./sign_in.ts";
+import { signIn, signInOnLoginPage } from "./sign_in.ts";
 import { journal, local, resetLocalApi, screenshotPath } from "./support.ts";
 
 test.beforeEach(async () => {
@@ -129,4 +129,84 @@ test("the composer uploads two pictures once, freezes after a time-out, and afte
 
   await page.goto("/publish-post");
   await expect(content).toHaveValue("");
+});
+
+test("a composer opened from a topic and abandoned leaves the saved draft; another account never sees it", async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  await signIn(page);
+  await page.goto("/publish-post");
+  const content = page.getByTestId("publish-post-content");
+  await content.fill("我的草稿，先存着");
+  await page.getByTestId("publish-back").tap();
+  await page.getByTestId("publish-save-draft").tap();
+  await expect(page.locator('[data-screen="PublishPostPage"]')).toHaveCount(0);
+
+  await page.goto("/topic-posts?name=春日美甲");
+  await expect(page.getByTestId("topic-post-P1")).toBeVisible();
+  await page.screenshot({ path: screenshotPath("topic-posts.png") });
+  await page.getByRole("button", { name: "参与话题" }).tap();
+  await expect(content).toHaveValue("#春日美甲 ");
+  await page.screenshot({ path: screenshotPath("composer-from-topic.png") });
+  await content.fill("#春日美甲 不想发了");
+  await page.getByTestId("publish-back").tap();
+  await expect(page.getByTestId("publish-save-draft")).toHaveCount(0);
+  await page.getByTestId("publish-discard").tap();
+  await expect(page.getByTestId("topic-post-P1")).toBeVisible();
+
+  await page.goto("/publish-post");
+  await expect(content).toHaveValue("我的草稿，先存着");
+  await page.goto("/settings");
+  await page.getByTestId("settings-logout").click();
+  await page.getByTestId("settings-logout-confirm").click();
+  await page.waitForURL(/\/login/);
+  await signInOnLoginPage(page, "13800006666");
+  await page.waitForURL((url) => !url.pathname.startsWith("/login"));
+  await page.goto("/publish-post");
+  await expect(page.locator('[data-screen="PublishPostPage"]')).toBeVisible();
+  await expect(page.getByTestId("publish-post-title")).toBeEnabled();
+  await expect(content).toHaveValue("");
+});
+
+test("my posts: four tabs, and revising a rejected post resubmits it for review", async ({ page }) => {
+  test.setTimeout(90_000);
+  await signIn(page);
+  await page.goto("/my-posts");
+  const rejected = page.locator("[data-testid^=my-post-status-]", { hasText: /^未通过$/ });
+  await expect(rejected).toBeVisible();
+  await expect(page.getByText("未通过原因：图片不清晰")).toBeVisible();
+  await page.screenshot({ path: screenshotPath("my-posts.png") });
+  await page
+    .getByRole("tab", { name: "审核中" })
+    .or(page.getByRole("button", { name: "审核中" }))
+    .first()
+    .tap();
+  await expect
+    .poll(async () => (await journal("/c/me/posts", "GET")).at(-1)?.query)
+    .toEqual({
+      audit_status: "pending",
+      limit: "20",
+    });
+  await page
+    .getByRole("tab", { name: "未通过" })
+    .or(page.getByRole("button", { name: "未通过" }))
+    .first()
+    .tap();
+  const card = page.locator("[data-testid^=my-post-MP]").first();
+  await expect(card.locator("[data-testid^=my-post-edit-]")).toBeVisible();
+  await expect(card.locator("[data-testid^=my-post-view-]")).toHaveCount(0);
+  await card.locator("[data-testid^=my-post-edit-]").tap();
+  const composer = page.locator('[data-screen="PublishPostPage"]');
+  await expect(composer.getByText("修改笔记")).toBeVisible();
+  await expect(composer.getByText("未通过原因：图片不清晰")).toBeVisible();
+  await expect(page.getByTestId("publish-post-content")).toHaveValue("猫眼效果很明显 #秋冬");
+  await page.screenshot({ path: screenshotPath("composer-revise.png") });
+  await page.getByTestId("publish-post-content").fill("猫眼效果很明显 #秋冬 换了清晰的图");
+  await page.getByTestId("publish-post-submit").tap();
+  await expect(page.locator(".adm-toast-main", { hasText: "已重新提交审核" })).toBeVisible();
+  const [put] = await journal("/c/posts/*", "PUT");
+  expect(put!.headers["idempotency-key"]).toMatch(/^post-save-\d+$/);
+  expect((put!.body as { content: string }).content).toBe("猫眼效果很明显 [[topic:秋冬]] 换了清晰的图");
+  await page.screenshot({ path: screenshotPath("my-posts-resubmitted.png") });
 });

@@ -23,6 +23,7 @@ import {
 } from "../../../core/navigation/index.ts";
 import { appMediaPicker } from "../../../core/platform/media_picker/index.ts";
 import { useListenable } from "../../../core/state/use_listenable.ts";
+import { AppColors } from "../../../core/theme/app_colors.ts";
 import { FileUploadApi } from "../../../core/upload/file_upload_api.ts";
 import { AppBarIcon, AppTopBar, UserText } from "../../../core/widgets/index.ts";
 import { PrivacySettingsApi } from "../../my_home/data/privacy_settings.ts";
@@ -484,7 +485,7 @@ function ImageTile({
           onPointerDown={(e) => e.stopPropagation()}
           onClick={onRemove}
         >
-          <AppBarIcon name="x" size={12} />
+          <AppBarIcon name="x" size={12} color={AppColors.white} />
         </button>
       )}
     </div>
