@@ -151,7 +151,8 @@ export function registerCommunityWriting(
           const target = comments.value.find(
             (r) => r.comment_no === body.reply_to_comment_no && r.post_no === postNo,
           );
-          if (!target || target.display_state !== "active") return fail(c, 404, 404, "回复的评论不存在");
+          const gone = target === undefined || target.display_state !== "active";
+          if (gone) return fail(c, 404, 404, "回复的评论不存在");
           replyTo = target.comment_no;
           parent = target.parent_comment_no ?? target.comment_no;
         }

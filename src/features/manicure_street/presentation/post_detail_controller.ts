@@ -478,7 +478,8 @@ export class PostDetailController extends ChangeNotifier {
     const g = this.requestGeneration;
     const found = await this.comments.resolveCurrentComment(commentNo, rootNo);
     if (!this.isPrivateRequestCurrent(g) || !screen.isRouteCurrent()) return false;
-    if (!found || found.displayState !== "active" || found.canDelete) return false;
+    if (found === null) return false;
+    if (found.displayState !== "active" || found.canDelete) return false;
     this.reportTarget = { targetType: "comment", targetNo: commentNo };
     this.reportReason = null;
     this.notifyListeners();

@@ -30,7 +30,7 @@ import { PrivacySettingsApi } from "../../my_home/data/privacy_settings.ts";
 import { type CommunityApi, communityApi } from "../data/community_api.ts";
 import { CompletedOrderStyleRepository } from "../data/completed_order_style_repository.ts";
 import { PublishPostDraftStore } from "../data/publish_post_draft_store.ts";
-import { revisedPostOf } from "../domain/publish_post_revision.ts";
+import { revisedPostOf } from "../data/publish_post_revision.ts";
 import { type CompletedOrderStyle, isPublishPostSeed } from "../domain/publish_post_seed.ts";
 import styles from "./publish_post.module.css";
 import {

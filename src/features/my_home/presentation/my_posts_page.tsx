@@ -20,7 +20,7 @@ import {
 } from "../../../core/widgets/personal_views.tsx";
 import { type CommunityApi, communityApi } from "../../manicure_street/data/community_api.ts";
 import type { OwnedPost } from "../../manicure_street/data/community_records.ts";
-import { revisionSeed } from "../../manicure_street/domain/publish_post_revision.ts";
+import { revisionSeed } from "../../manicure_street/data/publish_post_revision.ts";
 import { TopicContent } from "../../manicure_street/domain/topic_content.ts";
 import {
   canOpenMyPost,

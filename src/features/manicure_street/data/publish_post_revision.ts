@@ -1,5 +1,5 @@
-import type { OwnedPost } from "../data/community_records.ts";
-import { type PublishPostSeed, publishPostSeed } from "./publish_post_seed.ts";
+import { type PublishPostSeed, publishPostSeed } from "../domain/publish_post_seed.ts";
+import type { OwnedPost } from "./community_records.ts";
 
 /** A seed that opens the composer as the editor of one of the user's own posts. */
 export interface RevisionSeed extends PublishPostSeed {
