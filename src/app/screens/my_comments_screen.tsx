@@ -1,3 +1,4 @@
+import { useIsCurrentPage } from "../../core/navigation/index.ts";
 import { PersonalEmptyState } from "../../core/widgets/personal_views.tsx";
 import { MyCommentsPage } from "../../features/my_home/presentation/my_comments_page.tsx";
 
@@ -8,5 +9,9 @@ const reviewsTab = () => (
 
 /** The user's post comments and product reviews. */
 export default function MyCommentsScreen() {
-  return <MyCommentsPage reviewsTab={reviewsTab} />;
+  return (
+    <div style={{ height: "100%" }} data-screen="MyCommentsPage" data-current={useIsCurrentPage()}>
+      <MyCommentsPage reviewsTab={reviewsTab} />
+    </div>
+  );
 }

@@ -18,6 +18,7 @@ import {
   showSheet,
   showSnackBar,
   useBackInterceptor,
+  useIsCurrentPage,
   usePageHandle,
   useRouter,
 } from "../../../core/navigation/index.ts";
@@ -70,6 +71,7 @@ const graphemes = (text: string) => {
 export function PublishPostPage({ seed, api = communityApi }: PublishPostPageProps) {
   const router = useRouter();
   const page = usePageHandle();
+  const isCurrent = useIsCurrentPage();
   const mounted = useRef(true);
   const controller = useMemo(() => {
     const valid = isPublishPostSeed(seed) ? seed : null;
@@ -165,7 +167,7 @@ export function PublishPostPage({ seed, api = communityApi }: PublishPostPagePro
   const bodyText = c.body.text;
   const shownStyle = c.shownStyleTitle;
   return (
-    <div className={styles.screen} data-screen="PublishPostPage">
+    <div className={styles.screen} data-screen="PublishPostPage" data-current={isCurrent}>
       <AppTopBar
         title={c.editing ? "修改笔记" : "发布笔记"}
         onBack={() => void leaveCheck()}

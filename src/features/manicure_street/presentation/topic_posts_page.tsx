@@ -138,7 +138,7 @@ export function TopicPostsPage({
     if (remaining < 400 && c.hasMore && !c.loading && c.error === null) void c.load(false);
   };
   return (
-    <div className={topic.screen} data-screen="TopicPostsPage">
+    <div className={topic.screen} data-screen="TopicPostsPage" data-current={isCurrent}>
       <AppTopBar
         titleView={
           <span className={topic.title}>
