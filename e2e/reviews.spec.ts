@@ -84,3 +84,13 @@ test("my reviews deletes one after the confirmation, and keeps it when cancelled
   await page.locator('[data-key="my-review-R-O-REVIEWED-2"]').getByText("晨雾奶茶").tap();
   await expect(page.getByTestId("stand-in")).toContainText("/style-detail?styleNo=SB1000");
 });
+
+test("评论 hosts my reviews in its second tab, with the count in the tab label", async ({ page }) => {
+  await signIn(page, "13800007777");
+  await page.goto("/my-comments");
+  const reviewsTab = page.getByRole("tab", { name: /商品评论/ }).or(page.getByText(/^商品评论/));
+  await expect(reviewsTab.first()).toHaveText(/商品评论\s*3/);
+  await reviewsTab.first().tap();
+  await expect(page.locator('[data-key="my-review-R-O-REVIEWED-1"]')).toBeVisible();
+  await page.screenshot({ path: screenshotPath("my-comments-reviews.png") });
+});

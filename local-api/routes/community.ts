@@ -11,6 +11,7 @@ import {
   seededCreators,
 } from "../fixtures/community.ts";
 import type { LocalApi, LocalContext } from "../server.ts";
+import { registerCommunityWriting } from "./community_writing.ts";
 
 // The community: both feeds with tags and cursor paging, post details with the viewer's reactions, events,
 // topics, feed tags and creator profiles. Like, favourite and follow writes arrive through the personal
@@ -121,8 +122,13 @@ export function register(api: LocalApi): void {
     return c.req.query("feed") === "following" ? following(c) : page(c, allPosts(originOf(c)));
   });
 
+  const writing = registerCommunityWriting(api, postOf);
+
   api.app.get("/c/posts/:postNo", (c) => {
-    const post = postOf(c.req.param("postNo"), originOf(c));
+    const own = writing.ownedPost(c.req.param("postNo"));
+    const post =
+      postOf(c.req.param("postNo"), originOf(c)) ??
+      (own && own.post_status === "published" && own.audit_status !== "rejected" ? own.post : null);
     if (!post) return fail(c, 404, 404, "笔记不存在或已删除");
     const subject = api.sessions.subjectOf(c);
     const mine = subject ? reactions.of(subject) : null;
@@ -136,11 +142,6 @@ export function register(api: LocalApi): void {
       can_comment: subject !== null,
       comment_block_reason: subject ? null : "login_required",
     });
-  });
-
-  api.app.get("/c/posts/:postNo/comments", (c) => {
-    if (!postOf(c.req.param("postNo"), originOf(c))) return fail(c, 404, 404, "笔记不存在或已删除");
-    return ok(c, { items: [], next_cursor: null });
   });
 
   api.app.post(

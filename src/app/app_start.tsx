@@ -72,6 +72,8 @@ export function appStartUpDeps(): AppStartUpDeps & { showFailure(error: unknown)
     configureSystemUi,
     initNetwork: (env) => AppNetwork.init(env, authStore),
     clearPostDraft: async () => (await later()).PublishPostDraftStore.local().clear(),
+    settlePostDraft: async () =>
+      (await later()).PublishPostDraftStore.local().settleAtStart(authStore.subjectNo),
     disconnectChat: async () => (await later()).chatRuntime.disconnect(),
     installTokenRefresh: () => {
       // The sign-in client comes with the first refresh (or the login screen), not with the first frame.

@@ -31,6 +31,8 @@ export interface AppStartUpDeps {
   configureSystemUi(): Promise<void>;
   initNetwork(env: AppEnv): void;
   clearPostDraft(): Promise<void>;
+  /** With a session at start: clears a draft whose clear failed before, or one of another account. */
+  settlePostDraft?(): Promise<void>;
   disconnectChat(): Promise<void>;
   installTokenRefresh(): void;
   /** Downloads the first screen (it is already on its way: the page preloads it), so it shows at once. */
@@ -142,6 +144,10 @@ async function afterFirstFrame(app: AppStartUpDeps, signedOutAtStart: boolean): 
     // A draft left by an earlier account never survives a start without a session.
     app.clearPostDraft().catch((error: unknown) => {
       // A file-system hiccup must not stop the rest; the next session cleanup clears it again.
+      console.log(`发布草稿清理失败: ${errorKind(error)}`);
+    });
+  } else {
+    app.settlePostDraft?.().catch((error: unknown) => {
       console.log(`发布草稿清理失败: ${errorKind(error)}`);
     });
   }

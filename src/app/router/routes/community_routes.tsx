@@ -20,6 +20,26 @@ const PostDetailPage = lazyScreen(
   async () => (await import("../../screens/post_detail_screen.tsx")).default,
 );
 
+const PublishPostPage = lazyScreen(
+  "PublishPostPage",
+  async () => (await import("../../screens/publish_post_screen.tsx")).default,
+);
+
+const TopicPostsPage = lazyScreen(
+  "TopicPostsPage",
+  async () => (await import("../../screens/topic_posts_screen.tsx")).default,
+);
+
+const MyPostsPage = lazyScreen(
+  "MyPostsPage",
+  async () => (await import("../../screens/my_posts_screen.tsx")).default,
+);
+
+const MyCommentsPage = lazyScreen(
+  "MyCommentsPage",
+  async () => (await import("../../screens/my_comments_screen.tsx")).default,
+);
+
 /** The community tab, posts (a shared post link among them), topics, the composer and creator profiles. */
 export function communityRoutes(kit: RouteKit): RouteDef<ReactNode>[] {
   return [
@@ -32,12 +52,12 @@ export function communityRoutes(kit: RouteKit): RouteDef<ReactNode>[] {
       ),
       { pageKey: (s) => `post:${s.params.postNo ?? ""}`, preload: PostDetailPage.load },
     ),
-    kit.placeholder("/publish-post", "PublishPostPage", (s) => ({ seed: s.extra ?? null }), {
+    kit.screen("/publish-post", PublishPostPage, (s) => ({ seed: s.extra ?? null }), {
       acceptsExtra: isPublishPostSeed,
     }),
-    kit.placeholder("/topic-posts", "TopicPostsPage", (s) => ({ topicName: query(s, "name") ?? "" })),
+    kit.screen("/topic-posts", TopicPostsPage, (s) => ({ topicName: query(s, "name") ?? "" })),
     kit.screen("/post-detail", PostDetailPage, (s) => ({ postNo: query(s, "postNo") ?? null })),
-    kit.placeholder("/my-posts", "MyPostsPage"),
+    kit.screen("/my-posts", MyPostsPage, () => ({})),
     kit.screen("/creator-profile", CreatorProfilePage, (s) => ({
       authorNo: query(s, "authorNo") ?? query(s, "userNo") ?? "",
       authorName: query(s, "authorName") ?? "",
@@ -46,6 +66,6 @@ export function communityRoutes(kit: RouteKit): RouteDef<ReactNode>[] {
       self: query(s, "self") === "true",
     })),
     kit.screen("/manicure-street", ManicureStreetPage, () => ({})),
-    kit.placeholder("/my-comments", "MyCommentsPage"),
+    kit.screen("/my-comments", MyCommentsPage, () => ({})),
   ];
 }

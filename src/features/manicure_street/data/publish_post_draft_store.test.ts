@@ -183,3 +183,54 @@ describe("FilePublishPostDraftStore", () => {
     await expect(store.clear()).rejects.toThrow();
   });
 });
+
+describe("the draft's owner", () => {
+  it("answers a draft only to the subject that wrote it", async () => {
+    const files = new MemoryAppFiles();
+    await new FilePublishPostDraftStore(files).save(draft({ ownerSubjectNo: "U1" }));
+    const reopened = new FilePublishPostDraftStore(files);
+    expect(await reopened.load("U2")).toBeNull();
+    expect(await reopened.load(null)).toBeNull();
+    expect((await reopened.load("U1"))?.title).toBe("春日渐变");
+    // A file from before drafts carried their owner belongs to nobody who asks.
+    const legacy = new MemoryAppFiles();
+    await new FilePublishPostDraftStore(legacy).save(draft());
+    expect(await new FilePublishPostDraftStore(legacy).load("U1")).toBeNull();
+  });
+
+  /** Deleting fails while the switch is on. */
+  class StuckFiles extends MemoryAppFiles {
+    stuck = false;
+    override async delete(directory: "documents" | "temporary", path: string) {
+      if (this.stuck && path === FILE) throw new Error("disk busy");
+      return super.delete(directory, path);
+    }
+  }
+
+  it.each([
+    ["the same subject signs in again", "U1"],
+    ["another subject signs in", "U2"],
+    ["nobody is signed in", null],
+  ])("a clear that failed is retried at the next start when %s", async (_, nextSubject) => {
+    const files = new StuckFiles();
+    const store = new FilePublishPostDraftStore(files);
+    await store.save(draft({ ownerSubjectNo: "U1" }));
+    files.stuck = true;
+    await expect(store.clear()).rejects.toThrow();
+    expect(await files.exists("documents", FILE)).toBe(true);
+    files.stuck = false;
+    const nextRun = new FilePublishPostDraftStore(files);
+    await nextRun.settleAtStart(nextSubject);
+    expect(await files.exists("documents", FILE)).toBe(false);
+    expect(await files.exists("documents", `${FILE}.clear-pending`)).toBe(false);
+    expect(await nextRun.load(nextSubject)).toBeNull();
+  });
+
+  it("keeps the signed-in owner's own draft at start", async () => {
+    const files = new MemoryAppFiles();
+    await new FilePublishPostDraftStore(files).save(draft({ ownerSubjectNo: "U1" }));
+    const nextRun = new FilePublishPostDraftStore(files);
+    await nextRun.settleAtStart("U1");
+    expect((await nextRun.load("U1"))?.body).toBe("#法式# 很显白");
+  });
+});

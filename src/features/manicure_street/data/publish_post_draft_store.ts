@@ -19,11 +19,18 @@ export interface PublishPostDraft {
   readonly idempotencyKey: string | null;
   /** The payload that key was made for. */
   readonly lastPayload: string | null;
+  /**
+   * The subject that wrote the draft. Another subject never gets it, even when a clear on sign-out failed and
+   * the file outlived the session; absent in files written before drafts carried their owner.
+   */
+  readonly ownerSubjectNo?: string | null;
 }
 
 export const DEFAULT_DRAFT_PERMISSION = "公开";
 export const PUBLISH_POST_DRAFT_FILE = "publish_post_draft.json";
 const TMP_SUFFIX = ".tmp";
+/** Left beside the draft when a clear failed, so the next start clears it again. */
+const CLEAR_PENDING_SUFFIX = ".clear-pending";
 
 /** Permission, key and payload alone do not make a draft worth keeping. */
 export function isPublishPostDraftEmpty(draft: PublishPostDraft): boolean {
@@ -47,6 +54,8 @@ export function publishPostDraftToJson(draft: PublishPostDraft): Record<string, 
     imageFileNos: draft.images.map((_, i) => draft.imageFileNos[i] ?? null),
     idempotencyKey: draft.idempotencyKey,
     lastPayload: draft.lastPayload,
+    // Drafts without an owner (none are written by the composer) keep the older file shape.
+    ...(draft.ownerSubjectNo === undefined ? {} : { ownerSubjectNo: draft.ownerSubjectNo }),
   };
 }
 
@@ -76,6 +85,7 @@ export function publishPostDraftFromJson(value: unknown): PublishPostDraft | nul
     imageFileNos,
     idempotencyKey: stringOrNull(value, "idempotencyKey"),
     lastPayload: stringOrNull(value, "lastPayload"),
+    ...(value.ownerSubjectNo === undefined ? {} : { ownerSubjectNo: stringOrNull(value, "ownerSubjectNo") }),
   };
 }
 
@@ -85,12 +95,17 @@ export function imageFilesFromDraftImages(images: readonly Uint8Array[]): File[]
 }
 
 export interface PublishPostDraftStore {
-  /** Never fails; an unreadable file reads as no draft. */
-  load(): Promise<PublishPostDraft | null>;
+  /**
+   * Never fails; an unreadable file reads as no draft. With an owner, a draft written by anyone else (or by
+   * nobody known) reads as no draft.
+   */
+  load(ownerSubjectNo?: string | null): Promise<PublishPostDraft | null>;
   /** Replaces the draft at once; completes when its write finished or was skipped by a later clear. */
   save(draft: PublishPostDraft): Promise<void>;
   /** Forgets the draft at once; completes when the file and its ".tmp" are gone. */
   clear(): Promise<void>;
+  /** At start: clears a draft whose clear failed earlier, or one that is not the signed-in subject's. */
+  settleAtStart(subjectNo: string | null): Promise<void>;
 }
 
 let localStore: PublishPostDraftStore | null = null;
@@ -115,7 +130,20 @@ export class FilePublishPostDraftStore implements PublishPostDraftStore {
     private readonly path: string = PUBLISH_POST_DRAFT_FILE,
   ) {}
 
-  async load(): Promise<PublishPostDraft | null> {
+  async load(ownerSubjectNo?: string | null): Promise<PublishPostDraft | null> {
+    const draft = await this.loadAny();
+    if (ownerSubjectNo === undefined || draft === null) return draft;
+    return (draft.ownerSubjectNo ?? null) === ownerSubjectNo && ownerSubjectNo !== null ? draft : null;
+  }
+
+  async settleAtStart(subjectNo: string | null): Promise<void> {
+    const pending = await this.files.exists("documents", this.path + CLEAR_PENDING_SUFFIX).catch(() => false);
+    const draft = await this.loadAny();
+    const foreign = draft !== null && (subjectNo === null || (draft.ownerSubjectNo ?? null) !== subjectNo);
+    if (pending || foreign) await this.clear();
+  }
+
+  private async loadAny(): Promise<PublishPostDraft | null> {
     if (this.loaded) return this.cached;
     const generation = this.generation;
     try {
@@ -147,8 +175,15 @@ export class FilePublishPostDraftStore implements PublishPostDraftStore {
     this.cached = null;
     this.loaded = true;
     return this.enqueue(async () => {
-      await this.files.delete("documents", this.path);
-      await this.files.delete("documents", this.path + TMP_SUFFIX);
+      try {
+        await this.files.delete("documents", this.path);
+        await this.files.delete("documents", this.path + TMP_SUFFIX);
+      } catch (error) {
+        // Memory already says "no draft"; the marker makes the next start try again.
+        await this.files.write("documents", this.path + CLEAR_PENDING_SUFFIX, "1").catch(() => {});
+        throw error;
+      }
+      await this.files.delete("documents", this.path + CLEAR_PENDING_SUFFIX);
     });
   }
 

@@ -8,6 +8,7 @@ import type { StyleBoardDetail } from "../../nail_styles/data/style_board.ts";
 import type { StyleBoardApi } from "../../nail_styles/data/style_board_api.ts";
 import type { CommunityApi } from "../data/community_api.ts";
 import type { PostDetail } from "../data/community_records.ts";
+import { type CommentHost, PostComments } from "./post_comments.ts";
 
 export const REPORT_REASONS = [
   ["虚假营销", "false_content"],
@@ -83,6 +84,8 @@ export class PostDetailController extends ChangeNotifier {
   private loadFuture: Promise<void> | null = null;
   private stopListening: (() => void) | null = null;
   private readonly store: AuthStore;
+  /** The comment threads and the viewer's comment writes, sharing this screen's generation and write flag. */
+  readonly comments: PostComments;
 
   constructor(
     readonly postNo: string | null,
@@ -93,7 +96,48 @@ export class PostDetailController extends ChangeNotifier {
     this.boundGeneration = this.store.sessionGeneration;
     this.boundSubjectNo = this.store.subjectNo;
     this.boundHasSession = this.signedIn;
+    const self = this;
+    const host: CommentHost = {
+      api: services.api,
+      get postNo() {
+        return self.postNo ?? "";
+      },
+      get generation() {
+        return self.requestGeneration;
+      },
+      isRequestCurrent: (g) => self.isRequestCurrent(g),
+      isPrivateRequestCurrent: (g) => self.isPrivateRequestCurrent(g),
+      get signedIn() {
+        return self.signedIn;
+      },
+      get detailLoading() {
+        return self.loading || self.errorMessage !== null;
+      },
+      get unavailable() {
+        return self.unavailable;
+      },
+      get busy() {
+        return self.busy;
+      },
+      set busy(value: boolean) {
+        self.busy = value;
+      },
+      markUnavailable: () => self.markUnavailable(),
+      replaceDetail: (detail) => {
+        self.detail = detail;
+        self.notifyListeners();
+      },
+      get shownDetail() {
+        return self.detail;
+      },
+      notify: () => self.notifyListeners(),
+      toast: (text) => self.toast?.(text),
+    };
+    this.comments = new PostComments(host);
   }
+
+  /** Where the comment state's messages go; the screen sets it while it is shown. */
+  toast: ((text: string) => void) | null = null;
 
   get signedIn(): boolean {
     return this.store.hasSession && !this.store.sessionCleanupPending;
@@ -160,6 +204,7 @@ export class PostDetailController extends ChangeNotifier {
       this.reportTarget = null;
       this.reportReason = null;
     }
+    this.comments.detailLoadStarted();
     this.notifyListeners();
     try {
       const detail = await this.services.api.detail(postNo);
@@ -172,6 +217,7 @@ export class PostDetailController extends ChangeNotifier {
       this.followingAuthor = signedIn && detail.isFollowingAuthor;
       this.loading = false;
       this.unavailable = false;
+      this.comments.detailLoaded(detail);
       this.notifyListeners();
       const post = detail.post;
       const subject = this.store.subjectNo ?? "";
@@ -203,6 +249,7 @@ export class PostDetailController extends ChangeNotifier {
     this.authorAvatarUrl = "";
     this.reportMutation = null;
     this.reportTarget = null;
+    this.comments.reset();
     this.notifyListeners();
   }
 
@@ -278,6 +325,7 @@ export class PostDetailController extends ChangeNotifier {
     this.reportMutation = null;
     this.reportTarget = null;
     this.reportReason = null;
+    this.comments.reset();
     this.viewedPostNos.clear();
     this.notifyListeners();
     appC2cAccessRevocations.activateSession(generation, subject);
@@ -338,6 +386,7 @@ export class PostDetailController extends ChangeNotifier {
       else this.followingAuthor = wanted;
       this.busy = false;
       this.notifyListeners();
+      if (kind === "follow" && post.commentPermission === "friends_only") void this.comments.refreshAccess();
     } catch (error) {
       if (!this.isPrivateRequestCurrent(g)) return;
       if (isNotFound(error)) {
@@ -417,6 +466,21 @@ export class PostDetailController extends ChangeNotifier {
     if (this.busy || this.reportMutation !== null || this.reportTarget !== null) return false;
     if (!(await this.requirePrivateTarget(screen))) return false;
     this.reportTarget = { targetType: "post", targetNo: this.postNo ?? "" };
+    this.reportReason = null;
+    this.notifyListeners();
+    return true;
+  }
+
+  /** Opens a comment's report after the gate, only for an active comment the viewer cannot delete. */
+  async openCommentReport(screen: PostDetailScreen, commentNo: string, rootNo: string): Promise<boolean> {
+    if (this.busy || this.reportMutation !== null || this.reportTarget !== null) return false;
+    if (!(await this.requirePrivateTarget(screen))) return false;
+    const g = this.requestGeneration;
+    const found = await this.comments.resolveCurrentComment(commentNo, rootNo);
+    if (!this.isPrivateRequestCurrent(g) || !screen.isRouteCurrent()) return false;
+    if (found === null) return false;
+    if (found.displayState !== "active" || found.canDelete) return false;
+    this.reportTarget = { targetType: "comment", targetNo: commentNo };
     this.reportReason = null;
     this.notifyListeners();
     return true;

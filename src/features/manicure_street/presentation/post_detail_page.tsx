@@ -25,6 +25,14 @@ import { type CommunityApi, communityApi } from "../data/community_api.ts";
 import { formatCommunityCount } from "../domain/community_count.ts";
 import { linkedStylePriceLabel, publishedLabel } from "../domain/published_label.ts";
 import type { LoginGate } from "./manicure_street_page.tsx";
+import {
+  CommentComposerField,
+  CommentSection,
+  type CommentSectionActions,
+  commentComposing,
+  confirmCommentDelete,
+} from "./post_comment_section.tsx";
+import { ACCESS_TOAST, accessAllowsWriting } from "./post_comments.ts";
 import styles from "./post_detail.module.css";
 import {
   type PostDetailController as Controller,
@@ -72,6 +80,9 @@ function PostDetailView({ controller, requireLogin }: { controller: Controller; 
   const [menuOpen, setMenuOpen] = useState(false);
   const [solidBar, setSolidBar] = useState(false);
   const styleOpening = useRef(false);
+  const commentInput = useRef<HTMLInputElement | null>(null);
+  const scrollRef = useRef<HTMLDivElement | null>(null);
+  const [commentFocused, setCommentFocused] = useState(false);
   useEffect(() => {
     mounted.current = true;
     return () => {
@@ -88,6 +99,77 @@ function PostDetailView({ controller, requireLogin }: { controller: Controller; 
     }),
     [requireLogin],
   );
+  useEffect(() => {
+    controller.toast = screen.toast;
+    return () => {
+      controller.toast = null;
+    };
+  }, [controller, screen]);
+  const comments = controller.comments;
+  // Near the end of the page the next thread page is read, checked at most once per frame.
+  const prefetchPending = useRef(false);
+  const scheduleCommentsLoad = () => {
+    if (prefetchPending.current) return;
+    prefetchPending.current = true;
+    requestAnimationFrame(() => {
+      prefetchPending.current = false;
+      const el = scrollRef.current;
+      if (!mounted.current || !el || !currentRef.current || !comments.prefetchDue) return;
+      if (el.scrollHeight <= 0) return;
+      if (Math.max(0, el.scrollHeight - el.clientHeight - el.scrollTop) <= 240)
+        void comments.loadMoreThreads();
+    });
+  };
+  useEffect(() => {
+    scheduleCommentsLoad();
+  });
+  const focusComment = async () => {
+    if (!(await controller.requirePrivateTarget(screen))) return;
+    if (accessAllowsWriting(comments.access)) commentInput.current?.focus();
+    else screen.toast(ACCESS_TOAST[comments.access as keyof typeof ACCESS_TOAST]);
+  };
+  const submitComment = async () => {
+    if (!(await controller.requirePrivateTarget(screen))) return;
+    if (!accessAllowsWriting(comments.access)) {
+      await focusComment();
+      return;
+    }
+    await comments.submit();
+    if (comments.text === "") commentInput.current?.blur();
+  };
+  const commentActions: CommentSectionActions = {
+    selectReply: (comment, rootNo) => {
+      void (async () => {
+        if (!(await controller.requirePrivateTarget(screen))) return;
+        if (!(await comments.selectReply(comment, rootNo)) || !screen.isRouteCurrent()) return;
+        requestAnimationFrame(() => {
+          const input = commentInput.current;
+          if (!input || comments.replyTarget?.commentNo !== comment.commentNo) return;
+          input.focus();
+          input.setSelectionRange(input.value.length, input.value.length);
+        });
+      })();
+    },
+    deleteComment: (comment, rootNo) => {
+      void (async () => {
+        if (!comments.deletable(comment)) return;
+        if (!(await controller.requirePrivateTarget(screen)) || !mounted.current) return;
+        const record = comments.deletable(comment);
+        if (!record) return;
+        await comments.deleteAfterConfirm(record, rootNo, confirmCommentDelete);
+      })();
+    },
+    reportComment: (comment, rootNo) => {
+      void (async () => {
+        if (!(await controller.openCommentReport(screen, comment.commentNo, rootNo))) return;
+        await showSheet(
+          (close) => <ReportSheet controller={controller} screen={screen} close={() => close()} />,
+          { dismissible: false, backClosable: false, bodyStyle: { background: "transparent" } },
+        );
+        controller.reportSheetClosed();
+      })();
+    },
+  };
 
   const canPop = () => (page ? page.router.canPopEntry(page.entryId) : false);
   const popOrGo = (result?: unknown) => {
@@ -216,10 +298,12 @@ function PostDetailView({ controller, requireLogin }: { controller: Controller; 
   return (
     <>
       <div
+        ref={scrollRef}
         className={styles.scroll}
         onScroll={(e) => {
           const solid = e.currentTarget.scrollTop > 300;
           if (solid !== solidBar) setSolidBar(solid);
+          scheduleCommentsLoad();
         }}
       >
         <PullToRefresh onRefresh={() => controller.load()}>
@@ -316,6 +400,14 @@ function PostDetailView({ controller, requireLogin }: { controller: Controller; 
             )}
             {published !== "" && <p className={styles.published}>{published}</p>}
           </article>
+          <CommentSection
+            comments={comments}
+            commentCount={post.commentCount}
+            postAuthorNo={post.authorNo}
+            postAuthorType={post.authorType}
+            busy={controller.busy}
+            actions={commentActions}
+          />
           <div style={{ height: 12 }} />
         </PullToRefresh>
       </div>
@@ -355,47 +447,55 @@ function PostDetailView({ controller, requireLogin }: { controller: Controller; 
         </>
       )}
       <footer className={styles.bottomBar}>
-        <button
-          type="button"
-          className={styles.input}
-          onClick={() => {
-            if (!signedIn) void requireLogin();
+        <CommentComposerField
+          comments={comments}
+          busy={controller.busy}
+          signedIn={signedIn}
+          focused={commentFocused}
+          inputRef={commentInput}
+          onFocusChange={(focused, keepReply) => {
+            setCommentFocused(focused);
+            if (!focused && !keepReply) comments.clearReplyTarget();
           }}
-        >
-          写评论...
-        </button>
-        <BottomAction
-          icon={controller.liked ? "heart-filled" : "heart"}
-          label={formatCommunityCount(controller.shownLikeCount)}
-          spoken={controller.liked ? "取消点赞" : "点赞"}
-          active={controller.liked}
-          activeClass={styles.activeLike}
-          disabled={controller.busy}
-          onTap={() => void controller.interaction(screen, "like", !controller.liked)}
+          onRequestFocus={() => void focusComment()}
+          onSubmit={() => void submitComment()}
         />
-        <BottomAction
-          icon={controller.favorited ? "bookmark-filled" : "bookmark"}
-          label={controller.favorited ? "已收藏" : "收藏"}
-          spoken={controller.favorited ? "取消收藏" : "收藏"}
-          active={controller.favorited}
-          activeClass={styles.activeFavorite}
-          disabled={controller.busy}
-          onTap={() => void controller.interaction(screen, "favorite", !controller.favorited)}
-        />
-        <span
-          ref={(el) => {
-            shareButton.current = el?.querySelector("button") ?? null;
-          }}
-        >
-          <BottomAction
-            icon="share"
-            label="分享"
-            spoken="分享笔记"
-            active={false}
-            disabled={false}
-            onTap={() => void share()}
-          />
-        </span>
+        {!commentComposing(comments, signedIn, commentFocused) && (
+          <>
+            <BottomAction
+              icon={controller.liked ? "heart-filled" : "heart"}
+              label={formatCommunityCount(controller.shownLikeCount)}
+              spoken={controller.liked ? "取消点赞" : "点赞"}
+              active={controller.liked}
+              activeClass={styles.activeLike}
+              disabled={controller.busy}
+              onTap={() => void controller.interaction(screen, "like", !controller.liked)}
+            />
+            <BottomAction
+              icon={controller.favorited ? "bookmark-filled" : "bookmark"}
+              label={controller.favorited ? "已收藏" : "收藏"}
+              spoken={controller.favorited ? "取消收藏" : "收藏"}
+              active={controller.favorited}
+              activeClass={styles.activeFavorite}
+              disabled={controller.busy}
+              onTap={() => void controller.interaction(screen, "favorite", !controller.favorited)}
+            />
+            <span
+              ref={(el) => {
+                shareButton.current = el?.querySelector("button") ?? null;
+              }}
+            >
+              <BottomAction
+                icon="share"
+                label="分享"
+                spoken="分享笔记"
+                active={false}
+                disabled={false}
+                onTap={() => void share()}
+              />
+            </span>
+          </>
+        )}
       </footer>
     </>
   );
