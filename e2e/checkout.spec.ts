@@ -51,7 +51,8 @@ async function chooseChannel(page: Page, label: string, channel: string): Promis
 
 const batchState = async () => {
   const all = (await local.get("/__local/checkout/batches")) as Array<[string, Body[]]>;
-  return all.flatMap(([, batches]) => batches);
+  // Only the batches checkout made: the shopper's seeded unpaid orders come with batches of their own.
+  return all.flatMap(([, batches]) => batches).filter((batch) => batch.quote_no !== "");
 };
 const batchCalls = async (tail: string) =>
   (await journal("/c/checkout-batches/*", "POST")).filter((e) => e.path.endsWith(`/${tail}`));
@@ -83,7 +84,9 @@ test("checkout from the cart: confirmation on an address, then the test channel 
   await expect(page.getByText("订单已创建，正在确认支付结果")).toBeVisible();
   await expect(page).toHaveURL(/\/order-success\?orderId=O\d+&checkoutBatchNo=CB\d+&channel=test_pay$/);
   const result = page.locator('[data-screen="OrderSuccessPage"]').last();
-  await expect(result).toContainText("test_pay");
+  // The result screen reads the batch the checkout paid.
+  await expect(result).toContainText("支付成功");
+  await expect(result).toContainText("¥179.00");
   await page.screenshot({ path: screenshotPath("h-checkout-order-success.png") });
 
   const orders = await journal("/c/orders", "POST");
