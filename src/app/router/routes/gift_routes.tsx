@@ -1,20 +1,43 @@
 import type { ReactNode } from "react";
+import { lazyScreen } from "../../../core/navigation/lazy_screen.tsx";
 import type { RouteDef } from "../../../core/navigation/stack_router.ts";
+import { GiftRecipientSelection } from "../../../features/gift/data/gift_recipient.ts";
+import type { GiftCatalogProps } from "../../../features/gift/presentation/gift_page.tsx";
 import { isGiftDraft, isGiftRecipientSelection } from "../route_extras.ts";
 import { query, type RouteKit } from "../route_kit.tsx";
 
 const REFRESH_MS = 30_000;
 
+const GiftPage = lazyScreen(
+  "GiftPage",
+  async () => (await import("../../../features/gift/presentation/gift_page.tsx")).GiftPage,
+);
+const GiftCreatePage = lazyScreen(
+  "GiftCreatePage",
+  async () => (await import("../../../features/gift/presentation/gift_create_page.tsx")).GiftCreatePage,
+);
+/** Gift mode shows the style catalog; its chunk loads with the gift page. */
+const GiftCatalog = lazyScreen<GiftCatalogProps>(
+  "StyleCatalogView",
+  async () =>
+    (await import("../../../features/nail_styles/presentation/style_catalog_views.tsx")).StyleCatalogView,
+);
+
 /** Giving a style to a friend, and the sent and received gifts. */
 export function giftRoutes(kit: RouteKit): RouteDef<ReactNode>[] {
   return [
-    kit.placeholder("/gift-create", "GiftCreatePage", (s) => ({ giftDraft: s.extra ?? null }), {
+    kit.screen("/gift-create", GiftCreatePage, (s) => ({ giftDraft: isGiftDraft(s.extra) ? s.extra : null }), {
       acceptsExtra: isGiftDraft,
     }),
-    kit.placeholder(
+    kit.screen(
       "/gift",
-      "GiftPage",
-      (s) => ({ giftRecipient: isGiftRecipientSelection(s.extra) ? s.extra : null }),
+      GiftPage,
+      (s) => ({
+        giftRecipient: isGiftRecipientSelection(s.extra)
+          ? new GiftRecipientSelection(s.extra.userNo, s.extra.name, s.extra.avatarUrl ?? null)
+          : null,
+        Catalog: GiftCatalog,
+      }),
       { acceptsExtra: isGiftRecipientSelection },
     ),
     kit.placeholder("/sent-gifts", "SentGiftsPage", () => ({ refreshIntervalMs: REFRESH_MS })),
