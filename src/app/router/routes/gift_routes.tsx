@@ -16,6 +16,14 @@ const GiftCreatePage = lazyScreen(
   "GiftCreatePage",
   async () => (await import("../../../features/gift/presentation/gift_create_page.tsx")).GiftCreatePage,
 );
+const ReceivedGiftsPage = lazyScreen(
+  "ReceivedGiftsPage",
+  async () => (await import("../../../features/gift/presentation/gift_list_page.tsx")).ReceivedGiftsPage,
+);
+const SentGiftsPage = lazyScreen(
+  "SentGiftsPage",
+  async () => (await import("../../../features/gift/presentation/gift_list_page.tsx")).SentGiftsPage,
+);
 /** Gift mode shows the style catalog; its chunk loads with the gift page. */
 const GiftCatalog = lazyScreen<GiftCatalogProps>(
   "StyleCatalogView",
@@ -40,12 +48,12 @@ export function giftRoutes(kit: RouteKit): RouteDef<ReactNode>[] {
       }),
       { acceptsExtra: isGiftRecipientSelection },
     ),
-    kit.placeholder("/sent-gifts", "SentGiftsPage", () => ({ refreshIntervalMs: REFRESH_MS })),
+    kit.screen("/sent-gifts", SentGiftsPage, () => ({ refreshIntervalMs: REFRESH_MS })),
     kit.placeholder("/sent-gift-detail", "SentGiftDetailPage", (s) => ({
       giftOrderNo: query(s, "giftOrderNo") ?? "",
       refreshIntervalMs: REFRESH_MS,
     })),
-    kit.placeholder("/received-gifts", "ReceivedGiftsPage", () => ({ refreshIntervalMs: REFRESH_MS })),
+    kit.screen("/received-gifts", ReceivedGiftsPage, () => ({ refreshIntervalMs: REFRESH_MS })),
     kit.placeholder("/received-gift-detail", "ReceivedGiftDetailPage", (s) => ({
       giftOrderNo: query(s, "giftOrderNo") ?? "",
       refreshIntervalMs: REFRESH_MS,

@@ -1,0 +1,57 @@
+import { useEffect, useRef } from "react";
+import { appLifecycle } from "../../../core/platform/app_lifecycle/index.ts";
+
+export interface GiftAutoRefreshOptions {
+  readonly periodMs: number;
+  /** Whether what is shown can still change on its own (a gift waiting or being refunded). */
+  readonly needed: boolean;
+  /** Whether the screen is the one the user sees (not covered by another route, not in a hidden tab). */
+  readonly shown: boolean;
+  /** False while an action or a pushed screen owns the page: the timer pauses. */
+  readonly paused?: boolean;
+  readonly onTick: () => void;
+  /** Back in the foreground with something that needs refreshing. */
+  readonly onResume: () => void;
+}
+
+/**
+ * The periodic silent refresh of the gift screens: a timer runs only while something shown needs it and the
+ * app is in the foreground; a tick does nothing while the screen is covered; coming back to the foreground
+ * refreshes at once.
+ */
+export function useGiftAutoRefresh(options: GiftAutoRefreshOptions): void {
+  const latest = useRef(options);
+  latest.current = options;
+  const foreground = useRef(appLifecycle().state === "resumed");
+  const timer = useRef<ReturnType<typeof setInterval> | null>(null);
+
+  const stop = () => {
+    if (timer.current !== null) clearInterval(timer.current);
+    timer.current = null;
+  };
+  const sync = () => {
+    const o = latest.current;
+    if (foreground.current && o.needed && !o.paused) {
+      timer.current ??= setInterval(() => {
+        const now = latest.current;
+        if (foreground.current && now.shown) now.onTick();
+      }, o.periodMs);
+    } else stop();
+  };
+
+  useEffect(sync);
+  useEffect(() => {
+    const off = appLifecycle().onStateChange((state) => {
+      foreground.current = state === "resumed";
+      if (foreground.current) {
+        sync();
+        if (latest.current.needed) latest.current.onResume();
+      } else stop();
+    });
+    return () => {
+      off();
+      stop();
+    };
+    // biome-ignore lint/correctness/useExhaustiveDependencies: one subscription for the screen's life
+  }, []);
+}
