@@ -14,7 +14,9 @@ const createPage = (page: Page) => page.locator('[data-screen="GiftCreatePage"]'
 
 /** Gift mode's mixer for the whole set, then "确认送礼搭配": the creation screen with its draft. */
 async function openGiftCreation(page: Page): Promise<void> {
-  await page.evaluate(() => void window.__quorvelRouter?.push("/style-mixer?styleId=0&styleNo=SB1001&mode=gift"));
+  await page.evaluate(
+    () => void window.__quorvelRouter?.push("/style-mixer?styleId=0&styleNo=SB1001&mode=gift"),
+  );
   await expect(mixer(page).getByTestId("finger-strip")).toBeVisible();
   await mixer(page).getByRole("button", { name: "确认送礼搭配" }).click();
   await expect(createPage(page).getByRole("heading", { name: "确认赠礼" })).toBeVisible();
@@ -50,13 +52,15 @@ test("a whole-set gift to a phone number is created, paid by the test channel an
     message: "生日快乐",
     is_anonymous: false,
   });
-  const gifts = (await local.control<Array<Record<string, unknown>>>("/__local/gifts")).filter(
-    (g) => String(g.gift_order_no).startsWith("GF"),
+  const gifts = (await local.control<Array<Record<string, unknown>>>("/__local/gifts")).filter((g) =>
+    String(g.gift_order_no).startsWith("GF"),
   );
   expect(gifts).toHaveLength(1);
   const gift = gifts[0]!;
   const payments = await journal("/c/checkout-batches/*", "POST");
-  expect(payments.map((p) => p.path)).toEqual([`/c/checkout-batches/${gift.checkout_batch_no}/test-payment-success`]);
+  expect(payments.map((p) => p.path)).toEqual([
+    `/c/checkout-batches/${gift.checkout_batch_no}/test-payment-success`,
+  ]);
   expect(payments[0]!.headers["idempotency-key"]).toMatch(/^gift-test-payment-\d+$/);
   expect(gift.gift_status).toBe("pending_accept");
   const url = new URL(page.url());
@@ -101,8 +105,8 @@ test("a double tap on the submit button creates one gift", async ({ page }) => {
   await gate.release();
   await expect(page).toHaveURL(/\/order-success\?/);
   expect(await journal("/c/gifts", "POST")).toHaveLength(1);
-  const mine = (await local.control<Array<Record<string, unknown>>>("/__local/gifts")).filter(
-    (g) => String(g.gift_order_no).startsWith("GF"),
+  const mine = (await local.control<Array<Record<string, unknown>>>("/__local/gifts")).filter((g) =>
+    String(g.gift_order_no).startsWith("GF"),
   );
   expect(mine).toHaveLength(1);
 });

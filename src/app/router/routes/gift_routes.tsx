@@ -24,6 +24,15 @@ const SentGiftsPage = lazyScreen(
   "SentGiftsPage",
   async () => (await import("../../../features/gift/presentation/gift_list_page.tsx")).SentGiftsPage,
 );
+const ReceivedGiftDetailPage = lazyScreen(
+  "ReceivedGiftDetailPage",
+  async () =>
+    (await import("../../../features/gift/presentation/gift_detail_pages.tsx")).ReceivedGiftDetailPage,
+);
+const SentGiftDetailPage = lazyScreen(
+  "SentGiftDetailPage",
+  async () => (await import("../../../features/gift/presentation/gift_detail_pages.tsx")).SentGiftDetailPage,
+);
 /** Gift mode shows the style catalog; its chunk loads with the gift page. */
 const GiftCatalog = lazyScreen<GiftCatalogProps>(
   "StyleCatalogView",
@@ -34,9 +43,14 @@ const GiftCatalog = lazyScreen<GiftCatalogProps>(
 /** Giving a style to a friend, and the sent and received gifts. */
 export function giftRoutes(kit: RouteKit): RouteDef<ReactNode>[] {
   return [
-    kit.screen("/gift-create", GiftCreatePage, (s) => ({ giftDraft: isGiftDraft(s.extra) ? s.extra : null }), {
-      acceptsExtra: isGiftDraft,
-    }),
+    kit.screen(
+      "/gift-create",
+      GiftCreatePage,
+      (s) => ({ giftDraft: isGiftDraft(s.extra) ? s.extra : null }),
+      {
+        acceptsExtra: isGiftDraft,
+      },
+    ),
     kit.screen(
       "/gift",
       GiftPage,
@@ -49,12 +63,12 @@ export function giftRoutes(kit: RouteKit): RouteDef<ReactNode>[] {
       { acceptsExtra: isGiftRecipientSelection },
     ),
     kit.screen("/sent-gifts", SentGiftsPage, () => ({ refreshIntervalMs: REFRESH_MS })),
-    kit.placeholder("/sent-gift-detail", "SentGiftDetailPage", (s) => ({
+    kit.screen("/sent-gift-detail", SentGiftDetailPage, (s) => ({
       giftOrderNo: query(s, "giftOrderNo") ?? "",
       refreshIntervalMs: REFRESH_MS,
     })),
     kit.screen("/received-gifts", ReceivedGiftsPage, () => ({ refreshIntervalMs: REFRESH_MS })),
-    kit.placeholder("/received-gift-detail", "ReceivedGiftDetailPage", (s) => ({
+    kit.screen("/received-gift-detail", ReceivedGiftDetailPage, (s) => ({
       giftOrderNo: query(s, "giftOrderNo") ?? "",
       refreshIntervalMs: REFRESH_MS,
     })),

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from "react";
+import { useEffect, useRef, useState } from "react";
 import { appLifecycle } from "../../../core/platform/app_lifecycle/index.ts";
 
 export interface GiftAutoRefreshOptions {
@@ -22,36 +22,34 @@ export interface GiftAutoRefreshOptions {
 export function useGiftAutoRefresh(options: GiftAutoRefreshOptions): void {
   const latest = useRef(options);
   latest.current = options;
-  const foreground = useRef(appLifecycle().state === "resumed");
-  const timer = useRef<ReturnType<typeof setInterval> | null>(null);
-
-  const stop = () => {
-    if (timer.current !== null) clearInterval(timer.current);
-    timer.current = null;
-  };
-  const sync = () => {
-    const o = latest.current;
-    if (foreground.current && o.needed && !o.paused) {
-      timer.current ??= setInterval(() => {
-        const now = latest.current;
-        if (foreground.current && now.shown) now.onTick();
+  const [refresher] = useState(() => {
+    let foreground = appLifecycle().state === "resumed";
+    let timer: ReturnType<typeof setInterval> | null = null;
+    const stop = () => {
+      if (timer !== null) clearInterval(timer);
+      timer = null;
+    };
+    const sync = () => {
+      const o = latest.current;
+      if (!foreground || !o.needed || o.paused) return stop();
+      timer ??= setInterval(() => {
+        if (foreground && latest.current.shown) latest.current.onTick();
       }, o.periodMs);
-    } else stop();
-  };
-
-  useEffect(sync);
-  useEffect(() => {
-    const off = appLifecycle().onStateChange((state) => {
-      foreground.current = state === "resumed";
-      if (foreground.current) {
+    };
+    const watch = () => {
+      const off = appLifecycle().onStateChange((state) => {
+        foreground = state === "resumed";
+        if (!foreground) return stop();
         sync();
         if (latest.current.needed) latest.current.onResume();
-      } else stop();
-    });
-    return () => {
-      off();
-      stop();
+      });
+      return () => {
+        off();
+        stop();
+      };
     };
-    // biome-ignore lint/correctness/useExhaustiveDependencies: one subscription for the screen's life
-  }, []);
+    return { sync, watch };
+  });
+  useEffect(() => refresher.sync());
+  useEffect(() => refresher.watch(), [refresher]);
 }

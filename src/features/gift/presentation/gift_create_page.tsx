@@ -1,11 +1,11 @@
 import { SpinLoading, Switch } from "antd-mobile";
 import { useRef, useState, useSyncExternalStore } from "react";
 import { yuanWithCents } from "../../../core/formatters/formatters.ts";
-import { authStore } from "../../../core/network/auth_store.ts";
 import { useBackInterceptor, usePageHandle } from "../../../core/navigation/router_context.ts";
-import { AppButtonStyles, buttonClass } from "../../../core/theme/app_button_styles.ts";
-import { useMountedRef } from "../../../core/state/use_mounted.ts";
+import { authStore } from "../../../core/network/auth_store.ts";
 import { useController } from "../../../core/state/use_listenable.ts";
+import { useMountedRef } from "../../../core/state/use_mounted.ts";
+import { AppButtonStyles, buttonClass } from "../../../core/theme/app_button_styles.ts";
 import { AppBarIcon, AppTopBar } from "../../../core/widgets/app_bar.tsx";
 import type { GiftDraft, GiftRecipient } from "../../nail_styles/data/gift_draft.ts";
 import { showCheckoutPaymentSheet } from "../../payment/presentation/payment_sheets.tsx";
@@ -222,7 +222,12 @@ export function GiftCreatePage({ giftDraft }: GiftCreatePageProps) {
               <>
                 {recipient && recipient.userNo.trim() !== "" ? (
                   <div className={styles.row}>
-                    <GiftCover url={recipient.avatarUrl ?? ""} icon="user" className={styles.avatar} iconSize={22} />
+                    <GiftCover
+                      url={recipient.avatarUrl ?? ""}
+                      icon="user"
+                      className={styles.avatar}
+                      iconSize={22}
+                    />
                     <div className={styles.grow}>
                       <div className={styles.muted}>收礼好友</div>
                       <div className={`${styles.title}`}>{recipient.name}</div>
@@ -373,7 +378,8 @@ function ResultView({ c, onRetry }: { c: GiftCreateController; onRetry: () => vo
   const page = usePageHandle();
   const result = c.result!;
   const error = c.paymentError;
-  const receiver = result.receiverDisplayName !== "" ? result.receiverDisplayName : result.receiverMaskedPhone;
+  const receiver =
+    result.receiverDisplayName !== "" ? result.receiverDisplayName : result.receiverMaskedPhone;
   const text =
     error === null
       ? `礼物将发送给 ${receiver}，支付确认后等待对方领取。`
@@ -388,7 +394,10 @@ function ResultView({ c, onRetry }: { c: GiftCreateController; onRetry: () => vo
             <AppBarIcon name="check-circle" size={34} />
           </div>
           <h1 className={styles.centreTitle}>{error === null ? "支付已发起" : "礼物已创建"}</h1>
-          <p className={error === null || c.amountChanged ? styles.centreText : styles.error} style={{ textAlign: "center" }}>
+          <p
+            className={error === null || c.amountChanged ? styles.centreText : styles.error}
+            style={{ textAlign: "center" }}
+          >
             {text}
           </p>
           {error !== null && (

@@ -15,13 +15,15 @@ beforeAll(async () => {
 afterAll(() => rig.close());
 beforeEach(() => rig.reset());
 
-const pendingGift = async () => (await new GiftListApi(rig.client).received("pending_accept")).items[0]!.giftOrderNo;
+const pendingGift = async () =>
+  (await new GiftListApi(rig.client).received("pending_accept")).items[0]!.giftOrderNo;
 const received = async (no: string) => {
   const c = new ReceivedGiftDetailController(no, new GiftApi(rig.client));
   await c.load();
   return c;
 };
-const actionKeys = () => rig.journal("/c/gifts/*", "POST").map((e) => [e.path.split("/").at(-1), e.headers["idempotency-key"]]);
+const actionKeys = () =>
+  rig.journal("/c/gifts/*", "POST").map((e) => [e.path.split("/").at(-1), e.headers["idempotency-key"]]);
 
 describe("ReceivedGiftDetailController", () => {
   it("an unknown outcome keeps the key for the same address and refuses any other choice", async () => {
@@ -48,7 +50,7 @@ describe("ReceivedGiftDetailController", () => {
     const c = await received(no);
     expect(await c.accept("AD-none")).toBe("收货地址不存在，请重新选择");
     expect(await c.reject("暂时不需要这份礼物")).toBe("已拒收，系统将原路退款给送礼人");
-    const [[, first], [, second]] = actionKeys() as [string, string][];
+    const [first, second] = actionKeys().map(([, key]) => key);
     expect(second).toMatch(/^gift-reject-\d+$/);
     expect(second).not.toBe(first);
     expect(c.detail?.giftStatus).toBe("refund_pending");

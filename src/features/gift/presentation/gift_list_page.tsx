@@ -1,7 +1,11 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { PullToRefresh, SpinLoading } from "antd-mobile";
 import { useEffect, useRef } from "react";
-import { useBackInterceptor, useIsCurrentPage, usePageHandle } from "../../../core/navigation/router_context.ts";
+import {
+  useBackInterceptor,
+  useIsCurrentPage,
+  usePageHandle,
+} from "../../../core/navigation/router_context.ts";
 import { useController } from "../../../core/state/use_listenable.ts";
 import { useMountedRef } from "../../../core/state/use_mounted.ts";
 import { AppBarIcon, AppTopBar } from "../../../core/widgets/app_bar.tsx";
@@ -65,7 +69,10 @@ function pillClass(status: string): string {
   return (status === "accepted" ? styles.pill : styles.pillQuiet) ?? "";
 }
 
-function GiftListScreen({ direction, refreshIntervalMs }: GiftListPageProps & { direction: GiftListDirection }) {
+function GiftListScreen({
+  direction,
+  refreshIntervalMs,
+}: GiftListPageProps & { direction: GiftListDirection }) {
   const anchor = useRef<GiftScrollAnchor | null>(null);
   anchor.current ??= new GiftScrollAnchor();
   const c = useController(() => {
@@ -163,7 +170,10 @@ function GiftListScreen({ direction, refreshIntervalMs }: GiftListPageProps & { 
   };
 
   return (
-    <div className={styles.page} data-screen={direction === "received" ? "ReceivedGiftsPage" : "SentGiftsPage"}>
+    <div
+      className={styles.page}
+      data-screen={direction === "received" ? "ReceivedGiftsPage" : "SentGiftsPage"}
+    >
       <div
         className={styles.scroll}
         ref={(el) => {
@@ -182,7 +192,9 @@ function GiftListScreen({ direction, refreshIntervalMs }: GiftListPageProps & { 
                   <AppBarIcon name={texts.icon} size={22} />
                 </span>
                 <div className={styles.grow}>
-                  <strong data-testid={`${direction}-gifts-summary`}>{giftListSummary(direction, c.filter, items)}</strong>
+                  <strong data-testid={`${direction}-gifts-summary`}>
+                    {giftListSummary(direction, c.filter, items)}
+                  </strong>
                   <div className={styles.note}>{texts.note}</div>
                 </div>
               </div>
@@ -244,7 +256,15 @@ function GiftListScreen({ direction, refreshIntervalMs }: GiftListPageProps & { 
   );
 }
 
-function ReceivedGiftCard({ gift, testId, onOpen }: { gift: GiftSummary; testId: string; onOpen: () => void }) {
+function ReceivedGiftCard({
+  gift,
+  testId,
+  onOpen,
+}: {
+  gift: GiftSummary;
+  testId: string;
+  onOpen: () => void;
+}) {
   const no = gift.giftOrderNo;
   return (
     <button type="button" className={styles.giftCard} onClick={onOpen} data-testid={`${testId}-${no}`}>

@@ -1,9 +1,21 @@
 import { describe, expect, it } from "vitest";
 import { GiftSummary } from "../data/gift_records.ts";
-import { giftListSummary, giftPillText, receivedFromLine, sentDetailLine, sentToLine } from "./gift_list_texts.ts";
+import {
+  giftListSummary,
+  giftPillText,
+  receivedFromLine,
+  sentDetailLine,
+  sentToLine,
+} from "./gift_list_texts.ts";
 
 const gift = (patch: Record<string, unknown> = {}) =>
-  GiftSummary.fromData({ gift_order_no: "G", gift_status: "pending_accept", title: "t", cover_image_url: null, ...patch });
+  GiftSummary.fromData({
+    gift_order_no: "G",
+    gift_status: "pending_accept",
+    title: "t",
+    cover_image_url: null,
+    ...patch,
+  });
 
 describe("gift list texts", () => {
   it("words the pills by direction, an unknown status as abnormal", () => {

@@ -1,7 +1,9 @@
 import { formatBeijingDateTime, yuanWithCents } from "../../../core/formatters/formatters.ts";
 import type { GiftListDirection, GiftSummary } from "../data/gift_records.ts";
 
-export const GIFT_LIST_FILTERS: Readonly<Record<GiftListDirection, ReadonlyArray<readonly [string, string]>>> = {
+export const GIFT_LIST_FILTERS: Readonly<
+  Record<GiftListDirection, ReadonlyArray<readonly [string, string]>>
+> = {
   received: [
     ["全部", "all"],
     ["待处理", "pending_accept"],
@@ -40,7 +42,11 @@ export function giftPillText(direction: GiftListDirection, status: string): stri
 }
 
 /** The head card's line: shown counts (loaded so far), never a server total. */
-export function giftListSummary(direction: GiftListDirection, filter: string, items: readonly GiftSummary[]): string {
+export function giftListSummary(
+  direction: GiftListDirection,
+  filter: string,
+  items: readonly GiftSummary[],
+): string {
   const n = items.length;
   const received = direction === "received";
   switch (filter) {

@@ -25,7 +25,8 @@ function PickerSheet({
   const list = useRef<HTMLDivElement>(null);
   const pick = (friend: MessageFriend) => {
     const chosen = c.select(friend);
-    if (chosen) close(new GiftRecipientSelection(chosen.userNo, chosen.displayName, chosen.avatarUrl || null));
+    if (chosen)
+      close(new GiftRecipientSelection(chosen.userNo, chosen.displayName, chosen.avatarUrl || null));
   };
   const onScroll = () => {
     const el = list.current;
@@ -36,11 +37,19 @@ function PickerSheet({
       <div className={styles.handle} aria-hidden="true" />
       <div className={styles.row}>
         <h2 className={`${styles.sectionTitle} ${styles.grow}`}>选择互关好友</h2>
-        <button type="button" className={styles.linkButton} aria-label="关闭" title="关闭" onClick={() => close()}>
+        <button
+          type="button"
+          className={styles.linkButton}
+          aria-label="关闭"
+          title="关闭"
+          onClick={() => close()}
+        >
           <AppBarIcon name="x" size={20} />
         </button>
       </div>
-      <div className={styles.muted}>选择一位好友作为收礼人，无需填写手机号。对方须已开放收礼并完成美甲扫描。</div>
+      <div className={styles.muted}>
+        选择一位好友作为收礼人，无需填写手机号。对方须已开放收礼并完成美甲扫描。
+      </div>
       <div className={styles.scroll} ref={list} onScroll={onScroll}>
         <PullToRefresh onRefresh={() => c.load(true)}>
           {c.loading ? (
@@ -95,6 +104,10 @@ function PickerSheet({
 }
 
 /** The sheet of mutual friends; closes with the tapped friend, or with nothing. */
-export function showGiftRecipientPicker(selectedUserNo: string | null): Promise<GiftRecipientSelection | undefined> {
-  return showSheet<GiftRecipientSelection>((close) => <PickerSheet selectedUserNo={selectedUserNo} close={close} />);
+export function showGiftRecipientPicker(
+  selectedUserNo: string | null,
+): Promise<GiftRecipientSelection | undefined> {
+  return showSheet<GiftRecipientSelection>((close) => (
+    <PickerSheet selectedUserNo={selectedUserNo} close={close} />
+  ));
 }

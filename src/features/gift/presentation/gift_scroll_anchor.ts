@@ -24,10 +24,10 @@ export class GiftScrollAnchor {
   capture(): void {
     this.captured = new Map();
     const list = this.scroller;
-    if (!list || !list.isConnected) return;
+    if (!list?.isConnected) return;
     const box = list.getBoundingClientRect();
     for (const [no, card] of this.cards) {
-      if (!card || !card.isConnected) continue;
+      if (!card?.isConnected) continue;
       const rect = card.getBoundingClientRect();
       if (rect.bottom > box.top && box.bottom > rect.top) this.captured.set(no, rect.top);
     }
@@ -43,7 +43,7 @@ export class GiftScrollAnchor {
     if (this.disposed || !list || !list.isConnected) return;
     for (const [no, top] of this.captured) {
       const card = this.cards.get(no);
-      if (!card || !card.isConnected) continue;
+      if (!card?.isConnected) continue;
       const delta = card.getBoundingClientRect().top - top;
       if (Math.abs(delta) > 0.5) {
         const max = Math.max(0, list.scrollHeight - list.clientHeight);

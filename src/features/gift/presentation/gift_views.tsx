@@ -61,6 +61,7 @@ export function GiftPatternDetails({ items, embedded }: { items: readonly DiyFin
       <div className={styles.muted}>暂无搭配明细</div>
     ) : (
       items.map((item, index) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: a fixed list shown in its order; slots may repeat in display items
         <div key={`${item.fingerSlot}-${index}`}>
           {index > 0 && <div className={styles.divider} />}
           <div className={styles.row} style={{ paddingTop: index > 0 ? 8 : 0 }}>
