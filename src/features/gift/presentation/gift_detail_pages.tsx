@@ -209,11 +209,7 @@ export function ReceivedGiftDetailPage({ giftOrderNo, refreshIntervalMs }: GiftD
   const amount = detail.payableCent;
   const related = detail.relatedOrderNo;
   return (
-    <div
-      className={styles.page}
-      style={{ background: "var(--app-white)" }}
-      data-screen="ReceivedGiftDetailPage"
-    >
+    <div className={styles.whitePage} data-screen="ReceivedGiftDetailPage">
       <AppTopBar title="礼物详情" onBack={back} backButtonForced />
       <div className={styles.scroll}>
         <div className={styles.column}>
@@ -223,7 +219,7 @@ export function ReceivedGiftDetailPage({ giftOrderNo, refreshIntervalMs }: GiftD
               thumb="l"
               icon="sparkle"
               label={`${detail.title}大图`}
-              className={styles.hero}
+              className={styles.heroCover}
               iconSize={40}
             />
             <div className={styles.heroPanel}>
@@ -231,7 +227,7 @@ export function ReceivedGiftDetailPage({ giftOrderNo, refreshIntervalMs }: GiftD
               <strong className={styles.title}>{detail.title}</strong>
             </div>
           </div>
-          <section className={styles.card} style={{ background: "var(--app-page)" }}>
+          <section className={styles.card}>
             <div className={styles.statusLine}>
               <span data-testid="received-gift-status">{receivedStatusText(detail.giftStatus)}</span>
               {amount !== null && <span>{yuanWithCents(amount)}</span>}
@@ -244,7 +240,7 @@ export function ReceivedGiftDetailPage({ giftOrderNo, refreshIntervalMs }: GiftD
             <InfoRow label="送礼人" value={senderName(detail)} />
             <InfoRow label="到期时间" value={time(detail.expiresAt)} />
           </section>
-          <section className={styles.card} style={{ background: "var(--app-page)" }}>
+          <section className={styles.card}>
             <div className={styles.row}>
               <GiftCover
                 url={detail.coverImageUrl}
@@ -345,11 +341,11 @@ export function SentGiftDetailPage({ giftOrderNo, refreshIntervalMs }: GiftDetai
   const refunding = detail.giftStatus === "refund_pending" || detail.giftStatus === "refunded";
   const dash = (text: string) => (text === "" ? "—" : text);
   return (
-    <div className={styles.page} style={{ background: "var(--app-white)" }} data-screen="SentGiftDetailPage">
+    <div className={styles.whitePage} data-screen="SentGiftDetailPage">
       <AppTopBar title="送礼详情" onBack={back} backButtonForced />
       <div className={styles.scroll}>
         <div className={styles.column}>
-          <section className={styles.card} style={{ background: "var(--app-page)" }}>
+          <section className={styles.card}>
             <div className={styles.statusLine}>
               <span data-testid="sent-gift-status">{sentStatusText(detail.giftStatus)}</span>
               {amount !== null && <span>{yuanWithCents(amount)}</span>}

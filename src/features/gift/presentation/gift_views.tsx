@@ -36,6 +36,7 @@ export function GiftCover(props: {
           clampToConstraints
           retainLoadedFrame={false}
           semanticLabel={props.label}
+          className={styles.fill}
           errorBuilder={() => icon(props.errorTestId)}
         />
       )}
