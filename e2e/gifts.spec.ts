@@ -130,7 +130,9 @@ test("the received list refreshes silently every 30 s while a gift waits, keepin
   const before = await scroller.evaluate((el) => el.scrollTop);
   const pagesBefore = (await journal("/c/gifts/received", "GET")).length;
   // A waiting gift further down is accepted elsewhere; the next timed refresh shows it without a reload.
-  const [, , target] = (await local.control<Array<{ gift_order_no: string; gift_status: string }>>("/__local/gifts"))
+  const [, , target] = (
+    await local.control<Array<{ gift_order_no: string; gift_status: string }>>("/__local/gifts")
+  )
     .filter((g) => g.gift_status === "pending_accept" && g.gift_order_no.startsWith("GR"))
     .map((g) => g.gift_order_no);
   await local.control("/__local/gifts/status", { gift_order_no: target, gift_status: "accepted" });
@@ -144,7 +146,9 @@ test("the received list refreshes silently every 30 s while a gift waits, keepin
   await page.screenshot({ path: "/tmp/h-gifts-received-list.png" });
 });
 
-test("a received gift is accepted with an address of the book; an unknown outcome keeps the key", async ({ page }) => {
+test("a received gift is accepted with an address of the book; an unknown outcome keeps the key", async ({
+  page,
+}) => {
   test.setTimeout(60_000);
   await page.clock.install();
   await signIn(page);
@@ -187,7 +191,9 @@ test("a received gift is accepted with an address of the book; an unknown outcom
   expect(await journal(`/c/gifts/${no}`, "GET")).toHaveLength(reads);
 });
 
-test("a changed amount is confirmed before paying; the sent records, a sent gift and gift mode", async ({ page }) => {
+test("a changed amount is confirmed before paying; the sent records, a sent gift and gift mode", async ({
+  page,
+}) => {
   await signIn(page);
   await local.control("/__local/gifts/price-delta", { delta_cent: 1 });
   await openGiftCreation(page);
@@ -210,7 +216,9 @@ test("a changed amount is confirmed before paying; the sent records, a sent gift
   expect(created!.body).not.toHaveProperty("receiver_phone");
   await page.screenshot({ path: "/tmp/h-gifts-amount-changed.png" });
   await result.getByTestId("gift-retry-payment").tap();
-  await expect(page).toHaveURL(/\/order-success\?giftOrderNo=GF\d+&checkoutBatchNo=GB\d+&channel=test_pay&target=gift$/);
+  await expect(page).toHaveURL(
+    /\/order-success\?giftOrderNo=GF\d+&checkoutBatchNo=GB\d+&channel=test_pay&target=gift$/,
+  );
 
   await page.evaluate(() => void window.__quorvelRouter?.go("/sent-gifts"));
   const sent = page.locator('[data-screen="SentGiftsPage"]').last();
