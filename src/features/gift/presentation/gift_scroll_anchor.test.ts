@@ -2,15 +2,12 @@ import { describe, expect, it } from "vitest";
 import { GiftScrollAnchor } from "./gift_scroll_anchor.ts";
 
 /** A box at a screen position; enough of an element for the anchor's reads. */
-const box = (top: number, height: number, extra: Record<string, unknown> = {}) =>
-  ({
-    isConnected: true,
-    top,
-    getBoundingClientRect() {
-      return { top: this.top, bottom: this.top + height };
-    },
-    ...extra,
-  }) as unknown as HTMLElement & { top: number; isConnected: boolean; scrollTop: number };
+type FakeBox = HTMLElement & { top: number; isConnected: boolean; scrollTop: number };
+const box = (top: number, height: number, extra: Record<string, unknown> = {}): FakeBox => {
+  const element = { isConnected: true, top, ...extra } as unknown as FakeBox;
+  element.getBoundingClientRect = () => ({ top: element.top, bottom: element.top + height }) as DOMRect;
+  return element;
+};
 
 function setUp() {
   const anchor = new GiftScrollAnchor();
