@@ -40,16 +40,21 @@ const GiftCatalog = lazyScreen<GiftCatalogProps>(
     (await import("../../../features/nail_styles/presentation/style_catalog_views.tsx")).StyleCatalogView,
 );
 
+/** The payment feature's channel sheet, loaded when first opened. */
+const choosePaymentChannel = async (current: string, testPaymentAvailable: boolean) =>
+  (await import("../../../features/payment/presentation/payment_sheets.tsx")).showCheckoutPaymentSheet(
+    current,
+    testPaymentAvailable,
+  );
+
 /** Giving a style to a friend, and the sent and received gifts. */
 export function giftRoutes(kit: RouteKit): RouteDef<ReactNode>[] {
   return [
     kit.screen(
       "/gift-create",
       GiftCreatePage,
-      (s) => ({ giftDraft: isGiftDraft(s.extra) ? s.extra : null }),
-      {
-        acceptsExtra: isGiftDraft,
-      },
+      (s) => ({ giftDraft: isGiftDraft(s.extra) ? s.extra : null, choosePaymentChannel }),
+      { acceptsExtra: isGiftDraft },
     ),
     kit.screen(
       "/gift",

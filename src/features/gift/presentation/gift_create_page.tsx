@@ -8,7 +8,6 @@ import { useMountedRef } from "../../../core/state/use_mounted.ts";
 import { AppButtonStyles, buttonClass } from "../../../core/theme/app_button_styles.ts";
 import { AppBarIcon, AppTopBar } from "../../../core/widgets/app_bar.tsx";
 import type { GiftDraft, GiftRecipient } from "../../nail_styles/data/gift_draft.ts";
-import { showCheckoutPaymentSheet } from "../../payment/presentation/payment_sheets.tsx";
 import { giftPatternItems, giftPieceCount } from "../data/gift_create_api.ts";
 import styles from "./gift.module.css";
 import { GiftCreateController } from "./gift_create_controller.ts";
@@ -42,10 +41,12 @@ const hideKeyboard = () => {
 
 export interface GiftCreatePageProps {
   giftDraft: GiftDraft | null;
+  /** The payment-method sheet (the app hands in the payment feature's): closes with a channel or nothing. */
+  choosePaymentChannel: (current: string, testPaymentAvailable: boolean) => Promise<string | undefined>;
 }
 
 /** "/gift-create": who the gift is for, a message, anonymity and the payment channel; then the result. */
-export function GiftCreatePage({ giftDraft }: GiftCreatePageProps) {
+export function GiftCreatePage({ giftDraft, choosePaymentChannel }: GiftCreatePageProps) {
   const c = useController(() => new GiftCreateController(giftDraft), [giftDraft]);
   const page = usePageHandle();
   const mounted = useMountedRef();
@@ -124,7 +125,7 @@ export function GiftCreatePage({ giftDraft }: GiftCreatePageProps) {
   const openPaymentMethods = async () => {
     if (c.submitting) return;
     hideKeyboard();
-    const channel = await showCheckoutPaymentSheet(c.channel, c.testPaymentAvailable);
+    const channel = await choosePaymentChannel(c.channel, c.testPaymentAvailable);
     if (channel && mounted.current && !c.submitting) c.setPaymentChannel(channel);
   };
 
