@@ -160,6 +160,8 @@ test("a received gift is accepted with an address of the book; an unknown outcom
   await card.tap();
   const detail = receivedDetail(page);
   await expect(detail.getByTestId("received-gift-status")).toHaveText("待领取");
+  await page.clock.runFor(2_000);
+  await page.waitForLoadState("networkidle");
   await page.screenshot({ path: "/tmp/h-gifts-received-detail.png" });
 
   const acceptOnce = async () => {
