@@ -259,10 +259,11 @@ test("checkout and gift creation receive their arguments", async ({ page }) => {
   await mixer(page).getByRole("button", { name: "确认送礼搭配" }).click();
   const gift = page.locator('[data-screen="GiftCreatePage"]');
   await expect(gift).toBeVisible();
-  const draft = gift.locator('[data-arg="giftDraft"]');
-  await expect(draft).toContainText('"purchaseMode":"full_set"');
-  await expect(draft).toContainText('"totalCent":13700');
-  await expect(draft).toContainText('"name":"小满"');
+  await expect(gift).toContainText("10 片甲片");
+  await expect(gift).toContainText("¥137.00");
+  await expect(gift).toContainText("小满");
+  await settled(page);
+  await page.screenshot({ path: "/tmp/h-gifts-create.png" });
   expect(await journal("/c/cart/items", "POST")).toHaveLength(1);
 });
 

@@ -34,7 +34,7 @@ const SENT_FILTERS: Record<string, readonly string[] | null> = {
 const isText = (v: unknown): v is string => typeof v === "string" && v.trim() !== "";
 
 export function register(api: LocalApi): void {
-  /** Every gift by its number, seeded per subject the first time the subject asks for gifts. */
+  /** Every gift by its number ("GF…" for created ones), seeded per subject the first time the subject asks for gifts. */
   const gifts = api.resettable(() => new Map<string, GiftFixture>());
   const seeded = api.perSubject((subject: string) => {
     const phone = api.services.find("phoneOfSubject")?.(subject) ?? null;

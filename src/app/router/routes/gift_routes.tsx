@@ -1,29 +1,79 @@
 import type { ReactNode } from "react";
+import { lazyScreen } from "../../../core/navigation/lazy_screen.tsx";
 import type { RouteDef } from "../../../core/navigation/stack_router.ts";
+import { GiftRecipientSelection } from "../../../features/gift/data/gift_recipient.ts";
+import type { GiftCatalogProps } from "../../../features/gift/presentation/gift_page.tsx";
 import { isGiftDraft, isGiftRecipientSelection } from "../route_extras.ts";
 import { query, type RouteKit } from "../route_kit.tsx";
 
 const REFRESH_MS = 30_000;
 
+const GiftPage = lazyScreen(
+  "GiftPage",
+  async () => (await import("../../../features/gift/presentation/gift_page.tsx")).GiftPage,
+);
+const GiftCreatePage = lazyScreen(
+  "GiftCreatePage",
+  async () => (await import("../../../features/gift/presentation/gift_create_page.tsx")).GiftCreatePage,
+);
+const ReceivedGiftsPage = lazyScreen(
+  "ReceivedGiftsPage",
+  async () => (await import("../../../features/gift/presentation/gift_list_page.tsx")).ReceivedGiftsPage,
+);
+const SentGiftsPage = lazyScreen(
+  "SentGiftsPage",
+  async () => (await import("../../../features/gift/presentation/gift_list_page.tsx")).SentGiftsPage,
+);
+const ReceivedGiftDetailPage = lazyScreen(
+  "ReceivedGiftDetailPage",
+  async () =>
+    (await import("../../../features/gift/presentation/gift_detail_pages.tsx")).ReceivedGiftDetailPage,
+);
+const SentGiftDetailPage = lazyScreen(
+  "SentGiftDetailPage",
+  async () => (await import("../../../features/gift/presentation/gift_detail_pages.tsx")).SentGiftDetailPage,
+);
+/** Gift mode shows the style catalog; its chunk loads with the gift page. */
+const GiftCatalog = lazyScreen<GiftCatalogProps>(
+  "StyleCatalogView",
+  async () =>
+    (await import("../../../features/nail_styles/presentation/style_catalog_views.tsx")).StyleCatalogView,
+);
+
+/** The payment feature's channel sheet, loaded when first opened. */
+const choosePaymentChannel = async (current: string, testPaymentAvailable: boolean) =>
+  (await import("../../../features/payment/presentation/payment_sheets.tsx")).showCheckoutPaymentSheet(
+    current,
+    testPaymentAvailable,
+  );
+
 /** Giving a style to a friend, and the sent and received gifts. */
 export function giftRoutes(kit: RouteKit): RouteDef<ReactNode>[] {
   return [
-    kit.placeholder("/gift-create", "GiftCreatePage", (s) => ({ giftDraft: s.extra ?? null }), {
-      acceptsExtra: isGiftDraft,
-    }),
-    kit.placeholder(
+    kit.screen(
+      "/gift-create",
+      GiftCreatePage,
+      (s) => ({ giftDraft: isGiftDraft(s.extra) ? s.extra : null, choosePaymentChannel }),
+      { acceptsExtra: isGiftDraft },
+    ),
+    kit.screen(
       "/gift",
-      "GiftPage",
-      (s) => ({ giftRecipient: isGiftRecipientSelection(s.extra) ? s.extra : null }),
+      GiftPage,
+      (s) => ({
+        giftRecipient: isGiftRecipientSelection(s.extra)
+          ? new GiftRecipientSelection(s.extra.userNo, s.extra.name, s.extra.avatarUrl ?? null)
+          : null,
+        Catalog: GiftCatalog,
+      }),
       { acceptsExtra: isGiftRecipientSelection },
     ),
-    kit.placeholder("/sent-gifts", "SentGiftsPage", () => ({ refreshIntervalMs: REFRESH_MS })),
-    kit.placeholder("/sent-gift-detail", "SentGiftDetailPage", (s) => ({
+    kit.screen("/sent-gifts", SentGiftsPage, () => ({ refreshIntervalMs: REFRESH_MS })),
+    kit.screen("/sent-gift-detail", SentGiftDetailPage, (s) => ({
       giftOrderNo: query(s, "giftOrderNo") ?? "",
       refreshIntervalMs: REFRESH_MS,
     })),
-    kit.placeholder("/received-gifts", "ReceivedGiftsPage", () => ({ refreshIntervalMs: REFRESH_MS })),
-    kit.placeholder("/received-gift-detail", "ReceivedGiftDetailPage", (s) => ({
+    kit.screen("/received-gifts", ReceivedGiftsPage, () => ({ refreshIntervalMs: REFRESH_MS })),
+    kit.screen("/received-gift-detail", ReceivedGiftDetailPage, (s) => ({
       giftOrderNo: query(s, "giftOrderNo") ?? "",
       refreshIntervalMs: REFRESH_MS,
     })),

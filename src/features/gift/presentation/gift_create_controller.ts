@@ -1,6 +1,6 @@
 import { ApiException } from "../../../core/network/api_exception.ts";
 import { authStore } from "../../../core/network/auth_store.ts";
-import { ChangeNotifier } from "../../../core/state/change_notifier.ts";
+import { Controller } from "../../../core/state/controller.ts";
 import type { SessionSource } from "../../../core/state/session_source.ts";
 import type { GiftDraft, GiftRecipient } from "../../nail_styles/data/gift_draft.ts";
 import { PaymentLaunchException } from "../../payment/data/payment_records.ts";
@@ -46,7 +46,7 @@ const messageOf = (error: unknown, fallback: string): string =>
  * reuse the key of the attempt before), pays it, asks to confirm an amount the server changed, and locks the
  * form for good once a creation may have taken effect without a reply.
  */
-export class GiftCreateController extends ChangeNotifier {
+export class GiftCreateController extends Controller {
   channel = "alipay";
   testPaymentAvailable = false;
   submitting = false;
@@ -76,6 +76,11 @@ export class GiftCreateController extends ChangeNotifier {
     this.testPayment = deps.testPayment ?? testPaymentService;
     this.session = deps.session ?? authStore;
     this.sessionGeneration = this.session.sessionGeneration;
+  }
+
+  /** The screen asks once whether the test channel may be offered, without waiting for the answer. */
+  protected override onStart(): void {
+    void this.loadTestPaymentCapability();
   }
 
   get current(): boolean {

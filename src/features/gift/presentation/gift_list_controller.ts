@@ -1,7 +1,7 @@
 import { FormatError } from "../../../core/json/index.ts";
 import { ApiException } from "../../../core/network/api_exception.ts";
 import { authStore } from "../../../core/network/auth_store.ts";
-import { ChangeNotifier } from "../../../core/state/change_notifier.ts";
+import { Controller } from "../../../core/state/controller.ts";
 import { mergePageByKey } from "../../../core/state/paging_merge.ts";
 import type { SessionSource } from "../../../core/state/session_source.ts";
 import {
@@ -21,7 +21,7 @@ const keyOf = (gift: GiftSummary) => gift.giftOrderNo;
  * refreshes silently: it re-reads as many first pages as the shown list needs and swaps the list in one step,
  * calling the screen's capture and restore hooks around the swap so the card in view stays where it was.
  */
-export class GiftListController extends ChangeNotifier {
+export class GiftListController extends Controller {
   filter = "all";
   items: readonly GiftSummary[] = [];
   nextCursor: string | null = null;
@@ -44,6 +44,10 @@ export class GiftListController extends ChangeNotifier {
   ) {
     super();
     this.sessionGeneration = session.sessionGeneration;
+  }
+
+  protected override onStart(): void {
+    void this.refresh();
   }
 
   get active(): boolean {
