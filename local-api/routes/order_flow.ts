@@ -8,6 +8,7 @@ import {
   SLOTS,
   seedOrderFlow,
 } from "../fixtures/order_flow.ts";
+import { seedCatalog } from "../fixtures/style_catalog.ts";
 import type { LocalApi, LocalContext } from "../server.ts";
 
 // Style boards with their purchase configurations, store nail pieces and each subject's cart. Cart writes
@@ -44,8 +45,11 @@ export function register(api: LocalApi): void {
     return detail ? ok(c, detail) : fail(c, 404, 404, "款式不存在或已下架");
   });
   api.app.get("/c/style-boards/:styleNo/availability", (c) => {
-    const detail = data().details.get(c.req.param("styleNo"));
-    return ok(c, { available: detail?.sale_status === "on_sale" });
+    const styleNo = c.req.param("styleNo");
+    const detail = data().details.get(styleNo);
+    // Styles without a detail here are the catalog's published ones (the random deck asks about them).
+    if (!detail) return ok(c, { available: seedCatalog(api.origin).some((s) => s.style_board_no === styleNo) });
+    return ok(c, { available: detail.sale_status === "on_sale" });
   });
   api.app.get("/c/style-boards/:styleNo/reviews", (c) => {
     if (!data().details.has(c.req.param("styleNo"))) return fail(c, 404, 404, "款式不存在或已下架");
