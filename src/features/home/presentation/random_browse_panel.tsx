@@ -1,0 +1,3 @@
+export function RandomBrowsePanel(_: { isCurrentTab: boolean; onColorChanged: (colour: number) => void }) {
+  return null;
+}
