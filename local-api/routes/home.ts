@@ -15,7 +15,8 @@ export function register(api: LocalApi): void {
     if (cache?.key !== key) {
       cache = {
         key,
-        feed: generated.value > 0 ? generatedHomeFeed(api.origin, generated.value) : seededHomeFeed(api.origin),
+        feed:
+          generated.value > 0 ? generatedHomeFeed(api.origin, generated.value) : seededHomeFeed(api.origin),
       };
     }
     return cache.feed;
@@ -25,7 +26,8 @@ export function register(api: LocalApi): void {
 
   api.app.get("/c/home/recommendations", (c) => {
     const limit = Number.parseInt(c.req.query("limit") ?? "20", 10);
-    if (!Number.isInteger(limit) || limit < 1 || limit > LIMIT_MAX) return fail(c, 400, 400, "分页大小不正确");
+    if (!Number.isInteger(limit) || limit < 1 || limit > LIMIT_MAX)
+      return fail(c, 400, 400, "分页大小不正确");
     const cursor = c.req.query("cursor") ?? "";
     const start = cursor === "" ? 0 : Number(cursor);
     if (!Number.isInteger(start) || start < 0 || (cursor !== "" && String(start) !== cursor)) {
@@ -34,7 +36,11 @@ export function register(api: LocalApi): void {
     const all = feed();
     const end = start + limit;
     const hasMore = end < all.length;
-    return ok(c, { items: all.slice(start, end), has_more: hasMore, next_cursor: hasMore ? String(end) : null });
+    return ok(c, {
+      items: all.slice(start, end),
+      has_more: hasMore,
+      next_cursor: hasMore ? String(end) : null,
+    });
   });
 
   api.app.post("/__local/home/generated", (c) => {

@@ -48,7 +48,8 @@ export function register(api: LocalApi): void {
     const styleNo = c.req.param("styleNo");
     const detail = data().details.get(styleNo);
     // Styles without a detail here are the catalog's published ones (the random deck asks about them).
-    if (!detail) return ok(c, { available: seedCatalog(api.origin).some((s) => s.style_board_no === styleNo) });
+    if (!detail)
+      return ok(c, { available: seedCatalog(api.origin).some((s) => s.style_board_no === styleNo) });
     return ok(c, { available: detail.sale_status === "on_sale" });
   });
   api.app.get("/c/style-boards/:styleNo/reviews", (c) => {

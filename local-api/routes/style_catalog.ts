@@ -52,7 +52,8 @@ export function register(api: LocalApi): void {
     "/c/style-boards/:styleNo/not-interested",
     api.privateRoute((c, subject) => {
       const styleNo = c.req.param("styleNo") ?? "";
-      if (!catalog().some((s) => s.style_board_no === styleNo)) return fail(c, 404, 404, "款式不存在或已下架");
+      if (!catalog().some((s) => s.style_board_no === styleNo))
+        return fail(c, 404, 404, "款式不存在或已下架");
       notInterested.of(subject).add(styleNo);
       return ok(c, { style_board_no: styleNo, not_interested: true });
     }),

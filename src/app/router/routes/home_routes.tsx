@@ -4,6 +4,10 @@ import type { RouteDef } from "../../../core/navigation/stack_router.ts";
 import { isGiftRecipientSelection } from "../route_extras.ts";
 import { query, type RouteKit } from "../route_kit.tsx";
 
+const HomeScreen = lazyScreen(
+  "HomePage",
+  async () => (await import("../../screens/home_screen.tsx")).default,
+);
 const MyHomePage = lazyScreen(
   "MyHomePage",
   async () => (await import("../../../features/my_home/presentation/my_home_page.tsx")).MyHomePage,
@@ -24,7 +28,7 @@ const SocialListPage = lazyScreen(
 /** The home tab, search, and the my-home tab with its lists and feedback. */
 export function homeRoutes(kit: RouteKit): RouteDef<ReactNode>[] {
   return [
-    kit.placeholder("/home", "HomePage", (s) => ({ tab: query(s, "tab") ?? null })),
+    kit.screen("/home", HomeScreen, (s) => ({ tab: query(s, "tab") ?? null })),
     kit.placeholder(
       "/search",
       "SearchPage",

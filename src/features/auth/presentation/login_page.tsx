@@ -1,9 +1,9 @@
 import { Input, type InputRef } from "antd-mobile";
-import { launchExternalUrl, validatedExternalHttpsUri } from "../../../core/navigation/external_link.ts";
 import { useEffect, useRef, useState } from "react";
 import { loginHeroUrl } from "../../../core/config/app_env.ts";
 import { AppThumbnail } from "../../../core/images/detail_views.tsx";
 import { listImageProvider } from "../../../core/images/picture_pipeline.ts";
+import { launchExternalUrl, validatedExternalHttpsUri } from "../../../core/navigation/external_link.ts";
 import { buildLocation, parseLocation } from "../../../core/navigation/location.ts";
 import { showDialog, showSnackBar } from "../../../core/navigation/overlays.tsx";
 import { usePageHandle, useRouter } from "../../../core/navigation/router_context.ts";

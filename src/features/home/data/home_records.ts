@@ -60,7 +60,8 @@ export class HomeRecommendedStore {
       if (typeof value[key] !== "string") throw new FormatError(message, value);
     }
     if (typeof value.certified !== "boolean") throw new FormatError(message, value);
-    if (value.busy_status !== "available" && value.busy_status !== "busy") throw new FormatError(message, value);
+    if (value.busy_status !== "available" && value.busy_status !== "busy")
+      throw new FormatError(message, value);
     return new HomeRecommendedStore(
       value.store_no as string,
       value.store_name as string,
@@ -85,7 +86,8 @@ function isRecommendableStyle(value: unknown): boolean {
   for (const key of ["style_board_no", "store_no", "store_name", "title", "cover_url"]) {
     if (typeof value[key] !== "string") return false;
   }
-  if (!isInt(value.display_price_cent) || !isInt(value.sales_count) || !isInt(value.review_count)) return false;
+  if (!isInt(value.display_price_cent) || !isInt(value.sales_count) || !isInt(value.review_count))
+    return false;
   if (typeof value.rating_avg !== "number" || !Number.isFinite(value.rating_avg)) return false;
   if (!Array.isArray(value.tags) || !value.tags.every((tag) => typeof tag === "string")) return false;
   return value.audit_status === "approved" && value.sale_status === "on_sale";

@@ -18,7 +18,9 @@ export function averageOpaqueColour(rgba: Uint8ClampedArray | Uint8Array): numbe
     count += 1;
   }
   if (count === 0) return null;
-  return (0xff000000 | (Math.trunc(r / count) << 16) | (Math.trunc(g / count) << 8) | Math.trunc(b / count)) >>> 0;
+  return (
+    (0xff000000 | (Math.trunc(r / count) << 16) | (Math.trunc(g / count) << 8) | Math.trunc(b / count)) >>> 0
+  );
 }
 
 const channel = (argb: number, shift: number) => (argb >>> shift) & 0xff;
@@ -27,7 +29,9 @@ const channel = (argb: number, shift: number) => (argb >>> shift) & 0xff;
 export function mixTowardWhite(argb: number, amount: number): number {
   const mix = (c: number) => Math.round(c + (255 - c) * amount);
   const a = channel(argb, 24);
-  return ((a << 24) | (mix(channel(argb, 16)) << 16) | (mix(channel(argb, 8)) << 8) | mix(channel(argb, 0))) >>> 0;
+  return (
+    ((a << 24) | (mix(channel(argb, 16)) << 16) | (mix(channel(argb, 8)) << 8) | mix(channel(argb, 0))) >>> 0
+  );
 }
 
 /** ARGB as CSS "#RRGGBBAA" (the alpha moves to the end). */

@@ -37,7 +37,11 @@ const store = (no: string) => ({
   },
 });
 
-type Asked = { cursor: string | null; answer: (items: unknown[], next?: string | null) => void; fail: (e: unknown) => void };
+type Asked = {
+  cursor: string | null;
+  answer: (items: unknown[], next?: string | null) => void;
+  fail: (e: unknown) => void;
+};
 
 /** Each feed request waits for the test's answer. */
 function gatedSources(): { sources: HomeDataSources; asked: Asked[] } {
@@ -162,14 +166,21 @@ describe("HomeRecommendationPage.fromData", () => {
     [page([withStyle({ tags: [1] })]), "首页款式推荐载荷不正确"],
     [page([withStyle({ review_count: 1.5 })]), "首页款式推荐载荷不正确"],
     [page([{ ...store("S"), style_board: {} }]), "首页店铺推荐载荷不正确"],
-    [page([{ ...store("S"), store: { ...store("S").store, busy_status: "closed" } }]), "首页推荐店铺数据格式不正确"],
+    [
+      page([{ ...store("S"), store: { ...store("S").store, busy_status: "closed" } }]),
+      "首页推荐店铺数据格式不正确",
+    ],
     [page([{ item_type: "post", style_board: null, store: null }]), "首页推荐条目类型不正确"],
   ])("refuses %j", (data, sentence) => {
     expect(() => HomeRecommendationPage.fromData(data)).toThrow(sentence);
   });
 
   it("reads styles and stores in server order", () => {
-    const read = HomeRecommendationPage.fromData({ items: [store("S"), style("A")], has_more: true, next_cursor: "x" });
+    const read = HomeRecommendationPage.fromData({
+      items: [store("S"), style("A")],
+      has_more: true,
+      next_cursor: "x",
+    });
     expect(read.items.map((i) => i.key)).toEqual(["store:S", "style:A"]);
     expect(read.items[0]?.store?.busy).toBe(true);
     expect(read.nextCursor).toBe("x");

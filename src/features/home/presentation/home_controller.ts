@@ -2,8 +2,8 @@ import { ApiException } from "../../../core/network/api_exception.ts";
 import type { AuthStore } from "../../../core/network/auth_store.ts";
 import { SessionBoundNotifier } from "../../../core/network/session_bound_notifier.ts";
 import { mergePageByKey } from "../../../core/state/paging_merge.ts";
-import { ScanHistoryApi } from "../../my_home/data/scan_history_api.ts";
 import type { ScanAppointment } from "../../my_home/data/scan_appointment.ts";
+import { ScanHistoryApi } from "../../my_home/data/scan_history_api.ts";
 import { homeRecommendationApi, operationSlotApi } from "../data/home_api.ts";
 import type { HomeRecommendationItem, HomeRecommendationPage, OperationSlot } from "../data/home_records.ts";
 import { type CScanSnapshot, CScanState } from "../data/scan_status.ts";
@@ -222,7 +222,8 @@ export class HomeController extends SessionBoundNotifier {
       if (snapshot.state === CScanState.scheduled && activeNo !== null && this.heldAppointment === null) {
         try {
           const appointments = await this.sources.appointments();
-          if (current()) this.heldAppointment = appointments.find((a) => a.appointmentNo === activeNo) ?? null;
+          if (current())
+            this.heldAppointment = appointments.find((a) => a.appointmentNo === activeNo) ?? null;
         } catch {
           // Without the appointment the card shows the scan's own date.
         }
@@ -257,7 +258,8 @@ export class HomeController extends SessionBoundNotifier {
   }
 
   private get scanTexts(): [string, string, string] {
-    if (!this.hasSession) return ["登录后查看扫描状态", "可先浏览款式；预约扫描、下单时再登录", "登录 / 注册"];
+    if (!this.hasSession)
+      return ["登录后查看扫描状态", "可先浏览款式；预约扫描、下单时再登录", "登录 / 注册"];
     if (this.scanLoading && this.scanSnapshot === null) {
       return ["扫描状态加载中", "正在同步本甲扫描状态，请稍候", "请稍候"];
     }
@@ -280,7 +282,8 @@ export class HomeController extends SessionBoundNotifier {
   }
 
   private appointmentTime(): string {
-    if (this.heldAppointment) return `${this.heldAppointment.serviceDate ?? ""} ${this.heldAppointment.timeSlot}`;
+    if (this.heldAppointment)
+      return `${this.heldAppointment.serviceDate ?? ""} ${this.heldAppointment.timeSlot}`;
     return this.scanSnapshot?.ongoingScan?.serviceDate ?? "已预约";
   }
 

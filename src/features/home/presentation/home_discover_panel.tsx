@@ -16,8 +16,8 @@ import { usePrefersReducedMotion } from "../../../core/widgets/reduced_motion.ts
 import type { StyleBoard } from "../../nail_styles/data/style_board.ts";
 import type { HomeRecommendationItem, HomeRecommendedStore, OperationSlot } from "../data/home_records.ts";
 import { topicReactsToTap } from "../domain/slot_jump.ts";
-import { HomeController } from "./home_controller.ts";
 import styles from "./home.module.css";
+import { HomeController } from "./home_controller.ts";
 import { openSlotTarget } from "./home_slot_actions.ts";
 import type { StyleCardView } from "./home_views.ts";
 
@@ -98,7 +98,13 @@ function StoreCard({ store, onOpen }: { store: HomeRecommendedStore; onOpen: () 
   );
 }
 
-function BannerCarousel({ controller, onOpen }: { controller: HomeController; onOpen: (s: OperationSlot) => void }) {
+function BannerCarousel({
+  controller,
+  onOpen,
+}: {
+  controller: HomeController;
+  onOpen: (s: OperationSlot) => void;
+}) {
   const track = useRef<HTMLDivElement | null>(null);
   const reduced = usePrefersReducedMotion();
   const reducedRef = useRef(reduced);
@@ -108,7 +114,10 @@ function BannerCarousel({ controller, onOpen }: { controller: HomeController; on
       controller.attachCarousel((index) => {
         const element = track.current;
         if (!element) return;
-        element.scrollTo({ left: index * element.clientWidth, behavior: reducedRef.current ? "auto" : "smooth" });
+        element.scrollTo({
+          left: index * element.clientWidth,
+          behavior: reducedRef.current ? "auto" : "smooth",
+        });
       }),
     [controller],
   );
@@ -119,7 +128,13 @@ function BannerCarousel({ controller, onOpen }: { controller: HomeController; on
   };
   return (
     <div className={styles.banners}>
-      <div className={styles.bannerTrack} ref={track} onScroll={settle} data-testid="home-banners">
+      <div
+        className={styles.bannerTrack}
+        ref={track}
+        onScroll={settle}
+        data-testid="home-banners"
+        data-own-horizontal-scroll
+      >
         {controller.banners.map((banner, i) => (
           <button
             // biome-ignore lint/suspicious/noArrayIndexKey: slots carry no number; their order is their identity
@@ -234,7 +249,13 @@ function ScanCard({ controller, onAction }: { controller: HomeController; onActi
  * The discover tab: the scan card, the operation slots and the recommendation feed in one pull-to-refresh
  * list, of which only the rows near the screen are in the document.
  */
-export function HomeDiscoverPanel({ isCurrentTab, StyleCard }: { isCurrentTab: boolean; StyleCard: StyleCardView }) {
+export function HomeDiscoverPanel({
+  isCurrentTab,
+  StyleCard,
+}: {
+  isCurrentTab: boolean;
+  StyleCard: StyleCardView;
+}) {
   const mounted = useMountedRef();
   const [controller, setController] = useState<HomeController | null>(null);
   useEffect(() => {
@@ -293,7 +314,10 @@ function DiscoverFeed({ controller, StyleCard }: { controller: HomeController; S
   });
 
   const openStyle = (board: StyleBoard) => {
-    void StyleDetailNavigation.push(context, buildLocation("/style-detail", [["styleNo", board.styleBoardNo]]));
+    void StyleDetailNavigation.push(
+      context,
+      buildLocation("/style-detail", [["styleNo", board.styleBoardNo]]),
+    );
   };
   const openStore = (storeNo: string) => {
     const trimmed = storeNo.trim();
@@ -349,7 +373,9 @@ function DiscoverFeed({ controller, StyleCard }: { controller: HomeController; S
       case "header":
         return (
           <>
-            {!controller.scanUnlocked && <ScanCard controller={controller} onAction={() => void scanAction()} />}
+            {!controller.scanUnlocked && (
+              <ScanCard controller={controller} onAction={() => void scanAction()} />
+            )}
             <HomeOperationSlots
               controller={controller}
               onOpen={(slot) => openSlotTarget(context, slot.jumpType, slot.jumpTarget)}

@@ -1,4 +1,4 @@
-import { type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { FeatureGates } from "../../../core/navigation/feature_gates.ts";
 import { buildLocation } from "../../../core/navigation/location.ts";
 import { useIsCurrentPage, usePageHandle, useRouter } from "../../../core/navigation/router_context.ts";
@@ -12,8 +12,8 @@ import { AppSearchBar } from "../../../core/widgets/app_search_bar.tsx";
 import { prefersReducedMotion, usePrefersReducedMotion } from "../../../core/widgets/reduced_motion.ts";
 import type { StyleBoard } from "../../nail_styles/data/style_board.ts";
 import { argbToCss, DEFAULT_COVER_COLOR, mixTowardWhite } from "../domain/cover_colour_math.ts";
-import { HomeDiscoverPanel } from "./home_discover_panel.tsx";
 import styles from "./home.module.css";
+import { HomeDiscoverPanel } from "./home_discover_panel.tsx";
 import type { HomeTabViews } from "./home_views.ts";
 import { RandomBrowsePanel } from "./random_browse_panel.tsx";
 import { nextTopBarState, type TopBarState } from "./top_bar_hiding.ts";
@@ -32,7 +32,7 @@ const TAB_ANIMATION_MS = 260;
 /** The tab of a "tab" value; absent and unknown values open discover. */
 export function homeTabIndexOf(value: string | null | undefined): number {
   const index = HOME_TABS.findIndex((tab) => tab.value === value);
-  return index < 0 ? 0 : index;
+  return Math.max(0, index);
 }
 
 /** The random tab's backdrop colour (0xAARRGGBB); only the backdrop listens, so the pages never repaint. */
@@ -55,7 +55,9 @@ function Backdrop({ colour, random }: { colour: BackdropColour; random: boolean 
     "--home-tint-b": argbToCss(mixTowardWhite(colour.value, 0.55)),
     transitionDuration: reduced ? "0ms" : "180ms",
   } as React.CSSProperties;
-  return <div className={styles.backdropRandom} style={style} aria-hidden="true" data-testid="home-backdrop" />;
+  return (
+    <div className={styles.backdropRandom} style={style} aria-hidden="true" data-testid="home-backdrop" />
+  );
 }
 
 function TabLabels({
@@ -108,7 +110,11 @@ function CartTab({ views, active, onShop }: { views: HomeTabViews; active: boole
   const router = useRouter();
   const mounted = useMountedRef();
   if (authStore.hasSession && !authStore.sessionCleanupPending) {
-    return <div key={authStore.sessionGeneration} className={styles.cartTab}>{views.renderCart({ active, onShop })}</div>;
+    return (
+      <div key={authStore.sessionGeneration} className={styles.cartTab}>
+        {views.renderCart({ active, onShop })}
+      </div>
+    );
   }
   return (
     <div className={styles.cartSignIn}>
@@ -122,8 +128,6 @@ function CartTab({ views, active, onShop }: { views: HomeTabViews; active: boole
     </div>
   );
 }
-
-const easeOutCubic = (t: number) => 1 - (1 - t) ** 3;
 
 /**
  * "/home": discover, shop, random and cart side by side in a horizontally swipeable pager, the tab mirrored
@@ -141,35 +145,10 @@ export function HomePage({ tab, views }: { tab: string | null; views: HomeTabVie
   const [barHidden, setBarHidden] = useState(false);
   const bar = useRef<TopBarState>({ hidden: false, accumulator: 0 });
   const pager = useRef<HTMLDivElement | null>(null);
+  const track = useRef<HTMLDivElement | null>(null);
   const animation = useRef(0);
   const colour = useMemo(() => new BackdropColour(), []);
   const reduced = usePrefersReducedMotion();
-
-  // The pager opens on the tab of the location.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: once, at the first layout
-  useLayoutEffect(() => {
-    const element = pager.current;
-    if (element) element.scrollLeft = current * element.clientWidth;
-  }, []);
-
-  // Created on another tab than cart: the badge's count is read now (the embedded cart loads itself).
-  // biome-ignore lint/correctness/useExhaustiveDependencies: once, at creation
-  useEffect(() => {
-    if (homeTabIndexOf(tab) !== CART_INDEX) views.cartBadge.refresh();
-  }, []);
-
-  // Shown again (back on the home branch, a covering page closed): the count may have changed meanwhile.
-  const wasShown = useRef(isCurrentPage);
-  useEffect(() => {
-    if (isCurrentPage && !wasShown.current) {
-      const frame = requestAnimationFrame(() => {
-        if (mounted.current) views.cartBadge.refresh();
-      });
-      wasShown.current = true;
-      return () => cancelAnimationFrame(frame);
-    }
-    wasShown.current = isCurrentPage;
-  }, [isCurrentPage, mounted, views]);
 
   const settleOn = useCallback(
     (index: number) => {
@@ -187,32 +166,31 @@ export function HomePage({ tab, views }: { tab: string | null; views: HomeTabVie
     [page, router],
   );
 
-  const jumpTo = useCallback((index: number, animate: boolean) => {
-    const element = pager.current;
+  /** Places the page track at a page plus a drag offset, with or without the 260 ms ease-out. */
+  const place = useCallback((index: number, offset: number, animate: boolean) => {
+    const element = track.current;
     if (!element) return;
-    cancelAnimationFrame(animation.current);
-    const target = index * element.clientWidth;
-    if (!animate || prefersReducedMotion()) {
-      element.scrollLeft = target;
-      settleOn(index);
-      return;
-    }
-    const from = element.scrollLeft;
-    const started = performance.now();
-    // Snapping would fight the frames of the animation; it comes back once the page is reached.
-    element.style.scrollSnapType = "none";
-    const step = (now: number) => {
-      const t = Math.min(1, (now - started) / TAB_ANIMATION_MS);
-      element.scrollLeft = from + (target - from) * easeOutCubic(t);
-      if (t < 1) {
-        animation.current = requestAnimationFrame(step);
+    element.style.transition = animate
+      ? `transform ${TAB_ANIMATION_MS}ms cubic-bezier(0.33, 1, 0.68, 1)`
+      : "none";
+    element.style.transform = `translate3d(calc(${-index * 100}% + ${offset}px), 0, 0)`;
+  }, []);
+
+  const jumpTo = useCallback(
+    (index: number, animate: boolean) => {
+      window.clearTimeout(animation.current);
+      const moving = animate && !prefersReducedMotion();
+      // Neighbours are shown during the move, and the target's content is there when it arrives.
+      setVisited((seen) => (seen.has(index) ? seen : new Set([...seen, index])));
+      place(index, 0, moving);
+      if (!moving) {
+        settleOn(index);
         return;
       }
-      element.style.scrollSnapType = "";
-      settleOn(index);
-    };
-    animation.current = requestAnimationFrame(step);
-  }, [settleOn]);
+      animation.current = window.setTimeout(() => settleOn(index), TAB_ANIMATION_MS);
+    },
+    [place, settleOn],
+  );
 
   // The route rebuilt the screen with another "tab": jump there without animation. An absent value, or the
   // value already shown, keeps the current tab.
@@ -224,42 +202,82 @@ export function HomePage({ tab, views }: { tab: string | null; views: HomeTabVie
     const index = homeTabIndexOf(tab);
     if (index === currentRef.current) return;
     const frame = requestAnimationFrame(() => {
-      if (mounted.current && pager.current) jumpTo(index, false);
+      if (mounted.current && track.current) jumpTo(index, false);
     });
     return () => cancelAnimationFrame(frame);
   }, [tab, jumpTo, mounted]);
 
-  useEffect(() => () => cancelAnimationFrame(animation.current), []);
+  useEffect(() => () => window.clearTimeout(animation.current), []);
 
-  // A swipe settles on a page when the scrolling ends.
+  // Horizontal swipes move the track with the finger; a drag over a quarter of the width, or a quick flick,
+  // settles on the neighbouring page. Vertical drags stay with the lists (the pager only pans vertically).
   useEffect(() => {
     const element = pager.current;
     if (!element) return;
-    let timer = 0;
-    const settle = () => {
-      window.clearTimeout(timer);
-      if (element.style.scrollSnapType === "none" || element.clientWidth === 0) return;
-      settleOn(Math.round(element.scrollLeft / element.clientWidth));
+    let start: { x: number; y: number; t: number } | null = null;
+    let axis: "x" | "y" | null = null;
+    let last = { x: 0, t: 0 };
+    let velocity = 0;
+    const onStart = (event: TouchEvent) => {
+      const touch = event.touches[0];
+      const inner = (event.target as Element | null)?.closest?.("[data-own-horizontal-scroll]");
+      if (!touch || event.touches.length > 1 || inner) {
+        start = null;
+        return;
+      }
+      start = { x: touch.clientX, y: touch.clientY, t: event.timeStamp };
+      last = { x: touch.clientX, t: event.timeStamp };
+      axis = null;
+      velocity = 0;
     };
-    const onScroll = () => {
-      window.clearTimeout(timer);
-      timer = window.setTimeout(settle, 140);
+    const onMove = (event: TouchEvent) => {
+      const touch = event.touches[0];
+      if (!start || !touch) return;
+      const dx = touch.clientX - start.x;
+      const dy = touch.clientY - start.y;
+      if (axis === null && Math.hypot(dx, dy) > 8) axis = Math.abs(dx) > Math.abs(dy) ? "x" : "y";
+      if (axis !== "x") return;
+      const dt = event.timeStamp - last.t;
+      if (dt > 0) velocity = (touch.clientX - last.x) / dt;
+      last = { x: touch.clientX, t: event.timeStamp };
+      const index = currentRef.current;
+      // Past the first and the last page the track follows at a third of the finger.
+      const edge = (index === 0 && dx > 0) || (index === HOME_TABS.length - 1 && dx < 0);
+      place(index, edge ? dx / 3 : dx, false);
     };
-    element.addEventListener("scrollend", settle);
-    element.addEventListener("scroll", onScroll, { passive: true });
+    const onEnd = () => {
+      if (!start || axis !== "x") {
+        start = null;
+        return;
+      }
+      const width = element.clientWidth || 1;
+      const dx = last.x - start.x;
+      const index = currentRef.current;
+      let target = index;
+      if (dx < -width / 4 || velocity < -0.35) target = index + 1;
+      else if (dx > width / 4 || velocity > 0.35) target = index - 1;
+      target = Math.max(0, Math.min(HOME_TABS.length - 1, target));
+      start = null;
+      jumpTo(target, true);
+    };
+    element.addEventListener("touchstart", onStart, { passive: true });
+    element.addEventListener("touchmove", onMove, { passive: true });
+    element.addEventListener("touchend", onEnd, { passive: true });
+    element.addEventListener("touchcancel", onEnd, { passive: true });
     return () => {
-      window.clearTimeout(timer);
-      element.removeEventListener("scrollend", settle);
-      element.removeEventListener("scroll", onScroll);
+      element.removeEventListener("touchstart", onStart);
+      element.removeEventListener("touchmove", onMove);
+      element.removeEventListener("touchend", onEnd);
+      element.removeEventListener("touchcancel", onEnd);
     };
-  }, [settleOn]);
+  }, [jumpTo, place]);
 
   // Top bar hiding: vertical drags of the lists inside the pager (the deck of the random tab excepted).
   const dragging = useRef(false);
   const lastTops = useRef(new WeakMap<Element, number>());
   const onScrollCapture = (event: React.UIEvent<HTMLDivElement>) => {
     const target = event.target as HTMLElement;
-    if (target === pager.current) return;
+    if (target === pager.current || target === track.current) return;
     const last = lastTops.current.get(target) ?? 0;
     const top = target.scrollTop;
     lastTops.current.set(target, top);
@@ -277,7 +295,11 @@ export function HomePage({ tab, views }: { tab: string | null; views: HomeTabVie
   };
 
   const pages: ReactNode[] = [
-    <HomeDiscoverPanel key="discover" isCurrentTab={current === 0 && isCurrentPage} StyleCard={views.StyleCard} />,
+    <HomeDiscoverPanel
+      key="discover"
+      isCurrentTab={current === 0 && isCurrentPage}
+      StyleCard={views.StyleCard}
+    />,
     <div key="shop" className={styles.shopTab}>
       {views.renderShop(openStyle)}
     </div>,
@@ -286,11 +308,22 @@ export function HomePage({ tab, views }: { tab: string | null; views: HomeTabVie
       isCurrentTab={current === RANDOM_INDEX}
       onColorChanged={(value) => colour.set(value)}
     />,
-    <CartTab key="cart" views={views} active={current === CART_INDEX && isCurrentPage} onShop={() => jumpTo(1, true)} />,
+    <CartTab
+      key="cart"
+      views={views}
+      active={current === CART_INDEX && isCurrentPage}
+      onShop={() => jumpTo(1, true)}
+    />,
   ];
 
   return (
-    <div className={styles.home} data-testid="home-page" data-tab={HOME_TABS[current]?.value}>
+    <div
+      className={styles.home}
+      data-testid="home-page"
+      data-screen="HomePage"
+      data-current={isCurrentPage}
+      data-tab={HOME_TABS[current]?.value}
+    >
       <Backdrop colour={colour} random={current === RANDOM_INDEX} />
       <div
         className={`${styles.topBar} ${barHidden ? styles.topBarHidden : ""}`}
@@ -336,16 +369,22 @@ export function HomePage({ tab, views }: { tab: string | null; views: HomeTabVie
         }}
         data-testid="home-pager"
       >
-        {pages.map((content, index) => (
-          <section
-            key={HOME_TABS[index]?.value}
-            className={styles.page}
-            aria-hidden={index !== current}
-            data-testid={`home-page-${HOME_TABS[index]?.value}`}
-          >
-            {visited.has(index) || Math.abs(index - current) <= 1 ? content : null}
-          </section>
-        ))}
+        <div
+          className={styles.track}
+          ref={track}
+          style={{ transform: `translate3d(${-current * 100}%, 0, 0)` }}
+        >
+          {pages.map((content, index) => (
+            <section
+              key={HOME_TABS[index]?.value}
+              className={styles.page}
+              aria-hidden={index !== current}
+              data-testid={`home-page-${HOME_TABS[index]?.value}`}
+            >
+              {visited.has(index) || Math.abs(index - current) <= 1 ? content : null}
+            </section>
+          ))}
+        </div>
       </div>
     </div>
   );

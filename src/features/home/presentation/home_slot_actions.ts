@@ -28,7 +28,8 @@ export function openSlotTarget(
       void StyleDetailNavigation.push(context, jump.location);
       return;
     case "external":
-      if (!launchExternalUrl(jump.url) && context.isMounted()) void showSnackBar("外部链接打开失败，请稍后重试");
+      if (!launchExternalUrl(jump.url) && context.isMounted())
+        void showSnackBar("外部链接打开失败，请稍后重试");
       return;
   }
 }

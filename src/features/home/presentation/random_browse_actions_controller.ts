@@ -79,7 +79,8 @@ export class RandomBrowseActionsController extends SessionBoundNotifier {
       const state = this.take(board.styleBoardNo);
       const signedIn = this.hasSession;
       if (state.liked === null && board.isLiked !== null) state.liked = signedIn ? board.isLiked : false;
-      if (state.favorited === null && board.isFavorited !== null) state.favorited = signedIn ? board.isFavorited : false;
+      if (state.favorited === null && board.isFavorited !== null)
+        state.favorited = signedIn ? board.isFavorited : false;
       if (!signedIn) {
         state.liked ??= false;
         state.favorited ??= false;
@@ -182,7 +183,11 @@ export class RandomBrowseActionsController extends SessionBoundNotifier {
     return request;
   }
 
-  private async read(styleBoardNo: string, state: RandomBrowseActionState, generation: number): Promise<void> {
+  private async read(
+    styleBoardNo: string,
+    state: RandomBrowseActionState,
+    generation: number,
+  ): Promise<void> {
     try {
       const flags = await this.sources.flags(styleBoardNo);
       if (!this.valid(styleBoardNo, state, generation)) return;

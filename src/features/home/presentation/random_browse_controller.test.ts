@@ -32,7 +32,11 @@ function gated(): { sources: RandomBrowseSources; asked: Asked[]; writes: string
           cursor,
           answer: (numbers, next = null) =>
             resolve(
-              StyleBoardPage.fromData({ items: numbers.map(board), has_more: next !== null, next_cursor: next }),
+              StyleBoardPage.fromData({
+                items: numbers.map(board),
+                has_more: next !== null,
+                next_cursor: next,
+              }),
             ),
           fail: reject,
         }),
@@ -153,7 +157,11 @@ describe("RandomBrowseController", () => {
 
   it.each([
     ["a cursor that did not advance", (a: Asked) => a.answer(["X"], "3"), "款式加载失败，请重试"],
-    ["an ApiException", (a: Asked) => a.fail(new ApiException("请求超时，请稍后重试", "timeout", null, null, null)), "请求超时，请稍后重试"],
+    [
+      "an ApiException",
+      (a: Asked) => a.fail(new ApiException("请求超时，请稍后重试", "timeout", null, null, null)),
+      "请求超时，请稍后重试",
+    ],
     ["any other failure", (a: Asked) => a.fail(new Error("offline")), "款式加载失败，请重试"],
   ])("%s stops automatic loading until loadMore", async (_, reply, text) => {
     const { sources, asked } = gated();

@@ -71,13 +71,18 @@ export class RandomBrowseController extends SessionBoundNotifier {
     const entries = this.items.value;
     const entry = entries[index];
     if (entry) this.seenNos.add(entry.style.styleBoardNo);
-    if (this.errorText === null && index !== this.stalledIndex && entries.length - index - 1 <= BUFFER_AHEAD) {
+    if (
+      this.errorText === null &&
+      index !== this.stalledIndex &&
+      entries.length - index - 1 <= BUFFER_AHEAD
+    ) {
       await this.loadMore();
     }
   }
 
   async loadMore(): Promise<void> {
-    if (this.loading || !this.hasMore || !this.active || this.store.sessionCleanupPending || this.disposed) return;
+    if (this.loading || !this.hasMore || !this.active || this.store.sessionCleanupPending || this.disposed)
+      return;
     this.stalledIndex = null;
     const generation = this.requestGeneration;
     const appendedBefore = this.appendedCount;
@@ -147,8 +152,7 @@ export class RandomBrowseController extends SessionBoundNotifier {
       }
     } catch (error) {
       if (generation !== this.requestGeneration) return;
-      this.errorText =
-        error instanceof ApiException ? error.message : "款式加载失败，请重试";
+      this.errorText = error instanceof ApiException ? error.message : "款式加载失败，请重试";
     } finally {
       if (generation === this.requestGeneration) {
         this.loading = false;
@@ -170,7 +174,9 @@ export class RandomBrowseController extends SessionBoundNotifier {
     const entries = this.items.value;
     const from = Math.min(Math.max(this.currentIndex, 0), entries.length);
     const queued = new Set(entries.slice(from).map((e) => e.style.styleBoardNo));
-    const recent = new Set(entries.slice(Math.max(0, from - RECENT_WINDOW), from).map((e) => e.style.styleBoardNo));
+    const recent = new Set(
+      entries.slice(Math.max(0, from - RECENT_WINDOW), from).map((e) => e.style.styleBoardNo),
+    );
     const waiting = this.deferred.filter((b) => !queued.has(b.styleBoardNo));
     const unseen = waiting.filter((b) => !this.seenNos.has(b.styleBoardNo));
     const seenOld = waiting.filter((b) => this.seenNos.has(b.styleBoardNo) && !recent.has(b.styleBoardNo));
