@@ -4,6 +4,9 @@
  */
 export function validatedExternalHttpsUri(text: string): URL | null {
   if (text.trim() === "" || text.trim() !== text) return null;
+  // Blanks and control characters inside a link make it malformed (browsers would percent-encode them into
+  // the host rather than refuse).
+  if (/[\s\u0000-\u001f\u007f]/.test(text)) return null;
   // The browser parser forgives "https:///x" and "https:\\x" by finding a host further on; a link that does
   // not name its host right after "//" is refused instead.
   if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\\?#]/i.test(text)) return null;
@@ -15,7 +18,7 @@ export function validatedExternalHttpsUri(text: string): URL | null {
   }
   // The parser reports the scheme in lower case, so "HTTPS://" passes like "https://".
   if (url.protocol !== "https:") return null;
-  if (url.hostname === "") return null;
+  if (!/^(\[[0-9a-f:.]+\]|[a-z0-9-]+(\.[a-z0-9-]+)*\.?)$/i.test(url.hostname)) return null;
   // A user part would let a link show one host and open another in some launchers.
   if (url.username !== "" || url.password !== "") return null;
   return url;

@@ -56,7 +56,13 @@ function Backdrop({ colour, random }: { colour: BackdropColour; random: boolean 
     transitionDuration: reduced ? "0ms" : "180ms",
   } as React.CSSProperties;
   return (
-    <div className={styles.backdropRandom} style={style} aria-hidden="true" data-testid="home-backdrop" />
+    <div
+      className={styles.backdropRandom}
+      style={style}
+      aria-hidden="true"
+      data-testid="home-backdrop"
+      data-colour={argbToCss(colour.value)}
+    />
   );
 }
 
