@@ -68,7 +68,10 @@ async function drag(page: Page, x: number, y: number, dy: number): Promise<void>
   const session = await page.context().newCDPSession(page);
   await session.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
   for (let i = 1; i <= 10; i += 1) {
-    await session.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y: y + (dy * i) / 10 }] });
+    await session.send("Input.dispatchTouchEvent", {
+      type: "touchMove",
+      touchPoints: [{ x, y: y + (dy * i) / 10 }],
+    });
     await page.waitForTimeout(16);
   }
   for (let i = 0; i < 3; i += 1) {
@@ -203,7 +206,7 @@ test("the random tab: one first page, a tinted backdrop, one more page at card 9
   }, cover);
   const shown = (await backdrop.getAttribute("data-colour")) ?? "";
   const rgb = [1, 3, 5].map((i) => Number.parseInt(shown.slice(i, i + 2), 16));
-  rgb.forEach((channel, i) => expect(Math.abs(channel - expected[i]!)).toBeLessThanOrEqual(6));
+  for (const [i, channel] of rgb.entries()) expect(Math.abs(channel - expected[i]!)).toBeLessThanOrEqual(6);
   await page.waitForTimeout(400);
   await page.screenshot({ path: screenshotPath("h-home-random.png") });
 
@@ -225,7 +228,9 @@ test("the random tab: one first page, a tinted backdrop, one more page at card 9
 
   // Not interested: the write carries no key, the text shows, and the next card takes the place.
   const current = async () =>
-    page.evaluate(() => document.elementFromPoint(195, 400)?.closest("[data-style-no]")?.getAttribute("data-style-no"));
+    page.evaluate(() =>
+      document.elementFromPoint(195, 400)?.closest("[data-style-no]")?.getAttribute("data-style-no"),
+    );
   const dismissed = await current();
   const top = await deck.evaluate((el) => el.scrollTop);
   await home(page).getByTestId("random-not-interested").tap();

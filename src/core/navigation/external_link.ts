@@ -6,7 +6,7 @@ export function validatedExternalHttpsUri(text: string): URL | null {
   if (text.trim() === "" || text.trim() !== text) return null;
   // Blanks and control characters inside a link make it malformed (browsers would percent-encode them into
   // the host rather than refuse).
-  if (/[\s\u0000-\u001f\u007f]/.test(text)) return null;
+  if (/[\s\p{Cc}]/u.test(text)) return null;
   // The browser parser forgives "https:///x" and "https:\\x" by finding a host further on; a link that does
   // not name its host right after "//" is refused instead.
   if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\\?#]/i.test(text)) return null;

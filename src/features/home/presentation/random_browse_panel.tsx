@@ -485,7 +485,9 @@ export function RandomBrowseCard({
         <div className={styles.texts}>
           <div className={styles.title}>{board.title}</div>
           <div className={styles.meta}>
-            {[board.storeName, consumerPrice(board.displayTotalCent, true)].filter((t) => t !== "").join(" · ")}
+            {[board.storeName, consumerPrice(board.displayTotalCent, true)]
+              .filter((t) => t !== "")
+              .join(" · ")}
           </div>
           {tags !== "" && <div className={styles.tags}>{tags}</div>}
         </div>
