@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { ApiException } from "../../../core/network/api_exception.ts";
 import { AuthStore } from "../../../core/network/auth_store.ts";
 import { MemorySecureStorage } from "../../../core/platform/secure_storage/index.ts";
-import { HomeRecommendationPage } from "../data/home_records.ts";
+import { HomeRecommendationPage } from "../domain/home_records.ts";
 import { HomeController, type HomeDataSources } from "./home_controller.ts";
 
 const style = (no: string, title = no) => ({

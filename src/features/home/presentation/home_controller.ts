@@ -4,10 +4,14 @@ import { SessionBoundNotifier } from "../../../core/network/session_bound_notifi
 import { mergePageByKey } from "../../../core/state/paging_merge.ts";
 import type { ScanAppointment } from "../../my_home/data/scan_appointment.ts";
 import { ScanHistoryApi } from "../../my_home/data/scan_history_api.ts";
-import { homeRecommendationApi, operationSlotApi } from "../data/home_api.ts";
-import type { HomeRecommendationItem, HomeRecommendationPage, OperationSlot } from "../data/home_records.ts";
 import { type CScanSnapshot, CScanState } from "../data/scan_status.ts";
 import { ScanStatusApi } from "../data/scan_status_api.ts";
+import { homeRecommendationApi, operationSlotApi } from "../domain/home_api.ts";
+import type {
+  HomeRecommendationItem,
+  HomeRecommendationPage,
+  OperationSlot,
+} from "../domain/home_records.ts";
 
 export const BANNER_AUTOPLAY_MS = 3000;
 

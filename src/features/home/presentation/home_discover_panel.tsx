@@ -14,7 +14,7 @@ import { AppBarIcon } from "../../../core/widgets/app_bar.tsx";
 import { ListLoadMoreFooter } from "../../../core/widgets/page_status.tsx";
 import { usePrefersReducedMotion } from "../../../core/widgets/reduced_motion.ts";
 import type { StyleBoard } from "../../nail_styles/data/style_board.ts";
-import type { HomeRecommendationItem, HomeRecommendedStore, OperationSlot } from "../data/home_records.ts";
+import type { HomeRecommendationItem, HomeRecommendedStore, OperationSlot } from "../domain/home_records.ts";
 import { topicReactsToTap } from "../domain/slot_jump.ts";
 import styles from "./home.module.css";
 import { HomeController } from "./home_controller.ts";

@@ -1,3 +1,5 @@
+// The feed records read style boards with the catalog reader, whose folder reads the scan status of this
+// feature's data folder; so these records and their clients sit here, outside it, and no folders import each other.
 import { FormatError, isJsonMap, type JsonMap, listOrEmpty } from "../../../core/json/index.ts";
 import { StyleBoard } from "../../nail_styles/data/style_board.ts";
 
