@@ -22,7 +22,9 @@ const tmp = join(root, ".tmp", "bench_home");
 const LCP_BUDGET = 1.2;
 const FRAME_BUDGET_MS = 16.7;
 const FEED = 2000;
-const STEP_PX = 90;
+// One pass through 2,000 entries takes minutes under 4x throttling.
+const FEED_RUNS = 1;
+const STEP_PX = 240;
 const THROTTLE = { cpu: 4, latency: 150, download: (1.6 * 1024 * 1024) / 8, upload: (750 * 1024) / 8 };
 
 const executablePath = findChromium();
@@ -141,10 +143,19 @@ function scrollFeed(page, until) {
         const list = document.querySelector('[data-testid="home-discover-feed"]');
         const frames = [];
         let last = performance.now();
+        let progressAt = last;
+        let lastLoaded = -1;
         const tick = (now) => {
           frames.push(now - last);
           last = now;
           const loaded = Number(list.dataset.loaded ?? 0);
+          if (loaded !== lastLoaded) {
+            lastLoaded = loaded;
+            progressAt = now;
+          } else if (now - progressAt > 20_000) {
+            resolve({ frames: frames.slice(1), nodes: -1, loaded, cards: -1, stalled: true });
+            return;
+          }
           const atEnd = list.scrollTop + list.clientHeight >= list.scrollHeight - 1;
           if (loaded >= wanted && (wanted < 2000 || atEnd)) {
             const cards = list.querySelectorAll(
@@ -220,7 +231,7 @@ try {
     body: JSON.stringify({ count: FEED }),
   });
   const results = [];
-  for (let run = 1; run <= Math.min(runs, 3); run += 1) {
+  for (let run = 1; run <= FEED_RUNS; run += 1) {
     const { ctx, page } = await context(browser, false);
     await page.goto(`${app.origin}/home`);
     await page.getByTestId("style-card").first().waitFor();
