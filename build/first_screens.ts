@@ -5,7 +5,7 @@ export const APP_MODULE = "src/app/app_start.tsx";
 // styles) while the entry script downloads, and `npm run size` counts it. A route table test checks that
 // each location's route really loads the module named here.
 export const FIRST_SCREENS: Readonly<Record<string, string>> = {
-  "/": "src/app/router/placeholder_page.tsx",
-  "/home": "src/app/router/placeholder_page.tsx",
+  "/": "src/app/screens/home_screen.tsx",
+  "/home": "src/app/screens/home_screen.tsx",
   "/login": "src/features/auth/presentation/login_page.tsx",
 };

@@ -271,6 +271,17 @@ test("a style number holding a slash or dots reaches no request and shows the mi
   page,
 }) => {
   await signIn(page);
+  // The home screen beneath reads its feed, slots, scan card and cart count; none of that is the mixer's.
+  await expect(page.getByTestId("style-card").first()).toBeVisible();
+  await page.waitForLoadState("networkidle");
+  const homeReads = new Set([
+    "/c/home/recommendations",
+    "/c/operation-slots",
+    "/c/scan/status",
+    "/c/scan/appointments",
+    "/c/style-boards",
+    "/c/cart/items",
+  ]);
   for (const styleNo of ["../../orders/X", "a/b?x=", ".."]) {
     const before = (await journal()).length;
     await page.evaluate(
@@ -280,7 +291,9 @@ test("a style number holding a slash or dots reaches no request and shows the mi
     const noPlan = mixer(page).getByTestId("mixer-no-plan");
     await expect(noPlan).toContainText("缺少款式编号，请返回款式详情重新进入");
     await expect(noPlan.getByRole("button", { name: "重新加载" })).toBeVisible();
-    const after = (await journal()).slice(before).filter((e) => String(e.path).startsWith("/c/"));
+    const after = (await journal())
+      .slice(before)
+      .filter((e) => String(e.path).startsWith("/c/") && !homeReads.has(String(e.path)));
     expect(after).toEqual([]);
     if (styleNo === "..") await page.screenshot({ path: screenshotPath("mixer-missing-number.png") });
     await mixer(page).getByRole("button", { name: "返回" }).click();

@@ -19,7 +19,7 @@ test("the root location opens the home tab at phone size, and start-up talks to 
   await expect(page.locator('[data-screen="HomePage"]')).toBeVisible();
   await expect(page.getByTestId("main-tab-bar")).toBeVisible();
   const colour = await page
-    .locator('[data-screen="HomePage"] h1')
+    .locator('[data-screen="HomePage"] [data-testid="home-tab-discover"]')
     .evaluate((el) => getComputedStyle(el).color);
   expect(colour).toBe("rgb(70, 37, 2)");
   await page.screenshot({ path: screenshotPath("root.png") });

@@ -7,8 +7,9 @@ import {
 } from "../fixtures/style_catalog.ts";
 import type { LocalApi } from "../server.ts";
 
-// The style catalog list: "GET /c/style-boards" by sales, newest or lowest price, paged by an offset cursor,
-// optionally one store's styles. A control endpoint swaps in a generated catalog of any length (the
+// The style catalog list: "GET /c/style-boards" by sales, newest, lowest price or in random order, paged by an
+// offset cursor, optionally one store's styles. The random order leaves out what the signed-in subject marked
+// "not interested" ("PUT /c/style-boards/:no/not-interested"). A control endpoint swaps in a generated catalog of any length (the
 // scrolling benchmark lists 2,000).
 
 const SORTS = new Set(["sales", "newest", "price_asc", "random"]);
@@ -16,6 +17,7 @@ const LIMIT_MAX = 50;
 
 export function register(api: LocalApi): void {
   const generated = api.resettable((): number => 0);
+  const notInterested = api.perSubject((): Set<string> => new Set());
   const catalog = (): CatalogStyleFixture[] =>
     generated.value > 0 ? generatedCatalog(api.origin, generated.value) : seedCatalog(api.origin);
 
@@ -31,8 +33,10 @@ export function register(api: LocalApi): void {
       return fail(c, 400, 400, "分页游标无效");
     }
     const storeNo = c.req.query("store_no") ?? "";
+    const subject = api.sessions.subjectOf(c);
+    const hidden = sortBy === "random" && subject ? notInterested.of(subject) : new Set<string>();
     const all = sortCatalog(
-      catalog().filter((s) => storeNo === "" || s.store_no === storeNo),
+      catalog().filter((s) => (storeNo === "" || s.store_no === storeNo) && !hidden.has(s.style_board_no)),
       sortBy,
     );
     const end = start + limit;
@@ -43,6 +47,17 @@ export function register(api: LocalApi): void {
       next_cursor: hasMore ? String(end) : null,
     });
   });
+
+  api.app.put(
+    "/c/style-boards/:styleNo/not-interested",
+    api.privateRoute((c, subject) => {
+      const styleNo = c.req.param("styleNo") ?? "";
+      if (!catalog().some((s) => s.style_board_no === styleNo))
+        return fail(c, 404, 404, "款式不存在或已下架");
+      notInterested.of(subject).add(styleNo);
+      return ok(c, { style_board_no: styleNo, not_interested: true });
+    }),
+  );
 
   api.app.post("/__local/style-catalog/generated", (c) => {
     const input = api.body<{ count?: unknown }>(c) ?? {};

@@ -1,4 +1,5 @@
 import { fail, ok } from "../core/envelope.ts";
+import { seedCatalog } from "../fixtures/style_catalog.ts";
 import {
   type Json,
   type OfferTemplate,
@@ -93,8 +94,12 @@ export function register(api: LocalApi): void {
     return detail ? ok(c, detail) : fail(c, 404, 404, "款式不存在或已下架");
   });
   api.app.get("/c/style-boards/:styleNo/availability", (c) => {
-    const detail = seedOf(c.req.param("styleNo"));
-    return ok(c, { available: detail?.sale_status === "on_sale" });
+    const styleNo = c.req.param("styleNo");
+    const detail = seedOf(styleNo);
+    // Styles without a detail here are the catalog's published ones (the random deck asks about them).
+    if (!detail)
+      return ok(c, { available: seedCatalog(api.origin).some((s) => s.style_board_no === styleNo) });
+    return ok(c, { available: detail.sale_status === "on_sale" });
   });
   api.app.get("/c/style-boards/:styleNo/reviews", (c) => {
     const styleNo = c.req.param("styleNo");

@@ -1,9 +1,18 @@
 import type { ReactNode } from "react";
 import { lazyScreen } from "../../../core/navigation/lazy_screen.tsx";
 import type { RouteDef } from "../../../core/navigation/stack_router.ts";
+import { GiftRecipientSelection } from "../../../features/gift/data/gift_recipient.ts";
 import { isGiftRecipientSelection } from "../route_extras.ts";
 import { query, type RouteKit } from "../route_kit.tsx";
 
+const HomeScreen = lazyScreen(
+  "HomePage",
+  async () => (await import("../../screens/home_screen.tsx")).default,
+);
+const SearchPage = lazyScreen(
+  "SearchPage",
+  async () => (await import("../../../features/home/presentation/search_page.tsx")).SearchPage,
+);
 const MyHomePage = lazyScreen(
   "MyHomePage",
   async () => (await import("../../../features/my_home/presentation/my_home_page.tsx")).MyHomePage,
@@ -24,13 +33,15 @@ const SocialListPage = lazyScreen(
 /** The home tab, search, and the my-home tab with its lists and feedback. */
 export function homeRoutes(kit: RouteKit): RouteDef<ReactNode>[] {
   return [
-    kit.placeholder("/home", "HomePage", (s) => ({ tab: query(s, "tab") ?? null })),
-    kit.placeholder(
+    kit.screen("/home", HomeScreen, (s) => ({ tab: query(s, "tab") ?? null })),
+    kit.screen(
       "/search",
-      "SearchPage",
+      SearchPage,
       (s) => ({
         initialQuery: query(s, "q") ?? "",
-        giftRecipient: isGiftRecipientSelection(s.extra) ? s.extra : null,
+        giftRecipient: isGiftRecipientSelection(s.extra)
+          ? new GiftRecipientSelection(s.extra.userNo, s.extra.name, s.extra.avatarUrl ?? null)
+          : null,
         suggestionDebounceMs: 300,
       }),
       { acceptsExtra: isGiftRecipientSelection },

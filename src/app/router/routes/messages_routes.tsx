@@ -1,7 +1,7 @@
 import type { ReactNode } from "react";
 import { lazyScreen } from "../../../core/navigation/lazy_screen.tsx";
 import type { RouteDef } from "../../../core/navigation/stack_router.ts";
-import { messagesTabRefreshSignal } from "../../../features/main/presentation/tab_refresh_signals.ts";
+import { messagesTabRefreshSignal } from "../../../core/navigation/tab_refresh_signals.ts";
 import { chatRuntime } from "../../../features/messages/data/chat_runtime_loader.ts";
 import type { ContentModerationDetail } from "../../../features/messages/data/notification_records.ts";
 import type { ChatArguments } from "../../../features/messages/domain/im_peer.ts";

@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from "react";
 import { loginHeroUrl } from "../../../core/config/app_env.ts";
 import { AppThumbnail } from "../../../core/images/app_thumbnail.tsx";
 import { listImageProvider } from "../../../core/images/picture_pipeline.ts";
+import { launchExternalUrl, validatedExternalHttpsUri } from "../../../core/navigation/external_link.ts";
 import { buildLocation, parseLocation } from "../../../core/navigation/location.ts";
 import { showDialog, showSnackBar } from "../../../core/navigation/overlays.tsx";
 import { usePageHandle, useRouter } from "../../../core/navigation/router_context.ts";
@@ -29,18 +30,6 @@ export interface LoginPageProps {
 }
 
 const HERO_URL = loginHeroUrl;
-
-/** Only an https address with a host and no user part leaves the app. */
-function externalHttpsUrl(text: string): string | null {
-  try {
-    const url = new URL(text.trim());
-    if (url.protocol !== "https:" || url.hostname === "" || url.username !== "" || url.password !== "")
-      return null;
-    return url.href;
-  } catch {
-    return null;
-  }
-}
 
 function askRestore(): Promise<boolean> {
   return showDialog<boolean>((close) => (
@@ -169,8 +158,8 @@ export default function LoginPage({
   };
 
   const openCarrierTerms = () => {
-    const url = externalHttpsUrl(c.carrierProtocol?.url ?? "");
-    if (url) window.open(url, "_blank", "noopener,noreferrer");
+    const url = validatedExternalHttpsUri(c.carrierProtocol?.url ?? "");
+    if (url) launchExternalUrl(url);
   };
 
   const showSwitchSms = !c.appleBindingPhone && (c.appleMode || !c.pnvsReady || c.showPnvsForm);

@@ -1,8 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { pageTransitionsSuppressed } from "../../../core/navigation/page_transitions.ts";
 import { StackRouter } from "../../../core/navigation/stack_router.ts";
+import {
+  homeTabRefreshSignal,
+  messagesTabRefreshSignal,
+} from "../../../core/navigation/tab_refresh_signals.ts";
 import { branchOfPosition, onTabTap, positionOfBranch } from "./main_shell_tap.ts";
-import { homeTabRefreshSignal, messagesTabRefreshSignal } from "./tab_refresh_signals.ts";
 
 const page = (path: string) => ({ path, builder: () => path });
 

@@ -1,6 +1,9 @@
 import { pageTransitionsSuppressed } from "../../../core/navigation/page_transitions.ts";
 import type { StackRouter } from "../../../core/navigation/stack_router.ts";
-import { homeTabRefreshSignal, messagesTabRefreshSignal } from "./tab_refresh_signals.ts";
+import {
+  homeTabRefreshSignal,
+  messagesTabRefreshSignal,
+} from "../../../core/navigation/tab_refresh_signals.ts";
 
 /**
  * True from a tab tap until the reset it started is over; pages arriving meanwhile show without their

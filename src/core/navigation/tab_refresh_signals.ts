@@ -1,4 +1,4 @@
-import { ChangeNotifier } from "../../../core/state/change_notifier.ts";
+import { ChangeNotifier } from "../state/change_notifier.ts";
 
 /** Fired on every tap of the home tab; the home screen decides what to reload. */
 export class HomeTabRefreshSignal extends ChangeNotifier {}

@@ -1,0 +1,244 @@
+import { expect, type Page, test } from "@playwright/test";
+import { signIn } from "./sign_in.ts";
+import { journal, resetLocalApi, screenshotPath } from "./support.ts";
+
+// The home screen over the local API: its four tabs in a swipeable pager mirrored in "?tab", the discover
+// feed with its operation slots, and the random-browse deck.
+
+test.beforeEach(async () => {
+  await resetLocalApi();
+});
+
+const home = (page: Page) => page.locator('[data-screen="HomePage"][data-current="true"]');
+const pager = (page: Page) => page.getByTestId("home-pager");
+
+/** A horizontal swipe across the pager, as a finger would make it. */
+async function swipePager(page: Page, direction: "left" | "right"): Promise<void> {
+  const box = await pager(page).boundingBox();
+  if (!box) throw new Error("no pager");
+  const y = box.y + box.height / 2;
+  const [from, to] =
+    direction === "left" ? [box.x + box.width - 30, box.x + 30] : [box.x + 30, box.x + box.width - 30];
+  const session = await page.context().newCDPSession(page);
+  await session.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x: from, y }] });
+  for (let i = 1; i <= 8; i += 1) {
+    await session.send("Input.dispatchTouchEvent", {
+      type: "touchMove",
+      touchPoints: [{ x: from + ((to - from) * i) / 8, y }],
+    });
+  }
+  // The finger rests before it lifts, so no fling outlives the swipe (a fling would swallow the next tap).
+  for (let i = 0; i < 3; i += 1) {
+    await page.waitForTimeout(40);
+    await session.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x: to, y }] });
+  }
+  await session.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await session.detach();
+}
+
+test("the discover feed shows slots and the feed; swiping the pager mirrors the tab in the location", async ({
+  page,
+}) => {
+  await signIn(page);
+  await expect(home(page).getByTestId("home-discover-feed")).toBeVisible();
+  await expect(home(page).getByTestId("style-card").first()).toBeVisible();
+  await page.waitForTimeout(800);
+  await page.screenshot({ path: screenshotPath("h-home-discover.png") });
+
+  await swipePager(page, "left");
+  await expect(page).toHaveURL(/\/home\?tab=shop$/);
+  await expect(home(page).getByTestId("home-tab-shop")).toHaveAttribute("aria-selected", "true");
+  await page.waitForTimeout(600);
+  await page.screenshot({ path: screenshotPath("h-home-shop.png") });
+  await swipePager(page, "left");
+  await expect(page).toHaveURL(/\/home\?tab=random$/);
+  await swipePager(page, "left");
+  await expect(page).toHaveURL(/\/home\?tab=cart$/);
+  await page.waitForTimeout(600);
+  await page.screenshot({ path: screenshotPath("h-home-cart.png") });
+  await swipePager(page, "right");
+  await expect(page).toHaveURL(/\/home\?tab=random$/);
+  await home(page).getByTestId("home-tab-discover").tap();
+  await expect(page).toHaveURL(/\/home\?tab=discover$/);
+  expect(await journal("/c/home/recommendations", "GET")).toHaveLength(1);
+});
+
+/** A vertical drag over an element by `dy` (negative: the finger moves up), resting before it lifts. */
+async function drag(page: Page, x: number, y: number, dy: number): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  await session.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
+  for (let i = 1; i <= 10; i += 1) {
+    await session.send("Input.dispatchTouchEvent", {
+      type: "touchMove",
+      touchPoints: [{ x, y: y + (dy * i) / 10 }],
+    });
+    await page.waitForTimeout(16);
+  }
+  for (let i = 0; i < 3; i += 1) {
+    await page.waitForTimeout(40);
+    await session.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y: y + dy }] });
+  }
+  await session.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await session.detach();
+}
+
+test("the top bar hides while the feed is dragged on and returns on a drag back; back from a style keeps tab and place", async ({
+  page,
+}) => {
+  await signIn(page);
+  const feed = home(page).getByTestId("home-discover-feed");
+  await expect(feed.getByTestId("style-card").first()).toBeVisible();
+  const bar = home(page).getByTestId("home-top-bar");
+  await drag(page, 200, 700, -420);
+  await expect(bar).toHaveAttribute("data-hidden", "true");
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: screenshotPath("h-home-bar-hidden.png") });
+  await drag(page, 200, 300, 120);
+  await expect(bar).toHaveAttribute("data-hidden", "false");
+
+  // The shop tab: scrolled down, a style opened, and back.
+  await home(page).getByTestId("home-tab-shop").tap();
+  await expect(page).toHaveURL(/\/home\?tab=shop$/);
+  const list = home(page).getByTestId("style-catalog-list");
+  await expect(list.getByTestId("style-card").first()).toBeVisible();
+  // Three pages of the catalog, then back up to a place in the middle.
+  for (let i = 0; i < 3; i += 1) {
+    await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await page.waitForTimeout(300);
+  }
+  await expect.poll(async () => Number(await list.getAttribute("data-loaded"))).toBeGreaterThanOrEqual(12);
+  await list.evaluate((el) => el.scrollTo(0, 640));
+  await page.waitForTimeout(300);
+  const before = await list.evaluate((el) => el.scrollTop);
+  expect(before).toBeGreaterThan(500);
+  const styleNo = await page.evaluate(() =>
+    document.elementFromPoint(100, 500)?.closest("[data-style-no]")?.getAttribute("data-style-no"),
+  );
+  await page.touchscreen.tap(100, 500);
+  await expect(page).toHaveURL(new RegExp(`/style-detail\\?styleNo=${styleNo}$`));
+  await page.goBack();
+  await expect(page).toHaveURL(/\/home\?tab=shop$/);
+  await expect(home(page)).toHaveAttribute("data-tab", "shop");
+  await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBe(before);
+
+  // The discover tab keeps its place the same way.
+  await home(page).getByTestId("home-tab-discover").tap();
+  await expect(page).toHaveURL(/\/home\?tab=discover$/);
+  await feed.evaluate((el) => el.scrollTo(0, 900));
+  await page.waitForTimeout(300);
+  const feedBefore = await feed.evaluate((el) => el.scrollTop);
+  const feedStyle = await page.evaluate(() =>
+    document.elementFromPoint(100, 500)?.closest("[data-style-no]")?.getAttribute("data-style-no"),
+  );
+  expect(feedStyle).toBeTruthy();
+  await page.touchscreen.tap(100, 500);
+  await expect(page).toHaveURL(/\/style-detail\?styleNo=/);
+  await page.goBack();
+  await expect(page).toHaveURL(/\/home\?tab=discover$/);
+  await expect.poll(() => feed.evaluate((el) => el.scrollTop)).toBe(feedBefore);
+});
+
+test("outside-link slots: http and malformed targets show the invalid-link text and open nothing", async ({
+  page,
+  context,
+}) => {
+  await page.goto("/home");
+  const entries = home(page).getByTestId("home-quick-entry");
+  await expect(entries.first()).toBeVisible();
+  const popups: string[] = [];
+  context.on("page", (p) => popups.push(p.url()));
+  for (const title of ["旧版活动", "坏链接", "外站跳转"]) {
+    await entries.filter({ hasText: title }).tap();
+    await expect(page.getByText("外部链接地址无效")).toBeVisible();
+    if (title === "旧版活动") await page.screenshot({ path: screenshotPath("h-home-invalid-link.png") });
+    await expect(page.getByText("外部链接地址无效")).toHaveCount(0, { timeout: 4000 });
+  }
+  await page.waitForTimeout(300);
+  expect(popups).toEqual([]);
+  await expect(page).toHaveURL(/\/home$/);
+
+  // An https link goes to the system browser; an app route is pushed.
+  await context.route("https://example.com/**", (route) => route.fulfill({ body: "活动" }));
+  const opened = context.waitForEvent("page");
+  await entries.filter({ hasText: "活动专区" }).tap();
+  const popup = await opened;
+  await popup.waitForLoadState();
+  expect(popup.url()).toBe("https://example.com/activity");
+  await entries.filter({ hasText: "我的订单" }).tap();
+  await expect(page).toHaveURL(/\/login\?redirect=%2Forders$/);
+});
+
+test("the random tab: one first page, a tinted backdrop, one more page at card 9, and not-interested", async ({
+  page,
+}) => {
+  await signIn(page);
+  await page.goto("/home?tab=random");
+  const deck = home(page).getByTestId("random-pager");
+  const cards = deck.getByTestId("random-card");
+  await expect(cards.first()).toBeVisible();
+  const randomPages = async () =>
+    (await journal("/c/style-boards", "GET")).filter((e) => e.query.sort_by === "random");
+  await expect.poll(async () => (await randomPages()).length).toBe(1);
+  expect((await randomPages())[0]?.query).toMatchObject({ sort_by: "random", limit: "20" });
+  expect((await randomPages())[0]?.query.cursor).toBeUndefined();
+
+  // The backdrop takes the average colour of the first cover's opaque pixels.
+  const backdrop = home(page).getByTestId("home-backdrop");
+  await expect(backdrop).toHaveAttribute("data-colour", /^#[0-9a-f]{8}$/);
+  await expect(backdrop).not.toHaveAttribute("data-colour", "#d9f3eaff");
+  const picture = cards.first().locator("img").first();
+  await expect(picture).toBeVisible();
+  const cover = await picture.getAttribute("src");
+  const expected = await page.evaluate(async (src) => {
+    const image = new Image();
+    image.crossOrigin = "anonymous";
+    image.src = src ?? "";
+    await image.decode();
+    const canvas = document.createElement("canvas");
+    canvas.width = 24;
+    canvas.height = 24;
+    const c = canvas.getContext("2d");
+    c?.drawImage(image, 0, 0, 24, 24);
+    const data = c?.getImageData(0, 0, 24, 24).data ?? [];
+    const sum = [0, 0, 0];
+    for (let i = 0; i < data.length; i += 4) for (let k = 0; k < 3; k += 1) sum[k]! += data[i + k]!;
+    return sum.map((v) => Math.trunc(v / (data.length / 4)));
+  }, cover);
+  const shown = (await backdrop.getAttribute("data-colour")) ?? "";
+  const rgb = [1, 3, 5].map((i) => Number.parseInt(shown.slice(i, i + 2), 16));
+  for (const [i, channel] of rgb.entries()) expect(Math.abs(channel - expected[i]!)).toBeLessThanOrEqual(6);
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: screenshotPath("h-home-random.png") });
+
+  // Swiping up card by card: the second page is asked for exactly once, at card 9, with the cursor.
+  const box = await deck.boundingBox();
+  const height = box?.height ?? 600;
+  const indexNow = () => deck.evaluate((el) => Math.round(el.scrollTop / el.clientHeight));
+  for (let i = 1; i <= 9; i += 1) {
+    await drag(page, 120, (box?.y ?? 0) + height * 0.8, -height * 0.62);
+    await expect.poll(indexNow).toBe(i);
+    await page.waitForTimeout(250);
+    const pages = await randomPages();
+    if (i < 9) expect(pages).toHaveLength(1);
+  }
+  await expect.poll(async () => (await randomPages()).length).toBe(2);
+  expect((await randomPages())[1]?.query).toMatchObject({ sort_by: "random", limit: "20", cursor: "20" });
+  await page.waitForTimeout(500);
+  expect(await randomPages()).toHaveLength(2);
+
+  // Not interested: the write carries no key, the text shows, and the next card takes the place.
+  const current = async () =>
+    page.evaluate(() =>
+      document.elementFromPoint(195, 400)?.closest("[data-style-no]")?.getAttribute("data-style-no"),
+    );
+  const dismissed = await current();
+  const top = await deck.evaluate((el) => el.scrollTop);
+  await home(page).getByTestId("random-not-interested").tap();
+  await expect(page.getByText("已记录，以后随机逛逛不再展示该款式")).toBeVisible();
+  const writes = (await journal()).filter((e) => e.method === "PUT");
+  expect(writes.map((e) => e.path)).toEqual([`/c/style-boards/${dismissed}/not-interested`]);
+  expect(Object.keys(writes[0]?.headers ?? {}).map((h) => h.toLowerCase())).not.toContain("idempotency-key");
+  await expect.poll(current).not.toBe(dismissed);
+  expect(await deck.evaluate((el) => el.scrollTop)).toBe(top);
+  await page.screenshot({ path: screenshotPath("h-home-random-dismissed.png") });
+});

@@ -1,0 +1,397 @@
+import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { FeatureGates } from "../../../core/navigation/feature_gates.ts";
+import { buildLocation } from "../../../core/navigation/location.ts";
+import { useIsCurrentPage, usePageHandle, useRouter } from "../../../core/navigation/router_context.ts";
+import { StyleDetailNavigation } from "../../../core/navigation/style_detail_navigation.ts";
+import { authStore } from "../../../core/network/auth_store.ts";
+import { ChangeNotifier } from "../../../core/state/change_notifier.ts";
+import { useListenable } from "../../../core/state/use_listenable.ts";
+import { useMountedRef } from "../../../core/state/use_mounted.ts";
+import { AppBarAction, AppBarIcon } from "../../../core/widgets/app_bar.tsx";
+import { AppSearchBar } from "../../../core/widgets/app_search_bar.tsx";
+import { prefersReducedMotion, usePrefersReducedMotion } from "../../../core/widgets/reduced_motion.ts";
+import type { StyleBoard } from "../../nail_styles/data/style_board.ts";
+import { argbToCss, DEFAULT_COVER_COLOR, mixTowardWhite } from "../domain/cover_colour_math.ts";
+import styles from "./home.module.css";
+import { HomeDiscoverPanel } from "./home_discover_panel.tsx";
+import type { HomeTabViews } from "./home_views.ts";
+import { RandomBrowsePanel } from "./random_browse_panel.tsx";
+import { nextTopBarState, type TopBarState } from "./top_bar_hiding.ts";
+
+export const HOME_TABS = [
+  { value: "discover", label: "发现" },
+  { value: "shop", label: "款式商城" },
+  { value: "random", label: "随机逛逛" },
+  { value: "cart", label: "购物车" },
+] as const;
+
+const RANDOM_INDEX = 2;
+const CART_INDEX = 3;
+const TAB_ANIMATION_MS = 260;
+
+/** The tab of a "tab" value; absent and unknown values open discover. */
+export function homeTabIndexOf(value: string | null | undefined): number {
+  const index = HOME_TABS.findIndex((tab) => tab.value === value);
+  return Math.max(0, index);
+}
+
+/** The random tab's backdrop colour (0xAARRGGBB); only the backdrop listens, so the pages never repaint. */
+class BackdropColour extends ChangeNotifier {
+  value = DEFAULT_COVER_COLOR;
+
+  set(colour: number): void {
+    if (colour === this.value) return;
+    this.value = colour;
+    this.notifyListeners();
+  }
+}
+
+function Backdrop({ colour, random }: { colour: BackdropColour; random: boolean }) {
+  useListenable(colour);
+  const reduced = usePrefersReducedMotion();
+  if (!random) return <div className={styles.backdropMint} aria-hidden="true" />;
+  const style = {
+    "--home-tint-a": argbToCss(mixTowardWhite(colour.value, 0.3)),
+    "--home-tint-b": argbToCss(mixTowardWhite(colour.value, 0.55)),
+    transitionDuration: reduced ? "0ms" : "180ms",
+  } as React.CSSProperties;
+  return (
+    <div
+      className={styles.backdropRandom}
+      style={style}
+      aria-hidden="true"
+      data-testid="home-backdrop"
+      data-colour={argbToCss(colour.value)}
+    />
+  );
+}
+
+function TabLabels({
+  current,
+  onTap,
+  badge,
+}: {
+  current: number;
+  onTap: (index: number) => void;
+  badge: HomeTabViews["cartBadge"];
+}) {
+  const [, setTick] = useState(0);
+  useEffect(() => {
+    const listener = () => setTick((n) => n + 1);
+    const removers = badge.sources.map((source) => {
+      source.addListener(listener);
+      return () => source.removeListener(listener);
+    });
+    return () => {
+      for (const remove of removers) remove();
+    };
+  }, [badge]);
+  const count = badge.count();
+  return (
+    <div className={styles.tabs} role="tablist">
+      {HOME_TABS.map((tab, index) => (
+        <button
+          key={tab.value}
+          type="button"
+          role="tab"
+          aria-selected={index === current}
+          className={`${styles.tab} ${index === current ? styles.tabCurrent : ""}`}
+          onClick={() => onTap(index)}
+          data-testid={`home-tab-${tab.value}`}
+        >
+          {tab.label}
+          {index === CART_INDEX && count > 0 && (
+            <span className={styles.badge} data-testid="home-cart-badge">
+              {count}
+            </span>
+          )}
+        </button>
+      ))}
+    </div>
+  );
+}
+
+function CartTab({ views, active, onShop }: { views: HomeTabViews; active: boolean; onShop: () => void }) {
+  useListenable(authStore);
+  const router = useRouter();
+  const mounted = useMountedRef();
+  if (authStore.hasSession && !authStore.sessionCleanupPending) {
+    return (
+      <div key={authStore.sessionGeneration} className={styles.cartTab}>
+        {views.renderCart({ active, onShop })}
+      </div>
+    );
+  }
+  return (
+    <div className={styles.cartSignIn}>
+      <button
+        type="button"
+        className={styles.filledButton}
+        onClick={() => void FeatureGates.requireLogin({ router, isMounted: () => mounted.current })}
+      >
+        登录后查看购物车
+      </button>
+    </div>
+  );
+}
+
+/**
+ * "/home": discover, shop, random and cart side by side in a horizontally swipeable pager, the tab mirrored
+ * in "?tab" (replaced, never pushed), under a top bar that hides while a list is dragged on.
+ */
+export function HomePage({ tab, views }: { tab: string | null; views: HomeTabViews }) {
+  const router = useRouter();
+  const page = usePageHandle();
+  const mounted = useMountedRef();
+  const isCurrentPage = useIsCurrentPage();
+  const [current, setCurrent] = useState(() => homeTabIndexOf(tab));
+  const currentRef = useRef(current);
+  currentRef.current = current;
+  const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([homeTabIndexOf(tab)]));
+  const [barHidden, setBarHidden] = useState(false);
+  const bar = useRef<TopBarState>({ hidden: false, accumulator: 0 });
+  const pager = useRef<HTMLDivElement | null>(null);
+  const track = useRef<HTMLDivElement | null>(null);
+  const animation = useRef(0);
+  const colour = useMemo(() => new BackdropColour(), []);
+  const reduced = usePrefersReducedMotion();
+
+  const settleOn = useCallback(
+    (index: number) => {
+      setVisited((seen) => (seen.has(index) ? seen : new Set([...seen, index])));
+      bar.current = { hidden: false, accumulator: 0 };
+      setBarHidden(false);
+      if (index !== currentRef.current) {
+        currentRef.current = index;
+        setCurrent(index);
+      }
+      const location = `/home?tab=${HOME_TABS[index]?.value ?? "discover"}`;
+      // Only while the home screen is the page shown: a replace of the location, nothing added to the stack.
+      if (page && router.isCurrent(page.entryId) && router.location !== location) router.go(location);
+    },
+    [page, router],
+  );
+
+  /** Places the page track at a page plus a drag offset, with or without the 260 ms ease-out. */
+  const place = useCallback((index: number, offset: number, animate: boolean) => {
+    const element = track.current;
+    if (!element) return;
+    element.style.transition = animate
+      ? `transform ${TAB_ANIMATION_MS}ms cubic-bezier(0.33, 1, 0.68, 1)`
+      : "none";
+    element.style.transform = `translate3d(calc(${-index * 100}% + ${offset}px), 0, 0)`;
+  }, []);
+
+  const jumpTo = useCallback(
+    (index: number, animate: boolean) => {
+      window.clearTimeout(animation.current);
+      const moving = animate && !prefersReducedMotion();
+      // Neighbours are shown during the move, and the target's content is there when it arrives.
+      setVisited((seen) => (seen.has(index) ? seen : new Set([...seen, index])));
+      place(index, 0, moving);
+      if (!moving) {
+        settleOn(index);
+        return;
+      }
+      animation.current = window.setTimeout(() => settleOn(index), TAB_ANIMATION_MS);
+    },
+    [place, settleOn],
+  );
+
+  // The route rebuilt the screen with another "tab": jump there without animation. An absent value, or the
+  // value already shown, keeps the current tab.
+  const lastTab = useRef(tab);
+  useEffect(() => {
+    const previous = lastTab.current;
+    lastTab.current = tab;
+    if (tab === null || tab === previous) return;
+    const index = homeTabIndexOf(tab);
+    if (index === currentRef.current) return;
+    const frame = requestAnimationFrame(() => {
+      if (mounted.current && track.current) jumpTo(index, false);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [tab, jumpTo, mounted]);
+
+  useEffect(() => () => window.clearTimeout(animation.current), []);
+
+  // Horizontal swipes move the track with the finger; a drag over a quarter of the width, or a quick flick,
+  // settles on the neighbouring page. Vertical drags stay with the lists (the pager only pans vertically).
+  useEffect(() => {
+    const element = pager.current;
+    if (!element) return;
+    let start: { x: number; y: number; t: number } | null = null;
+    let axis: "x" | "y" | null = null;
+    let last = { x: 0, t: 0 };
+    let velocity = 0;
+    const onStart = (event: TouchEvent) => {
+      const touch = event.touches[0];
+      const inner = (event.target as Element | null)?.closest?.("[data-own-horizontal-scroll]");
+      if (!touch || event.touches.length > 1 || inner) {
+        start = null;
+        return;
+      }
+      start = { x: touch.clientX, y: touch.clientY, t: event.timeStamp };
+      last = { x: touch.clientX, t: event.timeStamp };
+      axis = null;
+      velocity = 0;
+    };
+    const onMove = (event: TouchEvent) => {
+      const touch = event.touches[0];
+      if (!start || !touch) return;
+      const dx = touch.clientX - start.x;
+      const dy = touch.clientY - start.y;
+      if (axis === null && Math.hypot(dx, dy) > 8) axis = Math.abs(dx) > Math.abs(dy) ? "x" : "y";
+      if (axis !== "x") return;
+      const dt = event.timeStamp - last.t;
+      if (dt > 0) velocity = (touch.clientX - last.x) / dt;
+      last = { x: touch.clientX, t: event.timeStamp };
+      const index = currentRef.current;
+      // Past the first and the last page the track follows at a third of the finger.
+      const edge = (index === 0 && dx > 0) || (index === HOME_TABS.length - 1 && dx < 0);
+      place(index, edge ? dx / 3 : dx, false);
+    };
+    const onEnd = () => {
+      if (!start || axis !== "x") {
+        start = null;
+        return;
+      }
+      const width = element.clientWidth || 1;
+      const dx = last.x - start.x;
+      const index = currentRef.current;
+      let target = index;
+      if (dx < -width / 4 || velocity < -0.35) target = index + 1;
+      else if (dx > width / 4 || velocity > 0.35) target = index - 1;
+      target = Math.max(0, Math.min(HOME_TABS.length - 1, target));
+      start = null;
+      jumpTo(target, true);
+    };
+    element.addEventListener("touchstart", onStart, { passive: true });
+    element.addEventListener("touchmove", onMove, { passive: true });
+    element.addEventListener("touchend", onEnd, { passive: true });
+    element.addEventListener("touchcancel", onEnd, { passive: true });
+    return () => {
+      element.removeEventListener("touchstart", onStart);
+      element.removeEventListener("touchmove", onMove);
+      element.removeEventListener("touchend", onEnd);
+      element.removeEventListener("touchcancel", onEnd);
+    };
+  }, [jumpTo, place]);
+
+  // Top bar hiding: vertical drags of the lists inside the pager (the deck of the random tab excepted).
+  const dragging = useRef(false);
+  const lastTops = useRef(new WeakMap<Element, number>());
+  const onScrollCapture = (event: React.UIEvent<HTMLDivElement>) => {
+    const target = event.target as HTMLElement;
+    if (target === pager.current || target === track.current) return;
+    const last = lastTops.current.get(target) ?? 0;
+    const top = target.scrollTop;
+    lastTops.current.set(target, top);
+    if (!dragging.current || currentRef.current === RANDOM_INDEX) return;
+    const next = nextTopBarState(bar.current, top - last, top);
+    bar.current = next;
+    if (next.hidden !== barHidden) setBarHidden(next.hidden);
+  };
+
+  const openStyle = (board: StyleBoard) => {
+    void StyleDetailNavigation.push(
+      { router, isMounted: () => mounted.current },
+      buildLocation("/style-detail", [["styleNo", board.styleBoardNo]]),
+    );
+  };
+
+  const pages: ReactNode[] = [
+    <HomeDiscoverPanel
+      key="discover"
+      isCurrentTab={current === 0 && isCurrentPage}
+      StyleCard={views.StyleCard}
+    />,
+    <div key="shop" className={styles.shopTab}>
+      {views.renderShop(openStyle)}
+    </div>,
+    <RandomBrowsePanel
+      key="random"
+      isCurrentTab={current === RANDOM_INDEX}
+      onColorChanged={(value) => colour.set(value)}
+    />,
+    <CartTab
+      key="cart"
+      views={views}
+      active={current === CART_INDEX && isCurrentPage}
+      onShop={() => jumpTo(1, true)}
+    />,
+  ];
+
+  return (
+    <div
+      className={styles.home}
+      data-testid="home-page"
+      data-screen="HomePage"
+      data-current={isCurrentPage}
+      data-tab={HOME_TABS[current]?.value}
+    >
+      <Backdrop colour={colour} random={current === RANDOM_INDEX} />
+      <div
+        className={`${styles.topBar} ${barHidden ? styles.topBarHidden : ""}`}
+        style={{ transitionDuration: reduced ? "0ms" : "200ms" }}
+        data-testid="home-top-bar"
+        data-hidden={barHidden}
+      >
+        <div className={styles.topBarInner}>
+          <TabLabels current={current} onTap={(index) => jumpTo(index, true)} badge={views.cartBadge} />
+          <div className={styles.searchRow}>
+            <div className={styles.searchEntry}>
+              <AppSearchBar height={44} onTap={() => void router.push("/search")} />
+            </div>
+            <AppBarAction
+              size={44}
+              icon={<AppBarIcon name="gift" />}
+              tooltip="送礼物"
+              onPressed={() => void router.push("/gift")}
+              testId="home-gift"
+            />
+          </div>
+        </div>
+      </div>
+      <div
+        className={styles.pager}
+        ref={pager}
+        onScrollCapture={onScrollCapture}
+        onTouchStart={() => {
+          dragging.current = true;
+        }}
+        onTouchEnd={() => {
+          dragging.current = false;
+        }}
+        onTouchCancel={() => {
+          dragging.current = false;
+        }}
+        onWheel={() => {
+          // A wheel turn is a drag of the user's own as well (desktop browsers).
+          dragging.current = true;
+          window.setTimeout(() => {
+            dragging.current = false;
+          }, 120);
+        }}
+        data-testid="home-pager"
+      >
+        <div
+          className={styles.track}
+          ref={track}
+          style={{ transform: `translate3d(${-current * 100}%, 0, 0)` }}
+        >
+          {pages.map((content, index) => (
+            <section
+              key={HOME_TABS[index]?.value}
+              className={styles.page}
+              aria-hidden={index !== current}
+              data-testid={`home-page-${HOME_TABS[index]?.value}`}
+            >
+              {visited.has(index) || Math.abs(index - current) <= 1 ? content : null}
+            </section>
+          ))}
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,206 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { ApiException } from "../../../core/network/api_exception.ts";
+import { MemorySecureStorage } from "../../../core/platform/secure_storage/index.ts";
+import {
+  HotWord,
+  SEARCH_HISTORY_KEY,
+  SearchHistoryStore,
+  SearchResult,
+  SearchType,
+} from "../data/search_records.ts";
+import { SearchController, type SearchSource } from "./search_controller.ts";
+
+type Held<T> = { args: unknown[]; answer: (value: T) => void; fail: (error: unknown) => void };
+
+/** Every call waits for the test's answer. */
+function gatedSource() {
+  const searches: Held<SearchResult>[] = [];
+  const suggestions: Held<string[]>[] = [];
+  const hot: Held<HotWord[]>[] = [];
+  const hold =
+    <T>(list: Held<T>[]) =>
+    (...args: unknown[]) =>
+      new Promise<T>((answer, fail) => list.push({ args, answer, fail }));
+  const source: SearchSource = {
+    search: hold(searches) as SearchSource["search"],
+    suggestions: hold(suggestions) as SearchSource["suggestions"],
+    hotWords: hold(hot) as SearchSource["hotWords"],
+  };
+  return { source, searches, suggestions, hot };
+}
+
+const stylePage = (numbers: string[], next: string | null = null, extra: Record<string, unknown> = {}) =>
+  SearchResult.fromData(
+    {
+      keyword: "k",
+      items: numbers.map((n) => ({ style_board_no: n, title: n })),
+      has_more: next !== null,
+      next_cursor: next,
+      ...extra,
+    },
+    SearchType.style,
+  );
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+const numbers = (c: SearchController) =>
+  c.result?.items.map((i) => ("styleBoardNo" in i ? i.styleBoardNo : "")) ?? [];
+
+describe("SearchController", () => {
+  afterEach(() => vi.useRealTimers());
+
+  it("asks for suggestions once, 300 ms after the last keystroke, for the trimmed text; blanks ask nothing", async () => {
+    vi.useFakeTimers();
+    const { source, suggestions } = gatedSource();
+    const c = new SearchController({
+      source,
+      historyStore: new SearchHistoryStore(() => new MemorySecureStorage()),
+    });
+    c.updateQuery("猫");
+    await vi.advanceTimersByTimeAsync(200);
+    c.updateQuery("猫眼");
+    await vi.advanceTimersByTimeAsync(200);
+    c.updateQuery(" 猫眼 ");
+    await vi.advanceTimersByTimeAsync(299);
+    expect(suggestions).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(suggestions.map((s) => s.args[0])).toEqual(["猫眼"]);
+    c.updateQuery("   ");
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(suggestions).toHaveLength(1);
+    c.dispose();
+  });
+
+  it("a suggestion answer that arrives after a submit is dropped", async () => {
+    vi.useFakeTimers();
+    const { source, suggestions, searches } = gatedSource();
+    const c = new SearchController({
+      source,
+      historyStore: new SearchHistoryStore(() => new MemorySecureStorage()),
+    });
+    c.updateQuery("猫眼");
+    await vi.advanceTimersByTimeAsync(300);
+    void c.submit("猫眼");
+    suggestions[0]?.answer(["猫眼短甲"]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(c.suggestions).toEqual([]);
+    expect(searches).toHaveLength(1);
+    c.dispose();
+  });
+
+  it("a further page merges by number: a repeated hit keeps its first place and no row repeats", async () => {
+    const { source, searches } = gatedSource();
+    const c = new SearchController({
+      source,
+      historyStore: new SearchHistoryStore(() => new MemorySecureStorage()),
+    });
+    void c.submit("猫眼");
+    searches[0]?.answer(stylePage(["A", "B", "A"], "2"));
+    await settle();
+    expect(numbers(c)).toEqual(["A", "B"]);
+    void c.loadMore();
+    expect(searches[1]?.args).toEqual(["猫眼", SearchType.style, "2"]);
+    searches[1]?.answer(stylePage(["B", "C"]));
+    await settle();
+    expect(numbers(c)).toEqual(["A", "B", "C"]);
+    expect(c.result?.hasMore).toBe(false);
+    c.dispose();
+  });
+
+  it("a further page answered after a switch of tabs is dropped; the new tab starts from its first page", async () => {
+    const { source, searches } = gatedSource();
+    const c = new SearchController({
+      source,
+      historyStore: new SearchHistoryStore(() => new MemorySecureStorage()),
+    });
+    void c.submit("猫眼");
+    searches[0]?.answer(stylePage(["A"], "2"));
+    await settle();
+    void c.loadMore();
+    void c.selectType(SearchType.post);
+    expect(searches[2]?.args).toEqual(["猫眼", SearchType.post]);
+    searches[1]?.answer(stylePage(["LATE"]));
+    await settle();
+    expect(c.result).toBeNull();
+    expect(c.type).toBe(SearchType.post);
+    c.dispose();
+  });
+
+  it("records successful keywords newest first without repeats, never a blocked or failed one", async () => {
+    const storage = new MemorySecureStorage();
+    const { source, searches } = gatedSource();
+    const c = new SearchController({ source, historyStore: new SearchHistoryStore(() => storage) });
+    const run = async (keyword: string, answer: (i: number) => void) => {
+      const done = c.submit(keyword);
+      answer(searches.length - 1);
+      await done;
+    };
+    for (const k of ["a", "b", "c", "d", "e", "f"]) await run(k, (i) => searches[i]?.answer(stylePage([])));
+    await run(" c ", (i) => searches[i]?.answer(stylePage(["X"])));
+    await run("blocked", (i) => searches[i]?.answer(stylePage([], null, { is_blocked: true })));
+    await run("offline", (i) =>
+      searches[i]?.fail(new ApiException("网络不可用", "network", null, null, null)),
+    );
+    expect(c.history).toEqual(["c", "f", "e", "d", "b"]);
+    expect(c.error).toBe("网络不可用");
+    await settle();
+    expect(await storage.get(SEARCH_HISTORY_KEY)).toBe('["c","f","e","d","b"]');
+    c.dispose();
+  });
+
+  it("clearing the history while discovery still loads keeps it empty when the load lands", async () => {
+    const storage = new MemorySecureStorage();
+    await storage.set(SEARCH_HISTORY_KEY, '["old"]');
+    const { source, hot } = gatedSource();
+    const c = new SearchController({ source, historyStore: new SearchHistoryStore(() => storage) });
+    const started = c.start();
+    c.clearHistory();
+    hot[0]?.answer([new HotWord("b", 2), new HotWord("a", 1)]);
+    await started;
+    expect(c.history).toEqual([]);
+    expect(c.hotWords.map((w) => w.word)).toEqual(["a", "b"]);
+    expect(c.discoveryLoading).toBe(false);
+    c.dispose();
+  });
+});
+
+describe("search records", () => {
+  it.each([
+    [{ display_total_cent: 1200 }, 1200],
+    [{ display_total_cent: null }, null],
+    [{}, null],
+  ])("a style price %j reads %j", (data, cents) => {
+    expect(SearchResult.fromData({ items: [data] }, SearchType.style).items[0]).toMatchObject({
+      displayTotalCent: cents,
+    });
+  });
+
+  it.each([[{ display_total_cent: "1200" }], [{ display_total_cent: 12.5 }], [{ display_total_cent: true }]])(
+    "a style price %j fails the page",
+    (data) => {
+      expect(() => SearchResult.fromData({ items: [data] }, SearchType.style)).toThrow("款式价格格式不正确");
+    },
+  );
+
+  it("reads the rest leniently", () => {
+    const page = SearchResult.fromData(
+      {
+        is_blocked: "true",
+        items: [{ sales_count: "12" }, { sales_count: "1.5" }, { sales_count: 7.9 }, "bare"],
+        has_more: true,
+      },
+      SearchType.style,
+    );
+    expect(page.isBlocked).toBe(false);
+    expect(page.items.map((i) => ("salesCount" in i ? i.salesCount : -1))).toEqual([12, 0, 7, 0]);
+    expect(page.nextCursor).toBeNull();
+  });
+
+  it.each([
+    ['["  猫眼 ", "", 3, null, "b", "c", "d", "e"]', ["猫眼", "3", "b", "c", "d"]],
+    ['{"a": 1}', []],
+    ["not json", []],
+  ])("a stored history %s loads as %j", async (stored, expected) => {
+    const storage = new MemorySecureStorage();
+    await storage.set(SEARCH_HISTORY_KEY, stored);
+    expect(await new SearchHistoryStore(() => storage).load()).toEqual(expected);
+  });
+});
