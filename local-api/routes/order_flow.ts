@@ -8,7 +8,6 @@ import {
   SLOTS,
   seedOrderFlow,
 } from "../fixtures/order_flow.ts";
-import { seedCatalog } from "../fixtures/style_catalog.ts";
 import type { LocalApi, LocalContext } from "../server.ts";
 
 // Style boards with their purchase configurations, store nail pieces and each subject's cart. Cart writes
