@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startTestRig, type TestRig } from "../../../testing/sign_in_rig.ts";
 import { ManualAppLifecycle } from "../../../core/platform/app_lifecycle/manual_app_lifecycle.ts";
+import { startTestRig, type TestRig } from "../../../testing/sign_in_rig.ts";
 import { BlocklistApi } from "../../my_home/data/blocklist.ts";
 import { StyleBoardApi } from "../../nail_styles/data/style_board_api.ts";
 import { StoreApi } from "../../store/data/store_api.ts";

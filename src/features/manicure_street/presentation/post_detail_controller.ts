@@ -305,24 +305,24 @@ export class PostDetailController extends ChangeNotifier {
     const postNo = this.postNo;
     if (postNo === null || postNo.trim() === "" || this.busy) return Promise.resolve();
     const g = this.requestGeneration;
-    const run = (async () => {
-      try {
-        const detail = await this.services.api.detail(postNo);
-        if (!this.isRequestCurrent(g)) return;
-        const signedIn = this.signedIn;
-        this.detail = detail;
-        this.liked = signedIn && detail.isLiked;
-        this.likedAtLoad = this.liked;
-        this.favorited = signedIn && detail.isFavorited;
-        this.followingAuthor = signedIn && detail.isFollowingAuthor;
-        this.notifyListeners();
-      } finally {
-        if (this.mediaRefresh === run) this.mediaRefresh = null;
-      }
-    })();
+    const run: Promise<void> = this.readFreshMedia(postNo, g).finally(() => {
+      if (this.mediaRefresh === run) this.mediaRefresh = null;
+    });
     this.mediaRefresh = run;
     return run;
   };
+
+  private async readFreshMedia(postNo: string, g: number): Promise<void> {
+    const detail = await this.services.api.detail(postNo);
+    if (!this.isRequestCurrent(g)) return;
+    const signedIn = this.signedIn;
+    this.detail = detail;
+    this.liked = signedIn && detail.isLiked;
+    this.likedAtLoad = this.liked;
+    this.favorited = signedIn && detail.isFavorited;
+    this.followingAuthor = signedIn && detail.isFollowingAuthor;
+    this.notifyListeners();
+  }
 
   /** One "view" per post and session binding, however often the post reloads; failures are ignored. */
   private recordView(postNo: string): void {
