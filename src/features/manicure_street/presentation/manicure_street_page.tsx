@@ -18,6 +18,18 @@ import { StreetMasonry } from "./street_masonry.tsx";
 import { StreetPostCard } from "./street_post_card.tsx";
 import { TagFilterSheet } from "./tag_filter_sheet.tsx";
 
+// One key function per prefix, so the grid makes its keys again only when the prefix or the posts change.
+const cardKeyFunctions = new Map<string, (post: CommunityPost) => string>();
+function cardKeyOf(prefix: string): (post: CommunityPost) => string {
+  let made = cardKeyFunctions.get(prefix);
+  if (!made) {
+    if (cardKeyFunctions.size > 32) cardKeyFunctions.clear();
+    made = (post) => prefix + post.postNo;
+    cardKeyFunctions.set(prefix, made);
+  }
+  return made;
+}
+
 /** The login gate, bound by the app to the root navigator. */
 export type LoginGate = () => Promise<boolean>;
 
@@ -244,9 +256,7 @@ function StreetView({
                 />
               );
             }}
-            cardKey={(post) =>
-              `${label}-${exposureSession}-${controller.feeds.get(label)!.generation}-${post.postNo}`
-            }
+            cardKey={cardKeyOf(`${label}-${exposureSession}-${controller.feeds.get(label)!.generation}-`)}
             onSelectAll={() => void controller.changeTag("")}
             onGoRecommended={() => void selectFeed(0)}
             onPublish={() => void publish()}

@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { ManualAppLifecycle } from "../../../core/platform/app_lifecycle/manual_app_lifecycle.ts";
 import { startTestRig, type TestRig } from "../../../testing/sign_in_rig.ts";
 import { BlocklistApi } from "../../my_home/data/blocklist.ts";
 import { StyleBoardApi } from "../../nail_styles/data/style_board_api.ts";
+import { StoreApi } from "../../store/data/store_api.ts";
 import { CommunityApi } from "../data/community_api.ts";
 import { PostDetailController, type PostDetailScreen } from "./post_detail_controller.ts";
 
@@ -13,11 +15,14 @@ describe("PostDetailController over the local API", () => {
     isRouteCurrent: () => true,
     toast: (text) => toasts.push(text),
   });
+  let lifecycle: ManualAppLifecycle;
   const open = async (postNo: string | null) => {
     const controller = new PostDetailController(postNo, {
       api: new CommunityApi(rig.client),
       blocklist: new BlocklistApi(rig.client),
       styles: new StyleBoardApi(rig.client),
+      stores: new StoreApi({ client: rig.client }),
+      lifecycle,
       store: rig.store,
     });
     controller.start();
@@ -29,6 +34,7 @@ describe("PostDetailController over the local API", () => {
   });
   beforeEach(async () => {
     toasts = [];
+    lifecycle = new ManualAppLifecycle();
     await rig.reset();
   });
   afterAll(() => rig.close());
@@ -116,5 +122,91 @@ describe("PostDetailController over the local API", () => {
     expect(detail.detail?.post.postNo).toBe("P1");
     expect(rig.journal("/c/posts/P1/events")).toHaveLength(0);
     detail.dispose();
+  });
+
+  const detailReads = (postNo: string) =>
+    rig.journal(`/c/posts/${postNo}`, "GET").filter((e) => e.path === `/c/posts/${postNo}`);
+  const until = (controller: PostDetailController, done: () => boolean) =>
+    new Promise<void>((resolve) => {
+      if (done()) return resolve();
+      const stop = controller.addListener(() => {
+        if (!done()) return;
+        stop();
+        resolve();
+      });
+    });
+
+  it("shows a store post's logo and the viewer's own avatar, each asked once", async () => {
+    const detail = await open("P9");
+    expect(detail.detail?.post.authorNo).toBe("ST1001");
+    await until(detail, () => detail.authorAvatarUrl !== "");
+    expect(detail.authorAvatarUrl).toMatch(/store-st01-logo/);
+    expect(rig.journal("/c/stores/ST1001", "GET")).toHaveLength(1);
+    await until(detail, () => rig.journal(`/c/users/${rig.store.subjectNo}/profile`, "GET").length > 0);
+    detail.dispose();
+  });
+
+  describe("expired picture links", () => {
+    it("re-reads the post once for pictures that fail together, keeping the reactions as the server says", async () => {
+      const detail = await open("P1");
+      const reads = detailReads("P1").length;
+      const gate = rig.local.hold("GET /c/posts/P1", { count: 1 });
+      const first = detail.refreshMedia();
+      const second = detail.refreshMedia();
+      await gate.arrived();
+      gate.release();
+      await Promise.all([first, second]);
+      expect(detailReads("P1")).toHaveLength(reads + 1);
+      expect(detail.detail?.post.postNo).toBe("P1");
+      // A later expiry (another picture, later on) reads again.
+      await detail.refreshMedia();
+      expect(detailReads("P1")).toHaveLength(reads + 2);
+      expect(rig.journal("/c/posts/P1/events", "POST")).toHaveLength(1);
+      detail.dispose();
+    });
+
+    it("reads nothing while a write is in flight, and hands a failure back to the picture", async () => {
+      const detail = await open("P2");
+      const reads = detailReads("P2").length;
+      const gate = rig.local.hold("POST /c/interactions", { count: 1 });
+      const liking = detail.interaction(screen(), "like", true);
+      await gate.arrived();
+      await detail.refreshMedia();
+      expect(detailReads("P2")).toHaveLength(reads);
+      gate.release();
+      await liking;
+      rig.local.failOnce("GET /c/posts/P2", 500);
+      await expect(detail.refreshMedia()).rejects.toBeTruthy();
+      expect(detail.detail?.post.postNo).toBe("P2");
+      expect(detail.liked).toBe(true);
+      detail.dispose();
+    });
+
+    it("drops a fresh read that a sign-out overtook", async () => {
+      const detail = await open("P1");
+      await detail.interaction(screen(), "like", true);
+      const gate = rig.local.hold("GET /c/posts/P1", { count: 1 });
+      const refreshing = detail.refreshMedia();
+      await gate.arrived();
+      await rig.store.clear();
+      gate.release();
+      await refreshing;
+      expect(detail.liked).toBe(false);
+      detail.dispose();
+    });
+  });
+
+  it("reloads when the app returns to the foreground, without a second view", async () => {
+    const detail = await open("P1");
+    const reads = detailReads("P1").length;
+    lifecycle.pause();
+    lifecycle.resume();
+    await detail.load();
+    expect(detailReads("P1")).toHaveLength(reads + 1);
+    expect(rig.journal("/c/posts/P1/events", "POST")).toHaveLength(1);
+    detail.dispose();
+    lifecycle.pause();
+    lifecycle.resume();
+    expect(detailReads("P1")).toHaveLength(reads + 1);
   });
 });

@@ -1,11 +1,13 @@
 import { ApiException } from "../../../core/network/api_exception.ts";
 import { type AuthStore, authStore } from "../../../core/network/auth_store.ts";
+import type { AppLifecycle } from "../../../core/platform/app_lifecycle/app_lifecycle.ts";
 import { ChangeNotifier } from "../../../core/state/change_notifier.ts";
 import { idempotencyKey } from "../../../core/state/idempotency.ts";
 import { appC2cAccessRevocations } from "../../messages/domain/c2c_access_revocation_coordinator.ts";
 import type { BlocklistApi } from "../../my_home/data/blocklist.ts";
 import type { StyleBoardDetail } from "../../nail_styles/data/style_board.ts";
 import type { StyleBoardApi } from "../../nail_styles/data/style_board_api.ts";
+import type { StoreDataSource } from "../../store/data/store_api.ts";
 import type { CommunityApi } from "../data/community_api.ts";
 import type { PostDetail } from "../data/community_records.ts";
 import { type CommentHost, PostComments } from "./post_comments.ts";
@@ -44,6 +46,10 @@ export interface PostDetailServices {
   readonly api: CommunityApi;
   readonly blocklist: BlocklistApi;
   readonly styles: StyleBoardApi;
+  /** The store logo of a store's post. */
+  readonly stores?: Pick<StoreDataSource, "profile">;
+  /** Each return of the app to the foreground reloads the post. */
+  readonly lifecycle?: AppLifecycle;
   readonly store?: AuthStore;
 }
 
@@ -70,6 +76,8 @@ export class PostDetailController extends ChangeNotifier {
   favorited = false;
   followingAuthor = false;
   authorAvatarUrl = "";
+  viewerAvatarUrl = "";
+  private viewerAvatarSubjectNo: string | null = null;
   linkedStyleDetail: StyleBoardDetail | null = null;
   linkedStyleUnavailable = false;
   reportTarget: ReportTarget | null = null;
@@ -83,6 +91,8 @@ export class PostDetailController extends ChangeNotifier {
   private boundHasSession: boolean;
   private loadFuture: Promise<void> | null = null;
   private stopListening: (() => void) | null = null;
+  private stopLifecycle: (() => void) | null = null;
+  private mediaRefresh: Promise<void> | null = null;
   private readonly store: AuthStore;
   /** The comment threads and the viewer's comment writes, sharing this screen's generation and write flag. */
   readonly comments: PostComments;
@@ -157,6 +167,7 @@ export class PostDetailController extends ChangeNotifier {
     this.boundSubjectNo = this.store.subjectNo;
     this.boundHasSession = this.signedIn;
     this.stopListening = this.store.addListener(() => this.sessionChanged());
+    this.stopLifecycle = this.services.lifecycle?.onResume(() => void this.load()) ?? null;
     appC2cAccessRevocations.activateSession(this.boundGeneration, this.boundSubjectNo);
     void this.load();
   }
@@ -164,6 +175,7 @@ export class PostDetailController extends ChangeNotifier {
   override dispose(): void {
     this.requestGeneration += 1;
     this.stopListening?.();
+    this.stopLifecycle?.();
     super.dispose();
   }
 
@@ -215,17 +227,21 @@ export class PostDetailController extends ChangeNotifier {
       this.likedAtLoad = this.liked;
       this.favorited = signedIn && detail.isFavorited;
       this.followingAuthor = signedIn && detail.isFollowingAuthor;
+      const subject = this.store.subjectNo ?? "";
+      if (this.viewerAvatarSubjectNo !== this.store.subjectNo) {
+        this.viewerAvatarUrl = "";
+        this.viewerAvatarSubjectNo = this.store.subjectNo;
+      }
       this.loading = false;
       this.unavailable = false;
       this.comments.detailLoaded(detail);
       this.notifyListeners();
       const post = detail.post;
-      const subject = this.store.subjectNo ?? "";
+      if (signedIn && subject !== "") void this.loadViewerAvatar(subject, this.store.sessionGeneration);
       if (signedIn && post.authorType === "c_user" && post.authorNo !== "" && post.authorNo !== subject) {
         void this.loadAuthorAvatar(post.authorNo, g);
-      } else if (signedIn && post.authorType === "c_user" && post.authorNo === subject && subject !== "") {
-        void this.loadAuthorAvatar(subject, g);
       }
+      if (post.authorType === "b_store") void this.loadStoreAvatar(post.authorNo, g);
       void this.loadLinkedStyle(post.linkedStyle?.styleBoardNo ?? null, g);
       this.recordView(postNo);
     } catch (error) {
@@ -283,6 +299,78 @@ export class PostDetailController extends ChangeNotifier {
     }
   }
 
+  private async loadStoreAvatar(storeNo: string, g: number): Promise<void> {
+    const stores = this.services.stores;
+    if (!stores || storeNo === "") return;
+    try {
+      const profile = await stores.profile(storeNo);
+      if (!this.isRequestCurrent(g) || this.detail?.post.authorNo !== storeNo) return;
+      this.authorAvatarUrl = profile.logoUrl;
+      this.notifyListeners();
+    } catch {
+      // The placeholder avatar stays.
+    }
+  }
+
+  /** The viewer's own avatar, for the comment input; also the author's on the viewer's own post. */
+  private async loadViewerAvatar(subjectNo: string, generation: number): Promise<void> {
+    try {
+      const profile = await this.services.api.creatorProfile(subjectNo);
+      if (
+        this.disposed ||
+        !this.signedIn ||
+        !this.isSessionCurrent(generation, subjectNo) ||
+        this.viewerAvatarSubjectNo !== subjectNo
+      )
+        return;
+      this.viewerAvatarUrl = profile.avatarUrl;
+      const post = this.detail?.post;
+      if (post && post.authorType === "c_user" && post.authorNo === subjectNo) {
+        this.authorAvatarUrl = profile.avatarUrl;
+      }
+      this.notifyListeners();
+    } catch {
+      // The placeholder avatar stays.
+    }
+  }
+
+  /** The author avatar's expired link: asks its source again (the image asks once per 403). */
+  refreshAuthorAvatar = async (): Promise<void> => {
+    const post = this.detail?.post;
+    if (!post) return;
+    if (post.authorType === "b_store") await this.loadStoreAvatar(post.authorNo, this.requestGeneration);
+    else if (this.signedIn) await this.loadAuthorAvatar(post.authorNo, this.requestGeneration);
+  };
+
+  /**
+   * A gallery picture's signed link expired (the image host answered 403): the post is read again for fresh
+   * links. Pictures that fail together share one read. Comments and avatars stay; a failure goes back to the
+   * picture that asked, which then shows its failed state.
+   */
+  refreshMedia = (): Promise<void> => {
+    if (this.mediaRefresh) return this.mediaRefresh;
+    const postNo = this.postNo;
+    if (postNo === null || postNo.trim() === "" || this.busy) return Promise.resolve();
+    const g = this.requestGeneration;
+    const run: Promise<void> = this.readFreshMedia(postNo, g).finally(() => {
+      if (this.mediaRefresh === run) this.mediaRefresh = null;
+    });
+    this.mediaRefresh = run;
+    return run;
+  };
+
+  private async readFreshMedia(postNo: string, g: number): Promise<void> {
+    const detail = await this.services.api.detail(postNo);
+    if (!this.isRequestCurrent(g)) return;
+    const signedIn = this.signedIn;
+    this.detail = detail;
+    this.liked = signedIn && detail.isLiked;
+    this.likedAtLoad = this.liked;
+    this.favorited = signedIn && detail.isFavorited;
+    this.followingAuthor = signedIn && detail.isFollowingAuthor;
+    this.notifyListeners();
+  }
+
   /** One "view" per post and session binding, however often the post reloads; failures are ignored. */
   private recordView(postNo: string): void {
     if (!this.signedIn || this.viewedPostNos.has(postNo)) return;
@@ -322,6 +410,9 @@ export class PostDetailController extends ChangeNotifier {
     this.favorited = false;
     this.followingAuthor = false;
     this.authorAvatarUrl = "";
+    this.viewerAvatarUrl = "";
+    this.viewerAvatarSubjectNo = null;
+    this.mediaRefresh = null;
     this.reportMutation = null;
     this.reportTarget = null;
     this.reportReason = null;

@@ -8,6 +8,8 @@ import {
   usePageHandle,
   useRouter,
 } from "../../../core/navigation/index.ts";
+import { StyleDetailNavigation } from "../../../core/navigation/style_detail_navigation.ts";
+import { appLifecycle } from "../../../core/platform/app_lifecycle/index.ts";
 import { showPostShareSheet } from "../../../core/sharing/content_share.tsx";
 import { useListenable } from "../../../core/state/use_listenable.ts";
 import { AppColors } from "../../../core/theme/app_colors.ts";
@@ -21,6 +23,7 @@ import {
 } from "../../../core/widgets/index.ts";
 import { BlocklistApi } from "../../my_home/data/blocklist.ts";
 import { styleBoardApi } from "../../nail_styles/data/style_board_api.ts";
+import { StoreApi } from "../../store/data/store_api.ts";
 import { type CommunityApi, communityApi } from "../data/community_api.ts";
 import { formatCommunityCount } from "../domain/community_count.ts";
 import { linkedStylePriceLabel, publishedLabel } from "../domain/published_label.ts";
@@ -40,6 +43,7 @@ import {
   type PostDetailScreen,
   REPORT_REASONS,
 } from "./post_detail_controller.ts";
+import { PostImageGallery } from "./post_image_gallery.tsx";
 import { ProfileGenderMark } from "./profile_gender_mark.tsx";
 import { TopicText } from "./topic_text.tsx";
 
@@ -50,13 +54,20 @@ export interface PostDetailPageProps {
 }
 
 const blocklistApi = new BlocklistApi();
+const storeApi = new StoreApi();
 
 /** One community post: gallery, author, text with topics, tags, linked style and the reactions bar. */
 export function PostDetailPage({ postNo, requireLogin, api = communityApi }: PostDetailPageProps) {
   const isCurrent = useIsCurrentPage();
   const [controller, setController] = useState<Controller | null>(null);
   useEffect(() => {
-    const created = new PostDetailController(postNo, { api, blocklist: blocklistApi, styles: styleBoardApi });
+    const created = new PostDetailController(postNo, {
+      api,
+      blocklist: blocklistApi,
+      styles: styleBoardApi,
+      stores: storeApi,
+      lifecycle: appLifecycle(),
+    });
     setController(created);
     created.start();
     return () => created.dispose();
@@ -79,10 +90,13 @@ function PostDetailView({ controller, requireLogin }: { controller: Controller; 
   const shareButton = useRef<HTMLButtonElement | null>(null);
   const [menuOpen, setMenuOpen] = useState(false);
   const [solidBar, setSolidBar] = useState(false);
-  const styleOpening = useRef(false);
   const commentInput = useRef<HTMLInputElement | null>(null);
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const [commentFocused, setCommentFocused] = useState(false);
+  const galleryHeight = useRef(0);
+  // The comment loader and the top bar read the same scroll view.
+  const scroller = scrollRef;
+  const topBar = useRef<HTMLElement | null>(null);
   useEffect(() => {
     mounted.current = true;
     return () => {
@@ -260,14 +274,23 @@ function PostDetailView({ controller, requireLogin }: { controller: Controller; 
   };
 
   const openStyle = async () => {
-    if (!style || controller.linkedStyleUnavailable || styleOpening.current) return;
-    styleOpening.current = true;
-    controller.recordStyleClick();
-    const opened = router.push(`/style-detail?styleNo=${encodeURIComponent(style.styleBoardNo)}`);
-    requestAnimationFrame(() => {
-      styleOpening.current = false;
-    });
-    await opened;
+    if (!style || controller.linkedStyleUnavailable) return;
+    await StyleDetailNavigation.push(
+      { router, isMounted: () => mounted.current },
+      `/style-detail?styleNo=${encodeURIComponent(style.styleBoardNo)}`,
+      undefined,
+      () => controller.recordStyleClick(),
+    );
+  };
+
+  // The bar turns solid once the gallery has scrolled up under it (its own height plus the safe area).
+  const updateBar = () => {
+    const element = scroller.current;
+    if (!element) return;
+    const bar = topBar.current;
+    const inset = bar ? Math.max(0, Number.parseFloat(getComputedStyle(bar).paddingTop) - 8) : 0;
+    const solid = galleryHeight.current > 0 && element.scrollTop >= galleryHeight.current - inset - 56;
+    setSolidBar((current) => (current === solid ? current : solid));
   };
 
   const block = async () => {
@@ -300,14 +323,26 @@ function PostDetailView({ controller, requireLogin }: { controller: Controller; 
       <div
         ref={scrollRef}
         className={styles.scroll}
-        onScroll={(e) => {
-          const solid = e.currentTarget.scrollTop > 300;
-          if (solid !== solidBar) setSolidBar(solid);
+        onScroll={() => {
+          updateBar();
           scheduleCommentsLoad();
         }}
+        data-testid="post-detail-scroll"
       >
         <PullToRefresh onRefresh={() => controller.load()}>
-          {post.hasImages ? <Gallery urls={post.imageUrls} /> : <div className={styles.noGallery} />}
+          {post.hasImages ? (
+            <PostImageGallery
+              urls={post.imageUrls}
+              isAtTop={() => (scroller.current?.scrollTop ?? 0) < 8}
+              onHeightChanged={(height) => {
+                galleryHeight.current = height;
+                updateBar();
+              }}
+              refreshSource={controller.refreshMedia}
+            />
+          ) : (
+            <div className={styles.noGallery} />
+          )}
           <article
             className={`${styles.card} ${post.hasImages ? styles.cardUnderGallery : ""}`}
             data-testid="post-card"
@@ -323,6 +358,7 @@ function PostDetailView({ controller, requireLogin }: { controller: Controller; 
                       fit="cover"
                       clampToConstraints
                       retainLoadedFrame={false}
+                      refreshSource={controller.refreshAuthorAvatar}
                     />
                   ) : (
                     <AppBarIcon name="user" size={22} />
@@ -412,6 +448,8 @@ function PostDetailView({ controller, requireLogin }: { controller: Controller; 
         </PullToRefresh>
       </div>
       <header
+        ref={topBar}
+        data-solid={!(post.hasImages && !solidBar)}
         className={`${styles.topBar} ${post.hasImages && !solidBar ? styles.topBarClear : styles.topBarSolid}`}
       >
         <AppBarAction
@@ -498,61 +536,6 @@ function PostDetailView({ controller, requireLogin }: { controller: Controller; 
         )}
       </footer>
     </>
-  );
-}
-
-function Gallery({ urls }: { urls: readonly string[] }) {
-  const [index, setIndex] = useState(0);
-  const strip = useRef<HTMLDivElement | null>(null);
-  return (
-    <div className={styles.gallery}>
-      {urls.length === 0 ? (
-        <div className={styles.galleryEmpty}>
-          <AppBarIcon name="image-off" size={36} />
-        </div>
-      ) : (
-        <div
-          ref={strip}
-          className={styles.galleryStrip}
-          onScroll={(e) =>
-            setIndex(Math.round(e.currentTarget.scrollLeft / Math.max(1, e.currentTarget.clientWidth)))
-          }
-        >
-          {urls.map((url, i) => (
-            // biome-ignore lint/suspicious/noArrayIndexKey: the same picture may appear twice
-            <div key={i} className={styles.galleryPage}>
-              <AppNetworkImage
-                url={url}
-                thumb="l"
-                quality={80}
-                fit="contain"
-                clampToConstraints
-                retainLoadedFrame={false}
-                semanticLabel={`第 ${i + 1} 张图片`}
-              />
-            </div>
-          ))}
-        </div>
-      )}
-      {urls.length > 1 && (
-        <div className={styles.dots}>
-          {urls.map((url, i) => (
-            <button
-              // biome-ignore lint/suspicious/noArrayIndexKey: one dot per picture
-              key={`${url}-${i}`}
-              type="button"
-              className={`${styles.dot} ${i === index ? styles.dotCurrent : ""}`}
-              aria-label={`第 ${i + 1} 张图片`}
-              aria-pressed={i === index}
-              onClick={() =>
-                strip.current?.scrollTo({ left: i * strip.current.clientWidth, behavior: "smooth" })
-              }
-            />
-          ))}
-        </div>
-      )}
-      <div className={styles.galleryEdge} />
-    </div>
   );
 }
 

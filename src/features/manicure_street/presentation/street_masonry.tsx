@@ -1,5 +1,5 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { type ReactNode, useLayoutEffect, useState } from "react";
+import { type ReactNode, useLayoutEffect, useMemo, useState } from "react";
 import type { CommunityPost } from "../data/community_records.ts";
 import styles from "./community.module.css";
 
@@ -37,6 +37,8 @@ export function StreetMasonry({
     return () => observer.disconnect();
   }, [scrollElement]);
   const columnWidth = Math.max(0, (width - sidePadding * 2 - MASONRY_COLUMN_GAP) / 2);
+  // Each measured card re-places every card below it, asking for their keys: they are made once per list.
+  const keys = useMemo(() => posts.map(cardKey), [posts, cardKey]);
   const virtualizer = useVirtualizer({
     count: posts.length,
     getScrollElement: () => scrollElement,
@@ -46,7 +48,10 @@ export function StreetMasonry({
     gap: MASONRY_ROW_GAP,
     overscan: 6,
     scrollMargin: topOffset,
-    getItemKey: (index) => cardKey(posts[index] as CommunityPost),
+    getItemKey: (index) => keys[index] as string,
+    // Scrolling re-renders the grid once per frame with React's own scheduling, not synchronously inside
+    // every scroll event.
+    useFlushSync: false,
   });
   const items = virtualizer.getVirtualItems();
   return (

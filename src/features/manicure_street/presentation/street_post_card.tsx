@@ -5,6 +5,7 @@ import { AppBarIcon, AppReactionButton, TextCoverPreview, UserText } from "../..
 import type { CommunityPost } from "../data/community_records.ts";
 import { formatCommunityCount } from "../domain/community_count.ts";
 import { TopicContent } from "../domain/topic_content.ts";
+import { observeCardVisibility } from "./card_visibility.ts";
 import styles from "./community.module.css";
 
 export interface StreetPostCardProps {
@@ -40,20 +41,12 @@ export const StreetPostCard = memo(function StreetPostCard(props: StreetPostCard
 
   useEffect(() => {
     const element = ref.current;
-    if (!element || typeof IntersectionObserver === "undefined") return;
+    if (!element) return;
     let wasVisible = false;
-    const observer = new IntersectionObserver(
-      (entries) => {
-        for (const entry of entries) {
-          const now = entry.intersectionRatio >= 0.5;
-          if (now && !wasVisible) visible.current(feedLabel, post);
-          wasVisible = now;
-        }
-      },
-      { root: props.scrollRoot, threshold: [0, 0.5, 1] },
-    );
-    observer.observe(element);
-    return () => observer.disconnect();
+    return observeCardVisibility(element, props.scrollRoot, (now) => {
+      if (now && !wasVisible) visible.current(feedLabel, post);
+      wasVisible = now;
+    });
   }, [post, feedLabel, props.scrollRoot]);
 
   const count = formatCommunityCount(likeCount);

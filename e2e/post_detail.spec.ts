@@ -1,0 +1,94 @@
+import { expect, type Page, test } from "@playwright/test";
+import { signIn } from "./sign_in.ts";
+import { injectFault, journal, resetLocalApi, screenshotPath } from "./support.ts";
+
+test.beforeEach(async () => {
+  await resetLocalApi();
+});
+
+const detailReads = async (postNo: string) =>
+  (await journal(`/c/posts/${postNo}`, "GET")).filter((e) => e.path === `/c/posts/${postNo}`);
+
+/** The page goes to the background and comes back (the app resumes). */
+async function sendToBackgroundAndBack(page: Page) {
+  await page.evaluate(() => {
+    let hidden = true;
+    Object.defineProperty(document, "visibilityState", {
+      configurable: true,
+      get: () => (hidden ? "hidden" : "visible"),
+    });
+    document.dispatchEvent(new Event("visibilitychange"));
+    hidden = false;
+    document.dispatchEvent(new Event("visibilitychange"));
+  });
+}
+
+test("gallery pictures whose links have expired read the post again and then show", async ({ page }) => {
+  // The first three asks for the first picture (its measuring, its blurred copy, the picture) are refused.
+  await injectFault({
+    method: "GET",
+    path: "/public/seed/post-1.png",
+    kind: "status",
+    status: 403,
+    count: 3,
+  });
+  await page.goto("/app/posts/P1");
+  const gallery = page.getByTestId("post-gallery");
+  await expect(gallery).toBeVisible();
+  await expect.poll(async () => (await detailReads("P1")).length).toBeGreaterThanOrEqual(2);
+  const firstPage = gallery.locator("[data-image-state]").first();
+  await expect(firstPage).toHaveAttribute("data-image-state", /^shown-/);
+  await expect(gallery.locator('[data-image-state="failed"]')).toHaveCount(0);
+  const statuses = (await journal("/public/seed/post-1.png", "GET")).map((e) => e.status);
+  expect(statuses.slice(0, 3)).toEqual([403, 403, 403]);
+  expect(statuses.slice(3)).not.toContain(403);
+  // Pictures that fail together share one read; the picture itself never asks twice.
+  expect((await detailReads("P1")).length).toBeLessThanOrEqual(3);
+  expect(await journal("/c/posts/P1/events")).toEqual([]);
+  await page.screenshot({ path: screenshotPath("post-detail-refreshed.png") });
+});
+
+test("the gallery takes its first picture's proportions, and the bar turns solid when it has scrolled away", async ({
+  page,
+}) => {
+  // The long post: its text reaches far below the gallery.
+  await page.goto("/app/posts/P4");
+  const gallery = page.getByTestId("post-gallery");
+  await expect(gallery).toBeVisible();
+  await expect(gallery.locator("[data-image-state]").last()).toHaveAttribute("data-image-state", /^shown-/);
+  const { width, height } = (await gallery.boundingBox())!;
+  const ratio = Number(await gallery.getAttribute("data-ratio"));
+  expect(ratio).toBeGreaterThanOrEqual(0.75);
+  expect(ratio).toBeLessThanOrEqual(16 / 9 + 0.001);
+  expect(Math.abs(width / height - ratio)).toBeLessThan(0.02);
+
+  const bar = page.locator("header").filter({ has: page.getByRole("button", { name: "更多操作" }) });
+  await expect(bar).toHaveAttribute("data-solid", "false");
+  await page.screenshot({ path: screenshotPath("post-detail-gallery.png") });
+  // Just short of the gallery's end under the bar: still clear; past it: solid.
+  const scroll = page.getByTestId("post-detail-scroll");
+  await scroll.evaluate((el, y) => el.scrollTo(0, y), height - 56 - 20);
+  await expect(bar).toHaveAttribute("data-solid", "false");
+  await scroll.evaluate((el, y) => el.scrollTo(0, y), height - 56 + 1);
+  await expect(bar).toHaveAttribute("data-solid", "true");
+  await page.screenshot({ path: screenshotPath("post-detail-solid-bar.png") });
+});
+
+test("coming back to the foreground reloads the post without a second view; a store post shows its logo", async ({
+  page,
+}) => {
+  await signIn(page);
+  await page.goto("/app/posts/P9");
+  const card = page.getByTestId("post-card");
+  await expect(card.getByText("店铺官方")).toBeVisible();
+  await expect(card.locator("[data-image-state]").first()).toHaveAttribute("data-image-state", /^shown-/);
+  expect((await journal("/c/stores/ST1001", "GET")).length).toBeGreaterThanOrEqual(1);
+  await expect.poll(async () => (await journal("/c/posts/P9/events", "POST")).length).toBe(1);
+  const before = (await detailReads("P9")).length;
+  await page.screenshot({ path: screenshotPath("post-detail-store.png") });
+
+  await sendToBackgroundAndBack(page);
+  await expect.poll(async () => (await detailReads("P9")).length).toBe(before + 1);
+  await expect(card.getByText("店铺官方")).toBeVisible();
+  expect(await journal("/c/posts/P9/events", "POST")).toHaveLength(1);
+});
