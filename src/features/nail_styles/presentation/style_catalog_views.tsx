@@ -1,5 +1,4 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { PullToRefresh } from "antd-mobile";
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { consumerPrice } from "../../../core/formatters/formatters.ts";
 import { AppNetworkImage } from "../../../core/images/app_network_image.tsx";
@@ -9,6 +8,7 @@ import { StyleDetailNavigation } from "../../../core/navigation/style_detail_nav
 import { useListenable } from "../../../core/state/use_listenable.ts";
 import { useMountedRef } from "../../../core/state/use_mounted.ts";
 import { AppBarAction, AppBarIcon, AppTopBar } from "../../../core/widgets/app_bar.tsx";
+import { DeferredPullToRefresh } from "../../../core/widgets/deferred_pull_to_refresh.tsx";
 import { ListLoadMoreFooter } from "../../../core/widgets/page_status.tsx";
 import { type GiftRecipientSelection, SessionBoundGiftContext } from "../../gift/data/gift_recipient.ts";
 import type { StyleBoard } from "../data/style_board.ts";
@@ -212,7 +212,7 @@ export function StyleCatalogList({
       data-testid="style-catalog-list"
       data-loaded={controller.items.length}
     >
-      <PullToRefresh onRefresh={() => controller.loadFirst()}>
+      <DeferredPullToRefresh onRefresh={() => controller.loadFirst()}>
         <div className={styles.body} style={{ height: virtualizer.getTotalSize() }}>
           {virtualizer.getVirtualItems().map((item) => {
             const row = rows[item.index];
@@ -230,7 +230,7 @@ export function StyleCatalogList({
             );
           })}
         </div>
-      </PullToRefresh>
+      </DeferredPullToRefresh>
     </div>
   );
 }
