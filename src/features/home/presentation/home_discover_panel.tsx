@@ -1,5 +1,4 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { PullToRefresh } from "antd-mobile";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { AppNetworkImage } from "../../../core/images/app_network_image.tsx";
 import { DetailNetworkImage } from "../../../core/images/detail_views.tsx";
@@ -11,6 +10,7 @@ import { appLifecycle } from "../../../core/platform/app_lifecycle/index.ts";
 import { useListenable } from "../../../core/state/use_listenable.ts";
 import { useMountedRef } from "../../../core/state/use_mounted.ts";
 import { AppBarIcon } from "../../../core/widgets/app_bar.tsx";
+import { DeferredPullToRefresh } from "../../../core/widgets/deferred_pull_to_refresh.tsx";
 import { ListLoadMoreFooter } from "../../../core/widgets/page_status.tsx";
 import { usePrefersReducedMotion } from "../../../core/widgets/reduced_motion.ts";
 import type { StyleBoard } from "../../nail_styles/data/style_board.ts";
@@ -427,7 +427,7 @@ function DiscoverFeed({ controller, StyleCard }: { controller: HomeController; S
       data-testid="home-discover-feed"
       data-loaded={controller.items.length}
     >
-      <PullToRefresh onRefresh={fullReload}>
+      <DeferredPullToRefresh onRefresh={fullReload}>
         <div className={styles.feedBody} style={{ height: virtualizer.getTotalSize() }}>
           {virtualizer.getVirtualItems().map((item) => {
             const row = rows[item.index];
@@ -446,7 +446,7 @@ function DiscoverFeed({ controller, StyleCard }: { controller: HomeController; S
           })}
         </div>
         <div className={styles.feedTail} />
-      </PullToRefresh>
+      </DeferredPullToRefresh>
     </div>
   );
 }

@@ -1,4 +1,4 @@
-import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { lazy, type ReactNode, Suspense, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { FeatureGates } from "../../../core/navigation/feature_gates.ts";
 import { buildLocation } from "../../../core/navigation/location.ts";
 import { useIsCurrentPage, usePageHandle, useRouter } from "../../../core/navigation/router_context.ts";
@@ -15,8 +15,12 @@ import { argbToCss, DEFAULT_COVER_COLOR, mixTowardWhite } from "../domain/cover_
 import styles from "./home.module.css";
 import { HomeDiscoverPanel } from "./home_discover_panel.tsx";
 import type { HomeTabViews } from "./home_views.ts";
-import { RandomBrowsePanel } from "./random_browse_panel.tsx";
 import { nextTopBarState, type TopBarState } from "./top_bar_hiding.ts";
+
+// The random deck (with its sharing and catalog clients) is not the first tab: it loads when first shown.
+const RandomBrowsePanel = lazy(async () => ({
+  default: (await import("./random_browse_panel.tsx")).RandomBrowsePanel,
+}));
 
 export const HOME_TABS = [
   { value: "discover", label: "发现" },
@@ -309,11 +313,12 @@ export function HomePage({ tab, views }: { tab: string | null; views: HomeTabVie
     <div key="shop" className={styles.shopTab}>
       {views.renderShop(openStyle)}
     </div>,
-    <RandomBrowsePanel
-      key="random"
-      isCurrentTab={current === RANDOM_INDEX}
-      onColorChanged={(value) => colour.set(value)}
-    />,
+    <Suspense key="random" fallback={null}>
+      <RandomBrowsePanel
+        isCurrentTab={current === RANDOM_INDEX}
+        onColorChanged={(value) => colour.set(value)}
+      />
+    </Suspense>,
     <CartTab
       key="cart"
       views={views}

@@ -11,7 +11,7 @@ import {
   CartSelectionGuard,
   type CartSelectionSummary,
 } from "../data/cart_records.ts";
-import { OrderFlowApi } from "../data/order_flow_api.ts";
+import type { OrderFlowApi } from "../data/order_flow_api.ts";
 
 const PAGE_SIZE = 20;
 /** The selection is priced once the user stops tapping for this long. */
@@ -73,8 +73,17 @@ export class CartController extends Controller {
   private mark: SessionMark;
   private markSignedIn = false;
 
+  /**
+   * The order client, loaded with its checkout and payment code only when the cart first talks to the server:
+   * the cart badge is on the home screen's first paint, the rest of the order flow is not.
+   */
+  private async orderFlow(): Promise<OrderFlowApi> {
+    if (!this.api) this.api = new (await import("../data/order_flow_api.ts")).OrderFlowApi();
+    return this.api;
+  }
+
   constructor(
-    private readonly api: OrderFlowApi = new OrderFlowApi(),
+    private api: OrderFlowApi | null = null,
     session: SessionSource = authStore,
   ) {
     super();
@@ -168,7 +177,10 @@ export class CartController extends Controller {
     this.notifyListeners();
     const current = () => generation === this.loadGeneration && this.session.isCurrent(mark);
     try {
-      const page = await this.api.cart({ limit: PAGE_SIZE, selectionScope: this.selectionScope });
+      const page = await (this.api ?? (await this.orderFlow())).cart({
+        limit: PAGE_SIZE,
+        selectionScope: this.selectionScope,
+      });
       if (!current()) return;
       this.validatePage(page, null);
       const byNo = new Map<string, CartItem>();
@@ -201,7 +213,11 @@ export class CartController extends Controller {
     this.notifyListeners();
     const current = () => generation === this.loadGeneration && this.session.isCurrent(mark);
     try {
-      const page = await this.api.cart({ limit: PAGE_SIZE, cursor, selectionScope: this.selectionScope });
+      const page = await (this.api ?? (await this.orderFlow())).cart({
+        limit: PAGE_SIZE,
+        cursor,
+        selectionScope: this.selectionScope,
+      });
       if (!current()) return;
       this.validatePage(page, cursor);
       const merged = [...this.items];
@@ -281,7 +297,7 @@ export class CartController extends Controller {
     const load = this.loadGeneration;
     const mark = this.session.capture();
     try {
-      const page = await this.api.cart({ limit: 1 });
+      const page = await (this.api ?? (await this.orderFlow())).cart({ limit: 1 });
       if (generation !== this.countGeneration || load !== this.loadGeneration) return;
       if (!this.session.isCurrent(mark)) return;
       this.totalCount = page.totalCount;
@@ -408,7 +424,7 @@ export class CartController extends Controller {
     const current = () => generation === this.selectionGeneration && this.session.isCurrent(mark);
     const { selection, selectAll } = this.selectionToSend();
     try {
-      const summary = await this.api.previewSelection(selection);
+      const summary = await (this.api ?? (await this.orderFlow())).previewSelection(selection);
       if (!current()) return;
       this.checkScope(selection, summary);
       const previous = this.selectionSummary;
@@ -472,7 +488,7 @@ export class CartController extends Controller {
     this.deletingNos.add(no);
     this.notifyListeners();
     try {
-      await this.api.deleteCart(no);
+      await (this.api ?? (await this.orderFlow())).deleteCart(no);
       if (!this.session.isCurrent(mark)) return { ok: false, message: "登录状态已变化" };
       this.dropItem(no);
       this.scheduleSelection();
@@ -514,7 +530,7 @@ export class CartController extends Controller {
     const mark = this.session.capture();
     const current = () => generation === this.loadGeneration && this.session.isCurrent(mark);
     try {
-      const item = await this.api.cartItem(no);
+      const item = await (this.api ?? (await this.orderFlow())).cartItem(no);
       if (current()) this.applyItem(item);
     } catch (error) {
       if (!current()) return;

@@ -1,84 +1,26 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { PullToRefresh } from "antd-mobile";
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
-import { consumerPrice } from "../../../core/formatters/formatters.ts";
-import { AppNetworkImage } from "../../../core/images/app_network_image.tsx";
 import { buildLocation } from "../../../core/navigation/location.ts";
 import { useIsCurrentPage, useRouter } from "../../../core/navigation/router_context.ts";
 import { StyleDetailNavigation } from "../../../core/navigation/style_detail_navigation.ts";
 import { useListenable } from "../../../core/state/use_listenable.ts";
 import { useMountedRef } from "../../../core/state/use_mounted.ts";
 import { AppBarAction, AppBarIcon, AppTopBar } from "../../../core/widgets/app_bar.tsx";
+import { DeferredPullToRefresh } from "../../../core/widgets/deferred_pull_to_refresh.tsx";
 import { ListLoadMoreFooter } from "../../../core/widgets/page_status.tsx";
 import { type GiftRecipientSelection, SessionBoundGiftContext } from "../../gift/data/gift_recipient.ts";
 import type { StyleBoard } from "../data/style_board.ts";
 import type { StyleBoardDataSource } from "../data/style_board_api.ts";
 import { NailStylesController } from "./nail_styles_controller.ts";
+import { StyleCard } from "./style_card.tsx";
 import styles from "./style_catalog.module.css";
+
+// The card is its own module so that screens showing cards only (the home feed) load no catalog list.
+export { StyleCard, styleOfferText, styleSalesText } from "./style_card.tsx";
 
 const SORT_LABELS = ["销量", "上新", "价格"] as const;
 /** A first guess of a row's height before it is measured (a square cover of half the width plus two lines). */
 const ESTIMATED_ROW_PX = 250;
-
-/** "销量 " and the count, in 万 with one decimal from 10000 on. */
-export function styleSalesText(salesCount: number): string {
-  if (salesCount < 10000) return `销量 ${salesCount}`;
-  return `销量 ${(Math.floor(salesCount / 1000) / 10).toFixed(1)}万`;
-}
-
-/** A store page's line under a style: its starting price and sales ("¥128 起 · 已售 35"). */
-export function styleOfferText(board: StyleBoard): string {
-  return `${consumerPrice(board.displayTotalCent, true)} · 已售 ${board.salesCount}`;
-}
-
-/**
- * One catalog entry: the cover and title open it, the store line opens its store. On a store's own page
- * (`onStoreTap` left out) there is no store to open: the line under the title gives price and sales instead.
- */
-export function StyleCard({
-  board,
-  onTap,
-  onStoreTap,
-}: {
-  board: StyleBoard;
-  onTap: () => void;
-  onStoreTap?: () => void;
-}) {
-  const inStore = onStoreTap === undefined;
-  return (
-    <div className={styles.card} data-testid="style-card" data-style-no={board.styleBoardNo}>
-      <button type="button" className={styles.open} onClick={onTap}>
-        <span className={styles.cover}>
-          {board.coverUrl !== "" && (
-            <AppNetworkImage
-              url={board.coverUrl}
-              thumb="m"
-              quality={80}
-              fit="cover"
-              clampToConstraints
-              retainLoadedFrame={false}
-              semanticLabel={board.title}
-              errorBuilder={() => null}
-            />
-          )}
-        </span>
-        <span className={styles.titleLine}>
-          <span className={styles.title}>{board.title}</span>
-          {!inStore && <span className={styles.sales}>{styleSalesText(board.salesCount)}</span>}
-        </span>
-        {inStore && <span className={styles.offerLine}>{styleOfferText(board)}</span>}
-      </button>
-      {!inStore && (
-        <span className={styles.storeLine}>
-          <button type="button" className={styles.store} onClick={onStoreTap}>
-            {board.storeName || "店铺"}
-          </button>
-          <span className={styles.price}>{consumerPrice(board.displayTotalCent, true)}</span>
-        </span>
-      )}
-    </div>
-  );
-}
 
 type Row = { kind: "sorts" } | { kind: "pair"; index: number } | { kind: "footer" };
 
@@ -212,7 +154,7 @@ export function StyleCatalogList({
       data-testid="style-catalog-list"
       data-loaded={controller.items.length}
     >
-      <PullToRefresh onRefresh={() => controller.loadFirst()}>
+      <DeferredPullToRefresh onRefresh={() => controller.loadFirst()}>
         <div className={styles.body} style={{ height: virtualizer.getTotalSize() }}>
           {virtualizer.getVirtualItems().map((item) => {
             const row = rows[item.index];
@@ -230,7 +172,7 @@ export function StyleCatalogList({
             );
           })}
         </div>
-      </PullToRefresh>
+      </DeferredPullToRefresh>
     </div>
   );
 }
