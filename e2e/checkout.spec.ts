@@ -49,9 +49,10 @@ async function chooseChannel(page: Page, label: string, channel: string): Promis
   await expect(c.getByTestId("checkout-open-payment")).toContainText(label);
 }
 
+// Only the batches a checkout created: the subject's seeded unpaid orders come with batches of their own.
 const batchState = async () => {
   const all = (await local.get("/__local/checkout/batches")) as Array<[string, Body[]]>;
-  return all.flatMap(([, batches]) => batches);
+  return all.flatMap(([, batches]) => batches).filter((b) => b.quote_no !== "");
 };
 const batchCalls = async (tail: string) =>
   (await journal("/c/checkout-batches/*", "POST")).filter((e) => e.path.endsWith(`/${tail}`));
@@ -83,7 +84,9 @@ test("checkout from the cart: confirmation on an address, then the test channel 
   await expect(page.getByText("订单已创建，正在确认支付结果")).toBeVisible();
   await expect(page).toHaveURL(/\/order-success\?orderId=O\d+&checkoutBatchNo=CB\d+&channel=test_pay$/);
   const result = page.locator('[data-screen="OrderSuccessPage"]').last();
-  await expect(result).toContainText("test_pay");
+  // The URL above names the channel; the payment-result screen shows the paid set.
+  await expect(result).toContainText("支付成功");
+  await expect(result).toContainText("2 笔");
   await page.screenshot({ path: screenshotPath("h-checkout-order-success.png") });
 
   const orders = await journal("/c/orders", "POST");
