@@ -139,7 +139,14 @@ describe("messages hub", () => {
     ["next page loading", { loadingMore: true }, false],
     ["a failed page waits for its retry", { error: "更多会话加载失败，请重试" }, false],
   ])("a panel fills itself: %s", (_name, fields, expected) => {
-    const state = { hasMore: true, loading: false, loadingMore: false, error: null, extentAfter: 0, ...fields };
+    const state = {
+      hasMore: true,
+      loading: false,
+      loadingMore: false,
+      error: null,
+      extentAfter: 0,
+      ...fields,
+    };
     expect(panelNeedsNextPage(state)).toBe(expected);
   });
 });
