@@ -79,3 +79,47 @@ test("add-friend: a trimmed keyword finds a user with the relation chip; blanks 
   await page.getByTestId("add-friend-submit").click();
   await expect(page.getByText("没有找到匹配的用户")).toBeVisible();
 });
+
+test("the gift strip shows the pending gifts and opens them; a friend's 送礼 opens the gift page for that friend", async ({
+  page,
+}) => {
+  await signIn(page, "13800007773");
+  await page.goto("/messages");
+  const strip = page.getByTestId("messages-received-gifts");
+  await expect(strip).toContainText(/收到 [1-9]\d* 份礼物/);
+  await expect(strip).toContainText("去领取");
+  await page.getByTestId("messages-tab-0").click();
+  const gift = page.getByTestId("message-friend-gift-U9000");
+  await expect(gift).toHaveAttribute("title", "送礼");
+  await page.screenshot({ path: "/tmp/h-chat2-gift-strip.png" });
+
+  await gift.click();
+  const giftPage = page.locator('[data-screen="GiftPage"][data-current="true"]');
+  await expect(giftPage).toBeVisible();
+  await expect(giftPage).toContainText("U9000");
+  await giftPage.getByLabel("返回").click();
+
+  const summaries = (await journal("/c/gifts/received/summary", "GET")).length;
+  await strip.click();
+  await expect(page.locator('[data-screen="ReceivedGiftsPage"][data-current="true"]')).toBeVisible();
+  await page.getByLabel("返回").last().click();
+  // Back on the hub the strip's count is asked for again.
+  await expect
+    .poll(async () => (await journal("/c/gifts/received/summary", "GET")).length)
+    .toBeGreaterThan(summaries);
+});
+
+test("a conversation list shorter than the screen loads its next page by itself", async ({ page }) => {
+  // A tall screen, so that the first page of 20 conversations leaves room below it.
+  await page.setViewportSize({ width: 390, height: 2400 });
+  const me = await signInToIm(page, "13800007774");
+  for (let i = 1; i <= 25; i++) {
+    const store = `b_S1${String(i).padStart(4, "0")}`;
+    await local.post("/__local/im/send-text", { from: store, to: me, text: `店铺消息 ${i}` });
+  }
+  await page.goto("/messages");
+  const panel = page.getByTestId("messages-conversations-panel");
+  // Nobody scrolls: the second page arrives because the first one does not fill the list.
+  await expect(panel.locator('[data-testid^="messages-conversation-b_S1"]')).toHaveCount(25);
+  await page.screenshot({ path: "/tmp/h-chat2-fill.png" });
+});

@@ -248,7 +248,9 @@ test("checkout and gift creation receive their arguments", async ({ page }) => {
   await mixer(page).getByRole("button", { name: "立即下单" }).click();
   const checkout = page.locator('[data-screen="StyleCheckoutPage"]').last();
   await expect(checkout.getByTestId("checkout-pay")).toBeVisible();
-  // The checkout previews exactly the item the mixer saved, without a cart selection guard.
+  // The checkout previews exactly the item the mixer saved, without a cart selection guard. The pay button
+  // can show before the preview request is journalled, so wait for it.
+  await expect.poll(async () => (await journal("/c/checkout/preview", "POST")).length).toBe(1);
   const [preview] = await journal("/c/checkout/preview", "POST");
   expect(preview!.body).toEqual({ cart_item_nos: ["CI5001"] });
   await settled(page);

@@ -5,7 +5,7 @@ import type { ChatGateway } from "../data/tencent_chat_gateway.ts";
 import { C2cAccessRevocationCoordinator } from "../domain/c2c_access_revocation_coordinator.ts";
 import type { ChatGatewayEvent } from "../domain/chat_records.ts";
 import { MessagesController } from "./messages_controller.ts";
-import { badgeText, notificationIconName } from "./messages_formats.ts";
+import { badgeText, notificationIconName, panelNeedsNextPage } from "./messages_formats.ts";
 
 const notification = (fields: Record<string, unknown>) =>
   AppNotification.fromData({
@@ -25,7 +25,11 @@ const session = {
   removeListener() {},
 };
 
-function controller(readAllFails: boolean, chatReadFails: boolean) {
+function controller(
+  readAllFails: boolean,
+  chatReadFails: boolean,
+  receivedGiftCount?: () => Promise<number>,
+) {
   const calls: string[] = [];
   const gateway = {
     events: new BroadcastEvents<ChatGatewayEvent>("test"),
@@ -57,6 +61,7 @@ function controller(readAllFails: boolean, chatReadFails: boolean) {
       },
     },
     coordinator: new C2cAccessRevocationCoordinator(),
+    receivedGiftCount,
   });
   c.chatUnreadTotal = 3;
   c.service.unread = 2;
@@ -98,5 +103,50 @@ describe("messages hub", () => {
     [{ category: "weird" }, "bell"],
   ])("icon of %j is %s", (fields, icon) => {
     expect(notificationIconName(notification(fields))).toBe(icon);
+  });
+
+  it("loads the pending gift count once at a time, keeps it on failure and drops an answer after disposal", async () => {
+    const gates: Array<{ resolve: (n: number) => void; reject: (e: Error) => void }> = [];
+    const count = () => new Promise<number>((resolve, reject) => gates.push({ resolve, reject }));
+    const { c } = controller(false, false, count);
+    const first = c.loadGiftSummary();
+    void c.loadGiftSummary();
+    expect(gates).toHaveLength(1);
+    gates[0]!.resolve(3);
+    await first;
+    expect(c.giftPendingCount).toBe(3);
+
+    const failing = c.loadGiftSummary();
+    gates[1]!.reject(new Error("gift service down"));
+    await failing;
+    expect(c.giftPendingCount).toBe(3);
+
+    let notified = 0;
+    c.addListener(() => notified++);
+    const late = c.loadGiftSummary();
+    c.dispose();
+    gates[2]!.resolve(7);
+    await late;
+    expect(c.giftPendingCount).toBe(3);
+    expect(notified).toBe(1);
+  });
+
+  it.each([
+    ["a short list with more", {}, true],
+    ["room below the rows", { extentAfter: 200 }, false],
+    ["nothing more", { hasMore: false }, false],
+    ["first page loading", { loading: true }, false],
+    ["next page loading", { loadingMore: true }, false],
+    ["a failed page waits for its retry", { error: "更多会话加载失败，请重试" }, false],
+  ])("a panel fills itself: %s", (_name, fields, expected) => {
+    const state = {
+      hasMore: true,
+      loading: false,
+      loadingMore: false,
+      error: null,
+      extentAfter: 0,
+      ...fields,
+    };
+    expect(panelNeedsNextPage(state)).toBe(expected);
   });
 });

@@ -51,3 +51,30 @@ export function notificationIconName(n: AppNotification): string {
       return "bell";
   }
 }
+
+/** What a panel knows of its source and its scroll metrics when deciding to fetch the next page itself. */
+export interface PanelFillState {
+  readonly hasMore: boolean;
+  readonly loading: boolean;
+  readonly loadingMore: boolean;
+  readonly error: string | null;
+  /** Pixels of content below the visible part of the list. */
+  readonly extentAfter: number;
+}
+
+/** Room left below the visible rows under which a panel loads its next page without waiting for a scroll. */
+export const PANEL_FILL_EXTENT = 200;
+
+/**
+ * A list whose rows end close to (or above) the bottom of the screen cannot be scrolled far enough to ask for
+ * more, so it asks by itself. A failed page stays failed until the user retries, so an error stops it.
+ */
+export function panelNeedsNextPage(state: PanelFillState): boolean {
+  return (
+    state.hasMore &&
+    !state.loading &&
+    !state.loadingMore &&
+    state.error === null &&
+    state.extentAfter < PANEL_FILL_EXTENT
+  );
+}

@@ -12,6 +12,8 @@ import {
   shouldLoadMoreFromScroll,
 } from "../../../core/widgets/page_status.tsx";
 import { UserText } from "../../../core/widgets/user_text.tsx";
+import { GiftRecipientSelection, giftRecipientFlow } from "../../gift/data/gift_recipient.ts";
+import { GiftListApi } from "../../gift/data/gift_records_api.ts";
 import { SocialApi } from "../../my_home/data/social.ts";
 import { MessagingApi } from "../data/messaging_api.ts";
 import { FriendChatUnavailable } from "../data/messaging_records.ts";
@@ -24,7 +26,13 @@ import type { ChatConversation } from "../domain/chat_records.ts";
 import { userNotificationRefreshSignal } from "../domain/user_notification_refresh_signal.ts";
 import { ChatIcon } from "./chat/chat_icons.tsx";
 import { type MessageContact, MessagesController } from "./messages_controller.ts";
-import { badgeText, conversationTime, notificationIconName, notificationTime } from "./messages_formats.ts";
+import {
+  badgeText,
+  conversationTime,
+  notificationIconName,
+  notificationTime,
+  panelNeedsNextPage,
+} from "./messages_formats.ts";
 import styles from "./messages_page.module.css";
 import { NotificationIcon } from "./notification_icons.tsx";
 
@@ -70,8 +78,43 @@ function Panel(p: PanelProps) {
     if (!p.onMore || !p.hasMore || p.loading || p.loadingMore || p.error !== null) return;
     if (shouldLoadMoreFromScroll(scrollUpdateOf(event.currentTarget))) p.onMore();
   };
+  const list = useRef<HTMLDivElement>(null);
+  const latest = useRef(p);
+  latest.current = p;
+  const { hidden, rows, loading, loadingMore, hasMore, error } = p;
+  // A first page shorter than the screen gives no scroll to ask for more, so whenever the list's size
+  // changes (rows arrive, a tab is shown, the window turns) the panel looks again after that frame.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the listed state only triggers a new look
+  useEffect(() => {
+    const element = list.current;
+    if (!element || hidden) return;
+    let frame = 0;
+    const check = () => {
+      cancelAnimationFrame(frame);
+      frame = requestAnimationFrame(() => {
+        const now = latest.current;
+        if (!now.onMore || now.hidden || !element.isConnected) return;
+        const state = {
+          hasMore: now.hasMore,
+          loading: now.loading,
+          loadingMore: now.loadingMore,
+          error: now.error,
+          extentAfter: scrollUpdateOf(element).extentAfter,
+        };
+        if (panelNeedsNextPage(state)) now.onMore();
+      });
+    };
+    check();
+    const observer = typeof ResizeObserver === "function" ? new ResizeObserver(check) : null;
+    observer?.observe(element);
+    if (element.firstElementChild) observer?.observe(element.firstElementChild);
+    return () => {
+      cancelAnimationFrame(frame);
+      observer?.disconnect();
+    };
+  }, [hidden, rows.length, loading, loadingMore, hasMore, error]);
   return (
-    <div className={styles.panel} data-testid={p.testId} hidden={p.hidden} onScroll={onScroll}>
+    <div ref={list} className={styles.panel} data-testid={p.testId} hidden={p.hidden} onScroll={onScroll}>
       <PullToRefresh onRefresh={async () => void (await p.onRefresh())}>
         {p.toolbar}
         {p.notice && <div className={styles.notice}>{p.notice}</div>}
@@ -150,6 +193,7 @@ function MessagesScreen({
   tabRefreshSignal: Listenable | undefined;
   router: ReturnType<typeof useRouter>;
 }) {
+  const giftList = useRef(new GiftListApi()).current;
   const c = useController(
     () =>
       new MessagesController({
@@ -159,6 +203,7 @@ function MessagesScreen({
         social: new SocialApi(),
         notifications: new NotificationApi(),
         coordinator: appC2cAccessRevocations,
+        receivedGiftCount: async () => (await giftList.receivedSummary()).pendingAcceptCount,
       }),
   );
   const [tab, setTab] = useState(1);
@@ -260,6 +305,17 @@ function MessagesScreen({
     }
   };
 
+  const giftFor = (f: MessageContact) => {
+    const selection = new GiftRecipientSelection(f.userNo, f.displayName, f.avatarUrl);
+    try {
+      giftRecipientFlow().select(selection);
+    } catch {
+      // A friend without a number cannot receive a gift; the row never offers one then.
+      return;
+    }
+    void pushAndRefresh("/gift", selection);
+  };
+
   const creatorProfile = (f: MessageContact) => {
     const query = new URLSearchParams({ authorNo: f.userNo, authorName: f.displayName });
     if (f.avatarUrl !== "") query.set("avatarUrl", f.avatarUrl);
@@ -342,6 +398,16 @@ function MessagesScreen({
       <button
         type="button"
         className={styles.circle}
+        title="送礼"
+        aria-label="送礼"
+        data-testid={`message-friend-gift-${f.userNo}`}
+        onClick={() => giftFor(f)}
+      >
+        <ChatIcon name="gift" size={18} />
+      </button>
+      <button
+        type="button"
+        className={styles.circle}
         title="私聊"
         aria-label="私聊"
         data-testid={`message-friend-chat-${f.userNo}`}
@@ -412,8 +478,12 @@ function MessagesScreen({
             if (alive.current) await c.loadGiftSummary();
           }}
         >
-          <span>{`收到 ${c.giftPendingCount} 份礼物`}</span>
-          <span>去领取 ›</span>
+          <ChatIcon name="gift" size={18} />
+          <span className={styles.giftText}>{`收到 ${c.giftPendingCount} 份礼物`}</span>
+          <span className={styles.giftAction}>
+            去领取
+            <ChatIcon name="chevron" size={14} />
+          </span>
         </button>
       )}
       <Panel

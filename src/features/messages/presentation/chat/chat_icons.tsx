@@ -19,6 +19,7 @@ const PATHS: Record<string, string> = {
   backspace: "M8 5h12v14H8l-6-7 6-7ZM11 9l6 6M17 9l-6 6",
   search: "M11 4a7 7 0 1 1 0 14 7 7 0 0 1 0-14ZM20 20l-4-4",
   chevron: "M9 6l6 6-6 6",
+  gift: "M4 10h16v11H4zM3 7h18v3H3zM12 7v14M12 7c-1.5-3-5-4-5-1.5S10 7 12 7Zm0 0c1.5-3 5-4 5-1.5S14 7 12 7Z",
   accounts:
     "M9 11a4 4 0 1 0 0-8 4 4 0 0 0 0 8Zm-7 9c0-3.5 3-6 7-6s7 2.5 7 6M17 4a4 4 0 0 1 0 7M19 14c2 .8 3 2.6 3 6",
 };
