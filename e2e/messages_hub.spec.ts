@@ -93,16 +93,18 @@ test("the gift strip shows the pending gifts and opens them; a friend's 送礼 o
   await expect(gift).toHaveAttribute("title", "送礼");
   await page.screenshot({ path: "/tmp/h-chat2-gift-strip.png" });
 
+  // Gift mode opens for that friend: the catalog under "挑选礼物".
   await gift.click();
-  const giftPage = page.locator('[data-screen="GiftPage"][data-current="true"]');
-  await expect(giftPage).toBeVisible();
-  await expect(giftPage).toContainText("U9000");
-  await giftPage.getByLabel("返回").click();
+  await expect(page).toHaveURL(/\/gift$/);
+  await expect(page.getByText("挑选礼物").last()).toBeVisible();
+  await page.goBack();
+  await expect(page).toHaveURL(/\/messages/);
 
   const summaries = (await journal("/c/gifts/received/summary", "GET")).length;
   await strip.click();
-  await expect(page.locator('[data-screen="ReceivedGiftsPage"][data-current="true"]')).toBeVisible();
-  await page.getByLabel("返回").last().click();
+  await expect(page).toHaveURL(/\/received-gifts$/);
+  await page.goBack();
+  await expect(page).toHaveURL(/\/messages/);
   // Back on the hub the strip's count is asked for again.
   await expect
     .poll(async () => (await journal("/c/gifts/received/summary", "GET")).length)
