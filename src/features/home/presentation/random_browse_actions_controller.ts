@@ -3,7 +3,7 @@ import type { AuthStore } from "../../../core/network/auth_store.ts";
 import { SessionBoundNotifier } from "../../../core/network/session_bound_notifier.ts";
 import type { StyleBoard } from "../../nail_styles/data/style_board.ts";
 import { styleBoardApi } from "../../nail_styles/data/style_board_api.ts";
-import { styleReactionApi } from "../data/style_browse_api.ts";
+import { styleFavoriteApi } from "../../nail_styles/data/style_presentation_api.ts";
 
 export enum RandomBrowseReaction {
   like = "like",
@@ -33,8 +33,8 @@ export interface ReactionSources {
 }
 
 export const appReactionSources: ReactionSources = {
-  setLiked: (on, no) => styleReactionApi.setLiked(on, no),
-  setFavorited: (on, no) => styleReactionApi.setFavorited(on, no),
+  setLiked: (on, no) => styleFavoriteApi.setLiked(no, on),
+  setFavorited: (on, no) => styleFavoriteApi.setFavorited(no, on),
   flags: async (no) => {
     const detail = await styleBoardApi.detail(no);
     return { liked: detail.isLiked === true, favorited: detail.isFavorited === true };
