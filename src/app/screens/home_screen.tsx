@@ -1,9 +1,6 @@
 import { lazy, Suspense, useMemo } from "react";
 import { HomePage } from "../../features/home/presentation/home_page.tsx";
 import type { HomeTabViews } from "../../features/home/presentation/home_views.ts";
-import { sharedCartController } from "../../features/nail_styles/presentation/cart_controller.ts";
-import { PurchasePreviewStore } from "../../features/nail_styles/presentation/purchase_preview_store.ts";
-import { StyleCard } from "../../features/nail_styles/presentation/style_card.tsx";
 
 // The cart tab is not the first thing shown: its screen loads when the tab is first reached.
 const CartPage = lazy(async () => ({
@@ -15,11 +12,11 @@ const HomeShopPanel = lazy(async () => ({ default: (await import("./home_shop_pa
 
 /** The home screen with what it shows of the catalog and the cart. */
 export default function HomeScreen({ tab }: { tab: string | null }) {
-  const views = useMemo<HomeTabViews>(() => {
-    const cart = sharedCartController();
-    const previews = PurchasePreviewStore.instance;
-    return {
-      StyleCard,
+  const views = useMemo<HomeTabViews>(
+    () => ({
+      // The card comes with the discover feed's own code, not with the screen's first frame.
+      loadStyleCard: async () =>
+        (await import("../../features/nail_styles/presentation/style_card.tsx")).StyleCard,
       renderShop: (onOpenStyle) => (
         <Suspense fallback={null}>
           <HomeShopPanel onOpenStyle={onOpenStyle} />
@@ -30,12 +27,18 @@ export default function HomeScreen({ tab }: { tab: string | null }) {
           <CartPage embedded active={active} onShop={onShop} />
         </Suspense>
       ),
-      cartBadge: {
-        sources: [cart, previews],
-        count: () => cart.totalCount + previews.items.length,
-        refresh: () => void cart.refreshCount(),
+      // The shared cart (with its order client) and the previews load after the first frame, for the badge.
+      loadCartBadge: async () => {
+        const [{ sharedCartController }, { PurchasePreviewStore }] = await Promise.all([
+          import("../../features/nail_styles/presentation/cart_controller.ts"),
+          import("../../features/nail_styles/presentation/purchase_preview_store.ts"),
+        ]);
+        const cart = sharedCartController();
+        const previews = PurchasePreviewStore.instance;
+        return { sources: [cart, previews], count: () => cart.totalCount + previews.items.length };
       },
-    };
-  }, []);
+    }),
+    [],
+  );
   return <HomePage tab={tab} views={views} />;
 }

@@ -1,13 +1,15 @@
 // Icon pictures by name: the navigation set first, then the widgets' own. Both are our own SVGs; they are
-// drawn as masks so they take the colour of the text around them.
+// drawn as masks so they take the colour of the text around them. Each stays a file of its own (never inlined
+// into the script): the map then holds short addresses only, so a screen's script does not carry every icon of
+// the app, and the browser fetches (and caches) just the icons a screen shows.
 const navigation = import.meta.glob<string>("../../assets/navigation/*.svg", {
   eager: true,
-  query: "?url",
+  query: "?no-inline",
   import: "default",
 });
 const widgets = import.meta.glob<string>("../../assets/widgets/*.svg", {
   eager: true,
-  query: "?url",
+  query: "?no-inline",
   import: "default",
 });
 

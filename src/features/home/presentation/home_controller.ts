@@ -7,6 +7,7 @@ import { ScanHistoryApi } from "../../my_home/data/scan_history_api.ts";
 import { type CScanSnapshot, CScanState } from "../data/scan_status.ts";
 import { ScanStatusApi } from "../data/scan_status_api.ts";
 import { homeRecommendationApi, operationSlotApi } from "../domain/home_api.ts";
+import { homeFirstRequests } from "../domain/home_first_requests.ts";
 import type {
   HomeRecommendationItem,
   HomeRecommendationPage,
@@ -26,9 +27,12 @@ export interface HomeDataSources {
 const scanStatusApi = new ScanStatusApi();
 const scanHistoryApi = new ScanHistoryApi();
 
+// The first page and the slots may already be on their way: the home screen asks for them before this code
+// has arrived.
 export const appHomeDataSources: HomeDataSources = {
-  recommendations: (cursor) => homeRecommendationApi.list(cursor),
-  slots: () => operationSlotApi.list(),
+  recommendations: (cursor) =>
+    (cursor === null ? homeFirstRequests.takeFirstPage() : null) ?? homeRecommendationApi.list(cursor),
+  slots: () => homeFirstRequests.takeSlots() ?? operationSlotApi.list(),
   scanStatus: () => scanStatusApi.get(),
   appointments: async () => (await scanHistoryApi.appointments()).appointments,
 };

@@ -1,4 +1,14 @@
-import { lazy, type ReactNode, Suspense, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import {
+  lazy,
+  type ReactNode,
+  Suspense,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import { FeatureGates } from "../../../core/navigation/feature_gates.ts";
 import { buildLocation } from "../../../core/navigation/location.ts";
 import { useIsCurrentPage, usePageHandle, useRouter } from "../../../core/navigation/router_context.ts";
@@ -12,9 +22,10 @@ import { AppSearchBar } from "../../../core/widgets/app_search_bar.tsx";
 import { prefersReducedMotion, usePrefersReducedMotion } from "../../../core/widgets/reduced_motion.ts";
 import type { StyleBoard } from "../../nail_styles/data/style_board.ts";
 import { argbToCss, DEFAULT_COVER_COLOR, mixTowardWhite } from "../domain/cover_colour_math.ts";
+import { homeFirstRequests } from "../domain/home_first_requests.ts";
 import styles from "./home.module.css";
-import { HomeDiscoverPanel } from "./home_discover_panel.tsx";
-import type { HomeTabViews } from "./home_views.ts";
+import { HomeCartBadge } from "./home_cart_badge.ts";
+import type { HomeTabViews, StyleCardView } from "./home_views.ts";
 import { nextTopBarState, type TopBarState } from "./top_bar_hiding.ts";
 
 // The random deck (with its sharing and catalog clients) is not the first tab: it loads when first shown.
@@ -77,20 +88,10 @@ function TabLabels({
 }: {
   current: number;
   onTap: (index: number) => void;
-  badge: HomeTabViews["cartBadge"];
+  badge: HomeCartBadge | null;
 }) {
-  const [, setTick] = useState(0);
-  useEffect(() => {
-    const listener = () => setTick((n) => n + 1);
-    const removers = badge.sources.map((source) => {
-      source.addListener(listener);
-      return () => source.removeListener(listener);
-    });
-    return () => {
-      for (const remove of removers) remove();
-    };
-  }, [badge]);
-  const count = badge.count();
+  useListenable(badge);
+  const count = badge?.count ?? 0;
   return (
     <div className={styles.tabs} role="tablist">
       {HOME_TABS.map((tab, index) => (
@@ -139,6 +140,15 @@ function CartTab({ views, active, onShop }: { views: HomeTabViews; active: boole
   );
 }
 
+type DiscoverPanelView = React.ComponentType<{ isCurrentTab: boolean; StyleCard: StyleCardView }>;
+
+/** The loaded discover panel with the loaded style card bound in. */
+function discoverPanelWith(Panel: DiscoverPanelView, StyleCard: StyleCardView) {
+  return function BoundDiscoverPanel({ isCurrentTab }: { isCurrentTab: boolean }) {
+    return <Panel isCurrentTab={isCurrentTab} StyleCard={StyleCard} />;
+  };
+}
+
 /**
  * "/home": discover, shop, random and cart side by side in a horizontally swipeable pager, the tab mirrored
  * in "?tab" (replaced, never pushed), under a top bar that hides while a list is dragged on.
@@ -159,6 +169,42 @@ export function HomePage({ tab, views }: { tab: string | null; views: HomeTabVie
   const animation = useRef(0);
   const colour = useMemo(() => new BackdropColour(), []);
   const reduced = usePrefersReducedMotion();
+  const [badge, setBadge] = useState<HomeCartBadge | null>(null);
+  // The discover feed's code (its list, controller, card and picture views) and the style card load together,
+  // as soon as the screen renders; the tabs, the search row and an empty panel show meanwhile.
+  const DiscoverPanel = useMemo(
+    () =>
+      lazy(async () => {
+        const [panel, StyleCard] = await Promise.all([
+          import("./home_discover_panel.tsx"),
+          views.loadStyleCard(),
+        ]);
+        return { default: discoverPanelWith(panel.HomeDiscoverPanel, StyleCard) };
+      }),
+    [views],
+  );
+
+  // The feed's first page and the slots are asked for while that code is still downloading, before the first
+  // paint (a layout effect), when discover is the tab shown or its neighbour: the panel takes the answers.
+  const initialTab = useRef(current);
+  useLayoutEffect(() => {
+    if (initialTab.current <= 1) homeFirstRequests.start();
+  }, []);
+
+  // The badge's count (the cart with its clients) waits until the first frame has been painted.
+  useEffect(() => {
+    const created = new HomeCartBadge(views.loadCartBadge);
+    setBadge(created);
+    let timer = 0;
+    const frame = requestAnimationFrame(() => {
+      timer = window.setTimeout(() => created.start(), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      window.clearTimeout(timer);
+      created.dispose();
+    };
+  }, [views]);
 
   const settleOn = useCallback(
     (index: number) => {
@@ -305,11 +351,9 @@ export function HomePage({ tab, views }: { tab: string | null; views: HomeTabVie
   };
 
   const pages: ReactNode[] = [
-    <HomeDiscoverPanel
-      key="discover"
-      isCurrentTab={current === 0 && isCurrentPage}
-      StyleCard={views.StyleCard}
-    />,
+    <Suspense key="discover" fallback={<div className={styles.panel} />}>
+      <DiscoverPanel isCurrentTab={current === 0 && isCurrentPage} />
+    </Suspense>,
     <div key="shop" className={styles.shopTab}>
       {views.renderShop(openStyle)}
     </div>,
@@ -343,7 +387,7 @@ export function HomePage({ tab, views }: { tab: string | null; views: HomeTabVie
         data-hidden={barHidden}
       >
         <div className={styles.topBarInner}>
-          <TabLabels current={current} onTap={(index) => jumpTo(index, true)} badge={views.cartBadge} />
+          <TabLabels current={current} onTap={(index) => jumpTo(index, true)} badge={badge} />
           <div className={styles.searchRow}>
             <div className={styles.searchEntry}>
               <AppSearchBar height={44} onTap={() => void router.push("/search")} />
