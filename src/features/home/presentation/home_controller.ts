@@ -13,6 +13,7 @@ import type {
   HomeRecommendationPage,
   OperationSlot,
 } from "../domain/home_records.ts";
+import { SCAN_CARD_LOADING, SCAN_CARD_SIGNED_OUT } from "../domain/scan_card_texts.ts";
 
 export const BANNER_AUTOPLAY_MS = 3000;
 
@@ -266,11 +267,8 @@ export class HomeController extends SessionBoundNotifier {
   }
 
   private get scanTexts(): [string, string, string] {
-    if (!this.hasSession)
-      return ["登录后查看扫描状态", "可先浏览款式；预约扫描、下单时再登录", "登录 / 注册"];
-    if (this.scanLoading && this.scanSnapshot === null) {
-      return ["扫描状态加载中", "正在同步本甲扫描状态，请稍候", "请稍候"];
-    }
+    if (!this.hasSession) return [...SCAN_CARD_SIGNED_OUT];
+    if (this.scanLoading && this.scanSnapshot === null) return [...SCAN_CARD_LOADING];
     if (this.scanDataProcessing) return ["扫描数据处理中", this.scanErrorText ?? "", "查看进度"];
     if (this.scanStatusRetryable) return ["扫描状态暂不可用", "加载失败，请点击重试", "重试"];
     const state = this.scanSnapshot?.state ?? CScanState.unscanned;

@@ -18,6 +18,7 @@ import type { HomeRecommendationItem, HomeRecommendedStore, OperationSlot } from
 import { topicReactsToTap } from "../domain/slot_jump.ts";
 import styles from "./home.module.css";
 import { HomeController } from "./home_controller.ts";
+import { HomeDiscoverPlaceholder, ScanCard } from "./home_discover_placeholder.tsx";
 import { openSlotTarget } from "./home_slot_actions.ts";
 import type { StyleCardView } from "./home_views.ts";
 
@@ -228,23 +229,6 @@ export function HomeOperationSlots({
   );
 }
 
-function ScanCard({ controller, onAction }: { controller: HomeController; onAction: () => void }) {
-  return (
-    <div className={styles.scanCard} data-testid="home-scan-card">
-      <span className={styles.scanIcon}>
-        <AppBarIcon name="scan-line" size={24} />
-      </span>
-      <span className={styles.scanTexts}>
-        <span className={styles.scanTitle}>{controller.scanTitle}</span>
-        <span className={styles.scanDetail}>{controller.scanDetail}</span>
-      </span>
-      <button type="button" className={styles.scanAction} data-key="home-scan-action" onClick={onAction}>
-        {controller.scanAction}
-      </button>
-    </div>
-  );
-}
-
 /**
  * The discover tab: the scan card, the operation slots and the recommendation feed in one pull-to-refresh
  * list, of which only the rows near the screen are in the document.
@@ -290,7 +274,7 @@ export function HomeDiscoverPanel({
     });
   }, [controller, mounted]);
 
-  if (!controller) return <div className={styles.panel} />;
+  if (!controller) return <HomeDiscoverPlaceholder />;
   return <DiscoverFeed controller={controller} StyleCard={StyleCard} />;
 }
 
@@ -374,7 +358,12 @@ function DiscoverFeed({ controller, StyleCard }: { controller: HomeController; S
         return (
           <>
             {!controller.scanUnlocked && (
-              <ScanCard controller={controller} onAction={() => void scanAction()} />
+              <ScanCard
+                title={controller.scanTitle}
+                detail={controller.scanDetail}
+                action={controller.scanAction}
+                onAction={() => void scanAction()}
+              />
             )}
             <HomeOperationSlots
               controller={controller}

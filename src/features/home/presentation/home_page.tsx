@@ -25,6 +25,7 @@ import { argbToCss, DEFAULT_COVER_COLOR, mixTowardWhite } from "../domain/cover_
 import { homeFirstRequests } from "../domain/home_first_requests.ts";
 import styles from "./home.module.css";
 import { HomeCartBadge } from "./home_cart_badge.ts";
+import { HomeDiscoverPlaceholder } from "./home_discover_placeholder.tsx";
 import type { HomeTabViews, StyleCardView } from "./home_views.ts";
 import { nextTopBarState, type TopBarState } from "./top_bar_hiding.ts";
 
@@ -351,7 +352,7 @@ export function HomePage({ tab, views }: { tab: string | null; views: HomeTabVie
   };
 
   const pages: ReactNode[] = [
-    <Suspense key="discover" fallback={<div className={styles.panel} />}>
+    <Suspense key="discover" fallback={<HomeDiscoverPlaceholder />}>
       <DiscoverPanel isCurrentTab={current === 0 && isCurrentPage} />
     </Suspense>,
     <div key="shop" className={styles.shopTab}>

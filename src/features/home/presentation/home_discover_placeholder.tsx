@@ -1,0 +1,64 @@
+import { useRouter } from "../../../core/navigation/router_context.ts";
+import { authStore } from "../../../core/network/auth_store.ts";
+import { useListenable } from "../../../core/state/use_listenable.ts";
+import { AppBarIcon } from "../../../core/widgets/app_bar.tsx";
+import { SCAN_CARD_LOADING, SCAN_CARD_SIGNED_OUT } from "../domain/scan_card_texts.ts";
+import styles from "./home.module.css";
+
+export function ScanCard({
+  title,
+  detail,
+  action,
+  onAction,
+}: {
+  title: string;
+  detail: string;
+  action: string;
+  onAction: () => void;
+}) {
+  return (
+    <div className={styles.scanCard} data-testid="home-scan-card">
+      <span className={styles.scanIcon}>
+        <AppBarIcon name="scan-line" size={24} />
+      </span>
+      <span className={styles.scanTexts}>
+        <span className={styles.scanTitle}>{title}</span>
+        <span className={styles.scanDetail}>{detail}</span>
+      </span>
+      <button type="button" className={styles.scanAction} data-key="home-scan-action" onClick={onAction}>
+        {action}
+      </button>
+    </div>
+  );
+}
+
+/**
+ * The discover tab as it first shows, before its feed code and first answers are there: the scan card as it
+ * reads before any scan status (signed out, or loading), over the feed's spinner, placed where the feed puts
+ * them, so the real tab takes over without a jump.
+ */
+export function HomeDiscoverPlaceholder() {
+  useListenable(authStore);
+  const router = useRouter();
+  const signedIn = authStore.hasSession && !authStore.sessionCleanupPending;
+  const [title, detail, action] = signedIn ? SCAN_CARD_LOADING : SCAN_CARD_SIGNED_OUT;
+  return (
+    <div className={styles.panel} data-testid="home-discover-placeholder">
+      <div className={styles.feedBody}>
+        <div className={styles.feedRow}>
+          <ScanCard
+            title={title}
+            detail={detail}
+            action={action}
+            // Signed out, the card's action opens the scan entry as the loaded tab's does; while the status
+            // loads it does nothing there either.
+            onAction={signedIn ? () => {} : () => void router.push("/scan")}
+          />
+          <div className={styles.feedLoading} role="status">
+            <span className={styles.spinner} aria-hidden="true" />
+          </div>
+        </div>
+      </div>
+    </div>
+  );
+}
