@@ -58,6 +58,7 @@ describe("HomeFirstRequests", () => {
   it.each([
     ["signing in", false, signIn],
     ["signing out", true, (auth: AuthStore) => auth.clear()],
+    ["switching accounts", true, (auth: AuthStore) => auth.save("b", 600, "r2", 6000, "U2")],
   ])("answers asked for before %s are not handed to the new login", async (_name, signedInFirst, change) => {
     const auth = await signedOutStore();
     if (signedInFirst) await signIn(auth);
