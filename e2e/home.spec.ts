@@ -242,3 +242,33 @@ test("the random tab: one first page, a tinted backdrop, one more page at card 9
   expect(await deck.evaluate((el) => el.scrollTop)).toBe(top);
   await page.screenshot({ path: screenshotPath("h-home-random-dismissed.png") });
 });
+
+test("before the feed's code arrives the scan card shows, the first page is already asked for, and the feed takes over in place", async ({
+  page,
+}) => {
+  // Hold the discover feed's own chunk until the test lets it through.
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route(/\/assets\/home_discover_panel-[^/]+\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto("/");
+  const placeholder = home(page).getByTestId("home-discover-placeholder");
+  await expect(placeholder.getByTestId("home-scan-card")).toContainText("登录后查看扫描状态");
+  await expect(placeholder.getByRole("status")).toBeVisible();
+  await expect.poll(async () => (await journal("/c/home/recommendations", "GET")).length).toBe(1);
+  const before = await placeholder.getByTestId("home-scan-card").boundingBox();
+  await page.screenshot({ path: screenshotPath("h-home-first-frame.png") });
+
+  release();
+  await expect(home(page).getByTestId("style-card").first()).toBeVisible();
+  await expect(placeholder).toHaveCount(0);
+  const after = await home(page).getByTestId("home-scan-card").boundingBox();
+  expect(after).toEqual(before);
+  // The feed took the answer asked for ahead: no second first page.
+  expect(await journal("/c/home/recommendations", "GET")).toHaveLength(1);
+  expect(await journal("/c/operation-slots", "GET")).toHaveLength(1);
+});
