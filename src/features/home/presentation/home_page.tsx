@@ -172,7 +172,7 @@ export function HomePage({ tab, views }: { tab: string | null; views: HomeTabVie
   const reduced = usePrefersReducedMotion();
   const [badge, setBadge] = useState<HomeCartBadge | null>(null);
   // The discover feed's code (its list, controller, card and picture views) and the style card load together,
-  // as soon as the screen renders; the tabs, the search row and an empty panel show meanwhile.
+  // as soon as the screen renders; the tabs, the search row and the scan card over a spinner show meanwhile.
   const DiscoverPanel = useMemo(
     () =>
       lazy(async () => {
