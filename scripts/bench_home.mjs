@@ -5,7 +5,7 @@
 //    750 kbps up), each load in a fresh context with empty caches.
 // 2. The discover feed scrolled through 2,000 generated entries under 4x CPU throttling: the document's element
 //    count once 100 cards are loaded and once all are, with the median and worst frame time of the scroll.
-//   npm run bench:home [-- runs]        (5 by default)
+//   npm run bench:home [-- runs] [--lcp-only]        (5 runs by default; --lcp-only skips the feed scroll)
 import { spawnSync } from "node:child_process";
 import { existsSync, readFileSync, statSync } from "node:fs";
 import { createServer } from "node:http";
@@ -16,7 +16,9 @@ import { chromium } from "@playwright/test";
 import { CHROMIUM_HINT, findChromium } from "./chromium.mjs";
 import { localLoginHeroUrl } from "./local_hero.mjs";
 
-const runs = Math.max(3, Number(process.argv[2] ?? 5));
+const args = process.argv.slice(2);
+const lcpOnly = args.includes("--lcp-only");
+const runs = Math.max(3, Number(args.find((arg) => /^\d+$/.test(arg)) ?? 5));
 const root = fileURLToPath(new URL("..", import.meta.url));
 const tmp = join(root, ".tmp", "bench_home");
 const LCP_BUDGET = 1.2;
@@ -92,7 +94,9 @@ function lcpProbe() {
     for (const e of list.getEntries()) {
       window.__lcp.at = e.renderTime || e.startTime;
       const el = e.element;
-      window.__lcp.element = el ? el.tagName.toLowerCase() : e.url;
+      window.__lcp.element = el
+        ? `${el.tagName.toLowerCase()} "${(el.textContent ?? "").slice(0, 24)}"`
+        : e.url;
     }
   }).observe({ type: "largest-contentful-paint", buffered: true });
 }
@@ -225,36 +229,38 @@ try {
   console.log(`  largest elements: ${[...elements].join("; ")}`);
 
   // ---- the discover feed at 100 and 2,000 cards ----
-  await fetch(`${api.origin}/__local/home/generated`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({ count: FEED }),
-  });
-  const results = [];
-  for (let run = 1; run <= FEED_RUNS; run += 1) {
-    const { ctx, page } = await context(browser, false);
-    await page.goto(`${app.origin}/home`);
-    await page.getByTestId("style-card").first().waitFor();
-    const early = await scrollFeed(page, 100);
-    const full = await scrollFeed(page, FEED);
-    results.push({ run, early, full, frames: [...early.frames, ...full.frames] });
-    await ctx.close();
-  }
-  console.log(
-    `\nDiscover feed, production build, CPU 4x, ${FEED} generated entries, scrolled ${STEP_PX} px a frame`,
-  );
-  console.log("run: elements (cards mounted) at 100 loaded / at all loaded · frames: median / worst");
-  for (const r of results) {
+  if (!lcpOnly) {
+    await fetch(`${api.origin}/__local/home/generated`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ count: FEED }),
+    });
+    const results = [];
+    for (let run = 1; run <= FEED_RUNS; run += 1) {
+      const { ctx, page } = await context(browser, false);
+      await page.goto(`${app.origin}/home`);
+      await page.getByTestId("style-card").first().waitFor();
+      const early = await scrollFeed(page, 100);
+      const full = await scrollFeed(page, FEED);
+      results.push({ run, early, full, frames: [...early.frames, ...full.frames] });
+      await ctx.close();
+    }
     console.log(
-      `  ${r.run}: ${r.early.nodes} (${r.early.cards}) / ${r.full.nodes} (${r.full.cards}) with ${r.full.loaded} loaded · ${median(r.frames).toFixed(1)} ms / ${Math.max(...r.frames).toFixed(1)} ms over ${r.frames.length} frames`,
+      `\nDiscover feed, production build, CPU 4x, ${FEED} generated entries, scrolled ${STEP_PX} px a frame`,
+    );
+    console.log("run: elements (cards mounted) at 100 loaded / at all loaded · frames: median / worst");
+    for (const r of results) {
+      console.log(
+        `  ${r.run}: ${r.early.nodes} (${r.early.cards}) / ${r.full.nodes} (${r.full.cards}) with ${r.full.loaded} loaded · ${median(r.frames).toFixed(1)} ms / ${Math.max(...r.frames).toFixed(1)} ms over ${r.frames.length} frames`,
+      );
+    }
+    const all = results.flatMap((r) => r.frames);
+    const ratios = results.map((r) => r.full.nodes / r.early.nodes);
+    console.log(`  element ratio (all / 100): median ${median(ratios).toFixed(2)} (budget: near 1)`);
+    console.log(
+      `  frame time: median ${median(all).toFixed(1)} ms, worst ${Math.max(...all).toFixed(1)} ms (budget ${FRAME_BUDGET_MS} ms a frame)`,
     );
   }
-  const all = results.flatMap((r) => r.frames);
-  const ratios = results.map((r) => r.full.nodes / r.early.nodes);
-  console.log(`  element ratio (all / 100): median ${median(ratios).toFixed(2)} (budget: near 1)`);
-  console.log(
-    `  frame time: median ${median(all).toFixed(1)} ms, worst ${Math.max(...all).toFixed(1)} ms (budget ${FRAME_BUDGET_MS} ms a frame)`,
-  );
 } finally {
   for (const close of closers.reverse()) await close();
 }
