@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { placeFirstInHead, preloadPlan } from "./first_screen_preload.ts";
+import { placeFirstInHead, preloadPlan, preloadScript } from "./first_screen_preload.ts";
 
 // A bundle as Rollup hands it over: the entry with a shared runtime, the app chunk the entry imports
 // dynamically (with a vendor chunk), and two screens, one sharing the app's vendor chunk.
@@ -82,5 +82,46 @@ describe("placeFirstInHead", () => {
     const out = placeFirstInHead(html, "S");
     expect(out.startsWith(start)).toBe(true);
     expect(out.replace(/<script>S<\/script>\s*/, "")).toBe(html);
+  });
+});
+
+describe("preloadScript", () => {
+  const plan = {
+    app: { js: ["assets/app.js"], css: ["assets/app.css"] },
+    screens: { "/login": { js: ["assets/login.js"], css: ["assets/login.css"] } },
+  };
+  const hero = "https://photos.example.cn/hero.jpg?</script>";
+
+  /** The links the script puts into the head of a page opened at `pathname`. */
+  function linksFor(pathname: string) {
+    const head: Array<Record<string, string>> = [];
+    const document = {
+      head: { appendChild: (link: Record<string, string>) => head.push(link) },
+      createElement: () => {
+        const link: Record<string, string> = {};
+        Object.defineProperty(link, "setAttribute", {
+          value: (name: string, value: string) => {
+            link[name] = value;
+          },
+        });
+        return link;
+      },
+    };
+    const script = preloadScript(plan, "/base/", { "/login": [hero] });
+    new Function("location", "document", script)({ pathname }, document);
+    return { script, head: head.map((l) => ({ ...l })) };
+  }
+
+  it("puts in the screen's styles, scripts and then its pictures, and only for its own location", () => {
+    const { script, head } = linksFor("/login/");
+    expect(script).not.toContain("</script>");
+    expect(head).toEqual([
+      { rel: "stylesheet", href: "/base/assets/app.css", crossOrigin: "", "data-first-screen": "" },
+      { rel: "stylesheet", href: "/base/assets/login.css", crossOrigin: "", "data-first-screen": "" },
+      { rel: "modulepreload", href: "/base/assets/app.js", crossOrigin: "" },
+      { rel: "modulepreload", href: "/base/assets/login.js", crossOrigin: "" },
+      { rel: "preload", href: hero, crossOrigin: "", as: "image" },
+    ]);
+    expect(linksFor("/").head.map((l) => l.href)).toEqual(["/base/assets/app.css", "/base/assets/app.js"]);
   });
 });
