@@ -2,8 +2,10 @@ import {
   type ReactNode,
   type PointerEvent as ReactPointerEvent,
   useCallback,
+  useEffect,
   useLayoutEffect,
   useMemo,
+  useState,
 } from "react";
 import { AppEnv } from "../core/config/app_env.ts";
 import { ImageRouteActiveContext } from "../core/images/image_route_active.ts";
@@ -17,12 +19,8 @@ import {
   type ShellViewProps,
 } from "../core/navigation/index.ts";
 import { AppNetwork } from "../core/network/app_network.ts";
-import { NetworkIssueDialogHost } from "../core/network/network_issue_dialog_host.tsx";
-import { appNetworkIssueNotices } from "../core/network/network_issue_notices.ts";
 import type { AppLifecycle } from "../core/platform/app_lifecycle/index.ts";
 import { appLinkSource } from "../core/platform/app_links/index.ts";
-import { AppVersionService } from "../core/version/app_version_service.ts";
-import { AppUpdateHost } from "../core/version/hosts/app_update_host.tsx";
 import { BarNavigatorContext } from "../core/widgets/bar_navigator.ts";
 import { requireLogin } from "../features/auth/presentation/login_gate.tsx";
 import { MainShell } from "../features/main/presentation/main_shell.tsx";
@@ -81,13 +79,6 @@ export function QuorvelApp({ lifecycle }: { lifecycle: AppLifecycle }) {
   useLayoutEffect(() => {
     document.title = "青禾序";
     ingress.attach();
-    const versions = AppVersionService.instance;
-    // While an update dialog is up, back belongs to it: a recommended one closes, a forced one stays.
-    const stopUpdateGuard = router.guardBack(() => {
-      if (versions.routeCanPop.value) return false;
-      versions.close();
-      return true;
-    });
     const stopHistory = mirrorBrowserHistory(router);
     const stopBack = lifecycle.onBack(() => router.back());
     if (AppEnv.resolve().name === "test") {
@@ -108,7 +99,6 @@ export function QuorvelApp({ lifecycle }: { lifecycle: AppLifecycle }) {
       ingress.detach();
       stopHistory();
       stopBack();
-      stopUpdateGuard();
     };
   }, [router, ingress, lifecycle]);
 
@@ -124,16 +114,77 @@ export function QuorvelApp({ lifecycle }: { lifecycle: AppLifecycle }) {
   );
 
   return (
-    <AppUpdateHost lifecycle={lifecycle}>
-      <NetworkIssueDialogHost controller={appNetworkIssueNotices} lifecycle={lifecycle} navigator={router}>
-        <RouterView
+    <AppHosts lifecycle={lifecycle} router={router}>
+      <RouterView
+        router={router}
+        renderShell={renderShell}
+        renderMissing={renderMissing}
+        wrapPage={wrapPage}
+      />
+    </AppHosts>
+  );
+}
+
+type HostViews = typeof import("./app_host_views.tsx").AppHostViews;
+
+/**
+ * The app beneath the app-wide dialogs. The dialogs' chunk loads once the first frame has painted (and
+ * again on the next resume if that download failed); while one of them is up the app takes no touches,
+ * focus or reading.
+ */
+function AppHosts({
+  lifecycle,
+  router,
+  children,
+}: {
+  lifecycle: AppLifecycle;
+  router: ReturnType<typeof appRouter>;
+  children: ReactNode;
+}) {
+  const [Views, setViews] = useState<HostViews | null>(null);
+  const [updateShown, setUpdateShown] = useState(false);
+  const [networkIssueOpen, setNetworkIssueOpen] = useState(false);
+
+  useEffect(() => {
+    if (Views) return;
+    let live = true;
+    let stopResume: (() => void) | null = null;
+    const load = () => {
+      import("./app_host_views.tsx").then(
+        (module) => {
+          if (live) setViews(() => module.AppHostViews);
+        },
+        () => {
+          if (live && !stopResume) stopResume = lifecycle.onResume(load);
+        },
+      );
+    };
+    const frame = requestAnimationFrame(() => setTimeout(load, 0));
+    return () => {
+      live = false;
+      cancelAnimationFrame(frame);
+      stopResume?.();
+    };
+  }, [Views, lifecycle]);
+
+  return (
+    <>
+      <div
+        className={styles.fill}
+        inert={updateShown || networkIssueOpen}
+        aria-hidden={updateShown || undefined}
+      >
+        {children}
+      </div>
+      {Views && (
+        <Views
+          lifecycle={lifecycle}
           router={router}
-          renderShell={renderShell}
-          renderMissing={renderMissing}
-          wrapPage={wrapPage}
+          onUpdateShownChange={setUpdateShown}
+          onNetworkIssueOpenChange={setNetworkIssueOpen}
         />
-      </NetworkIssueDialogHost>
-    </AppUpdateHost>
+      )}
+    </>
   );
 }
 

@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect } from "react";
+import { type ReactNode, useEffect, useLayoutEffect } from "react";
 import type { AppLifecycle } from "../../platform/app_lifecycle/index.ts";
 import { useListenable } from "../../state/use_listenable.ts";
 import { AppButtonStyles } from "../../theme/app_button_styles.ts";
@@ -27,9 +27,41 @@ export function AppUpdateHost({
   service = AppVersionService.instance,
 }: AppUpdateHostProps) {
   useListenable(service);
+  const shown = service.policy !== null;
+  return (
+    <>
+      <div className={styles.fill} inert={shown} aria-hidden={shown || undefined}>
+        {children}
+      </div>
+      <AppUpdateDialog lifecycle={lifecycle} service={service} />
+    </>
+  );
+}
+
+export interface AppUpdateDialogProps {
+  lifecycle: AppLifecycle;
+  service?: AppVersionService;
+  /** Told before the paint whenever the dialog comes or goes, so the app beneath can be made inert. */
+  onShownChange?: (shown: boolean) => void;
+}
+
+/**
+ * The update check and its dialog without the app beneath: for a root that mounts it after the first frame
+ * beside the app, and keeps the app inert itself while `onShownChange` says a dialog is up.
+ */
+export function AppUpdateDialog({
+  lifecycle,
+  service = AppVersionService.instance,
+  onShownChange,
+}: AppUpdateDialogProps) {
+  useListenable(service);
   const policy = service.policy;
   const shown = policy !== null;
   const forced = policy?.forced ?? false;
+
+  useLayoutEffect(() => {
+    onShownChange?.(shown);
+  }, [onShownChange, shown]);
 
   useEffect(() => {
     ignoreOutcome(service.refresh(false, true));
@@ -67,9 +99,6 @@ export function AppUpdateHost({
 
   return (
     <>
-      <div className={styles.fill} inert={shown} aria-hidden={shown || undefined}>
-        {children}
-      </div>
       {policy !== null && (
         <>
           <div className={styles.barrier} data-testid="update-barrier" onClick={() => service.close()} />
