@@ -1,7 +1,6 @@
 // The app-wide dialogs over every screen (the update check's and the network notice's), in a chunk of their
-// own: the root mounts them beside the app once the first frame has painted, so neither the update check
-// nor its request is in the first screen's way.
-import { useEffect } from "react";
+// own: the root mounts them beside the app once the first frame has painted. The update check itself starts
+// with the root (an update signal on the first screen's answers must find it running).
 import type { StackRouter } from "../core/navigation/stack_router.ts";
 import { NetworkIssueDialog } from "../core/network/network_issue_dialog_host.tsx";
 import { appNetworkIssueNotices } from "../core/network/network_issue_notices.ts";
@@ -27,18 +26,6 @@ export function AppHostViews({
   useListenable(versions);
   const updateShown = versions.policy !== null;
 
-  // While an update dialog is up, back belongs to it: a recommended one closes, a forced one stays.
-  useEffect(
-    () =>
-      router.guardBack(() => {
-        const service = AppVersionService.instance;
-        if (service.routeCanPop.value) return false;
-        service.close();
-        return true;
-      }),
-    [router],
-  );
-
   return (
     <>
       {/* Beneath an update dialog the network notice takes no touches or focus either. */}
@@ -50,7 +37,12 @@ export function AppHostViews({
           onOpenChange={onNetworkIssueOpenChange}
         />
       </div>
-      <AppUpdateDialog lifecycle={lifecycle} service={versions} onShownChange={onUpdateShownChange} />
+      <AppUpdateDialog
+        lifecycle={lifecycle}
+        service={versions}
+        onShownChange={onUpdateShownChange}
+        checkOnMount={false}
+      />
     </>
   );
 }

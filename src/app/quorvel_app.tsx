@@ -21,6 +21,7 @@ import {
 import { AppNetwork } from "../core/network/app_network.ts";
 import type { AppLifecycle } from "../core/platform/app_lifecycle/index.ts";
 import { appLinkSource } from "../core/platform/app_links/index.ts";
+import { AppVersionService } from "../core/version/app_version_service.ts";
 import { BarNavigatorContext } from "../core/widgets/bar_navigator.ts";
 import { requireLogin } from "../features/auth/presentation/login_gate.tsx";
 import { MainShell } from "../features/main/presentation/main_shell.tsx";
@@ -79,6 +80,13 @@ export function QuorvelApp({ lifecycle }: { lifecycle: AppLifecycle }) {
   useLayoutEffect(() => {
     document.title = "青禾序";
     ingress.attach();
+    const versions = AppVersionService.instance;
+    // While an update dialog is up, back belongs to it: a recommended one closes, a forced one stays.
+    const stopUpdateGuard = router.guardBack(() => {
+      if (versions.routeCanPop.value) return false;
+      versions.close();
+      return true;
+    });
     const stopHistory = mirrorBrowserHistory(router);
     const stopBack = lifecycle.onBack(() => router.back());
     if (AppEnv.resolve().name === "test") {
@@ -99,6 +107,7 @@ export function QuorvelApp({ lifecycle }: { lifecycle: AppLifecycle }) {
       ingress.detach();
       stopHistory();
       stopBack();
+      stopUpdateGuard();
     };
   }, [router, ingress, lifecycle]);
 
@@ -128,7 +137,7 @@ export function QuorvelApp({ lifecycle }: { lifecycle: AppLifecycle }) {
 type HostViews = typeof import("./app_host_views.tsx").AppHostViews;
 
 /**
- * The app beneath the app-wide dialogs. The dialogs' chunk loads once the first frame has painted (and
+ * The app beneath the app-wide dialogs. The dialogs' views load once the first frame has painted (and
  * again on the next resume if that download failed); while one of them is up the app takes no touches,
  * focus or reading.
  */
@@ -144,6 +153,14 @@ function AppHosts({
   const [Views, setViews] = useState<HostViews | null>(null);
   const [updateShown, setUpdateShown] = useState(false);
   const [networkIssueOpen, setNetworkIssueOpen] = useState(false);
+
+  // The start's update check runs from the first render on (after the screens' own effects, as their first
+  // requests go out); its dialog comes with the views.
+  useEffect(() => {
+    AppVersionService.instance.refresh(false, true).catch(() => {
+      // A forced update shows the failure once its dialog is up; otherwise it stays quiet.
+    });
+  }, []);
 
   useEffect(() => {
     if (Views) return;

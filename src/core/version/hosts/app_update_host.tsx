@@ -43,6 +43,8 @@ export interface AppUpdateDialogProps {
   service?: AppVersionService;
   /** Told before the paint whenever the dialog comes or goes, so the app beneath can be made inert. */
   onShownChange?: (shown: boolean) => void;
+  /** Whether mounting starts the start's check; false where the root started it itself. */
+  checkOnMount?: boolean;
 }
 
 /**
@@ -53,6 +55,7 @@ export function AppUpdateDialog({
   lifecycle,
   service = AppVersionService.instance,
   onShownChange,
+  checkOnMount = true,
 }: AppUpdateDialogProps) {
   useListenable(service);
   const policy = service.policy;
@@ -64,8 +67,8 @@ export function AppUpdateDialog({
   }, [onShownChange, shown]);
 
   useEffect(() => {
-    ignoreOutcome(service.refresh(false, true));
-  }, [service]);
+    if (checkOnMount) ignoreOutcome(service.refresh(false, true));
+  }, [service, checkOnMount]);
 
   useEffect(
     () =>
