@@ -94,11 +94,11 @@ describe("preloadScript", () => {
 
   /** The links the script puts into the head of a page opened at `pathname`. */
   function linksFor(pathname: string) {
-    const head: Array<Record<string, string>> = [];
+    const head: Array<Record<string, unknown>> = [];
     const document = {
-      head: { appendChild: (link: Record<string, string>) => head.push(link) },
+      head: { appendChild: (link: Record<string, unknown>) => head.push(link) },
       createElement: () => {
-        const link: Record<string, string> = {};
+        const link: Record<string, unknown> = {};
         Object.defineProperty(link, "setAttribute", {
           value: (name: string, value: string) => {
             link[name] = value;
@@ -109,19 +109,34 @@ describe("preloadScript", () => {
     };
     const script = preloadScript(plan, "/base/", { "/login": [hero] });
     new Function("location", "document", script)({ pathname }, document);
-    return { script, head: head.map((l) => ({ ...l })) };
+    const hrefs = () => head.map((l) => l.href);
+    /** The scripts' downloads end (one of them failing). */
+    const scriptsArrive = () => {
+      for (const link of head.filter((l) => l.rel === "modulepreload")) {
+        const end = link.href === "/base/assets/login.js" ? link.onerror : link.onload;
+        (end as () => void)();
+      }
+    };
+    return { script, head, hrefs, scriptsArrive };
   }
 
-  it("puts in the screen's styles, scripts and then its pictures, and only for its own location", () => {
-    const { script, head } = linksFor("/login/");
-    expect(script).not.toContain("</script>");
-    expect(head).toEqual([
+  it("puts in the screen's styles and scripts, and its pictures once the scripts have arrived", () => {
+    const page = linksFor("/login/");
+    expect(page.script).not.toContain("</script>");
+    expect(page.head.map(({ onload, onerror, ...link }) => link)).toEqual([
       { rel: "stylesheet", href: "/base/assets/app.css", crossOrigin: "", "data-first-screen": "" },
       { rel: "stylesheet", href: "/base/assets/login.css", crossOrigin: "", "data-first-screen": "" },
       { rel: "modulepreload", href: "/base/assets/app.js", crossOrigin: "" },
       { rel: "modulepreload", href: "/base/assets/login.js", crossOrigin: "" },
-      { rel: "preload", href: hero, crossOrigin: "", as: "image" },
     ]);
-    expect(linksFor("/").head.map((l) => l.href)).toEqual(["/base/assets/app.css", "/base/assets/app.js"]);
+    page.scriptsArrive();
+    expect(page.head.at(-1)).toEqual({ rel: "preload", href: hero, crossOrigin: "", as: "image" });
+    expect(page.head).toHaveLength(5);
+  });
+
+  it("requests no pictures for a location without any", () => {
+    const page = linksFor("/");
+    page.scriptsArrive();
+    expect(page.hrefs()).toEqual(["/base/assets/app.css", "/base/assets/app.js"]);
   });
 });

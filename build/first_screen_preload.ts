@@ -90,16 +90,17 @@ function scriptLiteral(value: unknown): string {
  * The page's inline script: for the location being opened it puts in the app's and that screen's styles
  * (marked, start-up waits for them), preloads their scripts, and requests the pictures that screen shows at
  * once, so none of them waits for the scripts to run. crossorigin as Vite's own links have it, or the
- * browser would not reuse them. Pictures come last at the browser's own (low) priority, so they never hold
- * back a script, and in CORS mode as the screen's own download asks for them: the browser answers that
- * download (and the picture element after it) from this one.
+ * browser would not reuse them. Pictures are requested once those scripts have arrived, so they never
+ * share the line with them (the screen cannot paint before its scripts have run anyway), and in CORS mode
+ * as the screen's own download asks for them: the browser answers that download (and the picture element
+ * after it) from this one.
  */
 export function preloadScript(
   plan: { app: PreloadFiles; screens: Record<string, PreloadFiles> },
   base: string,
   pictures: Readonly<Record<string, readonly string[]>> = {},
 ): string {
-  return `(function(){var plan=${scriptLiteral(plan)},pictures=${scriptLiteral(pictures)},base=${scriptLiteral(base)};var p=location.pathname.replace(/\\/+$/,"")||"/",s=plan.screens[p]||{js:[],css:[]};function add(rel,href,as){var l=document.createElement("link");l.rel=rel;l.href=as?href:base+href;l.crossOrigin="";if(as)l.as=as;if(rel==="stylesheet")l.setAttribute("data-first-screen","");document.head.appendChild(l)}plan.app.css.concat(s.css).forEach(function(h){add("stylesheet",h)});plan.app.js.concat(s.js).forEach(function(h){add("modulepreload",h)});(pictures[p]||[]).forEach(function(h){add("preload",h,"image")})})();`;
+  return `(function(){var plan=${scriptLiteral(plan)},pictures=${scriptLiteral(pictures)},base=${scriptLiteral(base)};var p=location.pathname.replace(/\\/+$/,"")||"/",s=plan.screens[p]||{js:[],css:[]};function add(rel,href,as){var l=document.createElement("link");l.rel=rel;l.href=as?href:base+href;l.crossOrigin="";if(as)l.as=as;if(rel==="stylesheet")l.setAttribute("data-first-screen","");document.head.appendChild(l);return l}var js=plan.app.js.concat(s.js),left=js.length,shown=pictures[p]||[];function requestPictures(){shown.forEach(function(h){add("preload",h,"image")})}function done(){if(--left===0)requestPictures()}plan.app.css.concat(s.css).forEach(function(h){add("stylesheet",h)});js.forEach(function(h){var l=add("modulepreload",h);l.onload=l.onerror=done});if(left===0)requestPictures()})();`;
 }
 
 /**
