@@ -5,7 +5,6 @@ import {
   useEffect,
   useLayoutEffect,
   useMemo,
-  useState,
 } from "react";
 import { AppEnv } from "../core/config/app_env.ts";
 import { ImageRouteActiveContext } from "../core/images/image_route_active.ts";
@@ -26,6 +25,7 @@ import { BarNavigatorContext } from "../core/widgets/bar_navigator.ts";
 import { requireLogin } from "../features/auth/presentation/login_gate.tsx";
 import { MainShell } from "../features/main/presentation/main_shell.tsx";
 import { onTabTap } from "../features/main/presentation/main_shell_tap.ts";
+import { AppHosts } from "./app_hosts.tsx";
 import styles from "./quorvel_app.module.css";
 import { appRouter, shouldShowMainTabBar } from "./router/app_router.tsx";
 import { MissingPage } from "./router/missing_page.tsx";
@@ -111,6 +111,15 @@ export function QuorvelApp({ lifecycle }: { lifecycle: AppLifecycle }) {
     };
   }, [router, ingress, lifecycle]);
 
+  // The start's update check runs from the first render on (after the screens' own effects, as their first
+  // requests go out), so an update signal on their answers finds it running; its dialog comes with the
+  // host views.
+  useEffect(() => {
+    AppVersionService.instance.refresh(false, true).catch(() => {
+      // A forced update shows the failure once its dialog is up; otherwise it stays quiet.
+    });
+  }, []);
+
   const renderShell = useCallback(
     (props: ShellViewProps): ReactNode => (
       <MainShell
@@ -131,77 +140,6 @@ export function QuorvelApp({ lifecycle }: { lifecycle: AppLifecycle }) {
         wrapPage={wrapPage}
       />
     </AppHosts>
-  );
-}
-
-type HostViews = typeof import("./app_host_views.tsx").AppHostViews;
-
-/**
- * The app beneath the app-wide dialogs. The dialogs' views load once the first frame has painted (and
- * again on the next resume if that download failed); while one of them is up the app takes no touches,
- * focus or reading.
- */
-function AppHosts({
-  lifecycle,
-  router,
-  children,
-}: {
-  lifecycle: AppLifecycle;
-  router: ReturnType<typeof appRouter>;
-  children: ReactNode;
-}) {
-  const [Views, setViews] = useState<HostViews | null>(null);
-  const [updateShown, setUpdateShown] = useState(false);
-  const [networkIssueOpen, setNetworkIssueOpen] = useState(false);
-
-  // The start's update check runs from the first render on (after the screens' own effects, as their first
-  // requests go out); its dialog comes with the views.
-  useEffect(() => {
-    AppVersionService.instance.refresh(false, true).catch(() => {
-      // A forced update shows the failure once its dialog is up; otherwise it stays quiet.
-    });
-  }, []);
-
-  useEffect(() => {
-    if (Views) return;
-    let live = true;
-    let stopResume: (() => void) | null = null;
-    const load = () => {
-      import("./app_host_views.tsx").then(
-        (module) => {
-          if (live) setViews(() => module.AppHostViews);
-        },
-        () => {
-          if (live && !stopResume) stopResume = lifecycle.onResume(load);
-        },
-      );
-    };
-    const frame = requestAnimationFrame(() => setTimeout(load, 0));
-    return () => {
-      live = false;
-      cancelAnimationFrame(frame);
-      stopResume?.();
-    };
-  }, [Views, lifecycle]);
-
-  return (
-    <>
-      <div
-        className={styles.fill}
-        inert={updateShown || networkIssueOpen}
-        aria-hidden={updateShown || undefined}
-      >
-        {children}
-      </div>
-      {Views && (
-        <Views
-          lifecycle={lifecycle}
-          router={router}
-          onUpdateShownChange={setUpdateShown}
-          onNetworkIssueOpenChange={setNetworkIssueOpen}
-        />
-      )}
-    </>
   );
 }
 
