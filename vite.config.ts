@@ -2,19 +2,23 @@ import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { buildConfigFrom, defineFor } from "./build/app_config.ts";
 import { firstScreenPreload } from "./build/first_screen_preload.ts";
+import { firstScreenPictures } from "./build/first_screens.ts";
 
-export default defineConfig(() => ({
-  plugins: [react(), firstScreenPreload()],
-  define: defineFor(buildConfigFrom(process.env)),
-  server: { host: "127.0.0.1", port: 5173, strictPort: true },
-  preview: { host: "127.0.0.1", strictPort: true },
-  worker: { format: "es" as const },
-  optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
-  build: {
-    target: "es2022",
-    sourcemap: false,
-    chunkSizeWarningLimit: 1200,
-    // Every browser the app runs in (Android's WebView, current mobile browsers) preloads modules itself.
-    modulePreload: { polyfill: false },
-  },
-}));
+export default defineConfig(() => {
+  const config = buildConfigFrom(process.env);
+  return {
+    plugins: [react(), firstScreenPreload(firstScreenPictures(config))],
+    define: defineFor(config),
+    server: { host: "127.0.0.1", port: 5173, strictPort: true },
+    preview: { host: "127.0.0.1", strictPort: true },
+    worker: { format: "es" as const },
+    optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
+    build: {
+      target: "es2022",
+      sourcemap: false,
+      chunkSizeWarningLimit: 1200,
+      // Every browser the app runs in (Android's WebView, current mobile browsers) preloads modules itself.
+      modulePreload: { polyfill: false },
+    },
+  };
+});

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { placeFirstInHead, preloadPlan } from "./first_screen_preload.ts";
+import { placeFirstInHead, preloadPlan, preloadScript } from "./first_screen_preload.ts";
 
 // A bundle as Rollup hands it over: the entry with a shared runtime, the app chunk the entry imports
 // dynamically (with a vendor chunk), and two screens, one sharing the app's vendor chunk.
@@ -82,5 +82,61 @@ describe("placeFirstInHead", () => {
     const out = placeFirstInHead(html, "S");
     expect(out.startsWith(start)).toBe(true);
     expect(out.replace(/<script>S<\/script>\s*/, "")).toBe(html);
+  });
+});
+
+describe("preloadScript", () => {
+  const plan = {
+    app: { js: ["assets/app.js"], css: ["assets/app.css"] },
+    screens: { "/login": { js: ["assets/login.js"], css: ["assets/login.css"] } },
+  };
+  const hero = "https://photos.example.cn/hero.jpg?</script>";
+
+  /** The links the script puts into the head of a page opened at `pathname`. */
+  function linksFor(pathname: string) {
+    const head: Array<Record<string, unknown>> = [];
+    const document = {
+      head: { appendChild: (link: Record<string, unknown>) => head.push(link) },
+      createElement: () => {
+        const link: Record<string, unknown> = {};
+        Object.defineProperty(link, "setAttribute", {
+          value: (name: string, value: string) => {
+            link[name] = value;
+          },
+        });
+        return link;
+      },
+    };
+    const script = preloadScript(plan, "/base/", { "/login": [hero] });
+    new Function("location", "document", script)({ pathname }, document);
+    const hrefs = () => head.map((l) => l.href);
+    /** The scripts' downloads end (one of them failing). */
+    const scriptsArrive = () => {
+      for (const link of head.filter((l) => l.rel === "modulepreload")) {
+        const end = link.href === "/base/assets/login.js" ? link.onerror : link.onload;
+        (end as () => void)();
+      }
+    };
+    return { script, head, hrefs, scriptsArrive };
+  }
+
+  it("puts in the screen's styles and scripts, and its pictures once the scripts have arrived", () => {
+    const page = linksFor("/login/");
+    expect(page.script).not.toContain("</script>");
+    expect(page.head.map(({ onload, onerror, ...link }) => link)).toEqual([
+      { rel: "stylesheet", href: "/base/assets/app.css", crossOrigin: "", "data-first-screen": "" },
+      { rel: "stylesheet", href: "/base/assets/login.css", crossOrigin: "", "data-first-screen": "" },
+      { rel: "modulepreload", href: "/base/assets/app.js", crossOrigin: "" },
+      { rel: "modulepreload", href: "/base/assets/login.js", crossOrigin: "" },
+    ]);
+    page.scriptsArrive();
+    expect(page.head.at(-1)).toEqual({ rel: "preload", href: hero, crossOrigin: "", as: "image" });
+    expect(page.head).toHaveLength(5);
+  });
+
+  it("requests no pictures for a location without any", () => {
+    const page = linksFor("/");
+    page.scriptsArrive();
+    expect(page.hrefs()).toEqual(["/base/assets/app.css", "/base/assets/app.js"]);
   });
 });

@@ -81,11 +81,34 @@ export function placeFirstInHead(html: string, script: string): string {
   return `${html.slice(0, at)}${tag}\n    ${html.slice(at)}`;
 }
 
+/** The plan as the page's inline script reads it: `<` escaped, so no address can close the script early. */
+function scriptLiteral(value: unknown): string {
+  return JSON.stringify(value).replace(/</g, "\\u003c");
+}
+
+/**
+ * The page's inline script: for the location being opened it puts in the app's and that screen's styles
+ * (marked, start-up waits for them), preloads their scripts, and requests the pictures that screen shows at
+ * once, so none of them waits for the scripts to run. crossorigin as Vite's own links have it, or the
+ * browser would not reuse them. Pictures are requested once those scripts have arrived, so they never
+ * share the line with them (the screen cannot paint before its scripts have run anyway), and in CORS mode
+ * as the screen's own download asks for them: the browser answers that download (and the picture element
+ * after it) from this one.
+ */
+export function preloadScript(
+  plan: { app: PreloadFiles; screens: Record<string, PreloadFiles> },
+  base: string,
+  pictures: Readonly<Record<string, readonly string[]>> = {},
+): string {
+  return `(function(){var plan=${scriptLiteral(plan)},pictures=${scriptLiteral(pictures)},base=${scriptLiteral(base)};var p=location.pathname.replace(/\\/+$/,"")||"/",s=plan.screens[p]||{js:[],css:[]};function add(rel,href,as){var l=document.createElement("link");l.rel=rel;l.href=as?href:base+href;l.crossOrigin="";if(as)l.as=as;if(rel==="stylesheet")l.setAttribute("data-first-screen","");document.head.appendChild(l);return l}var js=plan.app.js.concat(s.js),left=js.length,shown=pictures[p]||[];function requestPictures(){shown.forEach(function(h){add("preload",h,"image")})}function done(){if(--left===0)requestPictures()}plan.app.css.concat(s.css).forEach(function(h){add("stylesheet",h)});js.forEach(function(h){var l=add("modulepreload",h);l.onload=l.onerror=done});if(left===0)requestPictures()})();`;
+}
+
 /**
  * Puts a small script into index.html that preloads the app's chunk and, for the location being opened, the
- * first screen's chunks and styles, so they download beside the entry script instead of after it has run.
+ * first screen's chunks, styles and pictures, so they download beside the entry script instead of after it
+ * has run. `pictures` are full addresses by start location.
  */
-export function firstScreenPreload(): Plugin {
+export function firstScreenPreload(pictures: Readonly<Record<string, readonly string[]>> = {}): Plugin {
   let root = process.cwd();
   let base = "/";
   return {
@@ -101,11 +124,9 @@ export function firstScreenPreload(): Plugin {
         if (!ctx.bundle) return html;
         const plan = preloadPlan(ctx.bundle as unknown as Bundle, root, APP_MODULE, FIRST_SCREENS);
         // Styles are put in as stylesheets at once, so they are parsed while the scripts still download (not
-        // in the first render's way); scripts are preloaded. crossorigin as Vite's own links have it, or the
-        // browser would not reuse them. Start-up waits for the marked stylesheets before it renders. Links
-        // are appended to the head, so the app's styles still follow the entry's in the cascade.
-        const script = `(function(){var plan=${JSON.stringify(plan)},base=${JSON.stringify(base)};var p=location.pathname.replace(/\\/+$/,"")||"/",s=plan.screens[p]||{js:[],css:[]};function add(rel,href){var l=document.createElement("link");l.rel=rel;l.href=base+href;l.crossOrigin="";if(rel==="stylesheet")l.setAttribute("data-first-screen","");document.head.appendChild(l)}plan.app.css.concat(s.css).forEach(function(h){add("stylesheet",h)});plan.app.js.concat(s.js).forEach(function(h){add("modulepreload",h)})})();`;
-        return placeFirstInHead(html, script);
+        // in the first render's way); scripts are preloaded. Links are appended to the head, so the app's
+        // styles still follow the entry's in the cascade.
+        return placeFirstInHead(html, preloadScript(plan, base, pictures));
       },
     },
   };

@@ -9,3 +9,11 @@ export const FIRST_SCREENS: Readonly<Record<string, string>> = {
   "/home": "src/app/screens/home_screen.tsx",
   "/login": "src/features/auth/presentation/login_page.tsx",
 };
+
+/**
+ * The pictures a start location's first screen shows at once, by start location: the page requests them
+ * beside the scripts, so the first screen's own download of them finds them on their way.
+ */
+export function firstScreenPictures(config: { readonly loginHeroUrl: string }): Record<string, string[]> {
+  return { "/login": [config.loginHeroUrl] };
+}

@@ -1,5 +1,5 @@
 import { expect, test } from "@playwright/test";
-import { resetLocalApi, screenshotPath } from "./support.ts";
+import { journal, resetLocalApi, screenshotPath } from "./support.ts";
 
 test.beforeEach(async () => {
   await resetLocalApi();
@@ -53,5 +53,7 @@ test("local runs show the login hero picture from the local API", async ({ page 
   await expect(picture).toBeVisible({ timeout: 15_000 });
   const box = await picture.boundingBox();
   expect(box?.width).toBe(390);
+  // The page's head requests it; the screen's own download and its picture element reuse that one.
+  expect(await journal("/public/seed/login-hero.png", "GET")).toHaveLength(1);
   await page.screenshot({ path: screenshotPath("login-hero.png") });
 });

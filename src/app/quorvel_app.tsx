@@ -2,6 +2,7 @@ import {
   type ReactNode,
   type PointerEvent as ReactPointerEvent,
   useCallback,
+  useEffect,
   useLayoutEffect,
   useMemo,
 } from "react";
@@ -17,16 +18,14 @@ import {
   type ShellViewProps,
 } from "../core/navigation/index.ts";
 import { AppNetwork } from "../core/network/app_network.ts";
-import { NetworkIssueDialogHost } from "../core/network/network_issue_dialog_host.tsx";
-import { appNetworkIssueNotices } from "../core/network/network_issue_notices.ts";
 import type { AppLifecycle } from "../core/platform/app_lifecycle/index.ts";
 import { appLinkSource } from "../core/platform/app_links/index.ts";
 import { AppVersionService } from "../core/version/app_version_service.ts";
-import { AppUpdateHost } from "../core/version/hosts/app_update_host.tsx";
 import { BarNavigatorContext } from "../core/widgets/bar_navigator.ts";
 import { requireLogin } from "../features/auth/presentation/login_gate.tsx";
 import { MainShell } from "../features/main/presentation/main_shell.tsx";
 import { onTabTap } from "../features/main/presentation/main_shell_tap.ts";
+import { AppHosts } from "./app_hosts.tsx";
 import styles from "./quorvel_app.module.css";
 import { appRouter, shouldShowMainTabBar } from "./router/app_router.tsx";
 import { MissingPage } from "./router/missing_page.tsx";
@@ -112,6 +111,15 @@ export function QuorvelApp({ lifecycle }: { lifecycle: AppLifecycle }) {
     };
   }, [router, ingress, lifecycle]);
 
+  // The start's update check runs from the first render on (after the screens' own effects, as their first
+  // requests go out), so an update signal on their answers finds it running; its dialog comes with the
+  // host views.
+  useEffect(() => {
+    AppVersionService.instance.refresh(false, true).catch(() => {
+      // A forced update shows the failure once its dialog is up; otherwise it stays quiet.
+    });
+  }, []);
+
   const renderShell = useCallback(
     (props: ShellViewProps): ReactNode => (
       <MainShell
@@ -124,16 +132,14 @@ export function QuorvelApp({ lifecycle }: { lifecycle: AppLifecycle }) {
   );
 
   return (
-    <AppUpdateHost lifecycle={lifecycle}>
-      <NetworkIssueDialogHost controller={appNetworkIssueNotices} lifecycle={lifecycle} navigator={router}>
-        <RouterView
-          router={router}
-          renderShell={renderShell}
-          renderMissing={renderMissing}
-          wrapPage={wrapPage}
-        />
-      </NetworkIssueDialogHost>
-    </AppUpdateHost>
+    <AppHosts lifecycle={lifecycle} router={router}>
+      <RouterView
+        router={router}
+        renderShell={renderShell}
+        renderMissing={renderMissing}
+        wrapPage={wrapPage}
+      />
+    </AppHosts>
   );
 }
 

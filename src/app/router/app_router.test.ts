@@ -2,6 +2,8 @@ import type { ReactElement } from "react";
 import { describe, expect, it } from "vitest";
 import type { StackRouter } from "../../core/navigation/stack_router.ts";
 import { ChangeNotifier } from "../../core/state/change_notifier.ts";
+import { CheckoutArguments } from "../../features/nail_styles/data/cart_records.ts";
+import { CommonAddressRepository } from "../../features/nail_styles/data/common_address_repository.ts";
 import { createAppRouter, initialLocationFor, shouldShowMainTabBar } from "./app_router.tsx";
 import { SessionPrivatePage } from "./session_private_page.tsx";
 
@@ -142,6 +144,20 @@ describe("route table", () => {
     expect(page.location).toBe(out);
     expect(page.name).toBe(name);
     expect(page.args).toMatchObject(args);
+  });
+
+  it("hands record extras to their screens only as instances of the record, never as look-alikes", () => {
+    const { router } = make();
+    const checkout = new CheckoutArguments(["C1"]);
+    router.go("/style-checkout", checkout);
+    expect(shown(router).args).toMatchObject({ checkoutArguments: checkout });
+    router.go("/style-checkout", { cartItemNos: ["C1"], cartSelection: null, styleNo: null });
+    expect(shown(router).args).toMatchObject({ checkoutArguments: null });
+    const repository = new CommonAddressRepository();
+    router.go("/address-edit", repository);
+    expect(shown(router).args).toMatchObject({ address: null, repository });
+    router.go("/address-edit", { list: () => Promise.resolve([]) });
+    expect(shown(router).args).toMatchObject({ address: null, repository: null });
   });
 
   it("renders the chat screen keyed by owner and peer, and without the extra after the rewrite", () => {

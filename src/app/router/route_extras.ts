@@ -1,9 +1,14 @@
 // The type checks of navigation extras. An extra that fails its route's check reaches the screen as absent.
+// Checks of record classes ask the record registry instead of importing the class, so the records and what
+// they import load with their screens, not with the route table every screen starts with.
+import { isExtraRecord } from "../../core/navigation/extra_records.ts";
 import type { ContentModerationDetail } from "../../features/messages/data/notification_records.ts";
 import type { ChatArguments } from "../../features/messages/domain/im_peer.ts";
 import type { UserNotificationPushOpenRequest } from "../../features/messages/domain/user_notification_push_payload.ts";
-import { CommonAddressRepository } from "../../features/nail_styles/data/common_address_repository.ts";
-import { AddressEditArguments } from "../../features/nail_styles/presentation/address_edit_arguments.ts";
+import type { CheckoutArguments } from "../../features/nail_styles/data/cart_records.ts";
+import type { CommonAddressRepository } from "../../features/nail_styles/data/common_address_repository.ts";
+import type { GiftDraft } from "../../features/nail_styles/data/gift_draft.ts";
+import type { AddressEditArguments } from "../../features/nail_styles/presentation/address_edit_arguments.ts";
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -25,11 +30,19 @@ export function isChatArguments(value: unknown): value is ChatArguments {
 }
 
 export function isCommonAddressRepository(value: unknown): value is CommonAddressRepository {
-  return value instanceof CommonAddressRepository;
+  return isExtraRecord("CommonAddressRepository", value);
 }
 
 export function isAddressEditArguments(value: unknown): value is AddressEditArguments {
-  return value instanceof AddressEditArguments;
+  return isExtraRecord("AddressEditArguments", value);
+}
+
+export function isCheckoutArguments(value: unknown): value is CheckoutArguments {
+  return isExtraRecord("CheckoutArguments", value);
+}
+
+export function isGiftDraft(value: unknown): value is GiftDraft {
+  return isExtraRecord("GiftDraft", value);
 }
 
 export function isUserNotificationPushOpenRequest(value: unknown): value is UserNotificationPushOpenRequest {
@@ -46,5 +59,3 @@ export function isContentModerationDetail(value: unknown): value is ContentModer
   return isObject(value) && value.kind === "contentModerationDetail";
 }
 export { isPublishPostSeed } from "../../features/manicure_street/domain/publish_post_seed.ts";
-export { isCheckoutArguments } from "../../features/nail_styles/data/cart_records.ts";
-export { isGiftDraft } from "../../features/nail_styles/data/gift_draft.ts";

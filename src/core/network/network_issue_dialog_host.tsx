@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useRef, useState } from "react";
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { AppLifecycle } from "../platform/app_lifecycle/index.ts";
 import { AppButtonStyles, buttonClass } from "../theme/app_button_styles.ts";
 import styles from "./network_issue_dialog_host.module.css";
@@ -43,13 +43,39 @@ function afterFrame(callback: () => void): () => void {
 }
 
 /** Tells the user once per network episode that reading data failed for want of a network. */
-export function NetworkIssueDialogHost({
+export function NetworkIssueDialogHost({ children, ...dialog }: NetworkIssueDialogHostProps) {
+  const [open, setOpen] = useState(false);
+  return (
+    <>
+      {/* The app beneath takes no touches, focus or reading while the dialog shows. */}
+      <div className={styles.networkContent} inert={open}>
+        {children}
+      </div>
+      <NetworkIssueDialog {...dialog} onOpenChange={setOpen} />
+    </>
+  );
+}
+
+export interface NetworkIssueDialogProps extends Omit<NetworkIssueDialogHostProps, "children"> {
+  /** Told before the paint whenever the dialog opens or closes, so the app beneath can be made inert. */
+  onOpenChange?: (open: boolean) => void;
+}
+
+/**
+ * The dialog without the app beneath: for a root that mounts it after the first frame beside the app (a
+ * notice raised before then shows once it is mounted), and keeps the app inert itself while it is open.
+ */
+export function NetworkIssueDialog({
   controller,
   lifecycle,
   navigator,
-  children,
-}: NetworkIssueDialogHostProps) {
+  onOpenChange,
+}: NetworkIssueDialogProps) {
   const [open, setOpen] = useState<NetworkIssueKind | null>(null);
+
+  useLayoutEffect(() => {
+    onOpenChange?.(open !== null);
+  }, [onOpenChange, open]);
   const openRef = useRef(false);
   const scheduled = useRef<(() => void) | null>(null);
 
@@ -97,10 +123,6 @@ export function NetworkIssueDialogHost({
 
   return (
     <>
-      {/* The app beneath takes no touches, focus or reading while the dialog shows. */}
-      <div className={styles.networkContent} inert={open !== null}>
-        {children}
-      </div>
       {open !== null && (
         <>
           <div className={styles.networkBackdrop} />

@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect } from "react";
+import { type ReactNode, useEffect, useLayoutEffect } from "react";
 import type { AppLifecycle } from "../../platform/app_lifecycle/index.ts";
 import { useListenable } from "../../state/use_listenable.ts";
 import { AppButtonStyles } from "../../theme/app_button_styles.ts";
@@ -27,13 +27,48 @@ export function AppUpdateHost({
   service = AppVersionService.instance,
 }: AppUpdateHostProps) {
   useListenable(service);
+  const shown = service.policy !== null;
+  return (
+    <>
+      <div className={styles.fill} inert={shown} aria-hidden={shown || undefined}>
+        {children}
+      </div>
+      <AppUpdateDialog lifecycle={lifecycle} service={service} />
+    </>
+  );
+}
+
+export interface AppUpdateDialogProps {
+  lifecycle: AppLifecycle;
+  service?: AppVersionService;
+  /** Told before the paint whenever the dialog comes or goes, so the app beneath can be made inert. */
+  onShownChange?: (shown: boolean) => void;
+  /** Whether mounting starts the start's check; false where the root started it itself. */
+  checkOnMount?: boolean;
+}
+
+/**
+ * The update check and its dialog without the app beneath: for a root that mounts it after the first frame
+ * beside the app, and keeps the app inert itself while `onShownChange` says a dialog is up.
+ */
+export function AppUpdateDialog({
+  lifecycle,
+  service = AppVersionService.instance,
+  onShownChange,
+  checkOnMount = true,
+}: AppUpdateDialogProps) {
+  useListenable(service);
   const policy = service.policy;
   const shown = policy !== null;
   const forced = policy?.forced ?? false;
 
+  useLayoutEffect(() => {
+    onShownChange?.(shown);
+  }, [onShownChange, shown]);
+
   useEffect(() => {
-    ignoreOutcome(service.refresh(false, true));
-  }, [service]);
+    if (checkOnMount) ignoreOutcome(service.refresh(false, true));
+  }, [service, checkOnMount]);
 
   useEffect(
     () =>
@@ -67,9 +102,6 @@ export function AppUpdateHost({
 
   return (
     <>
-      <div className={styles.fill} inert={shown} aria-hidden={shown || undefined}>
-        {children}
-      </div>
       {policy !== null && (
         <>
           <div className={styles.barrier} data-testid="update-barrier" onClick={() => service.close()} />

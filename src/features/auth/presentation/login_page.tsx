@@ -1,5 +1,4 @@
-import { Input, type InputRef } from "antd-mobile";
-import { useEffect, useRef, useState } from "react";
+import { type InputHTMLAttributes, type Ref, useEffect, useRef, useState } from "react";
 import { loginHeroUrl } from "../../../core/config/app_env.ts";
 import { AppThumbnail } from "../../../core/images/app_thumbnail.tsx";
 import { listImageProvider } from "../../../core/images/picture_pipeline.ts";
@@ -12,7 +11,6 @@ import { useController } from "../../../core/state/use_listenable.ts";
 import { Spinner } from "../../../core/widgets/spinner.tsx";
 import type { HumanChallenge } from "../data/auth_records.ts";
 import { AppleSignInButton } from "./apple_sign_in_button.tsx";
-import { promptHumanChallenge } from "./human_challenge_dialog.tsx";
 import { LoginController } from "./login_controller.ts";
 import { LoginIcon } from "./login_icons.tsx";
 import styles from "./login_page.module.css";
@@ -30,6 +28,24 @@ export interface LoginPageProps {
 }
 
 const HERO_URL = loginHeroUrl;
+
+/**
+ * The picture check's dialog loads when a sign-in first asks for it (most never do); a failed download says
+ * so and counts as a cancelled check.
+ */
+async function promptHumanChallenge(
+  challenge: HumanChallenge,
+  options: { confirmText?: string },
+): Promise<string | null> {
+  let dialog: typeof import("./human_challenge_dialog.tsx");
+  try {
+    dialog = await import("./human_challenge_dialog.tsx");
+  } catch {
+    void showSnackBar("验证加载失败，请稍后重试");
+    return null;
+  }
+  return dialog.promptHumanChallenge(challenge, options);
+}
 
 function askRestore(): Promise<boolean> {
   return showDialog<boolean>((close) => (
@@ -50,6 +66,30 @@ function askRestore(): Promise<boolean> {
   )).then((answer) => answer === true);
 }
 
+type LoginInputProps = Omit<InputHTMLAttributes<HTMLInputElement>, "onChange" | "className"> & {
+  readonly ref?: Ref<HTMLInputElement>;
+  onChange(text: string): void;
+  onEnterPress?: () => void;
+};
+
+/**
+ * A plain text field in the form's row: the login screen is a first screen, and antd-mobile's field would
+ * bring its field, configuration and prop helpers into what the page downloads before it can show.
+ */
+function LoginInput({ onChange, onEnterPress, ...props }: LoginInputProps) {
+  return (
+    <input
+      {...props}
+      className={styles.input}
+      onChange={(event) => onChange(event.target.value)}
+      onKeyDown={(event) => {
+        // Enter that ends an input-method composition picks a candidate; it does not submit.
+        if (event.key === "Enter" && !event.nativeEvent.isComposing) onEnterPress?.();
+      }}
+    />
+  );
+}
+
 /** Phone sign-in with SMS code (and one-click carrier login where the device offers it). */
 export default function LoginPage({
   redirect,
@@ -63,8 +103,8 @@ export default function LoginPage({
   const controller = useController(() => createController?.() ?? new LoginController(auth ? { auth } : {}));
   const [pendingRedirect, setPendingRedirect] = useState<string | null>(redirect);
   const [agreed, setAgreed] = useState(false);
-  const phoneRef = useRef<InputRef>(null);
-  const inviteRef = useRef<InputRef>(null);
+  const phoneRef = useRef<HTMLInputElement>(null);
+  const inviteRef = useRef<HTMLInputElement>(null);
   const pending = useRef(pendingRedirect);
   pending.current = pendingRedirect;
 
@@ -209,7 +249,7 @@ export default function LoginPage({
           <>
             <div className={styles.field}>
               <span className={styles.label}>手机号</span>
-              <Input
+              <LoginInput
                 ref={phoneRef}
                 data-key="login-phone"
                 aria-label="手机号"
@@ -225,7 +265,7 @@ export default function LoginPage({
             </div>
             <div className={styles.field}>
               <span className={styles.label}>验证码</span>
-              <Input
+              <LoginInput
                 data-key="login-sms-code"
                 aria-label="验证码"
                 placeholder="输入 6 位码"
@@ -264,7 +304,7 @@ export default function LoginPage({
         {c.inviteVisible && inviteToggleShown && (
           <div className={styles.field}>
             <span className={styles.label}>{c.inviteRequired ? "邀请码（必填）" : "邀请码"}</span>
-            <Input
+            <LoginInput
               ref={inviteRef}
               data-key="login-invite-code"
               aria-label="邀请码"

@@ -1,4 +1,5 @@
 import { FormatError, type JsonMap, mapOrEmpty } from "../../../core/json/index.ts";
+import { registerExtraRecord } from "../../../core/navigation/extra_records.ts";
 import { DiyFinger } from "./diy_selection.ts";
 
 // Order-flow reading rules shared by the cart records, the order-flow client and checkout.
@@ -333,6 +334,8 @@ export class CheckoutArguments {
     Object.freeze(this);
   }
 }
+
+registerExtraRecord("CheckoutArguments", CheckoutArguments);
 
 export const isCheckoutArguments = (value: unknown): value is CheckoutArguments =>
   value instanceof CheckoutArguments;

@@ -1,4 +1,5 @@
 import { requireList, requireMap } from "../../../core/json/index.ts";
+import { registerExtraRecord } from "../../../core/navigation/extra_records.ts";
 import { Endpoints } from "../../../core/network/endpoints.ts";
 import { FeatureClient } from "../../../core/network/feature_client.ts";
 import { idempotencyKey } from "../../../core/state/index.ts";
@@ -56,3 +57,5 @@ export class CommonAddressRepository extends FeatureClient {
     });
   }
 }
+
+registerExtraRecord("CommonAddressRepository", CommonAddressRepository);

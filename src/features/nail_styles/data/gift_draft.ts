@@ -1,3 +1,4 @@
+import { registerExtraRecord } from "../../../core/navigation/extra_records.ts";
 import type { DiyFinger, DiySelection } from "./diy_selection.ts";
 
 /** The friend a gift is for, as the gift-mode screens pass it on. */
@@ -24,5 +25,7 @@ export class GiftDraft {
     Object.freeze(this);
   }
 }
+
+registerExtraRecord("GiftDraft", GiftDraft);
 
 export const isGiftDraft = (value: unknown): value is GiftDraft => value instanceof GiftDraft;

@@ -1,3 +1,4 @@
+import { registerExtraRecord } from "../../../core/navigation/extra_records.ts";
 import type { CommonAddress } from "../data/common_address.ts";
 import type { CommonAddressRepository } from "../data/common_address_repository.ts";
 
@@ -8,3 +9,5 @@ export class AddressEditArguments {
     readonly repository: CommonAddressRepository,
   ) {}
 }
+
+registerExtraRecord("AddressEditArguments", AddressEditArguments);
