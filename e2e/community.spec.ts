@@ -140,12 +140,23 @@ test("a report whose answer times out keeps its key and body for the only action
   await sheet.getByRole("button", { name: "侵权或抄袭" }).tap();
   await local.timeoutOnce("POST /c/reports", 20_000);
   await sheet.getByRole("button", { name: "提交举报" }).tap();
+  // Sending: the button shows its progress ring, and neither back nor a tap on the mask closes the sheet.
+  await expect(sheet.getByRole("progressbar", { name: "举报提交中" })).toBeVisible();
+  await page.screenshot({ path: screenshotPath("post-report-busy.png") });
+  await page.goBack();
+  await page.touchscreen.tap(195, 120);
+  await expect(sheet.getByRole("progressbar", { name: "举报提交中" })).toBeVisible();
   await expect(sheet.getByText("举报提交结果待确认，只能重试原操作")).toBeVisible({ timeout: 25_000 });
   await expect(sheet.getByRole("button", { name: "重试举报" })).toBeEnabled();
   await expect(sheet.getByRole("button", { name: "提交举报" })).toHaveCount(0);
   await expect(sheet.getByRole("button", { name: "取消" })).toHaveCount(0);
   await expect(sheet.getByRole("button", { name: "其他" })).toBeDisabled();
   await page.screenshot({ path: screenshotPath("post-report-pending.png") });
+  // The outcome is unknown: the sheet stays for the retry, whatever closes it otherwise.
+  await page.goBack();
+  await page.touchscreen.tap(195, 120);
+  await expect(sheet.getByRole("button", { name: "重试举报" })).toBeVisible();
+  await expect(page).toHaveURL(/\/app\/posts\/P2$/);
 
   await sheet.getByRole("button", { name: "重试举报" }).tap();
   await expect(page.locator(".adm-toast-main", { hasText: "举报已提交，平台会尽快核查处理" })).toBeVisible();
