@@ -1,6 +1,6 @@
 import { type CDPSession, expect, type Page, test } from "@playwright/test";
 import { signIn, signInOnLoginPage } from "./sign_in.ts";
-import { injectFault, journal, local, resetLocalApi, screenshotPath } from "./support.ts";
+import { injectFault, journal, local, localPost, resetLocalApi, screenshotPath } from "./support.ts";
 
 test.beforeEach(async () => {
   await resetLocalApi();
@@ -218,4 +218,42 @@ test("the tag sheet filters the feed and marks the filter; 清除筛选 clears i
   await sheet.getByRole("button", { name: "清除筛选" }).tap();
   await expect(page.getByTestId("street-filter-dot")).toHaveCount(0);
   await expect(feed(page, "推荐").getByTestId("street-card-P2")).toBeVisible();
+});
+
+test("cards are drawn exactly as high as the grid placed them, so nothing moves while the feed scrolls", async ({
+  page,
+}) => {
+  await localPost("/__local/community/feed-size", { count: 100 });
+  await page.goto("/manicure-street");
+  const list = feed(page, "推荐");
+  await expect(list.getByTestId("street-card-P1")).toBeVisible();
+  const slots = () =>
+    list.evaluate((root) =>
+      [...root.querySelectorAll<HTMLElement>("[data-index]")].map((slot) => {
+        const card = slot.querySelector("article") as HTMLElement;
+        const title = card.querySelector("h3");
+        return {
+          index: slot.dataset.index,
+          slot: slot.getBoundingClientRect().height,
+          card: card.getBoundingClientRect().height,
+          // A title given one line that needs more would hide its rest without an ellipsis.
+          hiddenTitle:
+            title !== null && title.style.height === "18px" && title.scrollHeight > title.clientHeight,
+        };
+      }),
+    );
+  for (let step = 0; step < 4; step += 1) {
+    for (const slot of await slots()) {
+      expect(Math.abs(slot.card - slot.slot), `card ${slot.index}`).toBeLessThan(1);
+      expect(slot.hiddenTitle, `title of card ${slot.index}`).toBe(false);
+    }
+    await list.evaluate(
+      (root) =>
+        new Promise((settled) => {
+          root.scrollBy(0, 1400);
+          requestAnimationFrame(() => requestAnimationFrame(() => settled(null)));
+        }),
+    );
+  }
+  await page.screenshot({ path: screenshotPath("community-feed-scrolled.png") });
 });
