@@ -1,5 +1,6 @@
-import { type RefObject, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { type RefObject, useEffect, useRef, useState } from "react";
 import { listImageUrl } from "../images/list_image_url.ts";
+import { useMeasuredBox } from "../state/use_measured_box.ts";
 import { prefersReducedMotion } from "./reduced_motion.ts";
 
 export interface GalleryPagerOptions {
@@ -42,7 +43,6 @@ export function useGalleryPager(options: GalleryPagerOptions): GalleryPager {
   const { measureUrl, ratioOf, initialRatio, pageCount, settleTolerance, moveMs } = options;
   const [page, setPage] = useState(0);
   const [ratio, setRatio] = useState(initialRatio);
-  const [width, setWidth] = useState(0);
   const boxRef = useRef<HTMLDivElement | null>(null);
   const stripRef = useRef<HTMLDivElement | null>(null);
   const measured = useRef<string | null>(null);
@@ -54,15 +54,7 @@ export function useGalleryPager(options: GalleryPagerOptions): GalleryPager {
   const ratioRule = useRef(ratioOf);
   ratioRule.current = ratioOf;
 
-  useLayoutEffect(() => {
-    const element = boxRef.current;
-    if (!element) return;
-    const measure = () => setWidth(element.clientWidth);
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, []);
+  const width = useMeasuredBox(boxRef)?.width ?? 0;
 
   // A shorter list after a reload must not leave the strip past its end.
   useEffect(() => {
