@@ -1,6 +1,6 @@
 import { type CDPSession, expect, type Page, test } from "@playwright/test";
 import { signIn, signInOnLoginPage } from "./sign_in.ts";
-import { injectFault, journal, local, resetLocalApi, screenshotPath } from "./support.ts";
+import { injectFault, journal, local, localPost, resetLocalApi, screenshotPath } from "./support.ts";
 
 test.beforeEach(async () => {
   await resetLocalApi();
@@ -140,12 +140,23 @@ test("a report whose answer times out keeps its key and body for the only action
   await sheet.getByRole("button", { name: "侵权或抄袭" }).tap();
   await local.timeoutOnce("POST /c/reports", 20_000);
   await sheet.getByRole("button", { name: "提交举报" }).tap();
+  // Sending: the button shows its progress ring, and neither back nor a tap on the mask closes the sheet.
+  await expect(sheet.getByRole("progressbar", { name: "举报提交中" })).toBeVisible();
+  await page.screenshot({ path: screenshotPath("post-report-busy.png") });
+  await page.goBack();
+  await page.touchscreen.tap(195, 120);
+  await expect(sheet.getByRole("progressbar", { name: "举报提交中" })).toBeVisible();
   await expect(sheet.getByText("举报提交结果待确认，只能重试原操作")).toBeVisible({ timeout: 25_000 });
   await expect(sheet.getByRole("button", { name: "重试举报" })).toBeEnabled();
   await expect(sheet.getByRole("button", { name: "提交举报" })).toHaveCount(0);
   await expect(sheet.getByRole("button", { name: "取消" })).toHaveCount(0);
   await expect(sheet.getByRole("button", { name: "其他" })).toBeDisabled();
   await page.screenshot({ path: screenshotPath("post-report-pending.png") });
+  // The outcome is unknown: the sheet stays for the retry, whatever closes it otherwise.
+  await page.goBack();
+  await page.touchscreen.tap(195, 120);
+  await expect(sheet.getByRole("button", { name: "重试举报" })).toBeVisible();
+  await expect(page).toHaveURL(/\/app\/posts\/P2$/);
 
   await sheet.getByRole("button", { name: "重试举报" }).tap();
   await expect(page.locator(".adm-toast-main", { hasText: "举报已提交，平台会尽快核查处理" })).toBeVisible();
@@ -207,4 +218,42 @@ test("the tag sheet filters the feed and marks the filter; 清除筛选 clears i
   await sheet.getByRole("button", { name: "清除筛选" }).tap();
   await expect(page.getByTestId("street-filter-dot")).toHaveCount(0);
   await expect(feed(page, "推荐").getByTestId("street-card-P2")).toBeVisible();
+});
+
+test("cards are drawn exactly as high as the grid placed them, so nothing moves while the feed scrolls", async ({
+  page,
+}) => {
+  await localPost("/__local/community/feed-size", { count: 100 });
+  await page.goto("/manicure-street");
+  const list = feed(page, "推荐");
+  await expect(list.getByTestId("street-card-P1")).toBeVisible();
+  const slots = () =>
+    list.evaluate((root) =>
+      [...root.querySelectorAll<HTMLElement>("[data-index]")].map((slot) => {
+        const card = slot.querySelector("article") as HTMLElement;
+        const title = card.querySelector("h3");
+        return {
+          index: slot.dataset.index,
+          slot: slot.getBoundingClientRect().height,
+          card: card.getBoundingClientRect().height,
+          // A title given one line that needs more would hide its rest without an ellipsis.
+          hiddenTitle:
+            title !== null && title.style.height === "18px" && title.scrollHeight > title.clientHeight,
+        };
+      }),
+    );
+  for (let step = 0; step < 4; step += 1) {
+    for (const slot of await slots()) {
+      expect(Math.abs(slot.card - slot.slot), `card ${slot.index}`).toBeLessThan(1);
+      expect(slot.hiddenTitle, `title of card ${slot.index}`).toBe(false);
+    }
+    await list.evaluate(
+      (root) =>
+        new Promise((settled) => {
+          root.scrollBy(0, 1400);
+          requestAnimationFrame(() => requestAnimationFrame(() => settled(null)));
+        }),
+    );
+  }
+  await page.screenshot({ path: screenshotPath("community-feed-scrolled.png") });
 });

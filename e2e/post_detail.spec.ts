@@ -92,3 +92,33 @@ test("coming back to the foreground reloads the post without a second view; a st
   await expect(card.getByText("店铺官方")).toBeVisible();
   expect(await journal("/c/posts/P9/events", "POST")).toHaveLength(1);
 });
+
+test("while a reason is still being chosen, the report sheet closes by a tap on its mask or by back, over the post", async ({
+  page,
+}) => {
+  await signIn(page);
+  await page.goto("/app/posts/P2");
+  await expect(page.getByTestId("post-card")).toBeVisible();
+  const sheet = page.getByTestId("report-sheet");
+  const openSheet = async () => {
+    await page.getByRole("button", { name: "更多操作" }).tap();
+    await page.getByRole("menuitem", { name: "举报笔记" }).tap();
+    await expect(sheet.getByText("请选择原因，平台将结合审核规则核查处理。")).toBeVisible();
+  };
+
+  await openSheet();
+  await sheet.getByRole("button", { name: "其他" }).tap();
+  await expect(sheet.getByRole("button", { name: "取消" })).toHaveCount(0);
+  await page.screenshot({ path: screenshotPath("post-report-sheet.png") });
+  await page.touchscreen.tap(195, 120);
+  await expect(sheet).toBeHidden();
+
+  // Opened again, the sheet starts with no reason; back closes it and the post stays.
+  await openSheet();
+  await expect(sheet.getByRole("button", { name: "其他" })).toHaveAttribute("aria-pressed", "false");
+  await page.goBack();
+  await expect(sheet).toBeHidden();
+  await expect(page.getByTestId("post-card")).toBeVisible();
+  await expect(page).toHaveURL(/\/app\/posts\/P2$/);
+  expect(await journal("/c/reports", "POST")).toEqual([]);
+});

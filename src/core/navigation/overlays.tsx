@@ -1,4 +1,4 @@
-import { Component, type ErrorInfo, type ReactNode, Suspense, useCallback, useState } from "react";
+import { Component, type ErrorInfo, type ReactNode, Suspense, useCallback, useEffect, useState } from "react";
 import { lazyScreen, ScreenLoadError } from "./lazy_screen.tsx";
 import styles from "./navigation.module.css";
 import { currentOverlayRouter } from "./overlay_router.ts";
@@ -11,6 +11,12 @@ export interface OverlayOptions {
   readonly dismissible?: boolean;
   /** Whether the system back closes it without a result (default true). */
   readonly backClosable?: boolean;
+  /**
+   * For an overlay whose closability changes while it is open (a request it started is running, or its
+   * outcome is unknown): asked at every mask tap and system back, which close it only while it answers true.
+   * A back it refuses is used up, so it never reaches the page beneath.
+   */
+  readonly closable?: () => boolean;
   /** The navigator to open on; the mounted root navigator when absent. */
   readonly router?: StackRouter;
 }
@@ -28,6 +34,7 @@ export interface DialogOptions extends OverlayOptions {
 interface OverlayContent {
   readonly render: (close: (result?: unknown) => void) => ReactNode;
   readonly dismissible: boolean;
+  readonly closable: (() => boolean) | undefined;
   readonly bodyStyle?: React.CSSProperties | undefined;
 }
 
@@ -59,6 +66,7 @@ function open<T>(
   const content: OverlayContent = {
     render: render as (close: (result?: unknown) => void) => ReactNode,
     dismissible: options.dismissible ?? true,
+    closable: options.closable,
     bodyStyle: options.bodyStyle,
   };
   return router.openOverlay<T>(content, { variant, backClosable: options.backClosable ?? true }).result;
@@ -110,7 +118,18 @@ export function OverlayView({ router, entry }: { router: StackRouter; entry: Ove
     [router, entry.id, entry.variant],
   );
   const afterClose = () => router.closeOverlay(entry.id, result?.value);
-  const onMaskClick = content.dismissible ? () => close(undefined) : undefined;
+  const onMaskClick = content.dismissible
+    ? () => {
+        if (content.closable?.() ?? true) close(undefined);
+      }
+    : undefined;
+  // Back is asked before the navigator closes its top overlay: while this one is on top and may not close,
+  // the request is taken and nothing happens.
+  useEffect(() => {
+    const closable = content.closable;
+    if (!closable) return;
+    return router.guardBack(() => router.root.at(-1)?.id === entry.id && !closable());
+  }, [router, entry.id, content.closable]);
 
   const onFailure = () => router.closeOverlay(entry.id, undefined);
   if (entry.variant === "fullscreen") {

@@ -1,5 +1,5 @@
-import { type CSSProperties, useRef } from "react";
-import { useMeasuredBox } from "../state/use_measured_box.ts";
+import { type CSSProperties, type RefObject, useRef } from "react";
+import { type MeasuredBox, useMeasuredBox } from "../state/use_measured_box.ts";
 import styles from "./text_cover.module.css";
 
 /**
@@ -27,7 +27,14 @@ export interface TextCoverPreviewProps {
   color?: string;
   fontWeight?: number;
   lineLimit?: number | null;
+  /**
+   * The box's size when the caller already knows it (a card in a list sized from its data): the box is then
+   * never measured, so a long list does not make the browser lay the page out for each card it mounts.
+   */
+  box?: MeasuredBox | undefined;
 }
+
+const NOT_MEASURED: RefObject<HTMLElement | null> = { current: null };
 
 /** A text fitted into its box: as many whole lines as fit, centred, cut with "…". */
 export function TextCoverPreview({
@@ -37,9 +44,11 @@ export function TextCoverPreview({
   color,
   fontWeight,
   lineLimit = null,
+  box: knownBox,
 }: TextCoverPreviewProps) {
   const ref = useRef<HTMLDivElement | null>(null);
-  const box = useMeasuredBox(ref);
+  const measured = useMeasuredBox(knownBox ? NOT_MEASURED : ref);
+  const box = knownBox ?? measured;
   const fit = box ? textCoverFit(box.width, box.height, fontSize * lineHeight, lineLimit) : null;
   const style: CSSProperties = {
     fontSize,

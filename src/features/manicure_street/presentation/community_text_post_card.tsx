@@ -2,7 +2,7 @@ import { AppBarIcon, TextCoverPreview, UserText } from "../../../core/widgets/in
 import type { CommunityPost } from "../data/community_records.ts";
 import { formatCommunityCount } from "../domain/community_count.ts";
 import styles from "./community.module.css";
-import { postBodyText } from "./street_post_card.tsx";
+import { postBodyText } from "./street_card_layout.ts";
 
 /** A text-only post as the topic page lists it: the body as the cover, the author and the likes below. */
 export function CommunityTextPostCard({

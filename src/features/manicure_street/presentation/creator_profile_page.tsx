@@ -37,6 +37,7 @@ import styles from "./creator_profile.module.css";
 import { chatFailureText, waitForFriend } from "./creator_profile_chat.ts";
 import { CreatorProfileController } from "./creator_profile_controller.ts";
 import { ProfileGenderMark } from "./profile_gender_mark.tsx";
+import { streetCardHeight } from "./street_card_layout.ts";
 import { StreetMasonry } from "./street_masonry.tsx";
 import { StreetPostCard } from "./street_post_card.tsx";
 
@@ -599,7 +600,8 @@ function PostsTab({
               sidePadding={16}
               topOffset={topOffset + (own ? 40 : 0)}
               cardKey={(post) => post.postNo}
-              renderCard={(post) => (
+              itemHeight={streetCardHeight}
+              renderCard={(post, columnWidth) => (
                 <div data-key={`creator-post-${post.postNo}`}>
                   <StreetPostCard
                     post={post}
@@ -612,6 +614,7 @@ function PostsTab({
                     feedLabel="creator"
                     onVisible={noVisible}
                     scrollRoot={scroller}
+                    columnWidth={columnWidth}
                   />
                 </div>
               )}

@@ -114,6 +114,23 @@ describe("ManicureStreetController signed in", () => {
     expect(street.isLikePending("P2")).toBe(false);
   });
 
+  it("keeps a like that is on its way when a fresh first page lands, and forgets the other known states", async () => {
+    const street = make();
+    await street.loadFirst();
+    await Promise.all([street.ensureReaction("P2"), street.ensureReaction("P3")]);
+    const before = street.reactionOf("P2")!;
+    const gate = rig.local.hold("POST /c/interactions", { count: 1 });
+    const liking = street.toggleLike("P2");
+    await gate.arrived();
+    await street.refresh();
+    // The page still carries the old count: the toggle running for P2 outweighs it until it ends.
+    expect(street.reactionOf("P2")).toEqual({ liked: true, likeCount: before.likeCount + 1 });
+    expect(street.reactionOf("P3")).toBeNull();
+    gate.release();
+    expect(await liking).toBeNull();
+    expect(street.reactionOf("P2")).toEqual({ liked: true, likeCount: before.likeCount + 1 });
+  });
+
   it("reads the like state first and sends nothing when it cannot", async () => {
     const street = make();
     await street.loadFirst();

@@ -14,6 +14,7 @@ import { type CommunityApi, communityApi } from "../data/community_api.ts";
 import type { CommunityPost } from "../data/community_records.ts";
 import styles from "./community.module.css";
 import { FEED_LABELS, type FeedLabel, ManicureStreetController } from "./manicure_street_controller.ts";
+import { streetCardHeight } from "./street_card_layout.ts";
 import { StreetMasonry } from "./street_masonry.tsx";
 import { StreetPostCard } from "./street_post_card.tsx";
 import { TagFilterSheet } from "./tag_filter_sheet.tsx";
@@ -239,7 +240,7 @@ function StreetView({
             controller={controller}
             active={label === controller.currentLabel}
             onScrolled={onVerticalScroll}
-            renderCard={(post) => {
+            renderCard={(post, columnWidth) => {
               const reaction = controller.reactionOf(post.postNo);
               return (
                 <StreetPostCard
@@ -253,6 +254,7 @@ function StreetView({
                   feedLabel={label}
                   onVisible={visible}
                   scrollRoot={null}
+                  columnWidth={columnWidth}
                 />
               );
             }}
@@ -313,7 +315,7 @@ function FeedPage({
   controller: ManicureStreetController;
   active: boolean;
   onScrolled: (delta: number, offset: number) => void;
-  renderCard: (post: CommunityPost) => React.ReactNode;
+  renderCard: (post: CommunityPost, columnWidth: number) => React.ReactNode;
   cardKey: (post: CommunityPost) => string;
   onSelectAll: () => void;
   onGoRecommended: () => void;
@@ -355,6 +357,7 @@ function FeedPage({
           topOffset={TOP_GAP}
           renderCard={renderCard}
           cardKey={cardKey}
+          itemHeight={streetCardHeight}
         />
       );
   } else {

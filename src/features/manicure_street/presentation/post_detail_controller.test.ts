@@ -7,6 +7,22 @@ import { StoreApi } from "../../store/data/store_api.ts";
 import { CommunityApi } from "../data/community_api.ts";
 import { PostDetailController, type PostDetailScreen } from "./post_detail_controller.ts";
 
+/** The manual lifecycle, counting the resume listeners still registered. */
+class CountingLifecycle extends ManualAppLifecycle {
+  resumeListeners = 0;
+
+  override onResume(listener: () => void): () => void {
+    const stop = super.onResume(listener);
+    this.resumeListeners += 1;
+    let stopped = false;
+    return () => {
+      if (!stopped) this.resumeListeners -= 1;
+      stopped = true;
+      stop();
+    };
+  }
+}
+
 describe("PostDetailController over the local API", () => {
   let rig: TestRig;
   let toasts: string[];
@@ -197,7 +213,9 @@ describe("PostDetailController over the local API", () => {
   });
 
   it("reloads when the app returns to the foreground, without a second view", async () => {
+    lifecycle = new CountingLifecycle();
     const detail = await open("P1");
+    expect((lifecycle as CountingLifecycle).resumeListeners).toBe(1);
     const reads = detailReads("P1").length;
     lifecycle.pause();
     lifecycle.resume();
@@ -205,6 +223,8 @@ describe("PostDetailController over the local API", () => {
     expect(detailReads("P1")).toHaveLength(reads + 1);
     expect(rig.journal("/c/posts/P1/events", "POST")).toHaveLength(1);
     detail.dispose();
+    // A closed screen keeps nothing registered with the app's lifecycle.
+    expect((lifecycle as CountingLifecycle).resumeListeners).toBe(0);
     lifecycle.pause();
     lifecycle.resume();
     expect(detailReads("P1")).toHaveLength(reads + 1);

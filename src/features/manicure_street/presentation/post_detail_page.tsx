@@ -21,6 +21,7 @@ import {
   PageStatusScaffold,
   UserText,
 } from "../../../core/widgets/index.ts";
+import { Spinner } from "../../../core/widgets/spinner.tsx";
 import { BlocklistApi } from "../../my_home/data/blocklist.ts";
 import { styleBoardApi } from "../../nail_styles/data/style_board_api.ts";
 import { StoreApi } from "../../store/data/store_api.ts";
@@ -176,11 +177,7 @@ function PostDetailView({ controller, requireLogin }: { controller: Controller; 
     reportComment: (comment, rootNo) => {
       void (async () => {
         if (!(await controller.openCommentReport(screen, comment.commentNo, rootNo))) return;
-        await showSheet(
-          (close) => <ReportSheet controller={controller} screen={screen} close={() => close()} />,
-          { dismissible: false, backClosable: false, bodyStyle: { background: "transparent" } },
-        );
-        controller.reportSheetClosed();
+        await showReportSheet(controller, screen);
       })();
     },
   };
@@ -311,11 +308,7 @@ function PostDetailView({ controller, requireLogin }: { controller: Controller; 
   const report = async () => {
     if (!(await controller.openPostReport(screen))) return;
     setMenuOpen(false);
-    await showSheet(
-      (close) => <ReportSheet controller={controller} screen={screen} close={() => close()} />,
-      { dismissible: false, backClosable: false, bodyStyle: { background: "transparent" } },
-    );
-    controller.reportSheetClosed();
+    await showReportSheet(controller, screen);
   };
 
   return (
@@ -587,6 +580,18 @@ function BottomAction(props: {
   );
 }
 
+/**
+ * The report sheet over the post. It has no close button: a mask tap and back close it only while nothing
+ * is being sent and no report waits for its retry.
+ */
+async function showReportSheet(controller: Controller, screen: PostDetailScreen): Promise<void> {
+  await showSheet((close) => <ReportSheet controller={controller} screen={screen} close={() => close()} />, {
+    closable: () => controller.reportClosable,
+    bodyStyle: { background: "transparent" },
+  });
+  controller.reportSheetClosed();
+}
+
 function ReportSheet({
   controller,
   screen,
@@ -599,10 +604,15 @@ function ReportSheet({
   useListenable(controller);
   const pending = controller.reportMutation !== null;
   const busy = controller.busy;
-  const finish = async (run: Promise<void>) => {
-    await run;
-    if (controller.reportTarget === null) requestAnimationFrame(() => close());
-  };
+  // The report went through or was dropped (a reload, a sign-out, the post gone): the sheet has done its job.
+  const done = controller.reportTarget === null;
+  const closeSheet = useRef(close);
+  closeSheet.current = close;
+  useEffect(() => {
+    if (!done) return;
+    const frame = requestAnimationFrame(() => closeSheet.current());
+    return () => cancelAnimationFrame(frame);
+  }, [done]);
   return (
     <div className={styles.reportSheet} data-testid="report-sheet">
       <div className={styles.handle} />
@@ -624,19 +634,13 @@ function ReportSheet({
       {pending && !busy && <p className={styles.reportPending}>举报提交结果待确认，只能重试原操作</p>}
       <button
         type="button"
-        className={styles.primaryButton}
+        className={`${styles.primaryButton} ${styles.reportButton}`}
         disabled={busy || (!pending && controller.reportReason === null)}
-        onClick={() =>
-          void finish(pending ? controller.retryReport(screen) : controller.submitReport(screen))
-        }
+        aria-busy={busy}
+        onClick={() => void (pending ? controller.retryReport(screen) : controller.submitReport(screen))}
       >
-        {busy ? "提交中…" : pending ? "重试举报" : "提交举报"}
+        {busy ? <Spinner size={22} line={2} label="举报提交中" /> : pending ? "重试举报" : "提交举报"}
       </button>
-      {controller.reportClosable && (
-        <button type="button" className={styles.reportCancel} onClick={close}>
-          取消
-        </button>
-      )}
     </div>
   );
 }

@@ -1,5 +1,5 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { type ReactNode, useLayoutEffect, useMemo, useState } from "react";
+import { type ReactNode, useCallback, useLayoutEffect, useMemo, useState } from "react";
 import type { CommunityPost } from "../data/community_records.ts";
 import styles from "./community.module.css";
 
@@ -9,7 +9,9 @@ export const MASONRY_COLUMN_GAP = 8;
 
 /**
  * The two-column masonry of post cards. Only the cards near the screen are mounted, however long the list:
- * each card goes into the shorter column, and its measured height places the ones below it.
+ * each card goes into the shorter column, and its height places the ones below it. With `itemHeight` the
+ * heights come from the posts themselves and no card is ever measured, so scrolling never waits for the
+ * browser to lay out a card it has just mounted; without it each card is measured once it is drawn.
  */
 export function StreetMasonry({
   posts,
@@ -18,14 +20,17 @@ export function StreetMasonry({
   topOffset,
   renderCard,
   cardKey,
+  itemHeight,
 }: {
   posts: readonly CommunityPost[];
   scrollElement: HTMLElement | null;
   sidePadding: number;
   /** Height of what the scroll box shows above the grid. */
   topOffset: number;
-  renderCard: (post: CommunityPost) => ReactNode;
+  renderCard: (post: CommunityPost, columnWidth: number) => ReactNode;
   cardKey: (post: CommunityPost) => string;
+  /** The card's exact height at the column width, known from its post. */
+  itemHeight?: (post: CommunityPost, columnWidth: number) => number;
 }) {
   const [width, setWidth] = useState(0);
   useLayoutEffect(() => {
@@ -39,20 +44,29 @@ export function StreetMasonry({
   const columnWidth = Math.max(0, (width - sidePadding * 2 - MASONRY_COLUMN_GAP) / 2);
   // Each measured card re-places every card below it, asking for their keys: they are made once per list.
   const keys = useMemo(() => posts.map(cardKey), [posts, cardKey]);
+  // A new key function would have the grid place every card again on each render.
+  const getItemKey = useCallback((index: number) => keys[index] as string, [keys]);
   const virtualizer = useVirtualizer({
     count: posts.length,
     getScrollElement: () => scrollElement,
-    // A 4:5 cover, a two-line title and the author row.
-    estimateSize: () => columnWidth * 1.25 + 84,
+    // Without exact heights: a 4:5 cover, a two-line title and the author row, until measured.
+    estimateSize: itemHeight
+      ? (index) => itemHeight(posts[index] as CommunityPost, columnWidth)
+      : () => columnWidth * 1.25 + 84,
     lanes: 2,
     gap: MASONRY_ROW_GAP,
     overscan: 6,
     scrollMargin: topOffset,
-    getItemKey: (index) => keys[index] as string,
+    getItemKey,
     // Scrolling re-renders the grid once per frame with React's own scheduling, not synchronously inside
     // every scroll event.
     useFlushSync: false,
   });
+  // Heights worked out for another column width (the first layout, a rotation) are worked out again.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the width is what invalidates them
+  useLayoutEffect(() => {
+    if (itemHeight) virtualizer.measure();
+  }, [columnWidth, virtualizer]);
   const items = virtualizer.getVirtualItems();
   return (
     <div className={styles.masonry} style={{ height: virtualizer.getTotalSize() }}>
@@ -63,14 +77,15 @@ export function StreetMasonry({
             <div
               key={item.key}
               data-index={item.index}
-              ref={virtualizer.measureElement}
+              ref={itemHeight ? undefined : virtualizer.measureElement}
               className={styles.masonryItem}
               style={{
                 width: columnWidth,
+                height: itemHeight ? item.size : undefined,
                 transform: `translate(${sidePadding + item.lane * (columnWidth + MASONRY_COLUMN_GAP)}px, ${item.start - topOffset}px)`,
               }}
             >
-              {renderCard(post)}
+              {renderCard(post, columnWidth)}
             </div>
           );
         })}

@@ -4,9 +4,17 @@ import { AppColors } from "../../../core/theme/app_colors.ts";
 import { AppBarIcon, AppReactionButton, TextCoverPreview, UserText } from "../../../core/widgets/index.ts";
 import type { CommunityPost } from "../data/community_records.ts";
 import { formatCommunityCount } from "../domain/community_count.ts";
-import { TopicContent } from "../domain/topic_content.ts";
 import { observeCardVisibility } from "./card_visibility.ts";
 import styles from "./community.module.css";
+import {
+  CARD_FOOT_HEIGHT,
+  CARD_TEXT_COVER_INSET,
+  CARD_TITLE_LINE_HEIGHT,
+  cardCoverHeight,
+  cardTitleOf,
+  postBodyText,
+  streetCardLayout,
+} from "./street_card_layout.ts";
 
 export interface StreetPostCardProps {
   post: CommunityPost;
@@ -22,18 +30,16 @@ export interface StreetPostCardProps {
   onVisible: (feedLabel: string, post: CommunityPost) => void;
   /** The list's scrolling box, against which visibility is measured. */
   scrollRoot: HTMLElement | null;
-}
-
-export function postBodyText(post: CommunityPost): string {
-  return (post.isUserPost ? TopicContent.display(post.content) : post.content).trim();
+  /** The masonry column's width: every part of the card is sized from it (see `streetCardLayout`). */
+  columnWidth: number;
 }
 
 /** One post of the masonry: cover (picture or text), title, author and like. */
 export const StreetPostCard = memo(function StreetPostCard(props: StreetPostCardProps) {
-  const { post, liked, likeCount, likePending, onLike, feedLabel } = props;
+  const { post, liked, likeCount, likePending, onLike, feedLabel, columnWidth } = props;
   const body = postBodyText(post);
-  const title = post.title.trim() !== "" ? post.title.trim() : body;
-  const showTitle = title !== "" && (post.hasImages || post.title.trim() !== "");
+  const title = cardTitleOf(post);
+  const { titleLines } = streetCardLayout(post, columnWidth);
   const cover = post.imageUrls[0] ?? "";
   const ref = useRef<HTMLElement | null>(null);
   const visible = useRef(props.onVisible);
@@ -80,17 +86,33 @@ export const StreetPostCard = memo(function StreetPostCard(props: StreetPostCard
             )
           ) : (
             <div className={styles.textCover}>
-              <TextCoverPreview text={body} fontSize={14} lineHeight={1.65} />
+              <TextCoverPreview
+                text={body}
+                fontSize={14}
+                lineHeight={1.65}
+                box={{
+                  width: Math.max(0, columnWidth - CARD_TEXT_COVER_INSET * 2),
+                  height: Math.max(0, cardCoverHeight(columnWidth) - CARD_TEXT_COVER_INSET * 2),
+                }}
+              />
             </div>
           )}
         </div>
-        {showTitle && (
-          <h3 className={styles.cardTitle}>
+        {titleLines > 0 && (
+          <h3
+            className={styles.cardTitle}
+            style={{
+              height: titleLines * CARD_TITLE_LINE_HEIGHT,
+              lineHeight: `${CARD_TITLE_LINE_HEIGHT}px`,
+              WebkitLineClamp: titleLines,
+              lineClamp: titleLines,
+            }}
+          >
             <UserText>{title}</UserText>
           </h3>
         )}
       </button>
-      <div className={styles.cardFoot}>
+      <div className={styles.cardFoot} style={{ height: CARD_FOOT_HEIGHT }}>
         <button type="button" className={styles.cardAuthor} onClick={() => props.onAuthor(post)}>
           <span
             className={post.official ? styles.dotStore : styles.dotUser}

@@ -12,8 +12,8 @@ import { publishPostSeed } from "../domain/publish_post_seed.ts";
 import styles from "./community.module.css";
 import { CommunityTextPostCard } from "./community_text_post_card.tsx";
 import type { LoginGate } from "./manicure_street_page.tsx";
+import { postBodyText } from "./street_card_layout.ts";
 import { StreetMasonry } from "./street_masonry.tsx";
-import { postBodyText } from "./street_post_card.tsx";
 import topic from "./topic_posts.module.css";
 
 /** One topic's public posts, resolved from its exact name and paged by cursor. */

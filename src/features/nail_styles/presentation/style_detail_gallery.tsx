@@ -1,12 +1,11 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { AppNetworkImage } from "../../../core/images/app_network_image.tsx";
 import { DetailNetworkImage } from "../../../core/images/detail_views.tsx";
-import { listImageUrl } from "../../../core/images/list_image_url.ts";
 import { appLifecycle } from "../../../core/platform/app_lifecycle/index.ts";
 import { AccessibleTapRegion } from "../../../core/widgets/accessible_tap_region.tsx";
 import { AppBarIcon } from "../../../core/widgets/app_bar.tsx";
+import { useGalleryPager } from "../../../core/widgets/gallery_pager.ts";
 import { OriginalImageTap } from "../../../core/widgets/original_image_viewer.tsx";
-import { prefersReducedMotion } from "../../../core/widgets/reduced_motion.ts";
 import { Spinner } from "../../../core/widgets/spinner.tsx";
 import type { StyleBoardDetail } from "../data/style_board.ts";
 import styles from "./style_detail_gallery.module.css";
@@ -38,77 +37,20 @@ export function StyleDetailGallery({
 }: StyleDetailGalleryProps) {
   const media = galleryMedia(detail);
   const viewer = viewerUrls(media);
-  const [page, setPage] = useState(0);
-  const [ratio, setRatio] = useState(MIN_GALLERY_RATIO);
-  const [width, setWidth] = useState(0);
-  const box = useRef<HTMLDivElement | null>(null);
-  const pager = useRef<HTMLDivElement | null>(null);
-  const lastMeasured = useRef<string | null>(null);
-  const lastReported = useRef<number | null>(null);
-  const canChange = useRef(canChangeHeight);
-  canChange.current = canChangeHeight;
-  const report = useRef(onHeightChanged);
-  report.current = onHeightChanged;
-
-  useLayoutEffect(() => {
-    const element = box.current;
-    if (!element) return;
-    const measure = () => setWidth(element.clientWidth);
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, []);
-
-  // Each picture is measured once, at the small list width, and changes the height only at the top.
-  const target = measuredUrl(media, detail.coverUrl);
-  useEffect(() => {
-    if (target === "" || target === lastMeasured.current) return;
-    lastMeasured.current = target;
-    let live = true;
-    const image = new Image();
-    image.onload = () => {
-      const next = galleryRatio(image.naturalWidth, image.naturalHeight);
-      image.src = "";
-      requestAnimationFrame(() => {
-        if (!live || lastMeasured.current !== target || next === null || !canChange.current()) return;
-        setRatio((current) => (current === next ? current : next));
-      });
-    };
-    image.src = listImageUrl(target, "s");
-    return () => {
-      live = false;
-      image.onload = null;
-    };
-  }, [target]);
-
-  const height = width > 0 ? width / ratio : 0;
-  useEffect(() => {
-    if (height <= 0 || height === lastReported.current) return;
-    lastReported.current = height;
-    const frame = requestAnimationFrame(() => report.current(height));
-    return () => cancelAnimationFrame(frame);
-  }, [height]);
-
-  const onScroll = () => {
-    const element = pager.current;
-    if (!element || element.clientWidth === 0) return;
-    const next = Math.round(element.scrollLeft / element.clientWidth);
-    if (next !== page && Math.abs(element.scrollLeft - next * element.clientWidth) < 2) setPage(next);
-  };
-  const goTo = (index: number) => {
-    const element = pager.current;
-    if (!element) return;
-    element.scrollTo({
-      left: index * element.clientWidth,
-      behavior: prefersReducedMotion() ? "auto" : "smooth",
-    });
-    if (prefersReducedMotion()) setPage(index);
-  };
+  const { boxRef, stripRef, page, height, onScroll, goTo } = useGalleryPager({
+    measureUrl: measuredUrl(media, detail.coverUrl),
+    ratioOf: galleryRatio,
+    initialRatio: MIN_GALLERY_RATIO,
+    canChangeHeight,
+    onHeightChanged,
+    pageCount: media.length,
+    // A video plays only on the page the strip rests on, never one it passes.
+    settleTolerance: 2,
+  });
 
   return (
     <div
-      ref={box}
+      ref={boxRef}
       className={styles.gallery}
       style={{ height: height > 0 ? height : `calc(100vw / ${MIN_GALLERY_RATIO})` }}
       data-testid="style-detail-gallery"
@@ -119,7 +61,7 @@ export function StyleDetailGallery({
         </div>
       )}
       <div
-        ref={pager}
+        ref={stripRef}
         className={styles.pager}
         onScroll={onScroll}
         data-testid="style-detail-image-pager"
