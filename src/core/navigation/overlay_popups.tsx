@@ -10,7 +10,14 @@ export interface OverlayPopupProps {
   readonly onMaskClick: (() => void) | undefined;
   readonly afterClose: () => void;
   readonly bodyStyle?: CSSProperties | undefined;
+  readonly barrierOpacity?: number | undefined;
   readonly children: ReactNode;
+}
+
+/** The mask's colour: the theme's black at the asked-for opacity, held between 0 and 1. */
+function barrierMask(opacity: number): string {
+  const percent = Math.round(Math.min(1, Math.max(0, opacity)) * 100);
+  return `color-mix(in srgb, var(--app-black) ${percent}%, transparent)`;
 }
 
 export function OverlayPopup({
@@ -19,6 +26,7 @@ export function OverlayPopup({
   onMaskClick,
   afterClose,
   bodyStyle,
+  barrierOpacity,
   children,
 }: OverlayPopupProps) {
   if (variant === "sheet") {
@@ -29,6 +37,7 @@ export function OverlayPopup({
         afterClose={afterClose}
         getContainer={null}
         bodyStyle={{ borderTopLeftRadius: 16, borderTopRightRadius: 16, ...bodyStyle }}
+        maskStyle={barrierOpacity === undefined ? undefined : { background: barrierMask(barrierOpacity) }}
       >
         {children}
       </Popup>

@@ -24,6 +24,8 @@ export interface OverlayOptions {
 export interface SheetOptions extends OverlayOptions {
   /** Extra style of the sheet's body (e.g. a height). */
   readonly bodyStyle?: React.CSSProperties;
+  /** How dark the black mask behind the sheet is, 0 to 1; the popup layer's own shade when absent. */
+  readonly barrierOpacity?: number;
 }
 
 export interface DialogOptions extends OverlayOptions {
@@ -36,6 +38,7 @@ interface OverlayContent {
   readonly dismissible: boolean;
   readonly closable: (() => boolean) | undefined;
   readonly bodyStyle?: React.CSSProperties | undefined;
+  readonly barrierOpacity?: number | undefined;
 }
 
 let popups: Promise<typeof import("./overlay_popups.tsx")> | null = null;
@@ -59,7 +62,10 @@ const OverlayPopup = lazyScreen("OverlayPopup", async () => (await loadOverlayVi
 function open<T>(
   variant: string,
   render: (close: CloseOverlay<T>) => ReactNode,
-  options: OverlayOptions & { bodyStyle?: React.CSSProperties | undefined },
+  options: OverlayOptions & {
+    bodyStyle?: React.CSSProperties | undefined;
+    barrierOpacity?: number | undefined;
+  },
 ): Promise<T | undefined> {
   const router = options.router ?? currentOverlayRouter();
   if (!router) return Promise.reject(new Error("No navigator is mounted to show the overlay on"));
@@ -68,6 +74,7 @@ function open<T>(
     dismissible: options.dismissible ?? true,
     closable: options.closable,
     bodyStyle: options.bodyStyle,
+    barrierOpacity: options.barrierOpacity,
   };
   return router.openOverlay<T>(content, { variant, backClosable: options.backClosable ?? true }).result;
 }
@@ -150,6 +157,7 @@ export function OverlayView({ router, entry }: { router: StackRouter; entry: Ove
           onMaskClick={onMaskClick}
           afterClose={afterClose}
           bodyStyle={content.bodyStyle}
+          barrierOpacity={content.barrierOpacity}
         >
           {content.render(close)}
         </OverlayPopup>

@@ -588,6 +588,7 @@ async function showReportSheet(controller: Controller, screen: PostDetailScreen)
   await showSheet((close) => <ReportSheet controller={controller} screen={screen} close={() => close()} />, {
     closable: () => controller.reportClosable,
     bodyStyle: { background: "transparent" },
+    barrierOpacity: 0.36,
   });
   controller.reportSheetClosed();
 }
