@@ -186,13 +186,15 @@ export function AppNetworkImage(props: AppNetworkImageProps) {
   }, [controller]);
 
   const view = controller.view;
-  const fit = objectFitOf(props.fit);
-  const pictureStyle: CSSProperties = { objectFit: fit, objectPosition: props.alignment ?? "center" };
+  // The usual case (a box filled at the centre) is all in the style sheet: a list mounts many views.
+  const pictureClass = `${styles.picture} ${styles[objectFitOf(props.fit)]}`;
+  const pictureStyle: CSSProperties | undefined =
+    props.alignment && props.alignment !== "center" ? { objectPosition: props.alignment } : undefined;
+  const givenWidth = length(props.width);
   const givenHeight = length(props.height);
-  const rootStyle: CSSProperties = {
-    width: length(props.width) ?? "100%",
-    height: givenHeight ?? "100%",
-  };
+  const rootStyle: CSSProperties = {};
+  if (givenWidth) rootStyle.width = givenWidth;
+  if (givenHeight) rootStyle.height = givenHeight;
   if (!givenHeight && view.kind !== "frame") {
     // Unsized, the placeholder (and the failure view) takes the box's height when it has one; in a box of
     // open height the 100 % counts as auto and the square below gives the width as height; with no width
@@ -206,7 +208,7 @@ export function AppNetworkImage(props: AppNetworkImageProps) {
     const frame = view.frame;
     content = (
       <img
-        className={styles.picture}
+        className={pictureClass}
         crossOrigin={frame.cors ? "anonymous" : undefined}
         src={frame.url}
         alt={props.semanticLabel ?? ""}
@@ -221,7 +223,7 @@ export function AppNetworkImage(props: AppNetworkImageProps) {
     const failedContent = view.previewShown ? (
       view.preview ? (
         <img
-          className={styles.picture}
+          className={pictureClass}
           crossOrigin={view.preview.cors ? "anonymous" : undefined}
           src={view.preview.url}
           alt={props.semanticLabel ?? ""}
@@ -262,7 +264,6 @@ export function AppNetworkImage(props: AppNetworkImageProps) {
       style={rootStyle}
       data-testid={props.testId}
       data-image-state={view.kind === "frame" ? `shown-${view.source}` : view.kind}
-      data-image-url={controller.currentUrl}
     >
       {content}
     </div>
