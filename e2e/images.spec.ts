@@ -252,3 +252,38 @@ test("a picture over its pixel cap is shown as a smaller copy within the cap, on
   expect(sizes.capped).toEqual([346, 433, 346, 433]);
   expect(sizes.within).toEqual([400, 500, 400, 500]);
 });
+
+test("a list of pictures mounts without reading any box, on the first visit and after a reload", async ({
+  page,
+}) => {
+  // Each read of a box during mount forces a layout; a feed mounting many cards would pay one per card.
+  await page.addInitScript(() => {
+    const reads = { count: 0 };
+    (window as unknown as { __boxReads: typeof reads }).__boxReads = reads;
+    const count = <T>(read: () => T) =>
+      function (this: unknown) {
+        reads.count += 1;
+        return read.call(this);
+      };
+    const rect = Element.prototype.getBoundingClientRect;
+    Element.prototype.getBoundingClientRect = count(rect) as typeof rect;
+    for (const name of ["offsetWidth", "offsetHeight", "clientWidth", "clientHeight"] as const) {
+      const owner = name.startsWith("offset") ? HTMLElement.prototype : Element.prototype;
+      const getter = Object.getOwnPropertyDescriptor(owner, name)!.get!;
+      Object.defineProperty(owner, name, { configurable: true, get: count(getter) });
+    }
+  });
+  const names = Array.from({ length: 24 }, (_, i) => `mount-${i + 1}.png`);
+  for (const visit of ["first", "reload"]) {
+    // Six to a row, so all of them are on screen.
+    if (visit === "first") await page.goto(listUrl(names, "&cols=6"));
+    else await page.reload();
+    for (const name of names)
+      await expect(picture(page, name)).toHaveAttribute("data-image-state", "shown-target");
+    expect(
+      await page.evaluate(() => (window as unknown as { __boxReads: { count: number } }).__boxReads.count),
+    ).toBe(0);
+  }
+  // The reload showed every picture from the browser's cache, without a second download.
+  for (const name of names) expect(await requests(`/public/seed/${name}`)).toHaveLength(1);
+});

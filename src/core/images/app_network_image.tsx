@@ -94,11 +94,16 @@ function watch(element: Element, watcher: Watcher): () => void {
   };
 }
 
-/** Re-renders the view when its controller notifies, batched per frame; answers the setter for a render now. */
-function useControllerVersion(controller: NetworkImageController): (version: number) => void {
-  const [, setVersion] = useState(controller.version);
+/** Re-renders the view when its controller notifies, batched per frame. */
+function useControllerVersion(controller: NetworkImageController): void {
+  const [shown, setVersion] = useState(controller.version);
+  // The version this view rendered last; asking React for the same one again would still cost a render.
+  const shownRef = useRef(shown);
+  shownRef.current = shown;
   useEffect(() => {
-    const render = () => setVersion(controller.version);
+    const render = () => {
+      if (controller.version !== shownRef.current) setVersion(controller.version);
+    };
     const listener = () => renderBeforeNextFrame(render);
     controller.addListener(listener);
     // A change between render and subscription.
@@ -108,7 +113,6 @@ function useControllerVersion(controller: NetworkImageController): (version: num
       dueRenders.delete(render);
     };
   }, [controller]);
-  return setVersion;
 }
 
 function inputsOf(props: AppNetworkImageProps): NetworkImageInputs {
@@ -140,12 +144,14 @@ export function AppNetworkImage(props: AppNetworkImageProps) {
   const routeActive = useContext(ImageRouteActiveContext);
   const controllerRef = useRef<NetworkImageController | null>(null);
   if (!controllerRef.current || controllerRef.current.disposed) {
-    controllerRef.current = new NetworkImageController(inputsOf(props), env);
+    controllerRef.current = new NetworkImageController(inputsOf(props), env, { routeActive });
   }
   const controller = controllerRef.current;
   const rootRef = useRef<HTMLDivElement | null>(null);
   const [widthless, setWidthless] = useState(false);
-  const setVersion = useControllerVersion(controller);
+  const widthlessRef = useRef(widthless);
+  widthlessRef.current = widthless;
+  useControllerVersion(controller);
 
   useEffect(() => {
     return () => controller.dispose();
@@ -164,36 +170,31 @@ export function AppNetworkImage(props: AppNetworkImageProps) {
     const root = rootRef.current;
     if (!root) return;
     const measure = (rect: DOMRectReadOnly) => {
-      setWidthless(rect.width <= 0);
+      // Only a change renders: the observers report every view as it first lays out.
+      if (rect.width <= 0 !== widthlessRef.current) {
+        widthlessRef.current = rect.width <= 0;
+        setWidthless(rect.width <= 0);
+      }
       if (rect.width > 0 && rect.height > 0)
         controller.setConstraints(tightConstraints(rect.width, rect.height));
     };
-    const rect = root.getBoundingClientRect();
-    measure(rect);
-    // A view laid out on screen starts at once, as a picture element would; the observer below reports
-    // every later change (and the first one for views whose box has no size yet).
-    if (
-      (rect.width > 0 || rect.height > 0) &&
-      rect.bottom > 0 &&
-      rect.right > 0 &&
-      rect.top < window.innerHeight &&
-      rect.left < window.innerWidth
-    ) {
-      controller.setVisible(true);
-      // A picture already in memory shows in this same layout pass.
-      setVersion(controller.version);
-    }
+    // Nothing reads the box here: a list mounting many views would pay a forced layout for each. A
+    // picture that needs no request was already rendered with its address; the rest start when the
+    // observers report the box after the browser's own layout.
+    controller.attach();
     return watch(root, { measure, visible: (visible) => controller.setVisible(visible) });
-  }, [controller, setVersion]);
+  }, [controller]);
 
   const view = controller.view;
-  const fit = objectFitOf(props.fit);
-  const pictureStyle: CSSProperties = { objectFit: fit, objectPosition: props.alignment ?? "center" };
+  // The usual case (a box filled at the centre) is all in the style sheet: a list mounts many views.
+  const pictureClass = `${styles.picture} ${styles[objectFitOf(props.fit)]}`;
+  const pictureStyle: CSSProperties | undefined =
+    props.alignment && props.alignment !== "center" ? { objectPosition: props.alignment } : undefined;
+  const givenWidth = length(props.width);
   const givenHeight = length(props.height);
-  const rootStyle: CSSProperties = {
-    width: length(props.width) ?? "100%",
-    height: givenHeight ?? "100%",
-  };
+  const rootStyle: CSSProperties = {};
+  if (givenWidth) rootStyle.width = givenWidth;
+  if (givenHeight) rootStyle.height = givenHeight;
   if (!givenHeight && view.kind !== "frame") {
     // Unsized, the placeholder (and the failure view) takes the box's height when it has one; in a box of
     // open height the 100 % counts as auto and the square below gives the width as height; with no width
@@ -207,7 +208,7 @@ export function AppNetworkImage(props: AppNetworkImageProps) {
     const frame = view.frame;
     content = (
       <img
-        className={styles.picture}
+        className={pictureClass}
         crossOrigin={frame.cors ? "anonymous" : undefined}
         src={frame.url}
         alt={props.semanticLabel ?? ""}
@@ -222,7 +223,7 @@ export function AppNetworkImage(props: AppNetworkImageProps) {
     const failedContent = view.previewShown ? (
       view.preview ? (
         <img
-          className={styles.picture}
+          className={pictureClass}
           crossOrigin={view.preview.cors ? "anonymous" : undefined}
           src={view.preview.url}
           alt={props.semanticLabel ?? ""}
@@ -263,7 +264,6 @@ export function AppNetworkImage(props: AppNetworkImageProps) {
       style={rootStyle}
       data-testid={props.testId}
       data-image-state={view.kind === "frame" ? `shown-${view.source}` : view.kind}
-      data-image-url={controller.currentUrl}
     >
       {content}
     </div>

@@ -1,13 +1,6 @@
-import { type ReactNode, useRef } from "react";
-import { useMeasuredBox } from "../state/use_measured_box.ts";
+import type { ReactNode } from "react";
 import styles from "./app_thumbnail.module.css";
-import {
-  displayImageProvider,
-  type ImageProvider,
-  providerOf,
-  resolveDisplaySize,
-  tightConstraints,
-} from "./image_decoding.ts";
+import { displayImageProvider, type ImageProvider, providerOf } from "./image_decoding.ts";
 import { usePicture, usePictureEnvironment } from "./use_picture.ts";
 
 /** A picked file (or any bytes) as an image provider. */
@@ -22,25 +15,24 @@ export interface AppThumbnailProps {
   errorBuilder?: (() => ReactNode) | null;
 }
 
-/** A small fixed-size cover of any picture source, decoded at its display size. */
+/**
+ * A small fixed-size cover of any picture source. Without a pixel cap its frame is the picture as it is,
+ * which the browser decodes at the size it is shown, so the view needs no measuring of its box: it starts
+ * loading in its first render, and a picture already at hand shows in that render.
+ */
 export function AppThumbnail({ provider, width, height, errorBuilder }: AppThumbnailProps) {
   const env = usePictureEnvironment();
-  const ref = useRef<HTMLDivElement | null>(null);
-  const box = useMeasuredBox(ref);
-  const resolved = box ? resolveDisplaySize(width, height, tightConstraints(box.width, box.height)) : null;
-  const display = resolved
-    ? displayImageProvider(
-        provider,
-        env.devicePixelRatio() ?? 2,
-        resolved.width,
-        resolved.height,
-        "cover",
-        1200,
-      )
-    : null;
+  const display = displayImageProvider(
+    provider,
+    env.devicePixelRatio() ?? 2,
+    width ?? null,
+    height ?? null,
+    "cover",
+    1200,
+  );
   const { state, fail } = usePicture(display);
   return (
-    <div ref={ref} className={styles.thumbnail} style={{ width: width ?? "100%", height: height ?? "100%" }}>
+    <div className={styles.thumbnail} style={{ width: width ?? "100%", height: height ?? "100%" }}>
       {state.kind === "shown" && (
         <img
           crossOrigin={state.frame.cors ? "anonymous" : undefined}

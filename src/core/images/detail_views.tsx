@@ -1,10 +1,10 @@
 import { type ReactNode, useRef } from "react";
-import { useMeasuredBox } from "../state/use_measured_box.ts";
 import { AppNetworkImage } from "./app_network_image.tsx";
 import { DETAIL_IMAGE_MAX_PIXELS, detailThumbFor } from "./detail_images.ts";
 import styles from "./detail_views.module.css";
-import { type BoxFit, resolveDisplaySize, tightConstraints } from "./image_decoding.ts";
+import { type BoxFit, isUsableLength, resolveDisplaySize, tightConstraints } from "./image_decoding.ts";
 import type { ListImageThumb } from "./list_image_url.ts";
+import { useObservedBox } from "./use_observed_box.ts";
 import { usePictureEnvironment } from "./use_picture.ts";
 
 export interface DetailNetworkImageProps {
@@ -23,7 +23,10 @@ export interface DetailNetworkImageProps {
 export function DetailNetworkImage(props: DetailNetworkImageProps) {
   const env = usePictureEnvironment();
   const ref = useRef<HTMLDivElement | null>(null);
-  const box = useMeasuredBox(ref);
+  // Given both lengths, the thumbnail is chosen at once; otherwise from the box the observer reports.
+  const sized = isUsableLength(props.width) && isUsableLength(props.height);
+  const observed = useObservedBox(ref, !sized);
+  const box = sized ? { width: props.width!, height: props.height! } : observed;
   const resolved = box
     ? resolveDisplaySize(props.width, props.height, tightConstraints(box.width, box.height))
     : null;

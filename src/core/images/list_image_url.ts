@@ -53,20 +53,55 @@ function queryNames(url: URL): string[] {
   return [...url.searchParams.keys()].map((name) => name.toLowerCase());
 }
 
-function appendProcessing(url: string, value: string, hosts: ImageHosts): string {
+/**
+ * What is learnt by parsing a URL, remembered per host set: a list mounts many views, each asking for its
+ * thumbnail, fallback and cache verdict of the same address, and parsing is the costly part.
+ */
+interface Parsed {
+  /** Where the processing value goes (null: the URL stays as passed); undefined until asked. */
+  append?: { readonly body: string; readonly joiner: string; readonly fragment: string } | null;
+  cacheable?: boolean;
+}
+
+const PARSED_KEPT = 1000;
+const parsedByHosts = new WeakMap<ImageHosts, Map<string, Parsed>>();
+
+function parsedOf(url: string, hosts: ImageHosts): Parsed {
+  let known = parsedByHosts.get(hosts);
+  if (!known) {
+    known = new Map();
+    parsedByHosts.set(hosts, known);
+  }
+  let found = known.get(url);
+  if (!found) {
+    found = {};
+    if (known.size >= PARSED_KEPT) known.clear();
+    known.set(url, found);
+  }
+  return found;
+}
+
+function appendPoint(url: string, hosts: ImageHosts): Parsed["append"] {
   const trimmed = url.trim();
-  if (trimmed === "") return url;
+  if (trimmed === "") return null;
   const parsed = parse(trimmed);
-  if (!parsed || parsed.protocol === "" || parsed.hostname === "") return url;
-  if (!isOwnImageHost(parsed, hosts)) return url;
-  if (parsed.pathname.startsWith("/private/")) return url;
+  if (!parsed || parsed.protocol === "" || parsed.hostname === "") return null;
+  if (!isOwnImageHost(parsed, hosts)) return null;
+  if (parsed.pathname.startsWith("/private/")) return null;
   if (queryNames(parsed).some((name) => name === PROCESS_PARAMETER || SIGNED_URL_PARAMETERS.has(name)))
-    return url;
+    return null;
   const hash = trimmed.indexOf("#");
   const body = hash < 0 ? trimmed : trimmed.slice(0, hash);
   const fragment = hash < 0 ? "" : trimmed.slice(hash);
-  const joiner = body.includes("?") ? "&" : "?";
-  return `${body}${joiner}${PROCESS_PARAMETER}=${value}${fragment}`;
+  return { body, joiner: body.includes("?") ? "&" : "?", fragment };
+}
+
+function appendProcessing(url: string, value: string, hosts: ImageHosts): string {
+  const known = parsedOf(url, hosts);
+  if (known.append === undefined) known.append = appendPoint(url, hosts);
+  const point = known.append;
+  if (!point) return url;
+  return `${point.body}${point.joiner}${PROCESS_PARAMETER}=${value}${point.fragment}`;
 }
 
 /** The WebP thumbnail of an own-host picture; any other URL comes back exactly as passed. */
@@ -81,6 +116,12 @@ export function listImageFallbackUrl(url: string, thumb: ListImageThumb, hosts =
 
 /** Whether the picture goes through the disk cache: public, unsigned, and fetched over https. */
 export function isCacheableListImageUrl(url: string, hosts = imageHosts()): boolean {
+  const known = parsedOf(url, hosts);
+  known.cacheable ??= cacheable(url, hosts);
+  return known.cacheable;
+}
+
+function cacheable(url: string, hosts: ImageHosts): boolean {
   const parsed = parse(url);
   if (!parsed) return false;
   const host = parsed.host.toLowerCase();

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { MemoryAppFiles } from "../platform/app_files/index.ts";
 import { ManualAppLifecycle } from "../platform/app_lifecycle/index.ts";
 import { ListenerSet } from "../platform/listener_set.ts";
-import type { DownloadedPicture } from "./image_cache.ts";
+import { MemorySqlDatabase } from "../platform/sql_database/memory_sql_database.ts";
+import { type DownloadedPicture, ListImageCache } from "./image_cache.ts";
 import { createImageHosts } from "./image_hosts.ts";
 import { ImageLoadError } from "./list_image_failure.ts";
 import { NetworkImageController, type NetworkImageInputs } from "./network_image_controller.ts";
@@ -16,7 +18,7 @@ const conn = () => new ImageLoadError("connection");
 
 type Outcome = "ok" | ImageLoadError;
 
-function harness(script: Record<string, Outcome[]> = {}) {
+function harness(script: Record<string, Outcome[]> = {}, disk?: ListImageCache) {
   const requested: Array<{ at: number; url: string }> = [];
   let revoked = 0;
   const backend: PictureBackend = {
@@ -34,7 +36,7 @@ function harness(script: Record<string, Outcome[]> = {}) {
   const memory = new PictureMemoryCache(10, () => {
     revoked += 1;
   });
-  const pipeline = new PicturePipeline(memory, null, backend);
+  const pipeline = new PicturePipeline(memory, disk ?? null, backend);
   const lifecycle = new ManualAppLifecycle();
   const restored = new ListenerSet<void>("restored");
   const env = {
@@ -56,7 +58,8 @@ function harness(script: Record<string, Outcome[]> = {}) {
     retainLoadedFrame: false,
     ...over,
   });
-  const make = (over: Partial<NetworkImageInputs> = {}) => new NetworkImageController(inputs(over), env);
+  const make = (over: Partial<NetworkImageInputs> = {}, options: { routeActive?: boolean } = {}) =>
+    new NetworkImageController(inputs(over), env, options);
   return { requested, make, inputs, lifecycle, restored, pipeline, revoked: () => revoked };
 }
 
@@ -85,6 +88,98 @@ describe("NetworkImageController", () => {
     ]);
     expect(view.view).toMatchObject({ kind: "frame", source: "target" });
     view.dispose();
+  });
+
+  describe("a picture that needs no request shows from the first render", () => {
+    const PUBLIC = "https://assets.qinghexu.cn/public/kept.png";
+    /** A disk cache whose notes say the browser keeps the public picture from an earlier visit. */
+    const downloaded: string[] = [];
+    const keptDisk = () =>
+      new ListImageCache({
+        files: new MemoryAppFiles(),
+        database: new MemorySqlDatabase(),
+        download: async (url) => {
+          downloaded.push(url);
+          return { bytes: new TextEncoder().encode(url), contentType: "image/png" };
+        },
+        background: () => {},
+        keptStore: {
+          load: () => ({
+            [`${PUBLIC}?x-oss-process=image/resize,m_mfit,w_400/format,webp/quality,q_80`]: Date.now() + 1000,
+          }),
+          save: () => {},
+        },
+      });
+
+    it("already in memory: shown before any visibility report, held from mount, no render more", async () => {
+      const h = harness();
+      const first = h.make();
+      first.setVisible(true);
+      await settle();
+      const shown = first.view;
+      // Another card of the same picture at another size, before it has been measured or seen.
+      const again = h.make({ width: null, height: null, clampToConstraints: true });
+      expect(again.view).toEqual(shown);
+      const version = again.version;
+      again.attach();
+      expect(again.isActivated).toBe(true);
+      expect(again.version).toBe(version);
+      first.dispose();
+      await settle();
+      expect(h.revoked()).toBe(0);
+      expect(again.view).toEqual(shown);
+      expect(h.requested).toHaveLength(1);
+      again.dispose();
+      await settle();
+    });
+
+    it("kept by the browser: shown by its address without any download", async () => {
+      const h = harness({}, keptDisk());
+      const view = h.make({ url: PUBLIC });
+      expect(view.view).toMatchObject({ kind: "frame", source: "target", frame: { cors: true } });
+      view.attach();
+      view.setVisible(true);
+      await settle();
+      expect(h.requested).toEqual([]);
+      expect(downloaded).toEqual([]);
+      view.dispose();
+    });
+
+    it.each([
+      ["on a covered route", { routeActive: false }, () => {}],
+      ["with the app in the background", {}, (h: ReturnType<typeof harness>) => h.lifecycle.pause()],
+    ])("but not %s", async (_name, options, before) => {
+      const h = harness({}, keptDisk());
+      before(h);
+      const view = h.make({ url: PUBLIC }, options);
+      expect(view.view.kind).toBe("placeholder");
+      view.attach();
+      expect(view.isActivated).toBe(false);
+      view.dispose();
+    });
+
+    beforeEach(() => {
+      downloaded.length = 0;
+    });
+
+    it("its element failing before the view was seen leaves the placeholder, and it loads once on screen", async () => {
+      const h = harness({}, keptDisk());
+      const view = h.make({ url: PUBLIC });
+      const instant = view.view;
+      if (instant.kind !== "frame") throw new Error("expected a frame");
+      view.reportFrameError(instant.frame);
+      expect(view.view.kind).toBe("placeholder");
+      view.attach();
+      expect(view.isActivated).toBe(false);
+      view.setVisible(true);
+      // The disk cache's lookup runs on real promises (hashing the address) before it downloads.
+      await vi.waitFor(() => expect(view.view).toMatchObject({ kind: "frame", source: "target" }));
+      expect(downloaded).toEqual([
+        `${PUBLIC}?x-oss-process=image/resize,m_mfit,w_400/format,webp/quality,q_80`,
+      ]);
+      expect(view.view).toMatchObject({ kind: "frame", source: "target" });
+      view.dispose();
+    });
   });
 
   it("retries connection failures after 500 and 1500 ms, then waits for the network, restarting at the primary", async () => {

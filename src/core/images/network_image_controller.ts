@@ -13,7 +13,7 @@ import { type ImageHosts, imageHosts } from "./image_hosts.ts";
 import { ImageLoadError, ListImageRetrySession } from "./list_image_failure.ts";
 import { isCacheableListImageUrl, type ListImageThumb, listImageUrl, thumbWidth } from "./list_image_url.ts";
 import type { PictureFrame, PictureHandle } from "./picture_memory_cache.ts";
-import { listImageProvider, type PicturePipeline } from "./picture_pipeline.ts";
+import { frameKey, listImageProvider, type PicturePipeline } from "./picture_pipeline.ts";
 
 export interface NetworkImageInputs {
   url: string;
@@ -66,6 +66,11 @@ function failedHandle(error: unknown): PictureHandle {
   return handle;
 }
 
+function sameView(a: NetworkImageView, b: NetworkImageView): boolean {
+  if (a.kind === "frame" && b.kind === "frame") return a.frame === b.frame && a.source === b.source;
+  return false;
+}
+
 const PREVIEW_CANDIDATES: readonly ListImageThumb[] = ["m", "s"];
 
 /**
@@ -106,12 +111,32 @@ export class NetworkImageController extends ChangeNotifier {
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly unsubscribers: Unsubscribe[] = [];
 
-  constructor(inputs: NetworkImageInputs, env: NetworkImageEnvironment) {
+  /** Set while `attach` takes the frame its first render showed; it reports any change itself. */
+  private attaching = false;
+  /** The provider last built, asked for again by the same render, mount and request. */
+  private lastProvider: {
+    url: string;
+    thumb: ListImageThumb;
+    cap: number | null | undefined;
+    inputs: NetworkImageInputs;
+    constraints: LayoutConstraints;
+    provider: ImageProvider;
+  } | null = null;
+
+  /** The frame a view not yet activated shows at once (see `instantFrame`), per request generation. */
+  private instant: { generation: number; frame: PictureFrame | null } | null = null;
+
+  constructor(
+    inputs: NetworkImageInputs,
+    env: NetworkImageEnvironment,
+    options: { routeActive?: boolean } = {},
+  ) {
     super();
     this.inputs = inputs;
     this.env = env;
     this.hosts = env.hosts ?? imageHosts();
     this.session = this.newSession();
+    this.routeActive = options.routeActive ?? true;
     this.resumed = env.lifecycle.state === "resumed";
     this.unsubscribers.push(
       env.lifecycle.onStateChange((state) => {
@@ -132,8 +157,11 @@ export class NetworkImageController extends ChangeNotifier {
   // ---- what the view shows -------------------------------------------------------------------------------
 
   get view(): NetworkImageView {
-    if (!this.activated)
-      return this.retained ? this.frameView(this.retained, "retained") : { kind: "placeholder" };
+    if (!this.activated) {
+      if (this.retained) return this.frameView(this.retained, "retained");
+      const instant = this.instantFrame();
+      return instant ? { kind: "frame", frame: instant, source: "target" } : { kind: "placeholder" };
+    }
     if (this.target) return this.frameView(this.target, "target");
     if (this.failedGeneration === this.generation) {
       if (this.retained) return this.frameView(this.retained, "retained");
@@ -169,6 +197,42 @@ export class NetworkImageController extends ChangeNotifier {
 
   private frameView(held: HeldFrame, source: "target" | "retained"): NetworkImageView {
     return { kind: "frame", frame: held.frame, source };
+  }
+
+  /**
+   * A picture that needs no request (already in memory, or kept by the browser from an earlier visit) is
+   * shown from the view's first render, as a plain picture element of its address would be, rather than a
+   * placeholder until the view has been seen on screen. Only on the current route with the app in front.
+   */
+  private instantFrame(): PictureFrame | null {
+    if (!this.routeActive || !this.resumed) return null;
+    if (this.instant?.generation !== this.generation) {
+      const provider = this.displayProviderFor(
+        this.session.currentUrl,
+        this.inputs.thumb,
+        this.inputs.maxDecodedPixels,
+      );
+      this.instant = { generation: this.generation, frame: this.env.pipeline.peek(provider) };
+    }
+    return this.instant.frame;
+  }
+
+  /**
+   * The view is in the page. A picture it could show at once is taken now, without waiting for a
+   * visibility report, so the frame the first render showed stays held and nothing changes on screen.
+   */
+  attach(): void {
+    if (this.disposed || this.activated || !this.routeActive || !this.resumed) return;
+    if (!this.instantFrame()) return;
+    const before = this.view;
+    this.activated = true;
+    this.attaching = true;
+    try {
+      this.ensureRequest();
+    } finally {
+      this.attaching = false;
+    }
+    if (!sameView(before, this.view)) this.notifyListeners();
   }
 
   // ---- inputs from the view ------------------------------------------------------------------------------
@@ -218,8 +282,12 @@ export class NetworkImageController extends ChangeNotifier {
       return;
     }
     this.constraints = constraints;
-    // The decode size follows the layout; a request not yet started picks it up.
-    if (this.activated && !this.request) this.ensureRequest();
+    // The decode size follows the layout; a request not yet started picks it up. A shown frame that
+    // every size shares stays as it is.
+    if (!this.activated || this.request) return;
+    const target = this.target?.provider;
+    if (target && frameKey(target) === frameKey(this.currentProvider())) return;
+    this.ensureRequest();
   }
 
   setVisible(visible: boolean): void {
@@ -252,6 +320,19 @@ export class NetworkImageController extends ChangeNotifier {
    */
   reportFrameError(frame: PictureFrame): void {
     if (this.disposed) return;
+    if (!this.activated && this.instant?.frame === frame) {
+      // Shown before the view was seen and no longer there: it loads the ordinary way once on screen.
+      this.instant = { generation: this.generation, frame: null };
+      const provider = this.displayProviderFor(
+        this.session.currentUrl,
+        this.inputs.thumb,
+        this.inputs.maxDecodedPixels,
+      );
+      if (frame.unverified) this.env.pipeline.distrust(provider);
+      else this.env.pipeline.evict(provider);
+      this.notifyListeners();
+      return;
+    }
     const target = this.target;
     if (target && target.frame === frame && target.provider && frame.unverified) {
       // The browser no longer had it: load again through the cache, which tells what is wrong if anything.
@@ -332,6 +413,34 @@ export class NetworkImageController extends ChangeNotifier {
     thumb: ListImageThumb,
     maxDecodedPixels: number | null | undefined,
   ): ImageProvider {
+    const last = this.lastProvider;
+    if (
+      last &&
+      last.url === url &&
+      last.thumb === thumb &&
+      last.cap === maxDecodedPixels &&
+      last.inputs === this.inputs &&
+      last.constraints === this.constraints
+    ) {
+      return last.provider;
+    }
+    const provider = this.buildProvider(url, thumb, maxDecodedPixels);
+    this.lastProvider = {
+      url,
+      thumb,
+      cap: maxDecodedPixels,
+      inputs: this.inputs,
+      constraints: this.constraints,
+      provider,
+    };
+    return provider;
+  }
+
+  private buildProvider(
+    url: string,
+    thumb: ListImageThumb,
+    maxDecodedPixels: number | null | undefined,
+  ): ImageProvider {
     const { decodeSize, clampToConstraints, width, height, fit } = this.inputs;
     const c = this.constraints;
     const axis = (
@@ -359,14 +468,15 @@ export class NetworkImageController extends ChangeNotifier {
     );
   }
 
+  /** The display provider of the current URL at the current size. */
+  private currentProvider(): ImageProvider {
+    return this.displayProviderFor(this.session.currentUrl, this.inputs.thumb, this.inputs.maxDecodedPixels);
+  }
+
   private ensureRequest(): void {
     if (this.disposed || !this.activated || this.request?.generation === this.generation) return;
     const generation = this.generation;
-    const provider = this.displayProviderFor(
-      this.session.currentUrl,
-      this.inputs.thumb,
-      this.inputs.maxDecodedPixels,
-    );
+    const provider = this.currentProvider();
     const handle = this.env.pipeline.acquire(provider);
     this.request = { generation, provider, handle };
     if (this.inputs.retainLoadedFrame && this.routeActive) this.holding = true;
@@ -388,6 +498,7 @@ export class NetworkImageController extends ChangeNotifier {
   }
 
   private onFrame(frame: PictureFrame, handle: PictureHandle, provider: ImageProvider): void {
+    const before = this.view;
     this.sourceRefreshed = false;
     // The request's hold moves to the shown frame.
     this.request = null;
@@ -399,7 +510,8 @@ export class NetworkImageController extends ChangeNotifier {
       this.releaseAfterFrame(old);
     }
     this.dropPreview();
-    this.notifyListeners();
+    // The same frame again (the one the first render showed, or a new size of a shared frame): no render.
+    if (!this.attaching && !sameView(before, this.view)) this.notifyListeners();
   }
 
   private scheduleFailure(error: unknown, provider: ImageProvider): void {

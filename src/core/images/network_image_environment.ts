@@ -7,6 +7,21 @@ import { sharedPicturePipeline } from "./picture_pipeline.ts";
 
 let browserEnvironment: NetworkImageEnvironment | null = null;
 
+// Asked by every picture view as it mounts; the window's property is slow to read, and it changes only
+// with a zoom or a move to another screen, which resizes the window.
+let pixelRatio: number | null | undefined;
+
+function screenPixelRatio(): number | null {
+  if (typeof window === "undefined") return null;
+  if (pixelRatio === undefined) {
+    pixelRatio = window.devicePixelRatio || null;
+    window.addEventListener("resize", () => {
+      pixelRatio = window.devicePixelRatio || null;
+    });
+  }
+  return pixelRatio;
+}
+
 export function defaultNetworkImageEnvironment(): NetworkImageEnvironment {
   browserEnvironment ??= {
     pipeline: sharedPicturePipeline(),
@@ -15,7 +30,7 @@ export function defaultNetworkImageEnvironment(): NetworkImageEnvironment {
     afterFrame: (callback) => {
       requestAnimationFrame(() => callback());
     },
-    devicePixelRatio: () => (typeof window === "undefined" ? null : window.devicePixelRatio || null),
+    devicePixelRatio: screenPixelRatio,
   };
   return browserEnvironment;
 }

@@ -57,8 +57,28 @@ describe("which pictures the app reads itself", () => {
     expect(h.downloads).toEqual([{ url: "http://127.0.0.1:8787/private/seed/a.png", freshness: "default" }]);
     h.pipeline.evict(own);
     await h.pipeline.acquire(own).frame;
-    await h.pipeline.acquire(displayImageProvider(own, 2, 100, 100, "cover")).frame;
+    // A capped decode has a frame of its own; its download is no retry any more.
+    await h.pipeline.acquire(displayImageProvider(own, 2, 100, 100, "cover", null, 10_000)).frame;
     expect(h.downloads.map((d) => d.freshness)).toEqual(["default", "reload", "default"]);
+  });
+
+  it("decodes of one source without a pixel cap share one frame whatever their size; capped ones do not", async () => {
+    const h = scripted();
+    const own = networkImageProvider("http://127.0.0.1:8787/private/seed/a.png", hosts);
+    const small = displayImageProvider(own, 2, 60, 75, "cover", 400);
+    const unsized = displayImageProvider(own, 2, null, null, "cover", 400);
+    const capped = displayImageProvider(own, 2, 60, 75, "cover", 400, 10_000);
+    expect(new Set([own.key, small.key, unsized.key, capped.key]).size).toBe(4);
+    const frame = await h.pipeline.acquire(small).frame;
+    // A view that has not measured itself yet finds it at once.
+    expect(h.pipeline.peek(unsized)).toBe(frame);
+    expect(h.pipeline.acquire(own).ready).toBe(frame);
+    expect(h.pipeline.peek(capped)).toBeNull();
+    await h.pipeline.acquire(capped).frame;
+    expect(h.downloads).toHaveLength(2);
+    // Forgetting one size forgets the shared frame.
+    h.pipeline.evict(unsized);
+    expect(h.pipeline.peek(small)).toBeNull();
   });
 
   it("a stalled element load ends in a time-out after 15 s", async () => {

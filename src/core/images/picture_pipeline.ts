@@ -5,6 +5,7 @@ import { IMAGE_DOWNLOAD_TIMEOUT_MS, withDownloadTimeout } from "./download_limit
 import {
   browserBackground,
   type DownloadedPicture,
+  IMAGE_CACHE_MAX_ENTRIES,
   ListImageCache,
   localStorageKeptStore,
   type PictureDownloadOptions,
@@ -85,6 +86,18 @@ export function reencodeSizeFor(intrinsic: PixelSize, spec: DecodeSpec): PixelSi
   if (spec.kind !== "display" || spec.maxPixels === null || spec.maxPixels <= 0) return null;
   if (intrinsic.width * intrinsic.height <= spec.maxPixels) return null;
   return decodeTargetSize(intrinsic.width, intrinsic.height, spec);
+}
+
+/**
+ * Where a provider's frame lives in the in-memory cache. Within its pixel cap a picture's frame is its
+ * bytes as they are (the browser decodes them at paint time, at the size they are shown), so every decode
+ * of one source without a cap shares one frame whatever its display size; only a capped decode, which may
+ * make a smaller copy for that size, has a frame of its own.
+ */
+export function frameKey(provider: ImageProvider): string {
+  const spec = provider.decode;
+  if (spec.kind === "display" && spec.maxPixels !== null) return provider.key;
+  return spec.kind === "intrinsic" ? provider.key : providerOf(provider.source).key;
 }
 
 /** The picture's size as the browser gives it once loaded (for formats whose header we do not read). */
@@ -198,6 +211,7 @@ export class PicturePipeline {
   private readonly downloadTimeoutMs: number;
   /** URLs whose last load failed: the next one skips the browser's HTTP cache. */
   private readonly reloadNext = new Set<string>();
+  private readonly addressFrames = new Map<string, PictureFrame>();
 
   constructor(
     readonly memory: PictureMemoryCache,
@@ -210,13 +224,40 @@ export class PicturePipeline {
   }
 
   acquire(provider: ImageProvider): PictureHandle {
-    return this.memory.acquire(provider.key, () => {
+    return this.memory.acquire(frameKey(provider), () => {
       const source = provider.source;
       if (source.kind === "cached" && this.shownByAddress(source.url, provider.decode)) {
-        return { url: source.url, width: 0, height: 0, cors: true, unverified: true };
+        return this.addressFrame(source.url);
       }
       return this.load(provider);
     });
+  }
+
+  /**
+   * The frame a view can show in its very first render, without waiting for anything: one already in
+   * memory, or a picture the browser keeps, by its address. Changes nothing; `acquire` of the same
+   * provider then answers this same frame at once.
+   */
+  peek(provider: ImageProvider): PictureFrame | null {
+    const inMemory = this.memory.probe(frameKey(provider));
+    if (inMemory) return inMemory;
+    const source = provider.source;
+    if (source.kind === "cached" && this.shownByAddress(source.url, provider.decode)) {
+      return this.addressFrame(source.url);
+    }
+    return null;
+  }
+
+  /** One frame object per address, so a view's first render and its later hold agree on the frame. */
+  private addressFrame(url: string): PictureFrame {
+    let frame = this.addressFrames.get(url);
+    if (!frame) {
+      frame = { url, width: 0, height: 0, cors: true, unverified: true };
+      this.addressFrames.set(url, frame);
+      while (this.addressFrames.size > IMAGE_CACHE_MAX_ENTRIES)
+        this.addressFrames.delete(this.addressFrames.keys().next().value as string);
+    }
+    return frame;
   }
 
   private async load(provider: ImageProvider): Promise<PictureFrame> {
@@ -259,8 +300,11 @@ export class PicturePipeline {
    * That is no failure of the picture yet; it is loaded again through the cache, whose download tells why.
    */
   distrust(provider: ImageProvider): void {
-    if (provider.source.kind === "cached") this.disk?.forgetKept(provider.source.url);
-    this.memory.evict(provider.key);
+    if (provider.source.kind === "cached") {
+      this.disk?.forgetKept(provider.source.url);
+      this.addressFrames.delete(provider.source.url);
+    }
+    this.memory.evict(frameKey(provider));
   }
 
   /** Resolves once the disk cache has no download running. */
@@ -269,13 +313,16 @@ export class PicturePipeline {
   }
 
   probe(provider: ImageProvider): PictureFrame | null {
-    return this.memory.probe(provider.key);
+    return this.memory.probe(frameKey(provider));
   }
 
   /** Forgets a failed picture, so the next request loads it afresh, past any HTTP cache. */
   evict(provider: ImageProvider): void {
-    if (provider.source.kind !== "bytes") this.reloadNext.add(provider.source.url);
-    this.memory.evict(provider.key);
+    if (provider.source.kind !== "bytes") {
+      this.reloadNext.add(provider.source.url);
+      this.addressFrames.delete(provider.source.url);
+    }
+    this.memory.evict(frameKey(provider));
   }
 
   /** Whether a fresh copy of the URL is on disk. Errors reach the caller (who ignores them). */

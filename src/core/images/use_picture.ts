@@ -24,14 +24,25 @@ export function usePicture(
   reload = 0,
 ): { state: LoadedPicture; fail: () => void } {
   const env = usePictureEnvironment();
-  const [state, setState] = useState<LoadedPicture>({ kind: "loading" });
+  // A picture already at hand (in memory, or kept by the browser) shows in the first render.
+  const [state, setState] = useState<LoadedPicture>(() => {
+    const frame = provider ? env.pipeline.peek(provider) : null;
+    return frame ? { kind: "shown", frame } : { kind: "loading" };
+  });
   const [again, setAgain] = useState(0);
   const key = provider?.key ?? null;
   // biome-ignore lint/correctness/useExhaustiveDependencies: the provider is identified by its key
   useEffect(() => {
     if (!provider) return;
-    setState({ kind: "loading" });
     const handle = env.pipeline.acquire(provider);
+    const ready = handle.ready;
+    setState((old) =>
+      ready
+        ? old.kind === "shown" && old.frame === ready
+          ? old
+          : { kind: "shown", frame: ready }
+        : { kind: "loading" },
+    );
     let live = true;
     handle.frame.then(
       (frame) => {
