@@ -2,7 +2,7 @@
 // provides its part here when it registers, and another area asks for it while answering a request (so the
 // order in which route files load does not matter). Add a service here when a new area needs another's state.
 
-import type { LostAnswers } from "./lost_answers.ts";
+import type { Context } from "hono";
 
 /** One receiving address as the address area keeps it. */
 export interface AddressFixture {
@@ -125,8 +125,8 @@ export interface CouponIssuer {
   claimedBy(subjectNo: string, templateNo: string): boolean;
   /** Stores a new claim (under the request's idempotency key) and answers the coupon as this area shows it. */
   claim(subjectNo: string, templateNo: string, idempotencyKey: string): Record<string, unknown>;
-  /** The claims of this area whose answer a test asked to lose, if it offers that. */
-  readonly lostAnswers?: LostAnswers;
+  /** The claims of this area whose answer a test asked to lose (see `LostAnswers`), if it offers that. */
+  readonly lostAnswers?: { answer(c: Context, answer: Response): Promise<Response> };
 }
 
 /** An after-sale ticket as the application form filed it. */
