@@ -38,22 +38,25 @@ describe("the one coupon claim endpoint", () => {
     ["the coupon center", "CT-PLAT-1", "coupon_asset_no", "CA-9001"],
     ["a decorated store", "CT-DECO-10", "coupon_asset_no", "CA-D-1"],
     ["a style's offers", "CT-PLAT-5", "coupon_no", "CP6001"],
-  ])("claims an offer of %s once per key and refuses a new key with 4863", async (_, template, field, value) => {
-    const first = await claim(template, "claim-key-1");
-    expect(first.status).toBe(200);
-    expect(envelope(first.text).data).toMatchObject({ coupon_template_no: template, [field]: value });
+  ])(
+    "claims an offer of %s once per key and refuses a new key with 4863",
+    async (_, template, field, value) => {
+      const first = await claim(template, "claim-key-1");
+      expect(first.status).toBe(200);
+      expect(envelope(first.text).data).toMatchObject({ coupon_template_no: template, [field]: value });
 
-    const replay = await claim(template, "claim-key-1");
-    expect(replay).toEqual(first);
+      const replay = await claim(template, "claim-key-1");
+      expect(replay).toEqual(first);
 
-    const again = await claim(template, "claim-key-2");
-    expect(again.status).toBe(409);
-    expect(envelope(again.text)).toMatchObject({ code: 4863, message: "您已领取过该优惠券" });
+      const again = await claim(template, "claim-key-2");
+      expect(again.status).toBe(409);
+      expect(envelope(again.text)).toMatchObject({ code: 4863, message: "您已领取过该优惠券" });
 
-    const otherBody = await claim(template, "claim-key-1", { note: "another request" });
-    expect(otherBody.status).toBe(409);
-    expect(envelope(otherBody.text).code).toBe(409);
-  });
+      const otherBody = await claim(template, "claim-key-1", { note: "another request" });
+      expect(otherBody.status).toBe(409);
+      expect(envelope(otherBody.text).code).toBe(409);
+    },
+  );
 
   it("answers 404 for a template no area issues, and claims nothing", async () => {
     const answer = await claim("CT-NOBODY-1", "claim-key-1");
