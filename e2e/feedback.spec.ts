@@ -36,7 +36,7 @@ test("a feedback whose answer was lost is sent again, byte for byte with its key
   await page.getByRole("button", { name: "页面显示" }).tap();
   await page.getByPlaceholder("请描述操作步骤、预期结果和实际现象").fill("首页的图片一直加载不出来");
   await page.getByTestId("feedback-phone").fill("138 0013 8000");
-  await localPost("/__local/my-home/feedbacks/drop-answer", { hold_ms: 16_000 });
+  await localPost("/__local/my-home/feedbacks/drop-answer", { hold_ms: 60_000 });
   await page.getByTestId("feedback-submit").tap();
   await expect(page.getByText("提交结果暂未确认，请重试（将使用原内容）")).toBeVisible({ timeout: 30_000 });
   expect(await storedKeys(page)).toContain("c_feedback_pending_v1");
@@ -70,7 +70,7 @@ test("another account never sees the first account's pending feedback", async ({
   test.setTimeout(90_000);
   await openFeedback(page, "13800006666");
   await page.getByPlaceholder("请描述操作步骤、预期结果和实际现象").fill("消息页打不开，一直转圈");
-  await localPost("/__local/my-home/feedbacks/drop-answer", { hold_ms: 16_000 });
+  await localPost("/__local/my-home/feedbacks/drop-answer", { hold_ms: 60_000 });
   await page.getByTestId("feedback-submit").tap();
   await expect(page.getByText("提交结果暂未确认，请重试（将使用原内容）")).toBeVisible({ timeout: 30_000 });
 
@@ -78,10 +78,16 @@ test("another account never sees the first account's pending feedback", async ({
   await page.getByTestId("settings-logout").click();
   await page.getByTestId("settings-logout-confirm").click();
   await page.waitForURL(/\/login/);
+  // The login page shows as soon as the session ends in memory; the stored one is deleted right after. The
+  // next sign-in loads the app afresh, which must not find that session still stored.
+  await expect.poll(() => storedKeys(page)).not.toContain("quorvel_c_auth_session");
   await openFeedback(page, "13800007777");
+  const description = page.getByPlaceholder("请描述操作步骤、预期结果和实际现象");
+  // Editable once the screen has read what this login may have left pending.
+  await expect(description).toBeEditable();
   await expect(page.getByTestId("feedback-pending-notice")).toHaveCount(0);
   await expect(page.getByTestId("feedback-submit")).toHaveText("提交反馈");
-  await expect(page.getByPlaceholder("请描述操作步骤、预期结果和实际现象")).toHaveValue("");
+  await expect(description).toHaveValue("");
   expect(await storedKeys(page)).not.toContain("c_feedback_pending_v1");
 });
 

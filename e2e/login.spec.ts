@@ -1,9 +1,25 @@
 import { expect, type Page, test } from "@playwright/test";
 import { lastChallengeAnswer, lastSmsCode, signInOnLoginPage, TEST_PHONE } from "./sign_in.ts";
-import { journal, localPost, resetLocalApi, screenshotPath } from "./support.ts";
+import { journal, local, localPost, resetLocalApi, screenshotPath } from "./support.ts";
 
 const loginPage = (page: Page) => page.locator('[data-screen="LoginPage"]').last();
 const message = (page: Page) => loginPage(page).getByTestId("login-message");
+
+/**
+ * Pauses the page's clock a moment after its present time. That clock runs on while the pause travels to the
+ * page, so on a busy machine the moment may have passed when it arrives; the pause then simply comes later.
+ */
+async function pauseClock(page: Page): Promise<void> {
+  for (;;) {
+    const now = await page.evaluate(() => Date.now());
+    try {
+      await page.clock.pauseAt(now + 100);
+      return;
+    } catch (error) {
+      if (!String(error).includes("fast-forward to the past")) throw error;
+    }
+  }
+}
 
 test.beforeEach(async () => {
   await resetLocalApi();
@@ -35,11 +51,15 @@ test("challenge, count-down and restoring a cooling-off account lead on to the w
 
   await dialog.getByPlaceholder("输入图形验证码").fill((await lastChallengeAnswer()).toLowerCase());
   await expect(confirm).toBeEnabled();
+  // The code request after the challenge waits here, so the clock is paused before the count-down starts:
+  // every second it shows is one this test lets pass.
+  const sending = await local.hold("POST /c/auth/sms-code");
   await confirm.click();
   await expect(dialog).toHaveCount(0);
+  await sending.arrived();
+  await pauseClock(page);
+  await sending.release();
   const sendButton = login.getByRole("button", { name: /^(获取|\d+s)$/ });
-  await expect(sendButton).toHaveText("60s");
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1);
   await expect(sendButton).toHaveText("60s");
   await page.clock.runFor(1000);
   await expect(sendButton).toHaveText("59s");

@@ -23,8 +23,10 @@ export const patternCell = (page: Page, code: string): Locator =>
   mixer(page).getByRole("button", { name: `查看图样 ${code}`, exact: true });
 
 /**
- * A touch long-press on `from`, held 650 ms, then a drag to the centre of `to` and a release: the way a
- * finger does it, through Chromium's touch events (Playwright has no touch move of its own).
+ * A touch long-press on `from`, a drag to the centre of `to` and a release: the way a finger does it, through
+ * Chromium's touch events (Playwright has no touch move of its own). The finger moves only once the press has
+ * picked the pattern up, and lets go only once the target shows the pattern over it, so a busy page that runs
+ * its timers or renders late still sees a press, a drag and a drop.
  */
 export async function touchDrag(page: Page, from: Locator, to: Locator): Promise<void> {
   const a = (await from.boundingBox())!;
@@ -38,15 +40,15 @@ export async function touchDrag(page: Page, from: Locator, to: Locator): Promise
       touchPoints: point ? [{ x: point.x, y: point.y, id: 1, radiusX: 4, radiusY: 4, force: 1 }] : [],
     });
   await touch("touchStart", start);
-  await page.waitForTimeout(650);
+  await expect(page.getByTestId("pattern-drag-image")).toBeVisible();
   const steps = 12;
   for (let i = 1; i <= steps; i += 1) {
     await touch("touchMove", {
       x: start.x + ((end.x - start.x) * i) / steps,
       y: start.y + ((end.y - start.y) * i) / steps,
     });
-    await page.waitForTimeout(16);
   }
+  await expect(to).toHaveAttribute("data-over", "true");
   await touch("touchEnd");
   await cdp.detach();
 }

@@ -4,71 +4,22 @@
 // (their ratio shows whether the document grows with the list), and the median and worst frame time of the
 // scroll beside the 16.7 ms frame budget.
 //   node --import tsx scripts/bench_catalog.mjs [runs]
-import { readFile, stat } from "node:fs/promises";
-import { createServer } from "node:http";
-import { extname, join, normalize } from "node:path";
-import { fileURLToPath } from "node:url";
-import { chromium } from "@playwright/test";
-import react from "@vitejs/plugin-react";
-import { build } from "vite";
-import { buildConfigFrom, defineFor } from "../build/app_config.ts";
-import { findChromium } from "./chromium.mjs";
+import { FRAME_BUDGET_MS, median, ms, phoneContext, startBench, throttle } from "./bench_kit.mjs";
 
 const runs = Number(process.argv[2] ?? 3);
-const root = fileURLToPath(new URL("..", import.meta.url));
-const outDir = join(root, ".tmp", "bench-catalog-dist");
-const FRAME_BUDGET_MS = 16.7;
 const STYLES = 2000;
 const STEP_PX = 90;
 
-const { startLocalApi } = await import("../local-api/server.ts");
-const api = await startLocalApi({ port: 0 });
-await fetch(`${api.origin}/__local/style-catalog/generated`, {
-  method: "POST",
-  headers: { "Content-Type": "application/json" },
-  body: JSON.stringify({ count: STYLES }),
-});
-
-console.log("building the catalog page for production against the local API …");
-await build({
-  root,
-  configFile: false,
-  logLevel: "error",
-  plugins: [react()],
-  define: defineFor(
-    buildConfigFrom({ APP_ENV: "test", API_ORIGIN: api.origin, LOCAL_API_PORT: String(api.port) }),
-  ),
-  build: {
-    target: "es2022",
-    outDir,
-    emptyOutDir: true,
-    chunkSizeWarningLimit: 1200,
-    rollupOptions: { input: join(root, "e2e/harness/catalog.html") },
-  },
-});
-
-const TYPES = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css", ".svg": "image/svg+xml" };
-const site = createServer(async (req, res) => {
-  const path = normalize(decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname)).replace(
-    /^(\.\.[/\\])+/,
-    "",
-  );
-  const file = join(outDir, path);
-  try {
-    if (!(await stat(file)).isFile()) throw new Error("not a file");
-    res.writeHead(200, { "Content-Type": TYPES[extname(file)] ?? "application/octet-stream" });
-    res.end(await readFile(file));
-  } catch {
-    res.writeHead(404);
-    res.end();
-  }
-});
-await new Promise((resolve) => site.listen(0, "127.0.0.1", resolve));
-const pageUrl = `http://127.0.0.1:${site.address().port}/e2e/harness/catalog.html`;
-
-const browser = await chromium.launch({
-  executablePath: findChromium() ?? undefined,
-  args: ["--disable-gpu"],
+const bench = await startBench({
+  name: "catalog",
+  label: "the catalog page for production",
+  input: "e2e/harness/catalog.html",
+  prepare: (api) =>
+    fetch(`${api.origin}/__local/style-catalog/generated`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ count: STYLES }),
+    }),
 });
 
 /**
@@ -103,23 +54,14 @@ function scrollUntil(page, until) {
   );
 }
 
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-const ms = (v) => `${v.toFixed(1)} ms`;
 const results = [];
 try {
   for (let run = 1; run <= runs; run += 1) {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      hasTouch: true,
-      isMobile: true,
-      deviceScaleFactor: 2,
-      locale: "zh-CN",
-    });
+    const context = await phoneContext(bench);
     const page = await context.newPage();
-    await page.goto(pageUrl);
+    await page.goto("/e2e/harness/catalog.html");
     await page.getByTestId("style-card").first().waitFor();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+    await throttle(context, page);
     const early = await scrollUntil(page, 100);
     const full = await scrollUntil(page, STYLES);
     const frames = [...early.frames, ...full.frames];
@@ -127,9 +69,7 @@ try {
     await context.close();
   }
 } finally {
-  await browser.close();
-  site.close();
-  await api.close();
+  await bench.close();
 }
 
 console.log(

@@ -2,6 +2,8 @@
 // provides its part here when it registers, and another area asks for it while answering a request (so the
 // order in which route files load does not matter). Add a service here when a new area needs another's state.
 
+import type { Context } from "hono";
+
 /** One receiving address as the address area keeps it. */
 export interface AddressFixture {
   address_no: string;
@@ -105,6 +107,26 @@ export interface LocalServices {
   ): void;
   /** Support: the after-sale tickets a subject filed through the application form, oldest first. */
   filedAfterSalesOf(subjectNo: string): FiledAfterSale[];
+  /** Store decoration: the coupon offers of the decorated and the legacy store, for the one claim endpoint. */
+  storeCouponIssuer: CouponIssuer;
+  /** Style detail: the coupon offers shown on a style, for the one claim endpoint. */
+  styleCouponIssuer: CouponIssuer;
+}
+
+/**
+ * An area that issues coupon offers, as the coupon area's one claim endpoint asks it. The endpoint keeps what
+ * every claim shares (the bearer check, the idempotency book, the refusal of a second claim); the area keeps
+ * its offers, its claims and the record it answers.
+ */
+export interface CouponIssuer {
+  /** Whether this area issues the template. */
+  issues(templateNo: string): boolean;
+  /** Whether the subject has claimed the template already. */
+  claimedBy(subjectNo: string, templateNo: string): boolean;
+  /** Stores a new claim (under the request's idempotency key) and answers the coupon as this area shows it. */
+  claim(subjectNo: string, templateNo: string, idempotencyKey: string): Record<string, unknown>;
+  /** The claims of this area whose answer a test asked to lose (see `LostAnswers`), if it offers that. */
+  readonly lostAnswers?: { answer(c: Context, answer: Response): Promise<Response> };
 }
 
 /** An after-sale ticket as the application form filed it. */

@@ -1,15 +1,12 @@
-import type { Next } from "hono";
 import { fail, ok } from "../core/envelope.ts";
 import { legacyStoreCouponTemplates, storeCouponTemplates } from "../fixtures/store_decoration.ts";
-import type { LocalApi, LocalContext } from "../server.ts";
+import type { LocalApi } from "../server.ts";
 
 // The coupon offers of the decorated and the legacy store, listed per store as the signed-in subject sees them
-// (a claimed one carries its asset number and status), and their claims, idempotent by key; a second claim of one offer is refused
-// with business code 4863. Every other template goes on to the coupon area. Route files load in name order,
-// and this one's name sorts before "coupons.ts" on purpose: that area answers every template it does not know
-// with 404, so this one must see the request first.
+// (a claimed one carries its asset number and status). They are claimed through the coupon area's one claim
+// endpoint (idempotent by key; a second claim of one offer is refused with business code 4863), which asks this
+// area whether it issues a template and keeps its claims here.
 
-const CLAIMED_BEFORE = 4863;
 const templates = [...storeCouponTemplates, ...legacyStoreCouponTemplates];
 
 export function register(api: LocalApi): void {
@@ -47,21 +44,16 @@ export function register(api: LocalApi): void {
     }),
   );
 
-  // Only this area's templates are claimed here; other offers go on to the area that issues them.
-  api.app.post("/c/wallet/coupons/:templateNo/claim", (c: LocalContext, next: Next) => {
-    const template = templates.find((t) => t.coupon_template_no === c.req.param("templateNo"));
-    if (!template) return next();
-    return api.privateRoute((inner, subject) =>
-      api.idempotency.run(inner, subject, api.body(inner), () => {
-        const held = claims.of(subject);
-        if (held.has(template.coupon_template_no)) {
-          return fail(inner, 422, CLAIMED_BEFORE, "您已领取过该优惠券");
-        }
-        assetCounter += 1;
-        const assetNo = `CA-D-${assetCounter}`;
-        held.set(template.coupon_template_no, assetNo);
-        return ok(inner, { ...template, coupon_asset_no: assetNo, status: "unused" });
-      }),
-    )(c) as Promise<Response>;
+  // Claims arrive through the coupon area's one claim endpoint, which asks this area about its templates.
+  api.services.provide("storeCouponIssuer", {
+    issues: (templateNo) => templates.some((t) => t.coupon_template_no === templateNo),
+    claimedBy: (subject, templateNo) => claims.of(subject).has(templateNo),
+    claim: (subject, templateNo) => {
+      const template = templates.find((t) => t.coupon_template_no === templateNo)!;
+      assetCounter += 1;
+      const assetNo = `CA-D-${assetCounter}`;
+      claims.of(subject).set(templateNo, assetNo);
+      return { ...template, coupon_asset_no: assetNo, status: "unused" };
+    },
   });
 }

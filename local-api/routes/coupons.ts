@@ -1,14 +1,16 @@
-import type { Next } from "hono";
 import { fail, ok } from "../core/envelope.ts";
+import type { CouponIssuer } from "../core/registry.ts";
 import { type Json, seedOffers, seedWallet } from "../fixtures/coupons.ts";
 import type { LocalApi, LocalContext } from "../server.ts";
 
-// The coupon wallet and the coupon center. A claim goes through the one idempotency book as the real back
-// end keeps it: the same key answers the first result again and creates no second coupon; a new key for an
-// offer already claimed is refused with business code 4863.
+// The coupon wallet, the coupon center and the one claim endpoint of every offer. A claim goes through the one
+// idempotency book as the real back end keeps it: the same key answers the first result again and creates no
+// second coupon; a new key for an offer already claimed is refused with business code 4863. The areas that
+// issue other offers (a store's decoration, a style's detail) answer for their templates through the registry.
 
 const PAST = new Set(["used", "expired", "voided"]);
 const LIMIT_MAX = 50;
+const CLAIMED_BEFORE = 4863;
 
 /** Offset cursors "w<index>", so a cursor from another list or a made-up one is refused. */
 function page(
@@ -79,14 +81,11 @@ export function register(api: LocalApi): void {
   api.app.get("/c/wallet/coupons/claimable", claimable(false));
   api.app.get("/c/wallet/coupons/claimable/stores", claimable(true));
 
-  // Only the coupon center's templates are claimed here; other offers (a style's, a storefront's) go on to the
-  // area that issues them.
-  const claimHere = api.privateRoute((c, subject) =>
-    api.idempotency.run(c, subject, null, () => {
-      const templateNo = c.req.param("templateNo") ?? "";
-      const template = offersNow().find((o) => o.coupon_template_no === templateNo);
-      if (!template) return fail(c, 404, 404, "优惠券不存在或已下架");
-      if (claims.of(subject).has(templateNo)) return fail(c, 409, 4863, "您已领取过该优惠券");
+  const center: CouponIssuer = {
+    issues: (templateNo) => offersNow().some((o) => o.coupon_template_no === templateNo),
+    claimedBy: (subject, templateNo) => claims.of(subject).has(templateNo),
+    claim: (subject, templateNo) => {
+      const template = offersNow().find((o) => o.coupon_template_no === templateNo)!;
       counter.value += 1;
       const assetNo = `CA-${counter.value}`;
       const now = Date.now();
@@ -114,13 +113,31 @@ export function register(api: LocalApi): void {
         valid_to: validTo,
         theme_code: template.theme_code,
       });
-      return ok(c, asSeenBy(subject, template));
+      return asSeenBy(subject, template);
+    },
+  };
+
+  /** The area that issues a template: the coupon center, a store's decoration or a style's offers. */
+  const issuerOf = (templateNo: string): CouponIssuer | null =>
+    [center, api.services.find("storeCouponIssuer"), api.services.find("styleCouponIssuer")].find((issuer) =>
+      issuer?.issues(templateNo),
+    ) ?? null;
+
+  // Every offer is claimed here, whichever area issues it: the same key with the same body answers the first
+  // claim again; a new key for an offer claimed before is refused with business code 4863.
+  api.app.post(
+    "/c/wallet/coupons/:templateNo/claim",
+    api.privateRoute(async (c, subject) => {
+      const templateNo = c.req.param("templateNo") ?? "";
+      const issuer = issuerOf(templateNo);
+      const answer = await api.idempotency.run(c, subject, api.body(c), () => {
+        if (!issuer) return fail(c, 404, 404, "优惠券不存在或已下架");
+        if (issuer.claimedBy(subject, templateNo)) return fail(c, 409, CLAIMED_BEFORE, "您已领取过该优惠券");
+        return ok(c, issuer.claim(subject, templateNo, c.req.header("idempotency-key")?.trim() ?? ""));
+      });
+      return issuer?.lostAnswers ? issuer.lostAnswers.answer(c, answer) : answer;
     }),
   );
-  api.app.post("/c/wallet/coupons/:templateNo/claim", (c: LocalContext, next: Next) => {
-    const known = offersNow().some((o) => o.coupon_template_no === c.req.param("templateNo"));
-    return known ? (claimHere(c) as Promise<Response>) : next();
-  });
 
   // ---- controls ------------------------------------------------------------------------------------------
 

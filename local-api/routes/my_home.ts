@@ -1,4 +1,5 @@
 import { fail, ok } from "../core/envelope.ts";
+import { LostAnswers } from "../core/lost_answers.ts";
 import {
   type FavoriteFixture,
   type MyHomeFixture,
@@ -35,14 +36,6 @@ function pageOf<T>(c: LocalContext, items: readonly T[]) {
 
 const beijingNow = () => `${new Date(Date.now() + 8 * 3_600_000).toISOString().slice(0, 19)}+08:00`;
 
-/** Closes the connection after the write committed: the client meets a lost answer, the server kept it. */
-function dropAnswer(c: LocalContext): Promise<Response> {
-  c.env?.incoming?.socket?.destroy();
-  return new Promise<Response>((resolve) =>
-    setTimeout(() => resolve(new Response(null, { status: 599 })), 10),
-  );
-}
-
 export function register(api: LocalApi): void {
   const areas = api.perSubject(
     (_subject: string, c: LocalContext): MyHomeFixture => seedMyHome(new URL(c.req.url).origin),
@@ -51,7 +44,7 @@ export function register(api: LocalApi): void {
   const faqs = api.resettable(seedFaqs);
   const feedbackCounter = api.resettable(() => 8000);
   /** How many committed feedback answers are lost next, and how long each is held first (control endpoint). */
-  const feedbackDrops = api.resettable(() => ({ count: 0, holdMs: 0 }));
+  const lostFeedbacks = LostAnswers.control(api, "/__local/my-home/feedbacks/drop-answer", "feedback(s)");
   const areaOf = (subject: string, c: LocalContext) => areas.of(subject, c);
   api.services.provide("isFollowing", (subject, targetType, targetNo) =>
     (areas.peek(subject) ?? seedMyHome(api.origin)).follows.some(
@@ -200,15 +193,7 @@ export function register(api: LocalApi): void {
         feedbacks.of(subject).push(record);
         return ok(c, { feedback_no: record.feedback_no, submitted_at: record.submitted_at });
       });
-      const drops = feedbackDrops.value;
-      if (drops.count > 0 && answer.status === 200) {
-        drops.count -= 1;
-        // Held past the client's time-out first: a browser retries a request whose connection closed before
-        // any answer on its own, which would hide the lost answer from the app.
-        if (drops.holdMs > 0) await new Promise((resolve) => setTimeout(resolve, drops.holdMs));
-        return dropAnswer(c);
-      }
-      return answer;
+      return lostFeedbacks.answer(c, answer);
     }),
   );
 
@@ -219,19 +204,6 @@ export function register(api: LocalApi): void {
     ),
   );
   api.describeControl("GET", "/__local/my-home/feedbacks", "every feedback stored, with its subject");
-  api.app.post("/__local/my-home/feedbacks/drop-answer", (c) => {
-    const input = api.body<{ count?: unknown; hold_ms?: unknown }>(c) ?? {};
-    const count = typeof input.count === "number" && input.count > 0 ? Math.floor(input.count) : 1;
-    const holdMs =
-      typeof input.hold_ms === "number" && input.hold_ms > 0 ? Math.min(60_000, input.hold_ms) : 0;
-    feedbackDrops.value = { count, holdMs };
-    return ok(c, feedbackDrops.value);
-  });
-  api.describeControl(
-    "POST",
-    "/__local/my-home/feedbacks/drop-answer",
-    "{count?, hold_ms?}: the next feedback(s) are stored, the answer held hold_ms, then the connection closes",
-  );
 
   api.app.get(
     "/c/help/faqs",

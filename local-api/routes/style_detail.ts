@@ -1,4 +1,5 @@
 import { fail, ok } from "../core/envelope.ts";
+import { LostAnswers } from "../core/lost_answers.ts";
 import { seedCatalog } from "../fixtures/style_catalog.ts";
 import {
   type Json,
@@ -13,8 +14,7 @@ import type { LocalApi, LocalContext } from "../server.ts";
 
 // What the style detail reads per style: the style itself (over the order flow's seed, with the subject's
 // like and favourite), availability, reviews, coupon offers with their claims, linked posts and the showcase
-// video. Claims are writes through the one idempotency book: the same key with the same body answers the
-// first claim again and claims nothing more.
+// video. The offers are claimed through the coupon area's one claim endpoint; this area keeps the claims.
 
 const PAGE_LIMIT_MAX = 50;
 
@@ -31,14 +31,6 @@ function pageOf<T>(c: LocalContext, items: readonly T[]) {
   return { items: items.slice(start, end), has_more: hasMore, next_cursor: hasMore ? String(end) : null };
 }
 
-/** Closes the connection after the write committed: the client meets a lost answer, the server kept it. */
-function dropAnswer(c: LocalContext): Promise<Response> {
-  c.env?.incoming?.socket?.destroy();
-  return new Promise<Response>((resolve) =>
-    setTimeout(() => resolve(new Response(null, { status: 599 })), 10),
-  );
-}
-
 interface ClaimRecord {
   subject: string;
   coupon_template_no: string;
@@ -51,7 +43,6 @@ export function register(api: LocalApi): void {
   const reviews = api.resettable((): Map<string, Json[]> | null => null);
   const posts = api.resettable((): Map<string, Json[]> | null => null);
   const claims = api.resettable((): ClaimRecord[] => []);
-  const claimDrops = api.resettable(() => ({ count: 0, holdMs: 0 }));
   const video = Buffer.from(STYLE_VIDEO_WEBM_BASE64, "base64");
 
   const seedOf = (styleNo: string): Json | null => api.services.find("styleDetailSeed")?.(styleNo) ?? null;
@@ -134,46 +125,35 @@ export function register(api: LocalApi): void {
     });
   });
 
-  api.app.post(
-    "/c/wallet/coupons/:templateNo/claim",
-    api.privateRoute(async (c, subject) => {
-      const templateNo = c.req.param("templateNo") ?? "";
-      const answer = await api.idempotency.run(c, subject, { coupon_template_no: templateNo }, () => {
-        const known = [...offers.value.values()].flat().find((o) => o.coupon_template_no === templateNo);
-        if (!known) return fail(c, 404, 404, "优惠券不存在或已失效");
-        if (claims.value.some((r) => r.subject === subject && r.coupon_template_no === templateNo)) {
-          return fail(c, 409, 409, "你已领取过该优惠券");
-        }
-        const record: ClaimRecord = {
-          subject,
-          coupon_template_no: templateNo,
-          idempotency_key: c.req.header("idempotency-key") ?? "",
-          claimed_at: new Date().toISOString(),
-        };
-        claims.value.push(record);
-        return ok(c, {
-          coupon_no: `CP${claims.value.length + 6000}`,
-          coupon_template_no: templateNo,
-          coupon_name: known.coupon_name,
-          issuer_type: known.issuer_type,
-          coupon_type: known.coupon_type,
-          threshold_cent: known.threshold_cent,
-          discount_cent: known.discount_cent,
-          discount_rate: known.discount_rate ?? null,
-          status: "unused",
-        });
+  const offerOf = (templateNo: string): OfferTemplate | undefined =>
+    [...offers.value.values()].flat().find((o) => o.coupon_template_no === templateNo);
+  // Claims arrive through the coupon area's one claim endpoint, which asks this area about its templates.
+  api.services.provide("styleCouponIssuer", {
+    issues: (templateNo) => offerOf(templateNo) !== undefined,
+    claimedBy: (subject, templateNo) =>
+      claims.value.some((r) => r.subject === subject && r.coupon_template_no === templateNo),
+    claim: (subject, templateNo, idempotencyKey) => {
+      const known = offerOf(templateNo)!;
+      claims.value.push({
+        subject,
+        coupon_template_no: templateNo,
+        idempotency_key: idempotencyKey,
+        claimed_at: new Date().toISOString(),
       });
-      const drops = claimDrops.value;
-      if (drops.count > 0 && answer.status === 200) {
-        drops.count -= 1;
-        // Held past the client's time-out first: a browser repeats a request whose connection closed before
-        // any answer on its own, which would hide the lost answer from the app.
-        if (drops.holdMs > 0) await new Promise((resolve) => setTimeout(resolve, drops.holdMs));
-        return dropAnswer(c);
-      }
-      return answer;
-    }),
-  );
+      return {
+        coupon_no: `CP${claims.value.length + 6000}`,
+        coupon_template_no: templateNo,
+        coupon_name: known.coupon_name,
+        issuer_type: known.issuer_type,
+        coupon_type: known.coupon_type,
+        threshold_cent: known.threshold_cent,
+        discount_cent: known.discount_cent,
+        discount_rate: known.discount_rate ?? null,
+        status: "unused",
+      };
+    },
+    lostAnswers: LostAnswers.control(api, "/__local/style-detail/claims/drop-answer", "claim(s)"),
+  });
 
   api.app.get("/public/video/:name", (c) => {
     if (!/^[a-z0-9-]+\.webm$/.test(c.req.param("name") ?? "")) return fail(c, 404, 404, "视频不存在");
@@ -185,18 +165,5 @@ export function register(api: LocalApi): void {
     "GET",
     "/__local/style-detail/claims",
     "every coupon claim stored, with its subject and key",
-  );
-  api.app.post("/__local/style-detail/claims/drop-answer", (c) => {
-    const input = api.body<{ count?: unknown; hold_ms?: unknown }>(c) ?? {};
-    const count = typeof input.count === "number" && input.count > 0 ? Math.floor(input.count) : 1;
-    const holdMs =
-      typeof input.hold_ms === "number" && input.hold_ms > 0 ? Math.min(60_000, input.hold_ms) : 0;
-    claimDrops.value = { count, holdMs };
-    return ok(c, claimDrops.value);
-  });
-  api.describeControl(
-    "POST",
-    "/__local/style-detail/claims/drop-answer",
-    "{count?, hold_ms?}: the next claim(s) are stored, the answer held hold_ms, then the connection closes",
   );
 }

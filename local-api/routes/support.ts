@@ -1,7 +1,8 @@
 import { fail, ok } from "../core/envelope.ts";
+import { LostAnswers } from "../core/lost_answers.ts";
 import type { OrderRecord } from "../core/registry.ts";
 import type { AfterSaleTicketFixture } from "../fixtures/support.ts";
-import type { LocalApi, LocalContext } from "../server.ts";
+import type { LocalApi } from "../server.ts";
 
 // The after-sale application from an order (one ticket per key, as a real server keeps them). The orders
 // themselves belong to the order area.
@@ -30,17 +31,10 @@ function eligible(o: OrderRecord): boolean {
   );
 }
 
-function dropAnswer(c: LocalContext): Promise<Response> {
-  c.env?.incoming?.socket?.destroy();
-  return new Promise<Response>((resolve) =>
-    setTimeout(() => resolve(new Response(null, { status: 599 })), 10),
-  );
-}
-
 export function register(api: LocalApi): void {
   const tickets = api.perSubject((): AfterSaleTicketFixture[] => []);
   const counter = api.resettable(() => 3000);
-  const drops = api.resettable(() => ({ count: 0, holdMs: 0 }));
+  const lost = LostAnswers.control(api, "/__local/support/after-sales/drop-answer", "application(s)");
   api.services.provide("filedAfterSalesOf", (subject) => tickets.peek(subject) ?? []);
 
   api.app.post(
@@ -75,13 +69,7 @@ export function register(api: LocalApi): void {
           after_sale_status: "submitted",
         });
       });
-      const armed = drops.value;
-      if (armed.count > 0 && answer.status === 200) {
-        armed.count -= 1;
-        if (armed.holdMs > 0) await new Promise((resolve) => setTimeout(resolve, armed.holdMs));
-        return dropAnswer(c);
-      }
-      return answer;
+      return lost.answer(c, answer);
     }),
   );
 
@@ -95,18 +83,5 @@ export function register(api: LocalApi): void {
     "GET",
     "/__local/support/after-sales",
     "every after-sale ticket filed, with its subject",
-  );
-  api.app.post("/__local/support/after-sales/drop-answer", (c) => {
-    const input = api.body<{ count?: unknown; hold_ms?: unknown }>(c) ?? {};
-    const count = typeof input.count === "number" && input.count > 0 ? Math.floor(input.count) : 1;
-    const holdMs =
-      typeof input.hold_ms === "number" && input.hold_ms > 0 ? Math.min(60_000, input.hold_ms) : 0;
-    drops.value = { count, holdMs };
-    return ok(c, drops.value);
-  });
-  api.describeControl(
-    "POST",
-    "/__local/support/after-sales/drop-answer",
-    "{count?, hold_ms?}: the next application(s) are filed, the answer held hold_ms, then the connection closes",
   );
 }

@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import { useContext } from "react";
+import { useContext, useEffect, useLayoutEffect, useRef } from "react";
 import { AppNetworkImage } from "../images/app_network_image.tsx";
 import { AppBarIcon, AppTopBar, BarNavigatorContext, type Insets, insets } from "./app_bar.tsx";
 import styles from "./personal.module.css";
@@ -52,9 +52,34 @@ export interface PersonalTabsProps {
   onTap: (index: number) => void;
 }
 
+/**
+ * A strip of tabs, centred while it fits; wider than the screen it scrolls sideways from its first tab, and
+ * the selected tab is brought into view whenever the selection changes.
+ */
 export function PersonalTabs({ labels, selectedIndex, onTap }: PersonalTabsProps) {
+  const strip = useRef<HTMLDivElement>(null);
+  const shown = useRef(false);
+  useLayoutEffect(() => {
+    const element = strip.current;
+    const tab = element?.children[selectedIndex];
+    if (!element || !(tab instanceof HTMLElement)) return;
+    // Where the tab sits in the strip's scrolled content, to the fraction of a pixel (whole-pixel offsets would
+    // leave a sliver of it outside); the scroll position is then rounded outwards.
+    const current = element.scrollLeft;
+    const start = tab.getBoundingClientRect().left - element.getBoundingClientRect().left + current;
+    const end = start + tab.getBoundingClientRect().width;
+    let left = current;
+    if (start < current) left = Math.floor(start);
+    else if (end > current + element.clientWidth) left = Math.ceil(end - element.clientWidth);
+    if (left === current) return;
+    const smooth = shown.current && !window.matchMedia?.("(prefers-reduced-motion: reduce)").matches;
+    element.scrollTo({ left, behavior: smooth ? "smooth" : "auto" });
+  }, [selectedIndex]);
+  useEffect(() => {
+    shown.current = true;
+  }, []);
   return (
-    <div className={styles.tabs} role="tablist">
+    <div ref={strip} className={styles.tabs} role="tablist">
       {labels.map((label, index) => {
         const selected = index === selectedIndex;
         return (
