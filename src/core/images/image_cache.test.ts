@@ -250,8 +250,10 @@ describe("ListImageCache off the critical path", () => {
   it("a download that stalls past 15 s frees its slot for the next and fails as a time-out", async () => {
     // Only the time-outs run on the test's clock; disk and hashing finish on their own.
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    // Waits on the state, not on a number of turns: under load hashing can take many turns to finish.
     const settled = async (ready: () => boolean) => {
-      for (let i = 0; i < 200 && !ready(); i += 1) await new Promise((resolve) => setImmediate(resolve));
+      const giveUpAt = Date.now() + 10_000;
+      while (!ready() && Date.now() < giveUpAt) await new Promise((resolve) => setImmediate(resolve));
     };
     try {
       const started: string[] = [];
