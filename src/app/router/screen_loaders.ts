@@ -1,6 +1,12 @@
 // Every screen after the first, as one table of loaders in a chunk of its own: the app's start-up chunk then
 // carries no list of their files, and this chunk is fetched right after the first frame.
 export const screenLoaders = {
+  StyleCatalogView: async () =>
+    (await import("../../features/nail_styles/presentation/style_catalog_views.tsx")).StyleCatalogView,
+  ContentModerationDetailPage: async () =>
+    (await import("../../features/messages/presentation/content_moderation_detail_page.tsx"))
+      .ContentModerationDetailPage,
+  paymentSheets: () => import("../../features/payment/presentation/payment_sheets.tsx"),
   SettingsPage: async () => (await import("../screens/settings_screen.tsx")).default,
   InvitationPage: async () =>
     (await import("../../features/my_home/presentation/invitation_page.tsx")).InvitationPage,

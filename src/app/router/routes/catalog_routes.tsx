@@ -10,7 +10,7 @@ import {
 import { AppBackNavigation, AppRoutes } from "../app_routes.ts";
 import { isCheckoutArguments, isGiftRecipientSelection } from "../route_extras.ts";
 import { query, type RouteKit } from "../route_kit.tsx";
-import { later } from "../screen_loaders_later.ts";
+import { later, screenLoadersChunk } from "../screen_loaders_later.ts";
 import { normalizeExternalStyleNo } from "../share_id.ts";
 import { StyleDetailNavigation } from "../style_detail_navigation.ts";
 
@@ -35,10 +35,9 @@ const StyleCheckoutPage = lazyScreen("StyleCheckoutPage", later("StyleCheckoutPa
 
 /** The payment feature's checkout sheet, loaded with its chunk when first opened. */
 const showPaymentSheet = async (channel: string, testPaymentAvailable: boolean) =>
-  (await import("../../../features/payment/presentation/payment_sheets.tsx")).showCheckoutPaymentSheet(
-    channel,
-    testPaymentAvailable,
-  );
+  (await screenLoadersChunk())
+    .paymentSheets()
+    .then((sheets) => sheets.showCheckoutPaymentSheet(channel, testPaymentAvailable));
 
 /** Style details (a shared style link among them), the mixer, checkout and the cart. */
 export function catalogRoutes(kit: RouteKit): RouteDef<ReactNode>[] {

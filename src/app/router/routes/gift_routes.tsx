@@ -5,7 +5,7 @@ import { GiftRecipientSelection } from "../../../features/gift/data/gift_recipie
 import type { GiftCatalogProps } from "../../../features/gift/presentation/gift_page.tsx";
 import { isGiftDraft, isGiftRecipientSelection } from "../route_extras.ts";
 import { query, type RouteKit } from "../route_kit.tsx";
-import { later } from "../screen_loaders_later.ts";
+import { later, screenLoadersChunk } from "../screen_loaders_later.ts";
 
 const REFRESH_MS = 30_000;
 
@@ -16,18 +16,13 @@ const SentGiftsPage = lazyScreen("SentGiftsPage", later("SentGiftsPage"));
 const ReceivedGiftDetailPage = lazyScreen("ReceivedGiftDetailPage", later("ReceivedGiftDetailPage"));
 const SentGiftDetailPage = lazyScreen("SentGiftDetailPage", later("SentGiftDetailPage"));
 /** Gift mode shows the style catalog; its chunk loads with the gift page. */
-const GiftCatalog = lazyScreen<GiftCatalogProps>(
-  "StyleCatalogView",
-  async () =>
-    (await import("../../../features/nail_styles/presentation/style_catalog_views.tsx")).StyleCatalogView,
-);
+const GiftCatalog = lazyScreen<GiftCatalogProps>("StyleCatalogView", later("StyleCatalogView"));
 
 /** The payment feature's channel sheet, loaded when first opened. */
 const choosePaymentChannel = async (current: string, testPaymentAvailable: boolean) =>
-  (await import("../../../features/payment/presentation/payment_sheets.tsx")).showCheckoutPaymentSheet(
-    current,
-    testPaymentAvailable,
-  );
+  (await screenLoadersChunk())
+    .paymentSheets()
+    .then((sheets) => sheets.showCheckoutPaymentSheet(current, testPaymentAvailable));
 
 /** Giving a style to a friend, and the sent and received gifts. */
 export function giftRoutes(kit: RouteKit): RouteDef<ReactNode>[] {

@@ -20,9 +20,7 @@ const NotificationsPage = lazyScreen("NotificationsPage", later("NotificationsPa
 const SupportPage = lazyScreen("SupportPage", later("SupportPage"));
 const ContentModerationDetailPage = lazyScreen(
   "ContentModerationDetailPage",
-  async () =>
-    (await import("../../../features/messages/presentation/content_moderation_detail_page.tsx"))
-      .ContentModerationDetailPage,
+  later("ContentModerationDetailPage"),
 );
 
 const ChatRoutePage = lazyScreen("ChatRoutePage", later("ChatRoutePage"));
