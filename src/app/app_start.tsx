@@ -12,7 +12,7 @@ import { screenLoadersChunk } from "./router/screen_loaders_later.ts";
 import type { AppStartUpDeps } from "./start_up.ts";
 import { configureSystemUi } from "./system_ui.ts";
 
-const later = () => import("./deferred_start_up.ts");
+const later = async () => (await screenLoadersChunk()).deferredStartUp();
 
 /** The styles the page put in for the first screen, once loaded (a failed one counts as done). */
 function firstScreenStyles(): Promise<unknown> {

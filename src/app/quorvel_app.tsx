@@ -27,13 +27,14 @@ import { AppHosts } from "./app_hosts.tsx";
 import styles from "./quorvel_app.module.css";
 import { appRouter, shouldShowMainTabBar } from "./router/app_router.tsx";
 import { MissingPage } from "./router/missing_page.tsx";
+import { screenLoadersChunk } from "./router/screen_loaders_later.ts";
 import { StyleShareLinkIngress } from "./router/style_share_link_ingress.ts";
 
 // The report dialog loads when it is first asked for; the login gate is part of the start.
 FeatureGates.install({
   loginGate: (context, auth) => requireLogin(context, auth ? { auth } : {}),
   reportOpener: async (context, target, targetNo, auth) =>
-    (await import("../features/reports/presentation/content_report_dialog.tsx")).showContentReportDialog(
+    (await (await screenLoadersChunk()).contentReportDialog()).showContentReportDialog(
       context,
       target,
       targetNo,

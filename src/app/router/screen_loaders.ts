@@ -7,6 +7,11 @@ export const screenLoaders = {
     (await import("../../features/messages/presentation/content_moderation_detail_page.tsx"))
       .ContentModerationDetailPage,
   paymentSheets: () => import("../../features/payment/presentation/payment_sheets.tsx"),
+  orderReviewRecordPage: () =>
+    import("../../features/store_reviews/presentation/order_review_record_page.tsx"),
+  contentReportDialog: () => import("../../features/reports/presentation/content_report_dialog.tsx"),
+  // What start-up wires after the first frame (push, chat clean-up): it waits for this chunk anyway.
+  deferredStartUp: () => import("../deferred_start_up.ts"),
   SettingsPage: async () => (await import("../screens/settings_screen.tsx")).default,
   InvitationPage: async () =>
     (await import("../../features/my_home/presentation/invitation_page.tsx")).InvitationPage,
