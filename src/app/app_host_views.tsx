@@ -1,6 +1,7 @@
 // The app-wide dialogs over every screen (the update check's and the network notice's), in a chunk of their
-// own: the root mounts them beside the app once the first frame has painted. The update check itself starts
-// with the root (an update signal on the first screen's answers must find it running).
+// own: the root mounts them beside the app once the first frame has painted, and the start's update check
+// begins with them (an update signal on the first screen's answers waits in the signals until then).
+import { useLayoutEffect } from "react";
 import type { StackRouter } from "../core/navigation/stack_router.ts";
 import { NetworkIssueDialog } from "../core/network/network_issue_dialog_host.tsx";
 import { appNetworkIssueNotices } from "../core/network/network_issue_notices.ts";
@@ -26,6 +27,17 @@ export function AppHostViews({
   useListenable(versions);
   const updateShown = versions.policy !== null;
 
+  // While an update dialog is up, back belongs to it: a recommended one closes, a forced one stays.
+  useLayoutEffect(
+    () =>
+      router.guardBack(() => {
+        if (versions.routeCanPop.value) return false;
+        versions.close();
+        return true;
+      }),
+    [router],
+  );
+
   return (
     <>
       {/* Beneath an update dialog the network notice takes no touches or focus either. */}
@@ -37,12 +49,7 @@ export function AppHostViews({
           onOpenChange={onNetworkIssueOpenChange}
         />
       </div>
-      <AppUpdateDialog
-        lifecycle={lifecycle}
-        service={versions}
-        onShownChange={onUpdateShownChange}
-        checkOnMount={false}
-      />
+      <AppUpdateDialog lifecycle={lifecycle} service={versions} onShownChange={onUpdateShownChange} />
     </>
   );
 }

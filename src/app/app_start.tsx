@@ -8,10 +8,11 @@ import { authStore } from "../core/network/auth_store.ts";
 import { appLifecycle } from "../core/platform/app_lifecycle/index.ts";
 import { AppFrame, QuorvelApp } from "./quorvel_app.tsx";
 import { appRouter } from "./router/app_router.tsx";
+import { screenLoadersChunk } from "./router/screen_loaders_later.ts";
 import type { AppStartUpDeps } from "./start_up.ts";
 import { configureSystemUi } from "./system_ui.ts";
 
-const later = () => import("./deferred_start_up.ts");
+const later = async () => (await screenLoadersChunk()).deferredStartUp();
 
 /** The styles the page put in for the first screen, once loaded (a failed one counts as done). */
 function firstScreenStyles(): Promise<unknown> {
@@ -89,12 +90,15 @@ export function appStartUpDeps(): AppStartUpDeps & { showFailure(error: unknown)
     preloadFirstScreen: async () => {
       await Promise.all([appRouter().topPage?.route?.preload?.(), firstScreenStyles()]);
     },
-    showRoot: () =>
+    showRoot: () => {
       rootOf().render(
         <AppFrame>
           <QuorvelApp lifecycle={lifecycle} />
         </AppFrame>,
-      ),
+      );
+      // The later screens' loaders, so the first tap elsewhere waits only for its screen's own chunk.
+      afterFirstFrame(() => void screenLoadersChunk().catch(() => {}));
+    },
     startPushCoordinator: async () => {
       const { UserPushLifecycleCoordinator, appPushGateway, chatRuntime } = await later();
       new UserPushLifecycleCoordinator(authStore, () => appPushGateway().unregister(), {

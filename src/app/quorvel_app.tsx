@@ -2,7 +2,6 @@ import {
   type ReactNode,
   type PointerEvent as ReactPointerEvent,
   useCallback,
-  useEffect,
   useLayoutEffect,
   useMemo,
 } from "react";
@@ -20,7 +19,6 @@ import {
 import { AppNetwork } from "../core/network/app_network.ts";
 import type { AppLifecycle } from "../core/platform/app_lifecycle/index.ts";
 import { appLinkSource } from "../core/platform/app_links/index.ts";
-import { AppVersionService } from "../core/version/app_version_service.ts";
 import { BarNavigatorContext } from "../core/widgets/bar_navigator.ts";
 import { requireLogin } from "../features/auth/presentation/login_gate.tsx";
 import { MainShell } from "../features/main/presentation/main_shell.tsx";
@@ -29,13 +27,14 @@ import { AppHosts } from "./app_hosts.tsx";
 import styles from "./quorvel_app.module.css";
 import { appRouter, shouldShowMainTabBar } from "./router/app_router.tsx";
 import { MissingPage } from "./router/missing_page.tsx";
+import { screenLoadersChunk } from "./router/screen_loaders_later.ts";
 import { StyleShareLinkIngress } from "./router/style_share_link_ingress.ts";
 
 // The report dialog loads when it is first asked for; the login gate is part of the start.
 FeatureGates.install({
   loginGate: (context, auth) => requireLogin(context, auth ? { auth } : {}),
   reportOpener: async (context, target, targetNo, auth) =>
-    (await import("../features/reports/presentation/content_report_dialog.tsx")).showContentReportDialog(
+    (await (await screenLoadersChunk()).contentReportDialog()).showContentReportDialog(
       context,
       target,
       targetNo,
@@ -80,13 +79,6 @@ export function QuorvelApp({ lifecycle }: { lifecycle: AppLifecycle }) {
   useLayoutEffect(() => {
     document.title = "青禾序";
     ingress.attach();
-    const versions = AppVersionService.instance;
-    // While an update dialog is up, back belongs to it: a recommended one closes, a forced one stays.
-    const stopUpdateGuard = router.guardBack(() => {
-      if (versions.routeCanPop.value) return false;
-      versions.close();
-      return true;
-    });
     const stopHistory = mirrorBrowserHistory(router);
     const stopBack = lifecycle.onBack(() => router.back());
     if (AppEnv.resolve().name === "test") {
@@ -107,18 +99,8 @@ export function QuorvelApp({ lifecycle }: { lifecycle: AppLifecycle }) {
       ingress.detach();
       stopHistory();
       stopBack();
-      stopUpdateGuard();
     };
   }, [router, ingress, lifecycle]);
-
-  // The start's update check runs from the first render on (after the screens' own effects, as their first
-  // requests go out), so an update signal on their answers finds it running; its dialog comes with the
-  // host views.
-  useEffect(() => {
-    AppVersionService.instance.refresh(false, true).catch(() => {
-      // A forced update shows the failure once its dialog is up; otherwise it stays quiet.
-    });
-  }, []);
 
   const renderShell = useCallback(
     (props: ShellViewProps): ReactNode => (

@@ -2,6 +2,7 @@ import type { ReactNode } from "react";
 import { type LazyScreen, lazyScreen } from "../../core/navigation/lazy_screen.tsx";
 import type { RouteDef, RouteState } from "../../core/navigation/stack_router.ts";
 import type { SessionSource } from "../../core/state/session_source.ts";
+import { later } from "./screen_loaders_later.ts";
 import { SessionPrivatePage } from "./session_private_page.tsx";
 
 /** Route patterns shown without a session. */
@@ -36,10 +37,7 @@ export interface RouteOptions {
   readonly pageKey?: (state: RouteState) => string;
 }
 
-export const PlaceholderPage = lazyScreen(
-  "PlaceholderPage",
-  async () => (await import("./placeholder_page.tsx")).default,
-);
+export const PlaceholderPage = lazyScreen("PlaceholderPage", later("PlaceholderPage"));
 
 /** A stand-in for a screen still to come, given what the route decoded for it. */
 export function placeholderScreen(name: string, args: Record<string, unknown> = {}): ReactNode {

@@ -249,6 +249,57 @@ describe("AppVersionService and update signals", () => {
     server.clearFaults();
   });
 
+  it.each([
+    ["fails", true],
+    ["answers", false],
+  ])(
+    "checks again after the start's check (which %s) for a signal seen before the service existed",
+    async (_, startCheckFails) => {
+      // The service's code loads after the first frame; the first screen's answers may carry a signal first.
+      const signals = new AppUpdateSignals();
+      const metadata = metadataFor("120");
+      const client = new HttpClient({ baseUrl: server.origin, acceptStatus: () => true });
+      const stages = appUpdateStages(server.origin, signals);
+      client.use({
+        onRequest: async (config) => {
+          const stamped = await stages.onRequest(config);
+          for (const [k, v] of Object.entries((await metadata.current()).headers)) stamped.headers.set(k, v);
+          return stamped;
+        },
+        onExchange: stages.onExchange,
+      });
+      await setPolicy({
+        latest_version: "1.3.0",
+        latest_build: 130,
+        min_supported_build: 130,
+        update_type: "force",
+        release_notes: "修复了登录问题",
+        store_url: "https://m.qinghexu.cn/download",
+      });
+      if (startCheckFails)
+        server.fault({ path: "/c/app-version-policy", kind: "status", status: 500, count: 1 });
+      await signalHeaders(130);
+      await client.get("/c/nail-shapes");
+      expect(signals.pendingSignal?.build).toBe(130);
+
+      const versions = new AppVersionService({
+        apiOrigin: server.origin,
+        storage: new MemorySecureStorage(),
+        metadata,
+        openUrl: async () => true,
+        signals,
+      });
+      const start = versions.refresh(false, true);
+      if (startCheckFails) await expect(start).rejects.toThrow();
+      else await start;
+      await vi.waitFor(() => expect(policyCalls()).toBe(2));
+      await idle(versions);
+      expect(versions.policy).toMatchObject({ latestBuild: 130, releaseNotes: "修复了登录问题" });
+      expect(versions.message).toBe("");
+      server.clearFaults();
+    },
+  );
+
   it("re-runs a check that a newer signal overtook, so a stale answer never clears it", async () => {
     const { versions, client } = service();
     await versions.initialize();

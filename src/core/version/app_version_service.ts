@@ -91,10 +91,14 @@ export class AppVersionService extends ChangeNotifier {
   private running: Promise<AppVersionPolicy> | null = null;
   private writes: Promise<void> = Promise.resolve();
   private readonly signals: AppUpdateSignals;
+  // A signal that came before the service existed (its code loads after the first frame) came while the
+  // start's check would have been under way: that check confirms it only by one more check after it.
+  private signalBeforeStart: boolean;
 
   constructor(private readonly deps: AppVersionServiceDeps) {
     super();
     this.signals = deps.signals ?? AppUpdateSignals.instance;
+    this.signalBeforeStart = this.signals.pendingSignal !== null;
     this.signals.addListener(() => this.handleSignal());
   }
 
@@ -230,8 +234,9 @@ export class AppVersionService extends ChangeNotifier {
   private async runCheck(): Promise<AppVersionPolicy> {
     try {
       await this.initialize();
-      this.recheckPending = false;
-      const noted = this.signals.requestRevision;
+      this.recheckPending = this.signalBeforeStart;
+      const noted = this.signalBeforeStart ? -1 : this.signals.requestRevision;
+      this.signalBeforeStart = false;
       this.checking = true;
       this.message = "";
       this.notify();

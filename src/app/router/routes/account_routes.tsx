@@ -4,41 +4,19 @@ import type { RouteDef } from "../../../core/navigation/stack_router.ts";
 import { EMPTY_PROFILE_DRAFT, isProfileEditArguments } from "../../../features/my_home/data/profile_draft.ts";
 import { isAddressEditArguments, isCommonAddressRepository } from "../route_extras.ts";
 import { query, type RouteKit } from "../route_kit.tsx";
+import { later } from "../screen_loaders_later.ts";
 
 const LoginPage = lazyScreen(
   "LoginPage",
   async () => (await import("../../../features/auth/presentation/login_page.tsx")).default,
 );
-const SettingsPage = lazyScreen(
-  "SettingsPage",
-  async () => (await import("../../screens/settings_screen.tsx")).default,
-);
-const InvitationPage = lazyScreen(
-  "InvitationPage",
-  async () => (await import("../../../features/my_home/presentation/invitation_page.tsx")).InvitationPage,
-);
-const BlocklistPage = lazyScreen(
-  "BlocklistPage",
-  async () => (await import("../../../features/my_home/presentation/blocklist_page.tsx")).BlocklistPage,
-);
-const ProfileEditPage = lazyScreen(
-  "ProfileEditPage",
-  async () => (await import("../../../features/my_home/presentation/profile_edit_page.tsx")).ProfileEditPage,
-);
-const AddressBookPage = lazyScreen(
-  "AddressBookPage",
-  async () =>
-    (await import("../../../features/nail_styles/presentation/address_book_page.tsx")).AddressBookPage,
-);
-const AddressEditPage = lazyScreen(
-  "AddressEditPage",
-  async () =>
-    (await import("../../../features/nail_styles/presentation/address_edit_page.tsx")).AddressEditPage,
-);
-const ScanPage = lazyScreen(
-  "ScanPage",
-  async () => (await import("../../../features/my_home/presentation/scan_page.tsx")).ScanPage,
-);
+const SettingsPage = lazyScreen("SettingsPage", later("SettingsPage"));
+const InvitationPage = lazyScreen("InvitationPage", later("InvitationPage"));
+const BlocklistPage = lazyScreen("BlocklistPage", later("BlocklistPage"));
+const ProfileEditPage = lazyScreen("ProfileEditPage", later("ProfileEditPage"));
+const AddressBookPage = lazyScreen("AddressBookPage", later("AddressBookPage"));
+const AddressEditPage = lazyScreen("AddressEditPage", later("AddressEditPage"));
+const ScanPage = lazyScreen("ScanPage", later("ScanPage"));
 
 /** Sign-in, settings and their lists, the profile, receiving addresses and the nail-scan booking. */
 export function accountRoutes(kit: RouteKit): RouteDef<ReactNode>[] {

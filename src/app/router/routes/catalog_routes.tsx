@@ -10,27 +10,17 @@ import {
 import { AppBackNavigation, AppRoutes } from "../app_routes.ts";
 import { isCheckoutArguments, isGiftRecipientSelection } from "../route_extras.ts";
 import { query, type RouteKit } from "../route_kit.tsx";
+import { later, screenLoadersChunk } from "../screen_loaders_later.ts";
 import { normalizeExternalStyleNo } from "../share_id.ts";
 import { StyleDetailNavigation } from "../style_detail_navigation.ts";
 
 const gift = (extra: unknown) => (isGiftRecipientSelection(extra) ? extra : null);
 
-const StyleMixerPage = lazyScreen(
-  "StyleMixerPage",
-  async () =>
-    (await import("../../../features/nail_styles/presentation/style_mixer_page.tsx")).StyleMixerPage,
-);
+const StyleMixerPage = lazyScreen("StyleMixerPage", later("StyleMixerPage"));
 
-const CartPage = lazyScreen(
-  "CartPage",
-  async () => (await import("../../../features/nail_styles/presentation/cart_page.tsx")).CartPage,
-);
+const CartPage = lazyScreen("CartPage", later("CartPage"));
 
-const StyleDetailPage = lazyScreen(
-  "StyleDetailPage",
-  async () =>
-    (await import("../../../features/nail_styles/presentation/style_detail_page.tsx")).StyleDetailPage,
-);
+const StyleDetailPage = lazyScreen("StyleDetailPage", later("StyleDetailPage"));
 
 /** The app-wide rules the style detail follows: the login gate, store links, one detail push at a time, back. */
 const styleDetailLinks: StyleDetailLinks = {
@@ -41,18 +31,13 @@ const styleDetailLinks: StyleDetailLinks = {
   popOrGo: (page, fallback) => AppBackNavigation.popOrGo(page, fallback),
 };
 
-const StyleCheckoutPage = lazyScreen(
-  "StyleCheckoutPage",
-  async () =>
-    (await import("../../../features/nail_styles/presentation/style_checkout_page.tsx")).StyleCheckoutPage,
-);
+const StyleCheckoutPage = lazyScreen("StyleCheckoutPage", later("StyleCheckoutPage"));
 
 /** The payment feature's checkout sheet, loaded with its chunk when first opened. */
 const showPaymentSheet = async (channel: string, testPaymentAvailable: boolean) =>
-  (await import("../../../features/payment/presentation/payment_sheets.tsx")).showCheckoutPaymentSheet(
-    channel,
-    testPaymentAvailable,
-  );
+  (await screenLoadersChunk())
+    .paymentSheets()
+    .then((sheets) => sheets.showCheckoutPaymentSheet(channel, testPaymentAvailable));
 
 /** Style details (a shared style link among them), the mixer, checkout and the cart. */
 export function catalogRoutes(kit: RouteKit): RouteDef<ReactNode>[] {

@@ -3,42 +3,22 @@ import { lazyScreen } from "../../../core/navigation/lazy_screen.tsx";
 import type { RouteDef } from "../../../core/navigation/stack_router.ts";
 import { isPublishPostSeed } from "../route_extras.ts";
 import { query, type RouteKit } from "../route_kit.tsx";
+import { later } from "../screen_loaders_later.ts";
 import { SharedContentBackBoundary } from "../shared_content_back_boundary.tsx";
 
-const ManicureStreetPage = lazyScreen(
-  "ManicureStreetPage",
-  async () => (await import("../../screens/manicure_street_screen.tsx")).default,
-);
+const ManicureStreetPage = lazyScreen("ManicureStreetPage", later("ManicureStreetPage"));
 
-const CreatorProfilePage = lazyScreen(
-  "CreatorProfilePage",
-  async () => (await import("../../screens/creator_profile_screen.tsx")).default,
-);
+const CreatorProfilePage = lazyScreen("CreatorProfilePage", later("CreatorProfilePage"));
 
-const PostDetailPage = lazyScreen(
-  "PostDetailPage",
-  async () => (await import("../../screens/post_detail_screen.tsx")).default,
-);
+const PostDetailPage = lazyScreen("PostDetailPage", later("PostDetailPage"));
 
-const PublishPostPage = lazyScreen(
-  "PublishPostPage",
-  async () => (await import("../../screens/publish_post_screen.tsx")).default,
-);
+const PublishPostPage = lazyScreen("PublishPostPage", later("PublishPostPage"));
 
-const TopicPostsPage = lazyScreen(
-  "TopicPostsPage",
-  async () => (await import("../../screens/topic_posts_screen.tsx")).default,
-);
+const TopicPostsPage = lazyScreen("TopicPostsPage", later("TopicPostsPage"));
 
-const MyPostsPage = lazyScreen(
-  "MyPostsPage",
-  async () => (await import("../../screens/my_posts_screen.tsx")).default,
-);
+const MyPostsPage = lazyScreen("MyPostsPage", later("MyPostsPage"));
 
-const MyCommentsPage = lazyScreen(
-  "MyCommentsPage",
-  async () => (await import("../../screens/my_comments_screen.tsx")).default,
-);
+const MyCommentsPage = lazyScreen("MyCommentsPage", later("MyCommentsPage"));
 
 /** The community tab, posts (a shared post link among them), topics, the composer and creator profiles. */
 export function communityRoutes(kit: RouteKit): RouteDef<ReactNode>[] {

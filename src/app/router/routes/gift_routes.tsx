@@ -5,47 +5,24 @@ import { GiftRecipientSelection } from "../../../features/gift/data/gift_recipie
 import type { GiftCatalogProps } from "../../../features/gift/presentation/gift_page.tsx";
 import { isGiftDraft, isGiftRecipientSelection } from "../route_extras.ts";
 import { query, type RouteKit } from "../route_kit.tsx";
+import { later, screenLoadersChunk } from "../screen_loaders_later.ts";
 
 const REFRESH_MS = 30_000;
 
-const GiftPage = lazyScreen(
-  "GiftPage",
-  async () => (await import("../../../features/gift/presentation/gift_page.tsx")).GiftPage,
-);
-const GiftCreatePage = lazyScreen(
-  "GiftCreatePage",
-  async () => (await import("../../../features/gift/presentation/gift_create_page.tsx")).GiftCreatePage,
-);
-const ReceivedGiftsPage = lazyScreen(
-  "ReceivedGiftsPage",
-  async () => (await import("../../../features/gift/presentation/gift_list_page.tsx")).ReceivedGiftsPage,
-);
-const SentGiftsPage = lazyScreen(
-  "SentGiftsPage",
-  async () => (await import("../../../features/gift/presentation/gift_list_page.tsx")).SentGiftsPage,
-);
-const ReceivedGiftDetailPage = lazyScreen(
-  "ReceivedGiftDetailPage",
-  async () =>
-    (await import("../../../features/gift/presentation/gift_detail_pages.tsx")).ReceivedGiftDetailPage,
-);
-const SentGiftDetailPage = lazyScreen(
-  "SentGiftDetailPage",
-  async () => (await import("../../../features/gift/presentation/gift_detail_pages.tsx")).SentGiftDetailPage,
-);
+const GiftPage = lazyScreen("GiftPage", later("GiftPage"));
+const GiftCreatePage = lazyScreen("GiftCreatePage", later("GiftCreatePage"));
+const ReceivedGiftsPage = lazyScreen("ReceivedGiftsPage", later("ReceivedGiftsPage"));
+const SentGiftsPage = lazyScreen("SentGiftsPage", later("SentGiftsPage"));
+const ReceivedGiftDetailPage = lazyScreen("ReceivedGiftDetailPage", later("ReceivedGiftDetailPage"));
+const SentGiftDetailPage = lazyScreen("SentGiftDetailPage", later("SentGiftDetailPage"));
 /** Gift mode shows the style catalog; its chunk loads with the gift page. */
-const GiftCatalog = lazyScreen<GiftCatalogProps>(
-  "StyleCatalogView",
-  async () =>
-    (await import("../../../features/nail_styles/presentation/style_catalog_views.tsx")).StyleCatalogView,
-);
+const GiftCatalog = lazyScreen<GiftCatalogProps>("StyleCatalogView", later("StyleCatalogView"));
 
 /** The payment feature's channel sheet, loaded when first opened. */
 const choosePaymentChannel = async (current: string, testPaymentAvailable: boolean) =>
-  (await import("../../../features/payment/presentation/payment_sheets.tsx")).showCheckoutPaymentSheet(
-    current,
-    testPaymentAvailable,
-  );
+  (await screenLoadersChunk())
+    .paymentSheets()
+    .then((sheets) => sheets.showCheckoutPaymentSheet(current, testPaymentAvailable));
 
 /** Giving a style to a friend, and the sent and received gifts. */
 export function giftRoutes(kit: RouteKit): RouteDef<ReactNode>[] {

@@ -4,31 +4,17 @@ import type { RouteDef } from "../../../core/navigation/stack_router.ts";
 import { GiftRecipientSelection } from "../../../features/gift/data/gift_recipient.ts";
 import { isGiftRecipientSelection } from "../route_extras.ts";
 import { query, type RouteKit } from "../route_kit.tsx";
+import { later } from "../screen_loaders_later.ts";
 
 const HomeScreen = lazyScreen(
   "HomePage",
   async () => (await import("../../screens/home_screen.tsx")).default,
 );
-const SearchPage = lazyScreen(
-  "SearchPage",
-  async () => (await import("../../../features/home/presentation/search_page.tsx")).SearchPage,
-);
-const MyHomePage = lazyScreen(
-  "MyHomePage",
-  async () => (await import("../../../features/my_home/presentation/my_home_page.tsx")).MyHomePage,
-);
-const FeedbackPage = lazyScreen(
-  "FeedbackPage",
-  async () => (await import("../../../features/feedback/presentation/feedback_page.tsx")).FeedbackPage,
-);
-const FavoritesPage = lazyScreen(
-  "FavoritesPage",
-  async () => (await import("../../../features/my_home/presentation/favorites_page.tsx")).FavoritesPage,
-);
-const SocialListPage = lazyScreen(
-  "SocialListPage",
-  async () => (await import("../../../features/my_home/presentation/social_list_page.tsx")).SocialListPage,
-);
+const SearchPage = lazyScreen("SearchPage", later("SearchPage"));
+const MyHomePage = lazyScreen("MyHomePage", later("MyHomePage"));
+const FeedbackPage = lazyScreen("FeedbackPage", later("FeedbackPage"));
+const FavoritesPage = lazyScreen("FavoritesPage", later("FavoritesPage"));
+const SocialListPage = lazyScreen("SocialListPage", later("SocialListPage"));
 
 /** The home tab, search, and the my-home tab with its lists and feedback. */
 export function homeRoutes(kit: RouteKit): RouteDef<ReactNode>[] {

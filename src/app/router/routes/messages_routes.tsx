@@ -13,39 +13,21 @@ import {
   isUserNotificationPushOpenRequest,
 } from "../route_extras.ts";
 import { query, type RouteKit } from "../route_kit.tsx";
+import { later } from "../screen_loaders_later.ts";
 
-const NoticePage = lazyScreen("NoticePage", async () => (await import("../notice_page.tsx")).default);
-const NotificationsPage = lazyScreen(
-  "NotificationsPage",
-  async () =>
-    (await import("../../../features/messages/presentation/notifications_page.tsx")).NotificationsPage,
-);
-const SupportPage = lazyScreen(
-  "SupportPage",
-  async () => (await import("../../../features/messages/presentation/support_page.tsx")).SupportPage,
-);
+const NoticePage = lazyScreen("NoticePage", later("NoticePage"));
+const NotificationsPage = lazyScreen("NotificationsPage", later("NotificationsPage"));
+const SupportPage = lazyScreen("SupportPage", later("SupportPage"));
 const ContentModerationDetailPage = lazyScreen(
   "ContentModerationDetailPage",
-  async () =>
-    (await import("../../../features/messages/presentation/content_moderation_detail_page.tsx"))
-      .ContentModerationDetailPage,
+  later("ContentModerationDetailPage"),
 );
 
-const ChatRoutePage = lazyScreen(
-  "ChatRoutePage",
-  async () =>
-    (await import("../../../features/messages/presentation/chat/chat_route_page.tsx")).ChatRoutePage,
-);
+const ChatRoutePage = lazyScreen("ChatRoutePage", later("ChatRoutePage"));
 
-const MessagesPage = lazyScreen(
-  "MessagesPage",
-  async () => (await import("../../../features/messages/presentation/messages_page.tsx")).MessagesPage,
-);
+const MessagesPage = lazyScreen("MessagesPage", later("MessagesPage"));
 
-const AddFriendPage = lazyScreen(
-  "AddFriendPage",
-  async () => (await import("../../../features/messages/presentation/add_friend_page.tsx")).AddFriendPage,
-);
+const AddFriendPage = lazyScreen("AddFriendPage", later("AddFriendPage"));
 
 const PEER_IM_USER_ID = /^[A-Za-z0-9._-]{1,64}$/;
 

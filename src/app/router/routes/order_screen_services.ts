@@ -1,18 +1,15 @@
 import { authStore } from "../../../core/network/auth_store.ts";
 import type { OrderScreenServices } from "../../../features/orders/presentation/order_screen_services.ts";
+import { screenLoadersChunk } from "../screen_loaders_later.ts";
 
-// The screens of other areas the order pages open, loaded with the page that asks for them.
+// The screens of other areas the order pages open, loaded when a page asks for them.
 export const orderScreenServices: OrderScreenServices = {
   async chooseChannel(amountCent, testPaymentAvailable) {
-    const { showPaymentChannelSheet } = await import(
-      "../../../features/payment/presentation/payment_sheets.tsx"
-    );
+    const { showPaymentChannelSheet } = await (await screenLoadersChunk()).paymentSheets();
     return showPaymentChannelSheet(amountCent, testPaymentAvailable);
   },
   async openReviewRecord(orderNo) {
-    const { openOrderReviewRecordPage } = await import(
-      "../../../features/store_reviews/presentation/order_review_record_page.tsx"
-    );
+    const { openOrderReviewRecordPage } = await (await screenLoadersChunk()).orderReviewRecordPage();
     await openOrderReviewRecordPage(orderNo, { auth: authStore });
   },
 };

@@ -3,36 +3,18 @@ import { lazyScreen } from "../../../core/navigation/lazy_screen.tsx";
 import type { RouteDef, RouteState } from "../../../core/navigation/stack_router.ts";
 import { AppRoutes } from "../app_routes.ts";
 import { query, type RouteKit } from "../route_kit.tsx";
+import { later } from "../screen_loaders_later.ts";
 import { orderScreenServices } from "./order_screen_services.ts";
 
-const OrdersPage = lazyScreen(
-  "OrdersPage",
-  async () => (await import("../../../features/orders/presentation/orders_page.tsx")).OrdersPage,
-);
-const OrderDetailPage = lazyScreen(
-  "OrderDetailPage",
-  async () => (await import("../../../features/orders/presentation/order_detail_page.tsx")).OrderDetailPage,
-);
-const OrderSuccessPage = lazyScreen(
-  "OrderSuccessPage",
-  async () => (await import("../../../features/orders/presentation/order_success_page.tsx")).OrderSuccessPage,
-);
+const OrdersPage = lazyScreen("OrdersPage", later("OrdersPage"));
+const OrderDetailPage = lazyScreen("OrderDetailPage", later("OrderDetailPage"));
+const OrderSuccessPage = lazyScreen("OrderSuccessPage", later("OrderSuccessPage"));
 
-const AfterSaleDetailPage = lazyScreen(
-  "AfterSaleDetailPage",
-  async () =>
-    (await import("../../../features/orders/presentation/after_sale_detail_page.tsx")).AfterSaleDetailPage,
-);
+const AfterSaleDetailPage = lazyScreen("AfterSaleDetailPage", later("AfterSaleDetailPage"));
 
-const AfterSalesPage = lazyScreen(
-  "AfterSalesPage",
-  async () => (await import("../../../features/orders/presentation/after_sales_page.tsx")).AfterSalesPage,
-);
+const AfterSalesPage = lazyScreen("AfterSalesPage", later("AfterSalesPage"));
 
-const ReviewPage = lazyScreen(
-  "ReviewPage",
-  async () => (await import("../../../features/orders/presentation/review_page.tsx")).ReviewPage,
-);
+const ReviewPage = lazyScreen("ReviewPage", later("ReviewPage"));
 
 /** The payment-result screen's input, read from an "/order-success" location. */
 export function orderSuccessPageFromUri(state: RouteState) {

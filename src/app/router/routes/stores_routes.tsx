@@ -3,29 +3,17 @@ import { lazyScreen } from "../../../core/navigation/lazy_screen.tsx";
 import type { RouteDef } from "../../../core/navigation/stack_router.ts";
 import { isGiftRecipientSelection } from "../route_extras.ts";
 import { query, type RouteKit } from "../route_kit.tsx";
+import { later } from "../screen_loaders_later.ts";
 import { SharedContentBackBoundary } from "../shared_content_back_boundary.tsx";
 
-const WalletPage = lazyScreen(
-  "WalletPage",
-  async () => (await import("../../../features/my_home/presentation/wallet_page.tsx")).WalletPage,
-);
-const PlatformCouponsPage = lazyScreen(
-  "PlatformCouponsPage",
-  async () =>
-    (await import("../../../features/my_home/presentation/platform_coupons_page.tsx")).PlatformCouponsPage,
-);
+const WalletPage = lazyScreen("WalletPage", later("WalletPage"));
+const PlatformCouponsPage = lazyScreen("PlatformCouponsPage", later("PlatformCouponsPage"));
 
-const StoreCouponsScreen = lazyScreen(
-  "StoreCouponsPage",
-  async () => (await import("../store_coupons_screen.tsx")).default,
-);
+const StoreCouponsScreen = lazyScreen("StoreCouponsPage", later("StoreCouponsPage"));
 
 const gift = (extra: unknown) => (isGiftRecipientSelection(extra) ? extra : null);
 
-const StoreEntryScreen = lazyScreen(
-  "StoreEntryPage",
-  async () => (await import("../store_entry_screen.tsx")).default,
-);
+const StoreEntryScreen = lazyScreen("StoreEntryPage", later("StoreEntryPage"));
 
 /** Coupons, the wallet and store pages (a shared store link among them). */
 export function storesRoutes(kit: RouteKit): RouteDef<ReactNode>[] {
