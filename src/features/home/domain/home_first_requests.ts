@@ -1,5 +1,4 @@
 import { type AuthStore, authStore } from "../../../core/network/auth_store.ts";
-import { homeRecommendationApi, operationSlotApi } from "./home_api.ts";
 import type { HomeRecommendationPage, OperationSlot } from "./home_records.ts";
 
 /** A first answer not taken within this long is dropped: a tab shown later asks afresh. */
@@ -11,9 +10,12 @@ export interface HomeFirstRequestSources {
   slots(): Promise<OperationSlot[]>;
 }
 
+// The clients and their record parsers are not needed to draw the first frame: they load beside it, and the
+// two requests leave as soon as they have (still well before the discover tab's own code has arrived).
+const homeApi = () => import("./home_api.ts");
 const appSources: HomeFirstRequestSources = {
-  firstPage: () => homeRecommendationApi.list(null),
-  slots: () => operationSlotApi.list(),
+  firstPage: async () => (await homeApi()).homeRecommendationApi.list(null),
+  slots: async () => (await homeApi()).operationSlotApi.list(),
 };
 
 interface Held<T> {
