@@ -17,6 +17,7 @@ import { authStore } from "../../../core/network/auth_store.ts";
 import { ChangeNotifier } from "../../../core/state/change_notifier.ts";
 import { useListenable } from "../../../core/state/use_listenable.ts";
 import { useMountedRef } from "../../../core/state/use_mounted.ts";
+import { untilPainted, usePainted } from "../../../core/state/use_painted.ts";
 import { AppBarAction, AppBarIcon } from "../../../core/widgets/app_bar.tsx";
 import { AppSearchBar } from "../../../core/widgets/app_search_bar.tsx";
 import { prefersReducedMotion, usePrefersReducedMotion } from "../../../core/widgets/reduced_motion.ts";
@@ -172,10 +173,13 @@ export function HomePage({ tab, views }: { tab: string | null; views: HomeTabVie
   const reduced = usePrefersReducedMotion();
   const [badge, setBadge] = useState<HomeCartBadge | null>(null);
   // The discover feed's code (its list, controller, card and picture views) and the style card load together,
-  // as soon as the screen renders; the tabs, the search row and the scan card over a spinner show meanwhile.
+  // once the first frame is painted; the tabs, the search row and the scan card over a spinner show meanwhile.
+  // The shop tab (discover's neighbour) waits for that frame too: its list, client and pictures are not in it.
+  const painted = usePainted();
   const DiscoverPanel = useMemo(
     () =>
       lazy(async () => {
+        await untilPainted();
         const [panel, StyleCard] = await Promise.all([
           import("./home_discover_panel.tsx"),
           views.loadStyleCard(),
@@ -356,7 +360,7 @@ export function HomePage({ tab, views }: { tab: string | null; views: HomeTabVie
       <DiscoverPanel isCurrentTab={current === 0 && isCurrentPage} />
     </Suspense>,
     <div key="shop" className={styles.shopTab}>
-      {views.renderShop(openStyle)}
+      {painted ? views.renderShop(openStyle) : null}
     </div>,
     <Suspense key="random" fallback={null}>
       <RandomBrowsePanel
