@@ -110,7 +110,9 @@ test("while a reason is still being chosen, the report sheet closes by a tap on 
   await sheet.getByRole("button", { name: "其他" }).tap();
   await expect(sheet.getByRole("button", { name: "取消" })).toHaveCount(0);
   // The mask behind it is black at 36 %.
-  const mask = await page.locator(".adm-popup .adm-mask").evaluate((el) => getComputedStyle(el).backgroundColor);
+  const mask = await page
+    .locator(".adm-popup .adm-mask")
+    .evaluate((el) => getComputedStyle(el).backgroundColor);
   expect(mask.replace(/\s/g, "")).toMatch(/^(rgba\(0,0,0,0\.36\)|color\(srgb000\/0\.36\))$/);
   await page.screenshot({ path: screenshotPath("post-report-sheet.png") });
   await page.touchscreen.tap(195, 120);
