@@ -1,30 +1,14 @@
 // @vitest-environment jsdom
 import "../theme/antd_setup.ts";
 import { act } from "react";
-import { createRoot } from "react-dom/client";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { mountRouterView } from "../../testing/mounted_router_view.tsx";
 import { loadOverlayViews, showSheet } from "./overlays.tsx";
 import { pageTransitionsSuppressed } from "./page_transitions.ts";
-import { RouterView } from "./router_view.tsx";
 import { StackRouter } from "./stack_router.ts";
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
 const page = (path: string) => ({ path, builder: () => <p>{path}</p> });
-let cleanup: (() => void) | null = null;
-afterEach(() => cleanup?.());
-
-async function mount(router: StackRouter) {
-  const container = document.createElement("div");
-  document.body.append(container);
-  const root = createRoot(container);
-  await act(async () => root.render(<RouterView router={router} />));
-  cleanup = () => {
-    act(() => root.unmount());
-    container.remove();
-  };
-  return container;
-}
+const mount = mountRouterView;
 
 /** Opens a sheet whose closability the test sets, once its views have loaded. */
 async function openSheet(c: HTMLElement, closable: { now: boolean }) {

@@ -1,15 +1,12 @@
 // @vitest-environment jsdom
 import "../theme/antd_setup.ts";
 import { act, useState } from "react";
-import { createRoot } from "react-dom/client";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { mountRouterView } from "../../testing/mounted_router_view.tsx";
 import { showSheet } from "./overlays.tsx";
 import { pageTransitionsSuppressed } from "./page_transitions.ts";
 import { useIsCurrentPage } from "./router_context.ts";
-import { RouterView } from "./router_view.tsx";
 import { StackRouter } from "./stack_router.ts";
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 function Counter({ name }: { name: string }) {
   const [count, setCount] = useState(0);
@@ -22,20 +19,7 @@ function Counter({ name }: { name: string }) {
 }
 
 const page = (path: string) => ({ path, builder: () => <Counter name={path} /> });
-let cleanup: (() => void) | null = null;
-afterEach(() => cleanup?.());
-
-async function mount(router: StackRouter) {
-  const container = document.createElement("div");
-  document.body.append(container);
-  const root = createRoot(container);
-  await act(async () => root.render(<RouterView router={router} />));
-  cleanup = () => {
-    act(() => root.unmount());
-    container.remove();
-  };
-  return container;
-}
+const mount = mountRouterView;
 
 const button = (c: HTMLElement, name: string) => c.querySelector<HTMLButtonElement>(`[data-name="${name}"]`)!;
 const layerOf = (el: HTMLElement) => el.closest<HTMLElement>("[data-location]")!;

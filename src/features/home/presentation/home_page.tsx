@@ -200,15 +200,9 @@ export function HomePage({ tab, views }: { tab: string | null; views: HomeTabVie
   useEffect(() => {
     const created = new HomeCartBadge(views.loadCartBadge);
     setBadge(created);
-    let timer = 0;
-    const frame = requestAnimationFrame(() => {
-      timer = window.setTimeout(() => created.start(), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      window.clearTimeout(timer);
-      created.dispose();
-    };
+    // A badge disposed before the frame is painted never starts.
+    void untilPainted().then(() => created.start());
+    return () => created.dispose();
   }, [views]);
 
   const settleOn = useCallback(

@@ -1,30 +1,17 @@
 // @vitest-environment jsdom
 import "../../../core/theme/antd_setup.ts";
 import { act } from "react";
-import { createRoot } from "react-dom/client";
-import { afterEach, describe, expect, it, vi } from "vitest";
-import { RouterView } from "../../../core/navigation/router_view.tsx";
+import { describe, expect, it, vi } from "vitest";
 import { StackRouter } from "../../../core/navigation/stack_router.ts";
+import { mountRouterView } from "../../../testing/mounted_router_view.tsx";
 import { showCheckoutPaymentSheet, showPaymentChannelSheet } from "./payment_sheets.tsx";
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let cleanup: (() => void) | null = null;
-afterEach(() => cleanup?.());
 
 async function mount() {
   const router = new StackRouter({
     initialLocation: "/a",
     routes: [{ path: "/a", builder: () => <p>a</p> }],
   });
-  const container = document.createElement("div");
-  document.body.append(container);
-  const root = createRoot(container);
-  await act(async () => root.render(<RouterView router={router} />));
-  cleanup = () => {
-    act(() => root.unmount());
-    container.remove();
-  };
+  await mountRouterView(router);
 }
 
 async function opened(testId: string): Promise<HTMLElement> {
