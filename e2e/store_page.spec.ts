@@ -68,9 +68,12 @@ test("a legacy store opens the native page: profile, coupons claimed to 已领�
   await expect(store.getByRole("heading", { name: "服务评价" })).toBeInViewport();
   await page.screenshot({ path: screenshotPath("store-page-end.png") });
 
-  // A style opens over the page; back, the page is where it was.
+  // A style opens over the page; back, the page is where it was. The card is brought into view first: the
+  // click would otherwise scroll it in itself, racing the push with the scroll it causes.
+  const card = store.getByTestId("style-card").last().getByRole("button").first();
+  await card.scrollIntoViewIfNeeded();
   const offset = await scroll.evaluate((el) => el.scrollTop);
-  await store.getByTestId("style-card").last().getByRole("button").first().click();
+  await card.click();
   await expect(page).toHaveURL(/\/style-detail\?styleNo=SB-L-0\d\d$/);
   await page.goBack();
   await expect(store.getByRole("heading", { name: "服务评价" })).toBeInViewport();
