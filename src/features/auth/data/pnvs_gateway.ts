@@ -5,16 +5,10 @@ import {
   type NativeChannel,
   NativeChannelError,
 } from "../../../core/platform/native_channel/index.ts";
+import { pnvsBuildSchemeSecret } from "./pnvs_scheme_secret.ts";
 import { asksForHumanChallenge } from "./sign_in_codes.ts";
 
 export const PNVS_CHANNEL = "com.tessalorinquen.app/pnvs";
-
-// Set only for the Android build (see build configuration); a web bundle never carries it.
-declare const __PNVS_SCHEME_SECRET__: string | undefined;
-
-function buildSchemeSecret(): string {
-  return typeof __PNVS_SCHEME_SECRET__ === "string" ? __PNVS_SCHEME_SECRET__ : "";
-}
 
 /** What the carrier SDK reports about one-click login on this device. */
 export class PnvsEnv {
@@ -156,7 +150,7 @@ export class MethodChannelPnvsGateway implements PnvsGateway {
   }
 
   private get secret(): string {
-    return (this.options.schemeSecret ?? buildSchemeSecret)().trim();
+    return (this.options.schemeSecret ?? pnvsBuildSchemeSecret)().trim();
   }
 
   get isConfigured(): boolean {

@@ -2,25 +2,16 @@ import { ApiException } from "../../../core/network/api_exception.ts";
 import { type AuthStore, authStore } from "../../../core/network/auth_store.ts";
 import { Controller } from "../../../core/state/controller.ts";
 import type { Disposer } from "../../../core/state/disposables.ts";
-import {
-  AppleAuthApi,
-  AppleAuthorizationCancelled,
-  type AppleLoginResult,
-  NativeAppleGateway,
-} from "../data/apple_auth_api.ts";
-import { AuthApi } from "../data/auth_api.ts";
+import { untilPainted } from "../../../core/state/use_painted.ts";
+import type { AppleLoginResult } from "../data/apple_auth_api.ts";
 import type { AuthData } from "../data/auth_records.ts";
-import {
-  MethodChannelPnvsGateway,
-  PnvsCarrierProtocol,
-  type PnvsEnv,
-  PnvsException,
-  type PnvsGateway,
-} from "../data/pnvs_gateway.ts";
+import type { PnvsCarrierProtocol, PnvsEnv } from "../data/pnvs_gateway.ts";
+import { pnvsBuildSchemeSecret } from "../data/pnvs_scheme_secret.ts";
 import { asksForHumanChallenge, voidsAppleTicket } from "../data/sign_in_codes.ts";
-import { type AppleCompletionKey, AppleSignIn, appleCompletionKeyFor } from "./apple_sign_in.ts";
-import { type HumanChallengePrompt, OneClickSignIn } from "./one_click_sign_in.ts";
+import { type AppleCompletionKey, appleCompletionKeyFor } from "./apple_sign_in.ts";
+import type { HumanChallengePrompt } from "./one_click_sign_in.ts";
 import { respondToSignInFailure } from "./sign_in_failure.ts";
+import type { SignInParts, SignInPartsDeps } from "./sign_in_parts.ts";
 
 export type { HumanChallengePrompt } from "./one_click_sign_in.ts";
 
@@ -28,12 +19,8 @@ export type PhoneLoginOutcome = "succeeded" | "cancelled" | "failed";
 
 type SessionStore = Pick<AuthStore, "save" | "sessionCleanupPending" | "addListener" | "removeListener">;
 
-export interface LoginControllerDeps {
+export interface LoginControllerDeps extends SignInPartsDeps {
   auth?: SessionStore;
-  authApi?: AuthApi;
-  pnvs?: PnvsGateway;
-  appleApi?: AppleAuthApi;
-  appleGateway?: NativeAppleGateway;
   /** Runs work after the next frame (focus moves); a macrotask by default. */
   afterFrame?: (run: () => void) => void;
 }
@@ -115,9 +102,9 @@ export class LoginController extends Controller {
   private sendingCode = false;
 
   private readonly auth: SessionStore;
-  private readonly authApi: AuthApi;
-  private readonly oneClickSignIn: OneClickSignIn;
-  private readonly appleSignIn: AppleSignIn;
+  private readonly partsDeps: SignInPartsDeps;
+  private parts: SignInParts | null = null;
+  private partsLoading: Promise<SignInParts> | null = null;
   private readonly afterFrame: (run: () => void) => void;
   private stopCountdown: Disposer | null = null;
   private stopRetryTimer: Disposer | null = null;
@@ -126,16 +113,7 @@ export class LoginController extends Controller {
   constructor(deps: LoginControllerDeps = {}) {
     super();
     this.auth = deps.auth ?? authStore;
-    this.authApi = deps.authApi ?? new AuthApi();
-    this.oneClickSignIn = new OneClickSignIn(
-      this.authApi,
-      deps.pnvs ?? new MethodChannelPnvsGateway(),
-      this.disposables,
-    );
-    this.appleSignIn = new AppleSignIn(
-      deps.appleApi ?? new AppleAuthApi(),
-      deps.appleGateway ?? new NativeAppleGateway(),
-    );
+    this.partsDeps = deps;
     this.afterFrame = deps.afterFrame ?? ((run) => setTimeout(run, 0));
   }
 
@@ -143,6 +121,31 @@ export class LoginController extends Controller {
   protected override onStart(): void {
     void this.preparePnvs();
     this.prepareApple();
+    // Loaded once the first frame is out, so the first tap of a button finds them at hand.
+    if (typeof requestAnimationFrame === "function") {
+      void untilPainted()
+        .then(() => (this.disposed ? null : this.signInParts()))
+        .catch(() => {});
+    }
+  }
+
+  /**
+   * The back-end client and the one-click and Apple steps, loaded at first need; a failed download is
+   * tried again by the next step that needs them, and fails that step as a lost connection would.
+   */
+  private signInParts(): Promise<SignInParts> {
+    if (this.parts) return Promise.resolve(this.parts);
+    this.partsLoading ??= import("./sign_in_parts.ts").then(
+      (module) => {
+        this.parts ??= module.createSignInParts(this.partsDeps, this.disposables);
+        return this.parts;
+      },
+      (error: unknown) => {
+        this.partsLoading = null;
+        throw error;
+      },
+    );
+    return this.partsLoading;
   }
 
   // ---- what the page reads ----
@@ -347,18 +350,31 @@ export class LoginController extends Controller {
 
   /** Decides whether one-click is offered; never awaited by the page. */
   async preparePnvs(): Promise<void> {
-    this.applyEnv(await this.oneClickSignIn.prepare());
+    // A build without the carrier SDK's secret offers no one-click: decided without loading its steps.
+    if (!this.partsDeps.pnvs && pnvsBuildSchemeSecret().trim() === "") {
+      this.applyEnv(null, null);
+      return;
+    }
+    let parts: SignInParts;
+    try {
+      parts = await this.signInParts();
+    } catch {
+      this.applyEnv(null, null);
+      return;
+    }
+    this.applyEnv(await parts.oneClick.prepare(), parts);
   }
 
-  private applyEnv(env: PnvsEnv): void {
+  private applyEnv(env: PnvsEnv | null, parts: SignInParts | null): void {
     if (this.disposed) return;
-    this.oneClick = env.available
-      ? {
-          kind: "available",
-          maskNumber: env.maskNumber !== null && MASKED_NUMBER.test(env.maskNumber) ? env.maskNumber : null,
-          carrierProtocol: PnvsCarrierProtocol.resolve(env.protocolName, env.protocolUrl, env.carrier),
-        }
-      : { kind: "unavailable" };
+    this.oneClick =
+      env?.available && parts
+        ? {
+            kind: "available",
+            maskNumber: env.maskNumber !== null && MASKED_NUMBER.test(env.maskNumber) ? env.maskNumber : null,
+            carrierProtocol: parts.carrierProtocol(env.protocolName, env.protocolUrl, env.carrier),
+          }
+        : { kind: "unavailable" };
     this.notifyListeners();
   }
 
@@ -407,21 +423,22 @@ export class LoginController extends Controller {
     number: string,
     prompt: HumanChallengePrompt,
   ): Promise<boolean> {
+    const { authApi } = await this.signInParts();
     if (!isCurrent()) return false;
     try {
-      await this.authApi.send(number);
+      await authApi.send(number);
       return isCurrent();
     } catch (error) {
       if (!asksForHumanChallenge(error)) throw error;
     }
     if (!isCurrent()) return false;
-    const challenge = await this.authApi.humanChallenge(number);
+    const challenge = await authApi.humanChallenge(number);
     if (!isCurrent()) return false;
     const answer = await prompt(challenge);
     if (!isCurrent() || answer === null || answer === undefined) return false;
-    const token = await this.authApi.verifyHumanChallenge(challenge.challengeNo, answer.trim());
+    const token = await authApi.verifyHumanChallenge(challenge.challengeNo, answer.trim());
     if (!isCurrent()) return false;
-    await this.authApi.send(number, { humanToken: token });
+    await authApi.send(number, { humanToken: token });
     return isCurrent();
   }
 
@@ -457,7 +474,8 @@ export class LoginController extends Controller {
     }
     this.beginAttempt("submitting");
     try {
-      const grant = await this.authApi.login(number, code, this.inviteCode || null, restore);
+      const { authApi } = await this.signInParts();
+      const grant = await authApi.login(number, code, this.inviteCode || null, restore);
       await this.persist(grant);
       if (this.disposed) return false;
       this.activity = "idle";
@@ -487,7 +505,8 @@ export class LoginController extends Controller {
     if (!this.canPhoneLogin) return "failed";
     this.beginAttempt("oneClick");
     try {
-      const grant = await this.oneClickSignIn.attempt({
+      const { oneClick } = await this.signInParts();
+      const grant = await oneClick.attempt({
         verifiedPhoneTicket: this.verifiedPhoneTicket,
         inviteCode: this.inviteCode || null,
         restorePendingDeletion,
@@ -503,17 +522,17 @@ export class LoginController extends Controller {
       this.verifiedPhoneTicket = null;
       this.activity = "idle";
       this.notifyListeners();
-      await this.oneClickSignIn.closeCarrierPage();
+      await oneClick.closeCarrierPage();
       return "succeeded";
     } catch (error) {
       this.activity = "idle";
-      void this.oneClickSignIn.closeCarrierPage();
+      void this.parts?.oneClick.closeCarrierPage();
       return this.oneClickFailed(error);
     }
   }
 
   private oneClickFailed(error: unknown): PhoneLoginOutcome {
-    if (error instanceof PnvsException) {
+    if (this.parts?.isPnvsFailure(error)) {
       if (this.disposed) return "cancelled";
       if (error.code === "ENV_UNAVAILABLE") {
         // The device cannot do one-click after all: withdrawn for the rest of this page's life.
@@ -642,11 +661,12 @@ export class LoginController extends Controller {
     this.restoreRequired = false;
     this.notifyListeners();
     try {
-      const result = await this.appleSignIn.login(() => !this.disposed);
+      const { apple } = await this.signInParts();
+      const result = await apple.login(() => !this.disposed);
       if (result === null) return this.endSubmitting(false);
       return this.endSubmitting(await this.applyAppleResult(result));
     } catch (error) {
-      if (error instanceof AppleAuthorizationCancelled) return this.endSubmitting(false);
+      if (this.parts?.isAppleCancel(error)) return this.endSubmitting(false);
       if (error instanceof ApiException) this.handleFailure(error, false);
       else this.setMessage("Apple 登录失败，请重试或使用手机号登录");
       return this.endSubmitting(false);
@@ -680,9 +700,8 @@ export class LoginController extends Controller {
     this.restoreRequired = false;
     this.notifyListeners();
     try {
-      return this.endSubmitting(
-        await this.applyAppleResult(await this.appleSignIn.complete(input, completion)),
-      );
+      const { apple } = await this.signInParts();
+      return this.endSubmitting(await this.applyAppleResult(await apple.complete(input, completion)));
     } catch (error) {
       if (error instanceof ApiException) {
         // The ticket is void: the user starts over with the Apple button.

@@ -1,7 +1,6 @@
 import { type InputHTMLAttributes, type Ref, useEffect, useRef, useState } from "react";
 import { loginHeroUrl } from "../../../core/config/app_env.ts";
-import { AppThumbnail } from "../../../core/images/app_thumbnail.tsx";
-import { listImageProvider } from "../../../core/images/picture_pipeline.ts";
+import { HeroPicture } from "../../../core/images/hero_picture.tsx";
 import { launchExternalUrl, validatedExternalHttpsUri } from "../../../core/navigation/external_link.ts";
 import { buildLocation, parseLocation } from "../../../core/navigation/location.ts";
 import { showDialog, showSnackBar } from "../../../core/navigation/overlays.tsx";
@@ -223,7 +222,7 @@ export default function LoginPage({
       </div>
 
       <div className={styles.hero}>
-        <AppThumbnail provider={listImageProvider(HERO_URL)} height={302} errorBuilder={() => null} />
+        <HeroPicture url={HERO_URL} height={302} />
         <div className={styles.heroShade} />
         <span className={styles.heroLabel}>青禾序</span>
       </div>
