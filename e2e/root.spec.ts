@@ -57,3 +57,23 @@ test("local runs show the login hero picture from the local API", async ({ page 
   expect(await journal("/public/seed/login-hero.png", "GET")).toHaveLength(1);
   await page.screenshot({ path: screenshotPath("login-hero.png") });
 });
+
+test("a second visit of the login screen shows the hero from the cache, with no second download", async ({
+  page,
+}) => {
+  await page.goto("/login");
+  const picture = page.locator('[data-screen="LoginPage"] img').first();
+  await expect(picture).toBeVisible({ timeout: 15_000 });
+  await expect
+    .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+    .toBeGreaterThan(0);
+  // The picture cache noted it as one the browser keeps, so a later visit shows it by address at once.
+  await expect
+    .poll(() => page.evaluate(() => localStorage.getItem("public_image_thumbnails_v1") ?? ""))
+    .toContain("/public/seed/login-hero.png");
+  await page.reload();
+  // The plain element of the first frame and the cache's own view above it.
+  await expect(page.locator('[data-screen="LoginPage"] img')).toHaveCount(2, { timeout: 15_000 });
+  await expect(page.locator('[data-screen="LoginPage"] img').last()).toBeVisible();
+  expect(await journal("/public/seed/login-hero.png", "GET")).toHaveLength(1);
+});

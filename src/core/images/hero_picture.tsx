@@ -1,5 +1,6 @@
 import { type ComponentType, useEffect, useState } from "react";
 import { usePainted } from "../state/use_painted.ts";
+import styles from "./hero_picture.module.css";
 
 export interface HeroPictureProps {
   readonly url: string;
@@ -29,14 +30,16 @@ function loadHeroView(): Promise<HeroView> {
 
 /**
  * A first screen's large picture. The picture pipeline (disk cache, download limits, failure table) is
- * about a tenth of what such a screen downloads before it can paint, and the picture cannot show before its
- * bytes arrive anyway: so the first frame holds only the box (its owner gives it the placeholder colour),
- * and the pipeline's view loads once that frame has painted and shows the picture through the cache as any
- * list picture. The page's head has already requested the picture, so its download does not wait for this.
+ * about a tenth of what such a screen downloads before it can paint, so it loads once the first frame has
+ * painted and then shows the picture through the cache as any list picture. Until it is there, a plain
+ * picture element asks for the address in the CORS mode the page's head requested it with, so the browser
+ * answers it from that one request and the picture shows as soon as its bytes are in; the pipeline's own
+ * download of it is answered from the browser's cache, and its view covers this one.
  */
 export function HeroPicture({ url, height }: HeroPictureProps) {
   const painted = usePainted();
   const [View, setView] = useState<HeroView | null>(() => loadedView);
+  const [plainFailed, setPlainFailed] = useState(false);
   useEffect(() => {
     if (View || !painted) return;
     let live = true;
@@ -45,7 +48,6 @@ export function HeroPicture({ url, height }: HeroPictureProps) {
         if (live) setView(() => view);
       },
       (error: unknown) => {
-        // The placeholder stays, as for a picture that failed.
         console.warn("图片组件加载失败:", error);
       },
     );
@@ -53,5 +55,23 @@ export function HeroPicture({ url, height }: HeroPictureProps) {
       live = false;
     };
   }, [View, painted]);
-  return View ? <View url={url} height={height} /> : <div style={{ height }} />;
+  return (
+    <div className={styles.hero} style={{ height }}>
+      {!plainFailed && (
+        <img
+          className={styles.plain}
+          src={url}
+          crossOrigin="anonymous"
+          referrerPolicy="no-referrer"
+          alt=""
+          onError={() => setPlainFailed(true)}
+        />
+      )}
+      {View && (
+        <div className={styles.cached}>
+          <View url={url} height={height} />
+        </div>
+      )}
+    </div>
+  );
 }
