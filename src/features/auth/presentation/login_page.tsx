@@ -1,7 +1,6 @@
 import { type InputHTMLAttributes, type Ref, useEffect, useRef, useState } from "react";
 import { loginHeroUrl } from "../../../core/config/app_env.ts";
 import { HeroPicture } from "../../../core/images/hero_picture.tsx";
-import { launchExternalUrl, validatedExternalHttpsUri } from "../../../core/navigation/external_link.ts";
 import { buildLocation, parseLocation } from "../../../core/navigation/location.ts";
 import { showDialog, showSnackBar } from "../../../core/navigation/overlays.tsx";
 import { usePageHandle, useRouter } from "../../../core/navigation/router_context.ts";
@@ -196,9 +195,18 @@ export default function LoginPage({
     void router.push(location);
   };
 
-  const openCarrierTerms = () => {
-    const url = validatedExternalHttpsUri(c.carrierProtocol?.url ?? "");
-    if (url) launchExternalUrl(url);
+  // Only a device with one-click shows the carrier's terms, so the link check loads when they are tapped.
+  const openCarrierTerms = async () => {
+    const address = c.carrierProtocol?.url ?? "";
+    let links: typeof import("../../../core/navigation/external_link.ts");
+    try {
+      links = await import("../../../core/navigation/external_link.ts");
+    } catch {
+      // A link that cannot be opened does nothing.
+      return;
+    }
+    const url = links.validatedExternalHttpsUri(address);
+    if (url) links.launchExternalUrl(url);
   };
 
   const showSwitchSms = !c.appleBindingPhone && (c.appleMode || !c.pnvsReady || c.showPnvsForm);
@@ -359,7 +367,7 @@ export default function LoginPage({
                 type="button"
                 className={styles.link}
                 data-key="login-carrier-protocol"
-                onClick={openCarrierTerms}
+                onClick={() => void openCarrierTerms()}
               >
                 {`《${carrier.title}》`}
               </button>
