@@ -165,6 +165,26 @@ describe("one-click failure ladder", () => {
   });
 });
 
+describe("a build without the carrier SDK", () => {
+  it("offers the SMS form as soon as it starts, without asking the back end's one-click switch", async () => {
+    rig = await startTestRig();
+    controller = new LoginController({
+      auth: rig.store,
+      authApi: new AuthApi({ client: rig.client, store: rig.store }),
+    });
+    expect(controller.pnvsReady).toBe(false);
+    controller.start();
+    // Decided in the start itself: the first frame already shows the fields.
+    expect(controller.pnvsReady).toBe(true);
+    expect(controller.showSmsForm).toBe(true);
+    expect(controller.showPnvsForm).toBe(false);
+    controller.setPhoneText(PHONE);
+    await expect(controller.send(noPrompt)).resolves.toBe(true);
+    expect(rig.journal("/c/auth/sms-code")).toHaveLength(1);
+    expect(rig.journal("/c/auth/phone-login/config")).toHaveLength(0);
+  });
+});
+
 describe("busy flags", () => {
   it("refuses one-click and sending while an SMS login runs, and a second login too", async () => {
     const { rig, c, channel } = await oneClickReady();
