@@ -48,9 +48,20 @@ describe("CurrentPageSignal", () => {
     expect(frames).toHaveLength(0);
   });
 
+  it("tells a tab opened for the first time at once: its page is built as the current one", () => {
+    const { router, told, idOf, frames } = setup();
+    router.goBranch(1);
+    expect(told).toEqual([idOf("/street")]);
+    expect(frames).toHaveLength(0);
+  });
+
   it("tells a move to another tab once the frame showing it has been painted", () => {
     const { router, signal, told, paint, idOf } = setup();
     const home = idOf("/home");
+    router.goBranch(1);
+    router.goBranch(0);
+    paint();
+    told.length = 0;
     router.goBranch(1);
     const street = idOf("/street");
     expect(signal.isCurrent(home)).toBe(true);
@@ -64,6 +75,11 @@ describe("CurrentPageSignal", () => {
   it("tells at once what happens before that frame, and nothing more when it is painted", () => {
     const { router, told, paint, idOf, signal } = setup();
     router.goBranch(1);
+    router.goBranch(0);
+    paint();
+    told.length = 0;
+    router.goBranch(1);
+    expect(signal.pending).toBe(true);
     void router.push("/detail");
     const detail = idOf("/detail");
     expect(told).toEqual([detail]);
@@ -76,6 +92,11 @@ describe("CurrentPageSignal", () => {
     const { router, told, paint, signal } = setup();
     router.goBranch(1);
     router.goBranch(0);
+    paint();
+    told.length = 0;
+    router.goBranch(1);
+    expect(signal.pending).toBe(true);
+    router.goBranch(0);
     expect(signal.pending).toBe(false);
     paint();
     expect(told).toEqual([]);
@@ -84,6 +105,9 @@ describe("CurrentPageSignal", () => {
   it("holds a put-back-to-root and a tab move as one move, never telling the root being left", () => {
     const { router, signal, told, paint, idOf } = setup();
     const home = idOf("/home");
+    router.goBranch(1);
+    router.goBranch(0);
+    paint();
     void router.push("/gift");
     told.length = 0;
     signal.hold(() => {

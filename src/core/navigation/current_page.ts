@@ -21,6 +21,14 @@ interface Shown {
   readonly branch: number | null;
 }
 
+/** Every page the router holds now, on the root navigator and in the shell's branches. */
+function pageIds(router: StackRouter): Set<string> {
+  const ids = new Set<string>();
+  for (const entry of router.root) if (entry.kind === "page") ids.add(entry.id);
+  for (const stack of router.shell.stacks) for (const entry of stack) ids.add(entry.id);
+  return ids;
+}
+
 function shownBy(router: StackRouter): Shown {
   const top = router.root.at(-1);
   if (!top || top.kind === "overlay") return { id: null, branch: null };
@@ -34,10 +42,14 @@ function shownBy(router: StackRouter): Shown {
  * above the shell) is told at once. A move to another tab of the shell is told once the frame that shows the
  * tab has been painted: that frame swaps the tab layers only, with both tabs' content as it stands, and the
  * two tabs' pages re-render for their new state (and run what starts or stops with it) right after, instead
- * of inside the tap. Whatever happens meanwhile is told at once with the state of that moment.
+ * of inside the tap. A tab opened for the first time (its page is built by the switch) is told at once: its page
+ * is built as the current one, as with any new page. Whatever happens meanwhile is told at once with the state
+ * of that moment.
  */
 export class CurrentPageSignal {
   private shown: Shown;
+  /** The pages the router held at its last change: a page not among them is new. */
+  private known: Set<string>;
   private readonly listeners = new Set<() => void>();
   private stopRouter: (() => void) | null = null;
   private cancelPending: (() => void) | null = null;
@@ -49,6 +61,7 @@ export class CurrentPageSignal {
     private readonly afterPaint: AfterPaint = afterNextPaint,
   ) {
     this.shown = shownBy(router);
+    this.known = pageIds(router);
   }
 
   /** Whether the page is the current one, as last told. */
@@ -82,6 +95,7 @@ export class CurrentPageSignal {
     if (this.listeners.size === 0) {
       // Not followed while nobody listened: start from what is shown now.
       this.shown = shownBy(this.router);
+      this.known = pageIds(this.router);
       this.stopRouter = this.router.addListener(() => this.routerChanged());
     }
     this.listeners.add(listener);
@@ -100,12 +114,15 @@ export class CurrentPageSignal {
       return;
     }
     const next = shownBy(this.router);
+    const existed = next.id !== null && this.known.has(next.id);
+    this.known = pageIds(this.router);
     if (next.id === this.shown.id) {
       // Back where the pages last heard it was before the frame was drawn: nothing to tell.
       this.cancel();
       return;
     }
-    const tabMove = next.branch !== null && this.shown.branch !== null && next.branch !== this.shown.branch;
+    const tabMove =
+      existed && next.branch !== null && this.shown.branch !== null && next.branch !== this.shown.branch;
     if (!tabMove) {
       this.publish();
       return;
