@@ -2,7 +2,7 @@
 import { act } from "react";
 import { createRoot } from "react-dom/client";
 import { afterEach } from "vitest";
-import { RouterView } from "../core/navigation/router_view.tsx";
+import { RouterView, type RouterViewProps } from "../core/navigation/router_view.tsx";
 import type { StackRouter } from "../core/navigation/stack_router.ts";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -14,12 +14,15 @@ afterEach(() => {
 });
 
 /** Renders `router` into a fresh container in the document; it is unmounted and removed after the test. */
-export async function mountRouterView(router: StackRouter): Promise<HTMLElement> {
+export async function mountRouterView(
+  router: StackRouter,
+  props: Omit<RouterViewProps, "router"> = {},
+): Promise<HTMLElement> {
   cleanup?.();
   const container = document.createElement("div");
   document.body.append(container);
   const root = createRoot(container);
-  await act(async () => root.render(<RouterView router={router} />));
+  await act(async () => root.render(<RouterView router={router} {...props} />));
   cleanup = () => {
     act(() => root.unmount());
     container.remove();

@@ -1,5 +1,5 @@
-import { createContext, useContext, useEffect, useRef } from "react";
-import { useListenable } from "../state/use_listenable.ts";
+import { createContext, useCallback, useContext, useEffect, useRef, useSyncExternalStore } from "react";
+import { currentPageSignal } from "./current_page.ts";
 import type { RouteAware, RouteObserver } from "./route_observer.ts";
 import type { BackInterceptor, RouteState, StackRouter } from "./stack_router.ts";
 
@@ -25,12 +25,23 @@ export function usePageHandle(): PageHandle | null {
   return useContext(PageContext);
 }
 
-/** Whether the calling view's page is the one the user sees (top of the top navigator, nothing above it). */
+const listenToNothing = () => () => {};
+
+/**
+ * Whether the calling view's page is the one the user sees (top of the top navigator, nothing above it).
+ * The view re-renders only when that answer changes, not on every navigation; after a tab switch it changes
+ * once the switched tab has been painted (see `CurrentPageSignal`).
+ */
 export function useIsCurrentPage(): boolean {
   const router = useContext(RouterContext);
-  const page = useContext(PageContext);
-  useListenable(router);
-  return !!router && !!page && router.isCurrent(page.entryId);
+  const entryId = useContext(PageContext)?.entryId;
+  const signal = router ? currentPageSignal(router) : null;
+  const subscribe = useCallback(
+    (onChange: () => void) => signal?.subscribe(onChange) ?? listenToNothing(),
+    [signal],
+  );
+  const snapshot = () => !!signal && entryId !== undefined && signal.isCurrent(entryId);
+  return useSyncExternalStore(subscribe, snapshot, snapshot);
 }
 
 /** Subscribes the calling view's page to an observer for as long as the view is mounted. */

@@ -6,6 +6,7 @@ import { mountRouterView } from "../../testing/mounted_router_view.tsx";
 import { showSheet } from "./overlays.tsx";
 import { pageTransitionsSuppressed } from "./page_transitions.ts";
 import { useIsCurrentPage } from "./router_context.ts";
+import type { ShellViewProps } from "./router_view.tsx";
 import { StackRouter } from "./stack_router.ts";
 
 function Counter({ name }: { name: string }) {
@@ -62,5 +63,64 @@ describe("RouterView", () => {
     await expect(picked).resolves.toBeUndefined();
     expect(router.location).toBe("/b");
     expect(router.overlays.length).toBe(0);
+  });
+});
+
+const renders = new Map<string, number>();
+function Tab({ name }: { name: string }) {
+  const current = useIsCurrentPage();
+  renders.set(name, (renders.get(name) ?? 0) + 1);
+  return <span data-name={name} data-current={current} />;
+}
+
+describe("useIsCurrentPage", () => {
+  const tab = (path: string) => ({ path, builder: () => <Tab name={path} /> });
+  const shellRouter = () =>
+    new StackRouter({
+      initialLocation: "/home",
+      routes: [],
+      shell: { branches: [[tab("/home"), tab("/gift")], [tab("/street")]] },
+    });
+  const renderShell = ({ branches, current }: ShellViewProps) =>
+    branches.map((branch, i) => (
+      // biome-ignore lint/suspicious/noArrayIndexKey: one per branch
+      <div key={i} hidden={i !== current}>
+        {branch}
+      </div>
+    ));
+  const currentOf = (c: HTMLElement, name: string) =>
+    c.querySelector<HTMLElement>(`[data-name="${name}"]`)?.dataset.current;
+  const painted = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+
+  it("re-renders a page only when its own answer changes", async () => {
+    renders.clear();
+    const router = shellRouter();
+    const c = await mount(router, { renderShell });
+    await act(async () => router.goBranch(1));
+    await act(painted);
+    await act(async () => router.goBranch(0));
+    await act(painted);
+    const streetRenders = renders.get("/street");
+    pageTransitionsSuppressed.value = true;
+    await act(async () => void router.push("/gift"));
+    await act(async () => router.pop());
+    pageTransitionsSuppressed.value = false;
+    expect(currentOf(c, "/home")).toBe("true");
+    // Pushes and pops in the home tab are nothing to the street tab's page.
+    expect(renders.get("/street")).toBe(streetRenders);
+  });
+
+  it("after a tab switch, the pages learn it once the switched frame has been painted", async () => {
+    const router = shellRouter();
+    const c = await mount(router, { renderShell });
+    await act(async () => router.goBranch(1));
+    await act(painted);
+    expect(currentOf(c, "/street")).toBe("true");
+    await act(async () => router.goBranch(0));
+    expect(currentOf(c, "/home")).toBe("false");
+    expect(currentOf(c, "/street")).toBe("true");
+    await act(painted);
+    expect(currentOf(c, "/home")).toBe("true");
+    expect(currentOf(c, "/street")).toBe("false");
   });
 });

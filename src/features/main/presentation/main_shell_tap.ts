@@ -1,3 +1,4 @@
+import { currentPageSignal } from "../../../core/navigation/current_page.ts";
 import { pageTransitionsSuppressed } from "../../../core/navigation/page_transitions.ts";
 import type { StackRouter } from "../../../core/navigation/stack_router.ts";
 import {
@@ -64,9 +65,12 @@ export async function onTabTap(deps: TabTapDeps, position: number): Promise<void
 
   shellTabResetInProgress.value = true;
   const switching = !router.shellOnTop || branch !== router.shell.current;
-  // The tab being left goes back to its root before the other one shows; pops in a branch are instant.
-  if (switching) router.popBranchToRoot(router.shell.current);
-  router.goBranch(branch);
+  // The tab being left goes back to its root before the other one shows; pops in a branch are instant. The
+  // pages hear about the two steps as one move, so the root being left never becomes current in between.
+  currentPageSignal(router).hold(() => {
+    if (switching) router.popBranchToRoot(router.shell.current);
+    router.goBranch(branch);
+  });
   // After a switch the branch container ends the reset once the new tab is on screen.
   if (!switching) deps.afterFrame(() => (shellTabResetInProgress.value = false));
 }

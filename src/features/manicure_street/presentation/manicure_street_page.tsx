@@ -5,6 +5,7 @@ import {
   showSheet,
   showSnackBar,
   useIsCurrentPage,
+  usePageHandle,
   useRouter,
 } from "../../../core/navigation/index.ts";
 import { useListenable } from "../../../core/state/use_listenable.ts";
@@ -43,7 +44,6 @@ export interface ManicureStreetPageProps {
 
 /** The community tab: the recommended and following feeds side by side under a floating top bar. */
 export function ManicureStreetPage({ requireLogin, api = communityApi }: ManicureStreetPageProps) {
-  const current = useIsCurrentPage();
   const [controller, setController] = useState<ManicureStreetController | null>(null);
   useEffect(() => {
     const created = new ManicureStreetController(api);
@@ -51,9 +51,24 @@ export function ManicureStreetPage({ requireLogin, api = communityApi }: Manicur
     void created.start();
     return () => created.dispose();
   }, [api]);
-  if (!controller)
-    return <div className={styles.page} data-screen="ManicureStreetPage" data-current={current} />;
-  return <StreetView controller={controller} requireLogin={requireLogin} api={api} />;
+  return (
+    <StreetFrame>
+      {controller && <StreetView controller={controller} requireLogin={requireLogin} api={api} />}
+    </StreetFrame>
+  );
+}
+
+/**
+ * The page's box, marked with whether the page is current. Only this box re-renders when that changes (on
+ * every tab switch): the feeds inside are the same element and are left as they are.
+ */
+function StreetFrame({ children }: { children: React.ReactNode }) {
+  const current = useIsCurrentPage();
+  return (
+    <div className={styles.page} data-screen="ManicureStreetPage" data-current={current}>
+      {children}
+    </div>
+  );
 }
 
 function StreetView({
@@ -67,9 +82,10 @@ function StreetView({
 }) {
   useListenable(controller);
   const router = useRouter();
-  const isCurrent = useIsCurrentPage();
-  const currentRef = useRef(isCurrent);
-  currentRef.current = isCurrent;
+  const page = usePageHandle();
+  // Asked of the router when needed (after a login, for an exposure) rather than rendered: a tab switch then
+  // re-renders none of the feeds.
+  const isCurrentNow = useCallback(() => !!page && router.isCurrent(page.entryId), [router, page]);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -122,7 +138,7 @@ function StreetView({
         } finally {
           followingGateOpen.current = false;
         }
-        if (!signedIn || !mounted.current || !currentRef.current) return;
+        if (!signedIn || !mounted.current || !isCurrentNow()) return;
         fromSwipe = false;
       }
       if (!mounted.current) return;
@@ -131,7 +147,7 @@ function StreetView({
       void controller.changeFeed(FEED_LABELS[to] as FeedLabel);
       if (!fromSwipe) movePager(to, true);
     },
-    [controller, movePager, requireLogin],
+    [controller, movePager, requireLogin, isCurrentNow],
   );
 
   // A swipe settles on a page: that page's feed becomes current.
@@ -153,23 +169,23 @@ function StreetView({
 
   const visible = useCallback(
     (label: string, post: CommunityPost) => {
-      if (label !== controller.currentLabel || !controller.hasSession || !currentRef.current) return;
+      if (label !== controller.currentLabel || !controller.hasSession || !isCurrentNow()) return;
       void controller.ensureReaction(post.postNo);
       if (exposed.current.has(post.postNo)) return;
       exposed.current.add(post.postNo);
       api.event(post.postNo, "exposure").catch(() => {});
     },
-    [controller, api],
+    [controller, api, isCurrentNow],
   );
 
   const like = useCallback(
     async (post: CommunityPost) => {
-      if (!(await requireLogin()) || !mounted.current || !currentRef.current) return;
+      if (!(await requireLogin()) || !mounted.current || !isCurrentNow()) return;
       const generation = store.sessionGeneration;
       const message = await controller.toggleLike(post.postNo);
       if (message && mounted.current && controller.isCurrentSession(generation)) void showSnackBar(message);
     },
-    [controller, requireLogin, store],
+    [controller, requireLogin, store, isCurrentNow],
   );
 
   const openPost = useCallback(
@@ -195,20 +211,19 @@ function StreetView({
       const generation = store.sessionGeneration;
       if (wasSignedOut) await controller.loadFirst();
       const still = controller.posts.some((p) => p.postNo === post.postNo && p.authorNo === post.authorNo);
-      if (!mounted.current || !controller.isCurrentSession(generation) || !currentRef.current || !still)
-        return;
+      if (!mounted.current || !controller.isCurrentSession(generation) || !isCurrentNow() || !still) return;
       const query = new URLSearchParams({ authorNo: post.authorNo });
       if (post.authorDisplayName !== "") query.set("authorName", post.authorDisplayName);
       const answer = await router.push(`/creator-profile?${query.toString()}`);
       if (answer === true && controller.isCurrentSession(generation))
         await controller.refresh({ resetFeeds: true });
     },
-    [controller, requireLogin, router, store],
+    [controller, requireLogin, router, store, isCurrentNow],
   );
 
   const publish = useCallback(async () => {
-    if ((await requireLogin()) && mounted.current && currentRef.current) void router.push("/publish-post");
-  }, [requireLogin, router]);
+    if ((await requireLogin()) && mounted.current && isCurrentNow()) void router.push("/publish-post");
+  }, [requireLogin, router, isCurrentNow]);
 
   const showFilters = async () => {
     const chosen = await showSheet<string>(
@@ -219,7 +234,7 @@ function StreetView({
   };
 
   return (
-    <div className={styles.page} data-screen="ManicureStreetPage" data-current={isCurrent}>
+    <>
       <div
         ref={pager}
         className={styles.pager}
@@ -296,7 +311,7 @@ function StreetView({
           </span>
         </div>
       </header>
-    </div>
+    </>
   );
 }
 
