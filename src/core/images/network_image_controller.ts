@@ -110,6 +110,7 @@ export class NetworkImageController extends ChangeNotifier {
 
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly unsubscribers: Unsubscribe[] = [];
+  private listensForNetwork = false;
 
   /** Set while `attach` takes the frame its first render showed; it reports any change itself. */
   private attaching = false;
@@ -147,8 +148,17 @@ export class NetworkImageController extends ChangeNotifier {
         }
       }),
     );
+  }
+
+  /**
+   * Only a view whose picture failed recovers when the network comes back, so a view listens for it from
+   * its first failure on: a list mounts many views, nearly all of which never fail.
+   */
+  private listenForRestoredNetwork(): void {
+    if (this.listensForNetwork || this.disposed) return;
+    this.listensForNetwork = true;
     this.unsubscribers.push(
-      env.networkRestored.subscribe(() => {
+      this.env.networkRestored.subscribe(() => {
         this.recover(false);
       }),
     );
@@ -517,6 +527,7 @@ export class NetworkImageController extends ChangeNotifier {
   private scheduleFailure(error: unknown, provider: ImageProvider): void {
     const generation = this.generation;
     if (this.failedGeneration === generation) return;
+    this.listenForRestoredNetwork();
     this.failedGeneration = generation;
     this.failedProvider = provider;
     this.failedUrl = this.session.currentUrl;
