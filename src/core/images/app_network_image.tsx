@@ -1,4 +1,12 @@
-import { type CSSProperties, type ReactNode, useContext, useLayoutEffect, useRef, useState } from "react";
+import {
+  type CSSProperties,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
 import styles from "./app_network_image.module.css";
 import { type BoxFit, tightConstraints } from "./image_decoding.ts";
 import type { ListImageThumb } from "./list_image_url.ts";
@@ -95,7 +103,8 @@ interface ViewMount {
   widthless: boolean;
   /** The controller version of the last render. */
   rendered: number;
-  mounted: boolean;
+  /** The first render's layout effects ran (its inputs are the ones the controller was made with). */
+  laidOut: boolean;
 }
 
 function inputsOf(props: AppNetworkImageProps): NetworkImageInputs {
@@ -134,7 +143,7 @@ export function AppNetworkImage(props: AppNetworkImageProps) {
       routeActive,
       widthless: false,
       rendered: 0,
-      mounted: false,
+      laidOut: false,
     };
   }
   const mount = mountRef.current;
@@ -146,7 +155,10 @@ export function AppNetworkImage(props: AppNetworkImageProps) {
 
   // New inputs reach the controller before the browser paints; the first render's are the controller's own.
   useLayoutEffect(() => {
-    if (!mount.mounted) return;
+    if (!mount.laidOut) {
+      mount.laidOut = true;
+      return;
+    }
     controller.setInputs(inputsOf(props));
     if (mount.routeActive !== routeActive) {
       mount.routeActive = routeActive;
@@ -154,7 +166,9 @@ export function AppNetworkImage(props: AppNetworkImageProps) {
     }
   });
 
-  useLayoutEffect(() => {
+  // After the paint: a picture at hand is already on screen from the first render, and nothing here changes
+  // it, so a list mounting many views shows its pictures before this work is done for each.
+  useEffect(() => {
     const root = rootRef.current;
     // Views re-render when their controller notifies, batched per frame; asking React for the version it
     // rendered last would still cost a render.
@@ -163,7 +177,6 @@ export function AppNetworkImage(props: AppNetworkImageProps) {
     };
     const listener = () => renderBeforeNextFrame(render);
     controller.addListener(listener);
-    mount.mounted = true;
     let unwatch: (() => void) | null = null;
     if (root) {
       const measure = (rect: DOMRectReadOnly) => {
@@ -187,7 +200,6 @@ export function AppNetworkImage(props: AppNetworkImageProps) {
       unwatch?.();
       controller.removeListener(listener);
       dueRenders.delete(render);
-      mount.mounted = false;
       controller.dispose();
     };
   }, [controller, mount]);
