@@ -217,11 +217,11 @@ export class NetworkImageController extends ChangeNotifier {
   private instantFrame(): PictureFrame | null {
     if (!this.routeActive || !this.resumed) return null;
     if (this.instant?.generation !== this.generation) {
-      const provider = this.displayProviderFor(
-        this.session.currentUrl,
-        this.inputs.thumb,
-        this.inputs.maxDecodedPixels,
-      );
+      // Without a pixel cap every display size of a source shares one frame, so the source alone finds it;
+      // the sized provider is built once the view holds its frame, after the paint.
+      const provider = isUsableLength(this.inputs.maxDecodedPixels)
+        ? this.displayProviderFor(this.session.currentUrl, this.inputs.thumb, this.inputs.maxDecodedPixels)
+        : listImageProvider(this.session.currentUrl, this.hosts);
       this.instant = { generation: this.generation, frame: this.env.pipeline.peek(provider) };
     }
     return this.instant.frame;
