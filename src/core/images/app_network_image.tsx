@@ -234,7 +234,6 @@ export function AppNetworkImage(props: AppNetworkImageProps) {
         style={pictureStyle}
         draggable={false}
         referrerPolicy="no-referrer"
-        data-source={view.source}
         onError={() => controller.reportFrameError(frame)}
       />
     );
