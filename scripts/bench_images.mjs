@@ -1,8 +1,12 @@
 // Benchmark, not a test: how long 60 list pictures take to show on a production build, against the same 60
 // addresses as plain <img> elements, alternating the two in one run. Each visit runs in a fresh browser
 // context under a throttled phone: CPU 4x slower, 150 ms round trip, 1.6 Mbps down, 750 kbps up, 390x844 @2x.
-// "first" is a visit with empty caches, "second" the same page opened again in that context.
-//   npm run bench:images [-- runs]        (at least 5 runs; 7 by default)
+// "first" is a visit with empty caches, "second" the same page opened again in that context, a few seconds
+// after the first visit's pictures showed (the same wait for both views): a visit ends when its pictures
+// show, yet the page may still be busy with work meant for later (the picture cache writes its files and
+// index in the background), and a second visit opened in the same instant would pay for the first's.
+//   npm run bench:images [-- runs] [--settle ms]   (at least 5 runs, 7 by default; --settle 3000 by default,
+//                                                  --settle 0 opens the second visit at once)
 import { existsSync, readFileSync, statSync } from "node:fs";
 import { createServer } from "node:http";
 import { extname, join, normalize } from "node:path";
@@ -14,7 +18,11 @@ import { build } from "vite";
 import { buildConfigFrom, defineFor } from "../build/app_config.ts";
 import { CHROMIUM_HINT, findChromium } from "./chromium.mjs";
 
-const runs = Math.max(5, Number(process.argv[2] ?? 7));
+const args = process.argv.slice(2);
+const settleAt = args.indexOf("--settle");
+const settleMs = settleAt >= 0 ? Math.max(0, Number(args[settleAt + 1] ?? 0)) : 3000;
+const positional = args.filter((arg, i) => !arg.startsWith("--") && (settleAt < 0 || i !== settleAt + 1));
+const runs = Math.max(5, Number(positional[0] ?? 7));
 const COUNT = 60;
 const FIRST_BUDGET = 1.3;
 const SECOND_BUDGET = 1.0;
@@ -130,6 +138,7 @@ async function measure(mode, tag) {
     });
     await page.goto(pageUrl(mode, tag));
     const first = await visit(page);
+    await page.waitForTimeout(settleMs);
     const downloadsFirst = downloads(tag);
     await page.goto("about:blank");
     await page.goto(pageUrl(mode, tag));
@@ -178,7 +187,7 @@ const stats = (values) => {
 const cell = (v) => `${Math.round(v)} ms`.padStart(9);
 
 console.log(
-  `\n${COUNT} list pictures until shown, production build, CPU 4x, 150 ms RTT, 1.6 Mbps, 390x844 @2x, ${runs} runs (alternating)`,
+  `\n${COUNT} list pictures until shown, production build, CPU 4x, 150 ms RTT, 1.6 Mbps, 390x844 @2x, ${runs} runs (alternating); second visit ${settleMs} ms after the first showed`,
 );
 console.log("visit    view              min     median        max   ratio (median)   budget");
 for (const [visitName, budget] of [

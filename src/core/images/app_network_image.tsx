@@ -94,25 +94,17 @@ function watch(element: Element, watcher: Watcher): () => void {
   };
 }
 
-/** Re-renders the view when its controller notifies, batched per frame. */
-function useControllerVersion(controller: NetworkImageController): void {
-  const [shown, setVersion] = useState(controller.version);
-  // The version this view rendered last; asking React for the same one again would still cost a render.
-  const shownRef = useRef(shown);
-  shownRef.current = shown;
-  useEffect(() => {
-    const render = () => {
-      if (controller.version !== shownRef.current) setVersion(controller.version);
-    };
-    const listener = () => renderBeforeNextFrame(render);
-    controller.addListener(listener);
-    // A change between render and subscription.
-    render();
-    return () => {
-      controller.removeListener(listener);
-      dueRenders.delete(render);
-    };
-  }, [controller]);
+/** What a mounted view keeps between renders beside its controller. */
+interface ViewMount {
+  controller: NetworkImageController;
+  /** The route state the controller was last told. */
+  routeActive: boolean;
+  /** Laid out without width (the placeholder then takes a height of its own). */
+  widthless: boolean;
+  /** The controller version of the last render. */
+  rendered: number;
+  /** The first render's layout effects ran (its inputs are the ones the controller was made with). */
+  laidOut: boolean;
 }
 
 function inputsOf(props: AppNetworkImageProps): NetworkImageInputs {
@@ -142,48 +134,75 @@ const length = (value: number | null | undefined): string | undefined =>
 export function AppNetworkImage(props: AppNetworkImageProps) {
   const env = useContext(NetworkImageEnvironmentContext) ?? defaultNetworkImageEnvironment();
   const routeActive = useContext(ImageRouteActiveContext);
-  const controllerRef = useRef<NetworkImageController | null>(null);
-  if (!controllerRef.current || controllerRef.current.disposed) {
-    controllerRef.current = new NetworkImageController(inputsOf(props), env, { routeActive });
+  // One holder and two effects per view: a list mounts many views, and every hook and effect is paid for
+  // each of them.
+  const mountRef = useRef<ViewMount | null>(null);
+  if (!mountRef.current || mountRef.current.controller.disposed) {
+    mountRef.current = {
+      controller: new NetworkImageController(inputsOf(props), env, { routeActive }),
+      routeActive,
+      widthless: false,
+      rendered: 0,
+      laidOut: false,
+    };
   }
-  const controller = controllerRef.current;
+  const mount = mountRef.current;
+  const controller = mount.controller;
   const rootRef = useRef<HTMLDivElement | null>(null);
-  const [widthless, setWidthless] = useState(false);
-  const widthlessRef = useRef(widthless);
-  widthlessRef.current = widthless;
-  useControllerVersion(controller);
+  const [, setRenders] = useState(0);
+  mount.rendered = controller.version;
+  const widthless = mount.widthless;
 
-  useEffect(() => {
-    return () => controller.dispose();
-  }, [controller]);
-
-  // New inputs reach the controller before the browser paints.
+  // New inputs reach the controller before the browser paints; the first render's are the controller's own.
   useLayoutEffect(() => {
+    if (!mount.laidOut) {
+      mount.laidOut = true;
+      return;
+    }
     controller.setInputs(inputsOf(props));
+    if (mount.routeActive !== routeActive) {
+      mount.routeActive = routeActive;
+      controller.setRouteActive(routeActive);
+    }
   });
 
-  useLayoutEffect(() => {
-    controller.setRouteActive(routeActive);
-  }, [controller, routeActive]);
-
-  useLayoutEffect(() => {
+  // After the paint: a picture at hand is already on screen from the first render, and nothing here changes
+  // it, so a list mounting many views shows its pictures before this work is done for each.
+  useEffect(() => {
     const root = rootRef.current;
-    if (!root) return;
-    const measure = (rect: DOMRectReadOnly) => {
-      // Only a change renders: the observers report every view as it first lays out.
-      if (rect.width <= 0 !== widthlessRef.current) {
-        widthlessRef.current = rect.width <= 0;
-        setWidthless(rect.width <= 0);
-      }
-      if (rect.width > 0 && rect.height > 0)
-        controller.setConstraints(tightConstraints(rect.width, rect.height));
+    // Views re-render when their controller notifies, batched per frame; asking React for the version it
+    // rendered last would still cost a render.
+    const render = () => {
+      if (controller.version !== mount.rendered) setRenders((n) => n + 1);
     };
-    // Nothing reads the box here: a list mounting many views would pay a forced layout for each. A
-    // picture that needs no request was already rendered with its address; the rest start when the
-    // observers report the box after the browser's own layout.
-    controller.attach();
-    return watch(root, { measure, visible: (visible) => controller.setVisible(visible) });
-  }, [controller]);
+    const listener = () => renderBeforeNextFrame(render);
+    controller.addListener(listener);
+    let unwatch: (() => void) | null = null;
+    if (root) {
+      const measure = (rect: DOMRectReadOnly) => {
+        // Only a change renders: the observers report every view as it first lays out.
+        if (rect.width <= 0 !== mount.widthless) {
+          mount.widthless = rect.width <= 0;
+          setRenders((n) => n + 1);
+        }
+        if (rect.width > 0 && rect.height > 0)
+          controller.setConstraints(tightConstraints(rect.width, rect.height));
+      };
+      // Nothing reads the box here: a list mounting many views would pay a forced layout for each. A
+      // picture that needs no request was already rendered with its address; the rest start when the
+      // observers report the box after the browser's own layout.
+      controller.attach();
+      unwatch = watch(root, { measure, visible: (visible) => controller.setVisible(visible) });
+    }
+    // A change between render and subscription.
+    if (controller.version !== mount.rendered) renderBeforeNextFrame(render);
+    return () => {
+      unwatch?.();
+      controller.removeListener(listener);
+      dueRenders.delete(render);
+      controller.dispose();
+    };
+  }, [controller, mount]);
 
   const view = controller.view;
   // The usual case (a box filled at the centre) is all in the style sheet: a list mounts many views.
@@ -215,7 +234,6 @@ export function AppNetworkImage(props: AppNetworkImageProps) {
         style={pictureStyle}
         draggable={false}
         referrerPolicy="no-referrer"
-        data-source={view.source}
         onError={() => controller.reportFrameError(frame)}
       />
     );

@@ -67,6 +67,21 @@ describe("listImageUrl", () => {
       `${OWN}/public/a.png?security-token=t`,
       `${OWN}/public/a.png?security-token=t`,
     ],
+    [
+      "already processed, the name escaped, unchanged",
+      `${OWN}/public/a.png?x%2Doss%2Dprocess=image/resize`,
+      `${OWN}/public/a.png?x%2Doss%2Dprocess=image/resize`,
+    ],
+    [
+      "signed after an empty pair and a value with + unchanged",
+      `${OWN}/public/a.png?&&a=b+c&expires`,
+      `${OWN}/public/a.png?&&a=b+c&expires`,
+    ],
+    [
+      "a name that only looks signed once decoded is rewritten",
+      `${OWN}/public/a.png?sign+ature=1`,
+      `${OWN}/public/a.png?sign+ature=1&x-oss-process=${S80}`,
+    ],
     ["foreign host unchanged", "https://example.org/public/a.png", "https://example.org/public/a.png"],
     [
       "stock host never rewritten",
@@ -109,6 +124,8 @@ describe("isCacheableListImageUrl", () => {
     ["own private", `${OWN}/private/a.png`, false],
     ["own public over http", "http://assets.qinghexu.cn/public/a.png", false],
     ["signed", `${OWN}/public/a.png?OSSAccessKeyId=k`, false],
+    ["signed, the name escaped", `${OWN}/public/a.png?%4FSSAccessKeyId=k`, false],
+    ["signed after other pairs", `${OWN}/public/a.png?x-oss-process=${S80}&=&Expires=1`, false],
     ["stock host anywhere", "https://photos.qinghexu-stock.cn/any/p.jpg", true],
     ["foreign", "https://example.org/public/a.png", false],
     ["not trimmed: leading blank does not parse as the same URL", " https://example.org/x", false],

@@ -50,6 +50,19 @@ function parse(text: string): URL | null {
 }
 
 function queryNames(url: URL): string[] {
+  const search = url.search;
+  if (search === "") return [];
+  // Without escapes or "+" the names read straight off the query are exactly what the parser would give,
+  // and a list asks for many addresses: the parser's object costs more than the rest of the check.
+  if (!search.includes("%") && !search.includes("+")) {
+    const names: string[] = [];
+    for (const pair of search.slice(1).split("&")) {
+      if (pair === "") continue;
+      const equals = pair.indexOf("=");
+      names.push((equals < 0 ? pair : pair.slice(0, equals)).toLowerCase());
+    }
+    return names;
+  }
   return [...url.searchParams.keys()].map((name) => name.toLowerCase());
 }
 

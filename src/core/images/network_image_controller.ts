@@ -110,6 +110,7 @@ export class NetworkImageController extends ChangeNotifier {
 
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly unsubscribers: Unsubscribe[] = [];
+  private listensForNetwork = false;
 
   /** Set while `attach` takes the frame its first render showed; it reports any change itself. */
   private attaching = false;
@@ -147,8 +148,17 @@ export class NetworkImageController extends ChangeNotifier {
         }
       }),
     );
+  }
+
+  /**
+   * Only a view whose picture failed recovers when the network comes back, so a view listens for it from
+   * its first failure on: a list mounts many views, nearly all of which never fail.
+   */
+  private listenForRestoredNetwork(): void {
+    if (this.listensForNetwork || this.disposed) return;
+    this.listensForNetwork = true;
     this.unsubscribers.push(
-      env.networkRestored.subscribe(() => {
+      this.env.networkRestored.subscribe(() => {
         this.recover(false);
       }),
     );
@@ -207,11 +217,11 @@ export class NetworkImageController extends ChangeNotifier {
   private instantFrame(): PictureFrame | null {
     if (!this.routeActive || !this.resumed) return null;
     if (this.instant?.generation !== this.generation) {
-      const provider = this.displayProviderFor(
-        this.session.currentUrl,
-        this.inputs.thumb,
-        this.inputs.maxDecodedPixels,
-      );
+      // Without a pixel cap every display size of a source shares one frame, so the source alone finds it;
+      // the sized provider is built once the view holds its frame, after the paint.
+      const provider = isUsableLength(this.inputs.maxDecodedPixels)
+        ? this.displayProviderFor(this.session.currentUrl, this.inputs.thumb, this.inputs.maxDecodedPixels)
+        : listImageProvider(this.session.currentUrl, this.hosts);
       this.instant = { generation: this.generation, frame: this.env.pipeline.peek(provider) };
     }
     return this.instant.frame;
@@ -517,6 +527,7 @@ export class NetworkImageController extends ChangeNotifier {
   private scheduleFailure(error: unknown, provider: ImageProvider): void {
     const generation = this.generation;
     if (this.failedGeneration === generation) return;
+    this.listenForRestoredNetwork();
     this.failedGeneration = generation;
     this.failedProvider = provider;
     this.failedUrl = this.session.currentUrl;
