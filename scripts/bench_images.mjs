@@ -1,12 +1,10 @@
 // Benchmark, not a test: how long 60 list pictures take to show on a production build, against the same 60
 // addresses as plain <img> elements, alternating the two in one run. Each visit runs in a fresh browser
 // context under a throttled phone: CPU 4x slower, 150 ms round trip, 1.6 Mbps down, 750 kbps up, 390x844 @2x.
-// "first" is a visit with empty caches, "second" the same page opened again in that context, a few seconds
-// after the first visit's pictures showed (the same wait for both views): a visit ends when its pictures
-// show, yet the page may still be busy with work meant for later (the picture cache writes its files and
-// index in the background), and a second visit opened in the same instant would pay for the first's.
-//   npm run bench:images [-- runs] [--settle ms]   (at least 5 runs, 7 by default; --settle 3000 by default,
-//                                                  --settle 0 opens the second visit at once)
+// "first" is a visit with empty caches, "second" the same page opened again in that context as soon as the
+// first visit's pictures showed, so it also pays for what the first visit still does in the background (the
+// picture cache writes its files and index). `--settle ms` waits that long first, the same for both views.
+//   npm run bench:images [-- runs] [--settle ms]   (at least 5 runs, 7 by default; no wait by default)
 import { existsSync, readFileSync, statSync } from "node:fs";
 import { createServer } from "node:http";
 import { extname, join, normalize } from "node:path";
@@ -20,7 +18,7 @@ import { CHROMIUM_HINT, findChromium } from "./chromium.mjs";
 
 const args = process.argv.slice(2);
 const settleAt = args.indexOf("--settle");
-const settleMs = settleAt >= 0 ? Math.max(0, Number(args[settleAt + 1] ?? 0)) : 3000;
+const settleMs = settleAt >= 0 ? Math.max(0, Number(args[settleAt + 1] ?? 0)) : 0;
 const positional = args.filter((arg, i) => !arg.startsWith("--") && (settleAt < 0 || i !== settleAt + 1));
 const runs = Math.max(5, Number(positional[0] ?? 7));
 const COUNT = 60;
