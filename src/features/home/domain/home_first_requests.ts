@@ -15,7 +15,12 @@ export interface HomeFirstRequestSources {
 const homeApi = () => import("./home_api.ts");
 const appSources: HomeFirstRequestSources = {
   firstPage: async () => (await homeApi()).homeRecommendationApi.list(null),
-  slots: async () => (await homeApi()).operationSlotApi.list(),
+  slots: async () => {
+    const api = await homeApi();
+    const slots = await api.operationSlotApi.list();
+    api.warmFirstBannerPicture(slots);
+    return slots;
+  },
 };
 
 interface Held<T> {

@@ -15,9 +15,10 @@ import { useIsCurrentPage, usePageHandle, useRouter } from "../../../core/naviga
 import { StyleDetailNavigation } from "../../../core/navigation/style_detail_navigation.ts";
 import { authStore } from "../../../core/network/auth_store.ts";
 import { ChangeNotifier } from "../../../core/state/change_notifier.ts";
+import { firstScreenGate } from "../../../core/state/first_screen_settled.ts";
 import { useListenable } from "../../../core/state/use_listenable.ts";
 import { useMountedRef } from "../../../core/state/use_mounted.ts";
-import { untilPainted, usePainted } from "../../../core/state/use_painted.ts";
+import { untilPainted } from "../../../core/state/use_painted.ts";
 import { AppBarAction, AppBarIcon } from "../../../core/widgets/app_bar.tsx";
 import { AppSearchBar } from "../../../core/widgets/app_search_bar.tsx";
 import { prefersReducedMotion, usePrefersReducedMotion } from "../../../core/widgets/reduced_motion.ts";
@@ -34,6 +35,12 @@ import { nextTopBarState, type TopBarState } from "./top_bar_hiding.ts";
 const RandomBrowsePanel = lazy(async () => ({
   default: (await import("./random_browse_panel.tsx")).RandomBrowsePanel,
 }));
+
+// At start the screen's code runs a little before its first render (a lazy screen renders a frame later, and
+// may mount again): the hold on the work after start is taken here, so that work cannot slip in between, and
+// kept across mounts until discover has asked for its pictures (or the screen opens on another tab; an
+// abandoned hold ends with the gate's time limit). Opened later, the gate has long opened.
+const releaseStartHold = firstScreenGate.hold();
 
 export const HOME_TABS = [
   { value: "discover", label: "发现" },
@@ -142,13 +149,36 @@ function CartTab({ views, active, onShop }: { views: HomeTabViews; active: boole
   );
 }
 
-type DiscoverPanelView = React.ComponentType<{ isCurrentTab: boolean; StyleCard: StyleCardView }>;
+interface DiscoverPanelProps {
+  isCurrentTab: boolean;
+  /** Called once the panel's first pictures have been asked for (or it has none to ask for). */
+  onPicturesAsked: () => void;
+}
+
+type DiscoverPanelView = React.ComponentType<DiscoverPanelProps & { StyleCard: StyleCardView }>;
 
 /** The loaded discover panel with the loaded style card bound in. */
 function discoverPanelWith(Panel: DiscoverPanelView, StyleCard: StyleCardView) {
-  return function BoundDiscoverPanel({ isCurrentTab }: { isCurrentTab: boolean }) {
-    return <Panel isCurrentTab={isCurrentTab} StyleCard={StyleCard} />;
+  return function BoundDiscoverPanel(props: DiscoverPanelProps) {
+    return <Panel {...props} StyleCard={StyleCard} />;
   };
+}
+
+/** Settles once the app's first screen has its pictures (or a short limit passed). */
+function useFirstScreenSettled(): boolean {
+  const [settled, setSettled] = useState(false);
+  useEffect(() => {
+    let mounted = true;
+    void untilPainted()
+      .then(() => firstScreenGate.whenSettled())
+      .then(() => {
+        if (mounted) setSettled(true);
+      });
+    return () => {
+      mounted = false;
+    };
+  }, []);
+  return settled;
 }
 
 /**
@@ -174,8 +204,9 @@ export function HomePage({ tab, views }: { tab: string | null; views: HomeTabVie
   const [badge, setBadge] = useState<HomeCartBadge | null>(null);
   // The discover feed's code (its list, controller, card and picture views) and the style card load together,
   // once the first frame is painted; the tabs, the search row and the scan card over a spinner show meanwhile.
-  // The shop tab (discover's neighbour) waits for that frame too: its list, client and pictures are not in it.
-  const painted = usePainted();
+  // The shop tab (discover's neighbour) waits until the first screen has its pictures: its list, client and
+  // pictures would share the line with them.
+  const settled = useFirstScreenSettled();
   const DiscoverPanel = useMemo(
     () =>
       lazy(async () => {
@@ -191,17 +222,23 @@ export function HomePage({ tab, views }: { tab: string | null; views: HomeTabVie
 
   // The feed's first page and the slots are asked for while that code is still downloading, before the first
   // paint (a layout effect), when discover is the tab shown or its neighbour: the panel takes the answers.
+  // Shown first, discover's pictures are the screen's main content: what the app loads after start for later
+  // screens waits until they have been asked for (the slots name them) and have arrived.
   const initialTab = useRef(current);
   useLayoutEffect(() => {
     if (initialTab.current <= 1) homeFirstRequests.start();
+    // Opened on another tab, discover's pictures are not what the screen shows first.
+    if (initialTab.current !== 0) releaseStartHold();
   }, []);
 
-  // The badge's count (the cart with its clients) waits until the first frame has been painted.
+  // The badge's count (the cart with its clients) waits until the first screen has its pictures.
   useEffect(() => {
     const created = new HomeCartBadge(views.loadCartBadge);
     setBadge(created);
-    // A badge disposed before the frame is painted never starts.
-    void untilPainted().then(() => created.start());
+    // A badge disposed before then never starts.
+    void untilPainted()
+      .then(() => firstScreenGate.whenSettled())
+      .then(() => created.start());
     return () => created.dispose();
   }, [views]);
 
@@ -351,10 +388,10 @@ export function HomePage({ tab, views }: { tab: string | null; views: HomeTabVie
 
   const pages: ReactNode[] = [
     <Suspense key="discover" fallback={<HomeDiscoverPlaceholder />}>
-      <DiscoverPanel isCurrentTab={current === 0 && isCurrentPage} />
+      <DiscoverPanel isCurrentTab={current === 0 && isCurrentPage} onPicturesAsked={releaseStartHold} />
     </Suspense>,
     <div key="shop" className={styles.shopTab}>
-      {painted ? views.renderShop(openStyle) : null}
+      {settled ? views.renderShop(openStyle) : null}
     </div>,
     <Suspense key="random" fallback={null}>
       <RandomBrowsePanel
