@@ -10,8 +10,8 @@ export const FIRST_SCREEN_SETTLE_LIMIT_MS = 2500;
  * bandwidth with the first screen's pictures; a time limit keeps a stalled picture from holding it back.
  */
 export class FirstScreenGate {
-  private readonly holds = new Set<symbol>();
-  private released: (() => void) | null = null;
+  private held = 0;
+  private wake: (() => void) | null = null;
   private settled: Promise<void> | null = null;
   private done = false;
 
@@ -22,14 +22,17 @@ export class FirstScreenGate {
 
   /**
    * Holds the gate until the answer is called (once the screen's pictures have been asked for, or will not
-   * be). A hold taken once the gate has opened changes nothing.
+   * be); calling it again changes nothing. A hold taken once the gate has opened changes nothing either.
    */
   hold(): () => void {
     if (this.done) return () => {};
-    const hold = Symbol("first screen hold");
-    this.holds.add(hold);
+    this.held += 1;
+    let released = false;
     return () => {
-      if (this.holds.delete(hold) && this.holds.size === 0) this.released?.();
+      if (released) return;
+      released = true;
+      this.held -= 1;
+      if (this.held === 0) this.wake?.();
     };
   }
 
@@ -39,26 +42,24 @@ export class FirstScreenGate {
    */
   whenSettled(): Promise<void> {
     this.settled ??= new Promise<void>((resolve) => {
-      const timer = setTimeout(resolve, this.limitMs);
-      const settle = async () => {
-        while (!this.done) {
-          if (this.holds.size > 0) {
-            await new Promise<void>((release) => {
-              this.released = release;
-            });
-          }
-          await this.downloadsIdle().catch(() => {});
-          if (this.holds.size === 0) break;
+      setTimeout(resolve, this.limitMs);
+      const waitForHolds = async () => {
+        while (this.held > 0 && !this.done) {
+          await new Promise<void>((wake) => {
+            this.wake = wake;
+          });
         }
-        clearTimeout(timer);
-        resolve();
       };
-      void settle();
+      void (async () => {
+        do {
+          await waitForHolds();
+          await this.downloadsIdle().catch(() => {});
+        } while (this.held > 0 && !this.done);
+        resolve();
+      })();
     }).then(() => {
       this.done = true;
-      this.holds.clear();
-      this.released?.();
-      this.released = null;
+      this.wake?.();
     });
     return this.settled;
   }

@@ -1,9 +1,6 @@
 import { FeatureClient } from "../../../core/network/feature_client.ts";
 import { HomeRecommendationPage, OperationSlot } from "./home_records.ts";
 
-// With the clients, so the first slots answer can start the first banner's picture at once.
-export { warmFirstBannerPicture } from "../data/first_banner_picture.ts";
-
 export const HOME_FEED_PAGE_SIZE = 20;
 
 /** The home screen's operation slots. Stateless. */

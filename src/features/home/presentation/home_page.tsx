@@ -24,9 +24,8 @@ import { AppSearchBar } from "../../../core/widgets/app_search_bar.tsx";
 import { prefersReducedMotion, usePrefersReducedMotion } from "../../../core/widgets/reduced_motion.ts";
 import type { StyleBoard } from "../../nail_styles/data/style_board.ts";
 import { argbToCss, DEFAULT_COVER_COLOR, mixTowardWhite } from "../domain/cover_colour_math.ts";
-import { homeFirstRequests } from "../domain/home_first_requests.ts";
 import styles from "./home.module.css";
-import { HomeCartBadge } from "./home_cart_badge.ts";
+import type { HomeCartBadge } from "./home_cart_badge.ts";
 import { HomeDiscoverPlaceholder } from "./home_discover_placeholder.tsx";
 import type { HomeTabViews, StyleCardView } from "./home_views.ts";
 import { nextTopBarState, type TopBarState } from "./top_bar_hiding.ts";
@@ -204,8 +203,8 @@ export function HomePage({ tab, views }: { tab: string | null; views: HomeTabVie
   const [badge, setBadge] = useState<HomeCartBadge | null>(null);
   // The discover feed's code (its list, controller, card and picture views) and the style card load together,
   // once the first frame is painted; the tabs, the search row and the scan card over a spinner show meanwhile.
-  // The shop tab (discover's neighbour) waits until the first screen has its pictures: its list, client and
-  // pictures would share the line with them.
+  // The shop tab (discover's neighbour) waits until the first screen has its pictures (its list, client and
+  // pictures would share the line with them), or until it is moved to.
   const settled = useFirstScreenSettled();
   const DiscoverPanel = useMemo(
     () =>
@@ -220,26 +219,47 @@ export function HomePage({ tab, views }: { tab: string | null; views: HomeTabVie
     [views],
   );
 
-  // The feed's first page and the slots are asked for while that code is still downloading, before the first
-  // paint (a layout effect), when discover is the tab shown or its neighbour: the panel takes the answers.
-  // Shown first, discover's pictures are the screen's main content: what the app loads after start for later
-  // screens waits until they have been asked for (the slots name them) and have arrived.
+  // The feed's first page and the slots are asked for as soon as the first frame is painted (their clients are
+  // no part of it), when discover is the tab shown or its neighbour: the answers travel while that code is
+  // still downloading, and the panel takes them. Shown first, discover's pictures are the screen's main
+  // content: what the app loads after start for later screens waits until they have been asked for (the
+  // slots name them) and have arrived.
   const initialTab = useRef(current);
   useLayoutEffect(() => {
-    if (initialTab.current <= 1) homeFirstRequests.start();
+    if (initialTab.current <= 1) {
+      void untilPainted()
+        .then(() => import("../domain/home_first_requests.ts"))
+        .then(
+          ({ homeFirstRequests }) => homeFirstRequests.start(),
+          () => {},
+        );
+    }
     // Opened on another tab, discover's pictures are not what the screen shows first.
     if (initialTab.current !== 0) releaseStartHold();
   }, []);
 
-  // The badge's count (the cart with its clients) waits until the first screen has its pictures.
+  // The badge (and its count: the cart with its clients) waits until the first screen has its pictures.
   useEffect(() => {
-    const created = new HomeCartBadge(views.loadCartBadge);
-    setBadge(created);
-    // A badge disposed before then never starts.
+    let created: HomeCartBadge | null = null;
+    let live = true;
     void untilPainted()
       .then(() => firstScreenGate.whenSettled())
-      .then(() => created.start());
-    return () => created.dispose();
+      .then(() => import("./home_cart_badge.ts"))
+      .then(
+        ({ HomeCartBadge }) => {
+          if (!live) return;
+          created = new HomeCartBadge(views.loadCartBadge);
+          setBadge(created);
+          created.start();
+        },
+        () => {
+          // Without its code the badge stays away; the cart tab itself still loads on its own.
+        },
+      );
+    return () => {
+      live = false;
+      created?.dispose();
+    };
   }, [views]);
 
   const settleOn = useCallback(
@@ -391,7 +411,7 @@ export function HomePage({ tab, views }: { tab: string | null; views: HomeTabVie
       <DiscoverPanel isCurrentTab={current === 0 && isCurrentPage} onPicturesAsked={releaseStartHold} />
     </Suspense>,
     <div key="shop" className={styles.shopTab}>
-      {settled ? views.renderShop(openStyle) : null}
+      {settled || visited.has(1) ? views.renderShop(openStyle) : null}
     </div>,
     <Suspense key="random" fallback={null}>
       <RandomBrowsePanel
