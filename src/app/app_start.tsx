@@ -37,6 +37,9 @@ function whenIdle(callback: () => void): void {
   else setTimeout(callback, 200);
 }
 
+// The gate's downloads are the picture pipeline's (without loading the pipeline: it reports itself).
+firstScreenGate.watchDownloads(pictureDownloadsIdle);
+
 let markRootShown: () => void = () => {};
 /** Settles once the root shows the first screen: its code has run, so it holds the gate if it needs to. */
 const rootShown = new Promise<void>((resolve) => {

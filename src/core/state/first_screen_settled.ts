@@ -1,5 +1,3 @@
-import { pictureDownloadsIdle } from "../images/picture_downloads.ts";
-
 /** The longest the work after start waits for the first screen's pictures, counted from the first ask. */
 export const FIRST_SCREEN_SETTLE_LIMIT_MS = 2500;
 
@@ -16,9 +14,14 @@ export class FirstScreenGate {
   private done = false;
 
   constructor(
-    private readonly downloadsIdle: () => Promise<void> = pictureDownloadsIdle,
+    private downloadsIdle: () => Promise<void> = () => Promise.resolve(),
     private readonly limitMs = FIRST_SCREEN_SETTLE_LIMIT_MS,
   ) {}
+
+  /** How the gate learns that no picture is downloading; the app gives its picture pipeline's at start. */
+  watchDownloads(idle: () => Promise<void>): void {
+    this.downloadsIdle = idle;
+  }
 
   /**
    * Holds the gate until the answer is called (once the screen's pictures have been asked for, or will not

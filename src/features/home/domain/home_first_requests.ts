@@ -1,5 +1,5 @@
 import { type AuthStore, authStore } from "../../../core/network/auth_store.ts";
-import { warmFirstBannerPicture } from "../data/first_banner_picture.ts";
+import { warmFirstBannerPicture } from "./first_banner_picture.ts";
 import { homeRecommendationApi, operationSlotApi } from "./home_api.ts";
 import type { HomeRecommendationPage, OperationSlot } from "./home_records.ts";
 

@@ -1,7 +1,7 @@
 import { detailThumbFor } from "../../../core/images/detail_images.ts";
 import { type ImageHosts, imageHosts } from "../../../core/images/image_hosts.ts";
 import { isCacheableListImageUrl, listImageUrl } from "../../../core/images/list_image_url.ts";
-import type { OperationSlot } from "../domain/home_records.ts";
+import type { OperationSlot } from "./home_records.ts";
 
 /** The discover list's side margins around the banner carousel. */
 const BANNER_SIDE_MARGINS_PX = 32;

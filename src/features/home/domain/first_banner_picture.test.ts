@@ -2,8 +2,8 @@ import { describe, expect, it } from "vitest";
 import { detailThumbFor } from "../../../core/images/detail_images.ts";
 import { createImageHosts } from "../../../core/images/image_hosts.ts";
 import { listImageUrl } from "../../../core/images/list_image_url.ts";
-import { OperationSlot } from "../domain/home_records.ts";
 import { firstBannerPictureUrl } from "./first_banner_picture.ts";
+import { OperationSlot } from "./home_records.ts";
 
 const hosts = createImageHosts({ name: "prod", apiOrigin: "https://api.qinghexu.cn" });
 const OWN = "https://assets.qinghexu.cn/public/seed";
