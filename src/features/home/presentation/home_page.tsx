@@ -202,7 +202,8 @@ export function HomePage({ tab, views }: { tab: string | null; views: HomeTabVie
   const reduced = usePrefersReducedMotion();
   const [badge, setBadge] = useState<HomeCartBadge | null>(null);
   // The discover feed's code (its list, controller, card and picture views) and the style card load together,
-  // once the first frame is painted; the tabs, the search row and the scan card over a spinner show meanwhile.
+  // once the first frame is painted, whenever discover is the tab shown or its neighbour; the tabs, the search
+  // row and the scan card over a spinner show meanwhile.
   // The shop tab (discover's neighbour) waits until the first screen has its pictures (its list, client and
   // pictures would share the line with them), or until it is moved to.
   const settled = useFirstScreenSettled();
@@ -210,6 +211,12 @@ export function HomePage({ tab, views }: { tab: string | null; views: HomeTabVie
     () =>
       lazy(async () => {
         await untilPainted();
+        // The feed's first page and the slots are asked for first (their module is small and no part of the
+        // first frame), so the answers travel while the panel's own code is still downloading.
+        void import("../domain/home_first_requests.ts").then(
+          ({ homeFirstRequests }) => homeFirstRequests.start(),
+          () => {},
+        );
         const [panel, StyleCard] = await Promise.all([
           import("./home_discover_panel.tsx"),
           views.loadStyleCard(),
@@ -219,21 +226,10 @@ export function HomePage({ tab, views }: { tab: string | null; views: HomeTabVie
     [views],
   );
 
-  // The feed's first page and the slots are asked for as soon as the first frame is painted (their clients are
-  // no part of it), when discover is the tab shown or its neighbour: the answers travel while that code is
-  // still downloading, and the panel takes them. Shown first, discover's pictures are the screen's main
-  // content: what the app loads after start for later screens waits until they have been asked for (the
-  // slots name them) and have arrived.
+  // Shown first, discover's pictures are the screen's main content: what the app loads after start for later
+  // screens waits until they have been asked for (the slots name them) and have arrived.
   const initialTab = useRef(current);
   useLayoutEffect(() => {
-    if (initialTab.current <= 1) {
-      void untilPainted()
-        .then(() => import("../domain/home_first_requests.ts"))
-        .then(
-          ({ homeFirstRequests }) => homeFirstRequests.start(),
-          () => {},
-        );
-    }
     // Opened on another tab, discover's pictures are not what the screen shows first.
     if (initialTab.current !== 0) releaseStartHold();
   }, []);
