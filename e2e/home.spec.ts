@@ -1,6 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
 import { signIn } from "./sign_in.ts";
-import { journal, resetLocalApi, screenshotPath } from "./support.ts";
+import { journal, localControl, localPost, resetLocalApi, screenshotPath } from "./support.ts";
 
 // The home screen over the local API: its four tabs in a swipeable pager mirrored in "?tab", the discover
 // feed with its operation slots, and the random-browse deck.
@@ -11,6 +11,7 @@ test.beforeEach(async () => {
 
 const home = (page: Page) => page.locator('[data-screen="HomePage"][data-current="true"]');
 const pager = (page: Page) => page.getByTestId("home-pager");
+const requests = async (path: string) => (await journal(path, "GET")) as Array<{ at: number }>;
 
 /** A horizontal swipe across the pager, as a finger would make it. */
 async function swipePager(page: Page, direction: "left" | "right"): Promise<void> {
@@ -271,4 +272,32 @@ test("before the feed's code arrives the scan card shows, the first page is alre
   // The feed took the answer asked for ahead: no second first page.
   expect(await journal("/c/home/recommendations", "GET")).toHaveLength(1);
   expect(await journal("/c/operation-slots", "GET")).toHaveLength(1);
+});
+
+test("the first banner's picture leads: the slots' other pictures and the later screens' code wait for it", async ({
+  page,
+}) => {
+  const assets: Array<{ url: string; at: number }> = [];
+  page.on("request", (request) => assets.push({ url: request.url(), at: Date.now() }));
+  await localPost("/__local/image-holds", { names: ["banner-winter.png"] });
+  await page.goto("/");
+  await expect.poll(async () => (await requests("/public/seed/banner-winter.png")).length).toBeGreaterThan(0);
+  const [banner] = await requests("/public/seed/banner-winter.png");
+  // While the first banner is held, the quick entries' icons wait for it until the short limit passes.
+  await expect.poll(async () => (await requests("/public/seed/entry-scan.png")).length).toBeGreaterThan(0);
+  const [icon] = await requests("/public/seed/entry-scan.png");
+  expect(icon!.at - banner!.at).toBeGreaterThanOrEqual(1000);
+  // The later screens' loaders were not fetched before the slots' pictures had all been asked for.
+  await expect.poll(() => assets.some((a) => /\/assets\/screen_loaders-[^/]+\.js$/.test(a.url))).toBe(true);
+  const loaders = assets.find((a) => /\/assets\/screen_loaders-[^/]+\.js$/.test(a.url))!;
+  const firstIcon = assets.find((a) => a.url.includes("/public/seed/entry-scan.png"))!;
+  expect(loaders.at).toBeGreaterThanOrEqual(firstIcon.at);
+
+  const ctx = await localControl();
+  await ctx.delete("/__local/image-holds");
+  await ctx.dispose();
+  const first = home(page).getByTestId("home-banners").locator("button").first().locator("img");
+  await expect(first.first()).toBeVisible();
+  await expect(home(page).getByTestId("home-quick-entry").first().locator("img")).toBeVisible();
+  await page.screenshot({ path: screenshotPath("h-home-first-banner.png") });
 });

@@ -1,5 +1,6 @@
 import { type ComponentType, type ReactNode, useEffect, useState } from "react";
 import type { AppLifecycle } from "../core/platform/app_lifecycle/index.ts";
+import { firstScreenGate } from "../core/state/first_screen_settled.ts";
 import type { AppHostViewsProps } from "./app_host_views.tsx";
 import styles from "./quorvel_app.module.css";
 
@@ -17,8 +18,8 @@ export interface AppHostsProps {
 }
 
 /**
- * The app beneath the app-wide dialogs. The dialogs' views load once the first frame has painted (and again
- * on each resume while that download keeps failing); while one of them is up the app takes no touches,
+ * The app beneath the app-wide dialogs. The dialogs' views load once the first screen has its pictures (and
+ * again on each resume while that download keeps failing); while one of them is up the app takes no touches,
  * focus or reading, and beneath an update dialog it is hidden from reading as well.
  */
 export function AppHosts({ lifecycle, router, children, loadViews = loadAppHostViews }: AppHostsProps) {
@@ -40,7 +41,10 @@ export function AppHosts({ lifecycle, router, children, loadViews = loadAppHostV
         },
       );
     };
-    const frame = requestAnimationFrame(() => setTimeout(load, 0));
+    // After the first frame and its pictures: no dialog is up in the first moments.
+    const frame = requestAnimationFrame(() =>
+      setTimeout(() => void firstScreenGate.whenSettled().then(() => live && load()), 0),
+    );
     return () => {
       live = false;
       cancelAnimationFrame(frame);

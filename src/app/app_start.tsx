@@ -6,6 +6,7 @@ import { loadOverlayViews } from "../core/navigation/overlays.tsx";
 import { AppNetwork } from "../core/network/app_network.ts";
 import { authStore } from "../core/network/auth_store.ts";
 import { appLifecycle } from "../core/platform/app_lifecycle/index.ts";
+import { firstScreenGate } from "../core/state/first_screen_settled.ts";
 import { AppFrame, QuorvelApp } from "./quorvel_app.tsx";
 import { appRouter } from "./router/app_router.tsx";
 import { screenLoadersChunk } from "./router/screen_loaders_later.ts";
@@ -36,9 +37,26 @@ function whenIdle(callback: () => void): void {
   else setTimeout(callback, 200);
 }
 
-/** After the first frame, and then when the page is idle. */
+// The gate's downloads are the picture pipeline's (without loading the pipeline: it reports itself).
+firstScreenGate.watchDownloads(pictureDownloadsIdle);
+
+let markRootShown: () => void = () => {};
+/** Settles once the root shows the first screen: its code has run, so it holds the gate if it needs to. */
+const rootShown = new Promise<void>((resolve) => {
+  markRootShown = resolve;
+});
+
+/**
+ * After the first screen's first frame, once that screen has its pictures (or a short limit passed), and then
+ * when the page is idle: what only prepares later screens never shares the line with the first screen's
+ * pictures.
+ */
 function afterFirstFrame(callback: () => void): void {
-  requestAnimationFrame(() => setTimeout(() => whenIdle(callback), 0));
+  void rootShown.then(() =>
+    requestAnimationFrame(() =>
+      setTimeout(() => void firstScreenGate.whenSettled().then(() => whenIdle(callback)), 0),
+    ),
+  );
 }
 
 function StartUpFailure({ error }: { error: unknown }): never {
@@ -96,6 +114,7 @@ export function appStartUpDeps(): AppStartUpDeps & { showFailure(error: unknown)
           <QuorvelApp lifecycle={lifecycle} />
         </AppFrame>,
       );
+      markRootShown();
       // The later screens' loaders, so the first tap elsewhere waits only for its screen's own chunk.
       afterFirstFrame(() => void screenLoadersChunk().catch(() => {}));
     },
@@ -123,8 +142,8 @@ export function appStartUpDeps(): AppStartUpDeps & { showFailure(error: unknown)
     // Once the first screen's pictures have their bytes: on a slow line the popup views would share it.
     prefetchLater: () =>
       whenIdle(() => void pictureDownloadsIdle().then(() => loadOverlayViews().catch(() => {}))),
-    // After the first frame, and then when the page is idle, so a tap right after the first paint is
-    // answered before push and chat are wired.
+    // After the first frame and its pictures, and then when the page is idle, so a tap right after the first
+    // paint is answered before push and chat are wired.
     afterFirstFrame,
     // Whatever fails once the frame shows leaves the root boundary's reload panel, never an empty frame.
     showFailure: (error) => {

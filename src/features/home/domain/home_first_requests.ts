@@ -1,4 +1,6 @@
 import { type AuthStore, authStore } from "../../../core/network/auth_store.ts";
+import { warmFirstBannerPicture } from "./first_banner_picture.ts";
+import { homeRecommendationApi, operationSlotApi } from "./home_api.ts";
 import type { HomeRecommendationPage, OperationSlot } from "./home_records.ts";
 
 /** A first answer not taken within this long is dropped: a tab shown later asks afresh. */
@@ -10,12 +12,16 @@ export interface HomeFirstRequestSources {
   slots(): Promise<OperationSlot[]>;
 }
 
-// The clients and their record parsers are not needed to draw the first frame: they load beside it, and the
-// two requests leave as soon as they have (still well before the discover tab's own code has arrived).
-const homeApi = () => import("./home_api.ts");
+// This module, with the clients and their record parsers, is no part of the first frame: the home screen loads
+// it once that frame is painted, and the two requests leave as soon as it has arrived (still well before the
+// discover tab's own code). The first slots answer starts the first banner's picture at once.
 const appSources: HomeFirstRequestSources = {
-  firstPage: async () => (await homeApi()).homeRecommendationApi.list(null),
-  slots: async () => (await homeApi()).operationSlotApi.list(),
+  firstPage: () => homeRecommendationApi.list(null),
+  slots: async () => {
+    const slots = await operationSlotApi.list();
+    warmFirstBannerPicture(slots);
+    return slots;
+  },
 };
 
 interface Held<T> {

@@ -65,6 +65,8 @@ export class HomeController extends SessionBoundNotifier {
   banners: readonly OperationSlot[] = [];
   quickEntries: readonly OperationSlot[] = [];
   topics: readonly OperationSlot[] = [];
+  /** Whether the slots have answered (or failed) once: until then the screen's main pictures are unknown. */
+  slotsAnswered = false;
   activeSlide = 0;
   autoplayAllowed = true;
   scanSnapshot: CScanSnapshot | null = null;
@@ -201,7 +203,10 @@ export class HomeController extends SessionBoundNotifier {
     } catch {
       // The previous slots stay; nothing is shown and nothing retried.
     }
-    if (counter === this.slotCounter) this.notifyListeners();
+    if (counter === this.slotCounter) {
+      this.slotsAnswered = true;
+      this.notifyListeners();
+    }
   }
 
   async loadScanStatus(): Promise<void> {

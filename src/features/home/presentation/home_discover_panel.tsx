@@ -9,6 +9,7 @@ import { homeTabRefreshSignal } from "../../../core/navigation/tab_refresh_signa
 import { appLifecycle } from "../../../core/platform/app_lifecycle/index.ts";
 import { useListenable } from "../../../core/state/use_listenable.ts";
 import { useMountedRef } from "../../../core/state/use_mounted.ts";
+import { untilPainted } from "../../../core/state/use_painted.ts";
 import { AppBarIcon } from "../../../core/widgets/app_bar.tsx";
 import { DeferredPullToRefresh } from "../../../core/widgets/deferred_pull_to_refresh.tsx";
 import { ListLoadMoreFooter } from "../../../core/widgets/page_status.tsx";
@@ -25,6 +26,75 @@ import type { StyleCardView } from "./home_views.ts";
 /** A continuation is asked for once less than this much of the feed is left below the screen. */
 const FEED_PREFETCH_PX = 320;
 const ESTIMATED_ROW_PX = 260;
+/** The longest the slots' other pictures wait for the first banner's. */
+const FIRST_BANNER_WAIT_MS = 1500;
+/** Frames a picture view needs from its first render to asking for its picture (it measures its box first). */
+const FRAMES_TO_ASK = 3;
+
+async function framesPainted(count: number): Promise<void> {
+  for (let i = 0; i < count; i += 1) await untilPainted();
+}
+
+/**
+ * Settles once a picture inside the element has loaded or failed (its view shows it, or gives up), or after
+ * `ms`. A picture element already loaded counts at once.
+ */
+function pictureShownIn(element: HTMLElement | null, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    if (!element) {
+      resolve();
+      return;
+    }
+    const done = () => {
+      clearTimeout(timer);
+      element.removeEventListener("load", onEvent, true);
+      element.removeEventListener("error", onEvent, true);
+      resolve();
+    };
+    const onEvent = (event: Event) => {
+      if (event.target instanceof HTMLImageElement) done();
+    };
+    const timer = setTimeout(done, ms);
+    // Load and error do not bubble: they are caught on their way down.
+    element.addEventListener("load", onEvent, true);
+    element.addEventListener("error", onEvent, true);
+    if ([...element.querySelectorAll("img")].some((img) => img.complete && img.naturalWidth > 0)) done();
+  });
+}
+
+/**
+ * The first banner's picture is the screen's main content: on a slow line the slots' other pictures (the
+ * carousel's later banners, the quick entries' icons, the topics) would share the bandwidth with it, so they
+ * are asked for once it shows (or a short limit passed). `onAsked` is called once all of them have been
+ * asked for, or once the slots answered with none.
+ */
+function useSlotPictureStages(
+  controller: HomeController,
+  firstBanner: () => HTMLElement | null,
+  onAsked: () => void,
+): boolean {
+  const [rest, setRest] = useState(false);
+  const answered = controller.slotsAnswered;
+  const hasBanner = controller.banners.length > 0;
+  const latest = useRef({ firstBanner, onAsked });
+  latest.current = { firstBanner, onAsked };
+  // biome-ignore lint/correctness/useExhaustiveDependencies: staged once, when the slots first answer
+  useEffect(() => {
+    if (!answered) return;
+    let live = true;
+    void (async () => {
+      if (hasBanner) await pictureShownIn(latest.current.firstBanner(), FIRST_BANNER_WAIT_MS);
+      if (!live) return;
+      setRest(true);
+      await framesPainted(FRAMES_TO_ASK);
+      if (live) latest.current.onAsked();
+    })();
+    return () => {
+      live = false;
+    };
+  }, [answered]);
+  return rest;
+}
 
 export type FeedRow =
   | { readonly kind: "header" }
@@ -102,9 +172,11 @@ function StoreCard({ store, onOpen }: { store: HomeRecommendedStore; onOpen: () 
 function BannerCarousel({
   controller,
   onOpen,
+  restShown,
 }: {
   controller: HomeController;
   onOpen: (s: OperationSlot) => void;
+  restShown: boolean;
 }) {
   const track = useRef<HTMLDivElement | null>(null);
   const reduced = usePrefersReducedMotion();
@@ -144,7 +216,9 @@ function BannerCarousel({
             className={styles.banner}
             onClick={() => onOpen(banner)}
           >
-            <DetailNetworkImage url={banner.imageUrl} fit="cover" maxThumb="xl" errorBuilder={() => null} />
+            {(i === 0 || restShown) && (
+              <DetailNetworkImage url={banner.imageUrl} fit="cover" maxThumb="xl" errorBuilder={() => null} />
+            )}
             <span className={styles.bannerShade} />
             <span className={styles.bannerLabel}>首页运营推荐</span>
             <span className={styles.bannerTitle}>{banner.title}</span>
@@ -170,15 +244,18 @@ function BannerCarousel({
 export function HomeOperationSlots({
   controller,
   onOpen,
+  restShown,
 }: {
   controller: HomeController;
   onOpen: (slot: OperationSlot) => void;
+  /** Whether the pictures after the first banner's are shown yet. */
+  restShown: boolean;
 }) {
   const { banners, quickEntries, topics } = controller;
   if (banners.length === 0 && quickEntries.length === 0 && topics.length === 0) return null;
   return (
     <div className={styles.slots}>
-      {banners.length > 0 && <BannerCarousel controller={controller} onOpen={onOpen} />}
+      {banners.length > 0 && <BannerCarousel controller={controller} onOpen={onOpen} restShown={restShown} />}
       {quickEntries.length > 0 && (
         <div className={styles.quickGrid}>
           {quickEntries.map((entry, i) => (
@@ -191,17 +268,19 @@ export function HomeOperationSlots({
               data-testid="home-quick-entry"
             >
               <span className={styles.quickIcon}>
-                <AppNetworkImage
-                  url={entry.imageUrl}
-                  thumb="s"
-                  quality={80}
-                  fit="cover"
-                  width={28}
-                  height={28}
-                  clampToConstraints
-                  retainLoadedFrame={false}
-                  errorBuilder={() => <AppBarIcon name="sparkle" size={20} />}
-                />
+                {restShown && (
+                  <AppNetworkImage
+                    url={entry.imageUrl}
+                    thumb="s"
+                    quality={80}
+                    fit="cover"
+                    width={28}
+                    height={28}
+                    clampToConstraints
+                    retainLoadedFrame={false}
+                    errorBuilder={() => <AppBarIcon name="sparkle" size={20} />}
+                  />
+                )}
               </span>
               <span className={styles.quickTitle}>{entry.title}</span>
             </button>
@@ -219,7 +298,9 @@ export function HomeOperationSlots({
             disabled={!reacts}
             onClick={reacts ? () => onOpen(topic) : undefined}
           >
-            <DetailNetworkImage url={topic.imageUrl} fit="cover" maxThumb="xl" errorBuilder={() => null} />
+            {restShown && (
+              <DetailNetworkImage url={topic.imageUrl} fit="cover" maxThumb="xl" errorBuilder={() => null} />
+            )}
             <span className={styles.topicShade} />
             <span className={styles.topicTitle}>{topic.title}</span>
           </button>
@@ -236,9 +317,12 @@ export function HomeOperationSlots({
 export function HomeDiscoverPanel({
   isCurrentTab,
   StyleCard,
+  onPicturesAsked = () => {},
 }: {
   isCurrentTab: boolean;
   StyleCard: StyleCardView;
+  /** Called once the slots' pictures have been asked for (or the slots answered with none). */
+  onPicturesAsked?: () => void;
 }) {
   const mounted = useMountedRef();
   const [controller, setController] = useState<HomeController | null>(null);
@@ -275,21 +359,51 @@ export function HomeDiscoverPanel({
   }, [controller, mounted]);
 
   if (!controller) return <HomeDiscoverPlaceholder />;
-  return <DiscoverFeed controller={controller} StyleCard={StyleCard} />;
+  return <DiscoverFeed controller={controller} StyleCard={StyleCard} onPicturesAsked={onPicturesAsked} />;
 }
 
-function DiscoverFeed({ controller, StyleCard }: { controller: HomeController; StyleCard: StyleCardView }) {
+function DiscoverFeed({
+  controller,
+  StyleCard,
+  onPicturesAsked,
+}: {
+  controller: HomeController;
+  StyleCard: StyleCardView;
+  onPicturesAsked: () => void;
+}) {
   const router = useRouter();
   const mounted = useMountedRef();
   const scroller = useRef<HTMLDivElement | null>(null);
+  // Kept here, above the list's rows: a row mounted again (the pull handle arriving, a scroll back) keeps it.
+  const restShown = useSlotPictureStages(
+    controller,
+    () => scroller.current?.querySelector<HTMLElement>('[data-testid="home-banners"] > button') ?? null,
+    onPicturesAsked,
+  );
   const context = { router, isMounted: () => mounted.current };
   const feedRows = feedRowsOf(controller.items);
   const rows: FeedRow[] = [{ kind: "header" }, ...feedRows, { kind: "footer" }];
   const virtualizer = useVirtualizer({
     count: rows.length,
     getScrollElement: () => scroller.current,
+    // The list fills the screen below the top bar: its first render already holds the rows on screen, instead
+    // of waiting a frame for the list's own size (and one more for the banner's picture to be asked for).
+    initialRect: { width: window.innerWidth, height: window.innerHeight },
     estimateSize: (i) => (i === 0 ? 420 : ESTIMATED_ROW_PX),
-    overscan: 3,
+    // Rows are measured from the resize observer's reports only: reading a row's height as it mounts would
+    // force a layout of the whole screen for each row (over a second at start on a slow phone); until its
+    // first report a row counts with its last size or the estimate.
+    measureElement: (element, entry, instance) => {
+      const box = entry?.borderBoxSize?.[0];
+      if (box) return Math.round(box.blockSize);
+      const index = instance.indexFromElement(element);
+      return (
+        instance.itemSizeCache.get(instance.options.getItemKey(index)) ?? instance.options.estimateSize(index)
+      );
+    },
+    // Rows beyond the screen are laid out once the first banner's picture is on its way: before, they would
+    // only delay the frame that asks for it.
+    overscan: restShown ? 3 : 0,
     getItemKey: (i) => {
       const row = rows[i];
       if (!row) return i;
@@ -368,6 +482,7 @@ function DiscoverFeed({ controller, StyleCard }: { controller: HomeController; S
             <HomeOperationSlots
               controller={controller}
               onOpen={(slot) => openSlotTarget(context, slot.jumpType, slot.jumpTarget)}
+              restShown={restShown}
             />
             {controller.items.length > 0 && <h2 className={styles.feedTitle}>为你推荐</h2>}
           </>

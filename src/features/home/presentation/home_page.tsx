@@ -15,17 +15,17 @@ import { useIsCurrentPage, usePageHandle, useRouter } from "../../../core/naviga
 import { StyleDetailNavigation } from "../../../core/navigation/style_detail_navigation.ts";
 import { authStore } from "../../../core/network/auth_store.ts";
 import { ChangeNotifier } from "../../../core/state/change_notifier.ts";
+import { firstScreenGate } from "../../../core/state/first_screen_settled.ts";
 import { useListenable } from "../../../core/state/use_listenable.ts";
 import { useMountedRef } from "../../../core/state/use_mounted.ts";
-import { untilPainted, usePainted } from "../../../core/state/use_painted.ts";
+import { untilPainted } from "../../../core/state/use_painted.ts";
 import { AppBarAction, AppBarIcon } from "../../../core/widgets/app_bar.tsx";
 import { AppSearchBar } from "../../../core/widgets/app_search_bar.tsx";
 import { prefersReducedMotion, usePrefersReducedMotion } from "../../../core/widgets/reduced_motion.ts";
 import type { StyleBoard } from "../../nail_styles/data/style_board.ts";
 import { argbToCss, DEFAULT_COVER_COLOR, mixTowardWhite } from "../domain/cover_colour_math.ts";
-import { homeFirstRequests } from "../domain/home_first_requests.ts";
 import styles from "./home.module.css";
-import { HomeCartBadge } from "./home_cart_badge.ts";
+import type { HomeCartBadge } from "./home_cart_badge.ts";
 import { HomeDiscoverPlaceholder } from "./home_discover_placeholder.tsx";
 import type { HomeTabViews, StyleCardView } from "./home_views.ts";
 import { nextTopBarState, type TopBarState } from "./top_bar_hiding.ts";
@@ -34,6 +34,12 @@ import { nextTopBarState, type TopBarState } from "./top_bar_hiding.ts";
 const RandomBrowsePanel = lazy(async () => ({
   default: (await import("./random_browse_panel.tsx")).RandomBrowsePanel,
 }));
+
+// At start the screen's code runs a little before its first render (a lazy screen renders a frame later, and
+// may mount again): the hold on the work after start is taken here, so that work cannot slip in between, and
+// kept across mounts until discover has asked for its pictures (or the screen opens on another tab; an
+// abandoned hold ends with the gate's time limit). Opened later, the gate has long opened.
+const releaseStartHold = firstScreenGate.hold();
 
 export const HOME_TABS = [
   { value: "discover", label: "发现" },
@@ -142,13 +148,36 @@ function CartTab({ views, active, onShop }: { views: HomeTabViews; active: boole
   );
 }
 
-type DiscoverPanelView = React.ComponentType<{ isCurrentTab: boolean; StyleCard: StyleCardView }>;
+interface DiscoverPanelProps {
+  isCurrentTab: boolean;
+  /** Called once the panel's first pictures have been asked for (or it has none to ask for). */
+  onPicturesAsked: () => void;
+}
+
+type DiscoverPanelView = React.ComponentType<DiscoverPanelProps & { StyleCard: StyleCardView }>;
 
 /** The loaded discover panel with the loaded style card bound in. */
 function discoverPanelWith(Panel: DiscoverPanelView, StyleCard: StyleCardView) {
-  return function BoundDiscoverPanel({ isCurrentTab }: { isCurrentTab: boolean }) {
-    return <Panel isCurrentTab={isCurrentTab} StyleCard={StyleCard} />;
+  return function BoundDiscoverPanel(props: DiscoverPanelProps) {
+    return <Panel {...props} StyleCard={StyleCard} />;
   };
+}
+
+/** Settles once the app's first screen has its pictures (or a short limit passed). */
+function useFirstScreenSettled(): boolean {
+  const [settled, setSettled] = useState(false);
+  useEffect(() => {
+    let mounted = true;
+    void untilPainted()
+      .then(() => firstScreenGate.whenSettled())
+      .then(() => {
+        if (mounted) setSettled(true);
+      });
+    return () => {
+      mounted = false;
+    };
+  }, []);
+  return settled;
 }
 
 /**
@@ -173,13 +202,21 @@ export function HomePage({ tab, views }: { tab: string | null; views: HomeTabVie
   const reduced = usePrefersReducedMotion();
   const [badge, setBadge] = useState<HomeCartBadge | null>(null);
   // The discover feed's code (its list, controller, card and picture views) and the style card load together,
-  // once the first frame is painted; the tabs, the search row and the scan card over a spinner show meanwhile.
-  // The shop tab (discover's neighbour) waits for that frame too: its list, client and pictures are not in it.
-  const painted = usePainted();
+  // once the first frame is painted, whenever discover is the tab shown or its neighbour; the tabs, the search
+  // row and the scan card over a spinner show meanwhile.
+  // The shop tab (discover's neighbour) waits until the first screen has its pictures (its list, client and
+  // pictures would share the line with them), or until it is moved to.
+  const settled = useFirstScreenSettled();
   const DiscoverPanel = useMemo(
     () =>
       lazy(async () => {
         await untilPainted();
+        // The feed's first page and the slots are asked for first (their module is small and no part of the
+        // first frame), so the answers travel while the panel's own code is still downloading.
+        void import("../domain/home_first_requests.ts").then(
+          ({ homeFirstRequests }) => homeFirstRequests.start(),
+          () => {},
+        );
         const [panel, StyleCard] = await Promise.all([
           import("./home_discover_panel.tsx"),
           views.loadStyleCard(),
@@ -189,20 +226,36 @@ export function HomePage({ tab, views }: { tab: string | null; views: HomeTabVie
     [views],
   );
 
-  // The feed's first page and the slots are asked for while that code is still downloading, before the first
-  // paint (a layout effect), when discover is the tab shown or its neighbour: the panel takes the answers.
+  // Shown first, discover's pictures are the screen's main content: what the app loads after start for later
+  // screens waits until they have been asked for (the slots name them) and have arrived.
   const initialTab = useRef(current);
   useLayoutEffect(() => {
-    if (initialTab.current <= 1) homeFirstRequests.start();
+    // Opened on another tab, discover's pictures are not what the screen shows first.
+    if (initialTab.current !== 0) releaseStartHold();
   }, []);
 
-  // The badge's count (the cart with its clients) waits until the first frame has been painted.
+  // The badge (and its count: the cart with its clients) waits until the first screen has its pictures.
   useEffect(() => {
-    const created = new HomeCartBadge(views.loadCartBadge);
-    setBadge(created);
-    // A badge disposed before the frame is painted never starts.
-    void untilPainted().then(() => created.start());
-    return () => created.dispose();
+    let created: HomeCartBadge | null = null;
+    let live = true;
+    void untilPainted()
+      .then(() => firstScreenGate.whenSettled())
+      .then(() => import("./home_cart_badge.ts"))
+      .then(
+        ({ HomeCartBadge }) => {
+          if (!live) return;
+          created = new HomeCartBadge(views.loadCartBadge);
+          setBadge(created);
+          created.start();
+        },
+        () => {
+          // Without its code the badge stays away; the cart tab itself still loads on its own.
+        },
+      );
+    return () => {
+      live = false;
+      created?.dispose();
+    };
   }, [views]);
 
   const settleOn = useCallback(
@@ -351,10 +404,10 @@ export function HomePage({ tab, views }: { tab: string | null; views: HomeTabVie
 
   const pages: ReactNode[] = [
     <Suspense key="discover" fallback={<HomeDiscoverPlaceholder />}>
-      <DiscoverPanel isCurrentTab={current === 0 && isCurrentPage} />
+      <DiscoverPanel isCurrentTab={current === 0 && isCurrentPage} onPicturesAsked={releaseStartHold} />
     </Suspense>,
     <div key="shop" className={styles.shopTab}>
-      {painted ? views.renderShop(openStyle) : null}
+      {settled || visited.has(1) ? views.renderShop(openStyle) : null}
     </div>,
     <Suspense key="random" fallback={null}>
       <RandomBrowsePanel

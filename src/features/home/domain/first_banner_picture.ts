@@ -1,0 +1,43 @@
+import { detailThumbFor } from "../../../core/images/detail_images.ts";
+import { type ImageHosts, imageHosts } from "../../../core/images/image_hosts.ts";
+import { isCacheableListImageUrl, listImageUrl } from "../../../core/images/list_image_url.ts";
+import type { OperationSlot } from "./home_records.ts";
+
+/** The discover list's side margins around the banner carousel. */
+const BANNER_SIDE_MARGINS_PX = 32;
+
+/**
+ * The address the first banner's picture view will ask for on a screen this wide (its wide thumbnail at the
+ * detail views' quality), or null when there is no banner or its picture does not go through the picture
+ * cache by address.
+ */
+export function firstBannerPictureUrl(
+  slots: readonly OperationSlot[],
+  screenWidth: number,
+  devicePixelRatio: number | null,
+  hosts: ImageHosts = imageHosts(),
+): string | null {
+  const banner = slots.find((slot) => slot.slotType === "banner");
+  if (!banner || banner.imageUrl.trim() === "") return null;
+  const width = Math.max(1, screenWidth - BANNER_SIDE_MARGINS_PX);
+  const thumb = detailThumbFor(width, null, devicePixelRatio, "cover", "xl");
+  const url = listImageUrl(banner.imageUrl, thumb, 90, hosts);
+  return isCacheableListImageUrl(url, hosts) ? url : null;
+}
+
+/**
+ * The first banner's picture is the home screen's main content, and its address is known as soon as the
+ * slots answer, well before the banner's view has its code and its box. Its download starts then, exactly as
+ * the picture cache will ask for it (CORS, no credentials, no referrer), so the browser answers the cache's
+ * own request from this one; the cache's rules stay with the cache.
+ */
+export function warmFirstBannerPicture(slots: readonly OperationSlot[]): void {
+  if (typeof window === "undefined" || typeof fetch !== "function") return;
+  const url = firstBannerPictureUrl(slots, window.innerWidth, window.devicePixelRatio || null);
+  if (!url) return;
+  void fetch(url, { credentials: "omit", mode: "cors", referrerPolicy: "no-referrer", priority: "high" })
+    .then((response) => response.arrayBuffer())
+    .catch(() => {
+      // The banner's own request finds the failure and follows the failure table.
+    });
+}
