@@ -1,5 +1,5 @@
 import { type ComponentType, useEffect, useState } from "react";
-import { usePainted } from "../state/use_painted.ts";
+import { untilPainted } from "../state/use_painted.ts";
 import styles from "./hero_picture.module.css";
 
 export interface HeroPictureProps {
@@ -37,24 +37,25 @@ function loadHeroView(): Promise<HeroView> {
  * download of it is answered from the browser's cache, and its view covers this one.
  */
 export function HeroPicture({ url, height }: HeroPictureProps) {
-  const painted = usePainted();
   const [View, setView] = useState<HeroView | null>(() => loadedView);
   const [plainFailed, setPlainFailed] = useState(false);
   useEffect(() => {
-    if (View || !painted) return;
+    if (View) return;
     let live = true;
-    loadHeroView().then(
-      (view) => {
-        if (live) setView(() => view);
-      },
-      (error: unknown) => {
-        console.warn("图片组件加载失败:", error);
-      },
-    );
+    untilPainted()
+      .then(loadHeroView)
+      .then(
+        (view) => {
+          if (live) setView(() => view);
+        },
+        (error: unknown) => {
+          console.warn("图片组件加载失败:", error);
+        },
+      );
     return () => {
       live = false;
     };
-  }, [View, painted]);
+  }, [View]);
   return (
     <div className={styles.hero} style={{ height }}>
       {!plainFailed && (
