@@ -27,6 +27,16 @@ test("signed out, private and malformed locations are redirected", async ({ page
   await expect(page.getByTestId("main-tab-bar")).toBeVisible();
 });
 
+test("signed in, an unknown location shows the missing page, whose button goes home", async ({ page }) => {
+  await signIn(page);
+  await page.goto("/no-such-page");
+  const missing = page.locator('[data-screen="missing"]');
+  await expect(missing.getByText("页面不存在")).toBeVisible();
+  await missing.getByRole("button", { name: "返回首页" }).click();
+  await expect(page).toHaveURL(/\/home$/);
+  await expect(shownScreen(page, "HomePage")).toBeVisible();
+});
+
 test("a shared post opened as the first screen goes back to the community feed", async ({ page }) => {
   await page.goto("/app/posts/P1");
   await expect(shownScreen(page, "PostDetailPage")).toBeVisible();

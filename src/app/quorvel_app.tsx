@@ -16,6 +16,7 @@ import {
   RouterView,
   type ShellViewProps,
 } from "../core/navigation/index.ts";
+import { lazyScreen } from "../core/navigation/lazy_screen.tsx";
 import { AppNetwork } from "../core/network/app_network.ts";
 import type { AppLifecycle } from "../core/platform/app_lifecycle/index.ts";
 import { appLinkSource } from "../core/platform/app_links/index.ts";
@@ -26,7 +27,6 @@ import { onTabTap } from "../features/main/presentation/main_shell_tap.ts";
 import { AppHosts } from "./app_hosts.tsx";
 import styles from "./quorvel_app.module.css";
 import { appRouter, shouldShowMainTabBar } from "./router/app_router.tsx";
-import { MissingPage } from "./router/missing_page.tsx";
 import { screenLoadersChunk } from "./router/screen_loaders_later.ts";
 import { StyleShareLinkIngress } from "./router/style_share_link_ingress.ts";
 
@@ -140,6 +140,12 @@ function blurOnOutsideTap(event: ReactPointerEvent): void {
   if (event.target instanceof HTMLInputElement || event.target instanceof HTMLTextAreaElement) return;
   focused.blur();
 }
+
+// Rarely shown, so it loads when it is; inside the page's boundary like any screen.
+const MissingPage = lazyScreen(
+  "MissingPage",
+  async () => (await import("./router/missing_page.tsx")).MissingPage,
+);
 
 const renderMissing: NonNullable<Parameters<typeof RouterView>[0]["renderMissing"]> = (state) => (
   <MissingPage state={state} />

@@ -1,7 +1,7 @@
 import type { ReactNode } from "react";
 import { lazyScreen } from "../../../core/navigation/lazy_screen.tsx";
 import type { RouteDef } from "../../../core/navigation/stack_router.ts";
-import { GiftRecipientSelection } from "../../../features/gift/data/gift_recipient.ts";
+import { GiftRecipientSelection } from "../../../features/gift/data/gift_recipient_selection.ts";
 import type { GiftCatalogProps } from "../../../features/gift/presentation/gift_page.tsx";
 import { isGiftDraft, isGiftRecipientSelection } from "../route_extras.ts";
 import { query, type RouteKit } from "../route_kit.tsx";

@@ -1,7 +1,7 @@
 import type { ReactNode } from "react";
 import { lazyScreen } from "../../../core/navigation/lazy_screen.tsx";
 import type { RouteDef } from "../../../core/navigation/stack_router.ts";
-import { GiftRecipientSelection } from "../../../features/gift/data/gift_recipient.ts";
+import { GiftRecipientSelection } from "../../../features/gift/data/gift_recipient_selection.ts";
 import { isGiftRecipientSelection } from "../route_extras.ts";
 import { query, type RouteKit } from "../route_kit.tsx";
 import { later } from "../screen_loaders_later.ts";

@@ -1,25 +1,9 @@
 import { authStore } from "../../../core/network/auth_store.ts";
 import { ArgumentError } from "../../../core/state/program_errors.ts";
 import type { SessionSource } from "../../../core/state/session_source.ts";
+import { GiftRecipientSelection } from "./gift_recipient_selection.ts";
 
-/** The friend a gift is for, as gift-mode screens pass it on. */
-export class GiftRecipientSelection {
-  constructor(
-    readonly userNo: string,
-    readonly name: string,
-    readonly avatarUrl: string | null = null,
-  ) {}
-
-  get isValid(): boolean {
-    return this.userNo.trim() !== "";
-  }
-
-  static same(a: GiftRecipientSelection | null, b: GiftRecipientSelection | null): boolean {
-    if (a === b) return true;
-    if (!a || !b) return false;
-    return a.userNo === b.userNo && a.name === b.name && a.avatarUrl === b.avatarUrl;
-  }
-}
+export { GiftRecipientSelection };
 
 /** What a context needs of the session store. */
 export type GiftSessionSource = Omit<SessionSource, "subjectNo">;
