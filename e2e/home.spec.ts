@@ -301,3 +301,36 @@ test("the first banner's picture leads: the slots' other pictures and the later 
   await expect(home(page).getByTestId("home-quick-entry").first().locator("img")).toBeVisible();
   await page.screenshot({ path: screenshotPath("h-home-first-banner.png") });
 });
+
+test("the pull handle arrives under the feed without mounting its rows again, and a pull reloads the feed", async ({
+  page,
+}) => {
+  await signIn(page);
+  const feed = home(page).getByTestId("home-discover-feed");
+  await expect(home(page).getByTestId("home-banners")).toBeVisible();
+  // A mark on the carousel's element: a remount would leave a new element without it.
+  await home(page)
+    .getByTestId("home-banners")
+    .evaluate((el) => el.setAttribute("data-marked", "1"));
+  await expect(feed.locator(".adm-pull-to-refresh")).toHaveCount(1);
+  await expect(home(page).getByTestId("home-banners")).toHaveAttribute("data-marked", "1");
+  await page.screenshot({ path: screenshotPath("h-home-pull-handle.png") });
+
+  const before = (await journal("/c/home/recommendations", "GET")).length;
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: "touchStart" | "touchMove" | "touchEnd", y?: number) =>
+    cdp.send("Input.dispatchTouchEvent", {
+      type,
+      touchPoints: y === undefined ? [] : [{ x: 200, y, id: 1, radiusX: 4, radiusY: 4, force: 1 }],
+    });
+  await touch("touchStart", 300);
+  for (let i = 1; i <= 15; i += 1) {
+    await touch("touchMove", 300 + i * 20);
+    await page.waitForTimeout(16);
+  }
+  await touch("touchEnd");
+  await expect
+    .poll(async () => (await journal("/c/home/recommendations", "GET")).length)
+    .toBeGreaterThan(before);
+  await expect(home(page).getByTestId("style-card").first()).toBeVisible();
+});

@@ -1,5 +1,7 @@
-import { lazy, type ReactNode, Suspense } from "react";
+import { lazy, type ReactNode, Suspense, useCallback, useState } from "react";
+import { createPortal } from "react-dom";
 import { firstScreenGate } from "../state/first_screen_settled.ts";
+import styles from "./deferred_pull_to_refresh.module.css";
 
 // antd-mobile's pull-to-refresh brings its spring and gesture libraries (over 20 KiB gzip) with it. The lists
 // that use it are on the first screen, so it loads in its own chunk once that screen has been shown with its
@@ -9,7 +11,12 @@ const AntdPullToRefresh = lazy(async () => {
   return import("antd-mobile/es/components/pull-to-refresh/index.js");
 });
 
-/** antd-mobile's pull-to-refresh, loaded on demand; the content shows at once either way. */
+/**
+ * antd-mobile's pull-to-refresh, loaded on demand; the content shows at once either way. The content is
+ * rendered once, into a holder element that moves into the pull handle when its code arrives: rendered
+ * inside the handle instead, every row would be mounted again at that moment (a carousel back at its first
+ * picture, pictures dropping out for a frame).
+ */
 export function DeferredPullToRefresh({
   onRefresh,
   children,
@@ -17,15 +24,31 @@ export function DeferredPullToRefresh({
   onRefresh: () => unknown;
   children: ReactNode;
 }) {
+  const [holder] = useState(() => {
+    const element = document.createElement("div");
+    element.className = styles.holder ?? "";
+    return element;
+  });
+  // The slot is attached before the content's own layout effects run (it comes first in the tree), so the
+  // content is in the document whenever it measures itself.
+  const slot = useCallback(
+    (element: HTMLDivElement | null) => {
+      if (element && holder.parentNode !== element) element.append(holder);
+    },
+    [holder],
+  );
   return (
-    <Suspense fallback={children}>
-      <AntdPullToRefresh
-        onRefresh={async () => {
-          await onRefresh();
-        }}
-      >
-        {children}
-      </AntdPullToRefresh>
-    </Suspense>
+    <>
+      <Suspense fallback={<div ref={slot} className={styles.holder} />}>
+        <AntdPullToRefresh
+          onRefresh={async () => {
+            await onRefresh();
+          }}
+        >
+          <div ref={slot} className={styles.holder} />
+        </AntdPullToRefresh>
+      </Suspense>
+      {createPortal(children, holder)}
+    </>
   );
 }
