@@ -386,10 +386,15 @@ export function HomePage({ tab, views }: { tab: string | null; views: HomeTabVie
   const onScrollCapture = (event: React.UIEvent<HTMLDivElement>) => {
     const target = event.target as HTMLElement;
     if (target === pager.current || target === track.current) return;
-    const last = lastTops.current.get(target) ?? 0;
+    // Out of a drag nothing is read: the carousel's own turns, or a list still settling while the user moves
+    // to another tab, would otherwise make the browser lay out a layer that is being covered to answer.
+    if (!dragging.current || currentRef.current === RANDOM_INDEX || "ownHorizontalScroll" in target.dataset) {
+      lastTops.current.delete(target);
+      return;
+    }
     const top = target.scrollTop;
+    const last = lastTops.current.get(target) ?? top;
     lastTops.current.set(target, top);
-    if (!dragging.current || currentRef.current === RANDOM_INDEX) return;
     const next = nextTopBarState(bar.current, top - last, top);
     bar.current = next;
     if (next.hidden !== barHidden) setBarHidden(next.hidden);
