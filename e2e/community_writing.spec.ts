@@ -1,6 +1,6 @@
-import { type CDPSession, expect, type Page, test } from "@playwright/test";
+import { expect, test } from "@playwright/test";
 import { signIn, signInOnLoginPage } from "./sign_in.ts";
-import { journal, local, resetLocalApi, screenshotPath } from "./support.ts";
+import { journal, local, pullDown, resetLocalApi, screenshotPath } from "./support.ts";
 
 test.beforeEach(async () => {
   await resetLocalApi();
@@ -10,21 +10,6 @@ const JPEG = Buffer.from(
   "/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDBQNDAsLDBkSEw8UHRofHh0aHBwgJC4nICIsIxwcKDcpLDAxNDQ0Hyc5PTgyPC4zNDL/wAALCAACAAIBAREA/8QAFAABAAAAAAAAAAAAAAAAAAAACf/EABQQAQAAAAAAAAAAAAAAAAAAAAD/2gAIAQEAAD8AKp//2Q==",
   "base64",
 );
-
-/** A finger pulling the page down from its top, the way a pull to refresh starts. */
-async function pullDown(page: Page, cdp: CDPSession): Promise<void> {
-  const touch = (type: "touchStart" | "touchMove" | "touchEnd", y?: number) =>
-    cdp.send("Input.dispatchTouchEvent", {
-      type,
-      touchPoints: y === undefined ? [] : [{ x: 200, y, id: 1, radiusX: 4, radiusY: 4, force: 1 }],
-    });
-  await touch("touchStart", 200);
-  for (let i = 1; i <= 15; i += 1) {
-    await touch("touchMove", 200 + i * 20);
-    await page.waitForTimeout(16);
-  }
-  await touch("touchEnd");
-}
 
 test("a reply to a preview reply that times out is retried with the same key and body, also after a pull to refresh", async ({
   page,
@@ -52,10 +37,9 @@ test("a reply to a preview reply that times out is retried with the same key and
   await page.screenshot({ path: screenshotPath("comments-pending.png") });
 
   const detailReads = (await journal("/c/posts/P1", "GET")).length;
-  const cdp = await page.context().newCDPSession(page);
   await page.getByTestId("post-card").scrollIntoViewIfNeeded();
   await page.evaluate(() => document.querySelector("[data-screen=PostDetailPage] div")?.scrollTo(0, 0));
-  await pullDown(page, cdp);
+  await pullDown(page);
   await expect.poll(async () => (await journal("/c/posts/P1", "GET")).length).toBeGreaterThan(detailReads);
   await expect(section.getByTestId("retry-comment")).toBeVisible();
   expect(await journal("/c/posts/P1/comments", "POST")).toHaveLength(1);

@@ -1,6 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
 import { signIn } from "./sign_in.ts";
-import { journal, localControl, localPost, resetLocalApi, screenshotPath } from "./support.ts";
+import { journal, localControl, localPost, pullDown, resetLocalApi, screenshotPath } from "./support.ts";
 
 // The home screen over the local API: its four tabs in a swipeable pager mirrored in "?tab", the discover
 // feed with its operation slots, and the random-browse deck.
@@ -317,18 +317,7 @@ test("the pull handle arrives under the feed without mounting its rows again, an
   await page.screenshot({ path: screenshotPath("h-home-pull-handle.png") });
 
   const before = (await journal("/c/home/recommendations", "GET")).length;
-  const cdp = await page.context().newCDPSession(page);
-  const touch = (type: "touchStart" | "touchMove" | "touchEnd", y?: number) =>
-    cdp.send("Input.dispatchTouchEvent", {
-      type,
-      touchPoints: y === undefined ? [] : [{ x: 200, y, id: 1, radiusX: 4, radiusY: 4, force: 1 }],
-    });
-  await touch("touchStart", 300);
-  for (let i = 1; i <= 15; i += 1) {
-    await touch("touchMove", 300 + i * 20);
-    await page.waitForTimeout(16);
-  }
-  await touch("touchEnd");
+  await pullDown(page, 300);
   await expect
     .poll(async () => (await journal("/c/home/recommendations", "GET")).length)
     .toBeGreaterThan(before);

@@ -1,4 +1,4 @@
-import { type APIRequestContext, request } from "@playwright/test";
+import { type APIRequestContext, type Page, request } from "@playwright/test";
 import type { FaultInput } from "../local-api/core/faults.ts";
 import type { JournalEntry } from "../local-api/core/journal.ts";
 import { LocalControl } from "../src/testing/local_control.ts";
@@ -39,4 +39,21 @@ export function screenshotPath(name: string): string {
 /** POSTs to a /__local/ control endpoint (arm a fixture, switch a policy) and insists it was taken. */
 export async function localPost(path: string, data: unknown): Promise<void> {
   await local.post(path, data);
+}
+
+/** A finger pulling the page down from `fromY` (CSS px), the way a pull to refresh starts. */
+export async function pullDown(page: Page, fromY = 200): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: "touchStart" | "touchMove" | "touchEnd", y?: number) =>
+    cdp.send("Input.dispatchTouchEvent", {
+      type,
+      touchPoints: y === undefined ? [] : [{ x: 200, y, id: 1, radiusX: 4, radiusY: 4, force: 1 }],
+    });
+  await touch("touchStart", fromY);
+  for (let i = 1; i <= 15; i += 1) {
+    await touch("touchMove", fromY + i * 20);
+    await page.waitForTimeout(16);
+  }
+  await touch("touchEnd");
+  await cdp.detach();
 }
