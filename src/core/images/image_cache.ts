@@ -2,6 +2,7 @@ import type { AppFiles } from "../platform/app_files/index.ts";
 import type { SqlConnection, SqlDatabase } from "../platform/sql_database/index.ts";
 import { DownloadLimiter, IMAGE_DOWNLOAD_TIMEOUT_MS, withDownloadTimeout } from "./download_limiter.ts";
 import { ImageLoadError, toImageLoadError } from "./list_image_failure.ts";
+import { PICTURE_REQUEST } from "./picture_request.ts";
 
 export const IMAGE_CACHE_KEY = "public_image_thumbnails_v1";
 export const IMAGE_CACHE_STALE_MS = 7 * 24 * 60 * 60 * 1000;
@@ -69,10 +70,8 @@ export const plainPictureDownload: PictureDownloader = async (url, options = {})
   let response: Response;
   try {
     response = await fetch(url, {
-      credentials: "omit",
-      mode: "cors",
+      ...PICTURE_REQUEST,
       cache: FETCH_CACHE_MODE[options.freshness ?? "default"],
-      referrerPolicy: "no-referrer",
       ...(options.signal ? { signal: options.signal } : {}),
     });
   } catch (error) {

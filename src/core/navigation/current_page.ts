@@ -1,18 +1,7 @@
+import { type AfterPaint, afterNextPaint } from "../state/use_painted.ts";
 import type { StackRouter } from "./stack_router.ts";
 
-/** Runs a callback once the frame being prepared now has been painted. */
-export type AfterPaint = (callback: () => void) => () => void;
-
-const afterNextPaint: AfterPaint = (callback) => {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const frame = requestAnimationFrame(() => {
-    timer = setTimeout(callback, 0);
-  });
-  return () => {
-    cancelAnimationFrame(frame);
-    if (timer !== undefined) clearTimeout(timer);
-  };
-};
+export type { AfterPaint };
 
 interface Shown {
   /** The current page (top of the top navigator, no overlay above it), or null. */

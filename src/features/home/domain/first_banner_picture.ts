@@ -1,6 +1,7 @@
 import { detailThumbFor } from "../../../core/images/detail_images.ts";
 import { type ImageHosts, imageHosts } from "../../../core/images/image_hosts.ts";
 import { isCacheableListImageUrl, listImageUrl } from "../../../core/images/list_image_url.ts";
+import { PICTURE_REQUEST } from "../../../core/images/picture_request.ts";
 import type { OperationSlot } from "./home_records.ts";
 
 /** The discover list's side margins around the banner carousel. */
@@ -28,14 +29,14 @@ export function firstBannerPictureUrl(
 /**
  * The first banner's picture is the home screen's main content, and its address is known as soon as the
  * slots answer, well before the banner's view has its code and its box. Its download starts then, exactly as
- * the picture cache will ask for it (CORS, no credentials, no referrer), so the browser answers the cache's
- * own request from this one; the cache's rules stay with the cache.
+ * the picture cache will ask for it, so the browser answers the cache's own request from this one; the
+ * cache's rules stay with the cache.
  */
 export function warmFirstBannerPicture(slots: readonly OperationSlot[]): void {
   if (typeof window === "undefined" || typeof fetch !== "function") return;
   const url = firstBannerPictureUrl(slots, window.innerWidth, window.devicePixelRatio || null);
   if (!url) return;
-  void fetch(url, { credentials: "omit", mode: "cors", referrerPolicy: "no-referrer", priority: "high" })
+  void fetch(url, { ...PICTURE_REQUEST, priority: "high" })
     .then((response) => response.arrayBuffer())
     .catch(() => {
       // The banner's own request finds the failure and follows the failure table.
