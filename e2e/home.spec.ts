@@ -262,6 +262,13 @@ test("before the feed's code arrives the scan card shows, the first page is alre
   await expect(placeholder.getByRole("status")).toBeVisible();
   await expect.poll(async () => (await journal("/c/home/recommendations", "GET")).length).toBe(1);
   const before = await placeholder.getByTestId("home-scan-card").boundingBox();
+  // Once the slots answer, the first banner shows with its picture, before the feed's code is there.
+  const early = placeholder.getByTestId("home-early-banner");
+  await expect(early).toContainText("首页运营推荐");
+  await expect
+    .poll(() => early.locator("img").evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+    .toBeGreaterThan(0);
+  const earlyBox = await early.locator("img").boundingBox();
   await page.screenshot({ path: screenshotPath("h-home-first-frame.png") });
 
   release();
@@ -269,6 +276,10 @@ test("before the feed's code arrives the scan card shows, the first page is alre
   await expect(placeholder).toHaveCount(0);
   const after = await home(page).getByTestId("home-scan-card").boundingBox();
   expect(after).toEqual(before);
+  // The carousel's first banner takes the stand-in's place. (A routed page has no HTTP cache: the single
+  // download of its picture is checked by the next journey.)
+  const firstBanner = home(page).getByTestId("home-banners").locator("button").first();
+  expect(await firstBanner.boundingBox()).toEqual(earlyBox);
   // The feed took the answer asked for ahead: no second first page.
   expect(await journal("/c/home/recommendations", "GET")).toHaveLength(1);
   expect(await journal("/c/operation-slots", "GET")).toHaveLength(1);
@@ -298,6 +309,11 @@ test("the first banner's picture leads: the slots' other pictures and the later 
   await ctx.dispose();
   const first = home(page).getByTestId("home-banners").locator("button").first().locator("img");
   await expect(first.first()).toBeVisible();
+  // The early request, the stand-in's and the carousel's plain pictures and the picture cache's own read all
+  // share one download of the full banner.
+  await expect(first).toHaveCount(2);
+  const full = (await requests("/public/seed/banner-winter.png")) as Array<{ query: Record<string, string> }>;
+  expect(full.filter((r) => r.query["x-oss-process"]?.includes("w_1200"))).toHaveLength(1);
   await expect(home(page).getByTestId("home-quick-entry").first().locator("img")).toBeVisible();
   await page.screenshot({ path: screenshotPath("h-home-first-banner.png") });
 });

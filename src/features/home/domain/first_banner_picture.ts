@@ -26,6 +26,30 @@ export function firstBannerPictureUrl(
   return isCacheableListImageUrl(url, hosts) ? url : null;
 }
 
+/** The first banner as the discover tab's stand-in shows it before the tab's own code is there. */
+export interface EarlyBanner {
+  readonly title: string;
+  /** The address its picture was asked for ahead at. */
+  readonly pictureUrl: string;
+}
+
+/** The first banner of these slots on this window, or null when it has no picture asked for ahead. */
+export function earlyBannerOf(slots: readonly OperationSlot[]): EarlyBanner | null {
+  if (typeof window === "undefined") return null;
+  const pictureUrl = firstBannerPictureUrl(slots, window.innerWidth, window.devicePixelRatio || null);
+  const banner = slots.find((slot) => slot.slotType === "banner");
+  return pictureUrl && banner ? { title: banner.title, pictureUrl } : null;
+}
+
+// The address warmed last: a banner view asking for it finds its bytes in (or on their way to) the browser's
+// cache, so a plain picture element under the view costs no second download.
+let warmed: string | null = null;
+
+/** Whether this address is the first banner's picture asked for ahead. */
+export function isWarmedBannerPicture(url: string | null): boolean {
+  return url !== null && url === warmed;
+}
+
 /**
  * The first banner's picture is the home screen's main content, and its address is known as soon as the
  * slots answer, well before the banner's view has its code and its box. Its download starts then, exactly as
@@ -34,8 +58,9 @@ export function firstBannerPictureUrl(
  */
 export function warmFirstBannerPicture(slots: readonly OperationSlot[]): void {
   if (typeof window === "undefined" || typeof fetch !== "function") return;
-  const url = firstBannerPictureUrl(slots, window.innerWidth, window.devicePixelRatio || null);
+  const url = earlyBannerOf(slots)?.pictureUrl;
   if (!url) return;
+  warmed = url;
   void fetch(url, { ...PICTURE_REQUEST, priority: "high" })
     .then((response) => response.arrayBuffer())
     .catch(() => {

@@ -1,5 +1,5 @@
 import { type AuthStore, authStore } from "../../../core/network/auth_store.ts";
-import { warmFirstBannerPicture } from "./first_banner_picture.ts";
+import { type EarlyBanner, earlyBannerOf, warmFirstBannerPicture } from "./first_banner_picture.ts";
 import { homeRecommendationApi, operationSlotApi } from "./home_api.ts";
 import type { HomeRecommendationPage, OperationSlot } from "./home_records.ts";
 
@@ -64,6 +64,20 @@ export class HomeFirstRequests {
     const held = this.slotList;
     this.slotList = null;
     return this.usable(held) ? held.answer : null;
+  }
+
+  /**
+   * The first banner of the slots on their way for the running login, without taking them: the tab's stand-in
+   * shows it while the tab's own code downloads. Null when there are none, they failed, or no banner has a
+   * picture asked for ahead.
+   */
+  earlyBanner(): Promise<EarlyBanner | null> {
+    const held = this.slotList;
+    if (!this.usable(held)) return Promise.resolve(null);
+    return held.answer.then(
+      (slots) => (this.usable(held) ? earlyBannerOf(slots) : null),
+      () => null,
+    );
   }
 
   private get signedIn(): boolean {

@@ -15,11 +15,12 @@ import { DeferredPullToRefresh } from "../../../core/widgets/deferred_pull_to_re
 import { ListLoadMoreFooter } from "../../../core/widgets/page_status.tsx";
 import { usePrefersReducedMotion } from "../../../core/widgets/reduced_motion.ts";
 import type { StyleBoard } from "../../nail_styles/data/style_board.ts";
+import { type EarlyBanner, firstBannerPictureUrl, isWarmedBannerPicture } from "../domain/first_banner_picture.ts";
 import type { HomeRecommendationItem, HomeRecommendedStore, OperationSlot } from "../domain/home_records.ts";
 import { topicReactsToTap } from "../domain/slot_jump.ts";
 import styles from "./home.module.css";
 import { HomeController } from "./home_controller.ts";
-import { HomeDiscoverPlaceholder, ScanCard } from "./home_discover_placeholder.tsx";
+import { EarlyBannerPicture, HomeDiscoverPlaceholder, ScanCard } from "./home_discover_placeholder.tsx";
 import { openSlotTarget } from "./home_slot_actions.ts";
 import type { StyleCardView } from "./home_views.ts";
 
@@ -194,6 +195,12 @@ function BannerCarousel({
       }),
     [controller],
   );
+  // The stand-in showed the first banner's picture asked for ahead; the same picture stays under the banner's
+  // view until the view covers it, so the banner never blinks empty while the view reads it from the cache.
+  const firstUrl = controller.banners[0]
+    ? firstBannerPictureUrl([controller.banners[0]], window.innerWidth, window.devicePixelRatio || null)
+    : null;
+  const plainFirst = isWarmedBannerPicture(firstUrl) ? firstUrl : null;
   const settle = () => {
     const element = track.current;
     if (!element || element.clientWidth === 0) return;
@@ -216,6 +223,7 @@ function BannerCarousel({
             className={styles.banner}
             onClick={() => onOpen(banner)}
           >
+            {i === 0 && plainFirst !== null && <EarlyBannerPicture url={plainFirst} />}
             {(i === 0 || restShown) && (
               <DetailNetworkImage url={banner.imageUrl} fit="cover" maxThumb="xl" errorBuilder={() => null} />
             )}
@@ -317,10 +325,13 @@ export function HomeOperationSlots({
 export function HomeDiscoverPanel({
   isCurrentTab,
   StyleCard,
+  earlyBanner = null,
   onPicturesAsked = () => {},
 }: {
   isCurrentTab: boolean;
   StyleCard: StyleCardView;
+  /** The first banner the stand-in shows until the controller is there. */
+  earlyBanner?: EarlyBanner | null;
   /** Called once the slots' pictures have been asked for (or the slots answered with none). */
   onPicturesAsked?: () => void;
 }) {
@@ -358,7 +369,7 @@ export function HomeDiscoverPanel({
     });
   }, [controller, mounted]);
 
-  if (!controller) return <HomeDiscoverPlaceholder />;
+  if (!controller) return <HomeDiscoverPlaceholder banner={earlyBanner} />;
   return <DiscoverFeed controller={controller} StyleCard={StyleCard} onPicturesAsked={onPicturesAsked} />;
 }
 

@@ -24,6 +24,7 @@ import { AppSearchBar } from "../../../core/widgets/app_search_bar.tsx";
 import { prefersReducedMotion, usePrefersReducedMotion } from "../../../core/widgets/reduced_motion.ts";
 import type { StyleBoard } from "../../nail_styles/data/style_board.ts";
 import { argbToCss, DEFAULT_COVER_COLOR, mixTowardWhite } from "../domain/cover_colour_math.ts";
+import type { EarlyBanner } from "../domain/first_banner_picture.ts";
 import styles from "./home.module.css";
 import type { HomeCartBadge } from "./home_cart_badge.ts";
 import { HomeDiscoverPlaceholder } from "./home_discover_placeholder.tsx";
@@ -150,6 +151,8 @@ function CartTab({ views, active, onShop }: { views: HomeTabViews; active: boole
 
 interface DiscoverPanelProps {
   isCurrentTab: boolean;
+  /** The first banner the tab's stand-in shows until the panel has its own slots. */
+  earlyBanner: EarlyBanner | null;
   /** Called once the panel's first pictures have been asked for (or it has none to ask for). */
   onPicturesAsked: () => void;
 }
@@ -201,6 +204,7 @@ export function HomePage({ tab, views }: { tab: string | null; views: HomeTabVie
   const colour = useMemo(() => new BackdropColour(), []);
   const reduced = usePrefersReducedMotion();
   const [badge, setBadge] = useState<HomeCartBadge | null>(null);
+  const [earlyBanner, setEarlyBanner] = useState<EarlyBanner | null>(null);
   // The discover feed's code (its list, controller, card and picture views) and the style card load together,
   // once the first frame is painted, whenever discover is the tab shown or its neighbour; the tabs, the search
   // row and the scan card over a spinner show meanwhile.
@@ -213,10 +217,13 @@ export function HomePage({ tab, views }: { tab: string | null; views: HomeTabVie
         await untilPainted();
         // The feed's first page and the slots are asked for first (their module is small and no part of the
         // first frame), so the answers travel while the panel's own code is still downloading.
-        void import("../domain/home_first_requests.ts").then(
-          ({ homeFirstRequests }) => homeFirstRequests.start(),
-          () => {},
-        );
+        // The first banner is shown (a plain picture in the stand-in) as soon as the slots name it.
+        void import("../domain/home_first_requests.ts")
+          .then(({ homeFirstRequests }) => {
+            homeFirstRequests.start();
+            return homeFirstRequests.earlyBanner();
+          })
+          .then(setEarlyBanner, () => {});
         const [panel, StyleCard] = await Promise.all([
           import("./home_discover_panel.tsx"),
           views.loadStyleCard(),
@@ -408,8 +415,12 @@ export function HomePage({ tab, views }: { tab: string | null; views: HomeTabVie
   };
 
   const pages: ReactNode[] = [
-    <Suspense key="discover" fallback={<HomeDiscoverPlaceholder />}>
-      <DiscoverPanel isCurrentTab={current === 0 && isCurrentPage} onPicturesAsked={releaseStartHold} />
+    <Suspense key="discover" fallback={<HomeDiscoverPlaceholder banner={earlyBanner} />}>
+      <DiscoverPanel
+        isCurrentTab={current === 0 && isCurrentPage}
+        earlyBanner={earlyBanner}
+        onPicturesAsked={releaseStartHold}
+      />
     </Suspense>,
     <div key="shop" className={styles.shopTab}>
       {settled || visited.has(1) ? views.renderShop(openStyle) : null}
