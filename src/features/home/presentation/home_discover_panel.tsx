@@ -15,12 +15,13 @@ import { DeferredPullToRefresh } from "../../../core/widgets/deferred_pull_to_re
 import { ListLoadMoreFooter } from "../../../core/widgets/page_status.tsx";
 import { usePrefersReducedMotion } from "../../../core/widgets/reduced_motion.ts";
 import type { StyleBoard } from "../../nail_styles/data/style_board.ts";
-import { type EarlyBanner, firstBannerPictureUrl, isWarmedBannerPicture } from "../domain/first_banner_picture.ts";
+import { firstBannerPictureUrl, isWarmedBannerPicture } from "../domain/first_banner_picture.ts";
 import type { HomeRecommendationItem, HomeRecommendedStore, OperationSlot } from "../domain/home_records.ts";
 import { topicReactsToTap } from "../domain/slot_jump.ts";
 import styles from "./home.module.css";
 import { HomeController } from "./home_controller.ts";
-import { EarlyBannerPicture, HomeDiscoverPlaceholder, ScanCard } from "./home_discover_placeholder.tsx";
+import { HomeDiscoverPlaceholder, ScanCard } from "./home_discover_placeholder.tsx";
+import { EarlyBannerPicture } from "./home_early_banner.tsx";
 import { openSlotTarget } from "./home_slot_actions.ts";
 import type { StyleCardView } from "./home_views.ts";
 
@@ -331,7 +332,7 @@ export function HomeDiscoverPanel({
   isCurrentTab: boolean;
   StyleCard: StyleCardView;
   /** The first banner the stand-in shows until the controller is there. */
-  earlyBanner?: EarlyBanner | null;
+  earlyBanner?: ReactNode;
   /** Called once the slots' pictures have been asked for (or the slots answered with none). */
   onPicturesAsked?: () => void;
 }) {

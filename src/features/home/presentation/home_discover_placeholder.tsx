@@ -1,8 +1,8 @@
+import type { ReactNode } from "react";
 import { useRouter } from "../../../core/navigation/router_context.ts";
 import { authStore } from "../../../core/network/auth_store.ts";
 import { useListenable } from "../../../core/state/use_listenable.ts";
 import { AppBarIcon } from "../../../core/widgets/app_bar.tsx";
-import type { EarlyBanner } from "../domain/first_banner_picture.ts";
 import { SCAN_CARD_LOADING, SCAN_CARD_SIGNED_OUT } from "../domain/scan_card_texts.ts";
 import styles from "./home.module.css";
 
@@ -34,50 +34,11 @@ export function ScanCard({
 }
 
 /**
- * The first banner's picture as a plain picture element, asked for in the mode it was asked for ahead in, so
- * the browser answers it from that request and it shows as soon as its bytes are in, before the picture
- * pipeline's code is there. A failure leaves the banner's own background.
- */
-export function EarlyBannerPicture({ url }: { url: string }) {
-  return (
-    <img
-      className={styles.bannerPlain}
-      src={url}
-      crossOrigin="anonymous"
-      referrerPolicy="no-referrer"
-      alt=""
-      decoding="async"
-      onError={(event) => {
-        event.currentTarget.hidden = true;
-      }}
-    />
-  );
-}
-
-/** The first banner, not yet tappable, as the carousel will show it. */
-function EarlyBannerFrame({ banner }: { banner: EarlyBanner }) {
-  return (
-    <div className={styles.slots} data-testid="home-early-banner">
-      <div className={styles.banners}>
-        <div className={styles.bannerTrack}>
-          <div className={styles.banner}>
-            <EarlyBannerPicture url={banner.pictureUrl} />
-            <span className={styles.bannerShade} />
-            <span className={styles.bannerLabel}>首页运营推荐</span>
-            <span className={styles.bannerTitle}>{banner.title}</span>
-          </div>
-        </div>
-      </div>
-    </div>
-  );
-}
-
-/**
  * The discover tab as it first shows, before its feed code and first answers are there: the scan card as it
  * reads before any scan status (signed out, or loading), then the first banner once the slots name it, over
  * the feed's spinner, placed where the feed puts them, so the real tab takes over without a jump.
  */
-export function HomeDiscoverPlaceholder({ banner = null }: { banner?: EarlyBanner | null }) {
+export function HomeDiscoverPlaceholder({ banner = null }: { banner?: ReactNode }) {
   useListenable(authStore);
   const router = useRouter();
   const signedIn = authStore.hasSession && !authStore.sessionCleanupPending;
@@ -94,7 +55,7 @@ export function HomeDiscoverPlaceholder({ banner = null }: { banner?: EarlyBanne
             // loads it does nothing there either.
             onAction={signedIn ? () => {} : () => void router.push("/scan")}
           />
-          {banner && <EarlyBannerFrame banner={banner} />}
+          {banner}
           <div className={styles.feedLoading} role="status">
             <span className={styles.spinner} aria-hidden="true" />
           </div>

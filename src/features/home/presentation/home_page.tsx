@@ -24,7 +24,6 @@ import { AppSearchBar } from "../../../core/widgets/app_search_bar.tsx";
 import { prefersReducedMotion, usePrefersReducedMotion } from "../../../core/widgets/reduced_motion.ts";
 import type { StyleBoard } from "../../nail_styles/data/style_board.ts";
 import { argbToCss, DEFAULT_COVER_COLOR, mixTowardWhite } from "../domain/cover_colour_math.ts";
-import type { EarlyBanner } from "../domain/first_banner_picture.ts";
 import styles from "./home.module.css";
 import type { HomeCartBadge } from "./home_cart_badge.ts";
 import { HomeDiscoverPlaceholder } from "./home_discover_placeholder.tsx";
@@ -152,7 +151,7 @@ function CartTab({ views, active, onShop }: { views: HomeTabViews; active: boole
 interface DiscoverPanelProps {
   isCurrentTab: boolean;
   /** The first banner the tab's stand-in shows until the panel has its own slots. */
-  earlyBanner: EarlyBanner | null;
+  earlyBanner: ReactNode;
   /** Called once the panel's first pictures have been asked for (or it has none to ask for). */
   onPicturesAsked: () => void;
 }
@@ -204,7 +203,7 @@ export function HomePage({ tab, views }: { tab: string | null; views: HomeTabVie
   const colour = useMemo(() => new BackdropColour(), []);
   const reduced = usePrefersReducedMotion();
   const [badge, setBadge] = useState<HomeCartBadge | null>(null);
-  const [earlyBanner, setEarlyBanner] = useState<EarlyBanner | null>(null);
+  const [earlyBanner, setEarlyBanner] = useState<ReactNode>(null);
   // The discover feed's code (its list, controller, card and picture views) and the style card load together,
   // once the first frame is painted, whenever discover is the tab shown or its neighbour; the tabs, the search
   // row and the scan card over a spinner show meanwhile.
@@ -217,13 +216,20 @@ export function HomePage({ tab, views }: { tab: string | null; views: HomeTabVie
         await untilPainted();
         // The feed's first page and the slots are asked for first (their module is small and no part of the
         // first frame), so the answers travel while the panel's own code is still downloading.
-        // The first banner is shown (a plain picture in the stand-in) as soon as the slots name it.
-        void import("../domain/home_first_requests.ts")
-          .then(({ homeFirstRequests }) => {
+        // The first banner shows in the stand-in (a plain picture, its view loaded with the requests' module)
+        // as soon as the slots name it.
+        void Promise.all([
+          import("../domain/home_first_requests.ts").then(({ homeFirstRequests }) => {
             homeFirstRequests.start();
             return homeFirstRequests.earlyBanner();
-          })
-          .then(setEarlyBanner, () => {});
+          }),
+          import("./home_early_banner.tsx"),
+        ]).then(
+          ([banner, { EarlyBannerFrame }]) => {
+            if (banner) setEarlyBanner(<EarlyBannerFrame banner={banner} />);
+          },
+          () => {},
+        );
         const [panel, StyleCard] = await Promise.all([
           import("./home_discover_panel.tsx"),
           views.loadStyleCard(),
