@@ -2,6 +2,9 @@
 // same Vite, loads alternating in one run, under 4x CPU throttling, 150 ms latency and 1.6 Mbps at 390x844.
 // Also times a relayout with 30 covered pages of 200 cards against one with none, and tab switches.
 //   npm run bench:startup [-- --runs 9] [--only startup|relayout] [--hero local|production] [--cache-disabled]
+//                         [--waterfall] [--profile]
+// --waterfall prints each cold load's requests of the app (start and end from navigation, as the page's resource
+// timing has them); --profile writes a CPU profile of each (to the system's temporary folder).
 // Every load runs in a fresh browser context, so its HTTP cache starts empty (a cold load); within the load
 // the cache works as in any browser. With --cache-disabled it is switched off as well, so a page that asks
 // for the same address twice (a picture fetched, then shown by its address) downloads it twice.
@@ -12,8 +15,9 @@
 // "JS at start" is the JS requested before the first contentful paint; "all bytes" is everything a load
 // fetches until the network is quiet, workers included (the picture cache's SQLite runs in one).
 import { spawnSync } from "node:child_process";
-import { existsSync, readFileSync, statSync } from "node:fs";
+import { existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
+import { tmpdir } from "node:os";
 import { extname, join, normalize } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
@@ -31,6 +35,8 @@ const runs = Number(option("runs", "9"));
 const only = option("only", "all");
 const hero = option("hero", "local");
 const cacheDisabled = argv.includes("--cache-disabled");
+const waterfall = argv.includes("--waterfall");
+const profile = argv.includes("--profile");
 const BUDGET_RATIO = 1.2;
 const RELAYOUT_BUDGET_RATIO = 2;
 const JS_BUDGET_KIB = 110;
@@ -197,14 +203,47 @@ async function measureLoad(browser, target, path) {
   const { context, page, requests } = await throttledPage(browser);
   try {
     await page.addInitScript(pageProbe, target.answer);
+    const profiler = profile && target.name === "app" ? await page.context().newCDPSession(page) : null;
+    if (profiler) {
+      await profiler.send("Profiler.enable");
+      await profiler.send("Profiler.setSamplingInterval", { interval: 200 });
+      await profiler.send("Profiler.start");
+    }
     await page.goto(target.origin + path, { waitUntil: "load", timeout: 60_000 });
     await networkQuiet(requests);
+    if (profiler) {
+      const { profile: recorded } = await profiler.send("Profiler.stop");
+      const file = `${tmpdir()}/startup${path.replace(/\W/g, "_")}.cpuprofile`;
+      writeFileSync(file, JSON.stringify(recorded));
+      console.log(`profile of ${path}: ${file}`);
+    }
     const probe = await page.evaluate(() => ({
       fcp: window.__bench.fcp,
       lcp: window.__bench.lcp,
       lcpElement: window.__bench.lcpElement,
       timeOrigin: performance.timeOrigin,
     }));
+    if (waterfall && target.name === "app") {
+      const rows = await page.evaluate(() =>
+        performance
+          .getEntriesByType("resource")
+          .map((e) => [
+            Math.round(e.startTime),
+            Math.round(e.responseEnd),
+            Math.round(e.transferSize / 1024),
+            e.name,
+          ]),
+      );
+      console.log(
+        `waterfall ${path} (start, end ms, KiB): fcp ${Math.round(probe.fcp)} lcp ${Math.round(probe.lcp)}`,
+      );
+      const marks = await page.evaluate(() =>
+        performance.getEntriesByType("mark").map((m) => [Math.round(m.startTime), m.name]),
+      );
+      for (const [at, name] of marks) console.log(`  mark ${at} ${name}`);
+      for (const [start, end, size, name] of rows)
+        console.log(`  ${start}\t${end}\t${size}\t${name.replace(/^https?:\/\/[^/]+/, "")}`);
+    }
     const list = [...requests.values()].filter((r) => r.done && !r.failed);
     const beforePaint = list.filter((r) => r.wallMs - probe.timeOrigin <= probe.fcp);
     return {
@@ -332,6 +371,7 @@ try {
     closers.push(appServer.close, bareServer.close);
 
     const app = {
+      name: "app",
       origin: appServer.origin,
       answer: '[data-testid="main-tab-1"][aria-pressed="true"]',
       // Centres of the community and home tabs of the floating bar.

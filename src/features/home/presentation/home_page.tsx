@@ -213,11 +213,10 @@ export function HomePage({ tab, views }: { tab: string | null; views: HomeTabVie
   const DiscoverPanel = useMemo(
     () =>
       lazy(async () => {
-        await untilPainted();
-        // The feed's first page and the slots are asked for first (their module is small and no part of the
-        // first frame), so the answers travel while the panel's own code is still downloading.
-        // The first banner shows in the stand-in (a plain picture, its view loaded with the requests' module)
-        // as soon as the slots name it.
+        // The feed's first page and the slots are asked for first, as the first frame renders (their module
+        // is small and arrives a round trip after that frame), so the answers travel while the panel's own code
+        // is still downloading. The first banner shows in the stand-in (a plain picture, its view loaded with
+        // the requests' module) as soon as the slots name it.
         void Promise.all([
           import("../domain/home_first_requests.ts").then(({ homeFirstRequests }) => {
             homeFirstRequests.start();
@@ -230,6 +229,7 @@ export function HomePage({ tab, views }: { tab: string | null; views: HomeTabVie
           },
           () => {},
         );
+        await untilPainted();
         const [panel, StyleCard] = await Promise.all([
           import("./home_discover_panel.tsx"),
           views.loadStyleCard(),
