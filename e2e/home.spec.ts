@@ -312,7 +312,9 @@ test("the first banner's picture leads: the slots' other pictures and the later 
   // The early request, the stand-in's and the carousel's plain pictures and the picture cache's own read all
   // share one download of the full banner.
   await expect(first).toHaveCount(2);
-  const full = (await journal("/public/seed/banner-winter.png", "GET")) as Array<{ query: Record<string, string> }>;
+  const full = (await journal("/public/seed/banner-winter.png", "GET")) as Array<{
+    query: Record<string, string>;
+  }>;
   expect(full.filter((r) => r.query["x-oss-process"]?.includes("w_1200"))).toHaveLength(1);
   await expect(home(page).getByTestId("home-quick-entry").first().locator("img")).toBeVisible();
   await page.screenshot({ path: screenshotPath("h-home-first-banner.png") });
