@@ -294,15 +294,20 @@ test("the first banner's picture leads: the slots' other pictures and the later 
   await page.goto("/");
   await expect.poll(async () => (await requests("/public/seed/banner-winter.png")).length).toBeGreaterThan(0);
   const [banner] = await requests("/public/seed/banner-winter.png");
+  // The stand-in shows the banner's frame; the feed's own code waits for its picture until a short limit.
+  await expect(home(page).getByTestId("home-early-banner")).toBeVisible();
+  const panelCode = () => assets.find((a) => /\/assets\/home_discover_panel-[^/]+\.js$/.test(a.url));
+  await expect.poll(() => panelCode() !== undefined).toBe(true);
+  expect(panelCode()!.at - banner!.at).toBeGreaterThanOrEqual(700);
   // While the first banner is held, the quick entries' icons wait for it until the short limit passes.
   await expect.poll(async () => (await requests("/public/seed/entry-scan.png")).length).toBeGreaterThan(0);
   const [icon] = await requests("/public/seed/entry-scan.png");
   expect(icon!.at - banner!.at).toBeGreaterThanOrEqual(1000);
-  // The later screens' loaders were not fetched before the slots' pictures had all been asked for.
+  // The later screens' loaders wait while the first screen's picture is downloading (here until the start-up
+  // limit, which comes before the held banner's staged icons).
   await expect.poll(() => assets.some((a) => /\/assets\/screen_loaders-[^/]+\.js$/.test(a.url))).toBe(true);
   const loaders = assets.find((a) => /\/assets\/screen_loaders-[^/]+\.js$/.test(a.url))!;
-  const firstIcon = assets.find((a) => a.url.includes("/public/seed/entry-scan.png"))!;
-  expect(loaders.at).toBeGreaterThanOrEqual(firstIcon.at);
+  expect(loaders.at - banner!.at).toBeGreaterThanOrEqual(1500);
 
   const ctx = await localControl();
   await ctx.delete("/__local/image-holds");

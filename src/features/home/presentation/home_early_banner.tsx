@@ -1,4 +1,6 @@
+import type { ReactNode } from "react";
 import type { EarlyBanner } from "../domain/first_banner_picture.ts";
+import { homeFirstRequests } from "../domain/home_first_requests.ts";
 import styles from "./home.module.css";
 
 /**
@@ -6,7 +8,7 @@ import styles from "./home.module.css";
  * the browser answers it from that request and it shows as soon as its bytes are in, before the picture
  * pipeline's code is there. A failure leaves the banner's own background.
  */
-export function EarlyBannerPicture({ url }: { url: string }) {
+export function EarlyBannerPicture({ url, onSettled }: { url: string; onSettled?: () => void }) {
   return (
     <img
       className={styles.bannerPlain}
@@ -15,21 +17,29 @@ export function EarlyBannerPicture({ url }: { url: string }) {
       referrerPolicy="no-referrer"
       alt=""
       decoding="async"
+      onLoad={onSettled}
       onError={(event) => {
         event.currentTarget.hidden = true;
+        onSettled?.();
       }}
     />
   );
 }
 
+// One first banner per app start: a later visit of the screen finds it settled and waits for nothing.
+let settle: () => void = () => {};
+const settled = new Promise<void>((resolve) => {
+  settle = resolve;
+});
+
 /** The first banner, not yet tappable, as the carousel will show it. */
-export function EarlyBannerFrame({ banner }: { banner: EarlyBanner }) {
+function EarlyBannerFrame({ banner }: { banner: EarlyBanner }) {
   return (
     <div className={styles.slots} data-testid="home-early-banner">
       <div className={styles.banners}>
         <div className={styles.bannerTrack}>
           <div className={styles.banner}>
-            <EarlyBannerPicture url={banner.pictureUrl} />
+            <EarlyBannerPicture url={banner.pictureUrl} onSettled={settle} />
             <span className={styles.bannerShade} />
             <span className={styles.bannerLabel}>首页运营推荐</span>
             <span className={styles.bannerTitle}>{banner.title}</span>
@@ -37,5 +47,23 @@ export function EarlyBannerFrame({ banner }: { banner: EarlyBanner }) {
         </div>
       </div>
     </div>
+  );
+}
+
+/**
+ * Sends the discover tab's first requests (the feed's first page and the slots) and hands the stand-in the
+ * first banner as soon as the slots name it. Settles once that banner's picture has loaded or failed, or at
+ * once when there is none: the screen's later code (the feed's own, about forty kilobytes, and its first
+ * render) waits for it, so the banner's bytes have the line and its paint the main thread to themselves.
+ */
+export function startEarlyBanner(show: (banner: ReactNode) => void): Promise<void> {
+  homeFirstRequests.start();
+  return homeFirstRequests.earlyBanner().then(
+    (banner) => {
+      if (!banner) return;
+      show(<EarlyBannerFrame banner={banner} />);
+      return settled;
+    },
+    () => {},
   );
 }

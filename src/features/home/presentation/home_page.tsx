@@ -40,6 +40,8 @@ const RandomBrowsePanel = lazy(async () => ({
 // kept across mounts until discover has asked for its pictures (or the screen opens on another tab; an
 // abandoned hold ends with the gate's time limit). Opened later, the gate has long opened.
 const releaseStartHold = firstScreenGate.hold();
+/** The longest the discover panel's code waits for the first banner's picture after the first frame. */
+const EARLY_BANNER_WAIT_MS = 1500;
 
 export const HOME_TABS = [
   { value: "discover", label: "发现" },
@@ -215,21 +217,14 @@ export function HomePage({ tab, views }: { tab: string | null; views: HomeTabVie
       lazy(async () => {
         // The feed's first page and the slots are asked for first, as the first frame renders (their module
         // is small and arrives a round trip after that frame), so the answers travel while the panel's own code
-        // is still downloading. The first banner shows in the stand-in (a plain picture, its view loaded with
-        // the requests' module) as soon as the slots name it.
-        void Promise.all([
-          import("../domain/home_first_requests.ts").then(({ homeFirstRequests }) => {
-            homeFirstRequests.start();
-            return homeFirstRequests.earlyBanner();
-          }),
-          import("./home_early_banner.tsx"),
-        ]).then(
-          ([banner, { EarlyBannerFrame }]) => {
-            if (banner) setEarlyBanner(<EarlyBannerFrame banner={banner} />);
-          },
+        // is still downloading; the first banner shows in the stand-in as soon as the slots name it. The
+        // panel's code waits for its picture (a short limit at most after the first frame).
+        const early = import("./home_early_banner.tsx").then(
+          ({ startEarlyBanner }) => startEarlyBanner(setEarlyBanner),
           () => {},
         );
         await untilPainted();
+        await Promise.race([early, new Promise((resolve) => setTimeout(resolve, EARLY_BANNER_WAIT_MS))]);
         const [panel, StyleCard] = await Promise.all([
           import("./home_discover_panel.tsx"),
           views.loadStyleCard(),
