@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AuthStore } from "../../../core/network/auth_store.ts";
 import { MemorySecureStorage } from "../../../core/platform/secure_storage/index.ts";
 import {
@@ -6,7 +6,7 @@ import {
   type HomeFirstRequestSources,
   HomeFirstRequests,
 } from "./home_first_requests.ts";
-import { HomeRecommendationPage } from "./home_records.ts";
+import { HomeRecommendationPage, OperationSlot } from "./home_records.ts";
 
 /** Counts what was asked; every answer is an empty page (or slot list) unless the test makes it fail. */
 function counted(fail = false) {
@@ -92,5 +92,65 @@ describe("HomeFirstRequests", () => {
     await expect(first.takeFirstPage()).rejects.toThrow("offline");
     // The slots' failure is never taken; the run fails if it surfaces as unhandled.
     await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+
+  describe("earlyBanner", () => {
+    const banner = new OperationSlot(
+      "banner",
+      "冬日限定",
+      "https://assets.qinghexu.cn/public/seed/b.png",
+      "none",
+      "",
+    );
+    const withSlots = (slots: () => Promise<OperationSlot[]>): HomeFirstRequestSources => ({
+      ...counted().sources,
+      slots,
+    });
+    // The banner's picture address depends on the screen it is shown on.
+    beforeEach(() => {
+      vi.stubGlobal("window", { innerWidth: 390, devicePixelRatio: 2 });
+    });
+    afterEach(() => {
+      vi.unstubAllGlobals();
+    });
+
+    it("reads the first banner from the slots on their way without taking them", async () => {
+      const first = new HomeFirstRequests(
+        await signedOutStore(),
+        withSlots(async () => [banner]),
+      );
+      first.start();
+      const early = await first.earlyBanner();
+      expect(early?.title).toBe("冬日限定");
+      expect(early?.pictureUrl).toContain("/public/seed/b.png");
+      // The slots are still there for the tab's own first load.
+      expect(await first.takeSlots()).toEqual([banner]);
+    });
+
+    it("is null when nothing was asked for, or the slots failed", async () => {
+      const first = new HomeFirstRequests(
+        await signedOutStore(),
+        withSlots(async () => {
+          throw new Error("offline");
+        }),
+      );
+      expect(await first.earlyBanner()).toBeNull();
+      first.start();
+      expect(await first.earlyBanner()).toBeNull();
+    });
+
+    it("is null once the login changed while the slots were on their way", async () => {
+      const auth = await signedOutStore();
+      let answer: (slots: OperationSlot[]) => void = () => {};
+      const first = new HomeFirstRequests(
+        auth,
+        withSlots(() => new Promise((resolve) => (answer = resolve))),
+      );
+      first.start();
+      const early = first.earlyBanner();
+      await signIn(auth);
+      answer([banner]);
+      expect(await early).toBeNull();
+    });
   });
 });
