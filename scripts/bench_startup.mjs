@@ -2,9 +2,9 @@
 // same Vite, loads alternating in one run, under 4x CPU throttling, 150 ms latency and 1.6 Mbps at 390x844.
 // Also times a relayout with 30 covered pages of 200 cards against one with none, and tab switches.
 //   npm run bench:startup [-- --runs 9] [--only startup|relayout] [--hero local|production] [--cache-disabled]
-//                         [--waterfall] [--profile]
+//                         [--waterfall] [--profile] [--trace]
 // --waterfall prints each cold load's requests of the app (start and end from navigation, as the page's resource
-// timing has them); --profile writes a CPU profile of each (to the system's temporary folder).
+// timing has them); --profile writes a CPU profile of each, --trace a Chromium trace (to the system's temporary folder).
 // Every load runs in a fresh browser context, so its HTTP cache starts empty (a cold load); within the load
 // the cache works as in any browser. With --cache-disabled it is switched off as well, so a page that asks
 // for the same address twice (a picture fetched, then shown by its address) downloads it twice.
@@ -37,6 +37,7 @@ const hero = option("hero", "local");
 const cacheDisabled = argv.includes("--cache-disabled");
 const waterfall = argv.includes("--waterfall");
 const profile = argv.includes("--profile");
+const trace = argv.includes("--trace");
 const BUDGET_RATIO = 1.2;
 const RELAYOUT_BUDGET_RATIO = 2;
 const JS_BUDGET_KIB = 110;
@@ -209,8 +210,33 @@ async function measureLoad(browser, target, path) {
       await profiler.send("Profiler.setSamplingInterval", { interval: 200 });
       await profiler.send("Profiler.start");
     }
+    const tracing =
+      trace && target.name === "app" ? await page.context().browser().newBrowserCDPSession() : null;
+    const traceEvents = [];
+    if (tracing) {
+      tracing.on("Tracing.dataCollected", ({ value }) => traceEvents.push(...value));
+      await tracing.send("Tracing.start", {
+        traceConfig: {
+          includedCategories: [
+            "devtools.timeline",
+            "disabled-by-default-devtools.timeline",
+            "v8",
+            "blink",
+            "loading",
+          ],
+        },
+      });
+    }
     await page.goto(target.origin + path, { waitUntil: "load", timeout: 60_000 });
     await networkQuiet(requests);
+    if (tracing) {
+      const finished = new Promise((resolve) => tracing.once("Tracing.tracingComplete", resolve));
+      await tracing.send("Tracing.end");
+      await finished;
+      const file = `${tmpdir()}/startup${path.replace(/\W/g, "_")}.trace.json`;
+      writeFileSync(file, JSON.stringify({ traceEvents }));
+      console.log(`trace of ${path}: ${file}`);
+    }
     if (profiler) {
       const { profile: recorded } = await profiler.send("Profiler.stop");
       const file = `${tmpdir()}/startup${path.replace(/\W/g, "_")}.cpuprofile`;
