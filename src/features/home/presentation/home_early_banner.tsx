@@ -1,4 +1,5 @@
 import type { ReactNode } from "react";
+import { untilPainted } from "../../../core/state/use_painted.ts";
 import type { EarlyBanner } from "../domain/first_banner_picture.ts";
 import { homeFirstRequests } from "../domain/home_first_requests.ts";
 import styles from "./home.module.css";
@@ -31,6 +32,9 @@ let settle: () => void = () => {};
 const settled = new Promise<void>((resolve) => {
   settle = resolve;
 });
+// Settled once the frame showing the loaded picture is painted: what waits for it (starting some twenty
+// downloads) would otherwise run before that frame.
+const settleAfterPaint = () => void untilPainted().then(settle);
 
 /** The first banner, not yet tappable, as the carousel will show it. */
 function EarlyBannerFrame({ banner }: { banner: EarlyBanner }) {
@@ -39,7 +43,7 @@ function EarlyBannerFrame({ banner }: { banner: EarlyBanner }) {
       <div className={styles.banners}>
         <div className={styles.bannerTrack}>
           <div className={styles.banner}>
-            <EarlyBannerPicture url={banner.pictureUrl} onSettled={settle} />
+            <EarlyBannerPicture url={banner.pictureUrl} onSettled={settleAfterPaint} />
             <span className={styles.bannerShade} />
             <span className={styles.bannerLabel}>首页运营推荐</span>
             <span className={styles.bannerTitle}>{banner.title}</span>
