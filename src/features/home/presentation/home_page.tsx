@@ -207,8 +207,9 @@ export function HomePage({ tab, views }: { tab: string | null; views: HomeTabVie
   const [badge, setBadge] = useState<HomeCartBadge | null>(null);
   const [earlyBanner, setEarlyBanner] = useState<ReactNode>(null);
   // The discover feed's code (its list, controller, card and picture views) and the style card load together,
-  // once the first frame is painted, whenever discover is the tab shown or its neighbour; the tabs, the search
-  // row and the scan card over a spinner show meanwhile.
+  // once the first frame is painted and the first banner's picture shows (or a short limit passed), whenever
+  // discover is the tab shown or its neighbour; the tabs, the search row, the scan card and the first banner
+  // over a spinner show meanwhile.
   // The shop tab (discover's neighbour) waits until the first screen has its pictures (its list, client and
   // pictures would share the line with them), or until it is moved to.
   const settled = useFirstScreenSettled();
