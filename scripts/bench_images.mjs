@@ -123,6 +123,26 @@ async function visit(page) {
   return Math.round(await page.evaluate(() => window.__picturesShownAt));
 }
 
+/**
+ * When the visit's steps ended (ms since navigation start): the page, its scripts, the first picture asked
+ * for (its element made, during React's render) and all the pictures' elements in the page (after the commit).
+ */
+function phasesOf(page) {
+  return page.evaluate(() => {
+    const resources = performance.getEntriesByType("resource");
+    const pictures = resources.filter((e) => e.name.includes("/seed/"));
+    const scripts = resources.filter((e) => e.initiatorType === "script" || e.name.endsWith(".js"));
+    const most = (values) => Math.round(values.length ? Math.max(...values) : 0);
+    const least = (values) => Math.round(values.length ? Math.min(...values) : 0);
+    return {
+      page: Math.round(performance.getEntriesByType("navigation")[0].responseEnd),
+      scripts: most(scripts.map((e) => e.responseEnd)),
+      asked: least(pictures.map((e) => e.startTime)),
+      committed: Math.round(window.__picturesInPageAt ?? 0),
+    };
+  });
+}
+
 /** One mode in a fresh context: the first visit, then the same page again (profiled when `profile` is set). */
 async function measure(mode, tag, profile = false) {
   const context = await browser.newContext({
@@ -132,6 +152,14 @@ async function measure(mode, tag, profile = false) {
     deviceScaleFactor: 2,
   });
   try {
+    // Notes when all the pictures' elements are in the page (React's commit).
+    await context.addInitScript((count) => {
+      new MutationObserver((_, observer) => {
+        if (document.querySelectorAll("img").length < count) return;
+        window.__picturesInPageAt = performance.now();
+        observer.disconnect();
+      }).observe(document, { childList: true, subtree: true });
+    }, COUNT);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
@@ -154,12 +182,13 @@ async function measure(mode, tag, profile = false) {
     }
     await page.goto(pageUrl(mode, tag));
     const second = await visit(page);
+    const phases = await phasesOf(page);
     if (profile) {
       const { profile: recorded } = await cdp.send("Profiler.stop");
       writeFileSync(profileFile.replace(/(\.cpuprofile)?$/, `-${mode}$1`), JSON.stringify(recorded));
       summarise(recorded, mode);
     }
-    return { first, second, downloadsFirst, downloadsSecond: downloads(tag) - downloadsFirst };
+    return { first, second, phases, downloadsFirst, downloadsSecond: downloads(tag) - downloadsFirst };
   } finally {
     await context.close();
   }
@@ -197,8 +226,9 @@ try {
     for (const mode of order) {
       const row = await measure(mode, `r${run}-${mode}`);
       results[mode].push(row);
+      const p = row.phases;
       console.log(
-        `run ${run} ${mode.padEnd(5)} first ${String(row.first).padStart(6)} ms  second ${String(row.second).padStart(6)} ms  downloads ${row.downloadsFirst} / ${row.downloadsSecond}`,
+        `run ${run} ${mode.padEnd(5)} first ${String(row.first).padStart(6)} ms  second ${String(row.second).padStart(6)} ms (page ${p.page}, scripts ${p.scripts}, first picture asked ${p.asked}, all in the page ${p.committed})  downloads ${row.downloadsFirst} / ${row.downloadsSecond}`,
       );
     }
   }
@@ -240,6 +270,12 @@ for (const [visitName, budget] of [
   );
   console.log(
     `${"".padEnd(8)} plain <img>     ${cell(plain.min)} ${cell(plain.median)} ${cell(plain.max)}   ${ratio.toFixed(2).padStart(6)}x  ${`<= ${budget.toFixed(1)}x`.padStart(10)} ${ratio <= budget ? "ok" : "OVER"}`,
+  );
+}
+for (const mode of ["list", "plain"]) {
+  const phase = (name) => median(results[mode].map((r) => r.phases[name]));
+  console.log(
+    `second visit, ${mode.padEnd(5)} medians (ms): page ${phase("page")}, scripts ${phase("scripts")}, first picture asked ${phase("asked")}, all in the page ${phase("committed")}, shown ${median(results[mode].map((r) => r.second))}`,
   );
 }
 const secondDownloads = results.list.reduce((sum, r) => sum + r.downloadsSecond, 0);
