@@ -287,3 +287,32 @@ test("a list of pictures mounts without reading any box, on the first visit and 
   // The reload showed every picture from the browser's cache, without a second download.
   for (const name of names) expect(await requests(`/public/seed/${name}`)).toHaveLength(1);
 });
+
+test("after a reload, a picture the browser no longer has is loaded again through the cache", async ({
+  page,
+}) => {
+  const names = ["gone.png", "kept.png"];
+  await page.goto(listUrl(names));
+  for (const name of names)
+    await expect(picture(page, name)).toHaveAttribute("data-image-state", "shown-target");
+  // The browser drops its copies, and the next load of one picture fails: its view, shown at once from the
+  // earlier visit's note, must not keep a broken picture.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Network.clearBrowserCache");
+  const path = "/public/seed/gone.png";
+  await injectFault({ method: "GET", path, kind: "status", status: 503, count: 1 });
+  await page.reload();
+  for (const name of names) {
+    await expect(picture(page, name)).toHaveAttribute("data-image-state", "shown-target");
+    await expect
+      .poll(() =>
+        picture(page, name)
+          .locator("img")
+          .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
+      )
+      .toBe(true);
+  }
+  const seen = await requests(path);
+  expect(seen.filter((entry) => entry.status === 503)).toHaveLength(1);
+  await page.screenshot({ path: screenshotPath("images-gone-after-reload.png") });
+});

@@ -4,8 +4,11 @@
 // "first" is a visit with empty caches, "second" the same page opened again in that context as soon as the
 // first visit's pictures showed, so it also pays for what the first visit still does in the background (the
 // picture cache writes its files and index). `--settle ms` waits that long first, the same for both views.
-//   npm run bench:images [-- runs] [--settle ms]   (at least 5 runs, 7 by default; no wait by default)
-import { existsSync, readFileSync, statSync } from "node:fs";
+// `--profile file.cpuprofile` builds without minifying, records the CPU profile of one more second visit of
+// each view into file-plain.cpuprofile and file-list.cpuprofile (open them in Chromium's DevTools) and prints
+// where their time went.
+//   npm run bench:images [-- runs] [--settle ms] [--profile file]   (at least 5 runs, 7 by default; no wait)
+import { existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import { extname, join, normalize } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -19,8 +22,12 @@ import { CHROMIUM_HINT, findChromium } from "./chromium.mjs";
 const args = process.argv.slice(2);
 const settleAt = args.indexOf("--settle");
 const settleMs = settleAt >= 0 ? Math.max(0, Number(args[settleAt + 1] ?? 0)) : 0;
-const positional = args.filter((arg, i) => !arg.startsWith("--") && (settleAt < 0 || i !== settleAt + 1));
-const runs = Math.max(5, Number(positional[0] ?? 7));
+const profileAt = args.indexOf("--profile");
+const profileFile = profileAt >= 0 ? args[profileAt + 1] : null;
+const optionValues = new Set([settleAt + 1, profileAt + 1].filter((i) => i > 0));
+const positional = args.filter((arg, i) => !arg.startsWith("--") && !optionValues.has(i));
+// A profile alone needs no measured runs.
+const runs = profileFile ? Number(positional[0] ?? 0) : Math.max(5, Number(positional[0] ?? 7));
 const COUNT = 60;
 const FIRST_BUDGET = 1.3;
 const SECOND_BUDGET = 1.0;
@@ -50,6 +57,7 @@ await build({
     outDir,
     emptyOutDir: true,
     target: "es2022",
+    minify: profileFile === null,
     rollupOptions: { input: { images: join(root, "e2e/harness/images.html") } },
   },
 });
@@ -115,8 +123,28 @@ async function visit(page) {
   return Math.round(await page.evaluate(() => window.__picturesShownAt));
 }
 
-/** One mode in a fresh context: the first visit, then the same page again. */
-async function measure(mode, tag) {
+/**
+ * When the visit's steps ended (ms since navigation start): the page, its scripts, the first picture asked
+ * for (its element made, during React's render) and all the pictures' elements in the page (after the commit).
+ */
+function phasesOf(page) {
+  return page.evaluate(() => {
+    const resources = performance.getEntriesByType("resource");
+    const pictures = resources.filter((e) => e.name.includes("/seed/"));
+    const scripts = resources.filter((e) => e.initiatorType === "script" || e.name.endsWith(".js"));
+    const most = (values) => Math.round(values.length ? Math.max(...values) : 0);
+    const least = (values) => Math.round(values.length ? Math.min(...values) : 0);
+    return {
+      page: Math.round(performance.getEntriesByType("navigation")[0].responseEnd),
+      scripts: most(scripts.map((e) => e.responseEnd)),
+      asked: least(pictures.map((e) => e.startTime)),
+      committed: Math.round(window.__picturesInPageAt ?? 0),
+    };
+  });
+}
+
+/** One mode in a fresh context: the first visit, then the same page again (profiled when `profile` is set). */
+async function measure(mode, tag, profile = false) {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     hasTouch: true,
@@ -124,6 +152,14 @@ async function measure(mode, tag) {
     deviceScaleFactor: 2,
   });
   try {
+    // Notes when all the pictures' elements are in the page (React's commit).
+    await context.addInitScript((count) => {
+      new MutationObserver((_, observer) => {
+        if (document.querySelectorAll("img").length < count) return;
+        window.__picturesInPageAt = performance.now();
+        observer.disconnect();
+      }).observe(document, { childList: true, subtree: true });
+    }, COUNT);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
@@ -139,9 +175,20 @@ async function measure(mode, tag) {
     await page.waitForTimeout(settleMs);
     const downloadsFirst = downloads(tag);
     await page.goto("about:blank");
+    if (profile) {
+      await cdp.send("Profiler.enable");
+      await cdp.send("Profiler.setSamplingInterval", { interval: 100 });
+      await cdp.send("Profiler.start");
+    }
     await page.goto(pageUrl(mode, tag));
     const second = await visit(page);
-    return { first, second, downloadsFirst, downloadsSecond: downloads(tag) - downloadsFirst };
+    const phases = await phasesOf(page);
+    if (profile) {
+      const { profile: recorded } = await cdp.send("Profiler.stop");
+      writeFileSync(profileFile.replace(/(\.cpuprofile)?$/, `-${mode}$1`), JSON.stringify(recorded));
+      summarise(recorded, mode);
+    }
+    return { first, second, phases, downloadsFirst, downloadsSecond: downloads(tag) - downloadsFirst };
   } finally {
     await context.close();
   }
@@ -149,6 +196,24 @@ async function measure(mode, tag) {
 
 function downloads(tag) {
   return api.api.journal.find({ method: "GET" }).filter((e) => e.query.tag === tag).length;
+}
+
+/** Self time by function (and file), the 25 largest, and the time under the top functions of our code. */
+function summarise(profile, mode) {
+  const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+  const self = new Map();
+  const deltas = profile.timeDeltas;
+  for (let i = 0; i < profile.samples.length; i += 1) {
+    const node = byId.get(profile.samples[i]);
+    const frame = node.callFrame;
+    const file = frame.url.split("/").pop() || "(native)";
+    const name = `${frame.functionName || "(anonymous)"}  ${file}:${frame.lineNumber + 1}`;
+    self.set(name, (self.get(name) ?? 0) + (deltas[i + 1] ?? 0) / 1000);
+  }
+  const total = [...self.values()].reduce((a, b) => a + b, 0);
+  console.log(`\nprofile of a second visit (${mode}): ${Math.round(total)} ms sampled`);
+  for (const [name, ms] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 25))
+    console.log(`${ms.toFixed(1).padStart(8)} ms  ${name}`);
 }
 
 const results = { list: [], plain: [] };
@@ -161,10 +226,15 @@ try {
     for (const mode of order) {
       const row = await measure(mode, `r${run}-${mode}`);
       results[mode].push(row);
+      const p = row.phases;
       console.log(
-        `run ${run} ${mode.padEnd(5)} first ${String(row.first).padStart(6)} ms  second ${String(row.second).padStart(6)} ms  downloads ${row.downloadsFirst} / ${row.downloadsSecond}`,
+        `run ${run} ${mode.padEnd(5)} first ${String(row.first).padStart(6)} ms  second ${String(row.second).padStart(6)} ms (page ${p.page}, scripts ${p.scripts}, first picture asked ${p.asked}, all in the page ${p.committed})  downloads ${row.downloadsFirst} / ${row.downloadsSecond}`,
       );
     }
+  }
+  if (profileFile) {
+    await measure("plain", "profile-plain", true);
+    await measure("list", "profile-list", true);
   }
 } finally {
   await browser.close();
@@ -200,6 +270,12 @@ for (const [visitName, budget] of [
   );
   console.log(
     `${"".padEnd(8)} plain <img>     ${cell(plain.min)} ${cell(plain.median)} ${cell(plain.max)}   ${ratio.toFixed(2).padStart(6)}x  ${`<= ${budget.toFixed(1)}x`.padStart(10)} ${ratio <= budget ? "ok" : "OVER"}`,
+  );
+}
+for (const mode of ["list", "plain"]) {
+  const phase = (name) => median(results[mode].map((r) => r.phases[name]));
+  console.log(
+    `second visit, ${mode.padEnd(5)} medians (ms): page ${phase("page")}, scripts ${phase("scripts")}, first picture asked ${phase("asked")}, all in the page ${phase("committed")}, shown ${median(results[mode].map((r) => r.second))}`,
   );
 }
 const secondDownloads = results.list.reduce((sum, r) => sum + r.downloadsSecond, 0);

@@ -8,15 +8,21 @@ import {
   useState,
 } from "react";
 import styles from "./app_network_image.module.css";
-import { type BoxFit, tightConstraints } from "./image_decoding.ts";
+import { type BoxFit, type ImageProvider, tightConstraints } from "./image_decoding.ts";
 import type { ListImageThumb } from "./list_image_url.ts";
-import { NetworkImageController, type NetworkImageInputs } from "./network_image_controller.ts";
+import {
+  NetworkImageController,
+  type NetworkImageInputs,
+  type NetworkImageView,
+  pictureAtHand,
+} from "./network_image_controller.ts";
 import {
   defaultNetworkImageEnvironment,
   ImageRouteActiveContext,
   NetworkImageEnvironmentContext,
   objectFitOf,
 } from "./network_image_environment.ts";
+import type { PictureFrame } from "./picture_memory_cache.ts";
 
 export interface AppNetworkImageProps {
   url: string;
@@ -94,17 +100,35 @@ function watch(element: Element, watcher: Watcher): () => void {
   };
 }
 
-/** What a mounted view keeps between renders beside its controller. */
+/** What a mounted view keeps between renders. */
 interface ViewMount {
-  controller: NetworkImageController;
+  /** Made at mount, or once a picture shown at hand needs one (a failure, new inputs); null until then. */
+  controller: NetworkImageController | null;
+  /** The picture shown at hand while there is no controller, with the inputs it was found for. */
+  atHand: { frame: PictureFrame; provider: ImageProvider; inputs: NetworkImageInputs } | null;
   /** The route state the controller was last told. */
   routeActive: boolean;
   /** Laid out without width (the placeholder then takes a height of its own). */
   widthless: boolean;
   /** The controller version of the last render. */
   rendered: number;
-  /** The first render's layout effects ran (its inputs are the ones the controller was made with). */
-  laidOut: boolean;
+  /** The controller's first layout effects have not run yet (its inputs are the ones it was made with). */
+  fresh: boolean;
+  /** A failure of the picture shown at hand, told to the controller that took over once it knows if it is seen. */
+  frameError: PictureFrame | null;
+}
+
+function sameInputs(a: NetworkImageInputs, b: NetworkImageInputs): boolean {
+  return (
+    a.url === b.url &&
+    a.thumb === b.thumb &&
+    a.previewThumb === b.previewThumb &&
+    a.quality === b.quality &&
+    a.maxDecodedPixels === b.maxDecodedPixels &&
+    a.decodeSize?.width === b.decodeSize?.width &&
+    a.decodeSize?.height === b.decodeSize?.height &&
+    a.retainLoadedFrame === b.retainLoadedFrame
+  );
 }
 
 function inputsOf(props: AppNetworkImageProps): NetworkImageInputs {
@@ -137,31 +161,49 @@ export function AppNetworkImage(props: AppNetworkImageProps) {
   // One holder and two effects per view: a list mounts many views, and every hook and effect is paid for
   // each of them.
   const mountRef = useRef<ViewMount | null>(null);
-  if (!mountRef.current || mountRef.current.controller.disposed) {
-    mountRef.current = {
-      controller: new NetworkImageController(inputsOf(props), env, { routeActive }),
+  const [, setRenders] = useState(0);
+  const makeController = (inputs: NetworkImageInputs) =>
+    new NetworkImageController(inputs, env, { routeActive });
+  let mount = mountRef.current;
+  if (!mount || mount.controller?.disposed) {
+    // A picture at hand (a list seen again, a screen revisited) is shown as a plain picture element: no
+    // controller, subscription or observer is made for it until something needs one.
+    const inputs = inputsOf(props);
+    const found = pictureAtHand(inputs, env, routeActive);
+    mount = {
+      controller: found ? null : makeController(inputs),
+      atHand: found ? { ...found, inputs } : null,
       routeActive,
       widthless: false,
       rendered: 0,
-      laidOut: false,
+      fresh: true,
+      frameError: null,
     };
+    mountRef.current = mount;
+  } else if (mount.atHand && !sameInputs(mount.atHand.inputs, inputsOf(props))) {
+    // New inputs: from here on the view is an ordinary one, made for them as a new view would be.
+    mount.controller = makeController(inputsOf(props));
+    mount.atHand = null;
+    mount.routeActive = routeActive;
+    mount.fresh = true;
   }
-  const mount = mountRef.current;
+  const viewMount = mount;
   const controller = mount.controller;
+  const atHand = mount.atHand;
   const rootRef = useRef<HTMLDivElement | null>(null);
-  const [, setRenders] = useState(0);
-  mount.rendered = controller.version;
+  if (controller) mount.rendered = controller.version;
   const widthless = mount.widthless;
 
-  // New inputs reach the controller before the browser paints; the first render's are the controller's own.
+  // New inputs reach the controller before the browser paints; a new controller's are its own.
   useLayoutEffect(() => {
-    if (!mount.laidOut) {
-      mount.laidOut = true;
+    if (!controller) return;
+    if (viewMount.fresh) {
+      viewMount.fresh = false;
       return;
     }
     controller.setInputs(inputsOf(props));
-    if (mount.routeActive !== routeActive) {
-      mount.routeActive = routeActive;
+    if (viewMount.routeActive !== routeActive) {
+      viewMount.routeActive = routeActive;
       controller.setRouteActive(routeActive);
     }
   });
@@ -169,11 +211,16 @@ export function AppNetworkImage(props: AppNetworkImageProps) {
   // After the paint: a picture at hand is already on screen from the first render, and nothing here changes
   // it, so a list mounting many views shows its pictures before this work is done for each.
   useEffect(() => {
+    if (!controller) {
+      // Shown at hand: only a hold on the frame, so the cache keeps it while it is shown.
+      const handle = atHand ? env.pipeline.acquire(atHand.provider) : null;
+      return () => handle?.release();
+    }
     const root = rootRef.current;
     // Views re-render when their controller notifies, batched per frame; asking React for the version it
     // rendered last would still cost a render.
     const render = () => {
-      if (controller.version !== mount.rendered) setRenders((n) => n + 1);
+      if (controller.version !== viewMount.rendered) setRenders((n) => n + 1);
     };
     const listener = () => renderBeforeNextFrame(render);
     controller.addListener(listener);
@@ -181,8 +228,8 @@ export function AppNetworkImage(props: AppNetworkImageProps) {
     if (root) {
       const measure = (rect: DOMRectReadOnly) => {
         // Only a change renders: the observers report every view as it first lays out.
-        if (rect.width <= 0 !== mount.widthless) {
-          mount.widthless = rect.width <= 0;
+        if (rect.width <= 0 !== viewMount.widthless) {
+          viewMount.widthless = rect.width <= 0;
           setRenders((n) => n + 1);
         }
         if (rect.width > 0 && rect.height > 0)
@@ -192,19 +239,50 @@ export function AppNetworkImage(props: AppNetworkImageProps) {
       // picture that needs no request was already rendered with its address; the rest start when the
       // observers report the box after the browser's own layout.
       controller.attach();
-      unwatch = watch(root, { measure, visible: (visible) => controller.setVisible(visible) });
+      const visible = (visible: boolean) => {
+        controller.setVisible(visible);
+        const failed = viewMount.frameError;
+        if (failed) {
+          viewMount.frameError = null;
+          controller.reportFrameError(failed);
+        }
+      };
+      unwatch = watch(root, { measure, visible });
     }
     // A change between render and subscription.
-    if (controller.version !== mount.rendered) renderBeforeNextFrame(render);
+    if (controller.version !== viewMount.rendered) renderBeforeNextFrame(render);
     return () => {
       unwatch?.();
       controller.removeListener(listener);
       dueRenders.delete(render);
       controller.dispose();
     };
-  }, [controller, mount]);
+  }, [controller, atHand, viewMount, env]);
 
-  const view = controller.view;
+  /**
+   * The picture element shown at hand could not show it: from here on a controller handles the view. It
+   * takes the same frame and hears of the failure as its own picture element's, so the failure table (or,
+   * for a picture the browser no longer had, a load through the cache) decides what follows. It hears of it
+   * once its first visibility report came: a view not known to be seen puts a retry off until it is.
+   */
+  const atHandFailed = () => {
+    if (!atHand || viewMount.atHand !== atHand) return;
+    const taking = makeController(atHand.inputs);
+    taking.attach();
+    viewMount.controller = taking;
+    viewMount.atHand = null;
+    viewMount.routeActive = routeActive;
+    viewMount.fresh = true;
+    if (taking.isActivated) viewMount.frameError = atHand.frame;
+    // Away from the screen's route or with the app behind: it loads the ordinary way once it can.
+    else if (atHand.frame.unverified) env.pipeline.distrust(atHand.provider);
+    else env.pipeline.evict(atHand.provider);
+    setRenders((n) => n + 1);
+  };
+
+  const view: NetworkImageView = controller
+    ? controller.view
+    : { kind: "frame", frame: atHand!.frame, source: "target" };
   // The usual case (a box filled at the centre) is all in the style sheet: a list mounts many views.
   const pictureClass = `${styles.picture} ${styles[objectFitOf(props.fit)]}`;
   const pictureStyle: CSSProperties | undefined =
@@ -234,7 +312,7 @@ export function AppNetworkImage(props: AppNetworkImageProps) {
         style={pictureStyle}
         draggable={false}
         referrerPolicy="no-referrer"
-        onError={() => controller.reportFrameError(frame)}
+        onError={() => (controller ? controller.reportFrameError(frame) : atHandFailed())}
       />
     );
   } else if (view.kind === "failed") {
@@ -263,7 +341,7 @@ export function AppNetworkImage(props: AppNetworkImageProps) {
           aria-label="重新加载图片"
           onClick={(event) => {
             event.stopPropagation();
-            controller.retryManually();
+            controller?.retryManually();
           }}
         >
           点击重试

@@ -135,6 +135,31 @@ describe("isCacheableListImageUrl", () => {
     expect(isCacheableListImageUrl(url, hosts)).toBe(expected);
   });
 
+  it("a thumbnail's verdict, known from its original's parse, is the one a fresh parse gives", () => {
+    const originals: Array<[string, ReturnType<typeof createImageHosts>]> = [
+      [`${OWN}/public/a.png`, hosts],
+      [`  ${OWN}/public/a.png  `, hosts],
+      [`${OWN}/public/a.png#top`, hosts],
+      [`${OWN}/public/a.png?`, hosts],
+      [`${OWN}/public/a.png?v=2&w%20x=1&a+b=2`, hosts],
+      [`${OWN}/banners/a.png`, hosts],
+      ["http://assets.qinghexu.cn/public/a.png", hosts],
+      ["http://127.0.0.1:18787/public/a.png?tag=x", local],
+      ["http://127.0.0.1:18787/banners/a.png", local],
+    ];
+    for (const [original, known] of originals) {
+      const thumb = listImageUrl(original, "s", 80, known);
+      const fallback = listImageFallbackUrl(original, "m", known);
+      // Hosts made afresh remember nothing: their answer comes from parsing.
+      const fresh = { ...known };
+      for (const made of [thumb, fallback]) {
+        expect(made).not.toBe(original);
+        expect(isCacheableListImageUrl(made, known), made).toBe(isCacheableListImageUrl(made, fresh));
+        expect(listImageUrl(made, "s", 80, known)).toBe(made);
+      }
+    }
+  });
+
   it("only the loopback API of a local build may be cached over http", () => {
     expect(isCacheableListImageUrl("http://127.0.0.1:18787/public/a.png", local)).toBe(true);
     expect(isCacheableListImageUrl("http://127.0.0.1:18787/private/a.png", local)).toBe(false);

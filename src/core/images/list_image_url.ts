@@ -72,11 +72,18 @@ function queryNames(url: URL): string[] {
  */
 interface Parsed {
   /** Where the processing value goes (null: the URL stays as passed); undefined until asked. */
-  append?: { readonly body: string; readonly joiner: string; readonly fragment: string } | null;
+  append?: {
+    readonly body: string;
+    readonly joiner: string;
+    readonly fragment: string;
+    /** The cache verdict of every address made from this one: the same place with one more, unsigned name. */
+    readonly madeCacheable: boolean;
+  } | null;
   cacheable?: boolean;
 }
 
-const PARSED_KEPT = 1000;
+// An address, its thumbnail and its fallback form each have an entry.
+const PARSED_KEPT = 3000;
 const parsedByHosts = new WeakMap<ImageHosts, Map<string, Parsed>>();
 
 function parsedOf(url: string, hosts: ImageHosts): Parsed {
@@ -101,12 +108,17 @@ function appendPoint(url: string, hosts: ImageHosts): Parsed["append"] {
   if (!parsed || parsed.protocol === "" || parsed.hostname === "") return null;
   if (!isOwnImageHost(parsed, hosts)) return null;
   if (parsed.pathname.startsWith("/private/")) return null;
-  if (queryNames(parsed).some((name) => name === PROCESS_PARAMETER || SIGNED_URL_PARAMETERS.has(name)))
-    return null;
+  const names = queryNames(parsed);
+  if (names.some((name) => name === PROCESS_PARAMETER || SIGNED_URL_PARAMETERS.has(name))) return null;
   const hash = trimmed.indexOf("#");
   const body = hash < 0 ? trimmed : trimmed.slice(0, hash);
   const fragment = hash < 0 ? "" : trimmed.slice(hash);
-  return { body, joiner: body.includes("?") ? "&" : "?", fragment };
+  return {
+    body,
+    joiner: body.includes("?") ? "&" : "?",
+    fragment,
+    madeCacheable: cacheableParsed(parsed, names, hosts),
+  };
 }
 
 function appendProcessing(url: string, value: string, hosts: ImageHosts): string {
@@ -114,7 +126,13 @@ function appendProcessing(url: string, value: string, hosts: ImageHosts): string
   if (known.append === undefined) known.append = appendPoint(url, hosts);
   const point = known.append;
   if (!point) return url;
-  return `${point.body}${point.joiner}${PROCESS_PARAMETER}=${value}${point.fragment}`;
+  const made = `${point.body}${point.joiner}${PROCESS_PARAMETER}=${value}${point.fragment}`;
+  // A view asks next whether its thumbnail is cached: what that address would parse to is known already,
+  // and it is processed, so nothing is appended to it either.
+  const madeKnown = parsedOf(made, hosts);
+  madeKnown.append ??= null;
+  madeKnown.cacheable ??= point.madeCacheable;
+  return made;
 }
 
 /** The WebP thumbnail of an own-host picture; any other URL comes back exactly as passed. */
@@ -136,12 +154,15 @@ export function isCacheableListImageUrl(url: string, hosts = imageHosts()): bool
 
 function cacheable(url: string, hosts: ImageHosts): boolean {
   const parsed = parse(url);
-  if (!parsed) return false;
+  return parsed !== null && cacheableParsed(parsed, queryNames(parsed), hosts);
+}
+
+function cacheableParsed(parsed: URL, names: readonly string[], hosts: ImageHosts): boolean {
   const host = parsed.host.toLowerCase();
   const secure =
     parsed.protocol === "https:" || (parsed.protocol === "http:" && hosts.plainHttpCacheable.has(host));
   if (!secure) return false;
   const ownPublic = isOwnImageHost(parsed, hosts) && parsed.pathname.startsWith("/public/");
   if (!ownPublic && parsed.hostname.toLowerCase() !== hosts.stock) return false;
-  return !queryNames(parsed).some((name) => SIGNED_URL_PARAMETERS.has(name));
+  return !names.some((name) => SIGNED_URL_PARAMETERS.has(name));
 }

@@ -74,6 +74,25 @@ function sameView(a: NetworkImageView, b: NetworkImageView): boolean {
 const PREVIEW_CANDIDATES: readonly ListImageThumb[] = ["m", "s"];
 
 /**
+ * The picture a view could show in its first render with nothing to manage: already in memory, or kept by
+ * the browser from an earlier visit, with no pixel cap and no frame to retain, on the current route with the
+ * app in front. It is the frame a controller of the same inputs would show at once (`instantFrame`), found
+ * without making one, so a list of such pictures mounts as plain picture elements.
+ */
+export function pictureAtHand(
+  inputs: NetworkImageInputs,
+  env: NetworkImageEnvironment,
+  routeActive: boolean,
+): { frame: PictureFrame; provider: ImageProvider } | null {
+  if (inputs.retainLoadedFrame || isUsableLength(inputs.maxDecodedPixels)) return null;
+  if (!routeActive || env.lifecycle.state !== "resumed") return null;
+  const hosts = env.hosts ?? imageHosts();
+  const provider = listImageProvider(listImageUrl(inputs.url, inputs.thumb, inputs.quality, hosts), hosts);
+  const frame = env.pipeline.peek(provider);
+  return frame ? { frame, provider } : null;
+}
+
+/**
  * The behaviour of one shown network picture: it loads only while on screen, on the current route and
  * with the app in the foreground; applies the failure decisions (timed retries, the fallback, a fresh source
  * on 403, recovery on resume, restored network or renewed visibility); previews a smaller copy; and can keep

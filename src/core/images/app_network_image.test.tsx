@@ -1,0 +1,159 @@
+// @vitest-environment jsdom
+
+import { act } from "react";
+import { createRoot, type Root } from "react-dom/client";
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { ManualAppLifecycle } from "../platform/app_lifecycle/index.ts";
+import { ListenerSet } from "../platform/listener_set.ts";
+import { AppNetworkImage, type AppNetworkImageProps } from "./app_network_image.tsx";
+import { createImageHosts } from "./image_hosts.ts";
+import type { NetworkImageEnvironment } from "./network_image_controller.ts";
+import { NetworkImageEnvironmentContext } from "./network_image_environment.ts";
+import { PictureMemoryCache } from "./picture_memory_cache.ts";
+import { listImageProvider, type PictureBackend, PicturePipeline } from "./picture_pipeline.ts";
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+const hosts = createImageHosts({ name: "prod", apiOrigin: "https://api.qinghexu.cn" });
+// Outside /public/, so pictures load without the disk cache and every request reaches the script.
+const URL_A = "https://assets.qinghexu.cn/styles/a.png";
+const URL_B = "https://assets.qinghexu.cn/styles/b.png";
+const THUMB = "?x-oss-process=image/resize,m_mfit,w_400/format,webp/quality,q_80";
+const FALLBACK = "?x-oss-process=image/resize,m_mfit,w_400";
+
+/** Every observed element is reported on screen at once, 180 × 225 (jsdom lays nothing out). */
+class OnScreenObserver {
+  constructor(private readonly report: (entries: unknown[]) => void) {}
+  observe(target: Element) {
+    const rect = { width: 180, height: 225 } as DOMRectReadOnly;
+    queueMicrotask(() =>
+      this.report([{ target, isIntersecting: true, contentRect: rect, boundingClientRect: rect }]),
+    );
+  }
+  unobserve() {}
+  disconnect() {}
+}
+
+beforeAll(() => {
+  const g = globalThis as Record<string, unknown>;
+  g.IntersectionObserver ??= OnScreenObserver;
+  g.ResizeObserver ??= OnScreenObserver;
+});
+
+function setup() {
+  const requested: string[] = [];
+  const backend: PictureBackend = {
+    async download(url) {
+      requested.push(url);
+      return { bytes: new TextEncoder().encode(url), contentType: "image/png" };
+    },
+    async decode(picture) {
+      return { url: `blob:${new TextDecoder().decode(picture.bytes)}`, width: 400, height: 500 };
+    },
+  };
+  const pipeline = new PicturePipeline(new PictureMemoryCache(10, () => {}), null, backend);
+  const lifecycle = new ManualAppLifecycle();
+  let lifecycleListeners = 0;
+  const counted = Object.create(lifecycle) as ManualAppLifecycle;
+  counted.onStateChange = (listener) => {
+    lifecycleListeners += 1;
+    return lifecycle.onStateChange(listener);
+  };
+  const env: NetworkImageEnvironment = {
+    pipeline,
+    lifecycle: counted,
+    networkRestored: { subscribe: (fn: () => void) => new ListenerSet<void>("restored").add(fn) },
+    afterFrame: (fn) => queueMicrotask(fn),
+    devicePixelRatio: () => 2,
+    hosts,
+  };
+  /** Loads a picture into memory, as a list seen before has. */
+  const loaded = async (url: string) => {
+    const handle = pipeline.acquire(listImageProvider(`${url}${THUMB}`, hosts));
+    await handle.frame;
+    handle.release();
+    requested.length = 0;
+  };
+  return { env, requested, loaded, lifecycleListeners: () => lifecycleListeners };
+}
+
+let root: Root;
+let host: HTMLDivElement;
+const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 40)));
+const picture = () => host.querySelector("img");
+
+function render(env: NetworkImageEnvironment, props: Partial<AppNetworkImageProps> = {}) {
+  root.render(
+    <NetworkImageEnvironmentContext.Provider value={env}>
+      <AppNetworkImage
+        url={URL_A}
+        thumb="s"
+        quality={80}
+        fit="cover"
+        clampToConstraints
+        retainLoadedFrame={false}
+        {...props}
+      />
+    </NetworkImageEnvironmentContext.Provider>,
+  );
+}
+
+describe("AppNetworkImage with a picture at hand", () => {
+  beforeEach(() => {
+    host = document.createElement("div");
+    document.body.append(host);
+    root = createRoot(host);
+  });
+  afterEach(() => {
+    act(() => root.unmount());
+    host.remove();
+  });
+
+  it("shows it in the first render as a plain picture element, making no controller for it", async () => {
+    const h = setup();
+    await h.loaded(URL_A);
+    act(() => render(h.env));
+    expect(picture()?.getAttribute("src")).toBe(`blob:${URL_A}${THUMB}`);
+    await settle();
+    // No lifecycle subscription, so no controller: a list of pictures at hand mounts as plain elements.
+    expect(h.lifecycleListeners()).toBe(0);
+    expect(h.requested).toEqual([]);
+    expect(host.firstElementChild?.getAttribute("data-image-state")).toBe("shown-target");
+  });
+
+  it("hands a failure of its picture element to the failure table (here the fallback address)", async () => {
+    const h = setup();
+    await h.loaded(URL_A);
+    act(() => render(h.env));
+    await act(async () => {
+      picture()!.dispatchEvent(new Event("error"));
+    });
+    await settle();
+    expect(h.requested).toEqual([`${URL_A}${FALLBACK}`]);
+    expect(picture()?.getAttribute("src")).toBe(`blob:${URL_A}${FALLBACK}`);
+    expect(h.lifecycleListeners()).toBe(1);
+  });
+
+  it("loads a new address given later like any view", async () => {
+    const h = setup();
+    await h.loaded(URL_A);
+    act(() => render(h.env));
+    act(() => render(h.env, { url: URL_B }));
+    await settle();
+    expect(h.requested).toEqual([`${URL_B}${THUMB}`]);
+    expect(picture()?.getAttribute("src")).toBe(`blob:${URL_B}${THUMB}`);
+  });
+
+  it("is an ordinary view when the picture is not at hand, and when it must keep its frame", async () => {
+    for (const props of [{}, { retainLoadedFrame: true }]) {
+      const h = setup();
+      if (props.retainLoadedFrame) await h.loaded(URL_A);
+      act(() => render(h.env, props));
+      await settle();
+      expect(h.lifecycleListeners()).toBe(1);
+      expect(picture()?.getAttribute("src")).toBe(`blob:${URL_A}${THUMB}`);
+      act(() => root.unmount());
+      root = createRoot(host);
+    }
+  });
+});
