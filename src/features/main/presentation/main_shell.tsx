@@ -4,7 +4,7 @@ import messageIcon from "../../../assets/navigation/message.svg?raw";
 import plusIcon from "../../../assets/navigation/plus.svg?raw";
 import sparkleIcon from "../../../assets/navigation/sparkle.svg?raw";
 import userIcon from "../../../assets/navigation/user.svg?raw";
-import { OffstageLayer, type ShellViewProps } from "../../../core/navigation/index.ts";
+import type { ShellViewProps } from "../../../core/navigation/index.ts";
 import styles from "./main_shell.module.css";
 import {
   onTabTap,
@@ -138,6 +138,12 @@ export function FloatingTabBar({ selected, onTap }: { selected: number; onTap: (
  * One layer per branch, only the current one shown. Branches keep their stacks while hidden. A newly chosen
  * branch is shown once the branch being left has been put back to its root (that happens in the same update,
  * with no pop transition), and the tab reset ends after the next frame has been drawn.
+ *
+ * The tabs are few, so a hidden tab stays laid out and painted (moved beside the screen, see the style
+ * sheet): a switch then costs a compositor move, where a layer hidden from layout would be painted from
+ * scratch at every switch. Hidden tabs are out of reach of touch and of assistive technology; they are not
+ * made inert, because marking a whole tab inert and back restyles and repaints all of it at each switch.
+ * Whatever had the focus in the tab being left gives it up, so typing never goes to a tab out of sight.
  */
 export function TabResetBranchContainer({
   current,
@@ -147,9 +153,13 @@ export function TabResetBranchContainer({
   branches: ReadonlyArray<ReactNode | null>;
 }) {
   const shownBefore = useRef(current);
+  const layers = useRef(new Map<number, HTMLDivElement>());
   useLayoutEffect(() => {
     if (shownBefore.current === current) return;
+    const left = layers.current.get(shownBefore.current);
     shownBefore.current = current;
+    const focused = document.activeElement;
+    if (left && focused instanceof HTMLElement && left.contains(focused)) focused.blur();
     // The switch is on screen once this frame is drawn; the reset ends after the one that follows.
     requestAnimationFrame(() =>
       requestAnimationFrame(() => {
@@ -157,20 +167,24 @@ export function TabResetBranchContainer({
       }),
     );
   }, [current]);
-  const shown = current;
   return (
     <div className={styles.branches}>
       {branches.map((branch, index) =>
         branch === null ? null : (
-          <OffstageLayer
+          <div
             // biome-ignore lint/suspicious/noArrayIndexKey: branches are fixed, one per index
             key={index}
+            ref={(element) => {
+              if (element) layers.current.set(index, element);
+              else layers.current.delete(index);
+            }}
             className={styles.branch}
             data-branch={index}
-            offstage={index !== shown}
+            data-hidden={index !== current}
+            aria-hidden={index !== current || undefined}
           >
             {branch}
-          </OffstageLayer>
+          </div>
         ),
       )}
     </div>
