@@ -34,9 +34,12 @@ function mount(current: number) {
   document.body.append(container);
   root = createRoot(container);
   act(() => root!.render(<TabResetBranchContainer current={current} branches={branches} />));
-  return (next: number) =>
-    act(() => root!.render(<TabResetBranchContainer current={next} branches={branches} />));
+  return (next: number, covered = false) =>
+    act(() => root!.render(<TabResetBranchContainer current={next} branches={branches} covered={covered} />));
 }
+
+const painted = () =>
+  act(() => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
 
 const layer = (index: number) => container!.querySelector<HTMLElement>(`[data-branch="${index}"]`);
 const named = (name: string) => container!.querySelector<HTMLElement>(`[data-name="${name}"]`)!;
@@ -55,6 +58,21 @@ describe("TabResetBranchContainer", () => {
     expect(named("home").textContent).toBe("home:1");
     expect(layer(0)!.hasAttribute("aria-hidden")).toBe(false);
     expect(layer(1)!.getAttribute("aria-hidden")).toBe("true");
+  });
+
+  it("parks the hidden tabs while a page covers the shell, and readies them after the uncovering frame", async () => {
+    const show = mount(0);
+    show(1);
+    const parked = () => [0, 1].map((i) => layer(i)!.dataset.parked);
+    expect(parked()).toEqual(["false", "false"]);
+    show(1, true);
+    expect(parked()).toEqual(["true", "false"]);
+    show(1, false);
+    // The frame that uncovers the shell paints the shown tab only.
+    expect(parked()).toEqual(["true", "false"]);
+    await painted();
+    expect(parked()).toEqual(["false", "false"]);
+    expect(named("street").textContent).toBe("street:0");
   });
 
   it("takes the focus away from the tab being left, and only from that one", () => {
