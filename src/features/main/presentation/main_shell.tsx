@@ -190,6 +190,8 @@ export function TabResetBranchContainer({
     return afterNextPaint(() => setWarm(true));
   }, [covered, warm]);
   const parked = covered || !warm;
+  // One tab alone (the first screen, before any switch) stays part of the page's own layer.
+  const layered = branches.filter((branch) => branch !== null).length > 1;
   const shownBefore = useRef(current);
   const layers = useRef(new Map<number, HTMLDivElement>());
   useLayoutEffect(() => {
@@ -206,7 +208,7 @@ export function TabResetBranchContainer({
     );
   }, [current]);
   return (
-    <div className={styles.branches}>
+    <div className={styles.branches} data-layered={layered}>
       {branches.map((branch, index) =>
         branch === null ? null : (
           <div
