@@ -1,10 +1,19 @@
-import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import {
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
 import homeIcon from "../../../assets/navigation/home.svg?raw";
 import messageIcon from "../../../assets/navigation/message.svg?raw";
 import plusIcon from "../../../assets/navigation/plus.svg?raw";
 import sparkleIcon from "../../../assets/navigation/sparkle.svg?raw";
 import userIcon from "../../../assets/navigation/user.svg?raw";
-import { OffstageLayer, type ShellViewProps } from "../../../core/navigation/index.ts";
+import type { ShellViewProps, StackRouter } from "../../../core/navigation/index.ts";
+import { afterNextPaint } from "../../../core/state/use_painted.ts";
 import styles from "./main_shell.module.css";
 import {
   onTabTap,
@@ -30,6 +39,17 @@ export interface MainShellProps extends ShellViewProps {
 
 const afterFrame = (callback: () => void) => requestAnimationFrame(() => callback());
 
+/** Whether a page (not an overlay) lies above the shell on the root navigator. */
+function usePageAboveShell(router: StackRouter): boolean {
+  const subscribe = useCallback((listener: () => void) => router.addListener(listener), [router]);
+  const snapshot = () => {
+    const root = router.root;
+    const shell = root.findIndex((entry) => entry.kind === "shell");
+    return root.some((entry, index) => index > shell && entry.kind === "page");
+  };
+  return useSyncExternalStore(subscribe, snapshot, snapshot);
+}
+
 /** The frame around the four tab branches with the floating five-position tab bar. */
 export function MainShell({ router, current, branches, showTabBar, requireLogin }: MainShellProps) {
   const mounted = useRef(true);
@@ -49,9 +69,10 @@ export function MainShell({ router, current, branches, showTabBar, requireLogin 
     },
     [router, requireLogin, isMounted],
   );
+  const covered = usePageAboveShell(router);
   return (
     <MainShellFrame selected={positionOfBranch(current)} onTap={onTap} showTabBar={showTabBar}>
-      <TabResetBranchContainer current={current} branches={branches} />
+      <TabResetBranchContainer current={current} branches={branches} covered={covered} />
     </MainShellFrame>
   );
 }
@@ -138,18 +159,47 @@ export function FloatingTabBar({ selected, onTap }: { selected: number; onTap: (
  * One layer per branch, only the current one shown. Branches keep their stacks while hidden. A newly chosen
  * branch is shown once the branch being left has been put back to its root (that happens in the same update,
  * with no pop transition), and the tab reset ends after the next frame has been drawn.
+ *
+ * The tabs are few, so a hidden tab stays laid out and painted (moved beside the screen, see the style
+ * sheet): a switch then costs a compositor move, where a layer hidden from layout would be painted from
+ * scratch at every switch. Hidden tabs are out of reach of touch and of assistive technology; they are not
+ * made inert, because marking a whole tab inert and back restyles and repaints all of it at each switch.
+ * Whatever had the focus in the tab being left gives it up, so typing never goes to a tab out of sight.
+ *
+ * While a page covers the shell the hidden tabs are parked (neither laid out nor painted, like any covered
+ * page), and they stay parked for the frame that uncovers the shell, so going back paints the shown tab only;
+ * they are painted again right after, ready for the next switch.
  */
 export function TabResetBranchContainer({
   current,
   branches,
+  covered = false,
 }: {
   current: number;
   branches: ReadonlyArray<ReactNode | null>;
+  /** Whether a page lies above the shell. */
+  covered?: boolean;
 }) {
+  const [warm, setWarm] = useState(!covered);
+  useEffect(() => {
+    if (covered) {
+      setWarm(false);
+      return;
+    }
+    if (warm) return;
+    return afterNextPaint(() => setWarm(true));
+  }, [covered, warm]);
+  const parked = covered || !warm;
+  // One tab alone (the first screen, before any switch) stays part of the page's own layer.
+  const layered = branches.filter((branch) => branch !== null).length > 1;
   const shownBefore = useRef(current);
+  const layers = useRef(new Map<number, HTMLDivElement>());
   useLayoutEffect(() => {
     if (shownBefore.current === current) return;
+    const left = layers.current.get(shownBefore.current);
     shownBefore.current = current;
+    const focused = document.activeElement;
+    if (left && focused instanceof HTMLElement && left.contains(focused)) focused.blur();
     // The switch is on screen once this frame is drawn; the reset ends after the one that follows.
     requestAnimationFrame(() =>
       requestAnimationFrame(() => {
@@ -157,20 +207,25 @@ export function TabResetBranchContainer({
       }),
     );
   }, [current]);
-  const shown = current;
   return (
-    <div className={styles.branches}>
+    <div className={styles.branches} data-layered={layered}>
       {branches.map((branch, index) =>
         branch === null ? null : (
-          <OffstageLayer
+          <div
             // biome-ignore lint/suspicious/noArrayIndexKey: branches are fixed, one per index
             key={index}
+            ref={(element) => {
+              if (element) layers.current.set(index, element);
+              else layers.current.delete(index);
+            }}
             className={styles.branch}
             data-branch={index}
-            offstage={index !== shown}
+            data-hidden={index !== current}
+            data-parked={index !== current && parked}
+            aria-hidden={index !== current || undefined}
           >
             {branch}
-          </OffstageLayer>
+          </div>
         ),
       )}
     </div>
