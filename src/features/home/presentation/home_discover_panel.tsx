@@ -9,7 +9,7 @@ import { homeTabRefreshSignal } from "../../../core/navigation/tab_refresh_signa
 import { appLifecycle } from "../../../core/platform/app_lifecycle/index.ts";
 import { useListenable } from "../../../core/state/use_listenable.ts";
 import { useMountedRef } from "../../../core/state/use_mounted.ts";
-import { untilPainted } from "../../../core/state/use_painted.ts";
+import { afterNextPaint, untilPainted } from "../../../core/state/use_painted.ts";
 import { AppBarIcon } from "../../../core/widgets/app_bar.tsx";
 import { DeferredPullToRefresh } from "../../../core/widgets/deferred_pull_to_refresh.tsx";
 import { ListLoadMoreFooter } from "../../../core/widgets/page_status.tsx";
@@ -359,11 +359,12 @@ export function HomeDiscoverPanel({
   useEffect(() => {
     if (!controller) return;
     let scheduled = false;
-    // Taps within one frame reload the scan status once.
+    // Taps within one frame reload the scan status once, after the frame that shows the tap is painted (its
+    // loading render would otherwise run inside a tab switch's own frame).
     return homeTabRefreshSignal.addListener(() => {
       if (scheduled) return;
       scheduled = true;
-      requestAnimationFrame(() => {
+      afterNextPaint(() => {
         scheduled = false;
         if (mounted.current) void controller.loadScanStatus();
       });
