@@ -12,8 +12,9 @@
 // production origin); Vite builds it in production mode all the same: minified, split, no dev helpers. The
 // login hero is the local API's picture, or with `--hero production` the production address (which this
 // machine cannot reach: the picture fails at once and the page shows without it).
-// "JS at start" is the JS requested before the first contentful paint; "all bytes" is everything a load
-// fetches until the network is quiet, workers included (the picture cache's SQLite runs in one).
+// "JS at start" is the JS requested before the first contentful paint, its bodies as they travelled (gzip, no
+// headers); "all bytes" is everything a load fetches until the network is quiet, headers and workers included
+// (the picture cache's SQLite runs in one).
 import { spawnSync } from "node:child_process";
 import { existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
@@ -174,6 +175,8 @@ async function throttledPage(browser) {
       failed,
       mime: response?.headers()["content-type"] ?? "",
       bytes: sizes ? sizes.responseBodySize + sizes.responseHeadersSize : 0,
+      // The body as it travelled (gzip): what the JS figures count, as `npm run size` does.
+      body: sizes ? sizes.responseBodySize : 0,
       wallMs: request.timing().startTime > 0 ? request.timing().startTime : r.wallMs,
     });
   };
@@ -276,8 +279,8 @@ async function measureLoad(browser, target, path) {
       fcp: probe.fcp,
       lcp: probe.lcp,
       lcpElement: probe.lcpElement,
-      jsAtStart: kib(beforePaint.filter(isJs).reduce((s, r) => s + r.bytes, 0)),
-      jsAll: kib(list.filter(isJs).reduce((s, r) => s + r.bytes, 0)),
+      jsAtStart: kib(beforePaint.filter(isJs).reduce((s, r) => s + r.body, 0)),
+      jsAll: kib(list.filter(isJs).reduce((s, r) => s + r.body, 0)),
       allBytes: kib(list.reduce((s, r) => s + r.bytes, 0)),
       failed: [...requests.values()].filter((r) => r.failed).map((r) => r.url),
     };

@@ -216,15 +216,15 @@ export function HomePage({ tab, views }: { tab: string | null; views: HomeTabVie
   const DiscoverPanel = useMemo(
     () =>
       lazy(async () => {
-        // The feed's first page and the slots are asked for first, as the first frame renders (their module
-        // is small and arrives a round trip after that frame), so the answers travel while the panel's own code
-        // is still downloading; the first banner shows in the stand-in as soon as the slots name it. The
-        // panel's code waits for its picture (a short limit at most after the first frame).
+        await untilPainted();
+        // The feed's first page and the slots are asked for first (their module is small and no part of the
+        // first frame), so the answers travel while the panel's own code is still downloading; the first
+        // banner shows in the stand-in as soon as the slots name it. The panel's code waits for its picture
+        // (a short limit at most).
         const early = import("./home_early_banner.tsx").then(
           ({ startEarlyBanner }) => startEarlyBanner(setEarlyBanner),
           () => {},
         );
-        await untilPainted();
         await Promise.race([early, new Promise((resolve) => setTimeout(resolve, EARLY_BANNER_WAIT_MS))]);
         const [panel, StyleCard] = await Promise.all([
           import("./home_discover_panel.tsx"),
