@@ -21,7 +21,7 @@ import { topicReactsToTap } from "../domain/slot_jump.ts";
 import styles from "./home.module.css";
 import { HomeController } from "./home_controller.ts";
 import { HomeDiscoverPlaceholder, ScanCard } from "./home_discover_placeholder.tsx";
-import { EarlyBannerPicture } from "./home_early_banner.tsx";
+import { EarlyBannerPicture } from "./home_early_banner_picture.tsx";
 import { openSlotTarget } from "./home_slot_actions.ts";
 import type { StyleCardView } from "./home_views.ts";
 

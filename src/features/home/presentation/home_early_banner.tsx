@@ -3,29 +3,7 @@ import { untilPainted } from "../../../core/state/use_painted.ts";
 import type { EarlyBanner } from "../domain/first_banner_picture.ts";
 import { homeFirstRequests } from "../domain/home_first_requests.ts";
 import styles from "./home.module.css";
-
-/**
- * The first banner's picture as a plain picture element, asked for in the mode it was asked for ahead in, so
- * the browser answers it from that request and it shows as soon as its bytes are in, before the picture
- * pipeline's code is there. A failure leaves the banner's own background.
- */
-export function EarlyBannerPicture({ url, onSettled }: { url: string; onSettled?: () => void }) {
-  return (
-    <img
-      className={styles.bannerPlain}
-      src={url}
-      crossOrigin="anonymous"
-      referrerPolicy="no-referrer"
-      alt=""
-      decoding="async"
-      onLoad={onSettled}
-      onError={(event) => {
-        event.currentTarget.hidden = true;
-        onSettled?.();
-      }}
-    />
-  );
-}
+import { EarlyBannerPicture } from "./home_early_banner_picture.tsx";
 
 // One first banner per app start: a later visit of the screen finds it settled and waits for nothing.
 let settle: () => void = () => {};
@@ -70,4 +48,13 @@ export function startEarlyBanner(show: (banner: ReactNode) => void): Promise<voi
     },
     () => {},
   );
+}
+
+/**
+ * The discover panel's code, asked for from this module: the page's loader names every file an import brings
+ * along, so the panel's twenty-odd files are named here, after the first frame, and not in the first screen's
+ * own script.
+ */
+export function loadDiscoverPanel() {
+  return import("./home_discover_panel.tsx");
 }

@@ -221,13 +221,14 @@ export function HomePage({ tab, views }: { tab: string | null; views: HomeTabVie
         // first frame), so the answers travel while the panel's own code is still downloading; the first
         // banner shows in the stand-in as soon as the slots name it. The panel's code waits for its picture
         // (a short limit at most).
-        const early = import("./home_early_banner.tsx").then(
+        const earlyCode = import("./home_early_banner.tsx");
+        const early = earlyCode.then(
           ({ startEarlyBanner }) => startEarlyBanner(setEarlyBanner),
           () => {},
         );
         await Promise.race([early, new Promise((resolve) => setTimeout(resolve, EARLY_BANNER_WAIT_MS))]);
         const [panel, StyleCard] = await Promise.all([
-          import("./home_discover_panel.tsx"),
+          earlyCode.then(({ loadDiscoverPanel }) => loadDiscoverPanel()),
           views.loadStyleCard(),
         ]);
         return { default: discoverPanelWith(panel.HomeDiscoverPanel, StyleCard) };

@@ -1,10 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import {
-  argbToCss,
-  averageOpaqueColour,
-  DEFAULT_COVER_COLOR,
-  mixTowardWhite,
-} from "../domain/cover_colour_math.ts";
+import { averageOpaqueColour } from "../domain/cover_average.ts";
+import { argbToCss, DEFAULT_COVER_COLOR, mixTowardWhite } from "../domain/cover_colour_math.ts";
 import { CoverColours, RandomBrowseImages } from "./random_browse_cover.ts";
 
 const pixels = (...rgba: number[][]) => new Uint8ClampedArray(rgba.flat());

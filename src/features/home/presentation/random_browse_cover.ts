@@ -2,7 +2,8 @@ import { displayImageProvider } from "../../../core/images/image_decoding.ts";
 import { listImageUrl, thumbWidth } from "../../../core/images/list_image_url.ts";
 import type { PictureFrame } from "../../../core/images/picture_memory_cache.ts";
 import { listImageProvider, sharedPicturePipeline } from "../../../core/images/picture_pipeline.ts";
-import { averageOpaqueColour, DEFAULT_COVER_COLOR } from "../domain/cover_colour_math.ts";
+import { averageOpaqueColour } from "../domain/cover_average.ts";
+import { DEFAULT_COVER_COLOR } from "../domain/cover_colour_math.ts";
 
 export const COVER_COLOUR_CACHE_SIZE = 64;
 export const COVER_COLOUR_TIMEOUT_MS = 10_000;
