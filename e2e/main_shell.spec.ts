@@ -20,13 +20,18 @@ const layout = (page: Page) =>
     })),
   }));
 
-test("a tab switch shows the chosen tab alone; the others lie beside the screen with their scroll kept", async ({
-  page,
-}) => {
+/** Home first, then the community tab with its first cards in. */
+async function openCommunityFromHome(page: Page): Promise<void> {
   await page.goto("/home");
   await expect(page.locator('[data-screen="HomePage"][data-current="true"]')).toBeVisible();
   await tab(page, 1).tap();
   await expect(feed(page).locator('[data-testid^="street-card-"]').first()).toBeVisible();
+}
+
+test("a tab switch shows the chosen tab alone; the others lie beside the screen with their scroll kept", async ({
+  page,
+}) => {
+  await openCommunityFromHome(page);
   await feed(page).evaluate((el) => el.scrollTo({ top: 300 }));
 
   await tab(page, 0).tap();
@@ -51,10 +56,7 @@ test("a tab switch shows the chosen tab alone; the others lie beside the screen 
 test("a page above the shell parks the hidden tabs; back on the shell they are ready again", async ({
   page,
 }) => {
-  await page.goto("/home");
-  await expect(page.locator('[data-screen="HomePage"][data-current="true"]')).toBeVisible();
-  await tab(page, 1).tap();
-  await expect(feed(page).locator('[data-testid^="street-card-"]').first()).toBeVisible();
+  await openCommunityFromHome(page);
   await page.evaluate(() => void window.__quorvelRouter?.push("/search"));
   await expect(page.locator('[data-screen="SearchPage"][data-current="true"]')).toBeVisible();
   await expect.poll(async () => (await layout(page)).layers.map((l) => l.parked)).toEqual([true, false]);
