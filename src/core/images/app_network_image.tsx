@@ -15,6 +15,7 @@ import {
   type NetworkImageInputs,
   type NetworkImageView,
   pictureAtHand,
+  sameImageSource,
 } from "./network_image_controller.ts";
 import {
   defaultNetworkImageEnvironment,
@@ -118,15 +119,11 @@ interface ViewMount {
   frameError: PictureFrame | null;
 }
 
+/** Whether a picture shown at hand may stay so: the same picture, still without a cap or a frame to retain. */
 function sameInputs(a: NetworkImageInputs, b: NetworkImageInputs): boolean {
   return (
-    a.url === b.url &&
-    a.thumb === b.thumb &&
-    a.previewThumb === b.previewThumb &&
-    a.quality === b.quality &&
+    sameImageSource(a, b) &&
     a.maxDecodedPixels === b.maxDecodedPixels &&
-    a.decodeSize?.width === b.decodeSize?.width &&
-    a.decodeSize?.height === b.decodeSize?.height &&
     a.retainLoadedFrame === b.retainLoadedFrame
   );
 }

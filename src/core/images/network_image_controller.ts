@@ -71,6 +71,18 @@ function sameView(a: NetworkImageView, b: NetworkImageView): boolean {
   return false;
 }
 
+/** Whether two inputs ask for the same picture (address, thumbnails, quality, decode size). */
+export function sameImageSource(a: NetworkImageInputs, b: NetworkImageInputs): boolean {
+  return (
+    a.url === b.url &&
+    a.thumb === b.thumb &&
+    (a.previewThumb ?? null) === (b.previewThumb ?? null) &&
+    a.quality === b.quality &&
+    a.decodeSize?.width === b.decodeSize?.width &&
+    a.decodeSize?.height === b.decodeSize?.height
+  );
+}
+
 const PREVIEW_CANDIDATES: readonly ListImageThumb[] = ["m", "s"];
 
 /**
@@ -275,14 +287,7 @@ export class NetworkImageController extends ChangeNotifier {
       this.retained = null;
       this.notifyListeners();
     }
-    const sameSource =
-      previous.url === next.url &&
-      previous.thumb === next.thumb &&
-      (previous.previewThumb ?? null) === (next.previewThumb ?? null) &&
-      previous.quality === next.quality &&
-      previous.decodeSize?.width === next.decodeSize?.width &&
-      previous.decodeSize?.height === next.decodeSize?.height;
-    if (sameSource) return;
+    if (sameImageSource(previous, next)) return;
     this.cancelRetryTimer();
     this.session = this.newSession();
     this.failedGeneration = null;

@@ -32,7 +32,14 @@ function setup() {
     [...router.root, ...router.shell.stacks.flat()].find(
       (e) => e.kind === "page" && e.state.location === location,
     )?.id ?? "";
-  return { router, signal, told, paint, stop, frames, idOf, currentOf };
+  // Both tabs opened once and the frames painted, with nothing told yet: a move now is to a tab already built.
+  const bothTabsOpened = () => {
+    router.goBranch(1);
+    router.goBranch(0);
+    paint();
+    told.length = 0;
+  };
+  return { router, signal, told, paint, stop, frames, idOf, currentOf, bothTabsOpened };
 }
 
 describe("CurrentPageSignal", () => {
@@ -56,12 +63,9 @@ describe("CurrentPageSignal", () => {
   });
 
   it("tells a move to another tab once the frame showing it has been painted", () => {
-    const { router, signal, told, paint, idOf } = setup();
+    const { router, signal, told, paint, idOf, bothTabsOpened } = setup();
     const home = idOf("/home");
-    router.goBranch(1);
-    router.goBranch(0);
-    paint();
-    told.length = 0;
+    bothTabsOpened();
     router.goBranch(1);
     const street = idOf("/street");
     expect(signal.isCurrent(home)).toBe(true);
@@ -73,11 +77,8 @@ describe("CurrentPageSignal", () => {
   });
 
   it("tells at once what happens before that frame, and nothing more when it is painted", () => {
-    const { router, told, paint, idOf, signal } = setup();
-    router.goBranch(1);
-    router.goBranch(0);
-    paint();
-    told.length = 0;
+    const { router, told, paint, idOf, signal, bothTabsOpened } = setup();
+    bothTabsOpened();
     router.goBranch(1);
     expect(signal.pending).toBe(true);
     void router.push("/detail");
@@ -89,11 +90,8 @@ describe("CurrentPageSignal", () => {
   });
 
   it("tells nothing when the tabs go back and forth before the frame is painted", () => {
-    const { router, told, paint, signal } = setup();
-    router.goBranch(1);
-    router.goBranch(0);
-    paint();
-    told.length = 0;
+    const { router, told, paint, signal, bothTabsOpened } = setup();
+    bothTabsOpened();
     router.goBranch(1);
     expect(signal.pending).toBe(true);
     router.goBranch(0);

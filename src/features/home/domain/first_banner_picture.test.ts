@@ -1,8 +1,12 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { detailThumbFor } from "../../../core/images/detail_images.ts";
 import { createImageHosts } from "../../../core/images/image_hosts.ts";
 import { listImageUrl } from "../../../core/images/list_image_url.ts";
-import { firstBannerPictureUrl } from "./first_banner_picture.ts";
+import {
+  firstBannerPictureUrl,
+  warmedFirstBannerPicture,
+  warmFirstBannerPicture,
+} from "./first_banner_picture.ts";
 import { OperationSlot } from "./home_records.ts";
 
 const hosts = createImageHosts({ name: "prod", apiOrigin: "https://api.qinghexu.cn" });
@@ -38,5 +42,30 @@ describe("firstBannerPictureUrl", () => {
     ["a picture from a foreign host", [slot("banner", "https://elsewhere.example/b.png")]],
   ])("is null for %s", (_, slots) => {
     expect(firstBannerPictureUrl(slots, 390, 2, hosts)).toBeNull();
+  });
+});
+
+describe("warmedFirstBannerPicture", () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it("names the first banner's picture only once it was asked for ahead, and only that banner's", () => {
+    // The app's own hosts: this build's asset host serves the banners.
+    const own = "https://assets.qinghexu.cn/public/seed";
+    const first = [slot("banner", `${own}/b1.png`)];
+    const other = [slot("banner", `${own}/b2.png`)];
+    const asked: string[] = [];
+    vi.stubGlobal("window", { innerWidth: 390, devicePixelRatio: 2 });
+    vi.stubGlobal("fetch", async (url: string) => {
+      asked.push(url);
+      return new Response("");
+    });
+    expect(warmedFirstBannerPicture(first)).toBeNull();
+    warmFirstBannerPicture(first);
+    expect(asked).toHaveLength(1);
+    expect(warmedFirstBannerPicture(first)).toBe(asked[0]);
+    // Another banner's picture was never asked for: a plain picture of it would be a second download.
+    expect(warmedFirstBannerPicture(other)).toBeNull();
   });
 });

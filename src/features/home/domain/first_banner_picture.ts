@@ -45,9 +45,10 @@ export function earlyBannerOf(slots: readonly OperationSlot[]): EarlyBanner | nu
 // cache, so a plain picture element under the view costs no second download.
 let warmed: string | null = null;
 
-/** Whether this address is the first banner's picture asked for ahead. */
-export function isWarmedBannerPicture(url: string | null): boolean {
-  return url !== null && url === warmed;
+/** The first of these banners' picture address when it is the one asked for ahead, else null. */
+export function warmedFirstBannerPicture(slots: readonly OperationSlot[]): string | null {
+  const url = earlyBannerOf(slots)?.pictureUrl ?? null;
+  return url !== null && url === warmed ? url : null;
 }
 
 /**

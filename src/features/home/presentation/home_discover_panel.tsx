@@ -1,5 +1,5 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { type ReactNode, useEffect, useRef, useState } from "react";
+import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
 import { AppNetworkImage } from "../../../core/images/app_network_image.tsx";
 import { DetailNetworkImage } from "../../../core/images/detail_views.tsx";
 import { buildLocation } from "../../../core/navigation/location.ts";
@@ -15,7 +15,7 @@ import { DeferredPullToRefresh } from "../../../core/widgets/deferred_pull_to_re
 import { ListLoadMoreFooter } from "../../../core/widgets/page_status.tsx";
 import { usePrefersReducedMotion } from "../../../core/widgets/reduced_motion.ts";
 import type { StyleBoard } from "../../nail_styles/data/style_board.ts";
-import { firstBannerPictureUrl, isWarmedBannerPicture } from "../domain/first_banner_picture.ts";
+import { warmedFirstBannerPicture } from "../domain/first_banner_picture.ts";
 import type { HomeRecommendationItem, HomeRecommendedStore, OperationSlot } from "../domain/home_records.ts";
 import { topicReactsToTap } from "../domain/slot_jump.ts";
 import styles from "./home.module.css";
@@ -198,10 +198,7 @@ function BannerCarousel({
   );
   // The stand-in showed the first banner's picture asked for ahead; the same picture stays under the banner's
   // view until the view covers it, so the banner never blinks empty while the view reads it from the cache.
-  const firstUrl = controller.banners[0]
-    ? firstBannerPictureUrl([controller.banners[0]], window.innerWidth, window.devicePixelRatio || null)
-    : null;
-  const plainFirst = isWarmedBannerPicture(firstUrl) ? firstUrl : null;
+  const plainFirst = useMemo(() => warmedFirstBannerPicture(controller.banners), [controller.banners]);
   const settle = () => {
     const element = track.current;
     if (!element || element.clientWidth === 0) return;

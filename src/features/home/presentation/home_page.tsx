@@ -246,27 +246,25 @@ export function HomePage({ tab, views }: { tab: string | null; views: HomeTabVie
 
   // The badge (and its count: the cart with its clients) waits until the first screen has its pictures.
   useEffect(() => {
+    if (!settled) return;
     let created: HomeCartBadge | null = null;
     let live = true;
-    void untilPainted()
-      .then(() => firstScreenGate.whenSettled())
-      .then(() => import("./home_cart_badge.ts"))
-      .then(
-        ({ HomeCartBadge }) => {
-          if (!live) return;
-          created = new HomeCartBadge(views.loadCartBadge);
-          setBadge(created);
-          created.start();
-        },
-        () => {
-          // Without its code the badge stays away; the cart tab itself still loads on its own.
-        },
-      );
+    void import("./home_cart_badge.ts").then(
+      ({ HomeCartBadge }) => {
+        if (!live) return;
+        created = new HomeCartBadge(views.loadCartBadge);
+        setBadge(created);
+        created.start();
+      },
+      () => {
+        // Without its code the badge stays away; the cart tab itself still loads on its own.
+      },
+    );
     return () => {
       live = false;
       created?.dispose();
     };
-  }, [views]);
+  }, [views, settled]);
 
   const settleOn = useCallback(
     (index: number) => {
