@@ -67,7 +67,12 @@ test("a 401 carrying a forced update that is then replayed shows the forced upda
     },
     count: 1,
   });
-  await signInTo(page, "/blocklist");
+  await signIn(page, PHONE);
+  // The login page's check runs once the first screen has settled, which a quick sign-in can outrun; waiting
+  // for it keeps the second failure for the blocklist page's own start, so the signal's confirming check is
+  // answered whatever order that page's start check and its 401 come in.
+  await expect.poll(async () => (await journal("/c/app-version-policy", "GET")).length).toBe(1);
+  await page.goto("/blocklist");
   const dialog = page.getByRole("dialog");
   await expect(dialog.getByText("发现新版本")).toBeVisible();
   await expect(dialog.getByText("修复了登录问题")).toBeVisible();
