@@ -285,6 +285,47 @@ test("before the feed's code arrives the scan card shows, the first page is alre
   expect(await journal("/c/operation-slots", "GET")).toHaveLength(1);
 });
 
+test("the first requests leave with the first render, before the code that reads their answers", async ({
+  page,
+}) => {
+  // Hold the answers' parsers (asked for once the first frame has painted) until the test lets them through.
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  let parsersAsked = false;
+  await page.route(/\/assets\/home_first_answers-[^/]+\.js$/, async (route) => {
+    parsersAsked = true;
+    await held;
+    await route.continue();
+  });
+  await page.goto("/");
+  await expect(home(page).getByTestId("home-scan-card")).toBeVisible();
+  // Both answers are on their way (or here) while their parsers are still held.
+  await expect.poll(async () => (await requests("/c/operation-slots")).length).toBe(1);
+  await expect.poll(async () => (await requests("/c/home/recommendations")).length).toBe(1);
+  await expect.poll(() => parsersAsked).toBe(true);
+  await expect(home(page).getByTestId("home-early-banner")).toHaveCount(0);
+  // They left before the first frame was painted, not after it with the code that comes then.
+  const [slotsAsked, feedAsked, painted] = await page.evaluate(() => {
+    const start = (path: string) =>
+      performance.getEntriesByType("resource").find((entry) => entry.name.includes(path))?.startTime ?? -1;
+    const paint = performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? -1;
+    return [start("/c/operation-slots"), start("/c/home/recommendations"), paint];
+  });
+  expect(painted).toBeGreaterThan(0);
+  expect(slotsAsked).toBeGreaterThan(0);
+  expect(slotsAsked).toBeLessThan(painted);
+  expect(feedAsked).toBeLessThan(painted);
+
+  release();
+  await expect(home(page).getByTestId("home-banners").locator("button").first()).toBeVisible();
+  await expect(home(page).getByTestId("style-card").first()).toBeVisible();
+  // The feed and the carousel took the answers asked for ahead: nothing was asked twice.
+  expect(await requests("/c/home/recommendations")).toHaveLength(1);
+  expect(await requests("/c/operation-slots")).toHaveLength(1);
+});
+
 test("the first banner's picture leads: the slots' other pictures and the later screens' code wait for it", async ({
   page,
 }) => {

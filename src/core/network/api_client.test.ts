@@ -135,14 +135,28 @@ describe("envelope and error model", () => {
     { name: "500", status: 500, body: { message: 12 }, error: { type: "server", message: "服务器响应异常" } },
   ];
 
-  it("unwraps, decodes and classifies every row", async () => {
+  // A decoder still on its way when the request leaves (its module downloading) is given as a promise,
+  // released here only once the server has answered: the outcome must be the same in every row.
+  it.each([
+    ["given with the request", false],
+    ["arriving after the answer", true],
+  ])("unwraps, decodes and classifies every row, the decoder %s", async (_name, late) => {
     const { r, reply } = await rigWithReplies();
     rig = r;
     for (const row of cases) {
       reply(row.status, row.body);
-      const outcome = await r.client
-        .get("/c/test/reply", undefined, undefined, row.decoder)
-        .catch((e: unknown) => e);
+      const decoder = row.decoder ?? ((payload: unknown) => payload);
+      let release: () => void = () => {};
+      const given = late
+        ? new Promise<typeof decoder>((resolve) => (release = () => resolve(decoder)))
+        : decoder;
+      const answered = r.journal("/c/test/reply").length + 1;
+      const request = r.client.get("/c/test/reply", undefined, undefined, given).catch((e: unknown) => e);
+      if (late) {
+        await until(() => r.journal("/c/test/reply").length >= answered);
+        release();
+      }
+      const outcome = await request;
       if (row.ok) {
         expect(outcome, row.name).toBeInstanceOf(ApiResponse);
         expect((outcome as ApiResponse<unknown>).data, row.name).toEqual(row.ok.data);

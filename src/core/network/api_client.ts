@@ -78,11 +78,15 @@ export class ApiClient {
     return new ApiClient({ baseUrl: env.apiOrigin, store, networkLogging: env.networkLogging });
   }
 
+  /**
+   * A decoder may still be on its way (its module downloading) when the request leaves: the answer then waits
+   * for it and is unwrapped exactly as with one given at once.
+   */
   get<T = unknown>(
     path: string,
     queryParameters?: QueryParameters,
     cancelToken?: AbortSignal,
-    decoder?: Decoder<T>,
+    decoder?: Decoder<T> | Promise<Decoder<T>>,
   ): Promise<ApiResponse<T>> {
     return this.send({ method: "GET", path, params: queryParameters, signal: cancelToken }, decoder);
   }
@@ -109,7 +113,7 @@ export class ApiClient {
     return this.send({ method: "DELETE", path, data, options });
   }
 
-  private async send<T>(call: Call, decoder?: Decoder<T>): Promise<ApiResponse<T>> {
+  private async send<T>(call: Call, decoder?: Decoder<T> | Promise<Decoder<T>>): Promise<ApiResponse<T>> {
     const isGet = call.method.toUpperCase() === "GET";
     let flags: RequestFlags = { ...call.options?.flags };
     for (let retries = 0; ; retries += 1) {
@@ -138,7 +142,7 @@ export class ApiClient {
         if (isGet && (exception.type === "network" || exception.type === "timeout")) this.notices.report();
         throw exception;
       }
-      return this.unwrap(response, decoder);
+      return this.unwrap(response, decoder instanceof Promise ? await decoder : decoder);
     }
   }
 

@@ -1,12 +1,11 @@
 import { FeatureClient } from "../../../core/network/feature_client.ts";
+import { HOME_FEED_PATH, homeFeedQuery, OPERATION_SLOTS_PATH } from "./home_endpoints.ts";
 import { HomeRecommendationPage, OperationSlot } from "./home_records.ts";
-
-export const HOME_FEED_PAGE_SIZE = 20;
 
 /** The home screen's operation slots. Stateless. */
 export class OperationSlotApi extends FeatureClient {
   list(): Promise<OperationSlot[]> {
-    return this.call({ method: "GET", path: "/c/operation-slots", decoder: OperationSlot.listFromData });
+    return this.call({ method: "GET", path: OPERATION_SLOTS_PATH, decoder: OperationSlot.listFromData });
   }
 }
 
@@ -15,8 +14,8 @@ export class HomeRecommendationApi extends FeatureClient {
   list(cursor?: string | null): Promise<HomeRecommendationPage> {
     return this.call({
       method: "GET",
-      path: "/c/home/recommendations",
-      query: { limit: HOME_FEED_PAGE_SIZE, cursor: cursor || null },
+      path: HOME_FEED_PATH,
+      query: homeFeedQuery(cursor),
       decoder: HomeRecommendationPage.fromData,
     });
   }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AuthStore } from "../../../core/network/auth_store.ts";
 import { MemorySecureStorage } from "../../../core/platform/secure_storage/index.ts";
+import { earlyBannerOf } from "./first_banner_picture.ts";
 import {
   FIRST_REQUESTS_MAX_AGE_MS,
   type HomeFirstRequestSources,
@@ -22,6 +23,7 @@ function counted(fail = false) {
       if (fail) throw new Error("offline");
       return [];
     },
+    earlyBannerOf: async (slots) => earlyBannerOf(slots),
   };
   return { asked, sources };
 }

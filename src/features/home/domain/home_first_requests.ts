@@ -1,6 +1,10 @@
+import type { Decoder } from "../../../core/network/api_response.ts";
+import { AppNetwork } from "../../../core/network/app_network.ts";
 import { type AuthStore, authStore } from "../../../core/network/auth_store.ts";
-import { type EarlyBanner, earlyBannerOf, warmFirstBannerPicture } from "./first_banner_picture.ts";
-import { homeRecommendationApi, operationSlotApi } from "./home_api.ts";
+import { moduleOnce } from "../../../core/state/module_once.ts";
+import { untilPainted } from "../../../core/state/use_painted.ts";
+import type { EarlyBanner } from "./first_banner_picture.ts";
+import { HOME_FEED_PATH, homeFeedQuery, OPERATION_SLOTS_PATH } from "./home_endpoints.ts";
 import type { HomeRecommendationPage, OperationSlot } from "./home_records.ts";
 
 /** A first answer not taken within this long is dropped: a tab shown later asks afresh. */
@@ -10,18 +14,39 @@ export const FIRST_REQUESTS_MAX_AGE_MS = 15_000;
 export interface HomeFirstRequestSources {
   firstPage(): Promise<HomeRecommendationPage>;
   slots(): Promise<OperationSlot[]>;
+  /** The first banner of these slots whose picture was asked for ahead, or null. */
+  earlyBannerOf(slots: readonly OperationSlot[]): Promise<EarlyBanner | null>;
 }
 
-// This module, with the clients and their record parsers, is no part of the first frame: the home screen loads
-// it once that frame is painted, and the two requests leave as soon as it has arrived (still well before the
-// discover tab's own code). The first slots answer starts the first banner's picture at once.
+// The requests leave with the home screen's first render, before its frame is laid out and painted; what
+// their answers need (the record parsers, the first banner's picture rules) is no part of that frame and is
+// asked for once it has painted. An answer that arrives first waits for its parser, and is then unwrapped and
+// its failures told apart exactly as the discover tab's own clients do. The first slots answer starts the first
+// banner's picture at once.
+type Answers = typeof import("./home_first_answers.ts");
+const answersModule = moduleOnce<Answers>(() => untilPainted().then(() => import("./home_first_answers.ts")));
+const answers = () => answersModule.get();
+
+/** One answer's parser, once its module is there; its download failing fails that answer alone. */
+function parserOf<T>(pick: (module: Answers) => Decoder<T>): Promise<Decoder<T>> {
+  const parser = answers().then(pick);
+  // Read by the request when its answer comes; a request that failed before never reads it.
+  parser.catch(() => {});
+  return parser;
+}
+
 const appSources: HomeFirstRequestSources = {
-  firstPage: () => homeRecommendationApi.list(null),
+  firstPage: async () => {
+    const parse = parserOf((module) => module.HomeRecommendationPage.fromData);
+    return (await AppNetwork.client.get(HOME_FEED_PATH, homeFeedQuery(null), undefined, parse)).data;
+  },
   slots: async () => {
-    const slots = await operationSlotApi.list();
-    warmFirstBannerPicture(slots);
+    const parse = parserOf((module) => module.OperationSlot.listFromData);
+    const slots = (await AppNetwork.client.get(OPERATION_SLOTS_PATH, undefined, undefined, parse)).data;
+    (await answers()).warmFirstBannerPicture(slots);
     return slots;
   },
+  earlyBannerOf: async (slots) => (await answers()).earlyBannerOf(slots),
 };
 
 interface Held<T> {
@@ -32,8 +57,8 @@ interface Held<T> {
 }
 
 /**
- * The discover tab's first feed page and operation slots, asked for as soon as the home screen shows, so the
- * answers travel while the tab's own code is still downloading. Each answer is taken at most once, by a
+ * The discover tab's first feed page and operation slots, asked for as soon as the home screen renders, so
+ * the answers travel while its first frame is drawn and the tab's own code downloads. Each answer is taken at most once, by a
  * first load under the same login as it was asked under; after a login change, or when nobody took it in
  * time, the tab asks again itself.
  */
@@ -75,7 +100,10 @@ export class HomeFirstRequests {
     const held = this.slotList;
     if (!this.usable(held)) return Promise.resolve(null);
     return held.answer.then(
-      (slots) => (this.usable(held) ? earlyBannerOf(slots) : null),
+      async (slots) => {
+        const banner = await this.sources.earlyBannerOf(slots);
+        return this.usable(held) ? banner : null;
+      },
       () => null,
     );
   }

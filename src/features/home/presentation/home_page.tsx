@@ -24,6 +24,7 @@ import { AppSearchBar } from "../../../core/widgets/app_search_bar.tsx";
 import { prefersReducedMotion, usePrefersReducedMotion } from "../../../core/widgets/reduced_motion.ts";
 import type { StyleBoard } from "../../nail_styles/data/style_board.ts";
 import { argbToCss, DEFAULT_COVER_COLOR, mixTowardWhite } from "../domain/cover_colour_math.ts";
+import { homeFirstRequests } from "../domain/home_first_requests.ts";
 import styles from "./home.module.css";
 import type { HomeCartBadge } from "./home_cart_badge.ts";
 import { HomeDiscoverPlaceholder } from "./home_discover_placeholder.tsx";
@@ -197,6 +198,13 @@ export function HomePage({ tab, views }: { tab: string | null; views: HomeTabVie
   const currentRef = useRef(current);
   currentRef.current = current;
   const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([homeTabIndexOf(tab)]));
+  // Shown first or beside the tab shown, discover's first requests leave with this first render: its frame
+  // takes a while to lay out and paint, and the slots name the screen's main picture.
+  const askedAhead = useRef(false);
+  if (!askedAhead.current) {
+    askedAhead.current = true;
+    if (current <= 1) homeFirstRequests.start();
+  }
   const [barHidden, setBarHidden] = useState(false);
   const bar = useRef<TopBarState>({ hidden: false, accumulator: 0 });
   const pager = useRef<HTMLDivElement | null>(null);

@@ -1,3 +1,4 @@
+import { moduleOnce } from "../../../core/state/module_once.ts";
 import type { ImPeer } from "../domain/im_peer.ts";
 
 // Start-up reaches the chat runtime through here, so the gateway, the adapter and their records load in a
@@ -5,23 +6,8 @@ import type { ImPeer } from "../domain/im_peer.ts";
 
 type ChatRuntime = typeof import("./app_chat_runtime.ts");
 
-let loaded: ChatRuntime | null = null;
-let loading: Promise<ChatRuntime> | null = null;
-
-function load(): Promise<ChatRuntime> {
-  if (loaded) return Promise.resolve(loaded);
-  loading ??= import("./app_chat_runtime.ts").then(
-    (runtime) => {
-      loaded = runtime;
-      return runtime;
-    },
-    (error: unknown) => {
-      loading = null;
-      throw error;
-    },
-  );
-  return loading;
-}
+const runtime = moduleOnce<ChatRuntime>(() => import("./app_chat_runtime.ts"));
+const load = () => runtime.get();
 
 export const chatRuntime = {
   /** The app-wide chat gateway, for the chat screens. */
@@ -37,7 +23,7 @@ export const chatRuntime = {
   },
   /** Before the runtime loaded nothing was connected, so nothing was kicked offline either. */
   canConnectForPush(): boolean {
-    return loaded?.canConnectAppChatForPush() ?? true;
+    return runtime.loaded?.canConnectAppChatForPush() ?? true;
   },
   async resolvePeers(imUserIds: string[]): Promise<ReadonlyMap<string, ImPeer>> {
     return (await load()).resolvePeers(imUserIds);
