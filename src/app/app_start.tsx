@@ -7,6 +7,7 @@ import { AppNetwork } from "../core/network/app_network.ts";
 import { authStore } from "../core/network/auth_store.ts";
 import { appLifecycle } from "../core/platform/app_lifecycle/index.ts";
 import { firstScreenGate } from "../core/state/first_screen_settled.ts";
+import { firstScreenCarriesItsIcons } from "./first_screen_icons.ts";
 import { AppFrame, QuorvelApp } from "./quorvel_app.tsx";
 import { appRouter } from "./router/app_router.tsx";
 import { screenLoadersChunk } from "./router/screen_loaders_later.ts";
@@ -29,6 +30,15 @@ function firstScreenStyles(): Promise<unknown> {
           }),
       ),
   );
+}
+
+/**
+ * The full icon map, fetched beside the icons' own module (both downloads on the line at once), so the map
+ * is there when the first view needing it renders. The icons' module stays out of the app's chunk: the
+ * login screen draws none of its icons.
+ */
+async function loadIconMap(): Promise<void> {
+  await (await import("../core/widgets/app_bar.tsx")).loadIconMap();
 }
 
 function whenIdle(callback: () => void): void {
@@ -106,7 +116,15 @@ export function appStartUpDeps(): AppStartUpDeps & { showFailure(error: unknown)
       authStore.refreshHandler = lazy;
     },
     preloadFirstScreen: async () => {
-      await Promise.all([appRouter().topPage?.route?.preload?.(), firstScreenStyles()]);
+      const top = appRouter().topPage;
+      await Promise.all([
+        top?.route?.preload?.(),
+        firstScreenStyles(),
+        // A deep link's screen draws icons the first screen's script does not carry: the full map comes
+        // with its chunk, so no box shows empty for a round trip. A failed map leaves the boxes empty
+        // until a later draw fetches it; it never ends the wait for the chunk early.
+        firstScreenCarriesItsIcons(top?.state) ? null : loadIconMap().catch(() => {}),
+      ]);
     },
     showRoot: () => {
       rootOf().render(
@@ -115,8 +133,10 @@ export function appStartUpDeps(): AppStartUpDeps & { showFailure(error: unknown)
         </AppFrame>,
       );
       markRootShown();
-      // The later screens' loaders, so the first tap elsewhere waits only for its screen's own chunk.
+      // The later screens' loaders, so the first tap elsewhere waits only for its screen's own chunk, and
+      // the icons beyond the first frame's, so that screen draws them at once.
       afterFirstFrame(() => void screenLoadersChunk().catch(() => {}));
+      afterFirstFrame(() => void loadIconMap().catch(() => {}));
     },
     startPushCoordinator: async () => {
       const { UserPushLifecycleCoordinator, appPushGateway, chatRuntime } = await later();
