@@ -33,12 +33,12 @@ function firstScreenStyles(): Promise<unknown> {
 }
 
 /**
- * The full icon map, fetched beside the icons' own module (both downloads on the line at once), so the map
- * is there when the first view needing it renders. The icons' module stays out of the app's chunk: the
- * login screen draws none of its icons.
+ * The full icon map, asked for through the bar's module (a screen's chunk brings that module anyway), so
+ * the icons' own module stays in one chunk with it and out of the app's chunk: the login screen draws none
+ * of them. Never fails: a failed map leaves the boxes empty until a later draw fetches it again.
  */
-async function loadIconMap(): Promise<void> {
-  await (await import("../core/widgets/app_bar.tsx")).loadIconMap();
+function loadIconMap(): Promise<void> {
+  return import("../core/widgets/app_bar.tsx").then((bar) => bar.loadIconMap()).catch(() => {});
 }
 
 function whenIdle(callback: () => void): void {
@@ -121,9 +121,9 @@ export function appStartUpDeps(): AppStartUpDeps & { showFailure(error: unknown)
         top?.route?.preload?.(),
         firstScreenStyles(),
         // A deep link's screen draws icons the first screen's script does not carry: the full map comes
-        // with its chunk, so no box shows empty for a round trip. A failed map leaves the boxes empty
-        // until a later draw fetches it; it never ends the wait for the chunk early.
-        firstScreenCarriesItsIcons(top?.state) ? null : loadIconMap().catch(() => {}),
+        // with its chunk, so no box shows empty for a round trip (and a failed map never ends the wait for
+        // the chunk early).
+        firstScreenCarriesItsIcons(top?.state) ? null : loadIconMap(),
       ]);
     },
     showRoot: () => {
@@ -136,7 +136,7 @@ export function appStartUpDeps(): AppStartUpDeps & { showFailure(error: unknown)
       // The later screens' loaders, so the first tap elsewhere waits only for its screen's own chunk, and
       // the icons beyond the first frame's, so that screen draws them at once.
       afterFirstFrame(() => void screenLoadersChunk().catch(() => {}));
-      afterFirstFrame(() => void loadIconMap().catch(() => {}));
+      afterFirstFrame(() => void loadIconMap());
     },
     startPushCoordinator: async () => {
       const { UserPushLifecycleCoordinator, appPushGateway, chatRuntime } = await later();

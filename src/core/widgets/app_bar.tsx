@@ -6,6 +6,7 @@ import { type BarNavigator, BarNavigatorContext } from "./bar_navigator.ts";
 import { useIconUrl } from "./widget_icons.ts";
 
 export { type BarNavigator, BarNavigatorContext } from "./bar_navigator.ts";
+// Start-up asks for the full icon map through this module, so the icons' module stays in the bar's chunk.
 export { loadIconMap } from "./widget_icons.ts";
 
 export interface Insets {
