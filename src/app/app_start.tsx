@@ -7,6 +7,7 @@ import { AppNetwork } from "../core/network/app_network.ts";
 import { authStore } from "../core/network/auth_store.ts";
 import { appLifecycle } from "../core/platform/app_lifecycle/index.ts";
 import { firstScreenGate } from "../core/state/first_screen_settled.ts";
+import { firstScreenCarriesItsIcons } from "./first_screen_icons.ts";
 import { AppFrame, QuorvelApp } from "./quorvel_app.tsx";
 import { appRouter } from "./router/app_router.tsx";
 import { screenLoadersChunk } from "./router/screen_loaders_later.ts";
@@ -29,6 +30,15 @@ function firstScreenStyles(): Promise<unknown> {
           }),
       ),
   );
+}
+
+/**
+ * The full icon map, asked for through the bar's module (a screen's chunk brings that module anyway), so
+ * the icons' own module stays in one chunk with it and out of the app's chunk: the login screen draws none
+ * of them. Never fails: a failed map leaves the boxes empty until a later draw fetches it again.
+ */
+function loadIconMap(): Promise<void> {
+  return import("../core/widgets/app_bar.tsx").then((bar) => bar.loadIconMap()).catch(() => {});
 }
 
 function whenIdle(callback: () => void): void {
@@ -106,7 +116,15 @@ export function appStartUpDeps(): AppStartUpDeps & { showFailure(error: unknown)
       authStore.refreshHandler = lazy;
     },
     preloadFirstScreen: async () => {
-      await Promise.all([appRouter().topPage?.route?.preload?.(), firstScreenStyles()]);
+      const top = appRouter().topPage;
+      await Promise.all([
+        top?.route?.preload?.(),
+        firstScreenStyles(),
+        // A deep link's screen draws icons the first screen's script does not carry: the full map comes
+        // with its chunk, so no box shows empty for a round trip (and a failed map never ends the wait for
+        // the chunk early).
+        firstScreenCarriesItsIcons(top?.state) ? null : loadIconMap(),
+      ]);
     },
     showRoot: () => {
       rootOf().render(
@@ -115,8 +133,10 @@ export function appStartUpDeps(): AppStartUpDeps & { showFailure(error: unknown)
         </AppFrame>,
       );
       markRootShown();
-      // The later screens' loaders, so the first tap elsewhere waits only for its screen's own chunk.
+      // The later screens' loaders, so the first tap elsewhere waits only for its screen's own chunk, and
+      // the icons beyond the first frame's, so that screen draws them at once.
       afterFirstFrame(() => void screenLoadersChunk().catch(() => {}));
+      afterFirstFrame(() => void loadIconMap());
     },
     startPushCoordinator: async () => {
       const { UserPushLifecycleCoordinator, appPushGateway, chatRuntime } = await later();

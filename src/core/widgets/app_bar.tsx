@@ -3,9 +3,11 @@ import { AppColors } from "../theme/app_colors.ts";
 import styles from "./app_bar.module.css";
 import { AppGlassBar } from "./app_glass_bar.tsx";
 import { type BarNavigator, BarNavigatorContext } from "./bar_navigator.ts";
-import { iconUrl } from "./widget_icons.ts";
+import { useIconUrl } from "./widget_icons.ts";
 
 export { type BarNavigator, BarNavigatorContext } from "./bar_navigator.ts";
+// Start-up asks for the full icon map through this module, so the icons' module stays in the bar's chunk.
+export { loadIconMap } from "./widget_icons.ts";
 
 export interface Insets {
   top: number;
@@ -25,15 +27,19 @@ export const insets = {
   zero: { top: 0, right: 0, bottom: 0, left: 0 } as Insets,
 };
 
-/** An icon picture by name at 22 by 22, tinted with the ambient icon colour (ink when there is none). */
+/**
+ * An icon picture by name at 22 by 22, tinted with the ambient icon colour (ink when there is none). Until
+ * its picture is known (the full icon map is still on its way) the box keeps its size and shows nothing,
+ * rather than a square of the tint.
+ */
 export function AppBarIcon({ name, size = 22, color }: { name: string; size?: number; color?: string }) {
-  const url = iconUrl(name);
+  const url = useIconUrl(name);
   const style: CSSProperties = {
     width: size,
     height: size,
     maskImage: url ? `url("${url}")` : undefined,
     WebkitMaskImage: url ? `url("${url}")` : undefined,
-    backgroundColor: color,
+    backgroundColor: url ? color : "transparent",
   };
   return <span className={styles.icon} style={style} aria-hidden="true" data-icon={name} />;
 }

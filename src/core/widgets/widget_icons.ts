@@ -1,34 +1,91 @@
-// Icon pictures by name: the navigation set first, then the widgets' own. Both are our own SVGs; they are
-// drawn as masks so they take the colour of the text around them. Each stays a file of its own (never inlined
-// into the script): the map then holds short addresses only, so a screen's script does not carry every icon of
-// the app, and the browser fetches (and caches) just the icons a screen shows.
-const navigation = import.meta.glob<string>("../../assets/navigation/*.svg", {
-  eager: true,
-  query: "?no-inline",
-  import: "default",
-});
-const widgets = import.meta.glob<string>("../../assets/widgets/*.svg", {
-  eager: true,
-  query: "?no-inline",
-  import: "default",
-});
+// Icon pictures by name, drawn as masks so they take the colour of the text around them. The few the home
+// screen's first frame draws come with this module, and so with the first screen's script; every other name
+// waits for the full map, a module of its own asked for once the first frame is up (or when a name outside
+// this set is first drawn). A name appears here by the same file the full map gives it.
+import { useEffect, useSyncExternalStore } from "react";
+import gift from "../../assets/navigation/gift.svg?no-inline";
+import scanLine from "../../assets/navigation/scan-line.svg?no-inline";
+import sparkle from "../../assets/navigation/sparkle.svg?no-inline";
+import chevronRight from "../../assets/widgets/chevron-right.svg?no-inline";
+import search from "../../assets/widgets/search.svg?no-inline";
 
-function byName(modules: Record<string, string>): Map<string, string> {
-  const map = new Map<string, string>();
-  for (const [path, url] of Object.entries(modules)) {
-    const name = path.slice(path.lastIndexOf("/") + 1, -".svg".length);
-    map.set(name, url);
-  }
-  return map;
+export type IconMap = ReadonlyMap<string, string>;
+
+/** The home screen's first frame: its top bar, the scan card above the feed, the feed's store and entry cards. */
+export const FIRST_FRAME_ICONS: IconMap = new Map([
+  ["gift", gift],
+  ["search", search],
+  ["scan-line", scanLine],
+  ["chevron-right", chevronRight],
+  ["sparkle", sparkle],
+]);
+
+/** What is known of the icon pictures: the first frame's at once, the rest once the full map has arrived. */
+export interface IconPictures {
+  /** The picture's address when known now; null for a name without one or one whose map has not arrived. */
+  url(name: string): string | null;
+  /** Whether the full map is here, so a name still without a picture has none. */
+  complete(): boolean;
+  /** Fetches the full map once for everyone asking; after a failed fetch the next ask tries again. */
+  load(): Promise<void>;
+  /** Hears of the map's arrival (once: after it nothing changes any more). */
+  subscribe(listener: () => void): () => void;
 }
 
-const NAVIGATION_ICONS = byName(navigation);
-const WIDGET_ICONS = byName(widgets);
+export function createIconPictures(first: IconMap, loadAll: () => Promise<IconMap>): IconPictures {
+  let all: IconMap | null = null;
+  let loading: Promise<void> | null = null;
+  const listeners = new Set<() => void>();
+  return {
+    url: (name) => first.get(name) ?? all?.get(name) ?? null,
+    complete: () => all !== null,
+    load() {
+      if (all) return Promise.resolve();
+      loading ??= loadAll().then(
+        (map) => {
+          all = map;
+          for (const listener of listeners) listener();
+          listeners.clear();
+        },
+        (error: unknown) => {
+          loading = null;
+          throw error;
+        },
+      );
+      return loading;
+    },
+    subscribe(listener) {
+      if (all) return () => {};
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}
 
+export const iconPictures = createIconPictures(
+  FIRST_FRAME_ICONS,
+  async () => (await import("./widget_icon_map.ts")).ICON_URLS,
+);
+
+/** The app's icon picture of a name as far as known now (see `IconPictures.url`). */
 export function iconUrl(name: string): string | null {
-  return NAVIGATION_ICONS.get(name) ?? WIDGET_ICONS.get(name) ?? null;
+  return iconPictures.url(name);
 }
 
-export function hasIcon(name: string): boolean {
-  return iconUrl(name) !== null;
+/** Fetches the full icon map (once); start-up asks for it after the first frame, or for a deep link's screen. */
+export function loadIconMap(): Promise<void> {
+  return iconPictures.load();
+}
+
+/**
+ * The picture of a name for a view: known at once for the first frame's icons, otherwise as soon as the map
+ * arrives. Drawing a name the map has not brought yet asks for the map (after the render that drew it).
+ */
+export function useIconUrl(name: string): string | null {
+  const url = useSyncExternalStore(iconPictures.subscribe, () => iconPictures.url(name));
+  useEffect(() => {
+    // A failed fetch leaves the box empty; the next icon drawn without its picture asks again.
+    if (url === null && !iconPictures.complete()) iconPictures.load().catch(() => {});
+  }, [url]);
+  return url;
 }
