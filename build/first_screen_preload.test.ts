@@ -51,6 +51,15 @@ describe("preloadPlan", () => {
       css: ["assets/login.css", "assets/input.css"],
     });
     expect(plan.screens["/home"]).toEqual({ js: ["assets/home.js"], css: [] });
+    expect(plan.elsewhere).toEqual({ js: [], css: [] });
+  });
+
+  it("preloads for every other location what its first screen waits for, beyond what is already loaded", () => {
+    const plan = preloadPlan(bundle, "/r", "src/app/app_start.tsx", {}, ["src/login.tsx", "src/home.tsx"]);
+    expect(plan.elsewhere).toEqual({
+      js: ["assets/login.js", "assets/input.js", "assets/home.js"],
+      css: ["assets/login.css", "assets/input.css"],
+    });
   });
 
   it("refuses a first screen that is no chunk of its own", () => {
@@ -88,7 +97,11 @@ describe("placeFirstInHead", () => {
 describe("preloadScript", () => {
   const plan = {
     app: { js: ["assets/app.js"], css: ["assets/app.css"] },
-    screens: { "/login": { js: ["assets/login.js"], css: ["assets/login.css"] } },
+    screens: {
+      "/login": { js: ["assets/login.js"], css: ["assets/login.css"] },
+      "/": { js: [], css: [] },
+    },
+    elsewhere: { js: ["assets/icons.js"], css: [] },
   };
   const hero = "https://photos.example.cn/hero.jpg?</script>";
 
@@ -138,5 +151,11 @@ describe("preloadScript", () => {
     const page = linksFor("/");
     page.scriptsArrive();
     expect(page.hrefs()).toEqual(["/base/assets/app.css", "/base/assets/app.js"]);
+  });
+
+  it("preloads for a location without a first screen of its own what any such screen waits for", () => {
+    const page = linksFor("/orders");
+    page.scriptsArrive();
+    expect(page.hrefs()).toEqual(["/base/assets/app.css", "/base/assets/app.js", "/base/assets/icons.js"]);
   });
 });

@@ -1,6 +1,6 @@
 import { resolve } from "node:path";
 import type { Plugin } from "vite";
-import { APP_MODULE, FIRST_SCREENS } from "./first_screens.ts";
+import { APP_MODULE, ELSEWHERE_MODULES, FIRST_SCREENS } from "./first_screens.ts";
 
 interface BundleChunk {
   type: "chunk";
@@ -18,17 +18,25 @@ export interface PreloadFiles {
   readonly css: string[];
 }
 
+export interface PreloadPlan {
+  readonly app: PreloadFiles;
+  readonly screens: Record<string, PreloadFiles>;
+  /** For every location that names no first screen. */
+  readonly elsewhere: PreloadFiles;
+}
+
 /**
- * What the page preloads: the app's chunk for every location, and for each first-screen location that
- * screen's chunk, each with the chunks it imports and their styles, leaving out what is already loaded
- * (the entry's own imports, and the app's chunk for a screen).
+ * What the page preloads: the app's chunk for every location, for each first-screen location that screen's
+ * chunk, and for any other location the modules its first screen waits for, each with the chunks it imports
+ * and their styles, leaving out what is already loaded (the entry's own imports, and the app's chunk).
  */
 export function preloadPlan(
   bundle: Bundle,
   root: string,
   appModule: string,
   screens: Readonly<Record<string, string>>,
-): { app: PreloadFiles; screens: Record<string, PreloadFiles> } {
+  elsewhere: readonly string[] = [],
+): PreloadPlan {
   const chunks = Object.values(bundle).filter((c): c is BundleChunk => c.type === "chunk");
   const byFile = new Map(chunks.map((c) => [c.fileName, c]));
   const closure = (start: Array<BundleChunk | undefined>): Set<BundleChunk> => {
@@ -61,7 +69,11 @@ export function preloadPlan(
   for (const [path, module] of Object.entries(screens)) {
     plan[path] = files([...closure([chunkOf(module)])].filter((c) => !loaded.has(c)));
   }
-  return { app: files([...app].filter((c) => !atStart.has(c))), screens: plan };
+  return {
+    app: files([...app].filter((c) => !atStart.has(c))),
+    screens: plan,
+    elsewhere: files([...closure(elsewhere.map(chunkOf))].filter((c) => !loaded.has(c))),
+  };
 }
 
 /**
@@ -88,7 +100,8 @@ function scriptLiteral(value: unknown): string {
 
 /**
  * The page's inline script: for the location being opened it puts in the app's and that screen's styles
- * (marked, start-up waits for them), preloads their scripts, and requests the pictures that screen shows at
+ * (marked, start-up waits for them), preloads their scripts (for a location without a first screen of its
+ * own, those of the modules its screen waits for), and requests the pictures that screen shows at
  * once, so none of them waits for the scripts to run. crossorigin as Vite's own links have it, or the
  * browser would not reuse them. Pictures are requested once those scripts have arrived, so they never
  * share the line with them (the screen cannot paint before its scripts have run anyway), and in CORS mode
@@ -96,11 +109,11 @@ function scriptLiteral(value: unknown): string {
  * after it) from this one.
  */
 export function preloadScript(
-  plan: { app: PreloadFiles; screens: Record<string, PreloadFiles> },
+  plan: PreloadPlan,
   base: string,
   pictures: Readonly<Record<string, readonly string[]>> = {},
 ): string {
-  return `(function(){var plan=${scriptLiteral(plan)},pictures=${scriptLiteral(pictures)},base=${scriptLiteral(base)};var p=location.pathname.replace(/\\/+$/,"")||"/",s=plan.screens[p]||{js:[],css:[]};function add(rel,href,as){var l=document.createElement("link");l.rel=rel;l.href=as?href:base+href;l.crossOrigin="";if(as)l.as=as;if(rel==="stylesheet")l.setAttribute("data-first-screen","");document.head.appendChild(l);return l}var js=plan.app.js.concat(s.js),left=js.length,shown=pictures[p]||[];function requestPictures(){shown.forEach(function(h){add("preload",h,"image")})}function done(){if(--left===0)requestPictures()}plan.app.css.concat(s.css).forEach(function(h){add("stylesheet",h)});js.forEach(function(h){var l=add("modulepreload",h);l.onload=l.onerror=done});if(left===0)requestPictures()})();`;
+  return `(function(){var plan=${scriptLiteral(plan)},pictures=${scriptLiteral(pictures)},base=${scriptLiteral(base)};var p=location.pathname.replace(/\\/+$/,"")||"/",s=plan.screens[p]||plan.elsewhere;function add(rel,href,as){var l=document.createElement("link");l.rel=rel;l.href=as?href:base+href;l.crossOrigin="";if(as)l.as=as;if(rel==="stylesheet")l.setAttribute("data-first-screen","");document.head.appendChild(l);return l}var js=plan.app.js.concat(s.js),left=js.length,shown=pictures[p]||[];function requestPictures(){shown.forEach(function(h){add("preload",h,"image")})}function done(){if(--left===0)requestPictures()}plan.app.css.concat(s.css).forEach(function(h){add("stylesheet",h)});js.forEach(function(h){var l=add("modulepreload",h);l.onload=l.onerror=done});if(left===0)requestPictures()})();`;
 }
 
 /**
@@ -122,7 +135,13 @@ export function firstScreenPreload(pictures: Readonly<Record<string, readonly st
       order: "post",
       handler(html, ctx) {
         if (!ctx.bundle) return html;
-        const plan = preloadPlan(ctx.bundle as unknown as Bundle, root, APP_MODULE, FIRST_SCREENS);
+        const plan = preloadPlan(
+          ctx.bundle as unknown as Bundle,
+          root,
+          APP_MODULE,
+          FIRST_SCREENS,
+          ELSEWHERE_MODULES,
+        );
         // Styles are put in as stylesheets at once, so they are parsed while the scripts still download (not
         // in the first render's way); scripts are preloaded. Links are appended to the head, so the app's
         // styles still follow the entry's in the cascade.

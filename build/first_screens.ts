@@ -11,6 +11,13 @@ export const FIRST_SCREENS: Readonly<Record<string, string>> = {
 };
 
 /**
+ * What the first screen of any other start location (a deep link: which screen it is, only the router knows)
+ * waits for beside its own chunk: the full icon map. The bar's module that asks for it downloads beside the
+ * screen's chunk; the page preloads the map itself, so the wait costs no round trip after the bar's.
+ */
+export const ELSEWHERE_MODULES: readonly string[] = ["src/core/widgets/widget_icon_map.ts"];
+
+/**
  * The pictures a start location's first screen shows at once, by start location: the page requests them
  * beside the scripts, so the first screen's own download of them finds them on their way.
  */

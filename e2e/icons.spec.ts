@@ -109,6 +109,8 @@ test("a deep link's first screen draws every icon with its picture from its firs
 }) => {
   await signIn(page);
   await watchEmptyIconBoxes(page);
+  const asked: string[] = [];
+  page.on("request", (request) => asked.push(request.url()));
   await page.goto("/orders");
   const orders = page.locator('[data-screen="OrdersPage"]');
   await expect(orders).toBeVisible();
@@ -118,4 +120,9 @@ test("a deep link's first screen draws every icon with its picture from its firs
   await page.waitForTimeout(500);
   await page.screenshot({ path: screenshotPath("icons-orders-deep-link.png") });
   expect(await emptyIconBoxes(page)).toEqual([]);
+  // The page itself asked for the map beside the app's chunk, before the app's code asked for anything: the
+  // wait for it costs no round trip of its own.
+  const first = (pattern: RegExp) => asked.findIndex((url) => pattern.test(new URL(url).pathname));
+  expect(first(ICON_MAP)).toBeGreaterThanOrEqual(0);
+  expect(first(ICON_MAP)).toBeLessThan(first(/\/assets\/screen_loaders-[^/]*\.js$/));
 });
