@@ -1,6 +1,14 @@
 import { expect, type Page, test } from "@playwright/test";
 import { signIn } from "./sign_in.ts";
-import { journal, localControl, localPost, pullDown, resetLocalApi, screenshotPath } from "./support.ts";
+import {
+  holdRequests,
+  journal,
+  localControl,
+  localPost,
+  pullDown,
+  resetLocalApi,
+  screenshotPath,
+} from "./support.ts";
 
 // The home screen over the local API: its four tabs in a swipeable pager mirrored in "?tab", the discover
 // feed with its operation slots, and the random-browse deck.
@@ -248,14 +256,7 @@ test("before the feed's code arrives the scan card shows, the first page is alre
   page,
 }) => {
   // Hold the discover feed's own chunk until the test lets it through.
-  let release: () => void = () => {};
-  const held = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  await page.route(/\/assets\/home_discover_panel-[^/]+\.js$/, async (route) => {
-    await held;
-    await route.continue();
-  });
+  const panelCode = await holdRequests(page, /\/assets\/home_discover_panel-[^/]+\.js$/);
   await page.goto("/");
   const placeholder = home(page).getByTestId("home-discover-placeholder");
   await expect(placeholder.getByTestId("home-scan-card")).toContainText("登录后查看扫描状态");
@@ -271,7 +272,7 @@ test("before the feed's code arrives the scan card shows, the first page is alre
   const earlyBox = await early.locator("img").boundingBox();
   await page.screenshot({ path: screenshotPath("h-home-first-frame.png") });
 
-  release();
+  await panelCode.release();
   await expect(home(page).getByTestId("style-card").first()).toBeVisible();
   await expect(placeholder).toHaveCount(0);
   const after = await home(page).getByTestId("home-scan-card").boundingBox();
@@ -289,22 +290,13 @@ test("the first requests leave with the first render, before the code that reads
   page,
 }) => {
   // Hold the answers' parsers (asked for once the first frame has painted) until the test lets them through.
-  let release: () => void = () => {};
-  const held = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  let parsersAsked = false;
-  await page.route(/\/assets\/home_first_answers-[^/]+\.js$/, async (route) => {
-    parsersAsked = true;
-    await held;
-    await route.continue();
-  });
+  const parsers = await holdRequests(page, /\/assets\/home_first_answers-[^/]+\.js$/);
   await page.goto("/");
   await expect(home(page).getByTestId("home-scan-card")).toBeVisible();
   // Both answers are on their way (or here) while their parsers are still held.
   await expect.poll(async () => (await requests("/c/operation-slots")).length).toBe(1);
   await expect.poll(async () => (await requests("/c/home/recommendations")).length).toBe(1);
-  await expect.poll(() => parsersAsked).toBe(true);
+  await expect.poll(() => parsers.requested()).toBe(true);
   await expect(home(page).getByTestId("home-early-banner")).toHaveCount(0);
   // They left before the first frame was painted, not after it with the code that comes then.
   const [slotsAsked, feedAsked, painted] = await page.evaluate(() => {
@@ -318,7 +310,7 @@ test("the first requests leave with the first render, before the code that reads
   expect(slotsAsked).toBeLessThan(painted);
   expect(feedAsked).toBeLessThan(painted);
 
-  release();
+  await parsers.release();
   await expect(home(page).getByTestId("home-banners").locator("button").first()).toBeVisible();
   await expect(home(page).getByTestId("style-card").first()).toBeVisible();
   // The feed and the carousel took the answers asked for ahead: nothing was asked twice.

@@ -1,6 +1,6 @@
-import { expect, type Page, type Route, test } from "@playwright/test";
+import { expect, type Page, test } from "@playwright/test";
 import { signIn } from "./sign_in.ts";
-import { resetLocalApi, screenshotPath } from "./support.ts";
+import { holdRequests, resetLocalApi, screenshotPath } from "./support.ts";
 
 // The first screen's script carries only the icons home's first frame draws; the full icon map is a file of
 // its own, fetched after the first frame. These journeys hold that file to show home never waits for it,
@@ -11,23 +11,6 @@ test.beforeEach(async () => {
 });
 
 const ICON_MAP = /\/assets\/widget_icon_map-[^/]*\.js$/;
-
-/** Holds every request for the full icon map until `release` is called. */
-async function holdIconMap(page: Page) {
-  const held: Route[] = [];
-  let released = false;
-  await page.route(ICON_MAP, async (route) => {
-    if (released) await route.continue();
-    else held.push(route);
-  });
-  return {
-    requested: () => held.length > 0,
-    release: async () => {
-      released = true;
-      for (const route of held.splice(0)) await route.continue();
-    },
-  };
-}
 
 /**
  * Counts, from the page's first script on, every icon box that was ever in the document without its picture
@@ -73,7 +56,7 @@ test("home shows its icons with the full icon map held; a screen opened then fil
 }) => {
   await signIn(page);
   await watchEmptyIconBoxes(page);
-  const map = await holdIconMap(page);
+  const map = await holdRequests(page, ICON_MAP);
   await page.goto("/");
   const home = page.locator('[data-screen="HomePage"][data-current="true"]');
   await expect(home).toBeVisible();

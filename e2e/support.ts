@@ -1,4 +1,4 @@
-import { type APIRequestContext, type Page, request } from "@playwright/test";
+import { type APIRequestContext, type Page, type Route, request } from "@playwright/test";
 import type { FaultInput } from "../local-api/core/faults.ts";
 import type { JournalEntry } from "../local-api/core/journal.ts";
 import { LocalControl } from "../src/testing/local_control.ts";
@@ -56,4 +56,24 @@ export async function pullDown(page: Page, fromY = 200): Promise<void> {
   }
   await touch("touchEnd");
   await cdp.detach();
+}
+
+/**
+ * Holds every request of the page for a file (an app chunk, say) until `release` is called; later ones pass.
+ * A routed page has no HTTP cache, so a journey that counts downloads of cached files does without it.
+ */
+export async function holdRequests(page: Page, pattern: RegExp) {
+  const held: Route[] = [];
+  let released = false;
+  await page.route(pattern, async (route) => {
+    if (released) await route.continue();
+    else held.push(route);
+  });
+  return {
+    requested: () => held.length > 0 || released,
+    release: async () => {
+      released = true;
+      for (const route of held.splice(0)) await route.continue();
+    },
+  };
 }

@@ -1,6 +1,7 @@
 import type { AppEnv } from "../core/config/app_env.ts";
 import type { AuthStore } from "../core/network/auth_store.ts";
 import { errorKind } from "../core/state/error_kind.ts";
+import { withLimit } from "../core/state/with_limit.ts";
 import type { UserPushNotificationClick } from "../features/messages/domain/user_push_notification_click.ts";
 
 type ClickHandler = (click: UserPushNotificationClick) => void;
@@ -53,14 +54,6 @@ export interface AppStartUpDeps {
 const PUSH_LISTENER_LIMIT_MS = 2000;
 /** A first screen still downloading after this long shows as it arrives, under the shell already shown. */
 const FIRST_SCREEN_WAIT_MS = 1500;
-
-function withLimit(work: Promise<unknown>, ms: number): Promise<unknown> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise((resolve) => {
-    timer = setTimeout(resolve, ms);
-  });
-  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
-}
 
 const NOT_YET = Symbol("not yet");
 

@@ -8,6 +8,7 @@ import scanLine from "../../assets/navigation/scan-line.svg?no-inline";
 import sparkle from "../../assets/navigation/sparkle.svg?no-inline";
 import chevronRight from "../../assets/widgets/chevron-right.svg?no-inline";
 import search from "../../assets/widgets/search.svg?no-inline";
+import { moduleOnce } from "../state/module_once.ts";
 
 export type IconMap = ReadonlyMap<string, string>;
 
@@ -33,29 +34,19 @@ export interface IconPictures {
 }
 
 export function createIconPictures(first: IconMap, loadAll: () => Promise<IconMap>): IconPictures {
-  let all: IconMap | null = null;
-  let loading: Promise<void> | null = null;
+  const full = moduleOnce(loadAll);
   const listeners = new Set<() => void>();
+  // Told once the map is kept, so every listener reads the new pictures; nobody subscribes after that.
+  const tell = () => {
+    for (const listener of listeners) listener();
+    listeners.clear();
+  };
   return {
-    url: (name) => first.get(name) ?? all?.get(name) ?? null,
-    complete: () => all !== null,
-    load() {
-      if (all) return Promise.resolve();
-      loading ??= loadAll().then(
-        (map) => {
-          all = map;
-          for (const listener of listeners) listener();
-          listeners.clear();
-        },
-        (error: unknown) => {
-          loading = null;
-          throw error;
-        },
-      );
-      return loading;
-    },
+    url: (name) => first.get(name) ?? full.loaded?.get(name) ?? null,
+    complete: () => full.loaded !== null,
+    load: () => (full.loaded ? Promise.resolve() : full.get().then(tell)),
     subscribe(listener) {
-      if (all) return () => {};
+      if (full.loaded) return () => {};
       listeners.add(listener);
       return () => listeners.delete(listener);
     },

@@ -2,7 +2,7 @@
 // of its code both ask for exactly these.
 export const OPERATION_SLOTS_PATH = "/c/operation-slots";
 export const HOME_FEED_PATH = "/c/home/recommendations";
-export const HOME_FEED_PAGE_SIZE = 20;
+const HOME_FEED_PAGE_SIZE = 20;
 
 /** The feed page's query: the first page has no cursor (an empty one is left out, not sent). */
 export function homeFeedQuery(cursor?: string | null): { limit: number; cursor: string | null } {

@@ -58,9 +58,9 @@ interface Held<T> {
 
 /**
  * The discover tab's first feed page and operation slots, asked for as soon as the home screen renders, so
- * the answers travel while its first frame is drawn and the tab's own code downloads. Each answer is taken at most once, by a
- * first load under the same login as it was asked under; after a login change, or when nobody took it in
- * time, the tab asks again itself.
+ * the answers travel while its first frame is drawn and the tab's own code downloads. Each answer is taken at
+ * most once, by a first load under the same login as it was asked under; after a login change, or when nobody
+ * took it in time, the tab asks again itself.
  */
 export class HomeFirstRequests {
   private feed: Held<HomeRecommendationPage> | null = null;

@@ -19,6 +19,7 @@ import { firstScreenGate } from "../../../core/state/first_screen_settled.ts";
 import { useListenable } from "../../../core/state/use_listenable.ts";
 import { useMountedRef } from "../../../core/state/use_mounted.ts";
 import { untilPainted } from "../../../core/state/use_painted.ts";
+import { withLimit } from "../../../core/state/with_limit.ts";
 import { AppBarAction, AppBarIcon } from "../../../core/widgets/app_bar.tsx";
 import { AppSearchBar } from "../../../core/widgets/app_search_bar.tsx";
 import { prefersReducedMotion, usePrefersReducedMotion } from "../../../core/widgets/reduced_motion.ts";
@@ -234,7 +235,7 @@ export function HomePage({ tab, views }: { tab: string | null; views: HomeTabVie
           ({ startEarlyBanner }) => startEarlyBanner(setEarlyBanner),
           () => {},
         );
-        await Promise.race([early, new Promise((resolve) => setTimeout(resolve, EARLY_BANNER_WAIT_MS))]);
+        await withLimit(early, EARLY_BANNER_WAIT_MS);
         const [panel, StyleCard] = await Promise.all([
           earlyCode.then(({ loadDiscoverPanel }) => loadDiscoverPanel()),
           views.loadStyleCard(),
