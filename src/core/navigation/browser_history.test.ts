@@ -13,25 +13,129 @@ function browserBack(): Promise<void> {
   });
 }
 
+/** Frames drawn by hand: `draw` runs what waited for the frame being prepared. */
+function frames() {
+  let waiting: Array<() => void> = [];
+  return {
+    afterPaint: (callback: () => void) => {
+      waiting.push(callback);
+      return () => {
+        waiting = waiting.filter((c) => c !== callback);
+      };
+    },
+    get pending() {
+      return waiting.length;
+    },
+    draw() {
+      const due = waiting;
+      waiting = [];
+      for (const run of due) run();
+    },
+  };
+}
+
+/** Counts the history writes the mirror makes. */
+function countWrites(): { readonly count: number; restore(): void } {
+  const history = window.history;
+  const push = history.pushState;
+  const replace = history.replaceState;
+  let count = 0;
+  history.pushState = function (...args) {
+    count += 1;
+    return push.apply(this, args);
+  };
+  history.replaceState = function (...args) {
+    count += 1;
+    return replace.apply(this, args);
+  };
+  return {
+    get count() {
+      return count;
+    },
+    restore() {
+      history.pushState = push;
+      history.replaceState = replace;
+    },
+  };
+}
+
+const newRouter = () =>
+  new StackRouter<string>({ initialLocation: "/home", routes: [page("/home"), page("/a"), page("/b")] });
+
 let stop: (() => void) | null = null;
 afterEach(() => {
   stop?.();
   stop = null;
 });
 
+describe("the address bar", () => {
+  it("follows the router once the frame showing the change is drawn, with one write per frame", () => {
+    const router = newRouter();
+    const frame = frames();
+    stop = mirrorBrowserHistory(router, window, frame.afterPaint);
+    const writes = countWrites();
+    try {
+      void router.push("/a");
+      void router.push("/b");
+      expect(window.location.pathname).toBe("/home");
+      expect(writes.count).toBe(0);
+      expect(frame.pending).toBe(1);
+
+      frame.draw();
+      expect(window.location.pathname).toBe("/b");
+      expect(writes.count).toBe(1);
+
+      // Back where the address already is: nothing to write.
+      void router.back();
+      void router.push("/b");
+      frame.draw();
+      expect(writes.count).toBe(1);
+    } finally {
+      writes.restore();
+    }
+  });
+
+  it("writes nothing once stopped", () => {
+    const router = newRouter();
+    const frame = frames();
+    stop = mirrorBrowserHistory(router, window, frame.afterPaint);
+    void router.push("/a");
+    stop();
+    stop = null;
+    expect(frame.pending).toBe(0);
+    expect(window.location.pathname).toBe("/home");
+  });
+});
+
 describe("browser back", () => {
   it("pops one page per back, the second back included", async () => {
-    const router = new StackRouter<string>({
-      initialLocation: "/home",
-      routes: [page("/home"), page("/a"), page("/b")],
-    });
+    const router = newRouter();
     stop = mirrorBrowserHistory(router, window);
     void router.push("/a");
     void router.push("/b");
+    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
     expect(window.location.pathname).toBe("/b");
 
     await browserBack();
     expect(router.location).toBe("/a");
+    expect(window.location.pathname).toBe("/a");
+
+    await browserBack();
+    expect(router.location).toBe("/home");
+    expect(window.location.pathname).toBe("/home");
+  });
+
+  it("pressed before a navigation reached the address bar, still pops that page and keeps the guard", async () => {
+    const router = newRouter();
+    const frame = frames();
+    stop = mirrorBrowserHistory(router, window, frame.afterPaint);
+    void router.push("/a");
+    void router.push("/b");
+
+    await browserBack();
+    expect(router.location).toBe("/a");
+    expect(window.location.pathname).toBe("/a");
+    frame.draw();
     expect(window.location.pathname).toBe("/a");
 
     await browserBack();

@@ -1,3 +1,4 @@
+import { type AfterPaint, afterNextPaint } from "../state/use_painted.ts";
 import type { StackRouter } from "./stack_router.ts";
 
 type Marker = { quorvelNav: "guard" | "top" };
@@ -10,8 +11,16 @@ function sameDocumentUrl(location: string): boolean {
  * Mirrors the router's top location in the address bar and turns browser back into the router's back.
  * The history holds a guard entry under the shown one: browser back lands on the guard, the router handles
  * the back, and the shown entry is put back. When the router has nothing to go back to, the browser leaves.
+ *
+ * A navigation reaches the address bar once the frame showing it has been drawn: a history write costs the
+ * tap that navigates several milliseconds before its frame on a slow phone, and until then nothing needs the
+ * address (a browser back in between is the router's own back either way).
  */
-export function mirrorBrowserHistory(router: StackRouter, win: Window = window): () => void {
+export function mirrorBrowserHistory(
+  router: StackRouter,
+  win: Window = window,
+  afterPaint: AfterPaint = afterNextPaint,
+): () => void {
   const history = win.history;
   const write = (mode: "push" | "replace") => {
     const location = router.location;
@@ -37,10 +46,17 @@ export function mirrorBrowserHistory(router: StackRouter, win: Window = window):
   // While a browser back is turned into a pop, the entry under us is the guard: it must stay a guard, or
   // the next back would land on an entry of our own and pop nothing.
   let popping = false;
-  const onChange = () => {
-    if (!popping && current() !== router.location) write("replace");
-  };
   let leaving = false;
+  // At most one write waits for the frame; it writes whatever the router shows by then. While the browser
+  // is being sent back past our entries the entry shown may be the guard, which a write would overwrite.
+  let cancelWrite: (() => void) | null = null;
+  const onChange = () => {
+    if (popping || cancelWrite) return;
+    cancelWrite = afterPaint(() => {
+      cancelWrite = null;
+      if (!popping && !leaving && current() !== router.location) write("replace");
+    });
+  };
   const onPopState = (event: PopStateEvent) => {
     if (leaving) return;
     const marker = event.state as Marker | null;
@@ -72,6 +88,7 @@ export function mirrorBrowserHistory(router: StackRouter, win: Window = window):
   router.addListener(onChange);
   win.addEventListener("popstate", onPopState);
   return () => {
+    cancelWrite?.();
     router.removeListener(onChange);
     win.removeEventListener("popstate", onPopState);
   };
