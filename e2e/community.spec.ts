@@ -1,6 +1,14 @@
 import { type CDPSession, expect, type Page, test } from "@playwright/test";
 import { signIn, signInOnLoginPage } from "./sign_in.ts";
-import { injectFault, journal, local, localPost, resetLocalApi, screenshotPath } from "./support.ts";
+import {
+  holdRequests,
+  injectFault,
+  journal,
+  local,
+  localPost,
+  resetLocalApi,
+  screenshotPath,
+} from "./support.ts";
 
 test.beforeEach(async () => {
   await resetLocalApi();
@@ -53,6 +61,29 @@ test("signed out, the feed asks only for its first page and the tags; 关注 ask
   await expect(feed(page, "关注").getByTestId("street-card-P1")).toBeVisible();
   expect((await journal("/c/posts")).map((e) => e.query.feed)).toContain("following");
   await page.screenshot({ path: screenshotPath("community-following.png") });
+});
+
+test("the spinner of a feed out of sight stands still, and turns once the feed is on screen", async ({
+  page,
+}) => {
+  await signIn(page);
+  const following = await holdRequests(page, /\/c\/posts\?.*feed=following/);
+  await page.goto("/manicure-street");
+  await expect(feed(page, "推荐").getByTestId("street-card-P1")).toBeVisible();
+  // The following feed waits beside the screen, not loaded yet.
+  const spinner = feed(page, "关注").getByRole("status").locator("[aria-hidden]");
+  const state = () =>
+    spinner.evaluate((el) => ({
+      unseen: el.hasAttribute("data-unseen"),
+      animations: el.getAnimations().map((a) => a.playState),
+    }));
+  await expect.poll(state).toEqual({ unseen: true, animations: ["paused"] });
+
+  await page.getByRole("tab", { name: "关注" }).tap();
+  await expect.poll(() => following.requested()).toBe(true);
+  await expect.poll(state).toEqual({ unseen: false, animations: ["running"] });
+  await following.release();
+  await expect(feed(page, "关注").getByTestId("street-card-P1")).toBeVisible();
 });
 
 test("a like in the feed is sent with its key, and one answered 500 is rolled back with the server's message", async ({

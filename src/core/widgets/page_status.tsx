@@ -1,6 +1,7 @@
 import type { ReactNode } from "react";
 import { AppBarIcon, AppTopBar } from "./app_bar.tsx";
 import styles from "./page_status.module.css";
+import { pauseWhileUnseen } from "./pause_unseen.ts";
 
 export interface PageStatusScaffoldProps {
   title: string;
@@ -31,7 +32,7 @@ export function PageStatusScaffold({ title, onBack, children }: PageStatusScaffo
 export function PageLoadingIndicator() {
   return (
     <div className={styles.status} role="status">
-      <div className={styles.spinner} aria-hidden="true" />
+      <div ref={pauseWhileUnseen} className={styles.spinner} aria-hidden="true" />
       <span>加载中…</span>
     </div>
   );
