@@ -142,4 +142,29 @@ describe("browser back", () => {
     expect(router.location).toBe("/home");
     expect(window.location.pathname).toBe("/home");
   });
+
+  it("leaving past its first page, a write still waiting for its frame leaves the guard a guard", async () => {
+    const router = new StackRouter<string>({
+      initialLocation: "/leave-root",
+      routes: [page("/leave-root"), page("/leave-next")],
+    });
+    const frame = frames();
+    stop = mirrorBrowserHistory(router, window, frame.afterPaint);
+    router.go("/leave-next");
+    const writes = countWrites();
+    try {
+      // Nothing to pop: the back is sent on past the guard, and there is nothing before it to leave to.
+      await browserBack();
+      expect(router.location).toBe("/leave-next");
+      frame.draw();
+      expect(writes.count).toBe(0);
+      expect(window.history.state).toEqual({ quorvelNav: "guard" });
+    } finally {
+      writes.restore();
+    }
+    // Still on the page: the mirror puts its own entry back over the guard.
+    await new Promise((resolve) => setTimeout(resolve, 350));
+    expect(window.history.state).toEqual({ quorvelNav: "top" });
+    expect(window.location.pathname).toBe("/leave-next");
+  });
 });

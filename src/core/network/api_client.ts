@@ -142,7 +142,7 @@ export class ApiClient {
         if (isGet && (exception.type === "network" || exception.type === "timeout")) this.notices.report();
         throw exception;
       }
-      return this.unwrap(response, decoder instanceof Promise ? await decoder : decoder);
+      return this.unwrap(response, await decoder);
     }
   }
 
