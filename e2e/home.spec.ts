@@ -298,7 +298,12 @@ test("the first requests leave with the first render, before the code that reads
   await expect.poll(async () => (await requests("/c/home/recommendations")).length).toBe(1);
   await expect.poll(() => parsers.requested()).toBe(true);
   await expect(home(page).getByTestId("home-early-banner")).toHaveCount(0);
-  // They left before the first frame was painted, not after it with the code that comes then.
+  // They left before the first frame was painted, not after it with the code that comes then. The paint's
+  // entry is filed once the browser hears the frame was shown, which a busy machine may report a while
+  // after the frame itself: wait for it rather than read it once.
+  await expect
+    .poll(() => page.evaluate(() => performance.getEntriesByName("first-contentful-paint").length))
+    .toBe(1);
   const [slotsAsked, feedAsked, painted] = await page.evaluate(() => {
     const start = (path: string) =>
       performance.getEntriesByType("resource").find((entry) => entry.name.includes(path))?.startTime ?? -1;
