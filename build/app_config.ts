@@ -100,8 +100,13 @@ export function buildConfigFrom(env: Record<string, string | undefined>): BuildC
 }
 
 export function defineFor(config: BuildConfig): Record<string, string> {
-  return {
+  const defines: Record<string, string> = {
     __APP_CONFIG__: JSON.stringify(config),
     __CANONICAL_HOSTS__: JSON.stringify(CANONICAL),
   };
+  // Each value read is replaced by the value itself, not by the whole object followed by the member: the
+  // bundle then holds one literal per read instead of a copy of the object, and a test on a value folds to a
+  // constant, so the branch a build never takes is dropped.
+  for (const [key, value] of Object.entries(config)) defines[`__APP_CONFIG__.${key}`] = JSON.stringify(value);
+  return defines;
 }
