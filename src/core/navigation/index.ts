@@ -1,3 +1,4 @@
+export { prefersReducedMotion } from "../platform/reduced_motion.ts";
 export { mirrorBrowserHistory } from "./browser_history.ts";
 export { PageErrorBoundary, RootErrorBoundary } from "./error_boundaries.tsx";
 export { type LazyScreen, lazyScreen, ScreenLoadError } from "./lazy_screen.tsx";
@@ -20,7 +21,7 @@ export {
   showSheet,
   showSnackBar,
 } from "./overlays.tsx";
-export { pageTransitionsSuppressed, prefersReducedMotion } from "./page_transitions.ts";
+export { pageTransitionsSuppressed } from "./page_transitions.ts";
 export { type RouteAware, RouteObserver } from "./route_observer.ts";
 export {
   type PageHandle,

@@ -5,7 +5,3 @@ import { ValueNotifier } from "../state/change_notifier.ts";
  * user never sees pages move while a tab is put back to its root).
  */
 export const pageTransitionsSuppressed = new ValueNotifier<boolean>(false);
-
-export function prefersReducedMotion(): boolean {
-  return typeof window !== "undefined" && !!window.matchMedia?.("(prefers-reduced-motion: reduce)").matches;
-}

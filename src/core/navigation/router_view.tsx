@@ -1,11 +1,12 @@
 import { memo, type ReactNode, Suspense, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { prefersReducedMotion } from "../platform/reduced_motion.ts";
 import { useListenable } from "../state/use_listenable.ts";
 import { PageErrorBoundary } from "./error_boundaries.tsx";
 import styles from "./navigation.module.css";
 import { OffstageLayer } from "./offstage_layer.tsx";
 import { bindOverlayRouter } from "./overlay_router.ts";
 import { OverlayView } from "./overlays.tsx";
-import { pageTransitionsSuppressed, prefersReducedMotion } from "./page_transitions.ts";
+import { pageTransitionsSuppressed } from "./page_transitions.ts";
 import { PageContext, type PageHandle, RouterContext } from "./router_context.ts";
 import type { OverlayEntry, PageEntry, RootEntry, RouteState, StackRouter } from "./stack_router.ts";
 

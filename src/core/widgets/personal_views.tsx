@@ -3,6 +3,7 @@ import { useContext, useEffect, useLayoutEffect, useRef } from "react";
 import { AppNetworkImage } from "../images/app_network_image.tsx";
 import { AppBarIcon, AppTopBar, BarNavigatorContext, type Insets, insets } from "./app_bar.tsx";
 import styles from "./personal.module.css";
+import { prefersReducedMotion } from "./reduced_motion.ts";
 import { TextNoteCover } from "./text_cover.tsx";
 
 export interface MyContentScaffoldProps {
@@ -72,7 +73,7 @@ export function PersonalTabs({ labels, selectedIndex, onTap }: PersonalTabsProps
     if (start < current) left = Math.floor(start);
     else if (end > current + element.clientWidth) left = Math.ceil(end - element.clientWidth);
     if (left === current) return;
-    const smooth = shown.current && !window.matchMedia?.("(prefers-reduced-motion: reduce)").matches;
+    const smooth = shown.current && !prefersReducedMotion();
     element.scrollTo({ left, behavior: smooth ? "smooth" : "auto" });
   }, [selectedIndex]);
   useEffect(() => {

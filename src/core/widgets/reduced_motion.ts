@@ -1,22 +1,12 @@
 import { useSyncExternalStore } from "react";
+import { prefersReducedMotion, reducedMotionMedia } from "../platform/reduced_motion.ts";
 
-const QUERY = "(prefers-reduced-motion: reduce)";
-
-function media(): MediaQueryList | null {
-  return typeof window !== "undefined" && typeof window.matchMedia === "function"
-    ? window.matchMedia(QUERY)
-    : null;
-}
-
-/** Whether the platform asks for reduced animations right now. */
-export function prefersReducedMotion(): boolean {
-  return media()?.matches ?? false;
-}
+export { prefersReducedMotion };
 
 export function usePrefersReducedMotion(): boolean {
   return useSyncExternalStore(
     (onChange) => {
-      const list = media();
+      const list = reducedMotionMedia();
       list?.addEventListener("change", onChange);
       return () => list?.removeEventListener("change", onChange);
     },
