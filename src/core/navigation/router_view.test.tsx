@@ -1,12 +1,14 @@
 // @vitest-environment jsdom
 import "../theme/antd_setup.ts";
-import { act, useState } from "react";
+import { act, useLayoutEffect, useState } from "react";
+import { flushSync } from "react-dom";
+import { createRoot } from "react-dom/client";
 import { describe, expect, it } from "vitest";
 import { mountRouterView } from "../../testing/mounted_router_view.tsx";
 import { showSheet } from "./overlays.tsx";
 import { pageTransitionsSuppressed } from "./page_transitions.ts";
 import { useIsCurrentPage } from "./router_context.ts";
-import type { ShellViewProps } from "./router_view.tsx";
+import { RouterView, type ShellViewProps } from "./router_view.tsx";
 import { StackRouter } from "./stack_router.ts";
 
 function Counter({ name }: { name: string }) {
@@ -44,6 +46,39 @@ describe("RouterView", () => {
     expect(button(c, "/b")).toBeNull();
     expect(button(c, "/a").textContent).toBe("/a:1");
     expect(layerOf(button(c, "/a")).dataset.hidden).toBe("false");
+  });
+
+  it("shows a navigation made between its first commit and the effects React runs after it", async () => {
+    // Outside act(), as in the browser: the commit's passive effects wait for a task of their own, and the
+    // microtask that ends the commit comes before it.
+    const scope = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+    scope.IS_REACT_ACT_ENVIRONMENT = false;
+    const router = new StackRouter({ initialLocation: "/a", routes: [page("/a"), page("/b")] });
+    const container = document.createElement("div");
+    document.body.append(container);
+    const root = createRoot(container);
+    try {
+      await new Promise<void>((committed) => {
+        function Committed() {
+          useLayoutEffect(() => queueMicrotask(committed), []);
+          return null;
+        }
+        root.render(
+          <>
+            <RouterView router={router} />
+            <Committed />
+          </>,
+        );
+      });
+      expect(button(container, "/a")).not.toBeNull();
+      // A tap's navigation is rendered before the event ends, effects or not.
+      flushSync(() => void router.push("/b"));
+      expect(button(container, "/b")).not.toBeNull();
+    } finally {
+      root.unmount();
+      container.remove();
+      scope.IS_REACT_ACT_ENVIRONMENT = true;
+    }
   });
 
   it("delivers a sheet's result, and back closes the sheet before any page", async () => {

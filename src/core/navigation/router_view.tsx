@@ -1,4 +1,14 @@
-import { memo, type ReactNode, Suspense, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import {
+  memo,
+  type ReactNode,
+  Suspense,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import { prefersReducedMotion } from "../platform/reduced_motion.ts";
 import { useListenable } from "../state/use_listenable.ts";
 import { PageErrorBoundary } from "./error_boundaries.tsx";
@@ -33,9 +43,33 @@ export type PageWrapper = (
   children: ReactNode,
 ) => ReactNode;
 
+/**
+ * Re-renders the calling view at every change of the router. A store hook subscribes when React runs the
+ * effects of a commit, which on a busy phone comes a few hundred milliseconds after the first screen has
+ * painted: a tap meanwhile (the tab bar's first tap) would change the router with nobody listening, and show
+ * only once those effects ran. So the view also listens from its commit until that subscription is in place.
+ */
+function useRouterChanges(router: StackRouter): void {
+  useListenable(router);
+  const [, setEarlyChanges] = useState(0);
+  const early = useRef<(() => void) | null>(null);
+  useLayoutEffect(() => {
+    early.current = router.addListener(() => setEarlyChanges((n) => n + 1));
+    return () => {
+      early.current?.();
+      early.current = null;
+    };
+  }, [router]);
+  // Effects run in the order of their hooks: the store hook's subscription is in place by now.
+  useEffect(() => {
+    early.current?.();
+    early.current = null;
+  }, [router]);
+}
+
 /** Renders the root navigator: every page of its stack, the shell with its branch stacks, and overlays. */
 export function RouterView({ router, renderShell, renderMissing, wrapPage }: RouterViewProps) {
-  useListenable(router);
+  useRouterChanges(router);
   useEffect(() => bindOverlayRouter(router), [router]);
 
   const shell = router.shell;
