@@ -42,7 +42,11 @@ describe("build values in the bundle", () => {
               : null,
         },
       ],
-      build: { write: false, minify: true, rollupOptions: { input: entry, preserveEntrySignatures: "strict" } },
+      build: {
+        write: false,
+        minify: true,
+        rollupOptions: { input: entry, preserveEntrySignatures: "strict" },
+      },
     })) as Rolldown.RolldownOutput | Rolldown.RolldownOutput[];
     const code = (Array.isArray(result) ? result : [result])[0]?.output[0].code ?? "";
     expect(code).toContain("http://127.0.0.1:8787");

@@ -22,6 +22,12 @@ function Counter({ name }: { name: string }) {
 }
 
 const page = (path: string) => ({ path, builder: () => <Counter name={path} /> });
+
+/** Calls `run` in the microtask that follows its first commit, before React's passive effects. */
+function OnCommit({ run }: { run: () => void }) {
+  useLayoutEffect(() => queueMicrotask(run), [run]);
+  return null;
+}
 const mount = mountRouterView;
 
 const button = (c: HTMLElement, name: string) => c.querySelector<HTMLButtonElement>(`[data-name="${name}"]`)!;
@@ -59,14 +65,10 @@ describe("RouterView", () => {
     const root = createRoot(container);
     try {
       await new Promise<void>((committed) => {
-        function Committed() {
-          useLayoutEffect(() => queueMicrotask(committed), []);
-          return null;
-        }
         root.render(
           <>
             <RouterView router={router} />
-            <Committed />
+            <OnCommit run={committed} />
           </>,
         );
       });

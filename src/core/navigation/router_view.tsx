@@ -52,17 +52,19 @@ export type PageWrapper = (
 function useRouterChanges(router: StackRouter): void {
   useListenable(router);
   const [, setEarlyChanges] = useState(0);
-  const early = useRef<(() => void) | null>(null);
+  const early = useRef<{ router: StackRouter; stop: () => void } | null>(null);
   useLayoutEffect(() => {
-    early.current = router.addListener(() => setEarlyChanges((n) => n + 1));
+    const listening = { router, stop: router.addListener(() => setEarlyChanges((n) => n + 1)) };
+    early.current = listening;
     return () => {
-      early.current?.();
-      early.current = null;
+      listening.stop();
+      if (early.current === listening) early.current = null;
     };
   }, [router]);
   // Effects run in the order of their hooks: the store hook's subscription is in place by now.
   useEffect(() => {
-    early.current?.();
+    if (early.current?.router !== router) return;
+    early.current.stop();
     early.current = null;
   }, [router]);
 }
