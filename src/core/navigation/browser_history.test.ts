@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from "vitest";
+import { handDrawnFrames } from "../../testing/hand_drawn_frames.ts";
 import { mirrorBrowserHistory } from "./browser_history.ts";
 import { type RouteDef, StackRouter } from "./stack_router.ts";
 
@@ -11,27 +12,6 @@ function browserBack(): Promise<void> {
     window.addEventListener("popstate", () => setTimeout(resolve, 0), { once: true });
     window.history.back();
   });
-}
-
-/** Frames drawn by hand: `draw` runs what waited for the frame being prepared. */
-function frames() {
-  let waiting: Array<() => void> = [];
-  return {
-    afterPaint: (callback: () => void) => {
-      waiting.push(callback);
-      return () => {
-        waiting = waiting.filter((c) => c !== callback);
-      };
-    },
-    get pending() {
-      return waiting.length;
-    },
-    draw() {
-      const due = waiting;
-      waiting = [];
-      for (const run of due) run();
-    },
-  };
 }
 
 /** Counts the history writes the mirror makes. */
@@ -71,7 +51,7 @@ afterEach(() => {
 describe("the address bar", () => {
   it("follows the router once the frame showing the change is drawn, with one write per frame", () => {
     const router = newRouter();
-    const frame = frames();
+    const frame = handDrawnFrames();
     stop = mirrorBrowserHistory(router, window, frame.afterPaint);
     const writes = countWrites();
     try {
@@ -79,7 +59,7 @@ describe("the address bar", () => {
       void router.push("/b");
       expect(window.location.pathname).toBe("/home");
       expect(writes.count).toBe(0);
-      expect(frame.pending).toBe(1);
+      expect(frame).toHaveLength(1);
 
       frame.draw();
       expect(window.location.pathname).toBe("/b");
@@ -97,12 +77,12 @@ describe("the address bar", () => {
 
   it("writes nothing once stopped", () => {
     const router = newRouter();
-    const frame = frames();
+    const frame = handDrawnFrames();
     stop = mirrorBrowserHistory(router, window, frame.afterPaint);
     void router.push("/a");
     stop();
     stop = null;
-    expect(frame.pending).toBe(0);
+    expect(frame).toHaveLength(0);
     expect(window.location.pathname).toBe("/home");
   });
 });
@@ -127,7 +107,7 @@ describe("browser back", () => {
 
   it("pressed before a navigation reached the address bar, still pops that page and keeps the guard", async () => {
     const router = newRouter();
-    const frame = frames();
+    const frame = handDrawnFrames();
     stop = mirrorBrowserHistory(router, window, frame.afterPaint);
     void router.push("/a");
     void router.push("/b");
@@ -148,7 +128,7 @@ describe("browser back", () => {
       initialLocation: "/leave-root",
       routes: [page("/leave-root"), page("/leave-next")],
     });
-    const frame = frames();
+    const frame = handDrawnFrames();
     stop = mirrorBrowserHistory(router, window, frame.afterPaint);
     router.go("/leave-next");
     const writes = countWrites();

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { handDrawnFrames } from "../../testing/hand_drawn_frames.ts";
 import { CurrentPageSignal } from "./current_page.ts";
 import { type RouteDef, StackRouter } from "./stack_router.ts";
 
@@ -11,23 +12,15 @@ function setup() {
     shell: { branches: [[page("/home"), page("/gift")], [page("/street")]] },
   });
   // The frame callbacks the signal asked for, run by the test when "the frame has been painted".
-  const frames: Array<() => void> = [];
-  const signal = new CurrentPageSignal(router, (callback) => {
-    frames.push(callback);
-    return () => {
-      const index = frames.indexOf(callback);
-      if (index >= 0) frames.splice(index, 1);
-    };
-  });
+  const frames = handDrawnFrames();
+  const signal = new CurrentPageSignal(router, frames.afterPaint);
   const told: string[] = [];
   const currentOf = () => {
     const ids = [router.topPage?.id, ...router.shell.stacks.flat().map((e) => e.id)];
     return ids.find((id) => id !== undefined && signal.isCurrent(id)) ?? null;
   };
   const stop = signal.subscribe(() => told.push(currentOf() ?? "none"));
-  const paint = () => {
-    for (const frame of frames.splice(0)) frame();
-  };
+  const paint = () => frames.draw();
   const idOf = (location: string) =>
     [...router.root, ...router.shell.stacks.flat()].find(
       (e) => e.kind === "page" && e.state.location === location,

@@ -1,14 +1,4 @@
-import {
-  memo,
-  type ReactNode,
-  Suspense,
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-} from "react";
+import { memo, type ReactNode, Suspense, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { prefersReducedMotion } from "../platform/reduced_motion.ts";
 import { useListenable } from "../state/use_listenable.ts";
 import { PageErrorBoundary } from "./error_boundaries.tsx";
@@ -43,35 +33,9 @@ export type PageWrapper = (
   children: ReactNode,
 ) => ReactNode;
 
-/**
- * Re-renders the calling view at every change of the router. A store hook subscribes when React runs the
- * effects of a commit, which on a busy phone comes a few hundred milliseconds after the first screen has
- * painted: a tap meanwhile (the tab bar's first tap) would change the router with nobody listening, and show
- * only once those effects ran. So the view also listens from its commit until that subscription is in place.
- */
-function useRouterChanges(router: StackRouter): void {
-  useListenable(router);
-  const [, setEarlyChanges] = useState(0);
-  const early = useRef<{ router: StackRouter; stop: () => void } | null>(null);
-  useLayoutEffect(() => {
-    const listening = { router, stop: router.addListener(() => setEarlyChanges((n) => n + 1)) };
-    early.current = listening;
-    return () => {
-      listening.stop();
-      if (early.current === listening) early.current = null;
-    };
-  }, [router]);
-  // Effects run in the order of their hooks: the store hook's subscription is in place by now.
-  useEffect(() => {
-    if (early.current?.router !== router) return;
-    early.current.stop();
-    early.current = null;
-  }, [router]);
-}
-
 /** Renders the root navigator: every page of its stack, the shell with its branch stacks, and overlays. */
 export function RouterView({ router, renderShell, renderMissing, wrapPage }: RouterViewProps) {
-  useRouterChanges(router);
+  useListenable(router);
   useEffect(() => bindOverlayRouter(router), [router]);
 
   const shell = router.shell;

@@ -1,11 +1,18 @@
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
 import { ChangeNotifier } from "./change_notifier.ts";
 import type { Controller } from "./controller.ts";
 import type { Listenable } from "./disposables.ts";
 
 export type { Listenable } from "./disposables.ts";
 
-/** Re-renders the calling component whenever the listenable notifies; answers how often it has. */
+/**
+ * Re-renders the calling component whenever the listenable notifies; answers how often it has.
+ *
+ * The store hook subscribes when React runs the effects of a commit, which on a busy phone comes a few hundred
+ * milliseconds after the first screen has painted: a tap meanwhile (the tab bar's first tap changing the
+ * router) would notify nobody, and show only once those effects ran. So the component also listens from its
+ * commit (a layout effect) until the store hook's own subscription is in place.
+ */
 export function useListenable(notifier: Listenable | null | undefined): number {
   // A ChangeNotifier's own version also catches a change made between render and subscription; other
   // listenables are counted here.
@@ -26,7 +33,27 @@ export function useListenable(notifier: Listenable | null | undefined): number {
     () => (notifier instanceof ChangeNotifier ? notifier.version : notifications.current),
     [notifier],
   );
-  return useSyncExternalStore(subscribe, snapshot, snapshot);
+  const version = useSyncExternalStore(subscribe, snapshot, snapshot);
+  const [, setEarlyChanges] = useState(0);
+  const early = useRef<{ notifier: Listenable; stop: () => void } | null>(null);
+  useLayoutEffect(() => {
+    if (!notifier) return;
+    const listener = () => setEarlyChanges((n) => n + 1);
+    notifier.addListener(listener);
+    const listening = { notifier, stop: () => notifier.removeListener(listener) };
+    early.current = listening;
+    return () => {
+      listening.stop();
+      if (early.current === listening) early.current = null;
+    };
+  }, [notifier]);
+  // Effects run in the order of their hooks: the store hook's subscription is in place by now.
+  useEffect(() => {
+    if (!notifier || early.current?.notifier !== notifier) return;
+    early.current.stop();
+    early.current = null;
+  }, [notifier]);
+  return version;
 }
 
 interface Slot<T> {
