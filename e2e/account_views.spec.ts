@@ -1,4 +1,4 @@
-import { expect, type Page, test } from "@playwright/test";
+import { expect, type Page, test } from "./fixtures.ts";
 import { lastSmsCode, signInOnLoginPage, TEST_PHONE } from "./sign_in.ts";
 import { injectFault, localPost, resetLocalApi, screenshotPath } from "./support.ts";
 

@@ -1,4 +1,4 @@
-import { expect, type Page, test } from "@playwright/test";
+import { expect, type Page, test } from "./fixtures.ts";
 import { signInOnLoginPage } from "./sign_in.ts";
 import { apiOrigin, injectFault, journal, localControl, resetLocalApi, screenshotPath } from "./support.ts";
 

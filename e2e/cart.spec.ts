@@ -1,4 +1,4 @@
-import { expect, type Page, test } from "@playwright/test";
+import { expect, type Page, test } from "./fixtures.ts";
 import { signIn, TEST_PHONE } from "./sign_in.ts";
 import { journal, localPost, resetLocalApi, screenshotPath } from "./support.ts";
 

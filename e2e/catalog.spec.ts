@@ -1,4 +1,4 @@
-import { expect, type Page, test } from "@playwright/test";
+import { expect, type Page, test } from "./fixtures.ts";
 import { harnessForThisFile } from "./harness_server.ts";
 import { signInGrant } from "./sign_in.ts";
 import { journal, local, resetLocalApi, screenshotPath } from "./support.ts";

@@ -1,7 +1,7 @@
-import { expect, test } from "@playwright/test";
 // @ts-expect-error plain JS helper shared with the npm scripts
 import { findChromium } from "../scripts/chromium.mjs";
 import { chatPath, shopper } from "./chat_support.ts";
+import { expect, test } from "./fixtures.ts";
 import { apiOrigin, resetLocalApi } from "./support.ts";
 
 // Pictures and voice between two shoppers; Chromium's fake microphone stands in for the device.

@@ -1,4 +1,4 @@
-import { expect, test } from "@playwright/test";
+import { expect, test } from "./fixtures.ts";
 import { signInOnLoginPage } from "./sign_in.ts";
 import { local, resetLocalApi } from "./support.ts";
 

@@ -1,4 +1,4 @@
-import { type Browser, expect, type Page } from "@playwright/test";
+import { type Browser, expect, type Page } from "./fixtures.ts";
 import { signIn } from "./sign_in.ts";
 import { local } from "./support.ts";
 

@@ -1,5 +1,5 @@
-import { expect, test } from "@playwright/test";
 import { chatPath, imJournal, messagesBetween, shopper } from "./chat_support.ts";
+import { expect, test } from "./fixtures.ts";
 import { injectFault, journal, local, resetLocalApi } from "./support.ts";
 
 // Two browser contexts signed in as two shoppers chat through the local IM stand-in; the store's IM user,

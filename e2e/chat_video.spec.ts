@@ -1,5 +1,5 @@
-import { expect, type Page, test } from "@playwright/test";
 import { chatPath, shopper } from "./chat_support.ts";
+import { expect, type Page, test } from "./fixtures.ts";
 import { resetLocalApi } from "./support.ts";
 
 // Sending a video between two shoppers. The clip is recorded from a canvas inside the page, then its header's

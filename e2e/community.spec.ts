@@ -1,4 +1,4 @@
-import { type CDPSession, expect, type Page, test } from "@playwright/test";
+import { type CDPSession, expect, type Page, test } from "./fixtures.ts";
 import { signIn, signInOnLoginPage } from "./sign_in.ts";
 import {
   holdRequests,

@@ -1,4 +1,4 @@
-import { expect, test } from "@playwright/test";
+import { expect, test } from "./fixtures.ts";
 import { signIn, signInOnLoginPage } from "./sign_in.ts";
 import { journal, local, pullDown, resetLocalApi, screenshotPath } from "./support.ts";
 

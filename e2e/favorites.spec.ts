@@ -1,4 +1,4 @@
-import { expect, test } from "@playwright/test";
+import { expect, test } from "./fixtures.ts";
 import { signIn } from "./sign_in.ts";
 import { injectFault, journal, resetLocalApi, screenshotPath } from "./support.ts";
 

@@ -1,4 +1,4 @@
-import { expect, type Page, test } from "@playwright/test";
+import { expect, type Page, test } from "./fixtures.ts";
 import { mixer } from "./mixer_support.ts";
 import { signIn } from "./sign_in.ts";
 import { journal, local, resetLocalApi } from "./support.ts";

@@ -1,4 +1,4 @@
-import { expect, test } from "@playwright/test";
+import { expect, test } from "./fixtures.ts";
 import { harnessForThisFile } from "./harness_server.ts";
 import { resetLocalApi, screenshotPath } from "./support.ts";
 

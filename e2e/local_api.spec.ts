@@ -1,4 +1,4 @@
-import { expect, test } from "@playwright/test";
+import { expect, test } from "./fixtures.ts";
 import { apiOrigin, local, resetLocalApi } from "./support.ts";
 
 // The local API's control endpoints from a real browser: the app's own pages may use them, a page of any

@@ -1,5 +1,5 @@
-import { expect, test } from "@playwright/test";
 import { signInToIm } from "./chat_support.ts";
+import { expect, test } from "./fixtures.ts";
 import { signIn } from "./sign_in.ts";
 import { injectFault, journal, local, resetLocalApi } from "./support.ts";
 

@@ -1,4 +1,4 @@
-import { expect, type Page, type Request, test } from "@playwright/test";
+import { expect, type Page, type Request, test } from "./fixtures.ts";
 import { fingerTile, mixer, openMixer, patternCell, touchDrag } from "./mixer_support.ts";
 import { signIn } from "./sign_in.ts";
 import { journal, local, localPost, resetLocalApi, screenshotPath } from "./support.ts";

@@ -1,4 +1,4 @@
-import { expect, type Locator, type Page } from "@playwright/test";
+import { expect, type Locator, type Page } from "./fixtures.ts";
 import { signIn } from "./sign_in.ts";
 
 /** Signs in and opens the mixer for a style (and a cart item); waits until its strip and gallery show. */

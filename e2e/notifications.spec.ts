@@ -1,4 +1,4 @@
-import { expect, test } from "@playwright/test";
+import { expect, test } from "./fixtures.ts";
 import { signInAndOpen } from "./sign_in.ts";
 import { journal, localPost, resetLocalApi, screenshotPath } from "./support.ts";
 

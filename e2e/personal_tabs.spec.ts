@@ -1,4 +1,4 @@
-import { expect, type Locator, type Page, test } from "@playwright/test";
+import { expect, type Locator, type Page, test } from "./fixtures.ts";
 import { harnessForThisFile } from "./harness_server.ts";
 import { screenshotPath } from "./support.ts";
 

@@ -1,8 +1,9 @@
 // The platform layers' web implementations in Chromium: secure storage on IndexedDB + WebCrypto, files in
 // the origin private file system, SQLite in its worker on opfs-sahpool. The app has no page for them, so
 // this suite serves its harness page (e2e/harness/platform.html) from the in-process harness server.
-import { expect, type Page, test } from "@playwright/test";
+
 import { appFilesContractFor } from "../src/core/platform/app_files/app_files_contract.ts";
+import { expect, type Page, test } from "./fixtures.ts";
 import type { PlatformHarness } from "./harness/platform_harness.ts";
 import { harnessForThisFile } from "./harness_server.ts";
 

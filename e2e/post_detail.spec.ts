@@ -1,4 +1,4 @@
-import { expect, type Page, test } from "@playwright/test";
+import { expect, type Page, test } from "./fixtures.ts";
 import { signIn } from "./sign_in.ts";
 import { injectFault, journal, resetLocalApi, screenshotPath } from "./support.ts";
 

@@ -1,4 +1,4 @@
-import { expect, test } from "@playwright/test";
+import { expect, test } from "./fixtures.ts";
 import { harnessForThisFile } from "./harness_server.ts";
 import { signIn, signInGrant } from "./sign_in.ts";
 import { journal, local, resetLocalApi, screenshotPath } from "./support.ts";

@@ -1,4 +1,4 @@
-import { expect, test } from "@playwright/test";
+import { expect, test } from "./fixtures.ts";
 import { journal, resetLocalApi, screenshotPath } from "./support.ts";
 
 // Global search over the local API: delayed suggestions, a submitted keyword kept in the device's history,

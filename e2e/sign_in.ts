@@ -1,5 +1,5 @@
-import { expect, type Page } from "@playwright/test";
 import { type SignInGrant, TEST_PHONE } from "../src/testing/local_control.ts";
+import { expect, type Page } from "./fixtures.ts";
 import { local } from "./support.ts";
 
 export { TEST_PHONE };

@@ -1,4 +1,4 @@
-import { expect, test } from "@playwright/test";
+import { expect, test } from "./fixtures.ts";
 import { injectFault, localControl, localPost, resetLocalApi, screenshotPath } from "./support.ts";
 
 test.beforeEach(async () => {

@@ -1,4 +1,4 @@
-import { expect, type Frame, type Page, test } from "@playwright/test";
+import { expect, type Frame, type Page, test } from "./fixtures.ts";
 import { signIn } from "./sign_in.ts";
 import { apiOrigin, journal, resetLocalApi, screenshotPath } from "./support.ts";
 

@@ -11,7 +11,14 @@ import { freePort } from "./ports.mjs";
 ensureDeps();
 
 const root = fileURLToPath(new URL("..", import.meta.url));
-const only = process.argv.slice(2);
+// `npm test -- unit e2e` runs only those steps; what follows a second `--` goes to Playwright (spec files,
+// `-g` filters), so a change can run its own journeys. E2E_DIST gives a build folder of its own, so two runs
+// on one machine do not overwrite each other's bundle.
+const argv = process.argv.slice(2);
+const split = argv.indexOf("--");
+const only = split === -1 ? argv : argv.slice(0, split);
+const playwrightArgs = split === -1 ? [] : argv.slice(split + 1);
+const dist = process.env.E2E_DIST ?? "dist";
 const wants = (step) => only.length === 0 || only.includes(step);
 const tmp = `${root}.tmp`;
 mkdirSync(tmp, { recursive: true });
@@ -81,7 +88,7 @@ if (wants("e2e")) {
   const built = step(
     "build (local test bundle)",
     process.execPath,
-    ["node_modules/vite/bin/vite.js", "build"],
+    ["node_modules/vite/bin/vite.js", "build", "--outDir", dist],
     env,
   );
   if (!chromium) {
@@ -89,10 +96,12 @@ if (wants("e2e")) {
     failed += 1;
     problems.push("browser tests (no Chromium)");
   } else if (built) {
-    const report = `${tmp}/playwright.json`;
+    warnWithoutCjkFont();
+    const report = `${tmp}/playwright-${dist.replace(/[^\w-]/g, "_")}.json`;
     rmSync(report, { force: true });
-    const ok = run("browser tests", bin("playwright"), ["test"], {
+    const ok = run("browser tests", bin("playwright"), ["test", ...playwrightArgs], {
       ...env,
+      E2E_DIST: dist,
       CHROMIUM_PATH: chromium,
       PLAYWRIGHT_JSON_OUTPUT_NAME: report,
     });
@@ -107,6 +116,16 @@ if (wants("e2e")) {
       problems.push("browser tests (no report)");
     }
   }
+}
+
+/** Screenshots of a machine without a CJK font show every Chinese text as a box; the journeys still run. */
+function warnWithoutCjkFont() {
+  const fonts = spawnSync("fc-list", [":lang=zh", "family"], { encoding: "utf8" });
+  if (fonts.status === 0 && fonts.stdout.trim() !== "") return;
+  console.warn(
+    "\nWarning: no CJK font found (fc-list :lang=zh), so screenshots show Chinese texts as boxes.\n" +
+      "Install one first: sudo apt-get install -y fonts-noto-cjk fonts-noto-color-emoji\n",
+  );
 }
 
 if (problems.length > 0) console.error(`\nFailed: ${problems.join(", ")}`);
