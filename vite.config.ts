@@ -1,13 +1,18 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { buildConfigFrom, defineFor } from "./build/app_config.ts";
+import { contentSecurityPolicyMeta } from "./build/content_security_policy.ts";
 import { firstScreenPreload } from "./build/first_screen_preload.ts";
 import { firstScreenPictures } from "./build/first_screens.ts";
 
 export default defineConfig(() => {
   const config = buildConfigFrom(process.env);
   return {
-    plugins: [react(), firstScreenPreload(firstScreenPictures(config))],
+    plugins: [
+      react(),
+      contentSecurityPolicyMeta(config),
+      firstScreenPreload(firstScreenPictures(config)),
+    ],
     define: defineFor(config),
     server: { host: "127.0.0.1", port: 5173, strictPort: true },
     preview: { host: "127.0.0.1", strictPort: true },

@@ -19,6 +19,7 @@ async function signInAndOpen(page: Page, path: string, phone: string): Promise<v
 
 test("a wrong SMS code is said in the error colour, and the main button wears the primary gradient", async ({
   page,
+  consoleErrors,
 }) => {
   await page.goto("/login");
   const login = page.locator('[data-screen="LoginPage"]');
@@ -28,6 +29,7 @@ test("a wrong SMS code is said in the error colour, and the main button wears th
   await login.getByPlaceholder("输入 6 位码").fill(code === "000000" ? "111111" : "000000");
   await login.locator('[data-key="login-agreement-checkbox"]').check();
   const submit = login.getByRole("button", { name: "登录 / 注册" });
+  consoleErrors.expectFailedLoad(422, "/c/auth/login");
   await submit.click();
   const message = page.getByTestId("login-message");
   await expect(message).toHaveText("验证码错误或已过期");
@@ -56,6 +58,7 @@ test("settings rows keep their titles on one line", async ({ page }) => {
 
 test("a failed deletion request is said beside the buttons, in view, and the submit button is destructive", async ({
   page,
+  consoleErrors,
 }) => {
   await localPost("/__local/account/deletion", { blockers: [] });
   await signInAndOpen(page, "/settings", "13800005555");
@@ -74,6 +77,7 @@ test("a failed deletion request is said beside the buttons, in view, and the sub
     body: { code: 409, message: "注销申请处理中，请稍后再试" },
     count: 1,
   });
+  consoleErrors.expectFailedLoad(409, "/c/account/deletion-request");
   await submit.click();
   await page.getByRole("button", { name: "确认申请" }).click();
   const error = sheet.getByTestId("deletion-error");

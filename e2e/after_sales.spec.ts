@@ -1,6 +1,6 @@
 import { expect, type Page, test } from "./fixtures.ts";
 import { signIn } from "./sign_in.ts";
-import { journal, local, resetLocalApi, screenshotPath } from "./support.ts";
+import { journal, local, resetLocalApi, screenshotPath, scrollToEnd } from "./support.ts";
 
 // After-sale tickets: the list, one ticket's detail, and supplementing its evidence over the local API.
 
@@ -65,10 +65,12 @@ test("evidence whose post timed out locks the screen; the held post lands once",
 
 test("after a definite refusal the retry sends the identical body and key; one evidence entry", async ({
   page,
+  consoleErrors,
 }) => {
   await signIn(page);
   await page.goto(`/after-sale-detail?afterSaleNo=${TICKET}`);
   await page.getByPlaceholder("填写需要补充的情况").fill("补充外包装照片");
+  consoleErrors.expectFailedLoad(422, EVIDENCE);
   await local.failOnce(`POST ${EVIDENCE}`, 422, {
     body: { code: 4220, message: "客服正在核对，请稍后再提交" },
   });
@@ -102,11 +104,7 @@ test("the list pages to its end, opens a ticket and reloads on return", async ({
   await expect(page.getByTestId("after-sale-ticket-AS2001")).toContainText("核查中");
   await page.screenshot({ path: screenshotPath("after-sales-list.png") });
   const list = page.getByTestId("after-sales-list");
-  for (let i = 0; i < 4; i += 1) {
-    await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
-    await page.waitForTimeout(150);
-  }
-  await expect(page.getByText("已经到底了")).toBeVisible();
+  await scrollToEnd(list, page.getByText("已经到底了"));
   await expect(page.getByTestId("after-sale-ticket-AS2013")).toBeVisible();
   await page.screenshot({ path: screenshotPath("after-sales-end.png") });
   expect((await journal("/c/after-sales", "GET")).map((e) => e.query)).toEqual([

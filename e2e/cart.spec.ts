@@ -106,3 +106,32 @@ test("再配一份 opens the mixer for the same style in a fresh free mix", asyn
   await page.screenshot({ path: screenshotPath("h-cart-arrange-again.png") });
   await expect(page).toHaveURL(/\/style-mixer\?styleNo=.*&mode=checkout/);
 });
+
+test("in the home screen's cart tab the total and 去结算 sit above the floating tab bar and open checkout", async ({
+  page,
+}) => {
+  await signIn(page);
+  await localPost("/__local/order-flow/cart-fill", { phone: TEST_PHONE, count: 3 });
+  await page.goto("/home?tab=cart");
+  const tab = page.getByTestId("home-page-cart");
+  await expect(tab.getByText("3 份搭配")).toBeVisible();
+  await tab
+    .getByTestId(/^cart-check-/)
+    .first()
+    .tap();
+  const panel = tab.getByTestId("cart-total-panel");
+  await expect(tab.getByTestId("cart-total")).not.toHaveText("待确认");
+  const panelBox = await panel.boundingBox();
+  const barBox = await page.getByTestId("main-tab-bar").boundingBox();
+  expect(panelBox && barBox).toBeTruthy();
+  // The whole panel is clear of the tab bar, and on the screen.
+  expect(panelBox!.y + panelBox!.height).toBeLessThanOrEqual(barBox!.y);
+  expect(panelBox!.y).toBeGreaterThanOrEqual(0);
+  await page.screenshot({ path: screenshotPath("h-home-cart-total-above-tab-bar.png") });
+  // A tap on 去结算 reaches the button itself, not 我的 under it.
+  await tab.getByTestId("cart-checkout").tap();
+  await expect(
+    page.locator('[data-screen="StyleCheckoutPage"]').last().getByTestId("checkout-pay"),
+  ).toBeVisible();
+  await expect(page).toHaveURL(/\/style-checkout/);
+});

@@ -1,7 +1,15 @@
 import { expect, type Page, test } from "./fixtures.ts";
 import { harnessForThisFile } from "./harness_server.ts";
 import { signInGrant } from "./sign_in.ts";
-import { journal, local, resetLocalApi, screenshotPath } from "./support.ts";
+import {
+  journal,
+  local,
+  resetLocalApi,
+  screenshotPath,
+  scrollToEnd,
+  settled,
+  wholeInView,
+} from "./support.ts";
 
 // The catalog views and the store reviews on the harness page that embeds them (their home and gift screens
 // come later), over the local API.
@@ -21,6 +29,20 @@ async function open(page: Page, route = "/", signedIn = true): Promise<void> {
 
 const cards = (page: Page) => page.getByTestId("style-card");
 
+/** How many styles the catalog has on sale, counted page by page at the local API. */
+async function stylesOnSale(): Promise<number> {
+  let count = 0;
+  for (let cursor: string | null = ""; cursor !== null; ) {
+    const page: { items: unknown[]; next_cursor: string | null } | null = await local.get(
+      `/c/style-boards?limit=50${cursor === "" ? "" : `&cursor=${cursor}`}`,
+    );
+    if (!page) throw new Error("the catalog did not answer");
+    count += page.items.length;
+    cursor = page.next_cursor;
+  }
+  return count;
+}
+
 test("the catalog pages in near the end, switches order, and keeps its place under a covering page", async ({
   page,
 }) => {
@@ -28,33 +50,32 @@ test("the catalog pages in near the end, switches order, and keeps its place und
   await expect(page.getByText("挑选礼物")).toBeVisible();
   await expect(cards(page).first()).toBeVisible();
   await expect(page.getByRole("tab", { name: "销量" })).toHaveAttribute("aria-selected", "true");
-  await page.waitForTimeout(600);
+  await settled(page);
   await page.screenshot({ path: screenshotPath("catalog-first.png") });
 
   const list = page.getByTestId("style-catalog-list");
   // Scrolling to the end asks for the following pages until the last one.
-  for (let i = 0; i < 6; i += 1) {
-    await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
-    await page.waitForTimeout(150);
-  }
-  await expect(page.getByText("已经到底了")).toBeVisible();
+  await scrollToEnd(list, page.getByText("已经到底了"));
   const pages = await journal("/c/style-boards", "GET");
-  expect(pages.map((e) => e.query.cursor ?? "")).toEqual(["", "6", "12", "18"]);
+  // Page after page of six, the last one holding the end of everything on sale.
+  const onSale = await stylesOnSale();
+  expect(pages.map((e) => e.query.cursor ?? "")).toEqual(
+    Array.from({ length: Math.ceil(onSale / 6) }, (_, i) => (i === 0 ? "" : String(i * 6))),
+  );
   expect(pages.every((e) => e.query.sort_by === "sales" && e.query.limit === "6")).toBe(true);
   // Only what is near the screen is in the document.
   expect(await cards(page).count()).toBeLessThan(23);
   await page.screenshot({ path: screenshotPath("catalog-end.png") });
 
   await list.evaluate((el) => el.scrollTo(0, 700));
-  await page.waitForTimeout(200);
+  await settled(page);
   const before = await list.evaluate((el) => el.scrollTop);
-  // A card in the middle of the screen (a tap on a card half out of sight would scroll it in first).
-  const styleNo = await page.evaluate(() => {
-    const hit = document.elementFromPoint(100, 420)?.closest("[data-style-no]");
-    return hit?.getAttribute("data-style-no") ?? "";
-  });
+  // A card wholly on screen (a tap on a card half out of sight would scroll it in first), opened by its own
+  // button: its cover and title.
+  const card = await wholeInView(list, cards(page));
+  const styleNo = (await card.getAttribute("data-style-no")) ?? "";
   expect(styleNo).toMatch(/^SB/);
-  await page.touchscreen.tap(100, 420);
+  await list.locator(`[data-style-no="${styleNo}"]`).getByRole("button").first().tap();
   await expect(page.getByTestId("stand-in")).toContainText(`/style-detail?styleNo=${styleNo}`);
   await page.evaluate(() => window.catalogRouter.pop());
   await expect(list).toBeVisible();
@@ -75,7 +96,7 @@ test("a review report whose answer times out locks the dialog until a retry of t
   const section = page.getByRole("region", { name: "服务评价" });
   await expect(section.getByTestId("store-review-tile")).toHaveCount(3);
   await expect(section.getByText("25 条评价 · 更多 ›")).toBeVisible();
-  await page.waitForTimeout(600);
+  await settled(page);
   await page.screenshot({ path: screenshotPath("reviews-section.png") });
 
   await section.getByRole("button", { name: "更多操作" }).first().tap();
@@ -115,6 +136,8 @@ test("a review report whose answer times out locks the dialog until a retry of t
 });
 
 test("the full review list opens without a location and pages to the end", async ({ page }) => {
+  // The hostile seed's store has two old reviews from before review numbers.
+  await local.reset({ seed: "hostile" });
   await open(page, "/reviews");
   await page.getByText("25 条评价 · 更多 ›").tap();
   await expect(page.getByRole("heading", { name: "店铺服务评价" })).toBeVisible();

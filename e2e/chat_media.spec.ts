@@ -22,9 +22,12 @@ test.beforeEach(async () => {
   await resetLocalApi();
 });
 
-test("a picture and a recorded voice reach the other side, and the voice plays", async ({ browser }) => {
-  const a = await shopper(browser, "13800006665");
-  const b = await shopper(browser, "13800006666");
+test("a picture and a recorded voice reach the other side, and the voice plays", async ({
+  browser,
+  consoleErrors,
+}) => {
+  const a = await shopper(browser, consoleErrors, "13800006665");
+  const b = await shopper(browser, consoleErrors, "13800006666");
   await a.page.context().grantPermissions(["microphone"]);
   await a.page.goto(chatPath(a.imUserId, b.imUserId));
   await b.page.goto(chatPath(b.imUserId, a.imUserId));

@@ -1,4 +1,4 @@
-import { type Browser, expect, type Page } from "./fixtures.ts";
+import { type Browser, type ConsoleErrors, expect, type Page, watchedContext } from "./fixtures.ts";
 import { signIn } from "./sign_in.ts";
 import { local } from "./support.ts";
 
@@ -33,8 +33,13 @@ export async function signInToIm(page: Page, phone: string): Promise<string> {
   return id;
 }
 
-export async function shopper(browser: Browser, phone: string): Promise<{ page: Page; imUserId: string }> {
-  const page = await (await browser.newContext()).newPage();
+/** A shopper in a window of their own, watched for console errors like the journey's own page. */
+export async function shopper(
+  browser: Browser,
+  consoleErrors: ConsoleErrors,
+  phone: string,
+): Promise<{ page: Page; imUserId: string }> {
+  const page = await (await watchedContext(browser, consoleErrors)).newPage();
   return { page, imUserId: await signInToIm(page, phone) };
 }
 

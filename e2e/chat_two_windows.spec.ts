@@ -1,6 +1,6 @@
 import { chatPath, imJournal, messagesBetween, shopper } from "./chat_support.ts";
 import { expect, test } from "./fixtures.ts";
-import { injectFault, journal, local, resetLocalApi } from "./support.ts";
+import { injectFault, journal, local, resetLocalApi, settled } from "./support.ts";
 
 // Two browser contexts signed in as two shoppers chat through the local IM stand-in; the store's IM user,
 // which has no app of its own, answers and recalls through the stand-in's controls.
@@ -11,8 +11,9 @@ test.beforeEach(async () => {
 
 test("a store chat: trimmed send, an answer that keeps the reading place, read mark, and a recall", async ({
   browser,
+  consoleErrors,
 }) => {
-  const { page, imUserId } = await shopper(browser, "13800006661");
+  const { page, imUserId } = await shopper(browser, consoleErrors, "13800006661");
   const store = "b_S10001";
   // Enough history to scroll through, sent by the store before the chat opens.
   for (let i = 1; i <= 40; i++) {
@@ -29,11 +30,21 @@ test("a store chat: trimmed send, an answer that keeps the reading place, read m
   await expect.poll(async () => (await messagesBetween(imUserId, store)).at(-1)?.textElem?.text).toBe("hi");
   await page.screenshot({ path: "/tmp/h-chatui-chat.png" });
 
-  // Scroll up to read older messages; the store's answer must not move what is read.
+  // Scroll up to read older messages; the store's answer must not move what is read. The wheel goes up to the
+  // top, which brings the older page in above the rows read: the reading place is taken once the wheel's
+  // scroll has ended (the browser may animate it), that page has landed (the list then keeps the rows read
+  // where they were, away from the top) and its rows are laid out.
   const list = page.getByTestId("chat-message-list");
+  await list.evaluate((el) => {
+    (window as unknown as { wheelScrolled: Promise<void> }).wheelScrolled = new Promise((done) =>
+      el.addEventListener("scrollend", () => done(), { once: true }),
+    );
+  });
   await list.hover();
-  await page.mouse.wheel(0, -1400);
-  await page.waitForTimeout(400);
+  await page.mouse.wheel(0, -5000);
+  await page.evaluate(() => (window as unknown as { wheelScrolled: Promise<void> }).wheelScrolled);
+  await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+  await settled(page);
   const reading = page
     .locator("[data-message-id]")
     .filter({ hasText: /店铺消息/ })
@@ -64,9 +75,10 @@ test("a store chat: trimmed send, an answer that keeps the reading place, read m
 
 test("two shoppers: text both ways, emoji backspace, and blocking makes the chat read-only", async ({
   browser,
+  consoleErrors,
 }) => {
-  const a = await shopper(browser, "13800006662");
-  const b = await shopper(browser, "13800006663");
+  const a = await shopper(browser, consoleErrors, "13800006662");
+  const b = await shopper(browser, consoleErrors, "13800006663");
   await b.page.goto(chatPath(b.imUserId, a.imUserId));
   await a.page.goto("/messages");
   await expect(b.page.getByTestId("chat-composer")).toBeVisible();
@@ -108,8 +120,9 @@ test("two shoppers: text both ways, emoji backspace, and blocking makes the chat
 
 test("a store chat's order card: only this store's accepted orders, the server's store check, the card sent", async ({
   browser,
+  consoleErrors,
 }) => {
-  const { page, imUserId } = await shopper(browser, "13800006664");
+  const { page, imUserId } = await shopper(browser, consoleErrors, "13800006664");
   const store = "b_S10001";
   await page.goto(chatPath(imUserId, store));
   await expect(page.getByTestId("chat-composer")).toBeVisible();

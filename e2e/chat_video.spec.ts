@@ -29,6 +29,7 @@ async function recordClip(page: Page, durationMs: number): Promise<Buffer> {
       frame++;
     }, 60);
     recorder.start();
+    // Kept sleep: the clip's length is the time it records for, so 800 ms must pass.
     await new Promise((r) => setTimeout(r, 800));
     await new Promise<void>((resolve) => {
       recorder.onstop = () => resolve();
@@ -62,9 +63,10 @@ function withDuration(buf: Buffer, durationMs: number): Buffer {
 
 test("a picked video is checked, gets a cover and reaches the other side as a bubble with its length", async ({
   browser,
+  consoleErrors,
 }) => {
-  const a = await shopper(browser, "13800006675");
-  const b = await shopper(browser, "13800006676");
+  const a = await shopper(browser, consoleErrors, "13800006675");
+  const b = await shopper(browser, consoleErrors, "13800006676");
   await a.page.goto(chatPath(a.imUserId, b.imUserId));
   await b.page.goto(chatPath(b.imUserId, a.imUserId));
   await expect(a.page.getByTestId("chat-composer")).toBeVisible();

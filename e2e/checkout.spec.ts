@@ -99,9 +99,13 @@ test("checkout from the cart: confirmation on an address, then the test channel 
   expect(batch!.orders).toHaveLength(2);
 });
 
-test("a confirmation whose connection drops is resent with the same body and key", async ({ page }) => {
+test("a confirmation whose connection drops is resent with the same body and key", async ({
+  page,
+  consoleErrors,
+}) => {
   await openCheckout(page);
   const c = checkoutPage(page);
+  consoleErrors.expectFailedLoad("net::ERR_EMPTY_RESPONSE", "/c/checkout/confirm");
   await dropConnection("POST /c/checkout/confirm");
   await chooseAddress(page, false);
   const recovery = c.getByTestId("checkout-recovery");
@@ -120,7 +124,7 @@ test("a confirmation whose connection drops is resent with the same body and key
   }
 });
 
-test("a double tap on 确认并支付 creates one order set and one payment; back is refused meanwhile", async ({
+test("a double tap on 确认并支付 creates one order set and one payment; back and history jumps are refused meanwhile", async ({
   page,
 }) => {
   await openCheckout(page);
@@ -141,6 +145,27 @@ test("a double tap on 确认并支付 creates one order set and one payment; bac
   await page.goBack();
   await expect(c.getByTestId("checkout-pay")).toBeVisible();
   await expect(page).toHaveURL(/\/style-checkout/);
+  // A jump of several entries goes below checkout, to the sign-in's "/home" in another document: the browser
+  // asks first, and staying is what a dismissal answers. The mark shows the document was never left.
+  await page.evaluate(() => {
+    (window as unknown as { stayed: boolean }).stayed = true;
+  });
+  const asked: string[] = [];
+  page.on("dialog", (dialog) => {
+    asked.push(dialog.type());
+    void dialog.dismiss();
+  });
+  await page.evaluate(() => history.go(-2));
+  await expect.poll(() => asked).toEqual(["beforeunload"]);
+  await page.evaluate(() => {
+    history.back();
+    history.back();
+    history.back();
+  });
+  await expect.poll(() => asked.length).toBeGreaterThan(1);
+  await expect(page).toHaveURL(/\/style-checkout$/);
+  expect(await page.evaluate(() => (window as unknown as { stayed?: boolean }).stayed)).toBe(true);
+  await expect(c.getByTestId("checkout-pay")).toContainText("正在提交…");
   await gate.release();
   await expect(page).toHaveURL(/\/order-success\?/);
   expect(await journal("/c/orders", "POST")).toHaveLength(1);
@@ -149,15 +174,42 @@ test("a double tap on 确认并支付 creates one order set and one payment; bac
   expect(batches).toHaveLength(1);
   expect(batches[0]!.orders).toHaveLength(2);
   expect(batches[0]!.payments).toHaveLength(1);
+  // Once nothing is being submitted, leaving is free again and nobody asks.
+  const before = asked.length;
+  await page.evaluate(() => history.go(-2));
+  await expect(page).toHaveURL(/\/home$/);
+  expect(asked).toHaveLength(before);
 });
 
-test("order creation whose answer is lost leaves only the order list and creates nothing again", async ({
+test("a channel tapped in the sheet pays at once, even while the sheet is still closing", async ({
   page,
 }) => {
   await openCheckout(page);
   const c = checkoutPage(page);
   await chooseAddress(page);
+  await expect(c.getByTestId("checkout-open-payment")).toContainText("支付宝");
+  await c.getByTestId("checkout-open-payment").tap();
+  await page.getByTestId("checkout-payment-sheet").locator('[data-channel="test_pay"]').tap();
+  const sheetStillShown = await c.getByTestId("checkout-pay").evaluate((button: HTMLElement) => {
+    const shown = document.querySelector('[data-testid="checkout-payment-sheet"]') !== null;
+    button.click();
+    return shown;
+  });
+  expect(sheetStillShown).toBe(true);
+  await expect(page).toHaveURL(/\/order-success\?.*&channel=test_pay$/);
+  expect(await batchCalls("payments")).toHaveLength(0);
+  expect(await batchCalls("test-payment-success")).toHaveLength(1);
+});
+
+test("order creation whose answer is lost leaves only the order list and creates nothing again", async ({
+  page,
+  consoleErrors,
+}) => {
+  await openCheckout(page);
+  const c = checkoutPage(page);
+  await chooseAddress(page);
   await chooseChannel(page, "模拟支付", "test_pay");
+  consoleErrors.expectFailedLoad("net::ERR_EMPTY_RESPONSE", "/c/orders");
   // Every resend Chromium makes of a broken reused connection loses its answer too.
   await localPost("/__local/checkout/arm", { kind: "order-answer-lost", count: LOST });
   await c.getByTestId("checkout-pay").tap();
@@ -179,10 +231,15 @@ test("order creation whose answer is lost leaves only the order list and creates
 
 test("a test payment that loses its connection after the orders is paid again by 继续支付 with its key", async ({
   page,
+  consoleErrors,
 }) => {
   await openCheckout(page);
   await chooseAddress(page);
   await chooseChannel(page, "模拟支付", "test_pay");
+  consoleErrors.expectFailedLoad(
+    "net::ERR_EMPTY_RESPONSE",
+    /\/c\/checkout-batches\/\w+\/test-payment-success/,
+  );
   await dropConnection("POST /c/checkout-batches/*/test-payment-success");
   const d = checkoutPage(page);
   await d.getByTestId("checkout-pay").tap();
@@ -204,11 +261,14 @@ test("a test payment that loses its connection after the orders is paid again by
 
 test("an expired quote is confirmed again and shows 报价已更新 until the new amount is accepted", async ({
   page,
+  consoleErrors,
 }) => {
   await openCheckout(page);
   const c = checkoutPage(page);
   await chooseAddress(page);
   await chooseChannel(page, "模拟支付", "test_pay");
+  // The expired quote is refused at order creation.
+  consoleErrors.expectFailedLoad(409, "/c/orders");
   await localPost("/__local/checkout/arm", { kind: "quote-expired" });
   await c.getByTestId("checkout-pay").tap();
   const recovery = c.getByTestId("checkout-recovery");
@@ -282,8 +342,9 @@ test("the platform coupon chooser confirms a draft into the quote and each item 
   await openCheckout(page);
   const c = checkoutPage(page);
   await chooseAddress(page);
-  await expect(c.getByTestId("checkout-open-platform-coupons")).toContainText("预计再省 ¥15");
-  await expect(c.getByTestId("checkout-pay-bar")).toContainText("预计可省 ¥15");
+  // The best platform coupon is the 8.5折 one: 15% of ¥179.
+  await expect(c.getByTestId("checkout-open-platform-coupons")).toContainText("预计再省 ¥26.85");
+  await expect(c.getByTestId("checkout-pay-bar")).toContainText("预计可省 ¥26.85");
   await c.getByTestId("checkout-open-platform-coupons").tap();
   const sheet = page.getByTestId("checkout-coupon-sheet-platform");
   const card = sheet.getByTestId("checkout-coupon-CA-P-1");

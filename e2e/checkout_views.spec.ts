@@ -4,6 +4,11 @@ import { screenshotPath } from "./support.ts";
 
 const harness = harnessForThisFile();
 
+test.beforeEach(({ consoleErrors }) => {
+  // The harness's broken cover points at a port browsers refuse to load from.
+  consoleErrors.expectFailedLoad("net::ERR_UNSAFE_PORT", "/unreachable.png");
+});
+
 test("checkout covers keep their 80 × 94 box and show the grey placeholder until and unless a picture arrives", async ({
   page,
 }) => {

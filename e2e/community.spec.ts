@@ -1,13 +1,17 @@
-import { type CDPSession, expect, type Page, test } from "./fixtures.ts";
+import { expect, type Page, test } from "./fixtures.ts";
 import { signIn, signInOnLoginPage } from "./sign_in.ts";
 import {
+  fingerDrag,
   holdRequests,
   injectFault,
   journal,
   local,
   localPost,
+  pointIn,
   resetLocalApi,
   screenshotPath,
+  settled,
+  tapBackdrop,
 } from "./support.ts";
 
 test.beforeEach(async () => {
@@ -16,19 +20,10 @@ test.beforeEach(async () => {
 
 const feed = (page: Page, label: "推荐" | "关注") => page.getByTestId(`street-feed-${label}`);
 
-/** A horizontal touch swipe across the pager, the way a finger makes it (Playwright has no touch move). */
-async function swipeLeft(page: Page, cdp: CDPSession): Promise<void> {
-  const touch = (type: "touchStart" | "touchMove" | "touchEnd", x?: number) =>
-    cdp.send("Input.dispatchTouchEvent", {
-      type,
-      touchPoints: x === undefined ? [] : [{ x, y: 500, id: 1, radiusX: 4, radiusY: 4, force: 1 }],
-    });
-  await touch("touchStart", 330);
-  for (let i = 1; i <= 12; i += 1) {
-    await touch("touchMove", 330 - i * 24);
-    await page.waitForTimeout(16);
-  }
-  await touch("touchEnd");
+/** A horizontal touch swipe leftwards across the pager, the way a finger makes it. */
+async function swipeLeft(page: Page): Promise<void> {
+  const from = await pointIn(page.getByTestId("street-pager"), 0.85, 0.5);
+  await fingerDrag(page, from, { x: from.x - 288, y: from.y }, { steps: 12 });
 }
 
 test("signed out, the feed asks only for its first page and the tags; 关注 asks for a login once", async ({
@@ -45,13 +40,13 @@ test("signed out, the feed asks only for its first page and the tags; 关注 ask
   const all = await journal();
   expect(all.filter((e) => e.path.startsWith("/c/posts/"))).toEqual([]);
 
-  const cdp = await page.context().newCDPSession(page);
-  await swipeLeft(page, cdp);
+  await swipeLeft(page);
   const login = page.locator('[data-screen="LoginPage"]');
   await expect(login).toHaveCount(1);
   await expect.poll(() => page.getByTestId("street-pager").evaluate((el) => el.scrollLeft)).toBe(0);
-  await swipeLeft(page, cdp);
-  await page.waitForTimeout(300);
+  await swipeLeft(page);
+  // Whatever the second swipe asks for has been shown once the screen is still again.
+  await settled(page);
   await expect(login).toHaveCount(1);
   await expect(page.getByRole("tab", { name: "推荐" })).toHaveAttribute("aria-selected", "true");
 
@@ -88,6 +83,7 @@ test("the spinner of a feed out of sight stands still, and turns once the feed i
 
 test("a like in the feed is sent with its key, and one answered 500 is rolled back with the server's message", async ({
   page,
+  consoleErrors,
 }) => {
   await signIn(page);
   await page.goto("/manicure-street");
@@ -106,6 +102,7 @@ test("a like in the feed is sent with its key, and one answered 500 is rolled ba
   const other = feed(page, "推荐").getByTestId("street-card-P5");
   await other.scrollIntoViewIfNeeded();
   const otherCount = (await other.getByTestId("street-like-P5").innerText()).trim();
+  consoleErrors.expectFailedLoad(500, "/c/interactions");
   await injectFault({ method: "POST", path: "/c/interactions", kind: "status", status: 500, count: 1 });
   await other.getByRole("button", { name: /^点赞，/ }).tap();
   await expect(page.locator(".adm-toast-main")).toBeVisible();
@@ -175,7 +172,8 @@ test("a report whose answer times out keeps its key and body for the only action
   await expect(sheet.getByRole("progressbar", { name: "举报提交中" })).toBeVisible();
   await page.screenshot({ path: screenshotPath("post-report-busy.png") });
   await page.goBack();
-  await page.touchscreen.tap(195, 120);
+  await tapBackdrop(page);
+  await settled(page);
   await expect(sheet.getByRole("progressbar", { name: "举报提交中" })).toBeVisible();
   await expect(sheet.getByText("举报提交结果待确认，只能重试原操作")).toBeVisible({ timeout: 25_000 });
   await expect(sheet.getByRole("button", { name: "重试举报" })).toBeEnabled();
@@ -185,7 +183,8 @@ test("a report whose answer times out keeps its key and body for the only action
   await page.screenshot({ path: screenshotPath("post-report-pending.png") });
   // The outcome is unknown: the sheet stays for the retry, whatever closes it otherwise.
   await page.goBack();
-  await page.touchscreen.tap(195, 120);
+  await tapBackdrop(page);
+  await settled(page);
   await expect(sheet.getByRole("button", { name: "重试举报" })).toBeVisible();
   await expect(page).toHaveURL(/\/app\/posts\/P2$/);
 
@@ -209,6 +208,7 @@ test("a report whose answer times out keeps its key and body for the only action
 test("a hostile post shows its markup, links and direction marks as text inside the card", async ({
   page,
 }) => {
+  await local.reset({ seed: "hostile" });
   await page.goto("/manicure-street");
   const card = feed(page, "推荐").getByTestId("street-card-P4");
   await expect(card).toBeVisible();
@@ -254,6 +254,8 @@ test("the tag sheet filters the feed and marks the filter; 清除筛选 clears i
 test("cards are drawn exactly as high as the grid placed them, so nothing moves while the feed scrolls", async ({
   page,
 }) => {
+  // With the hostile post among them: its one-word title of ten thousand letters gets its lines too.
+  await local.reset({ seed: "hostile" });
   await localPost("/__local/community/feed-size", { count: 100 });
   await page.goto("/manicure-street");
   const list = feed(page, "推荐");

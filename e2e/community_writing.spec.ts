@@ -39,7 +39,7 @@ test("a reply to a preview reply that times out is retried with the same key and
   const detailReads = (await journal("/c/posts/P1", "GET")).length;
   await page.getByTestId("post-card").scrollIntoViewIfNeeded();
   await page.evaluate(() => document.querySelector("[data-screen=PostDetailPage] div")?.scrollTo(0, 0));
-  await pullDown(page);
+  await pullDown(page, page.getByTestId("post-card"));
   await expect.poll(async () => (await journal("/c/posts/P1", "GET")).length).toBeGreaterThan(detailReads);
   await expect(section.getByTestId("retry-comment")).toBeVisible();
   expect(await journal("/c/posts/P1/comments", "POST")).toHaveLength(1);
@@ -193,4 +193,35 @@ test("my posts: four tabs, and revising a rejected post resubmits it for review"
   expect(put!.headers["idempotency-key"]).toMatch(/^post-save-\d+$/);
   expect((put!.body as { content: string }).content).toBe("猫眼效果很明显 [[topic:秋冬]] 换了清晰的图");
   await page.screenshot({ path: screenshotPath("my-posts-resubmitted.png") });
+});
+
+test("choosing a topic suggestion completes the tag, and the suggestions cover none of the form", async ({
+  page,
+}) => {
+  await signIn(page);
+  await page.goto("/publish-post");
+  const content = page.getByTestId("publish-post-content");
+  await expect(content).toBeVisible();
+  await page.getByRole("button", { name: "话题" }).tap();
+  await expect(content).toBeFocused();
+  await expect(content).toHaveValue("#");
+  const suggestion = page.getByRole("button", { name: /^选择话题/ }).first();
+  await expect(suggestion).toBeVisible();
+  const hint = page.getByText("输入空格或换行完成新话题");
+  const heading = page.getByRole("heading", { name: "关联款式（选填）" });
+  const hintBox = (await hint.boundingBox())!;
+  const headingBox = (await heading.boundingBox())!;
+  // The hint and the list sit in the room the form keeps for them, above the next heading.
+  expect(hintBox.y + hintBox.height).toBeLessThanOrEqual(headingBox.y);
+  await page.screenshot({ path: screenshotPath("composer-topic-suggestions.png") });
+
+  const name = ((await suggestion.getAttribute("aria-label")) ?? "").replace("选择话题", "");
+  expect(name).not.toBe("");
+  await suggestion.tap();
+  await expect(content).toHaveValue(`#${name} `);
+  await expect(content).toBeFocused();
+  await expect(page.getByText("输入空格或换行完成新话题")).toHaveCount(0);
+  await page.keyboard.type("好看");
+  await expect(content).toHaveValue(`#${name} 好看`);
+  await page.screenshot({ path: screenshotPath("composer-topic-chosen.png") });
 });

@@ -8,33 +8,35 @@ test.beforeEach(async () => {
 
 test("removing a favourite takes it off the list and the server; a failed removal puts it back", async ({
   page,
+  consoleErrors,
 }) => {
   test.setTimeout(90_000);
   await signIn(page, "13800008888");
   await page.goto("/favorites?tab=收藏帖子");
   const posts = page.getByTestId("favorites-tab-posts");
-  await expect(posts.getByTestId("favorite-post:P2000")).toBeVisible();
+  await expect(posts.getByTestId("favorite-post:P10")).toBeVisible();
   await expect(page.getByRole("tab", { name: "帖子 4" })).toBeVisible();
   await expect(page.getByRole("tab", { name: "商品 20+" })).toBeVisible();
   await page.screenshot({ path: screenshotPath("favorites-posts.png") });
 
-  await posts.getByTestId("favorite-post:P2000").getByRole("button", { name: "取消收藏" }).tap();
+  await posts.getByTestId("favorite-post:P10").getByRole("button", { name: "取消收藏" }).tap();
   await expect(page.getByText("已取消收藏")).toBeVisible();
-  await expect(posts.getByTestId("favorite-post:P2000")).toHaveCount(0);
+  await expect(posts.getByTestId("favorite-post:P10")).toHaveCount(0);
   const [removal] = await journal("/c/interactions", "DELETE");
-  expect(removal!.body).toEqual({ interaction_type: "favorite", target_type: "post", target_no: "P2000" });
+  expect(removal!.body).toEqual({ interaction_type: "favorite", target_type: "post", target_no: "P10" });
   expect(removal!.headers["idempotency-key"]).toMatch(/^favorite-delete-\d+$/);
 
+  consoleErrors.expectFailedLoad(500, "/c/interactions");
   await injectFault({ method: "DELETE", path: "/c/interactions", kind: "status", status: 500, count: 1 });
-  await posts.getByTestId("favorite-post:P2001").getByRole("button", { name: "取消收藏" }).tap();
+  await posts.getByTestId("favorite-post:P15").getByRole("button", { name: "取消收藏" }).tap();
   await expect(page.locator(".adm-toast-main", { hasText: "服务器响应异常" })).toBeVisible();
-  await expect(posts.getByTestId("favorite-post:P2001")).toBeVisible();
+  await expect(posts.getByTestId("favorite-post:P15")).toBeVisible();
   await expect(
-    posts.getByTestId("favorite-post:P2001").getByRole("button", { name: "取消收藏" }),
+    posts.getByTestId("favorite-post:P15").getByRole("button", { name: "取消收藏" }),
   ).toBeEnabled();
   await page.reload();
-  await expect(page.getByTestId("favorites-tab-posts").getByTestId("favorite-post:P2001")).toBeVisible();
-  await expect(page.getByTestId("favorites-tab-posts").getByTestId("favorite-post:P2000")).toHaveCount(0);
+  await expect(page.getByTestId("favorites-tab-posts").getByTestId("favorite-post:P15")).toBeVisible();
+  await expect(page.getByTestId("favorites-tab-posts").getByTestId("favorite-post:P10")).toHaveCount(0);
 });
 
 test("the styles tab keeps only what is near the screen and pages on as it scrolls", async ({ page }) => {

@@ -17,6 +17,23 @@ export class ConsoleErrors {
     this.allowed.push(pattern);
   }
 
+  /**
+   * Declares the line Chromium logs for a resource this journey makes fail on purpose: `status` is the
+   * answer's HTTP status or the network error it names (`"net::ERR_EMPTY_RESPONSE"`), `path` the resource's
+   * path on any origin (a string is matched exactly, a query after it allowed).
+   */
+  expectFailedLoad(status: number | `net::${string}`, path: string | RegExp): void {
+    const how =
+      typeof status === "number"
+        ? `the server responded with a status of ${status} \\([^)]*\\)`
+        : status.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+    const where =
+      typeof path === "string" ? `${path.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}(\\?\\S*)?` : path.source;
+    this.expect(
+      new RegExp(`^console\\.error: Failed to load resource: ${how} \\(https?://[^/\\s]+${where}:\\d+\\)$`),
+    );
+  }
+
   /** Listens to every page of `context`, the ones open now and the ones it opens later. */
   watch(context: BrowserContext): void {
     const onConsole = (message: ConsoleMessage) => {

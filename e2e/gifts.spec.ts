@@ -69,6 +69,37 @@ test("a whole-set gift to a phone number is created, paid by the test channel an
   );
 });
 
+test("a pasted +86 number keeps its eleven digits, a longer one is refused as written; only 模拟支付 is offered", async ({
+  page,
+}) => {
+  await signIn(page);
+  await openGiftCreation(page);
+  const form = createPage(page);
+  await form.getByRole("button", { name: "手机号" }).tap();
+  const phone = form.getByTestId("gift-phone");
+  await phone.fill("+86 138 0013 8000");
+  await expect(phone).toHaveValue("13800138000");
+  await phone.fill("+86 138 0013 80001");
+  await expect(phone).toHaveValue("+86 138 0013 80001");
+  await expect(form.getByText("手机号格式不正确，请输入 11 位手机号（可带 +86）")).toBeVisible();
+  await page.screenshot({ path: "/tmp/h-gifts-phone-refused.png" });
+  await phone.fill("+86 138 0013 8000");
+  await expect(form.getByText("手机号格式不正确，请输入 11 位手机号（可带 +86）")).toHaveCount(0);
+  // The browser opens no payment app: the sheet offers only the channel that can pay here.
+  await expect(form.getByTestId("gift-payment-row")).toContainText("模拟支付");
+  await form.getByTestId("gift-payment-row").tap();
+  const sheet = page.getByTestId("checkout-payment-sheet");
+  await expect(sheet.locator("[data-channel]")).toHaveCount(1);
+  await expect(sheet.locator('[data-channel="test_pay"]')).toBeVisible();
+  await page.screenshot({ path: "/tmp/h-gifts-channels.png" });
+  await sheet.getByRole("button", { name: "完成" }).tap();
+  await expect(sheet).toHaveCount(0);
+  await form.getByTestId("gift-submit").tap();
+  await expect(page).toHaveURL(/\/order-success\?/);
+  const [created] = await journal("/c/gifts", "POST");
+  expect((created!.body as Record<string, unknown>).receiver_phone).toBe("13800138000");
+});
+
 test("a creation that times out locks the form: later presses send nothing", async ({ page }) => {
   test.setTimeout(60_000);
   await signIn(page);

@@ -1,13 +1,17 @@
-import { expect, type Page, test } from "./fixtures.ts";
+import { expect, type Locator, type Page, test } from "./fixtures.ts";
 import { signIn } from "./sign_in.ts";
 import {
+  fingerDrag,
   holdRequests,
   journal,
   localControl,
   localPost,
+  pointIn,
   pullDown,
   resetLocalApi,
   screenshotPath,
+  settled,
+  wholeInView,
 } from "./support.ts";
 
 // The home screen over the local API: its four tabs in a swipeable pager mirrored in "?tab", the discover
@@ -21,28 +25,17 @@ const home = (page: Page) => page.locator('[data-screen="HomePage"][data-current
 const pager = (page: Page) => page.getByTestId("home-pager");
 const requests = async (path: string) => (await journal(path, "GET")) as Array<{ at: number }>;
 
-/** A horizontal swipe across the pager, as a finger would make it. */
+/**
+ * A horizontal swipe across the pager, as a finger would make it. The finger rests before it lifts, so no
+ * fling outlives the swipe (a fling would swallow the next tap).
+ */
 async function swipePager(page: Page, direction: "left" | "right"): Promise<void> {
   const box = await pager(page).boundingBox();
   if (!box) throw new Error("no pager");
   const y = box.y + box.height / 2;
-  const [from, to] =
-    direction === "left" ? [box.x + box.width - 30, box.x + 30] : [box.x + 30, box.x + box.width - 30];
-  const session = await page.context().newCDPSession(page);
-  await session.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x: from, y }] });
-  for (let i = 1; i <= 8; i += 1) {
-    await session.send("Input.dispatchTouchEvent", {
-      type: "touchMove",
-      touchPoints: [{ x: from + ((to - from) * i) / 8, y }],
-    });
-  }
-  // The finger rests before it lifts, so no fling outlives the swipe (a fling would swallow the next tap).
-  for (let i = 0; i < 3; i += 1) {
-    await page.waitForTimeout(40);
-    await session.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x: to, y }] });
-  }
-  await session.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-  await session.detach();
+  const [left, right] = [box.x + 30, box.x + box.width - 30];
+  const [from, to] = direction === "left" ? [right, left] : [left, right];
+  await fingerDrag(page, { x: from, y }, { x: to, y }, { steps: 8, rest: true });
 }
 
 test("the discover feed shows slots and the feed; swiping the pager mirrors the tab in the location", async ({
@@ -51,19 +44,19 @@ test("the discover feed shows slots and the feed; swiping the pager mirrors the 
   await signIn(page);
   await expect(home(page).getByTestId("home-discover-feed")).toBeVisible();
   await expect(home(page).getByTestId("style-card").first()).toBeVisible();
-  await page.waitForTimeout(800);
+  await settled(page);
   await page.screenshot({ path: screenshotPath("h-home-discover.png") });
 
   await swipePager(page, "left");
   await expect(page).toHaveURL(/\/home\?tab=shop$/);
   await expect(home(page).getByTestId("home-tab-shop")).toHaveAttribute("aria-selected", "true");
-  await page.waitForTimeout(600);
+  await settled(page);
   await page.screenshot({ path: screenshotPath("h-home-shop.png") });
   await swipePager(page, "left");
   await expect(page).toHaveURL(/\/home\?tab=random$/);
   await swipePager(page, "left");
   await expect(page).toHaveURL(/\/home\?tab=cart$/);
-  await page.waitForTimeout(600);
+  await settled(page);
   await page.screenshot({ path: screenshotPath("h-home-cart.png") });
   await swipePager(page, "right");
   await expect(page).toHaveURL(/\/home\?tab=random$/);
@@ -72,24 +65,27 @@ test("the discover feed shows slots and the feed; swiping the pager mirrors the 
   expect(await journal("/c/home/recommendations", "GET")).toHaveLength(1);
 });
 
-/** A vertical drag over an element by `dy` (negative: the finger moves up), resting before it lifts. */
-async function drag(page: Page, x: number, y: number, dy: number): Promise<void> {
-  const session = await page.context().newCDPSession(page);
-  await session.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
-  for (let i = 1; i <= 10; i += 1) {
-    await session.send("Input.dispatchTouchEvent", {
-      type: "touchMove",
-      touchPoints: [{ x, y: y + (dy * i) / 10 }],
-    });
-    await page.waitForTimeout(16);
-  }
-  for (let i = 0; i < 3; i += 1) {
-    await page.waitForTimeout(40);
-    await session.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y: y + dy }] });
-  }
-  await session.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-  await session.detach();
+/**
+ * A vertical drag over `target` by `fraction` of its height (negative: the finger moves up), from the point
+ * at `fy` of its height, resting before it lifts.
+ */
+async function drag(page: Page, target: Locator, fy: number, fraction: number): Promise<void> {
+  const from = await pointIn(target, 0.5, fy);
+  const height = (await target.boundingBox())?.height ?? 0;
+  await fingerDrag(page, from, { x: from.x, y: from.y + height * fraction }, { rest: true });
 }
+
+/** The style number of the card a tap on `list` can open as it lies: the first one wholly in view. */
+async function cardInView(list: Locator): Promise<string> {
+  const card = await wholeInView(list, list.getByTestId("style-card"));
+  const styleNo = (await card.getAttribute("data-style-no")) ?? "";
+  expect(styleNo).toMatch(/^SB/);
+  return styleNo;
+}
+
+/** The card's own button (its cover and title) opens the style; the store line below opens the store. */
+const openCard = (list: Locator, styleNo: string) =>
+  list.locator(`[data-style-no="${styleNo}"]`).getByRole("button").first();
 
 test("the top bar hides while the feed is dragged on and returns on a drag back; back from a style keeps tab and place", async ({
   page,
@@ -98,11 +94,11 @@ test("the top bar hides while the feed is dragged on and returns on a drag back;
   const feed = home(page).getByTestId("home-discover-feed");
   await expect(feed.getByTestId("style-card").first()).toBeVisible();
   const bar = home(page).getByTestId("home-top-bar");
-  await drag(page, 200, 700, -420);
+  await drag(page, feed, 0.85, -0.55);
   await expect(bar).toHaveAttribute("data-hidden", "true");
-  await page.waitForTimeout(300);
+  await settled(page);
   await page.screenshot({ path: screenshotPath("h-home-bar-hidden.png") });
-  await drag(page, 200, 300, 120);
+  await drag(page, feed, 0.35, 0.16);
   await expect(bar).toHaveAttribute("data-hidden", "false");
 
   // The shop tab: scrolled down, a style opened, and back.
@@ -111,19 +107,18 @@ test("the top bar hides while the feed is dragged on and returns on a drag back;
   const list = home(page).getByTestId("style-catalog-list");
   await expect(list.getByTestId("style-card").first()).toBeVisible();
   // Three pages of the catalog, then back up to a place in the middle.
-  for (let i = 0; i < 3; i += 1) {
-    await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
-    await page.waitForTimeout(300);
-  }
-  await expect.poll(async () => Number(await list.getAttribute("data-loaded"))).toBeGreaterThanOrEqual(12);
+  await expect
+    .poll(async () => {
+      await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      return Number(await list.getAttribute("data-loaded"));
+    })
+    .toBeGreaterThanOrEqual(12);
   await list.evaluate((el) => el.scrollTo(0, 640));
-  await page.waitForTimeout(300);
+  await settled(page);
   const before = await list.evaluate((el) => el.scrollTop);
   expect(before).toBeGreaterThan(500);
-  const styleNo = await page.evaluate(() =>
-    document.elementFromPoint(100, 500)?.closest("[data-style-no]")?.getAttribute("data-style-no"),
-  );
-  await page.touchscreen.tap(100, 500);
+  const styleNo = await cardInView(list);
+  await openCard(list, styleNo).tap();
   await expect(page).toHaveURL(new RegExp(`/style-detail\\?styleNo=${styleNo}$`));
   await page.goBack();
   await expect(page).toHaveURL(/\/home\?tab=shop$/);
@@ -134,14 +129,11 @@ test("the top bar hides while the feed is dragged on and returns on a drag back;
   await home(page).getByTestId("home-tab-discover").tap();
   await expect(page).toHaveURL(/\/home\?tab=discover$/);
   await feed.evaluate((el) => el.scrollTo(0, 900));
-  await page.waitForTimeout(300);
+  await settled(page);
   const feedBefore = await feed.evaluate((el) => el.scrollTop);
-  const feedStyle = await page.evaluate(() =>
-    document.elementFromPoint(100, 500)?.closest("[data-style-no]")?.getAttribute("data-style-no"),
-  );
-  expect(feedStyle).toBeTruthy();
-  await page.touchscreen.tap(100, 500);
-  await expect(page).toHaveURL(/\/style-detail\?styleNo=/);
+  const feedStyle = await cardInView(feed);
+  await openCard(feed, feedStyle).tap();
+  await expect(page).toHaveURL(new RegExp(`/style-detail\\?styleNo=${feedStyle}$`));
   await page.goBack();
   await expect(page).toHaveURL(/\/home\?tab=discover$/);
   await expect.poll(() => feed.evaluate((el) => el.scrollTop)).toBe(feedBefore);
@@ -151,6 +143,8 @@ test("outside-link slots: http and malformed targets show the invalid-link text 
   page,
   context,
 }) => {
+  // The refused and malformed slots are the hostile seed's.
+  await localPost("/__local/reset", { seed: "hostile" });
   await page.goto("/home");
   const entries = home(page).getByTestId("home-quick-entry");
   await expect(entries.first()).toBeVisible();
@@ -162,7 +156,7 @@ test("outside-link slots: http and malformed targets show the invalid-link text 
     if (title === "旧版活动") await page.screenshot({ path: screenshotPath("h-home-invalid-link.png") });
     await expect(page.getByText("外部链接地址无效")).toHaveCount(0, { timeout: 4000 });
   }
-  await page.waitForTimeout(300);
+  await settled(page);
   expect(popups).toEqual([]);
   await expect(page).toHaveURL(/\/home$/);
 
@@ -216,30 +210,31 @@ test("the random tab: one first page, a tinted backdrop, one more page at card 9
   const shown = (await backdrop.getAttribute("data-colour")) ?? "";
   const rgb = [1, 3, 5].map((i) => Number.parseInt(shown.slice(i, i + 2), 16));
   for (const [i, channel] of rgb.entries()) expect(Math.abs(channel - expected[i]!)).toBeLessThanOrEqual(6);
-  await page.waitForTimeout(400);
+  await settled(page);
   await page.screenshot({ path: screenshotPath("h-home-random.png") });
 
-  // Swiping up card by card: the second page is asked for exactly once, at card 9, with the cursor.
-  const box = await deck.boundingBox();
-  const height = box?.height ?? 600;
-  const indexNow = () => deck.evaluate((el) => Math.round(el.scrollTop / el.clientHeight));
+  // Swiping up card by card: the second page is asked for exactly once, at card 9, with the cursor. Each
+  // swipe waits until the deck has come to rest on its card.
+  const position = () => deck.evaluate((el) => el.scrollTop / el.clientHeight);
   for (let i = 1; i <= 9; i += 1) {
-    await drag(page, 120, (box?.y ?? 0) + height * 0.8, -height * 0.62);
-    await expect.poll(indexNow).toBe(i);
-    await page.waitForTimeout(250);
+    await drag(page, deck, 0.8, -0.62);
+    await expect.poll(position).toBeCloseTo(i, 2);
+    await settled(page);
     const pages = await randomPages();
     if (i < 9) expect(pages).toHaveLength(1);
   }
   await expect.poll(async () => (await randomPages()).length).toBe(2);
   expect((await randomPages())[1]?.query).toMatchObject({ sort_by: "random", limit: "20", cursor: "20" });
-  await page.waitForTimeout(500);
+  await settled(page);
   expect(await randomPages()).toHaveLength(2);
 
   // Not interested: the write carries no key, the text shows, and the next card takes the place.
   const current = async () =>
-    page.evaluate(() =>
-      document.elementFromPoint(195, 400)?.closest("[data-style-no]")?.getAttribute("data-style-no"),
-    );
+    deck.evaluate((el) => {
+      const box = el.getBoundingClientRect();
+      const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      return hit?.closest("[data-style-no]")?.getAttribute("data-style-no");
+    });
   const dismissed = await current();
   const top = await deck.evaluate((el) => el.scrollTop);
   await home(page).getByTestId("random-not-interested").tap();
@@ -378,7 +373,7 @@ test("the pull handle arrives under the feed without mounting its rows again, an
   await page.screenshot({ path: screenshotPath("h-home-pull-handle.png") });
 
   const before = (await journal("/c/home/recommendations", "GET")).length;
-  await pullDown(page, 300);
+  await pullDown(page, feed);
   await expect
     .poll(async () => (await journal("/c/home/recommendations", "GET")).length)
     .toBeGreaterThan(before);

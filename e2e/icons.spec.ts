@@ -1,6 +1,6 @@
 import { expect, type Page, test } from "./fixtures.ts";
 import { signIn } from "./sign_in.ts";
-import { holdRequests, resetLocalApi, screenshotPath } from "./support.ts";
+import { holdRequests, resetLocalApi, screenshotPath, settled } from "./support.ts";
 
 // The first screen's script carries only the icons home's first frame draws; the full icon map is a file of
 // its own, fetched after the first frame. These journeys hold that file to show home never waits for it,
@@ -100,7 +100,9 @@ test("a deep link's first screen draws every icon with its picture from its firs
   await expect(orders.locator("[data-icon]").first()).toBeAttached();
   const boxes = await iconBoxes(page, '[data-screen="OrdersPage"]');
   expect(boxes.filter((box) => !box.masked)).toEqual([]);
-  await page.waitForTimeout(500);
+  // The orders arrive and draw their own icons too; the watch covers them once the screen is still.
+  await expect(orders.locator('[data-testid^="order-card-"]').first()).toBeVisible();
+  await settled(page);
   await page.screenshot({ path: screenshotPath("icons-orders-deep-link.png") });
   expect(await emptyIconBoxes(page)).toEqual([]);
   // The page itself asked for the map beside the app's chunk, before the app's code asked for anything: the

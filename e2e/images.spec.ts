@@ -45,8 +45,10 @@ async function requests(path: string) {
 
 test("a list picture whose first two loads drop the connection is retried after 500 and 1500 ms", async ({
   page,
+  consoleErrors,
 }) => {
   const path = "/public/seed/drop-twice.png";
+  consoleErrors.expectFailedLoad("net::ERR_EMPTY_RESPONSE", path);
   await injectFault({ method: "GET", path, kind: "drop", count: 2 });
   await page.goto(listUrl(["drop-twice.png"]));
   await expect(picture(page, "drop-twice.png")).toHaveAttribute("data-image-state", "shown-target", {
@@ -63,13 +65,19 @@ test("a list picture whose first two loads drop the connection is retried after 
     expect(entry.query["x-oss-process"]).toBe("image/resize,m_mfit,w_400/format,webp/quality,q_80");
 });
 
-test("after three dropped loads the picture waits and loads when the app resumes", async ({ page }) => {
+test("after three dropped loads the picture waits and loads when the app resumes", async ({
+  page,
+  consoleErrors,
+}) => {
   const path = "/public/seed/drop-thrice.png";
+  consoleErrors.expectFailedLoad("net::ERR_EMPTY_RESPONSE", path);
   await injectFault({ method: "GET", path, kind: "drop", count: 3 });
   await page.goto(listUrl(["drop-thrice.png"]));
   const view = picture(page, "drop-thrice.png");
   await expect.poll(async () => (await requests(path)).length, { timeout: 6000 }).toBe(3);
   await expect(view).toHaveAttribute("data-image-state", "failed");
+  // Kept sleep: a stretch of time in which nothing is asked for is itself what is checked (no fourth load
+  // until the app resumes); no event marks "nothing happened".
   await page.waitForTimeout(2500);
   expect(await requests(path)).toHaveLength(3);
   await page.screenshot({ path: screenshotPath("images-waiting.png") });
@@ -78,8 +86,9 @@ test("after three dropped loads the picture waits and loads when the app resumes
   expect(await requests(path)).toHaveLength(4);
 });
 
-test("a 503 is retried once and then switches to the fallback address", async ({ page }) => {
+test("a 503 is retried once and then switches to the fallback address", async ({ page, consoleErrors }) => {
   const path = "/public/seed/busy.png";
+  consoleErrors.expectFailedLoad(503, path);
   await injectFault({ method: "GET", path, kind: "status", status: 503, count: 2 });
   await page.goto(listUrl(["busy.png"]));
   await expect(picture(page, "busy.png")).toHaveAttribute("data-image-state", "shown-target");
@@ -92,13 +101,18 @@ test("a 503 is retried once and then switches to the fallback address", async ({
   expect(seen[1]!.at - seen[0]!.at).toBeGreaterThanOrEqual(480);
 });
 
-test("a 404 stops and offers 点击重试, which loads the primary address again", async ({ page }) => {
+test("a 404 stops and offers 点击重试, which loads the primary address again", async ({
+  page,
+  consoleErrors,
+}) => {
   const path = "/public/seed/missing.png";
+  consoleErrors.expectFailedLoad(404, path);
   await injectFault({ method: "GET", path, kind: "status", status: 404, count: 1 });
   await page.goto(listUrl(["missing.png", "style-02.png"]));
   const view = picture(page, "missing.png");
   const retry = view.getByRole("button", { name: "重新加载图片" });
   await expect(retry).toHaveText("点击重试");
+  // Kept sleep: a 404 stops for good, so time passing without a second load is itself what is checked.
   await page.waitForTimeout(2000);
   expect(await requests(path)).toHaveLength(1);
   await page.screenshot({ path: screenshotPath("images-404.png") });
@@ -290,6 +304,7 @@ test("a list of pictures mounts without reading any box, on the first visit and 
 
 test("after a reload, a picture the browser no longer has is loaded again through the cache", async ({
   page,
+  consoleErrors,
 }) => {
   const names = ["gone.png", "kept.png"];
   await page.goto(listUrl(names));
@@ -300,6 +315,7 @@ test("after a reload, a picture the browser no longer has is loaded again throug
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Network.clearBrowserCache");
   const path = "/public/seed/gone.png";
+  consoleErrors.expectFailedLoad(503, path);
   await injectFault({ method: "GET", path, kind: "status", status: 503, count: 1 });
   await page.reload();
   for (const name of names) {

@@ -1,6 +1,6 @@
 import { expect, test } from "./fixtures.ts";
 import { harnessForThisFile } from "./harness_server.ts";
-import { resetLocalApi, screenshotPath } from "./support.ts";
+import { pointIn, resetLocalApi, screenshotPath, settled } from "./support.ts";
 
 // Another journey run may clear test-results; SCREENSHOT_DIR keeps the pictures elsewhere.
 
@@ -29,7 +29,7 @@ test("shared views render with the theme and react to taps", async ({ page }) =>
       .getByRole("button", { name: "立即购买" })
       .evaluate((el) => getComputedStyle(el).backgroundImage),
   ).toContain("gradient");
-  await page.waitForTimeout(800);
+  await settled(page);
   await page.screenshot({ path: screenshotPath("widgets.png") });
 });
 
@@ -45,17 +45,20 @@ test("with reduced motion a like shows the active state without the burst", asyn
 
 test("the original-image viewer pages by swipe and shows its position", async ({ page }) => {
   await page.goto(harness.url("images.html?mode=detail"));
-  await page.waitForTimeout(600);
+  await expect(page.getByRole("button", { name: "查看原图" })).toBeVisible();
+  await settled(page);
   await page.screenshot({ path: screenshotPath("detail-image.png") });
   await page.getByRole("button", { name: "查看原图" }).tap();
   const viewer = page.getByTestId("original-image-viewer");
   await expect(viewer.getByRole("heading", { name: "1 / 3" })).toBeVisible();
   await expect(viewer.getByRole("slider", { name: "原图 1，共 3 张" })).toBeVisible();
   await expect(viewer.getByRole("img", { name: "原图" })).toBeVisible();
+  // A mouse drag over the viewer's paging surface, from right of its middle.
   const swipe = async (dx: number, dy: number) => {
-    await page.mouse.move(300, 420);
+    const from = await pointIn(viewer.getByRole("slider"), 0.77, 0.5);
+    await page.mouse.move(from.x, from.y);
     await page.mouse.down();
-    await page.mouse.move(300 + dx, 420 + dy, { steps: 5 });
+    await page.mouse.move(from.x + dx, from.y + dy, { steps: 5 });
     await page.mouse.up();
   };
   await swipe(-70, 50);
@@ -97,7 +100,7 @@ test("the store share card paints its QR code and saves it under the store's nam
     "data-qr-text",
     "https://m-test.qinghexu.cn/app/stores/S001",
   );
-  await page.waitForTimeout(500);
+  await settled(page);
   await page.screenshot({ path: screenshotPath("store-share.png") });
   await sheet.getByRole("button", { name: "保存二维码" }).tap();
   await expect(sheet.getByRole("status")).toHaveText("已保存到相册");

@@ -14,7 +14,10 @@ const readJournal = (url: string) =>
     (error: Error) => ({ status: 0, readable: false, error: error.name }),
   );
 
-test("the app's own page reads the control endpoints; another origin's page cannot", async ({ page }) => {
+test("the app's own page reads the control endpoints; another origin's page cannot", async ({
+  page,
+  consoleErrors,
+}) => {
   await local.post("/__local/app-version-policy", { release_notes: "kept" });
   await page.goto("/");
   expect(await page.evaluate(readJournal, `${apiOrigin}/__local/journal`)).toEqual({
@@ -22,6 +25,13 @@ test("the app's own page reads the control endpoints; another origin's page cann
     readable: true,
   });
 
+  // That page is the API's own (no icon), and its reads of the control endpoints are refused.
+  consoleErrors.expectFailedLoad(404, "/favicon.ico");
+  consoleErrors.expect(
+    /^console\.error: Access to fetch at 'http:\/\/127\.0\.0\.1:\d+\/__local\/(journal|reset)' from origin 'http:\/\/localhost:\d+' has been blocked by CORS policy/,
+  );
+  consoleErrors.expectFailedLoad("net::ERR_FAILED", "/__local/journal");
+  consoleErrors.expectFailedLoad("net::ERR_FAILED", "/__local/reset");
   // A page the local API itself serves under another host name is another origin.
   await page.goto(`${apiOrigin.replace("127.0.0.1", "localhost")}/c/nail-shapes`);
   const foreign = await page.evaluate(readJournal, `${apiOrigin}/__local/journal`);
@@ -41,10 +51,15 @@ test("the app's own page reads the control endpoints; another origin's page cann
   expect(policy.data.release_notes).toBe("kept");
 });
 
-test("a held request waits in the local API until the journey releases it", async ({ page }) => {
+test("a held request waits in the local API until the journey releases it", async ({
+  page,
+  consoleErrors,
+}) => {
   await page.goto("/");
   // A path the signed-out app does not call by itself.
   const gate = await local.hold("GET /c/addresses");
+  // Asked for without a login, it is refused once released.
+  consoleErrors.expectFailedLoad(401, "/c/addresses");
   const answered = page.evaluate((url) => fetch(url).then((res) => res.status), `${apiOrigin}/c/addresses`);
   expect(await gate.arrived()).toMatchObject({ arrived: 1, waiting: 1 });
   const [entry] = await local.journal("/c/addresses");

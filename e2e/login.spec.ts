@@ -27,7 +27,11 @@ test.beforeEach(async () => {
 
 test("challenge, count-down and restoring a cooling-off account lead on to the wanted page", async ({
   page,
+  consoleErrors,
 }) => {
+  // The first code request is answered with the challenge, the first login with the cooling-off refusal.
+  consoleErrors.expectFailedLoad(422, "/c/auth/sms-code");
+  consoleErrors.expectFailedLoad(422, "/c/auth/login");
   await localPost("/__local/auth/human-challenge", { code: 4015 });
   await localPost("/__local/auth/pending-deletion", { phone: TEST_PHONE });
   await page.clock.install();
@@ -101,7 +105,10 @@ test("a number with the country prefix is refused before anything is sent", asyn
 
 test("a new account asks for an invitation code, shows the server's refusal, then signs in with it", async ({
   page,
+  consoleErrors,
 }) => {
+  // The login without a code, and the one with a wrong code, are refused.
+  consoleErrors.expectFailedLoad(422, "/c/auth/login");
   await localPost("/__local/auth/invite-required", { codes: ["QH2025"] });
   await page.goto("/login");
   const login = loginPage(page);
@@ -123,7 +130,11 @@ test("a new account asks for an invitation code, shows the server's refusal, the
   expect(bodies.map((b) => b.invite_code ?? null)).toEqual([null, "WRONG1", "qh2025"]);
 });
 
-test("declining the restore keeps the page and its message and drops the wanted page", async ({ page }) => {
+test("declining the restore keeps the page and its message and drops the wanted page", async ({
+  page,
+  consoleErrors,
+}) => {
+  consoleErrors.expectFailedLoad(422, "/c/auth/login");
   await localPost("/__local/auth/pending-deletion", { phone: TEST_PHONE });
   await page.goto("/login?redirect=%2Forders");
   await signInOnLoginPage(page, TEST_PHONE);

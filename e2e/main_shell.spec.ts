@@ -11,7 +11,9 @@ const feed = (page: Page) => page.getByTestId("street-feed-推荐");
 /** Which tab layer the middle of the screen belongs to, and where each built layer lies. */
 const layout = (page: Page) =>
   page.evaluate(() => ({
-    atCentre: document.elementFromPoint(195, 420)?.closest<HTMLElement>("[data-branch]")?.dataset.branch,
+    atCentre: document
+      .elementFromPoint(innerWidth / 2, innerHeight / 2)
+      ?.closest<HTMLElement>("[data-branch]")?.dataset.branch,
     layers: [...document.querySelectorAll<HTMLElement>("[data-branch]")].map((layer) => ({
       branch: layer.dataset.branch,
       x: layer.getBoundingClientRect().x,

@@ -1,7 +1,7 @@
 import { signInToIm } from "./chat_support.ts";
 import { expect, test } from "./fixtures.ts";
 import { signIn } from "./sign_in.ts";
-import { injectFault, journal, local, resetLocalApi } from "./support.ts";
+import { injectFault, journal, local, resetLocalApi, screenshotPath } from "./support.ts";
 
 // The messages screen: five tabs with badges from their sources, a chat opened from a conversation, and
 // "全部已读" with a partial failure.
@@ -12,6 +12,7 @@ test.beforeEach(async () => {
 
 test("five tabs with badges; a conversation opens its chat; 全部已读 reports a partial failure", async ({
   page,
+  consoleErrors,
 }) => {
   const me = await signInToIm(page, "13800007771");
   await local.post("/__local/im/send-text", { from: "b_S10001", to: me, text: "您的美甲已发货" });
@@ -41,6 +42,7 @@ test("five tabs with badges; a conversation opens its chat; 全部已读 reports
   await page.screenshot({ path: "/tmp/h-chatui-messages-notifications.png" });
   await local.post("/__local/im/send-text", { from: "b_S10001", to: me, text: "还在吗" });
   await expect(page.getByTestId("messages-tab-1")).toContainText("1");
+  consoleErrors.expectFailedLoad(500, "/c/notifications/read-all");
   await injectFault({
     method: "POST",
     path: "/c/notifications/read-all",
@@ -78,6 +80,34 @@ test("add-friend: a trimmed keyword finds a user with the relation chip; blanks 
   await input.fill("没有这个人");
   await page.getByTestId("add-friend-submit").click();
   await expect(page.getByText("没有找到匹配的用户")).toBeVisible();
+});
+
+test("add-friend and the profile show one follow state, also after following there", async ({ page }) => {
+  await signIn(page, "13800007774");
+  await page.goto("/add-friend");
+  const input = page.getByTestId("add-friend-search-input");
+  await input.fill("小禾");
+  await input.press("Enter");
+  const row = page.getByTestId("add-friend-user-u_seed_0001");
+  await expect(row).toBeVisible();
+  const chip = async () => (await row.textContent()) ?? "";
+  // 已关注 and 互关好友 mean the viewer follows; 未关注 and 我的粉丝 mean they do not.
+  const followsBy = (text: string) => /已关注|互关好友/.test(text);
+  const before = followsBy(await chip());
+
+  await row.tap();
+  const profile = page.locator('[data-screen="CreatorProfilePage"]').last();
+  const button = profile.getByRole("button", { name: /^(关注|已关注)$/ });
+  await expect(button).toHaveText(before ? "已关注" : "关注");
+  await page.screenshot({ path: screenshotPath("add-friend-profile-follow-state.png") });
+
+  await button.tap();
+  await expect(button).toHaveText(before ? "关注" : "已关注");
+  await page.goBack();
+  // Back on the search, it ran again and shows the state the profile now has.
+  await expect(row).toBeVisible();
+  await expect.poll(async () => followsBy(await chip())).toBe(!before);
+  await page.screenshot({ path: screenshotPath("add-friend-after-follow.png") });
 });
 
 test("the gift strip shows the pending gifts and opens them; a friend's 送礼 opens the gift page for that friend", async ({

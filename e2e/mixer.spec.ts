@@ -1,7 +1,15 @@
 import { expect, type Page, type Request, test } from "./fixtures.ts";
-import { fingerTile, mixer, openMixer, patternCell, touchDrag } from "./mixer_support.ts";
+import {
+  afterDrop,
+  enterDiy,
+  fingerTile,
+  mixer,
+  openMixer,
+  patternCell,
+  touchDrag,
+} from "./mixer_support.ts";
 import { signIn } from "./sign_in.ts";
-import { journal, local, localPost, resetLocalApi, screenshotPath } from "./support.ts";
+import { journal, local, localPost, pointIn, resetLocalApi, screenshotPath, settled } from "./support.ts";
 
 const V3 = "styleId=0&styleNo=SB1001";
 
@@ -25,11 +33,6 @@ function cartWrites(page: Page): Array<{ method: string; url: string; body: stri
   return writes;
 }
 
-/** Lets the pictures on screen arrive before a screenshot is taken. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForLoadState("networkidle");
-}
-
 /** Opens the mixer above the current screen, the way the style detail or the cart does. */
 async function pushMixer(page: Page, query: string, extra?: unknown): Promise<void> {
   await page.evaluate(([q, x]) => void window.__quorvelRouter?.push(`/style-mixer?${q}`, x), [
@@ -41,7 +44,7 @@ async function pushMixer(page: Page, query: string, extra?: unknown): Promise<vo
 
 /** DIY, pattern "a" long-pressed and dropped on the left thumb, then one more of it. */
 async function arrangeLeftThumb(page: Page): Promise<void> {
-  await mixer(page).getByRole("button", { name: "DIY", exact: true }).click();
+  await enterDiy(page);
   await touchDrag(page, patternCell(page, "a"), fingerTile(page, "L1"));
   await expect(fingerTile(page, "L1")).toHaveAttribute("aria-label", "左拇指，1片，短方");
   await mixer(page).getByRole("button", { name: "增加当前指位数量" }).click();
@@ -85,10 +88,12 @@ test("a free mix made by touch is added to the cart with its exact body and key,
 
 test("the same save after a dropped connection goes out with the same key and stores one item", async ({
   page,
+  consoleErrors,
 }) => {
   const writes = cartWrites(page);
   await openMixer(page, V3);
   await arrangeLeftThumb(page);
+  consoleErrors.expectFailedLoad("net::ERR_EMPTY_RESPONSE", "/c/cart/items");
   // Every answer is lost until the app gives up: the browser itself silently resends a request whose reused
   // connection broke, and each resend is a replay of the stored write.
   await localPost("/__local/order-flow/drop-after-commit", { count: 10 });
@@ -158,7 +163,7 @@ test("a pattern dropped on a finger it cannot be made for is refused and nothing
   page,
 }) => {
   await openMixer(page, V3);
-  await mixer(page).getByRole("button", { name: "DIY", exact: true }).click();
+  await enterDiy(page);
   await touchDrag(page, patternCell(page, "c"), fingerTile(page, "L1"));
   const notice = page.getByTestId("purchase-notice");
   await expect(notice).toContainText("暂不可放置");
@@ -175,17 +180,22 @@ test("a long press with the mouse drags too, and the pattern viewer places the v
   page,
 }) => {
   await openMixer(page, V3);
-  await mixer(page).getByRole("button", { name: "DIY", exact: true }).click();
-  const from = (await patternCell(page, "b").boundingBox())!;
-  const to = (await fingerTile(page, "R2").boundingBox())!;
-  await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+  // Both points are read in free mix's own layout: the press once its cells have grown their prices, the
+  // target once the press has picked the pattern up.
+  await enterDiy(page);
+  const source = patternCell(page, "b");
+  await source.scrollIntoViewIfNeeded();
+  const from = await pointIn(source);
+  await page.mouse.move(from.x, from.y);
   await page.mouse.down();
   await expect(page.getByTestId("pattern-drag-image")).toBeVisible();
-  await page.mouse.move(to.x + to.width / 2, to.y + to.height / 2, { steps: 8 });
+  const to = await pointIn(fingerTile(page, "R2"));
+  await page.mouse.move(to.x, to.y, { steps: 8 });
   await expect(fingerTile(page, "R2")).toHaveAttribute("data-over", "true");
   await settled(page);
   await page.screenshot({ path: screenshotPath("mixer-dragging.png") });
   await page.mouse.up();
+  await afterDrop(page);
   await expect(fingerTile(page, "R2")).toHaveAttribute("aria-label", "右食指，1片，短方");
 
   await fingerTile(page, "L1").click();
@@ -219,7 +229,7 @@ test("the nail-shape guide opens in a sandboxed frame", async ({ page }) => {
   await expect(guide).toHaveCount(0);
 });
 
-test("the v2 and legacy styles open with their plans, preview only", async ({ page }) => {
+test("the v2 and legacy styles open with their plans, preview only", async ({ page, consoleErrors }) => {
   await openMixer(page, "styleId=0&styleNo=SB2001");
   await expect(mixer(page).getByRole("button", { name: "仅整副" })).toBeDisabled();
   await expect(mixer(page).getByRole("button", { name: "仅预览" })).toBeEnabled();
@@ -233,6 +243,8 @@ test("the v2 and legacy styles open with their plans, preview only", async ({ pa
   );
   await page.getByTestId("purchase-notice").getByRole("button", { name: "知道了" }).click();
 
+  // A legacy style has no selection configuration: its 404 selects the legacy plan.
+  consoleErrors.expectFailedLoad(404, "/c/style-boards/SB3001/selection-config");
   await openMixer(page, "styleId=0&styleNo=SB3001", { signedIn: true });
   await expect(fingerTile(page, "L1")).toHaveAttribute("aria-label", "左拇指，1片，短方");
   await mixer(page).getByRole("button", { name: "DIY", exact: true }).click();
@@ -256,7 +268,7 @@ test("checkout and gift creation receive their arguments", async ({ page }) => {
   await settled(page);
   await page.screenshot({ path: screenshotPath("mixer-checkout-opened.png") });
 
-  await pushMixer(page, `${V3}&mode=gift`, { userNo: "U2", name: "小满" });
+  await pushMixer(page, `${V3}&mode=gift`, { userNo: "U1004", name: "小满" });
   await expect(mixer(page).getByTestId("purchase-bar")).toContainText("确认搭配后填写收礼人");
   await mixer(page).getByRole("button", { name: "确认送礼搭配" }).click();
   const gift = page.locator('[data-screen="GiftCreatePage"]');
@@ -300,4 +312,19 @@ test("a style number holding a slash or dots reaches no request and shows the mi
     if (styleNo === "..") await page.screenshot({ path: screenshotPath("mixer-missing-number.png") });
     await mixer(page).getByRole("button", { name: "返回" }).click();
   }
+});
+
+test("a drag is told to a screen reader in Chinese, naming the pattern and the finger", async ({ page }) => {
+  await openMixer(page, V3);
+  await enterDiy(page);
+  const said = page.getByRole("status").filter({ hasText: /图样/ });
+  await touchDrag(page, patternCell(page, "a"), fingerTile(page, "L2"));
+  await expect(said).toHaveText("图样 a已在左食指上松开");
+  await expect(fingerTile(page, "L2")).toHaveAttribute("aria-label", "左食指，1片，短方");
+  // The instructions the library keeps beside the drag sources are Chinese too.
+  await expect(page.locator('[id^="DndDescribedBy"]')).toHaveText(
+    "长按图样开始拖动，移到指位上松开即可放到该指位。",
+  );
+  await expect(page.getByText(/draggable|droppable/i)).toHaveCount(0);
+  await page.screenshot({ path: screenshotPath("mixer-drag-announced.png") });
 });

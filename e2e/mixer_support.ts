@@ -1,5 +1,6 @@
 import { expect, type Locator, type Page } from "./fixtures.ts";
 import { signIn } from "./sign_in.ts";
+import { Finger, pointIn } from "./support.ts";
 
 /** Signs in and opens the mixer for a style (and a cart item); waits until its strip and gallery show. */
 export async function openMixer(
@@ -23,32 +24,39 @@ export const patternCell = (page: Page, code: string): Locator =>
   mixer(page).getByRole("button", { name: `查看图样 ${code}`, exact: true });
 
 /**
- * A touch long-press on `from`, a drag to the centre of `to` and a release: the way a finger does it, through
- * Chromium's touch events (Playwright has no touch move of its own). The finger moves only once the press has
- * picked the pattern up, and lets go only once the target shows the pattern over it, so a busy page that runs
- * its timers or renders late still sees a press, a drag and a drop.
+ * Switches the mixer to free mix and waits until its fingers take drops: the strip turns editable and the
+ * gallery's cells grow their prices, so whatever is measured for a drag is measured in that layout.
+ */
+export async function enterDiy(page: Page): Promise<void> {
+  const diy = mixer(page).getByRole("button", { name: "DIY", exact: true });
+  await diy.click();
+  await expect(diy).toHaveAttribute("aria-pressed", "true");
+  await expect(fingerTile(page, "L1")).toHaveAttribute("data-over", "false");
+  await expect(mixer(page).getByTestId("finger-editor")).toBeVisible();
+}
+
+/**
+ * Resolves once taps reach the mixer again after a drop. The drag library swallows every click until a 50 ms
+ * timer it sets on the drop has run, and a busy page may take the next tap before that timer (input goes
+ * first). A timer of the same length set now runs after it (timers of equal delay run in the order they were
+ * set), so this is a wait for the library's timer, not a guess at how long it takes.
+ */
+export async function afterDrop(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((done) => setTimeout(done, 50)));
+}
+
+/**
+ * A touch long-press on `from`, a drag to the centre of `to` and a release: the way a finger does it. The
+ * finger moves only once the press has picked the pattern up (the target is measured then, in the layout the
+ * drag sees), and lets go only once the target shows the pattern over it, so a busy page that runs its timers
+ * or renders late still sees a press, a drag and a drop; it returns once the page takes taps again.
  */
 export async function touchDrag(page: Page, from: Locator, to: Locator): Promise<void> {
-  const a = (await from.boundingBox())!;
-  const b = (await to.boundingBox())!;
-  const cdp = await page.context().newCDPSession(page);
-  const start = { x: a.x + a.width / 2, y: a.y + a.height / 2 };
-  const end = { x: b.x + b.width / 2, y: b.y + b.height / 2 };
-  const touch = (type: "touchStart" | "touchMove" | "touchEnd", point?: { x: number; y: number }) =>
-    cdp.send("Input.dispatchTouchEvent", {
-      type,
-      touchPoints: point ? [{ x: point.x, y: point.y, id: 1, radiusX: 4, radiusY: 4, force: 1 }] : [],
-    });
-  await touch("touchStart", start);
+  await from.scrollIntoViewIfNeeded();
+  const finger = await Finger.down(page, await pointIn(from));
   await expect(page.getByTestId("pattern-drag-image")).toBeVisible();
-  const steps = 12;
-  for (let i = 1; i <= steps; i += 1) {
-    await touch("touchMove", {
-      x: start.x + ((end.x - start.x) * i) / steps,
-      y: start.y + ((end.y - start.y) * i) / steps,
-    });
-  }
+  await finger.moveTo(await pointIn(to), 12);
   await expect(to).toHaveAttribute("data-over", "true");
-  await touch("touchEnd");
-  await cdp.detach();
+  await finger.lift();
+  await afterDrop(page);
 }

@@ -26,7 +26,7 @@ test("the hub shows the summary's counters and every entry opens its screen, bac
   await expect(hub.getByText("23 获赞与收藏")).toBeVisible();
   await expect(page.getByTestId("my-home-orders-production")).toContainText("2");
   await expect(hub.getByText("3 张卡券可用")).toBeVisible();
-  await expect(page.getByTestId("my-home-scan")).toContainText("未扫描，暂不能下单");
+  await expect(page.getByTestId("my-home-scan")).toContainText("本甲数据已录入");
   await page.screenshot({ path: screenshotPath("my-home-hub.png"), fullPage: true });
 
   const entries: Array<[string, () => Promise<void>, RegExp, string]> = [
@@ -81,7 +81,7 @@ test("friends: the mutual tab, counts on the tabs, and an unfollow confirmed in 
   await page.getByTestId("my-home-menu-我的好友").tap();
   const mutual = page.getByTestId("social-tab-mutual");
   await expect(mutual.getByTestId("social-c_user:U9000")).toContainText("互相关注");
-  await expect(page.getByRole("tab", { name: "互相关注 3" })).toBeVisible();
+  await expect(page.getByRole("tab", { name: "互相关注 4" })).toBeVisible();
   await page.getByRole("tab", { name: /^关注/ }).tap();
   const following = page.getByTestId("social-tab-following");
   await expect(following.getByTestId("social-c_user:U9003")).toContainText("已关注");

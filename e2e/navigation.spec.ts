@@ -1,6 +1,6 @@
 import { expect, type Page, test } from "./fixtures.ts";
 import { signIn, signInOnLoginPage } from "./sign_in.ts";
-import { resetLocalApi, screenshotPath } from "./support.ts";
+import { resetLocalApi, screenshotPath, settled } from "./support.ts";
 
 declare global {
   interface Window {
@@ -78,7 +78,7 @@ test("my home with three pages stacked: switching away and back shows its root, 
     void r.push("/my-comments");
   });
   await expect(shownScreen(page, "MyCommentsPage")).toBeVisible();
-  await page.waitForTimeout(400);
+  await settled(page);
 
   // Watch every frame: the my-home branch must never show its root while it is still on screen.
   await page.evaluate(() => {
@@ -99,7 +99,9 @@ test("my home with three pages stacked: switching away and back shows its root, 
   // The bar only shows on tab roots, so the tap on 首页 goes through the shell's own tap handler.
   await page.evaluate(() => window.__quorvelTabTap?.(0));
   await expect(shownScreen(page, "HomePage")).toBeVisible();
-  await page.waitForTimeout(300);
+  // The frames up to the branch's hiding and the switch's end are the ones that could show its root.
+  await expect.poll(() => page.evaluate(() => window.__frames?.at(-1))).toBe("hidden");
+  await settled(page);
   const frames = await page.evaluate(() => window.__frames ?? []);
   expect(frames.some((f) => f === "/my-home")).toBe(false);
   expect(frames.at(-1)).toBe("hidden");
@@ -167,24 +169,29 @@ test("a covered page keeps its scroll position and is laid out no more while cov
   await page.evaluate(() => void window.__quorvelRouter?.push("/privacy-policy"));
   const legal = page.locator('[data-route="/privacy-policy"]');
   await expect(legal.locator('[data-screen="LegalDocumentPage"]')).toBeVisible();
-  await page.waitForTimeout(400);
   const scroller = legal.locator('[data-screen="LegalDocumentPage"]');
-  const scrolled = await scroller.evaluate((root) => {
-    const box = [root, ...root.querySelectorAll<HTMLElement>("*")].find(
-      (el) => el.scrollHeight > el.clientHeight + 200 && getComputedStyle(el).overflowY !== "visible",
-    )!;
-    box.scrollTop = 600;
-    return box.scrollTop;
-  });
-  expect(scrolled).toBeGreaterThan(500);
+  // Scrolled once the document's text is in and its scroller can move that far.
+  let scrolled = 0;
+  await expect
+    .poll(async () => {
+      scrolled = await scroller.evaluate((root) => {
+        const box = [root, ...root.querySelectorAll<HTMLElement>("*")].find(
+          (el) => el.scrollHeight > el.clientHeight + 200 && getComputedStyle(el).overflowY !== "visible",
+        );
+        if (!box) return 0;
+        box.scrollTop = 600;
+        return box.scrollTop;
+      });
+      return scrolled;
+    })
+    .toBeGreaterThan(500);
 
   await page.evaluate(() => void window.__quorvelRouter?.push("/service-agreement"));
   await expect(
     page.locator('[data-route="/service-agreement"] [data-screen="LegalDocumentPage"]'),
   ).toBeVisible();
-  await page.waitForTimeout(400);
-  expect(await legal.getAttribute("data-hidden")).toBe("true");
-  expect(await legal.evaluate((el) => getComputedStyle(el).contentVisibility)).toBe("hidden");
+  await expect(legal).toHaveAttribute("data-hidden", "true");
+  await expect.poll(() => legal.evaluate((el) => getComputedStyle(el).contentVisibility)).toBe("hidden");
 
   await page.goBack();
   await expect(page).toHaveURL(/\/privacy-policy$/);

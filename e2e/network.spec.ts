@@ -40,7 +40,10 @@ test("a 302 from the API shows 服务器响应异常 and its target receives not
   await expect(page.getByTestId("blocked-user-bu_001")).toBeVisible();
 });
 
-test("a 401 carrying a forced update that is then replayed shows the forced update", async ({ page }) => {
+test("a 401 carrying a forced update that is then replayed shows the forced update", async ({
+  page,
+  consoleErrors,
+}) => {
   await localPost("/__local/app-version-policy", {
     latest_version: "9.9.0",
     latest_build: 99,
@@ -49,6 +52,8 @@ test("a 401 carrying a forced update that is then replayed shows the forced upda
     release_notes: "修复了登录问题",
     store_url: "https://m.qinghexu.cn/download",
   });
+  consoleErrors.expectFailedLoad(500, "/c/app-version-policy");
+  consoleErrors.expectFailedLoad(401, "/c/blocklist");
   // The checks at each start (the login page's and the blocklist's) fail, so only a signal can bring the
   // forced update up.
   await injectFault({ method: "GET", path: "/c/app-version-policy", kind: "status", status: 500, count: 2 });

@@ -18,7 +18,7 @@ test("a notification row opens its target once; a style review has no detail", a
   await page.screenshot({ path: screenshotPath("notifications.png"), fullPage: true });
 
   await order.click();
-  await expect(page).toHaveURL(/\/order-detail\?orderId=O20260520001$/);
+  await expect(page).toHaveURL(/\/order-detail\?orderId=O20261201001$/);
   expect(await journal("/c/notifications/N20260520001/read", "POST")).toHaveLength(1);
   expect(await journal("/c/notifications/N20260520001/open-target", "GET")).toHaveLength(1);
 
@@ -33,8 +33,8 @@ test("a notification row opens its target once; a style review has no detail", a
   await page.getByTestId("notification-N20260520006").click();
   await expect(page.getByRole("heading", { name: "内容审核详情" })).toBeVisible();
   await expect(page.getByText("审核未通过", { exact: true })).toBeVisible();
-  await expect(page.getByText("图片包含联系方式")).toBeVisible();
-  await expect(page.getByText("2026-05-10 12:30:00")).toBeVisible();
+  await expect(page.getByText("图片不清晰")).toBeVisible();
+  await expect(page.getByText("2026-12-01 12:30:00")).toBeVisible();
   await page.screenshot({ path: screenshotPath("content-moderation.png"), fullPage: true });
   await page.getByTestId("content-moderation-back").click();
   await expect(page).toHaveURL(/\/notifications$/);

@@ -1,4 +1,4 @@
-import { expect, type Page, test } from "./fixtures.ts";
+import { type ConsoleErrors, expect, type Page, test } from "./fixtures.ts";
 import { resetLocalApi, screenshotPath } from "./support.ts";
 
 test.beforeEach(async () => {
@@ -10,9 +10,17 @@ const shownScreen = (page: Page, name: string) =>
 
 /**
  * Fails every download of the chunk whose file name starts with `name` (its preload and its import alike)
- * until `heal()`; counts the requests.
+ * until `heal()`; counts the requests. The failed downloads and the page boundary's report of `screen`
+ * that did not load are declared.
  */
-async function failChunk(page: Page, name: string): Promise<{ heal: () => void; attempts: () => number }> {
+async function failChunk(
+  page: Page,
+  consoleErrors: ConsoleErrors,
+  name: string,
+  screen: string,
+): Promise<{ heal: () => void; attempts: () => number }> {
+  consoleErrors.expectFailedLoad("net::ERR_FAILED", new RegExp(`/assets/${name}-[\\w-]+\\.js`));
+  consoleErrors.expect(new RegExp(`ScreenLoadError: ${screen} could not be loaded`));
   let attempts = 0;
   let failing = true;
   await page.route(new RegExp(`/assets/${name}-[\\w-]+\\.js$`), async (route) => {
@@ -30,8 +38,9 @@ async function failChunk(page: Page, name: string): Promise<{ heal: () => void; 
 
 test("a page whose chunk fails to download shows a retry panel in its place; back and retry both work", async ({
   page,
+  consoleErrors,
 }) => {
-  const chunk = await failChunk(page, "legal_document_page");
+  const chunk = await failChunk(page, consoleErrors, "legal_document_page", "LegalDocumentPage");
   await page.goto("/home");
   await expect(shownScreen(page, "HomePage")).toBeVisible();
 
@@ -59,8 +68,11 @@ test("a page whose chunk fails to download shows a retry panel in its place; bac
   expect(chunk.attempts()).toBeGreaterThan(failed);
 });
 
-test("the retry button downloads the failed chunk again and shows the page in place", async ({ page }) => {
-  const chunk = await failChunk(page, "legal_document_page");
+test("the retry button downloads the failed chunk again and shows the page in place", async ({
+  page,
+  consoleErrors,
+}) => {
+  const chunk = await failChunk(page, consoleErrors, "legal_document_page", "LegalDocumentPage");
   await page.goto("/service-agreement");
   const panel = page.getByRole("alert");
   await expect(panel.getByText("页面加载失败")).toBeVisible();

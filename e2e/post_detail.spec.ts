@@ -1,6 +1,6 @@
 import { expect, type Page, test } from "./fixtures.ts";
 import { signIn } from "./sign_in.ts";
-import { injectFault, journal, resetLocalApi, screenshotPath } from "./support.ts";
+import { injectFault, journal, resetLocalApi, screenshotPath, tapBackdrop } from "./support.ts";
 
 test.beforeEach(async () => {
   await resetLocalApi();
@@ -23,7 +23,11 @@ async function sendToBackgroundAndBack(page: Page) {
   });
 }
 
-test("gallery pictures whose links have expired read the post again and then show", async ({ page }) => {
+test("gallery pictures whose links have expired read the post again and then show", async ({
+  page,
+  consoleErrors,
+}) => {
+  consoleErrors.expectFailedLoad(403, "/public/seed/post-1.png");
   // The first three asks for the first picture (its measuring, its blurred copy, the picture) are refused.
   await injectFault({
     method: "GET",
@@ -115,7 +119,7 @@ test("while a reason is still being chosen, the report sheet closes by a tap on 
     .evaluate((el) => getComputedStyle(el).backgroundColor);
   expect(mask.replace(/\s/g, "")).toMatch(/^(rgba\(0,0,0,0\.36\)|color\(srgb000\/0\.36\))$/);
   await page.screenshot({ path: screenshotPath("post-report-sheet.png") });
-  await page.touchscreen.tap(195, 120);
+  await tapBackdrop(page);
   await expect(sheet).toBeHidden();
 
   // Opened again, the sheet starts with no reason; back closes it and the post stays.
@@ -126,4 +130,40 @@ test("while a reason is still being chosen, the report sheet closes by a tap on 
   await expect(page.getByTestId("post-card")).toBeVisible();
   await expect(page).toHaveURL(/\/app\/posts\/P2$/);
   expect(await journal("/c/reports", "POST")).toEqual([]);
+});
+
+test("a sent comment and reply count in the header at once; the own reply lines up with the replies and shows its time", async ({
+  page,
+}) => {
+  await signIn(page);
+  await page.goto("/app/posts/P1");
+  const section = page.getByTestId("comment-section");
+  const header = section.getByRole("heading", { name: /^评论 \d+$/ });
+  await expect(header).toBeVisible();
+  const before = Number(((await header.textContent()) ?? "").replace("评论 ", ""));
+  const input = page.getByTestId("post-comment-input");
+
+  await input.tap();
+  await input.fill("颜色好温柔");
+  await page.getByTestId("post-comment-send").tap();
+  await expect(page.locator(".adm-toast-main", { hasText: "评论已发送" })).toBeVisible();
+  await expect(header).toHaveText(`评论 ${before + 1}`);
+
+  await expect(section.getByTestId("thread-preview-C1")).toBeVisible();
+  await section.getByTestId("comment-row-C2").tap();
+  await expect(input).toHaveAttribute("placeholder", "回复 @小雨");
+  await input.fill("同问，求链接");
+  await page.getByTestId("post-comment-send").tap();
+  await expect(header).toHaveText(`评论 ${before + 2}`);
+
+  const box = section.getByTestId("thread-preview-C1");
+  const mine = box.locator("[data-testid^=local-comment-]");
+  await expect(mine).toContainText("同问，求链接");
+  // Its text starts where the text of the replies above it starts, and it carries the time it was sent.
+  const theirs = (await box.getByTestId("comment-row-C2").boundingBox())!;
+  const own = (await mine.getByText("同问，求链接").boundingBox())!;
+  expect(Math.abs(own.x - theirs.x)).toBeLessThan(1);
+  await expect(mine.getByText(/^\d{1,2}:\d{2}$/)).toBeVisible();
+  await mine.scrollIntoViewIfNeeded();
+  await page.screenshot({ path: screenshotPath("post-own-reply-row.png") });
 });

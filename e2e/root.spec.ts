@@ -41,7 +41,8 @@ test("a load asks for nothing that is missing, and the first screen's chunk is p
   expect(preloads.some((href) => /\/assets\/app_start-[\w-]+\.js$/.test(href))).toBe(true);
   await page.goto("/home");
   await expect(page.locator('[data-screen="HomePage"]')).toBeVisible();
-  await page.waitForTimeout(500);
+  // Every file the screen asked for has been answered once the network is quiet.
+  await page.waitForLoadState("networkidle");
   expect(missing).toEqual([]);
 });
 

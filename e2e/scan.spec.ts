@@ -1,6 +1,6 @@
 import { expect, type Page, test } from "./fixtures.ts";
 import { signInOnLoginPage } from "./sign_in.ts";
-import { injectFault, journal, resetLocalApi, screenshotPath } from "./support.ts";
+import { injectFault, journal, localPost, resetLocalApi, screenshotPath } from "./support.ts";
 
 const PHONE = "13800001111";
 
@@ -27,6 +27,8 @@ const dateChip = (page: Page, index: number) =>
 
 test.beforeEach(async () => {
   await resetLocalApi();
+  // These journeys book a first scan: the shopper has never been scanned.
+  await localPost("/__local/scan", {});
 });
 
 test("today's past slots are closed; 17:30 tomorrow is booked as 17:30-18:00 and a timed-out booking keeps its key", async ({
@@ -114,4 +116,28 @@ test("picking an address in the book returns it to the booking; back returns not
   await expect(panel).toContainText("林晓  138****1111");
   const after = await journal("/c/addresses");
   expect(after.slice(before).every((e) => e.method === "GET")).toBe(true);
+});
+
+test("signed out, the home scan card leads through sign-in to the booking, and back returns home", async ({
+  page,
+}) => {
+  await page.goto("/home");
+  const card = page.getByTestId("home-scan-card");
+  await expect(card).toBeVisible();
+  await card.getByRole("button").tap();
+  await signIn(page);
+  await expect(page).toHaveURL(/\/scan$/);
+  const scan = page.locator('[data-screen="ScanPage"]');
+  await expect(scan.getByTestId("scan-appointment-form")).toBeVisible();
+  await page.screenshot({ path: screenshotPath("scan-after-sign-in.png") });
+
+  await scan.getByRole("button", { name: "返回" }).tap();
+  await expect(page).toHaveURL(/\/home(\?tab=discover)?$/);
+  await expect(page.locator('[data-screen="HomePage"][data-current="true"]')).toBeVisible();
+  await page.screenshot({ path: screenshotPath("scan-back-home.png") });
+  // The system back from the booking does the same.
+  await page.locator('[data-screen="HomePage"]').getByTestId("home-scan-card").getByRole("button").tap();
+  await expect(page).toHaveURL(/\/scan$/);
+  await page.goBack();
+  await expect(page).toHaveURL(/\/home(\?tab=discover)?$/);
 });

@@ -35,7 +35,12 @@ async function share(page: Page, what: "笔记" | "款式", title: string, tile:
   await page.getByRole("button", { name: what === "笔记" ? "分享这篇笔记" : "分享这个款式" }).tap();
   const sheet = page.locator(".adm-popup-body").last();
   await expect(sheet.getByRole("heading", { name: what === "笔记" ? "分享笔记" : "分享款式" })).toBeVisible();
-  await sheet.getByRole("button", { name: new RegExp(tile) }).tap();
+  // The last share's snack bar may still show over the middle of the sheet's tiles: the finger taps the tile
+  // at its icon, which the centred snack bar leaves free.
+  const button = sheet.getByRole("button", { name: new RegExp(tile) });
+  const box = await button.boundingBox();
+  if (!box) throw new Error(`no ${tile} tile`);
+  await button.tap({ position: { x: Math.min(32, box.width / 4), y: box.height / 2 } });
   await expect(sheet).toBeHidden();
 }
 

@@ -1,5 +1,5 @@
 import { expect, test } from "./fixtures.ts";
-import { injectFault, localControl, localPost, resetLocalApi, screenshotPath } from "./support.ts";
+import { injectFault, localControl, localPost, resetLocalApi, screenshotPath, settled } from "./support.ts";
 
 test.beforeEach(async () => {
   await resetLocalApi();
@@ -30,15 +30,16 @@ test("a forced update from response headers blocks the app; back does nothing", 
   await expect(dialog.getByText("发现新版本")).toBeVisible();
   await expect(dialog.getByText("当前版本需要更新后才能继续使用。")).toBeVisible();
   await expect(dialog.getByRole("button", { name: "关闭" })).toHaveCount(0);
+  // A back the dialog let through would have taken it away by the time the screen is still again.
   await page.goBack();
-  await page.waitForTimeout(300);
+  await settled(page);
   await expect(dialog.getByText("当前版本需要更新后才能继续使用。")).toBeVisible();
   // Once confirmed, the server's notes show and the update is still forced.
   await expect(dialog.getByText("修复了若干问题")).toBeVisible({ timeout: 10_000 });
   await expect(dialog.getByRole("button", { name: "关闭" })).toHaveCount(0);
   await page.screenshot({ path: screenshotPath("forced-update.png") });
   await page.goBack();
-  await page.waitForTimeout(300);
+  await settled(page);
   await expect(dialog.getByText("发现新版本")).toBeVisible();
   await expect(page).toHaveURL(/\/home$/);
 });
@@ -58,17 +59,22 @@ test("a recommended update can be ignored and stays ignored after a reload", asy
   await page.screenshot({ path: screenshotPath("recommended-update.png") });
   await dialog.getByRole("button", { name: "忽略本次更新" }).click();
   await expect(page.getByText("发现新版本")).toHaveCount(0);
-  const checked = page.waitForResponse((res) => res.url().includes("/c/app-version-policy"));
+  // The check's answer is read in full, and the screen is still after it: a dialog it raised would show.
+  const checked = page.waitForEvent("requestfinished", (req) => req.url().includes("/c/app-version-policy"));
   await page.reload();
   await checked;
   await expect(page.locator('[data-screen="HomePage"]')).toBeVisible();
-  await page.waitForTimeout(500);
+  await settled(page);
   await expect(page.getByText("发现新版本")).toHaveCount(0);
 });
 
-test("three failing GETs while connections drop give one network dialog per episode", async ({ page }) => {
+test("three failing GETs while connections drop give one network dialog per episode", async ({
+  page,
+  consoleErrors,
+}) => {
   await page.goto("/home");
   await expect(page.locator('[data-screen="HomePage"]')).toBeVisible();
+  consoleErrors.expectFailedLoad("net::ERR_EMPTY_RESPONSE", "/c/nail-shapes");
   await injectFault({ method: "GET", path: "/c/nail-shapes", kind: "drop" });
   // The test build exposes the app's client so a journey can fire reads without a screen that makes them.
   await page.evaluate(() => {
@@ -83,12 +89,13 @@ test("three failing GETs while connections drop give one network dialog per epis
   await dialog.getByRole("button", { name: "关闭" }).click();
   await expect(dialog).toHaveCount(0);
 
-  await page.evaluate(() => {
+  // The read's failure has gone through the client, and the frame after it (when a dialog would open).
+  await page.evaluate(async () => {
     const fire = (window as unknown as { __quorvelApiGet?: (path: string) => Promise<unknown> })
       .__quorvelApiGet!;
-    void fire("/c/nail-shapes").catch(() => {});
+    await fire("/c/nail-shapes").catch(() => {});
   });
-  await page.waitForTimeout(3000);
+  await settled(page);
   await expect(page.getByText("连接暂时受阻")).toHaveCount(0);
 
   const ctx = await localControl();
@@ -112,6 +119,7 @@ test("three failing GETs while connections drop give one network dialog per epis
 
 test("browser back with the network dialog open closes only the dialog; the page beneath stays, inert meanwhile", async ({
   page,
+  consoleErrors,
 }) => {
   await page.goto("/home");
   await expect(page.locator('[data-screen="HomePage"]')).toBeVisible();
@@ -120,6 +128,7 @@ test("browser back with the network dialog open closes only the dialog; the page
   await expect(legal).toBeVisible();
   await expect(page).toHaveURL(/\/privacy-policy$/);
 
+  consoleErrors.expectFailedLoad("net::ERR_EMPTY_RESPONSE", "/c/nail-shapes");
   await injectFault({ method: "GET", path: "/c/nail-shapes", kind: "drop" });
   await page.evaluate(() => void window.__quorvelApiGet?.("/c/nail-shapes").catch(() => {}));
   const dialog = page.getByRole("alertdialog").filter({ hasText: "连接暂时受阻" });

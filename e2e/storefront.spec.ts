@@ -110,14 +110,15 @@ test("a message from another window, another origin or with a wrong channel id g
   const fromTop = await hostile("from-top");
   await page.evaluate((text) => window.postMessage(text, "*"), fromTop);
 
-  // Another origin: a frame of the local API's origin posts to the app.
+  // Another origin: a frame of the documents site (the local API's origin; the one other place the page's
+  // frame policy lets a frame show) posts to the app.
   await page.evaluate((src) => {
     const other = document.createElement("iframe");
     other.src = src;
     other.id = "other-origin";
     document.body.append(other);
     return new Promise((resolve) => other.addEventListener("load", resolve));
-  }, `${apiOrigin}/c/nail-shapes`);
+  }, `${apiOrigin}/morvane/nail_style/`);
   const otherFrame = await (await page.locator("#other-origin").elementHandle())?.contentFrame();
   if (!otherFrame) throw new Error("no other-origin frame");
   const fromOther = await hostile("from-other");
@@ -140,11 +141,56 @@ test("a message from another window, another origin or with a wrong channel id g
   expect(products.filter((e) => e.query.limit === "7")).toHaveLength(0);
 });
 
+test("a storefront link to another site or to another path of its own is refused and shows the wrong address", async ({
+  page,
+  consoleErrors,
+}) => {
+  consoleErrors.expect(
+    /^console\.error: Framing '[^']+' violates the following Content Security Policy directive: "frame-src /,
+  );
+  await page.goto("/store?storeNo=ST-DECO-01");
+  let frame = await storefrontFrame(page);
+  await expect(page.getByText("加载中…")).toBeHidden();
+  const firstChannel = new URL(frame.url()).searchParams.get("channel_id");
+  const showLinksOut = (f: Frame) =>
+    f.evaluate(() => (window as unknown as FixtureWindow).StorefrontFixture.showLinksOut());
+  const error = page.getByRole("alert");
+
+  await showLinksOut(frame);
+  await frame.getByRole("link", { name: "去其他网站" }).click();
+  await expect(error).toContainText("店铺页面地址不正确");
+  await expect(error.getByRole("button", { name: "重新加载" })).toBeVisible();
+  await expect(page.getByRole("button", { name: "返回" })).toBeVisible();
+  // The frame never left for the other site: the browser put its own error page there instead.
+  expect(frame.url()).toMatch(/^chrome-error:/);
+  await page.screenshot({ path: screenshotPath("storefront-refused-other-site.png") });
+
+  // 重新加载 makes a new storefront host at the storefront's own address.
+  await error.getByRole("button", { name: "重新加载" }).click();
+  frame = await storefrontFrame(page);
+  await expect(page.getByText("加载中…")).toBeHidden();
+  await expect(error).toBeHidden();
+  expect(new URL(frame.url()).searchParams.get("channel_id")).not.toBe(firstChannel);
+
+  await showLinksOut(frame);
+  await frame.getByRole("link", { name: "去本站其他页面" }).click();
+  await expect(error).toContainText("店铺页面地址不正确");
+  expect(frame.url()).toMatch(/^chrome-error:/);
+  await page.screenshot({ path: screenshotPath("storefront-refused-other-path.png") });
+  await error.getByRole("button", { name: "查看基础店铺页" }).click();
+  await expect(page.locator('[data-screen="StorePage"]')).toBeVisible();
+});
+
 test("a legacy or unknown store opens the native store page; a store link without a number opens the shop", async ({
   page,
+  consoleErrors,
 }) => {
   await page.goto("/store?storeNo=ST-LEGACY-01");
   await expect(page.locator('[data-screen="StorePage"]')).toBeVisible();
+  // The server knows no such store: its decoration, its reviews and the store itself answer 404.
+  consoleErrors.expectFailedLoad(404, "/c/stores/ST-NONE-99/decoration");
+  consoleErrors.expectFailedLoad(404, "/c/stores/ST-NONE-99/reviews");
+  consoleErrors.expectFailedLoad(404, "/c/stores/ST-NONE-99");
   await page.goto("/app/stores/ST-NONE-99");
   await expect(page.locator('[data-screen="StorePage"]')).toBeVisible();
   await page.goto("/store?storeNo=");
@@ -152,8 +198,12 @@ test("a legacy or unknown store opens the native store page; a store link withou
   expect(await journal("/c/stores//decoration")).toHaveLength(0);
 });
 
-test("a failing decoration load shows the error with a retry and the native page", async ({ page }) => {
+test("a failing decoration load shows the error with a retry and the native page", async ({
+  page,
+  consoleErrors,
+}) => {
   const { local } = await import("./support.ts");
+  consoleErrors.expectFailedLoad(500, "/c/stores/ST-DECO-01/decoration");
   await local.failOnce("GET /c/stores/ST-DECO-01/decoration", 500);
   await page.goto("/store?storeNo=ST-DECO-01");
   await expect(page.getByRole("button", { name: "重新加载" })).toBeVisible();

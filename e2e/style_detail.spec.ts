@@ -33,8 +33,10 @@ async function openStyle(page: Page, styleNo = STYLE): Promise<void> {
 
 test("offers that fail once show their own retry while the other sections render; a tap shows the estimate", async ({
   page,
+  consoleErrors,
 }) => {
   await signIn(page);
+  consoleErrors.expectFailedLoad(500, OFFERS);
   await local.failOnce(`GET ${OFFERS}`, 500);
   await openStyle(page);
   const d = detail(page);
@@ -60,11 +62,12 @@ test("offers that fail once show their own retry while the other sections render
   await page.screenshot({ path: screenshotPath("hd-cards.png") });
 });
 
-test("a like answered 500 rolls back and shows the server's message", async ({ page }) => {
+test("a like answered 500 rolls back and shows the server's message", async ({ page, consoleErrors }) => {
   await signIn(page);
   await openStyle(page);
   const like = detail(page).getByRole("button", { name: "点赞" });
   await expect(like).toHaveAttribute("aria-pressed", "false");
+  consoleErrors.expectFailedLoad(500, "/c/interactions");
   await local.failOnce("POST /c/interactions", 500, {
     body: { code: 500, success: false, message: "点赞服务暂时繁忙" },
   });

@@ -1,4 +1,12 @@
-import { type APIRequestContext, type Page, type Route, request } from "@playwright/test";
+import {
+  type APIRequestContext,
+  type CDPSession,
+  expect,
+  type Locator,
+  type Page,
+  type Route,
+  request,
+} from "@playwright/test";
 import type { FaultInput } from "../local-api/core/faults.ts";
 import type { JournalEntry } from "../local-api/core/journal.ts";
 import { LocalControl } from "../src/testing/local_control.ts";
@@ -41,21 +49,195 @@ export async function localPost(path: string, data: unknown): Promise<void> {
   await local.post(path, data);
 }
 
-/** A finger pulling the page down from `fromY` (CSS px), the way a pull to refresh starts. */
-export async function pullDown(page: Page, fromY = 200): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const touch = (type: "touchStart" | "touchMove" | "touchEnd", y?: number) =>
-    cdp.send("Input.dispatchTouchEvent", {
-      type,
-      touchPoints: y === undefined ? [] : [{ x: 200, y, id: 1, radiusX: 4, radiusY: 4, force: 1 }],
-    });
-  await touch("touchStart", fromY);
-  for (let i = 1; i <= 15; i += 1) {
-    await touch("touchMove", fromY + i * 20);
-    await page.waitForTimeout(16);
+export interface Point {
+  x: number;
+  y: number;
+}
+
+/**
+ * A point inside `target` as it lies now, as fractions of its box (0.5, 0.5 is its centre): where a gesture
+ * starts is read from what it acts on, never from the screen, since fonts and pictures move rows.
+ */
+export async function pointIn(target: Locator, fx = 0.5, fy = 0.5): Promise<Point> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error(`${target} has no box on screen`);
+  return { x: box.x + box.width * fx, y: box.y + box.height * fy };
+}
+
+/** Resolves once the page has drawn `count` more frames: what an input made it do has been laid out. */
+export async function nextFrames(page: Page, count = 2): Promise<void> {
+  await page.evaluate(async (n) => {
+    for (let i = 0; i < n; i += 1) await new Promise((done) => requestAnimationFrame(done));
+  }, count);
+}
+
+/** One finger on the screen, through Chromium's touch events (Playwright has no touch move of its own). */
+export class Finger {
+  private constructor(
+    private readonly page: Page,
+    private readonly cdp: CDPSession,
+    private at: Point,
+  ) {}
+
+  static async down(page: Page, at: Point): Promise<Finger> {
+    const finger = new Finger(page, await page.context().newCDPSession(page), at);
+    await finger.send("touchStart", at);
+    return finger;
   }
-  await touch("touchEnd");
-  await cdp.detach();
+
+  /** Moves to `to` in `steps` moves, each sent once the page has drawn a frame, as a finger's moves come. */
+  async moveTo(to: Point, steps = 10): Promise<void> {
+    const from = this.at;
+    for (let i = 1; i <= steps; i += 1) {
+      this.at = { x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps };
+      await this.send("touchMove", this.at);
+      await nextFrames(this.page, 1);
+    }
+  }
+
+  /**
+   * Holds still for eight frames: velocity trackers read the last ~100 ms of moves, so a lift after this
+   * carries no speed and no fling outlives the drag.
+   */
+  async rest(): Promise<void> {
+    for (let i = 0; i < 8; i += 1) {
+      await this.send("touchMove", this.at);
+      await nextFrames(this.page, 1);
+    }
+  }
+
+  async lift(): Promise<void> {
+    await this.send("touchEnd");
+    await this.cdp.detach();
+  }
+
+  // Each event carries the moment it was sent: a busy browser that takes several at once still reads the
+  // finger's speed from when it moved, not from when the events were handled.
+  private async send(type: "touchStart" | "touchMove" | "touchEnd", point?: Point): Promise<void> {
+    await this.cdp.send("Input.dispatchTouchEvent", {
+      type,
+      touchPoints: point ? [{ x: point.x, y: point.y, id: 1, radiusX: 4, radiusY: 4, force: 1 }] : [],
+      timestamp: Date.now() / 1000,
+    });
+  }
+}
+
+/** A finger drag from `from` to `to` in `steps` moves; with `rest` it holds still before it lifts. */
+export async function fingerDrag(
+  page: Page,
+  from: Point,
+  to: Point,
+  options: { steps?: number; rest?: boolean } = {},
+): Promise<void> {
+  const finger = await Finger.down(page, from);
+  await finger.moveTo(to, options.steps ?? 10);
+  if (options.rest) await finger.rest();
+  await finger.lift();
+}
+
+/** A finger pulling `target` (a feed, a page's scroller) down from its upper part, the way a pull to refresh starts. */
+export async function pullDown(page: Page, target: Locator): Promise<void> {
+  const from = await pointIn(target, 0.5, 0.2);
+  await fingerDrag(page, from, { x: from.x, y: from.y + 300 }, { steps: 15 });
+}
+
+/**
+ * Waits until what is on screen has settled, before a screenshot or a check that nothing more happens: fonts
+ * loaded, the pictures in view shown (or failed) and decoded, and no animation or transition left running
+ * (endless ones, spinners, aside). It lets two frames pass first, so whatever the last input started is
+ * already running.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  await nextFrames(page);
+  await expect
+    .poll(
+      () =>
+        page.evaluate(() => {
+          const inView = (el: Element) => {
+            const r = el.getBoundingClientRect();
+            return (
+              r.width > 0 &&
+              r.height > 0 &&
+              r.bottom > 0 &&
+              r.right > 0 &&
+              r.top < innerHeight &&
+              r.left < innerWidth &&
+              el.checkVisibility({ visibilityProperty: true })
+            );
+          };
+          // The app's network pictures name their state; a placeholder still waits for its picture.
+          const waiting = [...document.querySelectorAll<HTMLElement>("[data-image-state]")].filter(
+            (el) =>
+              inView(el) &&
+              !el.dataset.imageState?.startsWith("shown-") &&
+              el.dataset.imageState !== "failed",
+          );
+          const decoding = [...document.images].filter((img) => inView(img) && !img.complete);
+          const moving = document
+            .getAnimations()
+            .filter(
+              (a) => a.playState === "running" && a.effect?.getComputedTiming().iterations !== Infinity,
+            );
+          return [
+            ...waiting.map((el) => `picture view ${el.dataset.imageState}`),
+            ...decoding.map((img) => `picture ${img.currentSrc || img.src}`),
+            ...moving.map((a) => `animation ${(a as CSSAnimation).animationName ?? a.id}`),
+          ];
+        }),
+      { message: "the screen kept moving or loading", intervals: [50] },
+    )
+    .toEqual([]);
+}
+
+/**
+ * The first of `items` that lies wholly inside the visible part of `container` (a scrolled list): a tap on it
+ * lands on it without scrolling the list first.
+ */
+export async function wholeInView(container: Locator, items: Locator): Promise<Locator> {
+  const area = await container.boundingBox();
+  if (!area) throw new Error(`${container} has no box on screen`);
+  const boxes = await items.evaluateAll((els) =>
+    els.map((el) => {
+      const r = el.getBoundingClientRect();
+      return { top: r.top, bottom: r.bottom, left: r.left, right: r.right };
+    }),
+  );
+  const index = boxes.findIndex(
+    (b) =>
+      b.top >= area.y &&
+      b.bottom <= area.y + area.height &&
+      b.left >= area.x &&
+      b.right <= area.x + area.width &&
+      b.bottom <= (container.page().viewportSize()?.height ?? Number.POSITIVE_INFINITY),
+  );
+  if (index < 0) throw new Error(`none of ${items} lies wholly in view`);
+  return items.nth(index);
+}
+
+/**
+ * Scrolls `list` to its end, again each time more rows arrive, until `end` (its end-of-list text) shows: the
+ * way a reader keeps flicking down a list that pages in near its end.
+ */
+export async function scrollToEnd(list: Locator, end: Locator): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+        return end.isVisible();
+      },
+      { message: `${list} never showed its end`, intervals: [100] },
+    )
+    .toBe(true);
+}
+
+/** A tap on the dimmed backdrop above the open bottom sheet, halfway between the screen's top and the sheet's. */
+export async function tapBackdrop(page: Page): Promise<void> {
+  const mask = page.locator(".adm-popup .adm-mask").last();
+  const sheetTop = (await page.locator(".adm-popup-body").last().boundingBox())?.y;
+  const box = await mask.boundingBox();
+  if (!box || sheetTop === undefined) throw new Error("no bottom sheet is open");
+  await mask.tap({ position: { x: box.width / 2, y: (sheetTop - box.y) / 2 } });
 }
 
 /**

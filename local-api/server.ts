@@ -8,6 +8,8 @@ import { Hono } from "hono";
 import { bodyLimit } from "hono/body-limit";
 import { cors } from "hono/cors";
 import { WebSocketServer } from "ws";
+import { provideCatalog } from "./core/catalog_service.ts";
+import { provideDomainServices } from "./core/domain_services.ts";
 import { fail, ok } from "./core/envelope.ts";
 import { FAULT_KINDS, FaultBook, type FaultKind } from "./core/faults.ts";
 import { HoldBook, type HoldStage } from "./core/holds.ts";
@@ -17,6 +19,7 @@ import { BODY_LIMIT_BYTES } from "./core/limits.ts";
 import type { LocalApi, LocalContext, LocalHono } from "./core/local_api.ts";
 import { appOriginsFromEnv, controlGuard, isControlPath } from "./core/origins.ts";
 import { ServiceRegistry } from "./core/registry.ts";
+import { isSeedName, SEED_NAMES, type SeedName } from "./core/seeds.ts";
 import { SessionBook, unauthorized } from "./core/sessions.ts";
 import { Resettable, SubjectStates } from "./core/subjects.ts";
 
@@ -84,6 +87,7 @@ export async function createLocalApi(options: LocalApiOptions = {}): Promise<Loc
   const responseHeaders = new Map<string, string>();
   const descriptions = new Map<string, string>();
   const appOrigins = new Set(options.appOrigins ?? appOriginsFromEnv(process.env));
+  let seedName: SeedName = "default";
 
   const api: LocalApi = {
     app,
@@ -98,7 +102,11 @@ export async function createLocalApi(options: LocalApiOptions = {}): Promise<Loc
     onReset: (fn) => {
       resets.push(fn);
     },
-    reset: () => {
+    get seed() {
+      return seedName;
+    },
+    reset: (next = "default") => {
+      seedName = next;
       faults.clear();
       // Held requests go on (into the fresh state) rather than hang.
       holds.clear();
@@ -201,6 +209,8 @@ export async function createLocalApi(options: LocalApiOptions = {}): Promise<Loc
   });
 
   registerControlRoutes(api);
+  provideDomainServices(api);
+  provideCatalog(api);
   await loadRouteModules(api);
 
   app.get("/__local/", (c) => ok(c, controlEndpoints(api, descriptions)));
@@ -243,10 +253,14 @@ function registerControlRoutes(api: LocalApi): void {
   control(
     "post",
     "/__local/reset",
-    "puts every area back to its seed; forgets tokens, faults, holds, journal",
+    `{seed?: ${SEED_NAMES.map((n) => `"${n}"`).join(" | ")}}: puts every area back to that seed (default: the ` +
+      "believable shop npm start shows; hostile: with the markup, blank and over-long data the app must " +
+      "survive); forgets tokens, faults, holds, journal",
     (c) => {
-      api.reset();
-      return ok(c, { reset: true });
+      const next = api.body<{ seed?: unknown }>(c)?.seed ?? "default";
+      if (!isSeedName(next)) return fail(c, 400, 400, `seed is one of ${SEED_NAMES.join(", ")}`);
+      api.reset(next);
+      return ok(c, { reset: true, seed: next });
     },
   );
 

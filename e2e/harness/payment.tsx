@@ -33,7 +33,7 @@ function PaymentPage() {
       <button
         type="button"
         className={AppButtonStyles.primary}
-        onClick={report(() => showCheckoutPaymentSheet("alipay", true))}
+        onClick={report(() => showCheckoutPaymentSheet("alipay", ["alipay", "wechat_pay", "test_pay"]))}
       >
         结算支付方式
       </button>

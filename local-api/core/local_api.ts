@@ -6,6 +6,7 @@ import type { HoldBook } from "./holds.ts";
 import type { IdempotencyBook } from "./idempotency.ts";
 import type { Journal } from "./journal.ts";
 import type { ServiceRegistry } from "./registry.ts";
+import type { SeedName } from "./seeds.ts";
 import type { SessionBook } from "./sessions.ts";
 import type { Resettable, SubjectStates } from "./subjects.ts";
 
@@ -29,7 +30,10 @@ export interface LocalApi {
   services: ServiceRegistry;
   /** Registers state that `/__local/reset` puts back to its seed. */
   onReset(fn: () => void): void;
-  reset(): void;
+  /** Puts every area back to a seed ("default" unless given); `seed` names it from then on. */
+  reset(seed?: SeedName): void;
+  /** The seed the areas start from (see `core/seeds.ts`): read it where a seed is made. */
+  readonly seed: SeedName;
   /** Per-subject state of an area, cleared on reset. */
   perSubject<T, A extends unknown[] = []>(seed: (subjectNo: string, ...args: A) => T): SubjectStates<T, A>;
   /** One value of an area, back to its seed on reset. */

@@ -2,7 +2,11 @@
 // provides its part here when it registers, and another area asks for it while answering a request (so the
 // order in which route files load does not matter). Add a service here when a new area needs another's state.
 
-import type { Context } from "hono";
+import type { Catalog } from "./catalog.ts";
+import type { CouponBook } from "./coupon_book.ts";
+import type { OrderBook } from "./order_book.ts";
+import type { PaymentBatches } from "./payment_batches.ts";
+import type { ScanStates } from "./scan_state.ts";
 
 /** One receiving address as the address area keeps it. */
 export interface AddressFixture {
@@ -39,12 +43,17 @@ export interface LocalServices {
   uploadOf(fileNo: string): StoredUpload | null;
   /** Sign-in: every subject that has signed in since the last reset, oldest first. */
   knownSubjects(): string[];
-  /** IM: the IM user id of a consumer subject. */
-  imUserIdOfSubject(subjectNo: string): string;
-  /** IM: the counterpart behind an IM user id (a store, a seeded user or a signed-in subject), or null. */
-  imPeerOf(imUserId: string): ImPeerFixture | null;
-  /** IM: the seeded shoppers every subject may chat with. */
-  imSeedUsers(): ImPeerFixture[];
+  /** Users, follows, friends and blocks: who everyone is and how they stand to each other. */
+  people: PeopleService;
+  /** Stores: the name and logo of a store, or null for a store nobody runs. */
+  storeCardOf(storeNo: string): StoreCard | null;
+  /** Catalog: the one catalog of stores and styles, of the seed the server was last reset to. */
+  catalog(): Catalog;
+  /**
+   * Community: the published posts anyone may open (the feeds' and the seeded creators'), with their current
+   * like counts and pictures of `origin`.
+   */
+  communityPosts(origin: string): PublicPost[];
   /** Order flow: the seeded style detail as the mixer reads it (tests may patch it), or null. */
   styleDetailSeed(styleNo: string): Record<string, unknown> | null;
   /** Style detail: what a favourite or like list shows of a style, or null for an unknown style. */
@@ -57,21 +66,12 @@ export interface LocalServices {
     targetType: string,
     targetNo: string,
   ): { favorited: boolean; liked: boolean };
-  /** Personal area: whether a subject follows an account or a store ("c_user" or "b_store"). */
+  /** Follows: whether a subject follows an account or a store ("c_user" or "b_store"). */
   isFollowing(subjectNo: string, targetType: string, targetNo: string): boolean;
-  /** Account: whether the subject lets others see their gift wall (the privacy setting). */
-  giftWallVisibleOf(subjectNo: string): boolean;
+  /** Account: a subject's privacy settings (the seed's for a subject that never changed them). */
+  privacyOf(subjectNo: string): PrivacySettings;
   /** Cart: the subject's stored cart entries, as the cart listing answers them. */
   cartEntriesOf(subjectNo: string): Record<string, unknown>[];
-  /** Coupons: the subject's owned coupon assets (wallet records), every issuer. */
-  walletCouponsOf(subjectNo: string): Record<string, unknown>[];
-  /**
-   * Checkout: marks a subject's checkout batch paid through the test channel; "missing" when the subject
-   * has no such batch with orders, "closed" when it can no longer be paid.
-   */
-  payBatchByTest(subjectNo: string, batchNo: string): "paid" | "missing" | "closed";
-  /** Gifts: the same for the checkout batch of a gift the subject created. */
-  payGiftBatchByTest(subjectNo: string, batchNo: string): "paid" | "missing" | "closed";
   /**
    * Order flow: prices a purchase selection body (store, style, version, mode, items) as the cart would
    * store it; the priced entry (with "payable_cent", "style_board_title", "cover_url", "store_name", "items")
@@ -89,44 +89,36 @@ export interface LocalServices {
     origin: string,
     write: InteractionWrite,
   ): InteractionListEntry | null;
-  /** Checkout: closes a batch whose unpaid orders were cancelled. */
-  closeCheckoutBatch(subjectNo: string, batchNo: string): void;
   /** Orders: one order of a subject as the order area keeps it (changes to it are kept), or null. */
   orderOf(subjectNo: string, orderNo: string): OrderRecord | null;
-  /** Orders: the subject's unpaid seeded orders grouped by their checkout batch. */
-  orderBatchSeeds(
-    subjectNo: string,
-  ): Array<{ checkout_batch_no: string; order_nos: string[]; payable_cent: number }>;
-  /** Orders: a batch was paid; its unpaid orders wait for the store now. */
-  markBatchOrdersPaid(subjectNo: string, batchNo: string): void;
-  /** Orders: checkout created these orders of a batch. */
-  addCheckoutOrders(
-    subjectNo: string,
-    batchNo: string,
-    orders: Array<{ order_no: string; store_no: string; store_name: string; payable_cent: number }>,
-  ): void;
   /** Support: the after-sale tickets a subject filed through the application form, oldest first. */
   filedAfterSalesOf(subjectNo: string): FiledAfterSale[];
-  /** Store decoration: the coupon offers of the decorated and the legacy store, for the one claim endpoint. */
-  storeCouponIssuer: CouponIssuer;
-  /** Style detail: the coupon offers shown on a style, for the one claim endpoint. */
-  styleCouponIssuer: CouponIssuer;
+  /** The one coupon service: offers of every area, claims, wallets and the coupons checkout holds. */
+  coupons: CouponBook;
+  /** Checkout batches of style orders and gifts alike: payments, the test channel, closing. */
+  paymentBatches: PaymentBatches;
+  /** Every subject's orders: the seeded history and those checkout made. */
+  orderBook: OrderBook;
+  /** The nail-scan state that the scan screens and checkout's gate read. */
+  scanStates: ScanStates;
+  /** Cart: takes entries out of a subject's cart (their orders were paid). */
+  removeCartEntries(subjectNo: string, cartItemNos: readonly string[]): void;
 }
 
-/**
- * An area that issues coupon offers, as the coupon area's one claim endpoint asks it. The endpoint keeps what
- * every claim shares (the bearer check, the idempotency book, the refusal of a second claim); the area keeps
- * its offers, its claims and the record it answers.
- */
-export interface CouponIssuer {
-  /** Whether this area issues the template. */
-  issues(templateNo: string): boolean;
-  /** Whether the subject has claimed the template already. */
-  claimedBy(subjectNo: string, templateNo: string): boolean;
-  /** Stores a new claim (under the request's idempotency key) and answers the coupon as this area shows it. */
-  claim(subjectNo: string, templateNo: string, idempotencyKey: string): Record<string, unknown>;
-  /** The claims of this area whose answer a test asked to lose (see `LostAnswers`), if it offers that. */
-  readonly lostAnswers?: { answer(c: Context, answer: Response): Promise<Response> };
+/** A published community post as other areas show it (search, the posts linked to a style). */
+export interface PublicPost {
+  post_no: string;
+  author_type: "c_user" | "b_store";
+  author_no: string;
+  author_display_name: string;
+  title: string;
+  content: string;
+  image_file_nos: string[];
+  image_urls: string[];
+  like_count: number;
+  comment_count: number;
+  published_at: string;
+  linked_style: { style_board_no: string; style_name: string; cover_url: string } | null;
 }
 
 /** An after-sale ticket as the application form filed it. */
@@ -170,13 +162,54 @@ export interface OrderRecord {
   style_snapshot: Record<string, unknown>;
 }
 
-/** A chat counterpart as the IM area knows it. */
-export interface ImPeerFixture {
-  peer_type: "c_user" | "b_store";
-  peer_no: string;
-  display_name: string;
-  im_user_id: string;
+/** A store as other areas name it. */
+export interface StoreCard {
+  store_no: string;
+  store_name: string;
+  /** "" when the store has none. */
+  logo_url: string;
+}
+
+/** The privacy settings of an account, in wire form. */
+export interface PrivacySettings {
+  dm_permission: string;
+  comment_permission: string;
+  is_receive_gift_allowed: boolean;
+  searchable_by_nickname: boolean;
+  gift_wall_visible: boolean;
+}
+
+/** A user as every area shows them: one nickname and one avatar wherever the user appears. */
+export interface UserCard {
+  user_no: string;
+  /** Empty for an account that never set one. */
+  nickname: string;
+  /** "" when the user has none. */
   avatar_url: string;
+  gender: "female" | "male" | "private";
+  im_user_id: string;
+}
+
+/** How another user stands to the viewer. */
+export type FollowRelation = "none" | "following" | "follower" | "mutual";
+
+/** Why the viewer cannot open a private chat with a user (the friend lookup's reasons). */
+export type ChatRefusal =
+  "not_mutual" | "self_dm_disabled" | "peer_dm_disabled" | "blocked_by_self" | "unavailable";
+
+/** The users service (`local-api/core/people.ts`) as other areas reach it. */
+export interface PeopleService {
+  /** A seeded user or a subject that signed in, or null for a number nobody has. */
+  userOf(userNo: string): UserCard | null;
+  /** The subject's own card, made from the seed the first time the subject is seen. */
+  selfOf(subjectNo: string): UserCard;
+  /** The user behind an IM user id, or null. */
+  userOfImId(imUserId: string): UserCard | null;
+  relationOf(viewer: string, userNo: string): FollowRelation;
+  /** Whether the viewer blocked the user. */
+  hasBlocked(viewer: string, userNo: string): boolean;
+  /** Null when the viewer may chat with the user privately (they are friends and nothing closes it). */
+  chatRefusalOf(viewer: string, userNo: string): ChatRefusal | null;
 }
 
 export type ServiceName = keyof LocalServices;

@@ -1,13 +1,9 @@
 import { randomBytes } from "node:crypto";
 import { businessFailure, cursorPage, fail, ok } from "../core/envelope.ts";
-import {
-  type AccountFixture,
-  type BlockedUserFixture,
-  type DeletionFixture,
-  seedAccount,
-  seedDeletion,
-} from "../fixtures/account.ts";
-import type { LocalApi, LocalContext } from "../server.ts";
+import { type BlockedUser, peopleOf, seedPrivacy } from "../core/people.ts";
+import { type AccountFixture, type DeletionFixture, seedAccount, seedDeletion } from "../fixtures/account.ts";
+import { peopleSeed } from "../fixtures/people.ts";
+import type { LocalApi } from "../server.ts";
 
 // ---- helpers ---------------------------------------------------------------------------------------------
 
@@ -26,10 +22,9 @@ const utf16Length = (text: string) => text.length;
 // ---- routes ----------------------------------------------------------------------------------------------
 
 export function register(api: LocalApi): void {
-  // Avatars of the seed point at the server the subject was first seen on.
-  const accounts = api.perSubject((subjectNo, c: LocalContext) =>
-    seedAccount(subjectNo, new URL(c.req.url).origin),
-  );
+  const accounts = api.perSubject(() => seedAccount(seedPrivacy()));
+  // The profile and the blocklist live with every other user's in the users service.
+  const people = peopleOf(api, peopleSeed);
   const deletionFixture = api.resettable(seedDeletion);
   const invitationsEnabled = api.resettable(() => true);
 
@@ -39,17 +34,20 @@ export function register(api: LocalApi): void {
     return phone && phone.length === 11 ? `${phone.slice(0, 3)}****${phone.slice(7)}` : "138****0000";
   };
 
-  const profileOf = (subjectNo: string, state: AccountFixture) => ({
-    user_no: subjectNo,
-    phone_masked: maskedPhoneOf(subjectNo),
-    nickname: state.profile.nickname,
-    bio: state.profile.bio,
-    gender: state.profile.gender,
-    birthday: state.profile.birthday,
-    avatar_url: state.profile.avatar_url,
-    account_status: state.deletion ? "deletion_pending" : "active",
-    scan_status: "unscanned",
-  });
+  const profileOf = (subjectNo: string, state: AccountFixture) => {
+    const profile = people.profileOf(subjectNo);
+    return {
+      user_no: subjectNo,
+      phone_masked: maskedPhoneOf(subjectNo),
+      nickname: profile.nickname,
+      bio: profile.bio,
+      gender: profile.gender,
+      birthday: profile.birthday,
+      avatar_url: profile.avatar_url,
+      account_status: state.deletion ? "deletion_pending" : "active",
+      scan_status: "unscanned",
+    };
+  };
 
   const deletionOf = (state: AccountFixture) => {
     const fixture = deletionFixture.value;
@@ -65,19 +63,16 @@ export function register(api: LocalApi): void {
         };
   };
 
-  // Privacy settings; the gift wall reads its visibility from here.
-  api.services.provide(
-    "giftWallVisibleOf",
-    (subjectNo) => accounts.peek(subjectNo)?.privacy.gift_wall_visible ?? true,
-  );
+  // Privacy settings; private messages, search and the gift wall read them from here.
+  api.services.provide("privacyOf", (subjectNo) => accounts.peek(subjectNo)?.privacy ?? seedPrivacy());
   api.app.get(
     "/c/privacy-settings",
-    api.privateRoute((c, subject) => ok(c, accounts.of(subject, c).privacy)),
+    api.privateRoute((c, subject) => ok(c, accounts.of(subject).privacy)),
   );
   api.app.patch(
     "/c/privacy-settings",
     api.privateRoute((c, subject) => {
-      const account = accounts.of(subject, c);
+      const account = accounts.of(subject);
       const body = api.body(c) ?? {};
       return api.idempotency.run(c, subject, body, () => {
         const next = { ...account.privacy };
@@ -112,7 +107,7 @@ export function register(api: LocalApi): void {
   api.app.get(
     "/c/notification-settings",
     api.privateRoute((c, subject) =>
-      ok(c, { service_push_enabled: accounts.of(subject, c).servicePushEnabled }),
+      ok(c, { service_push_enabled: accounts.of(subject).servicePushEnabled }),
     ),
   );
   api.app.patch(
@@ -120,7 +115,7 @@ export function register(api: LocalApi): void {
     api.privateRoute((c, subject) => {
       const enabled = api.body(c)?.service_push_enabled;
       if (typeof enabled !== "boolean") return fail(c, 422, 422, "服务推送设置参数不正确");
-      accounts.of(subject, c).servicePushEnabled = enabled;
+      accounts.of(subject).servicePushEnabled = enabled;
       return ok(c, { service_push_enabled: enabled });
     }),
   );
@@ -136,14 +131,14 @@ export function register(api: LocalApi): void {
   });
   api.app.get(
     "/c/invitations/me",
-    api.privateRoute((c, subject) => ok(c, invitationOf(accounts.of(subject, c)))),
+    api.privateRoute((c, subject) => ok(c, invitationOf(accounts.of(subject)))),
   );
   api.app.post(
     "/c/invitations/me/code",
     api.privateRoute((c, subject) =>
       api.idempotency.run(c, subject, null, () => {
         if (!invitationsEnabled.value) return businessFailure(c, 4030, "邀请功能暂未开放");
-        const account = accounts.of(subject, c);
+        const account = accounts.of(subject);
         const invitation = account.invitation;
         // Made once and never changed afterwards.
         if (!invitation.generated) {
@@ -166,54 +161,44 @@ export function register(api: LocalApi): void {
       const cursor = c.req.query("cursor");
       if (cursor !== undefined && !/^\d{1,6}$/.test(cursor)) return fail(c, 400, 400, "分页游标无效");
       const limit = Number.parseInt(c.req.query("limit") ?? "20", 10);
-      return ok(c, cursorPage(accounts.of(subject, c).blocked, cursor, limit));
+      return ok(c, cursorPage(people.blocklist(subject), cursor, limit));
     }),
   );
   api.app.post(
     "/c/blocklist",
     api.privateRoute((c, subject) => {
-      const account = accounts.of(subject, c);
       const userNo = api.body(c)?.user_no;
       if (typeof userNo !== "string" || userNo.trim() === "") return fail(c, 422, 422, "请选择要拉黑的用户");
       if (userNo === subject) return businessFailure(c, 4220, "不能拉黑自己");
-      const list = account.blocked.filter((u) => u.user_no !== userNo);
-      list.unshift({
-        user_no: userNo,
-        display_name: "",
-        avatar_url: "",
-        blocked_at: new Date().toISOString(),
-      });
-      account.blocked = list;
+      people.block(subject, userNo);
       return ok(c, { user_no: userNo, blocked: true });
     }),
   );
   api.app.delete(
     "/c/blocklist/:userNo",
     api.privateRoute((c, subject) => {
-      const account = accounts.of(subject, c);
-      const userNo = c.req.param("userNo");
+      const userNo = c.req.param("userNo") ?? "";
       // Unblocking someone not (or no longer) blocked leaves the same state: answered as done.
-      account.blocked = account.blocked.filter((u) => u.user_no !== userNo);
+      people.unblock(subject, userNo);
       return ok(c, { user_no: userNo, blocked: false });
     }),
   );
   api.app.post("/__local/account/blocklist", (c) => {
-    const body = api.body<{ subject_no?: string; users?: BlockedUserFixture[] }>(c) ?? {};
+    const body = api.body<{ subject_no?: string; users?: BlockedUser[] }>(c) ?? {};
     if (!body.subject_no || !Array.isArray(body.users)) return fail(c, 400, 400, "需要 subject_no 和 users");
-    const account = accounts.of(body.subject_no, c);
-    account.blocked = body.users;
-    return ok(c, { count: account.blocked.length });
+    people.replaceBlocklist(body.subject_no, body.users);
+    return ok(c, { count: body.users.length });
   });
 
   // Account deletion. Tests switch the blockers with POST /__local/account/deletion.
   api.app.get(
     "/c/account/deletion",
-    api.privateRoute((c, subject) => ok(c, deletionOf(accounts.of(subject, c)))),
+    api.privateRoute((c, subject) => ok(c, deletionOf(accounts.of(subject)))),
   );
   api.app.post(
     "/c/account/deletion-request",
     api.privateRoute((c, subject) => {
-      const account = accounts.of(subject, c);
+      const account = accounts.of(subject);
       const body = api.body(c) ?? {};
       if (body.confirmed !== true) return fail(c, 422, 422, "请确认注销申请");
       return api.idempotency.run(c, subject, body, () => {
@@ -244,14 +229,14 @@ export function register(api: LocalApi): void {
   // The signed-in user's profile.
   api.app.get(
     "/c/me",
-    api.privateRoute((c, subject) => ok(c, profileOf(subject, accounts.of(subject, c)))),
+    api.privateRoute((c, subject) => ok(c, profileOf(subject, accounts.of(subject)))),
   );
   api.app.patch(
     "/c/me",
     api.privateRoute((c, subject) => {
-      const account = accounts.of(subject, c);
+      const account = accounts.of(subject);
       const body = api.body(c) ?? {};
-      const next = { ...account.profile };
+      const next = { ...people.profileOf(subject) };
       const { nickname, bio, gender, birthday, avatar_file_no } = body;
       if (typeof nickname !== "string" || nickname.trim() === "") return fail(c, 422, 422, "请输入昵称");
       if (utf16Length(nickname.trim()) > 20) return fail(c, 422, 422, "昵称不能超过 20 个字");
@@ -279,7 +264,7 @@ export function register(api: LocalApi): void {
         }
         next.avatar_url = `${new URL(c.req.url).origin}/local-files/${encodeURIComponent(avatar_file_no)}`;
       }
-      account.profile = next;
+      people.setProfile(subject, next);
       return ok(c, profileOf(subject, account));
     }),
   );

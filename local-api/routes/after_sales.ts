@@ -1,3 +1,4 @@
+import { beijingTime } from "../core/beijing_time.ts";
 import { fail, ok } from "../core/envelope.ts";
 import type { AfterSaleFixture } from "../fixtures/after_sales.ts";
 import { seedAfterSales } from "../fixtures/after_sales.ts";
@@ -10,11 +11,6 @@ const PAGE_LIMIT_MAX = 50;
 const EVIDENCE_MAX = 9;
 const CONTENT_MAX = 1024;
 const FINISHED = new Set(["closed", "rejected"]);
-
-function beijingNow(): string {
-  const at = new Date(Date.now() + 8 * 3600_000).toISOString().slice(0, 19);
-  return `${at}+08:00`;
-}
 
 function wire(t: AfterSaleFixture) {
   return {
@@ -65,13 +61,13 @@ export function register(api: LocalApi): void {
         description: f.description,
         reject_reason: "",
         solution: "",
-        created_at: beijingNow(),
+        created_at: beijingTime(),
         closed_at: "",
         evidence: f.evidence.map((e) => ({
           file_no: e.file_no,
           content: null,
           preview_url: `${new URL(c.req.url).origin}/local-files/${encodeURIComponent(e.file_no)}`,
-          created_at: beijingNow(),
+          created_at: beijingTime(),
         })),
       });
     }
@@ -123,7 +119,7 @@ export function register(api: LocalApi): void {
           }
         }
         const origin = new URL(c.req.url).origin;
-        const at = beijingNow();
+        const at = beijingTime();
         for (const item of items) {
           target.evidence.push({
             file_no: item.file_no,

@@ -1,45 +1,41 @@
+import { beijingTime } from "../core/beijing_time.ts";
+import { couponDiscountOn } from "../core/coupon_book.ts";
 import { fail, ok } from "../core/envelope.ts";
-import {
-  CHECKOUT_PAYMENT_METHODS,
-  CHECKOUT_SCAN,
-  type Json,
-  seedCheckoutCartItems,
-} from "../fixtures/checkout.ts";
+import { dropAnswer } from "../core/lost_answers.ts";
+import { type BatchStatus, PAYMENT_CHANNELS, PaymentBatches } from "../core/payment_batches.ts";
+import { scannedSeed } from "../core/scan_state.ts";
+import { type Json, seedCheckoutCartItems } from "../fixtures/checkout.ts";
+import { type OrderFixture, orderedItemsOf } from "../fixtures/orders.ts";
+import { seedScan } from "../fixtures/scan.ts";
 import type { LocalApi, LocalContext } from "../server.ts";
 
 // Checkout as the real back end runs it: a preview prices cart entries, a confirmation fixes a quote (with
-// its batch), orders are created from a quote and payments for a batch. Writes go through the one
-// idempotency book: the same key with the same body answers the first result again and creates nothing new.
+// its batch) and holds its coupons, orders are made from exactly what the quote confirmed (entries, fingers,
+// address, amounts, coupons) and payments go to the one batch book. Only a confirmed scan is quoted and
+// ordered; checkout reads the scan state of the one scan service. Writes go through the one idempotency book:
+// the same key with the same body answers the first result again and creates nothing new.
 
 interface Quote extends Json {
   quote_no: string;
   checkout_batch_no: string;
   items: Json[];
   payable_cent: number;
+  quote_expires_at: string;
 }
 
-interface Batch {
-  checkout_batch_no: string;
-  quote_no: string;
-  status: "quoted" | "pending_payment" | "paid" | "closed" | "expired";
-  orders: Json[];
-  payable_cent: number;
-  /** The newest payment attempt, as the batch detail answers it. */
-  latest_payment: Json | null;
-  /** Armed by a test: the batch turns paid on this read from now (1: the next read); null when not armed. */
-  paid_on_read: number | null;
-  /** Every payment started for the batch, oldest first. */
-  payments: Json[];
+/** A confirmed quote with what it was confirmed from, which its orders are made of. */
+interface QuoteRecord {
+  quote: Quote;
+  /** The cart entries as confirmed (re-priced ones included). */
+  entries: Json[];
 }
 
 /**
- * What a test arms for the next checkout requests: a scan still being confirmed, a quote that has expired
- * when orders are created, a confirmation that re-prices the entries unasked (which ends the checkout), a
- * server that wants the checkout confirmed from scratch, or an order creation that takes effect but whose
- * answer is lost.
+ * What a test arms for the next checkout requests: a quote that has expired when orders are created, a
+ * confirmation that re-prices the entries unasked (which ends the checkout), a server that wants the checkout
+ * confirmed from scratch, or an order creation that takes effect but whose answer is lost.
  */
 interface Arms {
-  scanPending: boolean;
   quoteExpired: number;
   /** Added to every entry's total by the next confirmations. */
   priceChangeCent: number;
@@ -48,81 +44,62 @@ interface Arms {
   orderAnswerLost: number;
 }
 
+const QUOTE_VALID_MS = 15 * 60_000;
+const SCAN_LOCKED = "本人未完成扫描，暂不能下单";
+
 const isTextList = (v: unknown): v is string[] => Array.isArray(v) && v.every((x) => typeof x === "string");
 
 export function register(api: LocalApi): void {
+  const batches = api.services.use("paymentBatches");
+  const coupons = api.services.use("coupons");
+  const orderBook = api.services.use("orderBook");
+  const scans = api.services.use("scanStates");
   const fallbackCarts = api.perSubject(() => seedCheckoutCartItems());
-  const quotes = api.perSubject(() => new Map<string, Quote>());
-  // Unpaid seeded orders come with their batches, so paying them again finds one.
-  const batches = api.perSubject(
-    (subject: string) =>
-      new Map<string, Batch>(
-        (api.services.find("orderBatchSeeds")?.(subject) ?? []).map((seed) => [
-          seed.checkout_batch_no,
-          {
-            checkout_batch_no: seed.checkout_batch_no,
-            quote_no: "",
-            status: "pending_payment",
-            orders: seed.order_nos.map((order_no) => ({ order_no })),
-            payable_cent: seed.payable_cent,
-            latest_payment: null,
-            paid_on_read: null,
-            payments: [],
-          },
-        ]),
-      ),
-  );
-  const markPaid = (subject: string, batch: Batch, channel: string) => {
-    batch.status = "paid";
-    batch.paid_on_read = null;
-    batch.latest_payment = {
-      ...(batch.latest_payment ?? {}),
-      payment_status: "succeeded",
-      payment_channel: channel,
-    };
-    api.services.find("markBatchOrdersPaid")?.(subject, batch.checkout_batch_no);
-  };
-  api.services.provide("closeCheckoutBatch", (subject, batchNo) => {
-    const batch = batches.of(subject).get(batchNo);
-    if (batch && batch.status !== "paid") batch.status = "closed";
-  });
-  const counter = api.resettable(() => 7000);
+  const quotes = api.perSubject(() => new Map<string, QuoteRecord>());
   const arms = api.resettable<Arms>(() => ({
-    scanPending: false,
     quoteExpired: 0,
     priceChangeCent: 0,
     priceChanges: 0,
     reconfirmRequired: 0,
     orderAnswerLost: 0,
   }));
-  const next = (prefix: string) => `${prefix}${++counter.value}`;
+  const next = (prefix: string) => batches.nextNo(prefix);
 
   /** The subject's cart entries, then the fixture's own (which tests check out without filling a cart). */
   const cartOf = (subject: string): Json[] => [
     ...(api.services.find("cartEntriesOf")?.(subject) ?? []),
     ...fallbackCarts.of(subject),
   ];
-  api.services.provide("payBatchByTest", (subject, batchNo) => {
-    const batch = batches.of(subject).get(batchNo);
-    if (!batch || batch.orders.length === 0) return "missing";
-    if (batch.status === "closed" || batch.status === "expired") return "closed";
-    if (batch.status !== "paid") {
-      batch.payments.push({
-        payment_no: next("P"),
-        payment_channel: "test_pay",
-        payment_status: "succeeded",
-      });
-    }
-    // An armed batch confirms late: the payment is under way until the armed read.
-    if (batch.paid_on_read !== null) {
-      batch.latest_payment = { payment_status: "paying", payment_channel: "test_pay", retryable: true };
-    } else {
-      markPaid(subject, batch, "test_pay");
-    }
-    return "paid";
+
+  // A paid batch uses the coupons its quote held and takes the bought entries out of the cart; a batch that
+  // closed unpaid cancels its orders and lets its coupons go (the entries stay in the cart to buy again).
+  batches.listen("order", {
+    paid: (subject, batch) => {
+      orderBook.markBatchPaid(subject, batch.checkout_batch_no);
+      if (batch.quote_no === "") return;
+      coupons.use(subject, batch.quote_no);
+      const bought = (quotes.of(subject).get(batch.quote_no)?.entries ?? []).map((e) =>
+        String(e.cart_item_no),
+      );
+      api.services.find("removeCartEntries")?.(subject, bought);
+      const fallback = fallbackCarts.of(subject);
+      fallbackCarts.set(
+        subject,
+        fallback.filter((e) => !bought.includes(String(e.cart_item_no))),
+      );
+    },
+    closed: (subject, batch) => {
+      orderBook.cancelBatch(subject, batch.checkout_batch_no);
+      if (batch.quote_no !== "") coupons.release(subject, batch.quote_no);
+    },
   });
 
-  const ownedCoupons = (subject: string): Json[] => api.services.find("walletCouponsOf")?.(subject) ?? [];
+  const ownedCoupons = (subject: string): Json[] => coupons.walletOf(subject);
+  /** The owned coupons checkout may offer now, shown as usable even while this checkout's quote holds them. */
+  const usableCoupons = (subject: string): Json[] =>
+    ownedCoupons(subject)
+      .filter((coupon) => coupons.offerable(subject, coupon))
+      .map((coupon) => ({ ...coupon, status: "available" }));
 
   /** The chosen entries, or a message naming why they cannot be checked out. */
   const chosen = (subject: string, body: Json): Json[] | string => {
@@ -135,7 +112,7 @@ export function register(api: LocalApi): void {
   };
 
   /** Prices entries: each line pays its total, discounts go to the lines of the coupons' scope. */
-  const priceLines = (entries: Json[], coupons: Json[]) => {
+  const priceLines = (entries: Json[], chosenCoupons: Json[]) => {
     const lines = entries.map((e) => {
       const total = Number(e.item_total_cent) || 0;
       const pieces = Number(e.piece_count) || 10;
@@ -159,13 +136,12 @@ export function register(api: LocalApi): void {
       };
     });
     const applied: Json[] = [];
-    for (const coupon of coupons) {
+    for (const coupon of chosenCoupons) {
       const store = coupon.issuer_type === "store" ? String(coupon.store_no) : null;
       const scope = lines.filter((l) => store === null || l.store_no === store);
       const base = scope.reduce((sum, l) => sum + l.payable_allocated_cent, 0);
-      const threshold = Number(coupon.threshold_cent) || 0;
-      if (scope.length === 0 || base < Math.max(threshold, 1)) continue;
-      const off = Math.min(Number(coupon.discount_cent) || 0, base);
+      const off = couponDiscountOn(coupon, base);
+      if (scope.length === 0 || off < 1) continue;
       const allocations: Json[] = [];
       let left = off;
       scope.forEach((line, index) => {
@@ -201,8 +177,8 @@ export function register(api: LocalApi): void {
   const selectedCoupons = (subject: string, body: Json): Json[] => {
     const nos = isTextList(body.coupon_asset_nos) ? body.coupon_asset_nos : [];
     const scopes = new Set<string>();
-    return ownedCoupons(subject).filter((coupon) => {
-      if (!nos.includes(String(coupon.coupon_asset_no)) || coupon.status !== "available") return false;
+    return usableCoupons(subject).filter((coupon) => {
+      if (!nos.includes(String(coupon.coupon_asset_no))) return false;
       const scope = coupon.issuer_type === "store" ? `store:${coupon.store_no}` : "platform";
       if (scopes.has(scope)) return false;
       scopes.add(scope);
@@ -218,10 +194,8 @@ export function register(api: LocalApi): void {
     return {
       items: entries,
       address,
-      scan: arms.value.scanPending
-        ? { ...CHECKOUT_SCAN, scan_status: "pending_input", can_place_self_order: false }
-        : CHECKOUT_SCAN,
-      payment_methods: CHECKOUT_PAYMENT_METHODS,
+      scan: scans.statusOf(subject),
+      payment_methods: PAYMENT_CHANNELS,
       default_payment_channel: "alipay",
       amounts: {
         item_total_cent: priced.itemTotal,
@@ -269,11 +243,16 @@ export function register(api: LocalApi): void {
         }
         if (entries.some((e) => e.status !== "valid"))
           return fail(c, 409, 409, "购物车中有失效方案，请移除后再结算");
+        // Without a confirmed scan nothing is quoted: the answer shows the scan state and no quote.
+        if (!scans.unlocks(subject)) return ok(c, snapshot(subject, body, entries, null));
+        // A new confirmation replaces this subject's earlier quotes that made no orders, with their holds.
+        coupons.releaseQuotesWithoutOrders(subject);
         const priced = priceLines(entries, selectedCoupons(subject, body));
         const address =
           typeof body.address_no === "string"
             ? api.services.find("addressOf")?.(subject, body.address_no)
             : null;
+        const expiresAt = Date.now() + QUOTE_VALID_MS;
         const quote: Quote = {
           quote_no: next("Q"),
           checkout_batch_no: next("CB"),
@@ -295,18 +274,22 @@ export function register(api: LocalApi): void {
           available_coupons: [],
           unavailable_coupons: [],
           items: priced.lines,
-          quote_expires_at: new Date(Date.now() + 15 * 60_000).toISOString(),
+          quote_expires_at: new Date(expiresAt).toISOString(),
         };
-        quotes.of(subject).set(quote.quote_no, quote);
-        batches.of(subject).set(quote.checkout_batch_no, {
+        quotes.of(subject).set(quote.quote_no, { quote, entries });
+        coupons.hold(
+          subject,
+          quote.quote_no,
+          priced.applied.map((a) => String(a.coupon_asset_no)),
+          expiresAt,
+        );
+        batches.open(subject, {
           checkout_batch_no: quote.checkout_batch_no,
+          kind: "order",
           quote_no: quote.quote_no,
           status: "quoted",
           orders: [],
           payable_cent: quote.payable_cent,
-          latest_payment: null,
-          paid_on_read: null,
-          payments: [],
         });
         return ok(c, snapshot(subject, body, entries, quote));
       });
@@ -322,8 +305,8 @@ export function register(api: LocalApi): void {
       const issuer = body.issuer_type === "store" ? "store" : "platform";
       const stores = new Set(entries.map((e) => e.store_no));
       const selected = new Set(isTextList(body.coupon_asset_nos) ? body.coupon_asset_nos : []);
-      const items = ownedCoupons(subject)
-        .filter((coupon) => coupon.issuer_type === issuer && coupon.status === "available")
+      const items = usableCoupons(subject)
+        .filter((coupon) => coupon.issuer_type === issuer)
         .map((coupon) => {
           const fits = issuer === "platform" || stores.has(coupon.store_no);
           return {
@@ -333,7 +316,7 @@ export function register(api: LocalApi): void {
             available: fits,
             recommended: fits && selected.has(String(coupon.coupon_asset_no)),
             unavailable_reason: fits ? null : "不适用于本次结算的门店",
-            estimated_discount_cent: fits ? Number(coupon.discount_cent) || 0 : 0,
+            estimated_discount_cent: fits ? priceLines(entries, [coupon]).discount : 0,
           };
         });
       return ok(c, { items, has_more: false, next_cursor: null });
@@ -351,11 +334,8 @@ export function register(api: LocalApi): void {
       const stores = new Set(entries.map((e) => e.store_no));
       /** Per issuer: the coupons that fit, and what the best one saves when none of that issuer is chosen. */
       const issuer = (type: "store" | "platform") => {
-        const fitting = ownedCoupons(subject).filter(
-          (coupon) =>
-            coupon.issuer_type === type &&
-            coupon.status === "available" &&
-            (type === "platform" || stores.has(coupon.store_no)),
+        const fitting = usableCoupons(subject).filter(
+          (coupon) => coupon.issuer_type === type && (type === "platform" || stores.has(coupon.store_no)),
         );
         const chosen = selected.some((coupon) => coupon.issuer_type === type);
         const saving = chosen
@@ -385,54 +365,76 @@ export function register(api: LocalApi): void {
   api.app.post(
     "/c/checkout-batches/:batchNo/discard-quote",
     api.privateRoute((c: LocalContext, subject) => {
-      const batch = batches.of(subject).get(c.req.param("batchNo") ?? "");
-      if (!batch || batch.quote_no !== c.req.query("quote_no")) return fail(c, 404, 404, "结算批次不存在");
-      if (batch.orders.length === 0) batch.status = "closed";
+      const batch = batches.find(subject, c.req.param("batchNo") ?? "");
+      if (batch?.kind !== "order" || batch.quote_no !== c.req.query("quote_no"))
+        return fail(c, 404, 404, "结算批次不存在");
+      if (batch.orders.length === 0) batches.close(subject, batch);
       return ok(c, { orders: batch.orders, batch_status: batch.status });
     }),
   );
+
+  /** One store order made of a confirmed cart entry and its quote line. */
+  const orderOf = (orderNo: string, quote: Quote, line: Json, entry: Json): OrderFixture =>
+    orderBook.build({
+      order_no: orderNo,
+      order_status: "pending_payment",
+      store_no: String(entry.store_no),
+      store_name: String(entry.store_name ?? "店铺"),
+      cover_image_url: String(entry.cover_url ?? ""),
+      item_count: 1,
+      fulfillment_method: "express",
+      checkout_batch_no: quote.checkout_batch_no,
+      purchase_mode: String(entry.purchase_mode ?? "full_set"),
+      piece_count: Number(entry.piece_count) || 10,
+      created_at: beijingTime(),
+      items: orderedItemsOf(entry),
+      fulfillment_info: { receiver_snapshot: quote.receiver_snapshot },
+      style_snapshot: {
+        title: String(entry.style_board_title ?? ""),
+        sku_image_url: String(entry.cover_url ?? ""),
+        style_board_no: String(entry.style_board_no ?? ""),
+      },
+      payable_cent: Number(line.payable_allocated_cent) || 0,
+      paid_cent: null,
+      discount_cent: Number(line.discount_allocated_cent) || 0,
+      freight_cent: Number(line.freight_cent) || 0,
+    });
 
   api.app.post(
     "/c/orders",
     api.privateRoute(async (c: LocalContext, subject) => {
       const body = api.body<Json>(c) ?? {};
       const response = await api.idempotency.run(c, subject, body, () => {
-        const quote = quotes.of(subject).get(String(body.quote_no ?? ""));
-        const batch = batches.of(subject).get(String(body.checkout_batch_no ?? ""));
-        if (!quote || !batch || batch.quote_no !== quote.quote_no)
+        const record = quotes.of(subject).get(String(body.quote_no ?? ""));
+        const batch = batches.find(subject, String(body.checkout_batch_no ?? ""));
+        if (!record || !batch || batch.quote_no !== record.quote.quote_no)
           return fail(c, 404, 404, "报价不存在或已失效");
+        const { quote, entries } = record;
         if (batch.status === "expired") return fail(c, 409, 4301, "报价已过期，请重新确认");
-        if (batch.orders.length === 0 && arms.value.quoteExpired > 0) {
-          arms.value.quoteExpired -= 1;
+        // A quote past its validity (or one a test armed to be) makes no orders; its coupons were let go.
+        const lapsed = Date.now() > Date.parse(quote.quote_expires_at);
+        if (batch.orders.length === 0 && (lapsed || arms.value.quoteExpired > 0)) {
+          if (!lapsed) arms.value.quoteExpired -= 1;
           batch.status = "expired";
+          coupons.release(subject, quote.quote_no);
           return fail(c, 409, 4301, "报价已过期，请重新确认");
         }
         if (batch.status === "closed") return fail(c, 409, 409, "报价已释放，请重新结算");
         if (batch.orders.length === 0) {
+          if (!scans.unlocks(subject)) return fail(c, 422, 422, SCAN_LOCKED);
           // One store order per cart entry, as the real back end splits a batch.
-          batch.orders = quote.items.map((line) => ({
-            order_no: next("O"),
-            store_no: String(line.store_no),
-            cart_item_no: String(line.cart_item_no),
+          const made = quote.items.map((line) => {
+            const entry = entries.find((e) => e.cart_item_no === line.cart_item_no) ?? {};
+            return orderOf(next("O"), quote, line, entry);
+          });
+          batch.orders = made.map((o, i) => ({
+            order_no: o.order_no,
+            store_no: o.store_no,
+            cart_item_no: String(quote.items[i]?.cart_item_no ?? ""),
           }));
           batch.status = "pending_payment";
-          api.services.find("addCheckoutOrders")?.(
-            subject,
-            batch.checkout_batch_no,
-            batch.orders.map((o) => {
-              const lines = quote.items.filter((line) => line.store_no === o.store_no);
-              const entry = cartOf(subject).find((e) => e.store_no === o.store_no);
-              return {
-                order_no: String(o.order_no),
-                store_no: String(o.store_no),
-                store_name: String(entry?.store_name ?? "店铺"),
-                payable_cent: lines.reduce(
-                  (sum, line) => sum + (Number(line.payable_allocated_cent) || 0),
-                  0,
-                ),
-              };
-            }),
-          );
+          orderBook.add(subject, made);
+          coupons.keepForOrders(subject, quote.quote_no);
         }
         return ok(c, {
           checkout_batch_no: batch.checkout_batch_no,
@@ -443,10 +445,7 @@ export function register(api: LocalApi): void {
       if (arms.value.orderAnswerLost > 0) {
         // The orders exist now; the shopper's phone never hears of them.
         arms.value.orderAnswerLost -= 1;
-        c.env?.incoming?.socket?.destroy();
-        return new Promise<Response>((resolve) =>
-          setTimeout(() => resolve(new Response(null, { status: 599 })), 10),
-        );
+        return dropAnswer(c);
       }
       return response;
     }),
@@ -457,12 +456,13 @@ export function register(api: LocalApi): void {
     api.privateRoute((c: LocalContext, subject) => {
       const body = api.body<Json>(c) ?? {};
       return api.idempotency.run(c, subject, body, () => {
-        const batch = batches.of(subject).get(c.req.param("batchNo") ?? "");
-        if (!batch || batch.orders.length === 0) return fail(c, 404, 404, "结算批次不存在");
+        const batch = batches.find(subject, c.req.param("batchNo") ?? "");
+        if (!batch || (batch.kind === "order" && batch.orders.length === 0))
+          return fail(c, 404, 404, "结算批次不存在");
         if (batch.status === "paid") return fail(c, 409, 409, "该订单已支付");
         if (batch.status === "closed" || batch.status === "expired") return fail(c, 409, 409, "支付已关闭");
         const channel = body.payment_channel;
-        if (typeof channel !== "string" || !CHECKOUT_PAYMENT_METHODS.includes(channel)) {
+        if (typeof channel !== "string" || !PAYMENT_CHANNELS.includes(channel)) {
           return fail(c, 422, 422, "暂不支持该支付方式");
         }
         const paymentNo = next("P");
@@ -499,25 +499,12 @@ export function register(api: LocalApi): void {
     }),
   );
 
-  const batchView = (batch: Batch): Json => ({
-    checkout_batch_no: batch.checkout_batch_no,
-    batch_status: batch.status,
-    payable_cent: batch.payable_cent,
-    latest_payment: batch.latest_payment,
-    orders: batch.orders.map((o) => ({ order_no: o.order_no })),
-  });
-
+  // A style batch and a gift batch answer alike: the payment result screen reads both.
   api.app.get(
     "/c/checkout-batches/:batchNo",
     api.privateRoute((c: LocalContext, subject) => {
-      const batch = batches.of(subject).get(c.req.param("batchNo") ?? "");
-      if (!batch) return fail(c, 404, 404, "结算批次不存在");
-      if (batch.paid_on_read !== null && batch.status === "pending_payment") {
-        batch.paid_on_read -= 1;
-        if (batch.paid_on_read <= 0)
-          markPaid(subject, batch, String(batch.latest_payment?.payment_channel ?? "test_pay"));
-      }
-      return ok(c, batchView(batch));
+      const batch = batches.find(subject, c.req.param("batchNo") ?? "");
+      return batch ? ok(c, batches.read(subject, batch)) : fail(c, 404, 404, "结算批次不存在");
     }),
   );
 
@@ -525,14 +512,14 @@ export function register(api: LocalApi): void {
     "/c/checkout-batches/:batchNo/cancel-payment",
     api.privateRoute((c: LocalContext, subject) =>
       api.idempotency.run(c, subject, api.body(c) ?? null, () => {
-        const batch = batches.of(subject).get(c.req.param("batchNo") ?? "");
+        const batch = batches.find(subject, c.req.param("batchNo") ?? "");
         if (!batch) return fail(c, 404, 404, "结算批次不存在");
         if (batch.status === "paid") return fail(c, 409, 409, "该订单已支付，无法取消支付");
         // Only the running attempt ends; the orders stay payable.
         if (batch.latest_payment)
           batch.latest_payment = { ...batch.latest_payment, payment_status: "closed" };
         batch.paid_on_read = null;
-        return ok(c, batchView(batch));
+        return ok(c, PaymentBatches.view(batch));
       }),
     ),
   );
@@ -553,16 +540,17 @@ export function register(api: LocalApi): void {
         : (api.services.find("knownSubjects")?.() ?? []);
     const changed: Json[] = [];
     for (const subject of subjects) {
-      const batch = batches.of(subject).get(input.batch_no);
+      const batch = batches.find(subject, input.batch_no);
       if (!batch) continue;
-      if (typeof input.batch_status === "string") batch.status = input.batch_status as Batch["status"];
       if (input.latest_payment !== undefined)
         batch.latest_payment = (input.latest_payment as Json | null) ?? null;
       if (typeof input.paid_on_read === "number" || input.paid_on_read === null)
         batch.paid_on_read = input.paid_on_read === null ? null : Math.max(1, Math.floor(input.paid_on_read));
-      if (batch.status === "paid")
-        markPaid(subject, batch, String(batch.latest_payment?.payment_channel ?? "test_pay"));
-      changed.push({ subject, ...batchView(batch), paid_on_read: batch.paid_on_read });
+      // Paid goes through the one payment path, so the orders, coupons and cart follow.
+      if (input.batch_status === "paid")
+        batches.markPaid(subject, batch, String(batch.latest_payment?.payment_channel ?? "test_pay"));
+      else if (typeof input.batch_status === "string") batch.status = input.batch_status as BatchStatus;
+      changed.push({ subject, ...PaymentBatches.view(batch), paid_on_read: batch.paid_on_read });
     }
     return changed.length > 0 ? ok(c, changed) : fail(c, 404, 404, "no such batch");
   });
@@ -577,7 +565,12 @@ export function register(api: LocalApi): void {
     const count = typeof input.count === "number" && input.count > 0 ? input.count : 1;
     switch (input.kind) {
       case "scan-pending":
-        arms.value.scanPending = input.enabled !== false;
+        // The scan state lives in the one scan service; checkout reads it like the scan screens.
+        scans.setSeed(
+          input.enabled === false
+            ? scannedSeed()
+            : { ...seedScan(), status: { ...seedScan().status, scan_status: "pending_input" } },
+        );
         break;
       case "quote-expired":
         arms.value.quoteExpired = count;
@@ -605,15 +598,10 @@ export function register(api: LocalApi): void {
   api.describeControl(
     "POST",
     "/__local/checkout/arm",
-    '{kind: "scan-pending" (enabled?) | "quote-expired" | "price-change" (delta_cent?) | "reconfirm-required" | "order-answer-lost", count?}: arms the next checkout requests',
+    '{kind: "scan-pending" (enabled?: every subject\'s scan waits for its data, or is confirmed again) | "quote-expired" | "price-change" (delta_cent?) | "reconfirm-required" | "order-answer-lost", count?}: arms the next checkout requests',
   );
 
-  api.app.get("/__local/checkout/batches", (c) =>
-    ok(
-      c,
-      batches.entries().map(([s, b]) => [s, [...b.values()]]),
-    ),
-  );
+  api.app.get("/__local/checkout/batches", (c) => ok(c, batches.entries()));
   api.describeControl(
     "GET",
     "/__local/checkout/batches",

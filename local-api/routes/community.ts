@@ -7,7 +7,7 @@ import {
   communityAuthors,
   communityPost,
   creatorPosts,
-  FOLLOWED_AUTHORS,
+  type LinkedStyleOf,
   seededCreators,
 } from "../fixtures/community.ts";
 import type { LocalApi, LocalContext } from "../server.ts";
@@ -22,16 +22,13 @@ const SEEDED_POSTS = 40;
 interface Reactions {
   liked: Set<string>;
   favorited: Set<string>;
-  following: Set<string>;
 }
 
 export function register(api: LocalApi): void {
   /** How many posts the recommended feed holds (the benchmark asks for 2,000). */
   const feedSize = api.resettable(() => SEEDED_POSTS);
   const likeDelta = api.resettable(() => new Map<string, number>());
-  const reactions = api.perSubject(
-    (): Reactions => ({ liked: new Set(), favorited: new Set(), following: new Set(FOLLOWED_AUTHORS) }),
-  );
+  const reactions = api.perSubject((): Reactions => ({ liked: new Set(), favorited: new Set() }));
   const events = api.resettable((): { subject: string; post_no: string; event_type: string }[] => []);
 
   const originOf = (c: LocalContext) => new URL(c.req.url).origin;
@@ -41,33 +38,50 @@ export function register(api: LocalApi): void {
     const n = Number(match[1]);
     return n >= 1 && n <= Math.max(SEEDED_POSTS, feedSize.value) ? n : null;
   };
+  // A post links a style of the one catalog, named and pictured as the catalog has it.
+  const linkedStyleOf: LinkedStyleOf = (styleNo) => {
+    const style = api.services.use("catalog")().style(styleNo);
+    return style ? { style_board_no: styleNo, style_name: style.title, cover_url: style.cover_url } : null;
+  };
   const creatorOf = (userNo: string, origin: string) =>
     seededCreators(origin).find((creator) => creator.user_no === userNo) ?? null;
   const creatorPostsOf = (userNo: string, origin: string): CommunityPostFixture[] => {
     const creator = creatorOf(userNo, origin);
-    return creator ? creatorPosts(creator, origin) : [];
+    return creator ? creatorPosts(creator, origin, api.seed, linkedStyleOf) : [];
   };
+  // The writing side keeps the comments; it is registered below, once `postOf` exists.
+  let writing: ReturnType<typeof registerCommunityWriting>;
   const postOf = (postNo: string, origin: string): CommunityPostFixture | null => {
     const n = postNumber(postNo);
     const post =
       n === null
         ? (seededCreators(origin)
-            .flatMap((creator) => creatorPosts(creator, origin))
+            .flatMap((creator) => creatorPosts(creator, origin, api.seed, linkedStyleOf))
             .find((p) => p.post_no === postNo) ?? null)
-        : communityPost(n, origin);
+        : communityPost(n, origin, api.seed, linkedStyleOf);
     if (post === null) return null;
-    return { ...post, like_count: Math.max(0, post.like_count + (likeDelta.value.get(postNo) ?? 0)) };
+    return {
+      ...post,
+      like_count: Math.max(0, post.like_count + (likeDelta.value.get(postNo) ?? 0)),
+      // A post's count is what its threads hold, the comments written here since included.
+      comment_count: writing.commentCountOf(postNo),
+    };
   };
   const allPosts = (origin: string) =>
     Array.from({ length: feedSize.value }, (_, i) => postOf(`P${i + 1}`, origin)!);
 
+  // What search and the style detail show of the community: the feed's posts and the creators' own.
+  api.services.provide("communityPosts", (origin) => [
+    ...allPosts(origin),
+    ...seededCreators(origin).flatMap((creator) =>
+      creatorPostsOf(creator.user_no, origin).map((p) => postOf(p.post_no, origin)!),
+    ),
+  ]);
+
   api.services.provide("communityInteraction", (subject, origin, write): InteractionListEntry | null => {
     const mine = reactions.of(subject);
-    if (write.type === "follow") {
-      if (write.adding) mine.following.add(write.targetNo);
-      else mine.following.delete(write.targetNo);
-      return null;
-    }
+    // Follows are the users service's; the feeds ask it.
+    if (write.type === "follow") return null;
     if (write.targetType !== "post") return null;
     const post = postOf(write.targetNo, origin);
     if (!post) return null;
@@ -104,10 +118,10 @@ export function register(api: LocalApi): void {
   };
 
   const following = api.privateRoute((c, subject) => {
-    const followed = reactions.of(subject).following;
+    const follows = api.services.use("isFollowing");
     return page(
       c,
-      allPosts(originOf(c)).filter((p) => followed.has(p.author_no)),
+      allPosts(originOf(c)).filter((p) => follows(subject, p.author_type, p.author_no)),
     );
   });
   // One author's published posts: the feed's posts by that author, then a seeded creator's own.
@@ -122,7 +136,7 @@ export function register(api: LocalApi): void {
     return c.req.query("feed") === "following" ? following(c) : page(c, allPosts(originOf(c)));
   });
 
-  const writing = registerCommunityWriting(api, postOf);
+  writing = registerCommunityWriting(api, postOf);
 
   api.app.get("/c/posts/:postNo", (c) => {
     const own = writing.ownedPost(c.req.param("postNo"));
@@ -132,12 +146,18 @@ export function register(api: LocalApi): void {
     if (!post) return fail(c, 404, 404, "笔记不存在或已删除");
     const subject = api.sessions.subjectOf(c);
     const mine = subject ? reactions.of(subject) : null;
+    // The personal area's lists hold every like and favourite, the seeded ones too.
+    const marks = subject
+      ? (api.services.find("interactionMarks")?.(subject, "post", post.post_no) ?? null)
+      : null;
     const author = communityAuthors(originOf(c)).find((a) => a.author_no === post.author_no);
     return ok(c, {
-      post,
-      is_liked: mine?.liked.has(post.post_no) ?? false,
-      is_favorited: mine?.favorited.has(post.post_no) ?? false,
-      is_following_author: mine?.following.has(post.author_no) ?? false,
+      post: { ...post, comment_count: writing.commentCountOf(post.post_no) },
+      is_liked: marks?.liked ?? mine?.liked.has(post.post_no) ?? false,
+      is_favorited: marks?.favorited ?? mine?.favorited.has(post.post_no) ?? false,
+      is_following_author: subject
+        ? api.services.use("isFollowing")(subject, post.author_type, post.author_no)
+        : false,
       author_gender: author?.gender ?? null,
       can_comment: subject !== null,
       comment_block_reason: subject ? null : "login_required",
@@ -171,36 +191,32 @@ export function register(api: LocalApi): void {
     );
   });
 
-  // Public profiles: the feed's authors, the seeded creators and every subject that signed in; a number
-  // nobody has is not found. A seeded creator follows back whoever follows them, so following one makes a
-  // mutual pair that may chat.
+  // Public profiles of every user the users service knows (and of the feed's other authors), named as
+  // everywhere else; a number nobody has is not found, and a block between the two shows nothing.
   api.app.get(
     "/c/users/:userNo/profile",
     api.privateRoute((c, subject) => {
       const userNo = c.req.param("userNo") ?? "";
       const origin = originOf(c);
+      const people = api.services.use("people");
+      const user = people.userOf(userNo);
       const author = communityAuthors(origin).find(
         (a) => a.author_no === userNo && a.author_type === "c_user",
       );
-      const creator = creatorOf(userNo, origin);
       const feedPosts = allPosts(origin).filter((p) => p.author_no === userNo && p.author_type === "c_user");
       const posts = [...feedPosts, ...creatorPostsOf(userNo, origin)];
-      const known =
-        author !== undefined ||
-        creator !== null ||
-        posts.length > 0 ||
-        userNo === subject ||
-        (api.services.find("knownSubjects")?.() ?? []).includes(userNo);
-      if (!known) return fail(c, 404, 404, "用户不存在");
-      const following = userNo !== subject && reactions.of(subject).following.has(userNo);
+      if (!user && author === undefined && posts.length === 0) return fail(c, 404, 404, "用户不存在");
+      if (userNo !== subject && (people.hasBlocked(subject, userNo) || people.hasBlocked(userNo, subject)))
+        return fail(c, 403, 403, "暂时无法查看该用户主页");
+      const relation = userNo === subject ? "none" : people.relationOf(subject, userNo);
       return ok(c, {
         user_no: userNo,
-        display_name: creator?.display_name ?? author?.display_name ?? (userNo === subject ? "我" : "用户"),
-        avatar_url: creator?.avatar_url ?? author?.avatar_url ?? "",
+        display_name: user?.nickname ?? author?.display_name ?? posts[0]?.author_display_name ?? "",
+        avatar_url: user?.avatar_url ?? author?.avatar_url ?? "",
         post_count: posts.length,
         received_like_count: posts.reduce((sum, p) => sum + p.like_count, 0),
-        can_direct_message: creator !== null && following,
-        is_following: following,
+        can_direct_message: userNo !== subject && people.chatRefusalOf(subject, userNo) === null,
+        is_following: relation === "following" || relation === "mutual",
       });
     }),
   );

@@ -1,6 +1,11 @@
 import { cursorPage, fail, ok } from "../core/envelope.ts";
 import type { CommunityPostFixture } from "../fixtures/community.ts";
-import { type CommentRecord, LINKABLE_STYLES, seedComments } from "../fixtures/community_writing.ts";
+import {
+  type CommentRecord,
+  linkableStyles,
+  REJECTED_POST_REASON,
+  seedComments,
+} from "../fixtures/community_writing.ts";
 import type { LocalApi, LocalContext } from "../server.ts";
 
 // The community's writing side: comment threads with replies and deletes, the viewer's own comments, posts
@@ -21,12 +26,26 @@ const PERMISSIONS = new Set(["everyone", "friends_only", "closed"]);
 export function registerCommunityWriting(
   api: LocalApi,
   postOf: (postNo: string, origin: string) => CommunityPostFixture | null,
-): { ownedPost: (postNo: string) => OwnedPostRecord | null } {
+): {
+  /** How many comments of a post anyone sees (its count matches its threads). */
+  commentCountOf: (postNo: string) => number;
+  ownedPost: (postNo: string) => OwnedPostRecord | null;
+} {
   const comments = api.resettable(seedComments);
   const counter = api.resettable(() => ({ comment: 100, post: 100 }));
   const owned = api.resettable(() => new Map<string, OwnedPostRecord>());
   const seeded = api.resettable(() => new Set<string>());
   const originOf = (c: LocalContext) => new URL(c.req.url).origin;
+  const linkable = () => linkableStyles(api.services.use("catalog")());
+  // Authors are named as the users service names them, wherever their posts and comments show.
+  const nameOf = (userNo: string) => api.services.use("people").userOf(userNo)?.nickname ?? "";
+  const authorOf = (record: CommentRecord) => {
+    const user = record.author_type === "c_user" ? api.services.use("people").userOf(record.author_no) : null;
+    return {
+      name: user?.nickname ?? record.author_display_name,
+      avatar: user ? user.avatar_url : record.author_avatar_url,
+    };
+  };
 
   const ownedOf = (subject: string, origin: string): OwnedPostRecord[] => {
     if (!seeded.value.has(subject)) {
@@ -36,7 +55,7 @@ export function registerCommunityWriting(
         post_type: "c_showcase",
         author_type: "c_user",
         author_no: subject,
-        author_display_name: "我",
+        author_display_name: nameOf(subject),
         title,
         content,
         image_file_nos: [`PFM${n}`],
@@ -45,7 +64,7 @@ export function registerCommunityWriting(
         comment_permission: "everyone",
         linked_style: null,
         like_count: n * 3,
-        comment_count: n,
+        comment_count: 0,
         published_at: `2026-12-0${n}T10:00:00+08:00`,
       });
       const seeds: Omit<OwnedPostRecord, "owner">[] = [
@@ -54,7 +73,7 @@ export function registerCommunityWriting(
           audit_status: "rejected",
           post_status: "unpublished",
           visibility_status: "normal",
-          reject_reason: "图片不清晰",
+          reject_reason: REJECTED_POST_REASON,
         },
         {
           post: base(2, "通勤短甲", "上班也能戴"),
@@ -89,10 +108,10 @@ export function registerCommunityWriting(
       can_delete: !deleted && subject !== null && record.author_no === subject,
       author_type: deleted ? null : record.author_type,
       author_no: deleted ? null : record.author_no,
-      author_avatar_url: deleted ? null : record.author_avatar_url,
-      author_display_name: deleted ? null : record.author_display_name,
+      author_avatar_url: deleted ? null : authorOf(record).avatar,
+      author_display_name: deleted ? null : authorOf(record).name,
       reply_to_display_state: target ? (target.display_state === "deleted" ? "deleted" : "active") : null,
-      reply_to_author_display_name: target ? target.author_display_name : null,
+      reply_to_author_display_name: target ? authorOf(target).name : null,
       content: deleted ? null : record.content,
       created_at: record.created_at,
     };
@@ -164,7 +183,7 @@ export function registerCommunityWriting(
           reply_to_comment_no: replyTo,
           author_type: "c_user",
           author_no: subject,
-          author_display_name: "我",
+          author_display_name: nameOf(subject),
           author_avatar_url: "",
           content,
           created_at: new Date().toISOString(),
@@ -236,13 +255,13 @@ export function registerCommunityWriting(
     if (typeof body.comment_permission !== "string" || !PERMISSIONS.has(body.comment_permission))
       return fail(c, 400, 400, "评论权限不正确");
     const style = body.related_style_board_no;
-    if (style !== null && !LINKABLE_STYLES(originOf(c)).some((s) => s.style_board_no === style))
+    if (style !== null && !linkable().some((s) => s.style_board_no === style))
       return fail(c, 400, 4854, "该款式不可关联");
     return null;
   };
   const fill = (c: LocalContext, post: CommunityPostFixture, body: PostBody): CommunityPostFixture => {
     const files = body.image_file_nos as string[];
-    const style = LINKABLE_STYLES(originOf(c)).find((s) => s.style_board_no === body.related_style_board_no);
+    const style = linkable().find((s) => s.style_board_no === body.related_style_board_no);
     return {
       ...post,
       title: body.title as string,
@@ -278,7 +297,7 @@ export function registerCommunityWriting(
             post_type: "c_showcase",
             author_type: "c_user",
             author_no: subject,
-            author_display_name: "我",
+            author_display_name: nameOf(subject),
             title: "",
             content: "",
             image_file_nos: [],
@@ -361,7 +380,7 @@ export function registerCommunityWriting(
   api.app.get(
     "/c/me/post-linkable-styles",
     api.privateRoute((c) => {
-      const page = cursorPage(LINKABLE_STYLES(originOf(c)), c.req.query("cursor"), limitOf(c));
+      const page = cursorPage(linkable(), c.req.query("cursor"), limitOf(c));
       return ok(c, {
         items: page.items,
         has_more: page.has_more,
@@ -373,14 +392,19 @@ export function registerCommunityWriting(
   api.app.get(
     "/c/me/post-linkable-styles/:styleNo",
     api.privateRoute((c) => {
-      const style = LINKABLE_STYLES(originOf(c)).find((s) => s.style_board_no === c.req.param("styleNo"));
+      const style = linkable().find((s) => s.style_board_no === c.req.param("styleNo"));
       if (!style) return fail(c, 400, 4854, "该款式不可关联");
       return ok(c, style);
     }),
   );
 
   return {
+    commentCountOf: (postNo) =>
+      comments.value.filter((r) => r.post_no === postNo && r.display_state === "active").length,
     ownedPost: (postNo) => {
+      // A subject's seeded posts exist from its sign-in on, whoever asks first (a notification about one).
+      const owner = /^MP(.+)-\d+$/.exec(postNo)?.[1];
+      if (owner && (api.services.find("knownSubjects")?.() ?? []).includes(owner)) ownedOf(owner, api.origin);
       const record = owned.value.get(postNo);
       return record && record.post_status !== "deleted" ? record : null;
     },

@@ -1,20 +1,21 @@
+import { couponOfferOf, type Json } from "../core/coupon_book.ts";
 import { fail, ok } from "../core/envelope.ts";
 import { legacyStoreCouponTemplates, storeCouponTemplates } from "../fixtures/store_decoration.ts";
 import type { LocalApi } from "../server.ts";
 
 // The coupon offers of the decorated and the legacy store, listed per store as the signed-in subject sees them
 // (a claimed one carries its asset number and status). They are claimed through the coupon area's one claim
-// endpoint (idempotent by key; a second claim of one offer is refused with business code 4863), which asks this
-// area whether it issues a template and keeps its claims here.
+// endpoint (idempotent by key; a second claim of one offer is refused with business code 4863) into the one
+// coupon service, so a claimed store coupon is in the wallet and offered at checkout like any other.
 
-const templates = [...storeCouponTemplates, ...legacyStoreCouponTemplates];
+const templates: Json[] = [...storeCouponTemplates, ...legacyStoreCouponTemplates].map((t) => ({ ...t }));
+const templateOf = (templateNo: string) => templates.find((t) => t.coupon_template_no === templateNo);
+
+/** A claimed offer's status as the store's list shows it: "unused" while it can still be used. */
+const listedStatus = (asset: Json) => (asset.status === "available" ? "unused" : String(asset.status));
 
 export function register(api: LocalApi): void {
-  const claims = api.perSubject(() => new Map<string, string>());
-  let assetCounter = 0;
-  api.onReset(() => {
-    assetCounter = 0;
-  });
+  const book = api.services.use("coupons");
 
   // A store's offers by offset cursor; a store without offers of this area lists none.
   api.app.get(
@@ -27,12 +28,15 @@ export function register(api: LocalApi): void {
       if (!Number.isInteger(start) || start < 0 || (cursor !== "" && String(start) !== cursor)) {
         return fail(c, 400, 400, "分页游标无效");
       }
-      const held = claims.of(subject);
       const listed = templates
         .filter((t) => t.store_no === c.req.param("storeNo"))
         .map((t) => {
-          const assetNo = held.get(t.coupon_template_no);
-          return { ...t, coupon_asset_no: assetNo ?? "", status: assetNo ? "unused" : "" };
+          const asset = book.claimedAsset(subject, String(t.coupon_template_no));
+          return {
+            ...t,
+            coupon_asset_no: asset ? asset.coupon_asset_no : "",
+            status: asset ? listedStatus(asset) : "",
+          };
         });
       const end = start + limit;
       const hasMore = end < listed.length;
@@ -44,16 +48,15 @@ export function register(api: LocalApi): void {
     }),
   );
 
-  // Claims arrive through the coupon area's one claim endpoint, which asks this area about its templates.
-  api.services.provide("storeCouponIssuer", {
-    issues: (templateNo) => templates.some((t) => t.coupon_template_no === templateNo),
-    claimedBy: (subject, templateNo) => claims.of(subject).has(templateNo),
-    claim: (subject, templateNo) => {
-      const template = templates.find((t) => t.coupon_template_no === templateNo)!;
-      assetCounter += 1;
-      const assetNo = `CA-D-${assetCounter}`;
-      claims.of(subject).set(templateNo, assetNo);
-      return { ...template, coupon_asset_no: assetNo, status: "unused" };
+  book.addIssuer({
+    offer: (templateNo) => {
+      const template = templateOf(templateNo);
+      return template ? couponOfferOf(template) : null;
     },
+    answer: (templateNo, asset) => ({
+      ...templateOf(templateNo),
+      coupon_asset_no: asset.coupon_asset_no,
+      status: listedStatus(asset),
+    }),
   });
 }

@@ -33,11 +33,11 @@ async function claim(templateNo: string, key: string, body?: unknown, signal?: A
 const envelope = (text: string) => JSON.parse(text) as { code: number; data: Record<string, unknown> };
 
 describe("the one coupon claim endpoint", () => {
-  // One offer of each area that issues coupons; each keeps its own record of what was claimed.
+  // One offer of each area that issues coupons; each answers in its own form, all claimed into one wallet.
   it.each([
     ["the coupon center", "CT-PLAT-1", "coupon_asset_no", "CA-9001"],
-    ["a decorated store", "CT-DECO-10", "coupon_asset_no", "CA-D-1"],
-    ["a style's offers", "CT-PLAT-5", "coupon_no", "CP6001"],
+    ["a decorated store", "CT-DECO-10", "coupon_asset_no", "CA-9001"],
+    ["a style's offers", "CT-PLAT-5", "coupon_no", "CA-9001"],
   ])(
     "claims an offer of %s once per key and refuses a new key with 4863",
     async (_, template, field, value) => {
@@ -79,6 +79,9 @@ describe("the one coupon claim endpoint", () => {
     // The same key then answers the stored claim.
     const retry = await claim("CT-PLAT-5", "claim-key-1");
     expect(retry.status).toBe(200);
-    expect(envelope(retry.text).data).toMatchObject({ coupon_template_no: "CT-PLAT-5", coupon_no: "CP6001" });
+    expect(envelope(retry.text).data).toMatchObject({
+      coupon_template_no: "CT-PLAT-5",
+      coupon_no: "CA-9001",
+    });
   });
 });

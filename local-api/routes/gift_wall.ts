@@ -1,34 +1,44 @@
 import { cursorPage, fail, ok } from "../core/envelope.ts";
+import { peopleOf } from "../core/people.ts";
 import {
   type GiftWallItemFixture,
+  PERSON_WALL_SIZE,
   SEEDED_WALLS,
   SUBJECT_WALL_SIZE,
   seededGiftWall,
 } from "../fixtures/gift_wall.ts";
+import { peopleSeed } from "../fixtures/people.ts";
 import type { LocalApi, LocalContext } from "../server.ts";
 
-// Gift walls: the gifts a user accepted, 30 a page. The owner always gets the wall; anyone else gets it only
-// while it is visible (a signed-in subject's privacy setting, a seeded creator's switch), and otherwise only
-// "visible": false with nothing in it.
+// Gift walls: the gifts a user accepted, 30 a page, for every user the users service knows. The owner always
+// gets the wall; anyone else gets it only while it is visible (a subject's privacy setting, a seeded user's
+// switch), and otherwise only "visible": false with nothing in it. A block between the two shows nothing.
 
 const PAGE_LIMIT = 30;
 
 export function register(api: LocalApi): void {
+  const people = peopleOf(api, peopleSeed);
   const seededVisibility = api.resettable(
     () => new Map(Object.entries(SEEDED_WALLS).map(([userNo, wall]) => [userNo, wall.visible])),
   );
   /** Gifts taken off a wall (declined afterwards, refunded), by tests. */
   const removed = api.resettable(() => new Set<string>());
 
+  const senderOf = (userNo: string | null) => {
+    const user = userNo === null ? null : people.userOf(userNo);
+    return user ? { nickname: user.nickname, avatar_url: user.avatar_url } : null;
+  };
   const wallOf = (userNo: string, origin: string): GiftWallItemFixture[] | null => {
-    const seeded = SEEDED_WALLS[userNo];
-    const known = (api.services.find("knownSubjects")?.() ?? []).includes(userNo);
-    if (!seeded && !known) return null;
-    const all = seededGiftWall(userNo, seeded?.count ?? SUBJECT_WALL_SIZE, origin);
+    const user = people.userOf(userNo);
+    if (!user) return null;
+    const seeded = people.isSeeded(userNo);
+    const size = SEEDED_WALLS[userNo]?.count ?? (seeded ? PERSON_WALL_SIZE : SUBJECT_WALL_SIZE);
+    const all = seededGiftWall(userNo, size, origin, senderOf);
     return all.filter((item) => !removed.value.has(item.gift_order_no));
   };
   const visibleOf = (userNo: string): boolean =>
-    seededVisibility.value.get(userNo) ?? api.services.find("giftWallVisibleOf")?.(userNo) ?? true;
+    seededVisibility.value.get(userNo) ??
+    (people.isSeeded(userNo) ? true : api.services.use("privacyOf")(userNo).gift_wall_visible);
 
   api.app.get(
     "/c/users/:userNo/gift-wall",
@@ -36,6 +46,8 @@ export function register(api: LocalApi): void {
       const userNo = c.req.param("userNo") ?? "";
       const wall = wallOf(userNo, new URL(c.req.url).origin);
       if (wall === null) return fail(c, 404, 404, "用户不存在");
+      if (userNo !== subject && (people.hasBlocked(subject, userNo) || people.hasBlocked(userNo, subject)))
+        return fail(c, 403, 403, "暂时无法查看该用户的礼物墙");
       const visible = visibleOf(userNo);
       if (!visible && userNo !== subject) {
         return ok(c, { visible: false, items: [], total_count: 0, has_more: false, next_cursor: null });
@@ -57,7 +69,7 @@ export function register(api: LocalApi): void {
   api.describeControl(
     "POST",
     "/__local/gift-wall/visibility",
-    "{user_no, visible}: shows or hides a seeded creator's wall to others",
+    "{user_no, visible}: shows or hides a seeded user's wall to others",
   );
   api.app.post("/__local/gift-wall/visibility", (c) => {
     const body = api.body<{ user_no?: unknown; visible?: unknown }>(c) ?? {};

@@ -1,4 +1,5 @@
 import { cursorPage, fail, ok } from "../core/envelope.ts";
+import { peopleOf } from "../core/people.ts";
 import {
   type GiftFixture,
   type Json,
@@ -6,6 +7,7 @@ import {
   seedReceivedGifts,
   seedSentGifts,
 } from "../fixtures/gifts.ts";
+import { peopleSeed } from "../fixtures/people.ts";
 import type { LocalApi, LocalContext } from "../server.ts";
 
 // Gifts as the real back end keeps them: a creation fixes the price and opens a checkout batch of its own,
@@ -38,14 +40,12 @@ export function register(api: LocalApi): void {
   const gifts = api.resettable(() => new Map<string, GiftFixture>());
   const seeded = api.perSubject((subject: string) => {
     const phone = api.services.find("phoneOfSubject")?.(subject) ?? null;
-    for (const g of [
-      ...seedReceivedGifts(subject, phone, api.origin),
-      ...seedSentGifts(subject, "我", api.origin),
-    ])
+    for (const g of [...seedReceivedGifts(subject, phone, api.origin), ...seedSentGifts(subject, api.origin)])
       gifts.value.set(g.gift_order_no, g);
     return true;
   });
   const counter = api.resettable(() => 100);
+  const batches = api.services.use("paymentBatches");
   /** Added to every price a creation fixes, so a test can make the server's amount differ from the app's. */
   const priceDelta = api.resettable(() => 0);
 
@@ -59,13 +59,22 @@ export function register(api: LocalApi): void {
     return g.receiver_subject === null && phone !== null && g.receiver_phone === phone;
   };
 
+  // Giver and receiver are named as the users service names them now, so the receiver sees who gave the
+  // gift and a renamed account shows its new name; the stored name stands in for an account nobody has.
+  const people = peopleOf(api, peopleSeed);
+  const senderName = (g: GiftFixture): string | null =>
+    people.userOf(g.sender)?.nickname ?? g.sender_display_name;
+  const receiverName = (g: GiftFixture): string =>
+    (g.receiver_subject === null ? null : people.userOf(g.receiver_subject)?.nickname) ??
+    g.receiver_display_name;
+
   const summary = (g: GiftFixture): Json => ({
     gift_order_no: g.gift_order_no,
     gift_status: g.gift_status,
     gift_type: g.gift_type,
     title: g.title,
     cover_image_url: g.cover_image_url,
-    sender_display_name: g.is_anonymous ? null : g.sender_display_name,
+    sender_display_name: g.is_anonymous ? null : senderName(g),
     receiver_masked_phone: g.receiver_masked_phone || null,
     message: g.message,
     payable_cent: g.payable_cent,
@@ -80,8 +89,8 @@ export function register(api: LocalApi): void {
     gift_status: g.gift_status,
     gift_type: g.gift_type,
     role_in_gift: role,
-    sender_display_name: g.is_anonymous && role === "receiver" ? null : g.sender_display_name,
-    receiver: { display_name: g.receiver_display_name, masked_phone: g.receiver_masked_phone },
+    sender_display_name: g.is_anonymous && role === "receiver" ? null : senderName(g),
+    receiver: { display_name: receiverName(g), masked_phone: g.receiver_masked_phone },
     message: g.message,
     is_anonymous: g.is_anonymous,
     receiver_scan_status: g.receiver_scan_status,
@@ -107,7 +116,7 @@ export function register(api: LocalApi): void {
       // should never meet.
       const mine = all(subject).filter((g) =>
         direction === "received"
-          ? isReceiver(subject, g) && (g.gift_status !== "pending_payment" || g.sender.startsWith("seed-"))
+          ? isReceiver(subject, g) && (g.gift_status !== "pending_payment" || people.isSeeded(g.sender))
           : g.sender === subject,
       );
       const shown = wanted ? mine.filter((g) => wanted.includes(g.gift_status)) : mine;
@@ -169,23 +178,18 @@ export function register(api: LocalApi): void {
         let receiverName = "";
         let receiverSubject: string | null = null;
         if (typeof userNo === "string") {
-          const friend =
-            api.services
-              .find("imSeedUsers")?.()
-              .find((u) => u.peer_no === userNo) ??
-            (api.services.find("knownSubjects")?.() ?? [])
-              .map((s) => api.services.use("imPeerOf")(api.services.use("imUserIdOfSubject")(s)))
-              .find((p) => p?.peer_no === userNo);
+          // Only a friend (both follow each other, no block between them) can be chosen by number.
+          const friend = people.friends(subject).find((u) => u.user_no === userNo.trim());
           if (!friend) return fail(c, 422, 422, "对方不是你的互关好友");
-          receiverName = friend.display_name;
-          receiverSubject = friend.peer_no;
+          receiverName = friend.nickname;
+          receiverSubject = friend.user_no;
         }
         const n = ++counter.value;
         const item = price.item;
         const gift: GiftFixture = {
           gift_order_no: `GF${n}`,
           sender: subject,
-          sender_display_name: "我",
+          sender_display_name: people.selfOf(subject).nickname,
           receiver_subject: receiverSubject,
           receiver_phone: typeof phone === "string" ? phone : null,
           receiver_user_no: typeof userNo === "string" ? userNo.trim() : null,
@@ -211,6 +215,14 @@ export function register(api: LocalApi): void {
           created_at: new Date().toISOString(),
         };
         gifts.value.set(gift.gift_order_no, gift);
+        batches.open(subject, {
+          checkout_batch_no: gift.checkout_batch_no,
+          kind: "gift",
+          quote_no: "",
+          status: "pending_payment",
+          orders: [],
+          payable_cent: gift.payable_cent,
+        });
         return ok(c, {
           gift_order_no: gift.gift_order_no,
           checkout_batch_no: gift.checkout_batch_no,
@@ -223,18 +235,20 @@ export function register(api: LocalApi): void {
     }),
   );
 
-  api.services.provide("payGiftBatchByTest", (subject, batchNo) => {
-    const g = [...gifts.value.values()].find((x) => x.sender === subject && x.checkout_batch_no === batchNo);
-    if (!g) return "missing";
-    if (g.gift_status === "pending_payment") {
+  // A gift is paid through its own batch in the one batch book (any channel, the test one included); paying
+  // it puts the gift in front of the receiver.
+  batches.listen("gift", {
+    paid: (subject, batch) => {
+      const g = [...gifts.value.values()].find(
+        (x) => x.sender === subject && x.checkout_batch_no === batch.checkout_batch_no,
+      );
+      if (g?.gift_status !== "pending_payment") return;
       const now = Date.now();
       g.gift_status = "pending_accept";
       g.expires_at = new Date(now + 72 * 3_600_000).toISOString();
       g.timeline = [...g.timeline, { node_key: "paid", occurred_at: new Date(now).toISOString() }];
       g.created_at = new Date(now).toISOString();
-      return "paid";
-    }
-    return g.gift_status === "cancelled" ? "closed" : "paid";
+    },
   });
 
   const receivedGift = (c: LocalContext, subject: string): GiftFixture | Response => {

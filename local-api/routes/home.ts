@@ -1,28 +1,34 @@
+import { sortStyles } from "../core/catalog.ts";
 import { fail, ok } from "../core/envelope.ts";
+import { generatedCatalog } from "../fixtures/catalog.ts";
 import { generatedHomeFeed, type HomeFeedEntry, operationSlots, seededHomeFeed } from "../fixtures/home.ts";
 import type { LocalApi } from "../server.ts";
 
-// The discover tab: "GET /c/operation-slots" and "GET /c/home/recommendations" (limit and an offset cursor).
-// Both are public catalog reads. A control endpoint swaps in a generated feed (the benchmark lists 2,000).
+// The discover tab: "GET /c/operation-slots" and "GET /c/home/recommendations" (limit and an offset cursor),
+// the feed made of the one catalog's styles and stores. Both are public catalog reads. A control endpoint swaps in a generated feed (the benchmark lists 2,000).
 
 const LIMIT_MAX = 50;
 
 export function register(api: LocalApi): void {
   const generated = api.resettable((): number => 0);
-  let cache: { key: string; feed: HomeFeedEntry[] } | null = null;
+  // The feed is made once per catalog (a reset makes a new one) and per generated length.
+  let cache: { key: unknown; count: number; feed: HomeFeedEntry[] } | null = null;
   const feed = (): HomeFeedEntry[] => {
-    const key = `${api.origin}:${generated.value}`;
-    if (cache?.key !== key) {
+    const catalog = api.services.use("catalog")();
+    if (cache?.key !== catalog || cache.count !== generated.value) {
       cache = {
-        key,
+        key: catalog,
+        count: generated.value,
         feed:
-          generated.value > 0 ? generatedHomeFeed(api.origin, generated.value) : seededHomeFeed(api.origin),
+          generated.value > 0
+            ? generatedHomeFeed(generatedCatalog(api.origin, generated.value), generated.value)
+            : seededHomeFeed(catalog, sortStyles(catalog.onSale(), "sales")),
       };
     }
     return cache.feed;
   };
 
-  api.app.get("/c/operation-slots", (c) => ok(c, { items: operationSlots(api.origin) }));
+  api.app.get("/c/operation-slots", (c) => ok(c, { items: operationSlots(api.origin, api.seed) }));
 
   api.app.get("/c/home/recommendations", (c) => {
     const limit = Number.parseInt(c.req.query("limit") ?? "20", 10);

@@ -1,20 +1,19 @@
 import { randomBytes } from "node:crypto";
 import { fail, ok } from "../core/envelope.ts";
-import type { ImPeerFixture } from "../core/registry.ts";
-import {
-  IM_SESSION_LIFETIME_MS,
-  LOCAL_IM_SDK_APP_ID,
-  seedImStores,
-  seedImUsers,
-  subjectDisplayName,
-} from "../fixtures/im.ts";
+import { imUserIdOfStore, imUserIdOfUser, peopleOf } from "../core/people.ts";
+import { IM_SESSION_LIFETIME_MS, LOCAL_IM_SDK_APP_ID } from "../fixtures/im.ts";
+import { peopleSeed } from "../fixtures/people.ts";
 import type { LocalApi, LocalContext } from "../server.ts";
 import { attachImStandIn, type IssuedSig } from "./im_stand_in.ts";
 
 // The IM area: the sessions "/c/im/session" issues, the peer directory "/c/im/peer-profiles/resolve" answers
-// from, and (in im_stand_in) the IM service itself that the app's test builds talk to.
+// from, and (in im_stand_in) the IM service itself that the app's test builds talk to. Every user and every
+// store has an IM account ("c_" or "b_" and its number); the directory names them as the users service and
+// the catalog do.
 
 const IM_USER_ID = /^[A-Za-z0-9._-]{1,64}$/;
+/** What the directory shows for an account that never set a name (the peer record needs one). */
+const NAMELESS = "匿名用户";
 
 /** An issued IM session: its user signature is what the stand-in accepts at login. */
 export interface IssuedImSession extends IssuedSig {
@@ -25,39 +24,56 @@ export interface ImArea {
   sessions: Map<string, IssuedImSession>;
 }
 
+/** A chat counterpart in wire form. */
+interface PeerRecord {
+  peer_type: "c_user" | "b_store";
+  peer_no: string;
+  peer_display_name: string;
+  peer_im_user_id: string;
+  chat_access: "active" | "blocked_by_self" | "blocked_by_peer";
+  peer_avatar_url: string | null;
+}
+
 export function register(api: LocalApi): void {
   const area = api.resettable<ImArea>(() => ({ sessions: new Map() }));
-  let origin = "";
-  const stores = () => seedImStores(origin || api.origin);
-
-  const imUserIdOfSubject = (subjectNo: string) => `c_${subjectNo}`;
-  const peerOf = (imUserId: string): ImPeerFixture | null => {
-    const seeded = [...stores(), ...seedImUsers()].find((p) => p.im_user_id === imUserId);
-    if (seeded) return seeded;
-    const subject = imUserId.startsWith("c_") ? imUserId.slice(2) : null;
-    if (subject && (api.services.find("knownSubjects")?.() ?? []).includes(subject)) {
-      return {
-        peer_type: "c_user",
-        peer_no: subject,
-        display_name: subjectDisplayName(subject),
-        im_user_id: imUserId,
-        avatar_url: "",
-      };
-    }
-    return null;
-  };
-  api.services.provide("imUserIdOfSubject", imUserIdOfSubject);
+  const people = peopleOf(api, peopleSeed);
   attachImStandIn(api, () => area.value.sessions);
-  api.services.provide("imPeerOf", peerOf);
-  api.services.provide("imSeedUsers", seedImUsers);
+
+  /** A store of the catalog; one without a name has no account to chat with. */
+  const storePeer = (storeNo: string): PeerRecord | null => {
+    const store = api.services.find("storeCardOf")?.(storeNo) ?? null;
+    if (!store || store.store_name === "") return null;
+    return {
+      peer_type: "b_store",
+      peer_no: storeNo,
+      peer_display_name: store.store_name,
+      peer_im_user_id: imUserIdOfStore(storeNo),
+      chat_access: "active",
+      peer_avatar_url: store.logo_url || null,
+    };
+  };
+
+  /** The counterpart behind an IM user id as the viewer sees it, or null for an account nobody has. */
+  const peerOf = (viewer: string, imUserId: string): PeerRecord | null => {
+    if (imUserId.startsWith("b_")) return storePeer(imUserId.slice(2));
+    const user = people.userOfImId(imUserId);
+    if (!user) return null;
+    return {
+      peer_type: "c_user",
+      peer_no: user.user_no,
+      peer_display_name: user.nickname || NAMELESS,
+      peer_im_user_id: user.im_user_id,
+      chat_access: people.chatAccessOf(viewer, user.user_no),
+      peer_avatar_url: user.avatar_url || null,
+    };
+  };
 
   api.app.post(
     "/c/im/session",
     api.privateRoute((c: LocalContext, subjectNo) => {
-      origin ||= new URL(c.req.url).origin;
       const userSig = randomBytes(24).toString("hex");
       const session: IssuedImSession = {
-        imUserId: imUserIdOfSubject(subjectNo),
+        imUserId: imUserIdOfUser(subjectNo),
         subjectNo,
         expiresAt: Date.now() + IM_SESSION_LIFETIME_MS,
       };
@@ -73,8 +89,7 @@ export function register(api: LocalApi): void {
 
   api.app.post(
     "/c/im/peer-profiles/resolve",
-    api.privateRoute((c: LocalContext) => {
-      origin ||= new URL(c.req.url).origin;
+    api.privateRoute((c: LocalContext, subjectNo) => {
       const ids = api.body<{ peer_im_user_ids?: unknown }>(c)?.peer_im_user_ids;
       if (
         !Array.isArray(ids) ||
@@ -85,19 +100,8 @@ export function register(api: LocalApi): void {
         return fail(c, 400, 400, "peer_im_user_ids 无效");
       }
       const items = [...new Set(ids as string[])].flatMap((id) => {
-        const peer = peerOf(id);
-        return peer
-          ? [
-              {
-                peer_type: peer.peer_type,
-                peer_no: peer.peer_no,
-                peer_display_name: peer.display_name,
-                peer_im_user_id: peer.im_user_id,
-                chat_access: "active",
-                peer_avatar_url: peer.avatar_url === "" ? null : peer.avatar_url,
-              },
-            ]
-          : [];
+        const peer = peerOf(subjectNo, id);
+        return peer ? [peer] : [];
       });
       return ok(c, { items });
     }),
@@ -109,21 +113,10 @@ export function register(api: LocalApi): void {
       // The store that serves one of the caller's own orders; someone else's order is "not found".
       const order = api.services.find("orderOf")?.(subjectNo, c.req.param("orderNo") ?? "") ?? null;
       if (!order) return fail(c, 404, 404, "订单不存在");
-      const store = stores().find((s) => s.peer_no === order.store_no) ?? {
-        peer_type: "b_store",
-        peer_no: order.store_no,
-        display_name: order.store_name,
-        im_user_id: `b_${order.store_no}`,
-        avatar_url: null,
-      };
-      return ok(c, {
-        peer_type: store.peer_type,
-        peer_no: store.peer_no,
-        peer_display_name: store.display_name,
-        peer_im_user_id: store.im_user_id,
-        chat_access: "active",
-        peer_avatar_url: store.avatar_url,
-      });
+      // The same record the directory answers, so the chat it opens resolves after a reload too.
+      const store = storePeer(order.store_no);
+      if (!store) return fail(c, 404, 404, "店铺暂不可联系");
+      return ok(c, store);
     }),
   );
 }

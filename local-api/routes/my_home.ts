@@ -1,16 +1,12 @@
 import { fail, ok } from "../core/envelope.ts";
 import { LostAnswers } from "../core/lost_answers.ts";
-import {
-  type FavoriteFixture,
-  type MyHomeFixture,
-  type SocialAccountFixture,
-  seedFaqs,
-  seedMyHome,
-} from "../fixtures/my_home.ts";
+import { peopleOf } from "../core/people.ts";
+import { type FavoriteFixture, type MyHomeFixture, seedFaqs, seedMyHome } from "../fixtures/my_home.ts";
+import { peopleSeed } from "../fixtures/people.ts";
 import type { LocalApi, LocalContext } from "../server.ts";
 
-// The personal area: the hub's summary, follows and followers with follow writes, favourites and likes with
-// their removal, feedback (exactly once by key), and the help centre's questions. State is per subject.
+// The personal area: the hub's summary, follows and followers with follow writes (kept by the users service),
+// favourites and likes with their removal, feedback (exactly once by key), and the help centre's questions.
 
 interface FeedbackRecord {
   feedback_no: string;
@@ -46,21 +42,18 @@ export function register(api: LocalApi): void {
   /** How many committed feedback answers are lost next, and how long each is held first (control endpoint). */
   const lostFeedbacks = LostAnswers.control(api, "/__local/my-home/feedbacks/drop-answer", "feedback(s)");
   const areaOf = (subject: string, c: LocalContext) => areas.of(subject, c);
-  api.services.provide("isFollowing", (subject, targetType, targetNo) =>
-    (areas.peek(subject) ?? seedMyHome(api.origin)).follows.some(
-      (a) => a.subject_type === targetType && a.subject_no === targetNo,
-    ),
-  );
+  const people = peopleOf(api, peopleSeed);
 
   api.app.get(
     "/c/me/summary",
     api.privateRoute((c, subject) => {
       const area = areaOf(subject, c);
+      const follows = people.follows(subject);
       return ok(c, {
-        following_user_count: area.follows.filter((a) => a.subject_type === "c_user").length,
-        following_count: area.follows.length,
-        followed_store_count: area.follows.filter((a) => a.subject_type === "b_store").length,
-        follower_count: area.followers.length,
+        following_user_count: follows.filter((a) => a.subject_type === "c_user").length,
+        following_count: follows.length,
+        followed_store_count: follows.filter((a) => a.subject_type === "b_store").length,
+        follower_count: people.followers(subject).length,
         favorite_count: area.favorites.length,
         liked_count: area.likes.length,
         ...area.counters,
@@ -68,18 +61,18 @@ export function register(api: LocalApi): void {
     }),
   );
 
-  const socialList = (pick: (area: MyHomeFixture) => SocialAccountFixture[]) =>
+  const socialList = (list: (subject: string) => unknown[]) =>
     api.privateRoute((c, subject) => {
-      const page = pageOf(c, pick(areaOf(subject, c)));
+      const page = pageOf(c, list(subject));
       return page ? ok(c, page) : fail(c, 400, 400, "分页游标无效");
     });
   api.app.get(
     "/c/social/follows",
-    socialList((a) => a.follows),
+    socialList((subject) => people.follows(subject)),
   );
   api.app.get(
     "/c/social/followers",
-    socialList((a) => a.followers),
+    socialList((subject) => people.followers(subject)),
   );
 
   const favoriteList = (pick: (area: MyHomeFixture) => FavoriteFixture[]) =>
@@ -118,24 +111,13 @@ export function register(api: LocalApi): void {
               }) ?? null)
             : null;
         if (type === "follow") {
-          const index = area.follows.findIndex(
-            (a) => a.subject_type === targetType && a.subject_no === targetNo,
-          );
-          const follower = area.followers.find(
-            (a) => a.subject_type === targetType && a.subject_no === targetNo,
-          );
-          if (adding && index < 0) {
-            if (follower) follower.relation = "mutual";
-            area.follows.unshift({
-              subject_type: targetType === "b_store" ? "b_store" : "c_user",
-              subject_no: targetNo,
-              display_name: follower?.display_name ?? "用户",
-              avatar_url: follower?.avatar_url ?? "",
-              relation: follower ? "mutual" : "following",
-            });
-          } else if (!adding && index >= 0) {
-            area.follows.splice(index, 1);
-            if (follower) follower.relation = "follower";
+          if (targetType !== "c_user" && targetType !== "b_store") return fail(c, 400, 400, "关注对象不正确");
+          if (!adding) people.unfollow(subject, targetType, targetNo);
+          else {
+            const outcome = people.follow(subject, targetType, targetNo);
+            if (outcome === "self") return fail(c, 422, 422, "不能关注自己");
+            if (outcome === "unknown") return fail(c, 404, 404, "用户不存在");
+            if (outcome === "blocked") return fail(c, 422, 422, "你们之间存在拉黑关系，暂时无法关注");
           }
         } else if (type === "favorite" || type === "like") {
           const list = type === "favorite" ? area.favorites : area.likes;

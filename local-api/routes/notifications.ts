@@ -11,7 +11,10 @@ const wire = ({ target: _, ...n }: NotificationFixture) => n;
 
 export function register(api: LocalApi): void {
   const older = api.resettable(() => ({ count: 0 }));
-  const centres = api.perSubject(() => [...seedNotifications(), ...olderNotifications(older.value.count)]);
+  const centres = api.perSubject((subjectNo) => [
+    ...seedNotifications(subjectNo),
+    ...olderNotifications(older.value.count),
+  ]);
 
   api.app.post("/__local/notifications/older", (c) => {
     const input = api.body<{ count?: unknown }>(c) ?? {};

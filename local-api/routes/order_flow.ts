@@ -34,6 +34,12 @@ export function register(api: LocalApi): void {
   const carts = api.perSubject((): Json[] => []);
   const cartOf = (subject: string): Json[] => carts.of(subject);
   api.services.provide("cartEntriesOf", (subject) => cartOf(subject));
+  api.services.provide("removeCartEntries", (subject, cartItemNos) => {
+    carts.set(
+      subject,
+      cartOf(subject).filter((e) => !cartItemNos.includes(String(e.cart_item_no))),
+    );
+  });
   const counter = api.resettable(() => 5000);
   const dropAfterCommit = api.resettable(() => 0);
 

@@ -1,3 +1,4 @@
+import { beijingTime } from "../core/beijing_time.ts";
 import { fail, ok } from "../core/envelope.ts";
 import type { OrderRecord } from "../core/registry.ts";
 import type { LocalApi } from "../server.ts";
@@ -78,10 +79,6 @@ function comment(value: unknown): string | null | undefined {
   return trimmed === "" ? null : trimmed;
 }
 
-function beijingNow(): string {
-  return `${new Date(Date.now() + 8 * 3600_000).toISOString().slice(0, 19)}+08:00`;
-}
-
 export function register(api: LocalApi): void {
   const reviews = api.perSubject(() => seedReviews(api.origin));
   const counter = api.resettable(() => 5000);
@@ -117,7 +114,7 @@ export function register(api: LocalApi): void {
           store_service_comment: service ?? "",
           reviewer_nickname_masked: "我",
           reviewer_avatar_url: "",
-          created_at: beijingNow(),
+          created_at: beijingTime(),
           style_board_no: text(first.source_style_board_no),
           style_title: text(first.snapshot_title) || text(order.style_snapshot.title),
           style_cover_url: text(first.snapshot_image_url),

@@ -1,82 +1,54 @@
 import { fail, ok } from "../core/envelope.ts";
+import { ORDER_PROGRESS } from "../core/order_book.ts";
+import type { PaymentBatch } from "../core/payment_batches.ts";
 import {
-  buildOrder,
   detailOf,
   inTab,
+  type Json,
   type OrderFixture,
   type OrderSeed,
-  seedOrders,
   summaryOf,
 } from "../fixtures/orders.ts";
 import type { LocalApi, LocalContext } from "../server.ts";
 
-// The consumer's orders: cursor-paged lists per status tab, the detail with its timeline, confirming
-// receipt and closing an unpaid order. The checkout area owns the batches; it tells this area when a batch
-// created orders or was paid, and closing an unpaid order closes the rest of its batch through it.
+// The consumer's orders, over the one order book: cursor-paged lists per status tab, the detail with its
+// timeline, confirming receipt and closing an unpaid order. Orders are paid through the one batch book;
+// closing an unpaid order closes its batch, which cancels the rest of the batch's orders with it.
 
 const MAX_LIMIT = 50;
 
 export function register(api: LocalApi): void {
-  const orders = api.perSubject((_subject: string, origin: string) => seedOrders(origin));
-  /** The origin seeded pictures are served from, as the latest request reached it. */
-  const lastOrigin = api.resettable(() => "http://127.0.0.1");
-  const originOf = (c: LocalContext) => {
-    lastOrigin.value = new URL(c.req.url).origin;
-    return lastOrigin.value;
+  const book = api.services.use("orderBook");
+  const batches = api.services.use("paymentBatches");
+  const ordersOf = (subject: string, c: LocalContext) => {
+    book.seenAt(new URL(c.req.url).origin);
+    return book.listOf(subject);
   };
-  const ordersOf = (subject: string, c: LocalContext) => orders.of(subject, originOf(c));
-  /** What other areas see while answering their own requests. */
-  const storedOrders = (subject: string) => orders.of(subject, lastOrigin.value);
-
   const find = (subject: string, c: LocalContext, orderNo: string) =>
     ordersOf(subject, c).find((o) => o.order_no === orderNo) ?? null;
 
-  api.services.provide(
-    "orderOf",
-    (subject, orderNo) => storedOrders(subject).find((o) => o.order_no === orderNo) ?? null,
-  );
-  api.services.provide("orderBatchSeeds", (subject) => {
-    const pending = storedOrders(subject).filter(
-      (o) => o.order_status === "pending_payment" && o.checkout_batch_no,
-    );
-    const byBatch = new Map<string, { order_nos: string[]; payable_cent: number }>();
-    for (const o of pending) {
-      const entry = byBatch.get(o.checkout_batch_no) ?? { order_nos: [], payable_cent: 0 };
-      entry.order_nos.push(o.order_no);
-      entry.payable_cent += o.amount_summary.payable_cent;
-      byBatch.set(o.checkout_batch_no, entry);
+  api.services.provide("orderOf", (subject, orderNo) => book.find(subject, orderNo));
+  // Unpaid seeded orders come with their batches, so paying them again finds one.
+  batches.addSeed((subject) => {
+    const byBatch = new Map<string, PaymentBatch>();
+    for (const o of book.listOf(subject)) {
+      if (o.order_status !== "pending_payment" || o.checkout_batch_no === "") continue;
+      const batch = byBatch.get(o.checkout_batch_no) ?? {
+        checkout_batch_no: o.checkout_batch_no,
+        kind: "order",
+        quote_no: "",
+        status: "pending_payment",
+        orders: [],
+        payable_cent: 0,
+        latest_payment: null,
+        paid_on_read: null,
+        payments: [],
+      };
+      batch.orders.push({ order_no: o.order_no });
+      batch.payable_cent += o.amount_summary.payable_cent;
+      byBatch.set(o.checkout_batch_no, batch);
     }
-    return [...byBatch].map(([checkout_batch_no, entry]) => ({ checkout_batch_no, ...entry }));
-  });
-  api.services.provide("markBatchOrdersPaid", (subject, batchNo) => {
-    for (const o of storedOrders(subject)) {
-      if (o.checkout_batch_no !== batchNo || o.order_status !== "pending_payment") continue;
-      o.order_status = "paid_pending_acceptance";
-      o.payment_status = "paid";
-      o.amount_summary.paid_cent = o.amount_summary.payable_cent;
-      o.timeline = buildOrder("", {
-        order_no: o.order_no,
-        order_status: o.order_status,
-        created_at: o.created_at,
-      }).timeline;
-    }
-  });
-  api.services.provide("addCheckoutOrders", (subject, batchNo, created) => {
-    const list = storedOrders(subject);
-    for (const entry of created) {
-      if (list.some((o) => o.order_no === entry.order_no)) continue;
-      list.unshift(
-        buildOrder(lastOrigin.value, {
-          order_no: entry.order_no,
-          order_status: "pending_payment",
-          store_no: entry.store_no,
-          store_name: entry.store_name,
-          payable_cent: entry.payable_cent,
-          checkout_batch_no: batchNo,
-          created_at: new Date().toISOString(),
-        }),
-      );
-    }
+    return [...byBatch.values()];
   });
 
   api.app.get(
@@ -122,9 +94,8 @@ export function register(api: LocalApi): void {
         if (found.fulfillment_method !== "express" || found.fulfillment_status !== "shipping") {
           return fail(c, 409, 409, "订单当前不可确认收货");
         }
-        found.order_status = "completed";
         found.fulfillment_status = "signed";
-        found.timeline = buildOrder("", { order_no: found.order_no, order_status: "completed" }).timeline;
+        book.moveTo(found, "completed");
         return ok(c, detailOf(found));
       }),
     ),
@@ -137,20 +108,12 @@ export function register(api: LocalApi): void {
         const found = find(subject, c, c.req.param("orderNo") ?? "");
         if (!found) return fail(c, 404, 404, "订单不存在");
         if (found.order_status !== "pending_payment") return fail(c, 409, 409, "订单当前不可取消");
-        // Every unpaid order of the batch goes with it, as the dialog tells the user.
-        for (const o of ordersOf(subject, c)) {
-          if (o.order_status !== "pending_payment") continue;
-          if (
-            o !== found &&
-            (found.checkout_batch_no === "" || o.checkout_batch_no !== found.checkout_batch_no)
-          )
-            continue;
-          o.order_status = "cancelled";
-          o.timeline = buildOrder("", { order_no: o.order_no, order_status: "cancelled" }).timeline;
-        }
-        if (found.checkout_batch_no !== "") {
-          api.services.find("closeCheckoutBatch")?.(subject, found.checkout_batch_no);
-        }
+        // Every unpaid order of the batch goes with it, as the dialog tells the user: closing the batch
+        // cancels them and lets their coupons go.
+        const batch = found.checkout_batch_no === "" ? null : batches.find(subject, found.checkout_batch_no);
+        if (batch) batches.close(subject, batch);
+        else if (found.checkout_batch_no !== "") book.cancelBatch(subject, found.checkout_batch_no);
+        if (found.order_status === "pending_payment") book.moveTo(found, "cancelled");
         return ok(c, detailOf(found));
       }),
     ),
@@ -170,12 +133,13 @@ export function register(api: LocalApi): void {
     }
     const subjects = subjectsOf(input);
     for (const subject of subjects) {
-      const built = seeds.map((seed) => buildOrder(originOf(c), seed));
+      book.seenAt(new URL(c.req.url).origin);
+      const built = seeds.map((seed) => book.build(seed));
       const list =
         input.replace === true
           ? []
-          : ordersOf(subject, c).filter((o) => !built.some((b) => b.order_no === o.order_no));
-      orders.set(subject, [...built, ...list]);
+          : book.listOf(subject).filter((o) => !built.some((b) => b.order_no === o.order_no));
+      book.replace(subject, [...built, ...list]);
     }
     return ok(c, { subjects, count: seeds.length });
   });
@@ -185,9 +149,50 @@ export function register(api: LocalApi): void {
     "{subject_no?, orders: [{order_no, order_status, …}], replace?}: puts orders first in the list (every signed-in subject when no subject_no); replace drops the others",
   );
 
+  // The store's side of an order: accepting, making, shipping and the customer's receipt, one step or up to
+  // a named status, so the order screens, after-sales and reviews can be walked on an order checkout made.
+  api.app.post("/__local/orders/progress", (c) => {
+    const input = api.body<{ subject_no?: unknown; order_no?: unknown; to?: unknown }>(c) ?? {};
+    if (typeof input.order_no !== "string") return fail(c, 400, 400, "needs order_no");
+    const target = typeof input.to === "string" ? ORDER_PROGRESS.indexOf(input.to as never) : -1;
+    if (input.to !== undefined && target < 1) {
+      return fail(c, 400, 400, `to is one of ${ORDER_PROGRESS.slice(1).join(" | ")}`);
+    }
+    const moved: Json[] = [];
+    for (const subject of subjectsOf(input)) {
+      const order = book.find(subject, input.order_no);
+      if (!order) continue;
+      const at = ORDER_PROGRESS.indexOf(order.order_status as never);
+      // Only a paid order moves on; an unpaid or cancelled one waits for its payment or stays closed.
+      if (at < 1) return fail(c, 409, 409, `order ${order.order_no} is ${order.order_status}`);
+      const to = target < 0 ? Math.min(at + 1, ORDER_PROGRESS.length - 1) : target;
+      if (to < at) return fail(c, 409, 409, `order ${order.order_no} is already ${order.order_status}`);
+      const status = ORDER_PROGRESS[to] as string;
+      if (status === "fulfillment") {
+        order.fulfillment_status = order.fulfillment_method === "express" ? "shipping" : "ready_for_pickup";
+        if (order.fulfillment_method === "express")
+          order.fulfillment_info = {
+            ...order.fulfillment_info,
+            express_company: "顺丰速运",
+            tracking_no: `SF${order.order_no.replace(/\D/g, "").padStart(10, "0")}`,
+          };
+      }
+      if (status === "completed")
+        order.fulfillment_status = order.fulfillment_method === "express" ? "signed" : "picked_up";
+      book.moveTo(order, status);
+      moved.push({ subject, ...detailOf(order) });
+    }
+    return moved.length > 0 ? ok(c, moved) : fail(c, 404, 404, "no such order");
+  });
+  api.describeControl(
+    "POST",
+    "/__local/orders/progress",
+    "{order_no, to?: paid_pending_acceptance | production | fulfillment | completed, subject_no?}: the store moves a paid order on (one step without to)",
+  );
+
   api.app.get("/__local/orders", (c) => {
     const subject = c.req.query("subject_no");
-    const all = orders.entries().filter(([s]) => !subject || s === subject);
+    const all = book.entries().filter(([s]) => !subject || s === subject);
     return ok(
       c,
       all.map(([s, list]) => ({ subject: s, orders: list.map((o: OrderFixture) => detailOf(o)) })),

@@ -1,8 +1,12 @@
+import { beijingTime } from "../core/beijing_time.ts";
 import { fail, ok } from "../core/envelope.ts";
-import { type AppointmentFixture, confirmedProfile, type ScanFixture, seedScan } from "../fixtures/scan.ts";
+import { scannedSeed } from "../core/scan_state.ts";
+import { type AppointmentFixture, type ScanFixture, seedScan } from "../fixtures/scan.ts";
 import type { LocalApi } from "../server.ts";
 
-// Nail-scan state, home-visit appointments and the current nail profile, kept per signed-in subject.
+// Nail-scan state, home-visit appointments and the current nail profile of each signed-in subject, kept by
+// the one scan service that checkout's gate reads too. A shopper starts with a confirmed scan (she has
+// ordered before); tests that need another state set it through the control endpoint.
 
 const SLOTS = [
   "09:30",
@@ -30,11 +34,6 @@ const plus30 = (slot: string): string => {
   return `${String(Math.floor(total / 60)).padStart(2, "0")}:${String(total % 60).padStart(2, "0")}`;
 };
 
-/** Beijing wall clock of an instant, as the back end writes its times. */
-function beijingIso(ms: number): string {
-  return `${new Date(ms + 8 * 3_600_000).toISOString().slice(0, 19)}+08:00`;
-}
-
 function isRealDate(text: string): boolean {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
   if (!m) return false;
@@ -43,9 +42,8 @@ function isRealDate(text: string): boolean {
 }
 
 export function register(api: LocalApi): void {
-  const seed = api.resettable(seedScan);
-  const states = api.perSubject((): ScanFixture => structuredClone(seed.value));
-  const stateOf = (subject: string) => states.of(subject);
+  const scans = api.services.use("scanStates");
+  const stateOf = (subject: string) => scans.of(subject);
   const counter = api.resettable(() => 5000);
 
   api.app.get(
@@ -106,7 +104,7 @@ export function register(api: LocalApi): void {
           service_date: date,
           preferred_time_slot: slot,
           remark: typeof remark === "string" ? remark : null,
-          created_at: beijingIso(Date.now()),
+          created_at: beijingTime(),
         };
         state.appointments.unshift(appointment);
         if (state.status.scan_status === "scanned") {
@@ -124,35 +122,24 @@ export function register(api: LocalApi): void {
   );
 
   /**
-   * Sets what every subject starts with: {status?, appointments?, profile?} merged over the seed, or
-   * {scanned: true} for a confirmed scan with a full profile. Subjects already seen start again.
+   * Sets what every subject starts with: {status?, appointments?, profile?} merged over a subject that has
+   * never been scanned, or {scanned: true} for a confirmed scan with a full profile. Subjects already seen
+   * start again.
    */
   api.app.post("/__local/scan", (c) => {
     const input = api.body<Partial<ScanFixture> & { scanned?: boolean }>(c) ?? {};
-    const next = seedScan();
-    if (input.scanned) {
-      const confirmedAt = beijingIso(Date.now() - 86_400_000);
-      next.status = {
-        scan_status: "scanned",
-        can_place_self_order: true,
-        current_profile_no: "NP1001",
-        confirmed_at: confirmedAt,
-        active_scan: null,
-      };
-      next.profile = confirmedProfile(confirmedAt);
-    }
+    const next = input.scanned ? scannedSeed() : seedScan();
     if (input.status) next.status = { ...next.status, ...input.status };
     if (input.appointments) next.appointments = input.appointments;
     if (input.profile !== undefined) next.profile = input.profile;
-    seed.value = next;
-    states.clear();
-    return ok(c, seed.value);
+    scans.setSeed(next);
+    return ok(c, scans.seedValue);
   });
-  api.app.get("/__local/scan", (c) => ok(c, states.toJSON()));
+  api.app.get("/__local/scan", (c) => ok(c, scans.entries()));
   api.describeControl(
     "POST",
     "/__local/scan",
-    "{status?, appointments?, profile?} or {scanned: true}: the seed",
+    "{status?, appointments?, profile?} over a never-scanned subject, or {scanned: true}: what every subject starts with (a confirmed scan at reset)",
   );
   api.describeControl("GET", "/__local/scan", "every subject's scan state");
 }

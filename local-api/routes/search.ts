@@ -9,15 +9,16 @@ import {
 } from "../fixtures/search.ts";
 import type { LocalApi, LocalContext } from "../server.ts";
 
-// Global search below "/c/search/": typed pages by an offset cursor (the style search for "猫眼" repeats one
-// hit on its second page), suggestions and hot words. All are public catalog reads.
+// Global search below "/c/search/" over the one catalog and the community's posts: typed pages by an offset
+// cursor (a style search's later page repeats the last hit of the page before, as a live index can while it is
+// being updated), suggestions and hot words. All are public reads.
 
 const LIMIT_MAX = 50;
 
 export function register(api: LocalApi): void {
   const page = (
     c: LocalContext,
-    all: (origin: string, keyword: string) => Record<string, unknown>[],
+    all: (keyword: string, origin: string) => Record<string, unknown>[],
     repeat: boolean,
   ) => {
     const keyword = (c.req.query("keyword") ?? "").trim();
@@ -40,7 +41,7 @@ export function register(api: LocalApi): void {
         next_cursor: null,
       });
     }
-    const hits = all(api.origin, keyword);
+    const hits = all(keyword, new URL(c.req.url).origin);
     const end = start + limit;
     const items = hits.slice(start, end);
     // The index moved between pages: the last hit of the previous page shows up again.
@@ -56,12 +57,14 @@ export function register(api: LocalApi): void {
     });
   };
 
-  api.app.get("/c/search/styles", (c) => page(c, searchStyles, true));
-  api.app.get("/c/search/stores", (c) => page(c, searchStores, false));
-  api.app.get("/c/search/posts", (c) => page(c, searchPosts, false));
+  const catalog = () => api.services.use("catalog")();
+  const posts = (origin: string) => api.services.find("communityPosts")?.(origin) ?? [];
+  api.app.get("/c/search/styles", (c) => page(c, (k) => searchStyles(catalog(), k), true));
+  api.app.get("/c/search/stores", (c) => page(c, (k) => searchStores(catalog(), k), false));
+  api.app.get("/c/search/posts", (c) => page(c, (k, origin) => searchPosts(posts(origin), k), false));
   api.app.get("/c/search/suggestions", (c) => {
     const keyword = (c.req.query("keyword") ?? "").trim();
-    return ok(c, { items: keyword === "" ? [] : suggestionsFor(keyword) });
+    return ok(c, { items: keyword === "" ? [] : suggestionsFor(catalog(), keyword) });
   });
   api.app.get("/c/search/hot-words", (c) => ok(c, { items: HOT_WORDS }));
 }

@@ -1,67 +1,46 @@
 import { fail, ok } from "../core/envelope.ts";
-import type { ImPeerFixture } from "../core/registry.ts";
+import { peopleOf } from "../core/people.ts";
+import type { UserCard } from "../core/registry.ts";
+import { peopleSeed } from "../fixtures/people.ts";
 import type { LocalApi, LocalContext } from "../server.ts";
 
-// Friends a shopper may chat with: the seeded shopper and every other subject that signed in, so two
-// windows signed in as two users are each other's friends.
-
-interface FriendEntry {
-  user_no: string;
-  display_name: string;
-  avatar_url: string | null;
-  im_user_id: string;
-}
+// Friends a shopper may chat with or send a gift to: the users who follow each other with the shopper (the
+// users service decides), the lookup of one friend before a private chat opens, and the user search.
 
 const PAGE_LIMIT_MAX = 50;
 
-/** The seeded creators of the community, as friends once followed (no avatar: the chat shows initials). */
-const SEEDED_CREATOR_FRIENDS: readonly FriendEntry[] = [
-  { user_no: "U2", display_name: "小满", avatar_url: null, im_user_id: "c_U2" },
-  { user_no: "U3", display_name: "阿栗", avatar_url: null, im_user_id: "c_U3" },
-];
+/** One page of a list by offset cursor. */
+function pageOf<T>(c: LocalContext, all: readonly T[]) {
+  const start = Math.max(0, Number(c.req.query("cursor") ?? 0) || 0);
+  const limit = Math.min(PAGE_LIMIT_MAX, Math.max(1, Number(c.req.query("limit") ?? 20) || 20));
+  const more = start + limit < all.length;
+  return {
+    items: all.slice(start, start + limit),
+    has_more: more,
+    next_cursor: more ? String(start + limit) : null,
+  };
+}
+
+const friendEntry = (u: UserCard) => ({
+  user_no: u.user_no,
+  display_name: u.nickname,
+  avatar_url: u.avatar_url === "" ? null : u.avatar_url,
+  im_user_id: u.im_user_id,
+});
 
 export function register(api: LocalApi): void {
-  // The IM area knows who can be chatted with; this area only lists them as friends.
-  const friendEntry = (u: ImPeerFixture): FriendEntry => ({
-    user_no: u.peer_no,
-    display_name: u.display_name,
-    avatar_url: u.avatar_url === "" ? null : u.avatar_url,
-    im_user_id: u.im_user_id,
-  });
-  const friendsOf = (subjectNo: string): FriendEntry[] => {
-    const imUserIdOf = api.services.use("imUserIdOfSubject");
-    const peerOf = api.services.use("imPeerOf");
-    const seeded = api.services.use("imSeedUsers")().map(friendEntry);
-    const others = (api.services.find("knownSubjects")?.() ?? [])
-      .filter((s) => s !== subjectNo)
-      .flatMap((s) => {
-        const peer = peerOf(imUserIdOf(s));
-        return peer ? [friendEntry(peer)] : [];
-      });
-    return [...seeded, ...others];
-  };
+  const people = peopleOf(api, peopleSeed);
 
   api.app.get(
     "/c/social/friends",
-    api.privateRoute((c: LocalContext, subjectNo) => {
-      const all = friendsOf(subjectNo);
-      const start = Math.max(0, Number(c.req.query("cursor") ?? 0) || 0);
-      const limit = Math.min(PAGE_LIMIT_MAX, Math.max(1, Number(c.req.query("limit") ?? 20) || 20));
-      const items = all.slice(start, start + limit);
-      const more = start + limit < all.length;
-      return ok(c, { items, has_more: more, next_cursor: more ? String(start + limit) : null });
-    }),
+    api.privateRoute((c: LocalContext, subjectNo) =>
+      ok(c, pageOf(c, people.friends(subjectNo).map(friendEntry))),
+    ),
   );
 
   // Lookups of a user answered "sync_pending" before the real answer, as while the chat relation of a new
   // mutual follow is still being made; tests set how many.
   const syncPending = api.resettable(() => new Map<string, number>());
-  // A seeded creator the subject follows follows back, so the two are friends; their IM id is derived.
-  const followedCreator = (subjectNo: string, userNo: string): FriendEntry | null => {
-    const follows = api.services.find("isFollowing")?.(subjectNo, "c_user", userNo) ?? false;
-    const creator = SEEDED_CREATOR_FRIENDS.find((f) => f.user_no === userNo);
-    return follows && creator ? { ...creator } : null;
-  };
 
   api.app.get(
     "/c/social/friends/lookup",
@@ -72,11 +51,13 @@ export function register(api: LocalApi): void {
         syncPending.value.set(userNo, pending - 1);
         return ok(c, { items: [], has_more: false, reason: "sync_pending" });
       }
-      const friend =
-        friendsOf(subjectNo).find((f) => f.user_no === userNo) ?? followedCreator(subjectNo, userNo);
+      const refusal = people.chatRefusalOf(subjectNo, userNo);
+      const friend = refusal === null ? people.userOf(userNo) : null;
       return ok(
         c,
-        friend ? { items: [friend], has_more: false } : { items: [], has_more: false, reason: "not_mutual" },
+        friend
+          ? { items: [friendEntry(friend)], has_more: false }
+          : { items: [], has_more: false, reason: refusal ?? "unavailable" },
       );
     }),
   );
@@ -94,28 +75,13 @@ export function register(api: LocalApi): void {
     return ok(c, { user_no: body.user_no, count });
   });
 
-  // Users by a complete phone number or a part of the nickname; everyone listed here is a friend of everyone.
+  // Users by a complete phone number or a part of the nickname, each with how they stand to the searcher.
   api.app.get(
     "/c/users/search",
     api.privateRoute((c: LocalContext, subjectNo) => {
       const keyword = (c.req.query("keyword") ?? "").trim();
       if (keyword === "") return ok(c, { items: [], has_more: false, next_cursor: null });
-      const phoneOf = api.services.find("phoneOfSubject");
-      const hits = friendsOf(subjectNo).filter((f) => {
-        const subject = f.user_no;
-        return f.display_name.includes(keyword) || (phoneOf?.(subject) ?? null) === keyword;
-      });
-      const start = Math.max(0, Number(c.req.query("cursor") ?? 0) || 0);
-      const limit = Math.min(PAGE_LIMIT_MAX, Math.max(1, Number(c.req.query("limit") ?? 20) || 20));
-      const items = hits.slice(start, start + limit).map((f) => ({
-        user_no: f.user_no,
-        nickname: f.display_name,
-        bio: null,
-        avatar_url: f.avatar_url,
-        relation: "mutual",
-      }));
-      const more = start + limit < hits.length;
-      return ok(c, { items, has_more: more, next_cursor: more ? String(start + limit) : null });
+      return ok(c, pageOf(c, people.search(subjectNo, keyword)));
     }),
   );
 }

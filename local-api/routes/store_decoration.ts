@@ -1,4 +1,3 @@
-import type { Next } from "hono";
 import { cursorPage, fail, ok } from "../core/envelope.ts";
 import {
   arrivalModules,
@@ -9,17 +8,15 @@ import {
   decorationConfig,
   headerContent,
   homeModules,
-  LEGACY_STORE_NO,
-  legacyStoreStyles,
-  storefrontStoreProfiles,
 } from "../fixtures/store_decoration.ts";
 import type { LocalApi, LocalContext } from "../server.ts";
 
-// Decorated storefronts: the profiles of the decorated and the legacy store, the manifest, its pages'
-// modules and products, new arrivals and in-store search, and the legacy store's styles.
+// Decorated storefronts: the manifest of every store (decorated or the native page), the decorated pages'
+// modules and products, new arrivals and in-store search. The products are the catalog's styles of the store.
 
 export function register(api: LocalApi): void {
-  const products = (): DecoratedProductFixture[] => decoratedProducts(api.origin);
+  const catalog = () => api.services.use("catalog")();
+  const products = (): DecoratedProductFixture[] => decoratedProducts(catalog());
 
   /** Whether the request names the decorated store at the published version; otherwise the answer. */
   const checkVersion = (c: LocalContext): Response | null => {
@@ -54,41 +51,19 @@ export function register(api: LocalApi): void {
   const productPage = (c: LocalContext, pageKey: string, list: DecoratedProductFixture[]) =>
     decorationPage(c, pageKey, list, limitOf(c, 20));
 
-  // The profiles of this area's stores; every other store number goes on to the store area.
-  api.app.get("/c/stores/:storeNo", (c: LocalContext, next: Next) => {
-    const profile = storefrontStoreProfiles(api.origin).get(c.req.param("storeNo") ?? "");
-    return profile ? ok(c, profile) : next();
-  });
-
-  // The legacy store's styles, which its native page lists; every other catalog request goes on to the catalog.
-  api.app.get("/c/style-boards", (c: LocalContext, next: Next) => {
-    if (c.req.query("store_no") !== LEGACY_STORE_NO) return next();
-    const cursor = c.req.query("cursor") ?? "";
-    const start = cursor === "" ? 0 : Number(cursor);
-    if (!Number.isInteger(start) || start < 0 || (cursor !== "" && String(start) !== cursor)) {
-      return fail(c, 400, 400, "分页游标无效");
-    }
-    const all = legacyStoreStyles(api.origin);
-    const end = start + limitOf(c, 12);
-    const hasMore = end < all.length;
-    return ok(c, {
-      items: all.slice(start, end),
-      has_more: hasMore,
-      next_cursor: hasMore ? String(end) : null,
-    });
-  });
-
+  // A store without a decoration answers the native page's mode; a number nobody has, none.
   api.app.get("/c/stores/:storeNo/decoration", (c) => {
     const storeNo = c.req.param("storeNo");
-    if (storeNo === LEGACY_STORE_NO) return ok(c, { store_no: storeNo, schema_version: 2, mode: "legacy" });
-    if (storeNo !== DECORATED_STORE_NO) return fail(c, 404, 404, "店铺未发布装修");
+    const store = catalog().store(storeNo);
+    if (!store) return fail(c, 404, 404, "店铺未发布装修");
+    if (!store.decorated) return ok(c, { store_no: storeNo, schema_version: 2, mode: "legacy" });
     return ok(c, {
       store_no: storeNo,
       schema_version: 2,
       mode: "decorated",
       version_no: DECORATION_VERSION,
       config: decorationConfig,
-      header_content: headerContent(products()),
+      header_content: headerContent(catalog()),
     });
   });
 
@@ -97,7 +72,11 @@ export function register(api: LocalApi): void {
     if (refused) return refused;
     const pageKey = c.req.query("page_key") ?? "";
     const modules =
-      pageKey === "home" ? homeModules(products()) : pageKey === "new_arrivals" ? arrivalModules() : [];
+      pageKey === "home"
+        ? homeModules(api.origin, products())
+        : pageKey === "new_arrivals"
+          ? arrivalModules()
+          : [];
     return decorationPage(c, pageKey, modules, Math.min(3, limitOf(c, 3)));
   });
 

@@ -2,14 +2,14 @@ import { fail, ok } from "../core/envelope.ts";
 import { seedStoreReviews } from "../fixtures/stores.ts";
 import type { LocalApi } from "../server.ts";
 
-// A store's service reviews, newest first, paged by an offset cursor.
+// A store's service reviews, newest first, paged by an offset cursor; every store of the catalog has a list.
 
 const LIMIT_MAX = 50;
 
 export function register(api: LocalApi): void {
   const reviews = api.resettable(() => null as Map<string, Record<string, unknown>[]> | null);
   const reviewsOf = (storeNo: string) => {
-    reviews.value ??= seedStoreReviews(api.origin);
+    reviews.value ??= seedStoreReviews(api.origin, api.seed, api.services.use("catalog")());
     return reviews.value.get(storeNo) ?? null;
   };
 

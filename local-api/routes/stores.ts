@@ -1,20 +1,23 @@
 import { fail, ok } from "../core/envelope.ts";
-import { seedStoreProfiles } from "../fixtures/stores.ts";
 import type { LocalApi } from "../server.ts";
 
-// Store profiles and whether the signed-in subject follows a store. Follow writes are the interactions of
-// the personal area ("/c/interactions"), which keeps every subject's follows; this area asks it.
+// Store profiles, read from the one catalog (so "N 款在售" counts what the store's pages list), and whether
+// the signed-in subject follows a store. Follow writes are the interactions of the personal area
+// ("/c/interactions"), which keeps every subject's follows; this area asks it.
 
 export function register(api: LocalApi): void {
-  const profiles = api.resettable(() => null as Map<string, Record<string, unknown>> | null);
-  const profileOf = (storeNo: string) => {
-    profiles.value ??= seedStoreProfiles(api.origin);
-    return profiles.value.get(storeNo) ?? null;
-  };
+  const catalog = () => api.services.use("catalog")();
+
+  api.services.provide("storeCardOf", (storeNo) => {
+    const store = catalog().store(storeNo);
+    return store
+      ? { store_no: store.store_no, store_name: store.store_name, logo_url: store.logo_url }
+      : null;
+  });
 
   api.app.get("/c/stores/:storeNo", (c) => {
-    const profile = profileOf(c.req.param("storeNo"));
-    return profile ? ok(c, profile) : fail(c, 404, 404, "店铺不存在或已关闭");
+    const store = catalog().store(c.req.param("storeNo"));
+    return store ? ok(c, catalog().profile(store)) : fail(c, 404, 404, "店铺不存在或已关闭");
   });
 
   api.app.get(

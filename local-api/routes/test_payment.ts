@@ -2,8 +2,8 @@ import { fail, ok } from "../core/envelope.ts";
 import type { LocalApi } from "../server.ts";
 
 // The test payment channel as the test back end offers it: a capability per account, and a success call
-// that marks a checkout batch paid without a payment provider. The batch itself belongs to the checkout
-// area, which marks it through the shared services; the success call is idempotent by key like every write.
+// that marks a checkout batch (of style orders or of a gift) paid without a payment provider, in the one
+// batch book; the success call is idempotent by key like every write.
 
 export function register(api: LocalApi): void {
   /** Accounts the capability is switched off for; every other signed-in account has it. */
@@ -22,10 +22,7 @@ export function register(api: LocalApi): void {
       api.idempotency.run(c, subject, api.body(c) ?? null, () => {
         if (disabled.value.has(subject)) return fail(c, 403, 403, "当前账号未开通测试支付");
         const batchNo = c.req.param("batchNo") ?? "";
-        const pay = api.services.find("payBatchByTest");
-        let outcome = pay ? pay(subject, batchNo) : "missing";
-        if (outcome === "missing")
-          outcome = api.services.find("payGiftBatchByTest")?.(subject, batchNo) ?? "missing";
+        const outcome = api.services.use("paymentBatches").payByTest(subject, batchNo);
         if (outcome === "missing") return fail(c, 404, 404, "结算批次不存在");
         if (outcome === "closed") return fail(c, 409, 409, "结算批次已关闭，无法支付");
         const slot = `${subject}/${batchNo}`;

@@ -124,7 +124,18 @@ function pageScript(appOrigins: readonly string[]): string {
     window.StoreBridge && window.StoreBridge.receive(e.data);
   });
   document.getElementById("search").addEventListener("click", () => request("SEARCH", {}));
-  window.StorefrontFixture = { received, request, event, envelope, postText,
+  // Links out of the storefront directory, for journeys of a page that tries to leave it: one to another
+  // site, one to another path of this site.
+  function showLinksOut() {
+    const nav = el("nav", "links-out");
+    const away = el("a", "", "去其他网站");
+    away.href = "https://elsewhere.invalid/storefront/?host=app";
+    const sibling = el("a", "", "去本站其他页面");
+    sibling.href = "/elsewhere/" + location.search;
+    nav.append(away, sibling);
+    document.querySelector("header").append(nav);
+  }
+  window.StorefrontFixture = { received, request, event, envelope, postText, showLinksOut,
     get session() { return session; }, get revision() { return revision; }, channelId };
   post(envelope("READY", { methods: METHODS }));
 })();`;
@@ -145,6 +156,7 @@ function pageHtml(appOrigins: readonly string[]): string {
     color: #462502; font: inherit; max-width: calc(100% - 8px); overflow-wrap: anywhere; }
   .coupon { background: #C0587A; border-color: #C0587A; color: #FFFFFF; }
   #status { margin: 12px 16px; min-height: 20px; color: #827C72; }
+  .links-out a { display: inline-block; margin: 8px 12px 0 4px; color: #C0587A; }
 </style></head>
 <body>
 <header><h1 id="name"></h1><button id="search" type="button">搜索本店</button></header>

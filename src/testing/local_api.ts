@@ -4,6 +4,7 @@ import type { Context } from "hono";
 import { type FaultInput, type FaultRule, faultHelpers, parseTarget } from "../../local-api/core/faults.ts";
 import type { HoldStage, HoldState } from "../../local-api/core/holds.ts";
 import type { JournalEntry } from "../../local-api/core/journal.ts";
+import type { SeedName } from "../../local-api/core/seeds.ts";
 import {
   type LocalApi,
   type LocalApiOptions,
@@ -68,9 +69,12 @@ export class TestLocalApi implements RunningLocalApi {
     return this.running.close();
   }
 
-  /** Every area back to its seed; tokens, faults, holds and the journal are forgotten. */
-  reset(): void {
-    this.api.reset();
+  /**
+   * Every area back to a seed (the believable shop unless `{ seed: "hostile" }`); tokens, faults, holds and
+   * the journal are forgotten.
+   */
+  reset(options: { seed?: SeedName } = {}): void {
+    this.api.reset(options.seed);
   }
 
   /** Requests received for a path ("/c/files/*" matches a prefix), oldest first. */

@@ -3,6 +3,7 @@
 import { type FaultInput, type FaultRule, faultHelpers, parseTarget } from "../../local-api/core/faults.ts";
 import type { HoldStage, HoldState } from "../../local-api/core/holds.ts";
 import type { JournalEntry } from "../../local-api/core/journal.ts";
+import type { SeedName } from "../../local-api/core/seeds.ts";
 
 export type Send = (path: string, init?: RequestInit) => Promise<Response>;
 
@@ -80,8 +81,12 @@ export class LocalControl {
     return (await dataOf<T>(await this.send(path, body === undefined ? undefined : json(body)))) as T;
   }
 
-  reset(): Promise<unknown> {
-    return this.post("/__local/reset");
+  /**
+   * Every area back to a seed: the believable shop (the default), or `{ seed: "hostile" }` for the journeys
+   * and tests that need markup, blank names and covers, over-long titles and refused links.
+   */
+  reset(options: { seed?: SeedName } = {}): Promise<unknown> {
+    return this.post("/__local/reset", options.seed ? { seed: options.seed } : {});
   }
 
   /** Requests received ("/c/files/*" matches a prefix), oldest first. */

@@ -59,14 +59,24 @@ function shown(router: StackRouter<unknown>) {
 }
 
 const gift = { userNo: "F1", name: "小禾", avatarUrl: null };
-const chat = { peer: { imUserId: "im_2", peerType: "c_user" } };
+const chat = {
+  peer: {
+    peerType: "c_user",
+    peerNo: "U2",
+    displayName: "小禾",
+    imUserId: "im_2",
+    avatarUrl: "",
+    chatAccess: "active",
+  },
+};
 
 describe("route table", () => {
   it.each([
     // location in, extra, location out, screen, arguments (subset)
     ["/", undefined, "/home", "HomePage", { tab: null }],
     ["/home?tab=shop", undefined, "/home?tab=shop", "HomePage", { tab: "shop" }],
-    ["/orders/", undefined, "/orders", "OrdersPage", { tab: "" }],
+    ["/orders/", undefined, "/orders", "OrdersPage", { tab: "进行中" }],
+    ["/orders?tab=after_sale", undefined, "/orders?tab=after_sale", "OrdersPage", { tab: "after_sale" }],
     ["/follows?tab=Mutual", undefined, "/follows?tab=Mutual", "SocialListPage", { kind: "following" }],
     ["/follows?tab=mutual", undefined, "/follows?tab=mutual", "SocialListPage", { kind: "mutual" }],
     [
@@ -122,7 +132,14 @@ describe("route table", () => {
     ],
     ["/search", "not a recipient", "/search", "SearchPage", { giftRecipient: null }],
     ["/app/styles/AB-1", undefined, "/app/styles/AB-1", "StyleDetailPage", { styleNo: "AB-1" }],
-    ["/chat", chat, "/chat?peerImUserId=im_2&ownerNo=U1", "ChatRoutePage", { chatArguments: null }],
+    ["/chat", chat, "/chat?peerImUserId=im_2&ownerNo=U1", "ChatRoutePage", { chatArguments: chat }],
+    [
+      "/chat",
+      { peer: { imUserId: "im_2", peerType: "c_user" } },
+      "/messages",
+      "MessagesPage",
+      {},
+    ],
     ["/chat?peerImUserId=im%202&ownerNo=U1", undefined, "/messages", "MessagesPage", {}],
     [`/chat?peerImUserId=${"a".repeat(65)}&ownerNo=U1`, undefined, "/messages", "MessagesPage", {}],
     ["/chat?peerImUserId=im_2&ownerNo=U9", undefined, "/messages", "MessagesPage", {}],
@@ -160,12 +177,13 @@ describe("route table", () => {
     expect(shown(router).args).toMatchObject({ address: null, repository: null });
   });
 
-  it("renders the chat screen keyed by owner and peer, and without the extra after the rewrite", () => {
+  it("renders the chat screen keyed by owner and peer, with the counterpart it was opened with", () => {
     const { router } = make();
     router.go("/chat", chat);
-    expect(shown(router)).toMatchObject({ key: "chat:U1:im_2", extra: undefined });
+    // The rewrite only gives the chat its address: the screen needs no lookup of a peer it was handed.
+    expect(shown(router)).toMatchObject({ key: "chat:U1:im_2", extra: chat });
     router.go("/chat?peerImUserId=im_3&ownerNo=U1");
-    expect(shown(router).key).toBe("chat:U1:im_3");
+    expect(shown(router)).toMatchObject({ key: "chat:U1:im_3", extra: undefined });
   });
 
   it("gives a chat extra without a signed-in subject to the messages tab", () => {

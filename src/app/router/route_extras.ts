@@ -25,8 +25,13 @@ export function isGiftRecipientSelection(value: unknown): value is GiftRecipient
   return isObject(value) && typeof value.userNo === "string" && typeof value.name === "string";
 }
 
+const PEER_TEXT_FIELDS = ["peerType", "peerNo", "displayName", "imUserId", "avatarUrl", "chatAccess"] as const;
+
+/** A chat's counterpart is shown as it comes, so every field the chat screen reads must be there. */
 export function isChatArguments(value: unknown): value is ChatArguments {
-  return isObject(value) && isObject(value.peer) && typeof value.peer.imUserId === "string";
+  if (!isObject(value) || !isObject(value.peer)) return false;
+  const peer = value.peer;
+  return PEER_TEXT_FIELDS.every((field) => typeof peer[field] === "string");
 }
 
 export function isCommonAddressRepository(value: unknown): value is CommonAddressRepository {

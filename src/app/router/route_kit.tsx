@@ -35,6 +35,8 @@ export interface RouteOptions {
   readonly redirect?: (state: RouteState) => string | null | undefined;
   readonly acceptsExtra?: (extra: unknown) => boolean;
   readonly pageKey?: (state: RouteState) => string;
+  readonly keepsPlaceOnRedirect?: boolean;
+  readonly redirectKeepsExtra?: boolean;
 }
 
 export const PlaceholderPage = lazyScreen("PlaceholderPage", later("PlaceholderPage"));

@@ -8,6 +8,7 @@ import {
   formatLocalDateTime,
   maskedPhone,
   nailShapeLabel,
+  yuanWithCents,
 } from "./formatters.ts";
 
 describe("formatBeijingDateTime", () => {
@@ -57,8 +58,22 @@ describe("consumerPrice", () => {
     [-150, false, "¥-1.50"],
     [null, false, "价格待确认"],
     [undefined, true, "价格待确认"],
+    [Number.MAX_SAFE_INTEGER, false, "¥90071992547409.91"],
+    [9.99e300, true, "价格待确认"],
+    [Number.MAX_SAFE_INTEGER + 1, false, "价格待确认"],
+    [Number.NaN, false, "价格待确认"],
   ])("%s cents (starting %s) → %s", (cents, startingAt, expected) => {
     expect(consumerPrice(cents, startingAt)).toBe(expected);
+  });
+
+  it.each([
+    [1000, "¥10.00"],
+    [5, "¥0.05"],
+    [Number.MAX_SAFE_INTEGER, "¥90071992547409.91"],
+    [9.99e300, "价格待确认"],
+    [Number.NEGATIVE_INFINITY, "价格待确认"],
+  ])("yuanWithCents(%s) → %s, never in exponent form", (cents, expected) => {
+    expect(yuanWithCents(cents)).toBe(expected);
   });
 });
 

@@ -67,8 +67,17 @@ export function formatLocalDateTime(instant: Date | number): string {
   return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())} ${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
 }
 
+const UNKNOWN_PRICE = "价格待确认";
+
+/**
+ * Whether cents can be written as plain digits: finite and within the safe integers (beyond them a double
+ * has no exact cents, and its text would turn to exponent form).
+ */
+export const writableCents = (cents: number | null | undefined): cents is number =>
+  typeof cents === "number" && Number.isFinite(cents) && Math.abs(cents) <= Number.MAX_SAFE_INTEGER;
+
 export function consumerPrice(cents: number | null | undefined, startingAt = false): string {
-  if (cents === null || cents === undefined || !Number.isFinite(cents)) return "价格待确认";
+  if (!writableCents(cents)) return UNKNOWN_PRICE;
   const whole = ((cents % 100) + 100) % 100 === 0;
   const amount = whole ? String(Math.trunc(cents / 100)) : (cents / 100).toFixed(2);
   return `¥${amount}${startingAt ? " 起" : ""}`;
@@ -76,7 +85,7 @@ export function consumerPrice(cents: number | null | undefined, startingAt = fal
 
 /** "¥" and the cents as yuan with exactly two decimals (order amounts: ¥10.00, never ¥10). */
 export function yuanWithCents(cents: number): string {
-  return `¥${(cents / 100).toFixed(2)}`;
+  return writableCents(cents) ? `¥${(cents / 100).toFixed(2)}` : UNKNOWN_PRICE;
 }
 
 const FINGER_LABELS: ReadonlyMap<string, string> = new Map([

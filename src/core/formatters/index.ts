@@ -1,1 +1,2 @@
+export * from "./display_names.ts";
 export * from "./formatters.ts";

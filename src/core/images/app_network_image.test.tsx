@@ -2,11 +2,12 @@
 
 import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { ManualAppLifecycle } from "../platform/app_lifecycle/index.ts";
 import { ListenerSet } from "../platform/listener_set.ts";
 import { AppNetworkImage, type AppNetworkImageProps } from "./app_network_image.tsx";
 import { createImageHosts } from "./image_hosts.ts";
+import { ImageLoadError } from "./list_image_failure.ts";
 import type { NetworkImageEnvironment } from "./network_image_controller.ts";
 import { NetworkImageEnvironmentContext } from "./network_image_environment.ts";
 import { PictureMemoryCache } from "./picture_memory_cache.ts";
@@ -40,11 +41,13 @@ beforeAll(() => {
   g.ResizeObserver ??= OnScreenObserver;
 });
 
-function setup() {
+/** `refused`: how many first downloads the server answers 404. */
+function setup(options: { refused?: number } = {}) {
   const requested: string[] = [];
   const backend: PictureBackend = {
     async download(url) {
       requested.push(url);
+      if (requested.length <= (options.refused ?? 0)) throw ImageLoadError.http(404);
       return { bytes: new TextEncoder().encode(url), contentType: "image/png" };
     },
     async decode(picture) {
@@ -155,5 +158,51 @@ describe("AppNetworkImage with a picture at hand", () => {
       act(() => root.unmount());
       root = createRoot(host);
     }
+  });
+});
+
+describe("AppNetworkImage that gave up", () => {
+  beforeEach(() => {
+    host = document.createElement("div");
+    document.body.append(host);
+    root = createRoot(host);
+  });
+  afterEach(() => {
+    act(() => root.unmount());
+    host.remove();
+    vi.restoreAllMocks();
+  });
+
+  it("offers its retry inside a card that is a button itself, by tap and by key, and the card hears neither", async () => {
+    const logged = vi.spyOn(console, "error");
+    const h = setup({ refused: 2 });
+    let cardTaps = 0;
+    act(() =>
+      root.render(
+        <NetworkImageEnvironmentContext.Provider value={h.env}>
+          <button type="button" onClick={() => (cardTaps += 1)}>
+            <AppNetworkImage url={URL_A} thumb="s" quality={80} fit="cover" retainLoadedFrame={false} />
+          </button>
+        </NetworkImageEnvironmentContext.Provider>,
+      ),
+    );
+    await settle();
+    const retry = host.querySelector<HTMLElement>('[aria-label="重新加载图片"]');
+    expect(retry?.getAttribute("role")).toBe("button");
+    expect(retry?.textContent).toBe("点击重试");
+    // A button inside a button is no valid page (React says so on the console).
+    expect(host.querySelector("button button")).toBeNull();
+    expect(logged).not.toHaveBeenCalled();
+
+    await act(async () =>
+      retry!.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true })),
+    );
+    await settle();
+    expect(h.requested).toHaveLength(2);
+    await act(async () => host.querySelector<HTMLElement>('[aria-label="重新加载图片"]')!.click());
+    await settle();
+    expect(h.requested).toEqual([`${URL_A}${THUMB}`, `${URL_A}${THUMB}`, `${URL_A}${THUMB}`]);
+    expect(picture()?.getAttribute("src")).toBe(`blob:${URL_A}${THUMB}`);
+    expect(cardTaps).toBe(0);
   });
 });

@@ -332,17 +332,25 @@ export function AppNetworkImage(props: AppNetworkImageProps) {
     content = (
       <div className={styles.failed} data-state="failed">
         <div className={styles.failedContent}>{failedContent}</div>
-        <button
-          type="button"
+        {/* biome-ignore lint/a11y/useSemanticElements: pictures sit inside cards that are buttons themselves, and a button holds no other button; the strip is one by its role and takes taps and keys for itself */}
+        <span
+          role="button"
+          tabIndex={0}
           className={styles.strip}
           aria-label="重新加载图片"
           onClick={(event) => {
             event.stopPropagation();
             controller?.retryManually();
           }}
+          onKeyDown={(event) => {
+            if (event.key !== "Enter" && event.key !== " ") return;
+            event.preventDefault();
+            event.stopPropagation();
+            controller?.retryManually();
+          }}
         >
           点击重试
-        </button>
+        </span>
       </div>
     );
   } else {

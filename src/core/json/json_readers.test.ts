@@ -1,11 +1,14 @@
 import { describe, expect, it } from "vitest";
 import { FormatError } from "./format_error.ts";
 import {
+  amountOf,
   decimalOrNull,
   integerOf,
   nonEmptyStringOrNull,
+  optionalAmount,
   optionalNonBlankString,
   optionalTrimmedString,
+  requireAmount,
   requireNumber,
   requireTrimmedString,
   textFormOf,
@@ -81,5 +84,55 @@ describe("lenient readers", () => {
     [null, null],
   ])("integerOf(%j) → %j", (value, expected) => {
     expect(integerOf(value)).toBe(expected);
+  });
+});
+
+describe("counts and amounts in cents", () => {
+  const HUGE = 9.99e300;
+  const PAST_SAFE = Number.MAX_SAFE_INTEGER + 1;
+  // value, plain reading, truncating, truncating with digit texts
+  it.each([
+    [1990, 1990, 1990, 1990],
+    [0, 0, 0, 0],
+    [-0, 0, 0, 0],
+    [Number.MAX_SAFE_INTEGER, Number.MAX_SAFE_INTEGER, Number.MAX_SAFE_INTEGER, Number.MAX_SAFE_INTEGER],
+    [1999.9, "FormatError: bad", 1999, 1999],
+    [-999999, "FormatError: bad", "FormatError: bad", "FormatError: bad"],
+    [-0.5, "FormatError: bad", "FormatError: bad", "FormatError: bad"],
+    [HUGE, "FormatError: bad", "FormatError: bad", "FormatError: bad"],
+    [PAST_SAFE, "FormatError: bad", "FormatError: bad", "FormatError: bad"],
+    [Number.POSITIVE_INFINITY, "FormatError: bad", "FormatError: bad", "FormatError: bad"],
+    [Number.NaN, "FormatError: bad", "FormatError: bad", "FormatError: bad"],
+    [" 12 ", null, null, 12],
+    ["+12", null, null, 12],
+    ["-12", null, null, "FormatError: bad"],
+    ["9223372036854775807", null, null, "FormatError: bad"],
+    ["12.5", null, null, null],
+    ["abc", null, null, null],
+    [[1], null, null, null],
+    [true, null, null, null],
+    [null, null, null, null],
+    [undefined, null, null, null],
+  ])("amountOf(%j) → %j, truncated %j, with digits %j", (value, plain, truncated, digits) => {
+    expect([
+      read(() => amountOf(value, "bad")),
+      read(() => amountOf(value, "bad", { truncate: true })),
+      read(() => amountOf(value, "bad", { truncate: true, digits: true })),
+    ]).toEqual([plain, truncated, digits]);
+  });
+
+  it.each([
+    [5, 5, 5],
+    [undefined, "FormatError: bad", null],
+    [null, "FormatError: bad", null],
+    ["5", "FormatError: bad", "FormatError: bad"],
+    [5.5, "FormatError: bad", "FormatError: bad"],
+    [-1, "FormatError: bad", "FormatError: bad"],
+    [1e21, "FormatError: bad", "FormatError: bad"],
+  ])("requireAmount(%j) → %j, optionalAmount → %j", (value, required, optional) => {
+    expect([
+      read(() => requireAmount({ k: value }, "k", "bad")),
+      read(() => optionalAmount({ k: value }, "k", "bad")),
+    ]).toEqual([required, optional]);
   });
 });

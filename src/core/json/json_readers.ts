@@ -191,6 +191,52 @@ export function integerOf(value: unknown): number | null {
   return null;
 }
 
+// Counts and amounts in cents: one reading for every record, so no screen shows a negative price, a count
+// past what a double holds exactly, or a number in exponent form.
+
+/** Whether a value is a count or an amount in cents as the app holds them: a non-negative safe integer. */
+export function isAmount(value: unknown): value is number {
+  return typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
+}
+
+export interface AmountReading {
+  /** The record drops a fraction (toward zero) instead of refusing it. */
+  readonly truncate?: boolean;
+  /** The record also takes a text of decimal digits (a sign and blanks around them allowed). */
+  readonly digits?: boolean;
+}
+
+/**
+ * A count or an amount in cents. Null when the value holds no number at all (absent, null, another kind,
+ * a text unless the record reads `digits`): the record then applies its own default or refusal. A number
+ * that is negative, not finite, beyond the safe integers, or has a fraction the record does not `truncate`
+ * makes the record malformed: FormatError with the record's sentence.
+ */
+export function amountOf(value: unknown, message: string, reading: AmountReading = {}): number | null {
+  let n: number;
+  if (typeof value === "number") n = value;
+  else if (reading.digits === true && typeof value === "string" && /^\s*[+-]?\d+\s*$/.test(value))
+    n = Number(value);
+  else return null;
+  if (!Number.isFinite(n) || n < 0) throw new FormatError(message, value);
+  const whole = reading.truncate === true ? Math.trunc(n) : n;
+  if (!isAmount(whole)) throw new FormatError(message, value);
+  return whole === 0 ? 0 : whole;
+}
+
+/** A required count or amount in cents: a JSON number that is a non-negative safe integer. */
+export function requireAmount(map: JsonMap, key: string, message: string): number {
+  const value = amountOf(map[key], message);
+  if (value === null) throw new FormatError(message, map[key]);
+  return value;
+}
+
+/** Absent or null reads as null; anything present must be a count or an amount as `requireAmount` reads it. */
+export function optionalAmount(map: JsonMap, key: string, message: string): number | null {
+  const value = map[key];
+  return value === undefined || value === null ? null : requireAmount(map, key, message);
+}
+
 export function intOr(map: JsonMap, key: string, fallback = 0): number {
   const value = map[key];
   return typeof value === "number" && Number.isInteger(value) ? value : fallback;

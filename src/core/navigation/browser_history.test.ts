@@ -148,3 +148,41 @@ describe("browser back", () => {
     expect(window.location.pathname).toBe("/leave-next");
   });
 });
+
+describe("a page that refuses back", () => {
+  /** Whether the document would be kept on a navigation away from it (a jump to another document). */
+  const leavingHeldOff = () => {
+    const event = new Event("beforeunload", { cancelable: true });
+    window.dispatchEvent(event);
+    return event.defaultPrevented;
+  };
+
+  it("holds off leaving the document only while it refuses and is the page shown", async () => {
+    const router = newRouter();
+    stop = mirrorBrowserHistory(router, window);
+    void router.push("/a");
+    const refusing = router.topPage!.id;
+    let submitting = true;
+    router.refuseBack(refusing, () => submitting);
+    expect(leavingHeldOff()).toBe(true);
+
+    // One back is refused the same way and pops nothing.
+    await browserBack();
+    expect(router.location).toBe("/a");
+    expect(window.history.state).toEqual({ quorvelNav: "top" });
+
+    // Covered by another page, the refusing page is not the one left.
+    void router.push("/b");
+    expect(leavingHeldOff()).toBe(false);
+    router.pop();
+    expect(leavingHeldOff()).toBe(true);
+
+    submitting = false;
+    expect(leavingHeldOff()).toBe(false);
+    expect(router.back()).toBe(true);
+    expect(router.location).toBe("/home");
+    // Popped, its refusal is gone with it.
+    submitting = true;
+    expect(router.leavingRefused).toBe(false);
+  });
+});

@@ -85,11 +85,24 @@ export function mirrorBrowserHistory(
     }, 300);
   };
 
+  // Only the entry under ours belongs to this document, so a move of several entries (history.go(-2), a
+  // long press on the browser's back, three backs at once) goes to another document and never reaches us as
+  // a popstate. While the page refuses to be left, the browser is told to stay, which the leave confirmation
+  // it may show also does when dismissed.
+  const onBeforeUnload = (event: BeforeUnloadEvent) => {
+    if (!router.leavingRefused) return;
+    event.preventDefault();
+    // Older WebViews only read the legacy field.
+    event.returnValue = "";
+  };
+
   router.addListener(onChange);
   win.addEventListener("popstate", onPopState);
+  win.addEventListener("beforeunload", onBeforeUnload);
   return () => {
     cancelWrite?.();
     router.removeListener(onChange);
     win.removeEventListener("popstate", onPopState);
+    win.removeEventListener("beforeunload", onBeforeUnload);
   };
 }

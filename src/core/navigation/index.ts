@@ -27,6 +27,7 @@ export {
   type PageHandle,
   RouterContext,
   useBackInterceptor,
+  useBackRefusal,
   useIsCurrentPage,
   usePageHandle,
   useRouteAware,

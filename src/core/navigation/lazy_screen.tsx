@@ -38,38 +38,37 @@ export function lazyScreen<P extends object>(
   name: string,
   loadComponent: () => Promise<ComponentType<P>>,
 ): LazyScreen<P> {
-  let component: ComponentType<P> | null = null;
   let pending: Promise<ComponentType<P>> | null = null;
   let failure: ScreenLoadError | null = null;
 
   const load = (): Promise<ComponentType<P>> => {
-    if (component) return Promise.resolve(component);
     if (failure) return Promise.reject(failure);
     if (!pending) {
-      const attempt: Promise<ComponentType<P>> = loadComponent().then(
-        (loaded) => {
-          component = loaded;
-          return loaded;
-        },
-        (cause: unknown) => {
-          failure = new ScreenLoadError(name, cause, () => {
-            if (pending !== attempt) return;
-            failure = null;
-            pending = null;
-          });
-          throw failure;
-        },
+      const attempt: Promise<ComponentType<P>> = loadComponent().catch((cause: unknown) => {
+        failure = new ScreenLoadError(name, cause, () => {
+          if (pending !== attempt) return;
+          failure = null;
+          pending = null;
+        });
+        throw failure;
+      });
+      // Marked as React marks the promises it has seen settle, so a screen rendered after its chunk arrived
+      // (a preloaded one) reads it at once instead of suspending for a tick. Whoever renders the screen sees
+      // a failure; nobody else has to handle it.
+      attempt.then(
+        (loaded) => Object.assign(attempt, { status: "fulfilled", value: loaded }),
+        () => {},
       );
-      // Whoever renders the screen sees the failure; nobody else has to handle it.
-      attempt.catch(() => {});
       pending = attempt;
     }
     return pending;
   };
 
+  // Every render reads the one promise of this declaration through use(), before and after it settled: a
+  // render that reads it only while it is pending is a conditional use() to React, and a new promise per
+  // render is an uncached one.
   // biome-ignore lint/correctness/noComponentHookFactories: a lazy screen is made once per declaration, at module level, like React's lazy()
   const Screen = (props: P) => {
-    if (component) return createElement(component, props);
     if (failure) throw failure;
     return createElement(use(load()), props);
   };

@@ -31,6 +31,8 @@ export interface SheetOptions extends OverlayOptions {
 export interface DialogOptions extends OverlayOptions {
   /** A page-sized dialog that covers everything (a login page opened over the current screen). */
   readonly fullScreen?: boolean;
+  /** A full-screen dialog that fades in over the page instead of sliding up (a picture shown large). */
+  readonly fadeIn?: boolean;
 }
 
 interface OverlayContent {
@@ -39,6 +41,7 @@ interface OverlayContent {
   readonly closable: (() => boolean) | undefined;
   readonly bodyStyle?: React.CSSProperties | undefined;
   readonly barrierOpacity?: number | undefined;
+  readonly fadeIn?: boolean | undefined;
 }
 
 let popups: Promise<typeof import("./overlay_popups.tsx")> | null = null;
@@ -65,6 +68,7 @@ function open<T>(
   options: OverlayOptions & {
     bodyStyle?: React.CSSProperties | undefined;
     barrierOpacity?: number | undefined;
+    fadeIn?: boolean | undefined;
   },
 ): Promise<T | undefined> {
   const router = options.router ?? currentOverlayRouter();
@@ -75,6 +79,7 @@ function open<T>(
     closable: options.closable,
     bodyStyle: options.bodyStyle,
     barrierOpacity: options.barrierOpacity,
+    fadeIn: options.fadeIn,
   };
   return router.openOverlay<T>(content, { variant, backClosable: options.backClosable ?? true }).result;
 }
@@ -141,7 +146,7 @@ export function OverlayView({ router, entry }: { router: StackRouter; entry: Ove
   const onFailure = () => router.closeOverlay(entry.id, undefined);
   if (entry.variant === "fullscreen") {
     return (
-      <div className={styles.fullscreen}>
+      <div className={content.fadeIn ? `${styles.fullscreen} ${styles.fadeIn}` : styles.fullscreen}>
         <OverlayFailure onFailure={onFailure}>
           <Suspense fallback={null}>{content.render(close)}</Suspense>
         </OverlayFailure>

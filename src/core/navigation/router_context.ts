@@ -67,3 +67,17 @@ export function useBackInterceptor(handler: BackInterceptor): void {
     return page.router.interceptBack(page.entryId, () => latest.current());
   }, [page]);
 }
+
+/**
+ * Refuses back, and any other way of leaving the calling view's page, while `refusing` answers true (it must
+ * only read state): a browser jump over several history entries is held off too.
+ */
+export function useBackRefusal(refusing: () => boolean): void {
+  const page = useContext(PageContext);
+  const latest = useRef(refusing);
+  latest.current = refusing;
+  useEffect(() => {
+    if (!page) return;
+    return page.router.refuseBack(page.entryId, () => latest.current());
+  }, [page]);
+}

@@ -158,6 +158,71 @@ describe("StackRouter", () => {
     await expect(detail).resolves.toBeUndefined();
   });
 
+  it("a step page the redirects send on is replaced where it lies; back returns to what lay under it", async () => {
+    let signedIn = false;
+    const sign = page("/sign", {
+      keepsPlaceOnRedirect: true,
+      redirect: (s) => (signedIn ? (s.query.get("to") ?? "/home") : null),
+    });
+    const r = router({
+      routes: [sign, page("/detail")],
+      redirect: (loc) => (!signedIn && (loc === "/orders" || loc === "/gift") ? `/sign?to=${loc}` : null),
+    });
+    // From the home tab, a page of another tab that needs the step: it opens above everything.
+    const opened = r.push<string>("/orders");
+    expect(r.location).toBe("/sign?to=/orders");
+    signedIn = true;
+    r.refresh();
+    expect(r.location).toBe("/orders");
+    expect(r.root.length).toBe(2);
+    expect(r.shell.current).toBe(0);
+    // The one who asked for the page hears its result.
+    r.pop("done");
+    await expect(opened).resolves.toBe("done");
+    expect(r.location).toBe("/home");
+
+    // Leading to a page of the tab shown, it goes onto that tab's stack, above its root.
+    signedIn = false;
+    r.push("/gift");
+    signedIn = true;
+    r.refresh();
+    expect(r.location).toBe("/gift");
+    expect(r.root.length).toBe(1);
+    expect(r.shell.stacks[0]?.map((e) => e.state.location)).toEqual(["/home", "/gift"]);
+
+    // Leading to a tab's root, it switches to that tab.
+    signedIn = false;
+    r.push("/sign?to=/street");
+    signedIn = true;
+    r.refresh();
+    expect(r.location).toBe("/street");
+    expect(r.root.length).toBe(1);
+
+    // Above a pushed page it stays above that page.
+    r.go("/home");
+    r.push("/detail");
+    signedIn = false;
+    r.push("/orders");
+    signedIn = true;
+    r.refresh();
+    expect(r.root.map((e) => (e.kind === "page" ? e.state.location : e.kind))).toEqual([
+      "shell",
+      "/detail",
+      "/orders",
+    ]);
+    r.pop();
+    expect(r.location).toBe("/detail");
+
+    // A page without the mark that the redirects move replaces everything shown.
+    signedIn = false;
+    const plain = router({ routes: [page("/sign", { redirect: () => (signedIn ? "/orders" : null) })] });
+    plain.push("/sign");
+    signedIn = true;
+    plain.refresh();
+    expect(plain.root.length).toBe(1);
+    expect(plain.shell.stacks[3]?.map((e) => e.state.location)).toEqual(["/me", "/orders"]);
+  });
+
   it("closes overlays first on back, and tells observers about covering", async () => {
     const observer = new RouteObserver();
     const r = router({ observers: [observer] });

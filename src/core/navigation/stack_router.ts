@@ -27,12 +27,23 @@ export interface RouteDef<V = unknown> {
   readonly builder?: (state: RouteState) => V;
   /** Runs after the global redirect on its result; answers the location to go to instead, or nothing. */
   readonly redirect?: (state: RouteState) => string | null | undefined;
+  /**
+   * The navigation's extra survives this route's own redirect, for a redirect that only completes the location
+   * the extra was meant for (the chat of a counterpart, given its address). Any other move drops it.
+   */
+  readonly redirectKeepsExtra?: boolean;
   /** The extra's type check; an extra it rejects (or any extra when absent) reaches the page as undefined. */
   readonly acceptsExtra?: (extra: unknown) => boolean;
   /** Pages with a key are built afresh whenever the key changes. */
   readonly pageKey?: (state: RouteState) => string;
   /** Downloads what the page's first render needs (its screen's chunk), so it can be shown at once. */
   readonly preload?: () => Promise<unknown>;
+  /**
+   * A pushed page of this route that the redirects later send on (a step on the way to another page, such as
+   * signing in) is replaced where it lies by the page it leads to, as if that had been pushed, so back returns
+   * to what lay under it. Any other page the redirects move replaces everything shown.
+   */
+  readonly keepsPlaceOnRedirect?: boolean;
 }
 
 export interface ShellDef<V = unknown> {
@@ -116,6 +127,8 @@ export class StackRouter<V = unknown> extends ChangeNotifier {
   private shellState: ShellState<V>;
   private readonly settlers = new Map<string, (result: unknown) => void>();
   private readonly interceptors = new Map<string, BackInterceptor[]>();
+  // Pages that cannot be left right now (an order being submitted): asked without side effects.
+  private readonly refusals = new Map<string, Array<() => boolean>>();
   // App-wide hosts above every page (a forced update) take back requests before any page or overlay.
   private readonly backGuards: BackInterceptor[] = [];
   private nextId = 1;
@@ -290,6 +303,32 @@ export class StackRouter<V = unknown> extends ChangeNotifier {
     };
   }
 
+  /**
+   * Lets a page refuse back, and every other way of leaving it, while `refusing` answers true and it is on
+   * top; `refusing` must be free of side effects, since it is asked whenever the page might be left.
+   * Answers the removal.
+   */
+  refuseBack(id: string, refusing: () => boolean): () => void {
+    const list = this.refusals.get(id) ?? [];
+    list.push(refusing);
+    this.refusals.set(id, list);
+    const removeInterceptor = this.interceptBack(id, refusing);
+    return () => {
+      removeInterceptor();
+      const current = this.refusals.get(id);
+      if (!current) return;
+      const index = current.indexOf(refusing);
+      if (index >= 0) current.splice(index, 1);
+      if (current.length === 0) this.refusals.delete(id);
+    };
+  }
+
+  /** Whether the page the user sees refuses to be left now (overlays above it change nothing). */
+  get leavingRefused(): boolean {
+    const top = this.topPage;
+    return top !== undefined && (this.refusals.get(top.id) ?? []).some((refusing) => refusing());
+  }
+
   /** Runs the redirects again for what is shown (the session changed); moves only when they say so. */
   refresh(): void {
     if (this.reconcileTop()) this.changed();
@@ -381,8 +420,54 @@ export class StackRouter<V = unknown> extends ChangeNotifier {
     if (!top || top.state.error) return false;
     const r = this.resolve(top.state.location, top.state.extra);
     if (r.location === top.state.location && !r.error) return false;
-    this.applyGo(r);
+    // A tab's root is never stacked (as with a push): it switches to that tab.
+    const inPlace =
+      top.arrival === "push" && top.route?.keepsPlaceOnRedirect && !(r.branch !== null && r.branchRoot);
+    if (inPlace) this.replaceInPlace(top, r);
+    else this.applyGo(r);
     return true;
+  }
+
+  /**
+   * Puts the page `r` leads to where `top` lies, as a push from the page under it would have placed it: in the
+   * same tab's stack when it belongs to that tab, else above everything. Whoever pushed `top` gets the result
+   * of the page that took its place.
+   */
+  private replaceInPlace(top: PageEntry<V>, r: Resolution<V>): void {
+    const { entry } = this.newEntry(r, "push");
+    const waiting = this.settlers.get(top.id);
+    this.settlers.delete(entry.id);
+    if (waiting) this.settlers.set(entry.id, waiting);
+    this.settlers.delete(top.id);
+    this.interceptors.delete(top.id);
+    this.refusals.delete(top.id);
+    const onBranch = (branch: number, stack: (s: ReadonlyArray<PageEntry<V>>) => PageEntry<V>[]) => {
+      this.shellState = {
+        current: this.shellState.current,
+        stacks: this.shellState.stacks.map((s, i) => (i === branch ? stack(s) : s)),
+      };
+    };
+    const index = this.rootStack.findIndex((e) => e.id === top.id);
+    if (index >= 0) {
+      const rightAboveShell =
+        index === this.rootStack.length - 1 && this.rootStack[index - 1]?.kind === "shell";
+      if (r.branch !== null && rightAboveShell && r.branch === this.shellState.current) {
+        const branch = r.branch;
+        this.rootStack = this.rootStack.filter((e) => e.id !== top.id);
+        onBranch(branch, (s) => [...s, { ...entry, branch }]);
+      } else {
+        this.rootStack = this.rootStack.map((e) => (e.id === top.id ? { ...entry, branch: null } : e));
+      }
+      return;
+    }
+    const branch = this.locate(top.id)?.branch;
+    if (branch == null) return;
+    if (r.branch === branch) {
+      onBranch(branch, (s) => s.map((e) => (e.id === top.id ? { ...entry, branch } : e)));
+    } else {
+      onBranch(branch, (s) => s.filter((e) => e.id !== top.id));
+      this.rootStack = [...this.rootStack, { ...entry, branch: null }];
+    }
   }
 
   private locate(id: string): { branch: number | null } | null {
@@ -395,6 +480,7 @@ export class StackRouter<V = unknown> extends ChangeNotifier {
     const settle = this.settlers.get(id);
     this.settlers.delete(id);
     this.interceptors.delete(id);
+    this.refusals.delete(id);
     settle?.(result);
   }
 
@@ -477,11 +563,11 @@ export class StackRouter<V = unknown> extends ChangeNotifier {
     let current = normalizeLocation(location);
     let carried = extra;
     let redirects = 0;
-    const moveTo = (next: string): boolean => {
+    const moveTo = (next: string, keepExtra = false): boolean => {
       redirects += 1;
       current = normalizeLocation(next);
       // The extra was meant for the location that was asked for, not for the one the redirect chose.
-      carried = undefined;
+      if (!keepExtra) carried = undefined;
       return redirects <= this.redirectLimit;
     };
     for (;;) {
@@ -508,7 +594,7 @@ export class StackRouter<V = unknown> extends ChangeNotifier {
         };
         const next = match.route.redirect(state);
         if (next != null && normalizeLocation(next) !== current) {
-          if (!moveTo(next)) return this.failure(current, "redirect-limit");
+          if (!moveTo(next, match.route.redirectKeepsExtra === true)) return this.failure(current, "redirect-limit");
           continue;
         }
       }

@@ -11,5 +11,6 @@ export * from "./page_status.tsx";
 export * from "./personal_views.tsx";
 export * from "./reaction_motion.ts";
 export * from "./reduced_motion.ts";
+export * from "./tag_rows.ts";
 export * from "./text_cover.tsx";
 export * from "./user_text.tsx";

@@ -21,7 +21,14 @@ const ScanPage = lazyScreen("ScanPage", later("ScanPage"));
 /** Sign-in, settings and their lists, the profile, receiving addresses and the nail-scan booking. */
 export function accountRoutes(kit: RouteKit): RouteDef<ReactNode>[] {
   return [
-    kit.screen("/login", LoginPage, (s) => ({ redirect: query(s, "redirect") ?? null, openedByGate: false })),
+    // Opened on the way to a page that needs a session: once signed in, that page takes its place, so back
+    // from it returns to where the user came from.
+    kit.screen(
+      "/login",
+      LoginPage,
+      (s) => ({ redirect: query(s, "redirect") ?? null, openedByGate: false }),
+      { keepsPlaceOnRedirect: true },
+    ),
     kit.screen("/settings", SettingsPage, () => ({})),
     kit.screen("/invitation", InvitationPage, () => ({})),
     kit.screen("/blocklist", BlocklistPage, () => ({})),

@@ -10,9 +10,10 @@ import {
 import { AppBackNavigation, AppRoutes } from "../app_routes.ts";
 import { isCheckoutArguments, isGiftRecipientSelection } from "../route_extras.ts";
 import { query, type RouteKit } from "../route_kit.tsx";
-import { later, screenLoadersChunk } from "../screen_loaders_later.ts";
+import { later } from "../screen_loaders_later.ts";
 import { normalizeExternalStyleNo } from "../share_id.ts";
 import { StyleDetailNavigation } from "../style_detail_navigation.ts";
+import { showCheckoutChannelSheet } from "./checkout_payment_sheet.ts";
 
 const gift = (extra: unknown) => (isGiftRecipientSelection(extra) ? extra : null);
 
@@ -32,12 +33,6 @@ const styleDetailLinks: StyleDetailLinks = {
 };
 
 const StyleCheckoutPage = lazyScreen("StyleCheckoutPage", later("StyleCheckoutPage"));
-
-/** The payment feature's checkout sheet, loaded with its chunk when first opened. */
-const showPaymentSheet = async (channel: string, testPaymentAvailable: boolean) =>
-  (await screenLoadersChunk())
-    .paymentSheets()
-    .then((sheets) => sheets.showCheckoutPaymentSheet(channel, testPaymentAvailable));
 
 /** Style details (a shared style link among them), the mixer, checkout and the cart. */
 export function catalogRoutes(kit: RouteKit): RouteDef<ReactNode>[] {
@@ -81,7 +76,10 @@ export function catalogRoutes(kit: RouteKit): RouteDef<ReactNode>[] {
     kit.screen(
       "/style-checkout",
       StyleCheckoutPage,
-      (s) => ({ checkoutArguments: isCheckoutArguments(s.extra) ? s.extra : null, showPaymentSheet }),
+      (s) => ({
+        checkoutArguments: isCheckoutArguments(s.extra) ? s.extra : null,
+        showPaymentSheet: showCheckoutChannelSheet,
+      }),
       { acceptsExtra: isCheckoutArguments },
     ),
   ];

@@ -5,7 +5,8 @@ import { GiftRecipientSelection } from "../../../features/gift/data/gift_recipie
 import type { GiftCatalogProps } from "../../../features/gift/presentation/gift_page.tsx";
 import { isGiftDraft, isGiftRecipientSelection } from "../route_extras.ts";
 import { query, type RouteKit } from "../route_kit.tsx";
-import { later, screenLoadersChunk } from "../screen_loaders_later.ts";
+import { later } from "../screen_loaders_later.ts";
+import { showCheckoutChannelSheet } from "./checkout_payment_sheet.ts";
 
 const REFRESH_MS = 30_000;
 
@@ -18,19 +19,16 @@ const SentGiftDetailPage = lazyScreen("SentGiftDetailPage", later("SentGiftDetai
 /** Gift mode shows the style catalog; its chunk loads with the gift page. */
 const GiftCatalog = lazyScreen<GiftCatalogProps>("StyleCatalogView", later("StyleCatalogView"));
 
-/** The payment feature's channel sheet, loaded when first opened. */
-const choosePaymentChannel = async (current: string, testPaymentAvailable: boolean) =>
-  (await screenLoadersChunk())
-    .paymentSheets()
-    .then((sheets) => sheets.showCheckoutPaymentSheet(current, testPaymentAvailable));
-
 /** Giving a style to a friend, and the sent and received gifts. */
 export function giftRoutes(kit: RouteKit): RouteDef<ReactNode>[] {
   return [
     kit.screen(
       "/gift-create",
       GiftCreatePage,
-      (s) => ({ giftDraft: isGiftDraft(s.extra) ? s.extra : null, choosePaymentChannel }),
+      (s) => ({
+        giftDraft: isGiftDraft(s.extra) ? s.extra : null,
+        choosePaymentChannel: showCheckoutChannelSheet,
+      }),
       { acceptsExtra: isGiftDraft },
     ),
     kit.screen(

@@ -63,6 +63,8 @@ export function messagesRoutes(kit: RouteKit): RouteDef<ReactNode>[] {
       }),
       {
         acceptsExtra: isChatArguments,
+        // Every chat opens as "/chat" with its counterpart; the redirect only adds the address for it.
+        redirectKeepsExtra: true,
         pageKey: (s) => `chat:${query(s, "ownerNo") ?? ""}:${query(s, "peerImUserId") ?? ""}`,
         redirect: (s) => {
           const peer = query(s, "peerImUserId");

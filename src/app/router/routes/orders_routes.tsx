@@ -42,7 +42,10 @@ export function ordersRoutes(kit: RouteKit): RouteDef<ReactNode>[] {
       ...orderSuccessPageFromUri(s),
       services: orderScreenServices,
     })),
-    kit.screen("/orders", OrdersPage, (s) => ({ tab: query(s, "tab") ?? "", services: orderScreenServices })),
+    kit.screen("/orders", OrdersPage, (s) => ({
+      tab: query(s, "tab") ?? "进行中",
+      services: orderScreenServices,
+    })),
     kit.screen("/after-sales", AfterSalesPage, () => ({}), {
       redirect: (s) => {
         const afterSaleNo = (query(s, "afterSaleNo") ?? "").trim();

@@ -28,7 +28,11 @@ import { ImListenerHub } from "./im_listener_hub.ts";
 // - an expired signature arrives as a kind of kick-off and is told apart by its reason;
 // - a voice message cannot be made from a browser file: creating one answers a failure code, which the
 //   adapter reports with its own text;
-// - a video's cover cannot be attached: the video goes without it and the service makes its own.
+// - a video is read from the file's own MIME type and `duration`, and only MP4 or QuickTime is taken: the file
+//   handed over carries both, the type read from the bytes (a picked file's name can lie);
+// - a video's cover cannot be attached (the service makes its own from the upload): the sent message keeps
+//   the local cover and video, so the sender's bubble shows them until the service's are known;
+// - a message the sender recalled stays in the history with its recalled flag, which is handed on.
 
 /** Result code answered for operations this build of the SDK cannot perform. */
 export const SDK_UNSUPPORTED_CODE = -3;
@@ -37,6 +41,40 @@ const SDK_PAGE = 15;
 const READY_TIMEOUT_MS = 10_000;
 
 type Any = Record<string, unknown>;
+
+/** What of the SDK this client uses; tests hand in a double of it. */
+export type ChatSdkSurface = Pick<
+  ChatSDK,
+  | "on"
+  | "setLogLevel"
+  | "login"
+  | "logout"
+  | "destroy"
+  | "getConversationList"
+  | "getTotalUnreadMessageCount"
+  | "getMessageList"
+  | "setMessageRead"
+  | "createTextMessage"
+  | "createImageMessage"
+  | "createVideoMessage"
+  | "createCustomMessage"
+  | "sendMessage"
+>;
+
+export type ChatSdkFactory = (sdkAppId: number) => ChatSdkSurface;
+
+const createSdk: ChatSdkFactory = (sdkAppId) => TencentCloudChat.create({ SDKAppID: sdkAppId });
+
+/**
+ * The MIME type of a video from its first bytes: an ISO media file ("ftyp" box) is QuickTime when its brand
+ * says so and MP4 otherwise; anything else (WebM, a broken file) is not a video the SDK takes.
+ */
+export function videoMimeTypeOf(bytes: Uint8Array): "video/mp4" | "video/quicktime" | null {
+  if (bytes.length < 12) return null;
+  const ascii = (from: number, to: number) => String.fromCharCode(...bytes.subarray(from, to));
+  if (ascii(4, 8) !== "ftyp") return null;
+  return ascii(8, 12) === "qt  " ? "video/quicktime" : "video/mp4";
+}
 
 function failure(error: unknown): ImResult<never> {
   const e = (error ?? {}) as { code?: unknown; message?: unknown };
@@ -65,6 +103,7 @@ function fromSdk(message: Message): ImMessage {
     isSelf: out,
     status: message.status === "fail" ? IM_STATUS_SEND_FAILED : 2,
     elemType: ELEM_OF[message.type as string] ?? 0,
+    isRevoked: message.isRevoked === true,
   };
   switch (base.elemType) {
     case IM_ELEM_TEXT:
@@ -125,6 +164,7 @@ function conversationOf(c: Any): ImConversation {
       ? {
           timestamp: last.lastTime as number,
           elemType: ELEM_OF[last.type as string] ?? 0,
+          isRevoked: last.isRevoked === true,
           textElem: { text: (last.payload as Any | undefined)?.text as string },
           customElem: {
             data: (last.payload as Any | undefined)?.data as string,
@@ -136,21 +176,25 @@ function conversationOf(c: Any): ImConversation {
 }
 
 export class SdkImClient extends ImListenerHub implements ImClient {
-  private chat: ChatSDK | null = null;
+  private chat: ChatSdkSurface | null = null;
   private loggedIn = false;
   private ready: Promise<void> = Promise.resolve();
   private markReady: () => void = () => {};
   /** SDK messages by id: history starts from one, and a send needs the one it created. */
   private readonly known = new Map<string, Message>();
   private created = 0;
+  private preparedVideo: { readonly id: string; readonly file: File } | null = null;
 
-  constructor(private readonly files: AppFiles) {
+  constructor(
+    private readonly files: AppFiles,
+    private readonly createChat: ChatSdkFactory = createSdk,
+  ) {
     super();
   }
 
   async initSDK(sdkAppId: number, listener: ImSdkListener): Promise<ImResult<boolean>> {
     try {
-      const chat = TencentCloudChat.create({ SDKAppID: sdkAppId });
+      const chat = this.createChat(sdkAppId);
       chat.setLogLevel(1);
       const E = TencentCloudChat.EVENT;
       chat.on(E.SDK_READY, () => {
@@ -211,7 +255,7 @@ export class SdkImClient extends ImListenerHub implements ImClient {
     }
   }
 
-  private async call<T>(run: (chat: ChatSDK) => Promise<T>): Promise<ImResult<T>> {
+  private async call<T>(run: (chat: ChatSdkSurface) => Promise<T>): Promise<ImResult<T>> {
     if (!this.chat) return { code: SDK_UNSUPPORTED_CODE, desc: "IM SDK 未初始化" };
     try {
       return { code: 0, data: await run(this.chat) };
@@ -295,21 +339,34 @@ export class SdkImClient extends ImListenerHub implements ImClient {
   async createSoundMessage(_path: string, _durationSeconds: number): Promise<ImResult<ImMessage>> {
     return { code: SDK_UNSUPPORTED_CODE, desc: "网页版 IM SDK 不能从文件发送语音" };
   }
-  createVideoMessage(
+  async createVideoMessage(
     videoPath: string,
     durationSeconds: number,
-    _snapshotPath: string,
+    snapshotPath: string,
   ): Promise<ImResult<ImMessage>> {
-    return this.describe({ elemType: IM_ELEM_VIDEO, videoElem: { videoPath, duration: durationSeconds } });
+    this.preparedVideo = null;
+    const file = await this.fileOf(videoPath, true);
+    if (!file) return { code: SDK_UNSUPPORTED_CODE, desc: "IM SDK 只接受 MP4 或 QuickTime 视频" };
+    const described = await this.describe({
+      elemType: IM_ELEM_VIDEO,
+      videoElem: { videoPath, duration: durationSeconds, snapshotPath },
+    });
+    // A video can be large: the file read for the check is the one sent, not read a second time.
+    this.preparedVideo = { id: described.data?.id ?? "", file };
+    return described;
   }
   createCustomMessage(data: string, desc: string, extension: string): Promise<ImResult<ImMessage>> {
     return this.describe({ elemType: IM_ELEM_CUSTOM, customElem: { data, desc, extension } });
   }
 
-  private async fileOf(path: string | null | undefined): Promise<File | null> {
+  /** A temporary file as the SDK reads a browser file: by its name, and a video by its MIME type. */
+  private async fileOf(path: string | null | undefined, video: boolean): Promise<File | null> {
     if (!path) return null;
     const bytes = await this.files.readBytes("temporary", path);
-    return bytes ? new File([bytes as BlobPart], path.split("/").pop() ?? "media") : null;
+    if (!bytes) return null;
+    const type = video ? videoMimeTypeOf(bytes) : null;
+    if (video && type === null) return null;
+    return new File([bytes as BlobPart], path.split("/").pop() ?? "media", type ? { type } : {});
   }
 
   async sendMessage(options: ImSendOptions): Promise<ImResult<ImMessage>> {
@@ -334,15 +391,19 @@ export class SdkImClient extends ImListenerHub implements ImClient {
             extension: m.customElem?.extension,
           },
         });
-      } else if (m.elemType === IM_ELEM_IMAGE || m.elemType === IM_ELEM_VIDEO) {
-        const file = await this.fileOf(
-          m.elemType === IM_ELEM_IMAGE ? m.imageElem?.path : m.videoElem?.videoPath,
-        );
+      } else if (m.elemType === IM_ELEM_IMAGE) {
+        const file = await this.fileOf(m.imageElem?.path, false);
         if (!file) return { code: SDK_UNSUPPORTED_CODE, desc: "媒体文件不存在" };
-        created =
-          m.elemType === IM_ELEM_IMAGE
-            ? chat.createImageMessage({ ...base, payload: { file } })
-            : chat.createVideoMessage({ ...base, payload: { file } });
+        created = chat.createImageMessage({ ...base, payload: { file } });
+      } else if (m.elemType === IM_ELEM_VIDEO) {
+        const prepared = this.preparedVideo;
+        this.preparedVideo = null;
+        const file =
+          prepared !== null && prepared.id === m.id ? prepared.file : await this.fileOf(m.videoElem?.videoPath, true);
+        if (!file) return { code: SDK_UNSUPPORTED_CODE, desc: "媒体文件不存在" };
+        // The web SDK takes a video's length from its file, as a browser's media picker would give it.
+        Object.defineProperty(file, "duration", { value: m.videoElem?.duration ?? 0 });
+        created = chat.createVideoMessage({ ...base, payload: { file } });
       } else {
         return { code: SDK_UNSUPPORTED_CODE, desc: "不支持的消息类型" };
       }
@@ -358,7 +419,20 @@ export class SdkImClient extends ImListenerHub implements ImClient {
     if (result.code !== 0) return result as ImResult<never>;
     const sent = (((result.data as Any | undefined)?.data as Any | undefined)?.message ?? created) as Message;
     this.known.set(sent.ID, sent);
-    return { code: 0, data: fromSdk(sent) };
+    const answered = fromSdk(sent);
+    if (answered.elemType !== IM_ELEM_VIDEO) return { code: 0, data: answered };
+    // The local files come first for the sender; the service's URLs stay behind them.
+    return {
+      code: 0,
+      data: {
+        ...answered,
+        videoElem: {
+          ...answered.videoElem,
+          videoPath: m.videoElem?.videoPath ?? null,
+          snapshotPath: m.videoElem?.snapshotPath ?? null,
+        },
+      },
+    };
   }
 
   async getMessageOnlineUrl(msgID: string): Promise<ImResult<ImMessage>> {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { MemorySecureStorage } from "../../../core/platform/secure_storage/index.ts";
+import { StateError } from "../../../core/state/program_errors.ts";
 import { FakeSession } from "../../../testing/fake_session.ts";
 import {
   FEEDBACK_PENDING_KEY,
@@ -134,8 +135,9 @@ describe("BoundPending", () => {
     await settle();
     expect(storage.entries.has(FEEDBACK_PENDING_KEY)).toBe(false);
     expect(bound.current).toBe(false);
-    await expect(bound.write(pending.encode())).rejects.toThrow("反馈会话已变化");
-    await expect(bound.read()).rejects.toThrow("反馈会话已变化");
+    await expect(bound.write(pending.encode())).rejects.toThrow(new StateError("反馈会话已变化"));
+    await expect(bound.write(pending.encode())).rejects.toBeInstanceOf(StateError);
+    await expect(bound.read()).rejects.toBeInstanceOf(StateError);
     await storage.set(FEEDBACK_PENDING_KEY, "kept");
     await bound.clear();
     expect(storage.entries.get(FEEDBACK_PENDING_KEY)).toBe("kept");

@@ -2,6 +2,7 @@ import { FormatError } from "../../../core/json/format_error.ts";
 import { isJsonMap } from "../../../core/json/json_readers.ts";
 import { authStore } from "../../../core/network/auth_store.ts";
 import { appSecureStorage, type SecureStorage } from "../../../core/platform/secure_storage/index.ts";
+import { StateError } from "../../../core/state/program_errors.ts";
 import { randomHex } from "../../../core/state/random_hex.ts";
 import type { SessionSource } from "../../../core/state/session_source.ts";
 
@@ -84,7 +85,7 @@ export class BoundPending {
   }
 
   private check(): void {
-    if (!this.current) throw new Error("反馈会话已变化");
+    if (!this.current) throw new StateError("反馈会话已变化");
   }
 
   /** This account's stored request text, or null; another account's record is deleted. */

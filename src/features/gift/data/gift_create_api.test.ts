@@ -130,8 +130,8 @@ describe("GiftCreateApi over the local API", () => {
       idempotencyKey: "gift-payment-1",
       isCurrent: () => true,
     });
-    // The local checkout area pays only its own batches; the gift's batch is unknown there.
-    await expect(payment).rejects.toMatchObject({ type: "notFound" });
+    // The gift's own batch is paid like a style order's: the WeChat sheet was cancelled, so it failed.
+    await expect(payment).rejects.toThrow("支付已取消");
     await expect(
       api.startPayment(first.checkoutBatchNo, {
         channel: "test_pay",
@@ -146,5 +146,11 @@ describe("GiftCreateApi over the local API", () => {
     });
     expect(rig.journal("/c/checkout-batches/*", "POST")).toHaveLength(1);
     expect(launched).toEqual([]);
+    await api.startPayment(first.checkoutBatchNo, {
+      channel: "alipay",
+      idempotencyKey: "gift-payment-2",
+      isCurrent: () => true,
+    });
+    expect(launched).toEqual([expect.stringMatching(/^local_alipay_order=P\d+$/)]);
   });
 });

@@ -1,4 +1,10 @@
-import { FormatError, type JsonMap, mapOrEmpty, textFormOfValue } from "../../../core/json/index.ts";
+import {
+  amountOf,
+  FormatError,
+  type JsonMap,
+  mapOrEmpty,
+  textFormOfValue,
+} from "../../../core/json/index.ts";
 import type { ApiClient } from "../../../core/network/api_client.ts";
 import { ApiException } from "../../../core/network/api_exception.ts";
 import { FeatureClient } from "../../../core/network/feature_client.ts";
@@ -14,9 +20,12 @@ import {
   wechatGateway,
 } from "../../payment/data/payment_gateways.ts";
 import {
+  ALIPAY,
   PAYMENT_OUTCOME_MESSAGES,
+  type PaymentChannel,
   PaymentLaunchException,
   type PaymentResultKind,
+  WECHAT_PAY,
 } from "../../payment/data/payment_records.ts";
 
 /** The fingers a gift shows: what the plan displayed, else the selection's own. */
@@ -49,19 +58,14 @@ export class GiftCreateResult {
     const receiver = mapOrEmpty(map.receiver);
     const giftOrderNo = textFormOfValue(map.gift_order_no);
     const checkoutBatchNo = textFormOfValue(map.checkout_batch_no);
-    const payable = map.payable_cent;
-    if (
-      giftOrderNo === "" ||
-      checkoutBatchNo === "" ||
-      typeof payable !== "number" ||
-      !Number.isFinite(payable)
-    ) {
+    const payable = amountOf(map.payable_cent, INCOMPLETE_REPLY, { truncate: true });
+    if (giftOrderNo === "" || checkoutBatchNo === "" || payable === null) {
       throw new FormatError(INCOMPLETE_REPLY, data);
     }
     return new GiftCreateResult(
       giftOrderNo,
       checkoutBatchNo,
-      Math.trunc(payable),
+      payable,
       textFormOfValue(receiver.display_name),
       textFormOfValue(receiver.masked_phone),
     );
@@ -172,6 +176,14 @@ export class GiftCreateApi extends FeatureClient {
   ) {
     super(client);
     this.orderFlow = new OrderFlowApi(client);
+  }
+
+  /** The native channels this device can open a payment in; one found missing at a launch drops out. */
+  get launchableChannels(): readonly PaymentChannel[] {
+    return [
+      ...(this.alipay.launchable === false ? [] : [ALIPAY]),
+      ...(this.wechat.launchable === false ? [] : [WECHAT_PAY]),
+    ];
   }
 
   async create(request: GiftCreateRequest): Promise<GiftCreateResult> {

@@ -1,6 +1,6 @@
 import {
+  amountOf,
   FormatError,
-  integerOf,
   isJsonMap,
   type JsonMap,
   mapOrEmpty,
@@ -35,9 +35,14 @@ function optionalText(map: JsonMap, key: string): string | null {
   return textFormOfValue(value);
 }
 
-/** A number truncated; anything else read as decimal digits, 0 when that fails. */
+const AMOUNT_FORMAT = "礼物金额或数量格式不正确";
+
+/**
+ * A number truncated; anything else read as decimal digits, 0 when that fails. A negative or absurd amount
+ * or count is refused, since no list may show it as a price.
+ */
 function lenientIntOf(value: unknown): number {
-  return integerOf(value) ?? 0;
+  return amountOf(value, AMOUNT_FORMAT, { truncate: true, digits: true }) ?? 0;
 }
 
 function optionalInt(map: JsonMap, key: string): number | null {

@@ -1,4 +1,4 @@
-import { FormatError, isJsonMap, type JsonMap } from "../../../core/json/index.ts";
+import { amountOf, FormatError, isJsonMap, type JsonMap } from "../../../core/json/index.ts";
 import { Endpoints } from "../../../core/network/endpoints.ts";
 import { FeatureClient } from "../../../core/network/feature_client.ts";
 
@@ -68,12 +68,12 @@ export class GiftWallPage {
 
   static fromJson(value: unknown): GiftWallPage {
     if (!isJsonMap(value)) throw new FormatError(PAGE_ERROR, value);
-    const { visible, items, total_count: total, has_more: hasMore, next_cursor: cursor } = value;
+    const { visible, items, has_more: hasMore, next_cursor: cursor } = value;
+    const total = amountOf(value.total_count, PAGE_ERROR, { truncate: true });
     if (
       typeof visible !== "boolean" ||
       !Array.isArray(items) ||
-      typeof total !== "number" ||
-      !Number.isFinite(total) ||
+      total === null ||
       typeof hasMore !== "boolean"
     ) {
       throw new FormatError(PAGE_ERROR, value);
@@ -84,7 +84,7 @@ export class GiftWallPage {
     return new GiftWallPage(
       visible,
       Object.freeze(items.map(GiftWallItem.fromJson)),
-      Math.trunc(total),
+      total,
       hasMore,
       cursor ?? null,
     );

@@ -1,10 +1,19 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { ChannelUnavailable } from "../../../core/platform/native_channel/native_channel.ts";
+import { ScriptedNativeChannel } from "../../../core/platform/native_channel/scripted_native_channel.ts";
 import { startTestRig, type TestRig } from "../../../testing/sign_in_rig.ts";
 import { DiySelection } from "../../nail_styles/data/diy_selection.ts";
 import { GiftDraft } from "../../nail_styles/data/gift_draft.ts";
+import {
+  ALIPAY_CHANNEL,
+  MethodChannelAlipayGateway,
+  MethodChannelWechatGateway,
+  WECHAT_PAY_CHANNEL,
+} from "../../payment/data/payment_gateways.ts";
 import { TestPaymentApi, TestPaymentService } from "../../payment/data/test_payment_service.ts";
+import { WechatPaymentConfiguration } from "../../payment/data/wechat_payment_configuration.ts";
 import { GiftCreateApi } from "../data/gift_create_api.ts";
-import { GiftCreateController, UNKNOWN_OUTCOME_TEXT } from "./gift_create_controller.ts";
+import { GiftCreateController, NO_CHANNEL_TEXT, UNKNOWN_OUTCOME_TEXT } from "./gift_create_controller.ts";
 import { retryPaymentLabel } from "./gift_create_texts.ts";
 
 let rig: TestRig;
@@ -17,10 +26,20 @@ beforeEach(() => rig.reset());
 const SET = new DiySelection("ST01", "SB1001", 3, "full_set", []);
 const draft = (totalCent = 13700, selection = SET) =>
   new GiftDraft(selection, "雾粉猫眼 · 十指套组", "禾屿美甲工作室", "", totalCent, null, []);
-const controllerFor = (d: GiftDraft | null = draft()) =>
+/**
+ * By default the device of this run, as on the web: no payment app opens, only the test channel pays. With
+ * `device` the payment apps of a phone, answering what the test scripts on its channel.
+ */
+const controllerFor = (d: GiftDraft | null = draft(), device?: ScriptedNativeChannel, build = "test") =>
   new GiftCreateController(d, {
-    api: new GiftCreateApi(rig.client),
-    testPayment: new TestPaymentService(new TestPaymentApi(rig.client), rig.store, () => ({ name: "test" })),
+    api: device
+      ? new GiftCreateApi(
+          rig.client,
+          new MethodChannelAlipayGateway(device),
+          new MethodChannelWechatGateway(device, () => new WechatPaymentConfiguration("wx-local", "x")),
+        )
+      : new GiftCreateApi(rig.client),
+    testPayment: new TestPaymentService(new TestPaymentApi(rig.client), rig.store, () => ({ name: build })),
     session: rig.store,
   });
 const phoneGift = {
@@ -51,6 +70,28 @@ describe("GiftCreateController checks", () => {
     expect(creations()).toHaveLength(0);
   });
 
+  it.each([
+    ["+86 138 0013 8000", "13800138000"],
+    ["86-138-0013-8000", "13800138000"],
+    ["(+86)15912345678", "15912345678"],
+  ])("sends %s without its country code, as %s", async (written, sent) => {
+    const c = controllerFor();
+    await c.loadTestPaymentCapability();
+    expect(await c.submit({ ...phoneGift, receiverPhone: written })).toBe(true);
+    expect(creations()[0]!.body).toMatchObject({ receiver_phone: sent });
+  });
+
+  it.each(["+86 138 0013 80001", "+1 415 555 0100", "861380013800"])(
+    "refuses %s instead of cutting it into a number",
+    async (written) => {
+      const c = controllerFor();
+      await c.loadTestPaymentCapability();
+      expect(await c.submit({ ...phoneGift, receiverPhone: written })).toBe(false);
+      expect(c.error).toBe("请输入正确的 11 位收礼手机号");
+      expect(creations()).toHaveLength(0);
+    },
+  );
+
   it("sends a phone written with blanks and hyphens as its digits, and a 200-unit message", async () => {
     const c = controllerFor();
     await c.loadTestPaymentCapability();
@@ -73,12 +114,66 @@ describe("GiftCreateController checks", () => {
     const broken = controllerFor(
       new GiftDraft(new DiySelection("ST01", "SB1001", 0, "full_set", []), "t", "s", "", 13700, null, []),
     );
-    expect(await broken.submit({ ...phoneGift, channel: "alipay" })).toBe(false);
+    await broken.loadTestPaymentCapability();
+    expect(await broken.submit(phoneGift)).toBe(false);
     expect(broken.error).toBe("购买配置缺少模式或确认版本，请刷新后重试");
     expect(broken.unknownOutcome).toBe(false);
     expect(creations()).toHaveLength(0);
     await c.loadTestPaymentCapability();
     expect(await c.submit(phoneGift)).toBe(true);
+  });
+});
+
+describe("GiftCreateController channels this device can pay with", () => {
+  it("offers only what can pay here, and creates nothing when nothing can", async () => {
+    const web = controllerFor();
+    expect([web.channel, web.paymentChannels]).toEqual(["", []]);
+    await web.loadTestPaymentCapability();
+    expect([web.channel, web.paymentChannels]).toEqual(["test_pay", ["test_pay"]]);
+    web.setPaymentChannel("alipay");
+    expect(web.channel).toBe("test_pay");
+    expect(await web.submit({ ...phoneGift, channel: "alipay" })).toBe(false);
+    expect(web.error).toBe("请选择可用的支付方式");
+
+    // A release build on the web: no payment app and no test channel.
+    const release = controllerFor(draft(), undefined, "prod");
+    await release.loadTestPaymentCapability();
+    expect([release.channel, release.paymentChannels]).toEqual(["", []]);
+    for (const channel of ["alipay", "wechat_pay", ""]) {
+      expect(await release.submit({ ...phoneGift, channel })).toBe(false);
+      expect(release.error).toBe(NO_CHANNEL_TEXT);
+    }
+    expect(creations()).toHaveLength(0);
+
+    const phone = controllerFor(draft(), new ScriptedNativeChannel(), "prod");
+    await phone.loadTestPaymentCapability();
+    expect([phone.channel, phone.paymentChannels]).toEqual(["alipay", ["alipay", "wechat_pay"]]);
+  });
+
+  it("a launch that finds its payment app missing lets another channel pay the same gift", async () => {
+    const device = new ScriptedNativeChannel()
+      .fail(ALIPAY_CHANNEL, "pay", new ChannelUnavailable(ALIPAY_CHANNEL, "pay"))
+      .answer(WECHAT_PAY_CHANNEL, "pay", { errCode: 0 });
+    const c = controllerFor(draft(), device, "prod");
+    await c.loadTestPaymentCapability();
+    expect(await c.submit({ ...phoneGift, channel: "alipay" })).toBe(true);
+    expect(c.paymentError).toBe("当前设备暂不支持支付宝支付");
+    expect([c.channelUsable, c.paymentChannels]).toEqual([false, ["wechat_pay"]]);
+    // The channel that cannot open is not tried again.
+    expect(await c.retryPayment()).toBe(false);
+    expect(c.paymentError).toBe("请选择可用的支付方式");
+    expect(device.callsTo(ALIPAY_CHANNEL)).toHaveLength(1);
+    c.setPaymentChannel("wechat_pay");
+    expect(await c.retryPayment()).toBe(true);
+    expect(c.paymentError).toBeNull();
+    expect(creations()).toHaveLength(1);
+    const payments = rig.journal(`/c/checkout-batches/${c.result!.checkoutBatchNo}/payments`, "POST");
+    expect(payments.map((p) => p.body)).toEqual([
+      { payment_channel: "alipay" },
+      { payment_channel: "wechat_pay" },
+    ]);
+    expect(payments[1]!.headers["idempotency-key"]).not.toBe(payments[0]!.headers["idempotency-key"]);
+    expect(device.callsTo(WECHAT_PAY_CHANNEL)).toHaveLength(1);
   });
 });
 
@@ -159,7 +254,8 @@ describe("GiftCreateController creation and payment", () => {
   });
 
   it("a late capability answer keeps a channel the user chose meanwhile", async () => {
-    const c = controllerFor();
+    const c = controllerFor(draft(), new ScriptedNativeChannel());
+    expect(c.channel).toBe("alipay");
     const answer = c.loadTestPaymentCapability();
     c.setPaymentChannel("alipay");
     await answer;

@@ -3,7 +3,7 @@ import { authStore } from "../../../core/network/auth_store.ts";
 import { Controller } from "../../../core/state/controller.ts";
 import type { SessionSource } from "../../../core/state/session_source.ts";
 import type { GiftDraft, GiftRecipient } from "../../nail_styles/data/gift_draft.ts";
-import { PaymentLaunchException } from "../../payment/data/payment_records.ts";
+import { PaymentLaunchException, TEST_PAY } from "../../payment/data/payment_records.ts";
 import { type TestPaymentService, testPaymentService } from "../../payment/data/test_payment_service.ts";
 import {
   type GiftCreateApi,
@@ -15,11 +15,13 @@ import {
   giftPaymentKey,
   giftTestPaymentKey,
 } from "../data/gift_create_api.ts";
+import { giftReceiverPhone, isMainlandMobile } from "../data/gift_phone.ts";
 
 export const UNKNOWN_OUTCOME_TEXT = "礼物可能已创建，请到送礼记录查看，暂不重复提交";
 export const AMOUNT_CHANGED_TEXT = "价格已更新，请核对下方金额后确认支付";
+export const NO_CHANNEL_TEXT = "当前设备暂无可用的支付方式";
+const CHANNEL_REFUSED = "请选择可用的支付方式";
 const CHANNELS = new Set(["alipay", "wechat_pay", "test_pay"]);
-const PHONE = /^1[3-9]\d{9}$/;
 const MAX_MESSAGE = 200;
 const UNKNOWN_TYPES = new Set(["timeout", "cancelled", "network", "server", "parse", "unknown"]);
 
@@ -76,6 +78,21 @@ export class GiftCreateController extends Controller {
     this.testPayment = deps.testPayment ?? testPaymentService;
     this.session = deps.session ?? authStore;
     this.sessionGeneration = this.session.sessionGeneration;
+    // A gift is paid on this device: a payment app it cannot open is never the channel.
+    this.channel = this.api.launchableChannels[0] ?? "";
+  }
+
+  /**
+   * The channels this device can pay the gift with: the payment apps it can open (one that turned out to be
+   * missing drops out) and the test channel once it is known to be available.
+   */
+  get paymentChannels(): readonly string[] {
+    return [...this.api.launchableChannels, ...(this.testPaymentAvailable ? [TEST_PAY] : [])];
+  }
+
+  /** Whether the chosen channel can pay; after a launch that found its app missing, another must be chosen. */
+  get channelUsable(): boolean {
+    return this.paymentChannels.includes(this.channel);
   }
 
   /** The screen asks once whether the test channel may be offered, without waiting for the answer. */
@@ -107,16 +124,19 @@ export class GiftCreateController extends Controller {
     // A held result refuses too: a stale second tap before the screen shows the result must not create a
     // second gift under a fresh key.
     if (!this.current || !draft || this.submitting || this.result !== null) return false;
-    const phone = input.receiverPhone.replace(/[^0-9]/g, "");
+    const phone = giftReceiverPhone(input.receiverPhone);
     const recipient = input.recipient;
     const message = input.message;
     if (this.unknownOutcome) return this.refuse(UNKNOWN_OUTCOME_TEXT);
     if (draft.totalCent <= 0) return this.refuse("确认支付金额必须大于 0");
     if (recipient !== null && phone !== "") return this.refuse("好友与手机号收礼人不能同时提交");
-    if (recipient === null && !PHONE.test(phone)) return this.refuse("请输入正确的 11 位收礼手机号");
+    if (recipient === null && !isMainlandMobile(phone)) return this.refuse("请输入正确的 11 位收礼手机号");
     if (message.trim().length > MAX_MESSAGE) return this.refuse("祝福语最多 200 个字");
-    if (!CHANNELS.has(input.channel)) return this.refuse("请选择可用的支付方式");
+    if (input.channel !== "" && !CHANNELS.has(input.channel)) return this.refuse(CHANNEL_REFUSED);
     if (input.channel === "test_pay" && !this.testPaymentAvailable) return this.refuse("测试支付当前不可用");
+    // Nothing is created that this device could not pay.
+    if (this.paymentChannels.length === 0) return this.refuse(NO_CHANNEL_TEXT);
+    if (!this.paymentChannels.includes(input.channel)) return this.refuse(CHANNEL_REFUSED);
 
     this.channelRevision += 1;
     this.submitting = true;
@@ -189,6 +209,11 @@ export class GiftCreateController extends Controller {
   async retryPayment(): Promise<boolean> {
     const result = this.result;
     if (!this.current || result === null || this.submitting) return false;
+    if (!this.channelUsable) {
+      this.paymentError = this.paymentChannels.length === 0 ? NO_CHANNEL_TEXT : CHANNEL_REFUSED;
+      this.notify();
+      return false;
+    }
     this.amountChanged = false;
     this.submitting = true;
     this.paymentError = null;
@@ -207,8 +232,7 @@ export class GiftCreateController extends Controller {
   }
 
   setPaymentChannel(channel: string): void {
-    if (this.disposed || this.submitting || !CHANNELS.has(channel)) return;
-    if (channel === "test_pay" && !this.testPaymentAvailable) return;
+    if (this.disposed || this.submitting || !this.paymentChannels.includes(channel)) return;
     this.channelRevision += 1;
     if (channel !== this.channel) {
       this.channel = channel;
@@ -228,8 +252,10 @@ export class GiftCreateController extends Controller {
     }
     if (this.disposed || request !== this.capabilityRequest) return;
     this.testPaymentAvailable = available;
-    if (available && !this.submitting && revision === this.channelRevision) this.channel = "test_pay";
-    else if (!available && this.channel === "test_pay") this.channel = "alipay";
+    const before = this.channel;
+    if (available && !this.submitting && revision === this.channelRevision) this.channel = TEST_PAY;
+    else if (!this.submitting && !this.channelUsable) this.channel = this.paymentChannels[0] ?? "";
+    if (this.channel !== before) this.paymentKey = null;
     this.notify();
   }
 

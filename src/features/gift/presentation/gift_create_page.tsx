@@ -1,7 +1,11 @@
 import { SpinLoading, Switch } from "antd-mobile";
 import { useRef, useState, useSyncExternalStore } from "react";
 import { yuanWithCents } from "../../../core/formatters/formatters.ts";
-import { useBackInterceptor, usePageHandle } from "../../../core/navigation/router_context.ts";
+import {
+  useBackInterceptor,
+  useBackRefusal,
+  usePageHandle,
+} from "../../../core/navigation/router_context.ts";
 import { authStore } from "../../../core/network/auth_store.ts";
 import { useController } from "../../../core/state/use_listenable.ts";
 import { useMountedRef } from "../../../core/state/use_mounted.ts";
@@ -9,14 +13,13 @@ import { AppButtonStyles, buttonClass } from "../../../core/theme/app_button_sty
 import { AppBarIcon, AppTopBar } from "../../../core/widgets/app_bar.tsx";
 import type { GiftDraft, GiftRecipient } from "../../nail_styles/data/gift_draft.ts";
 import { giftPatternItems, giftPieceCount } from "../data/gift_create_api.ts";
+import { giftPhoneFieldInput, isMainlandMobile } from "../data/gift_phone.ts";
 import styles from "./gift.module.css";
 import { GiftCreateController } from "./gift_create_controller.ts";
-import { giftChannelLabel, retryPaymentLabel } from "./gift_create_texts.ts";
+import { choiceNeededLabel, giftChannelLabel, retryPaymentLabel } from "./gift_create_texts.ts";
 import { GiftLocations } from "./gift_navigation.ts";
 import { showGiftRecipientPicker } from "./gift_recipient_picker_sheet.tsx";
 import { GiftCover, GiftPatternDetails, InfoRow } from "./gift_views.tsx";
-
-const PHONE = /^1[3-9]\d{9}$/;
 
 /** True while the on-screen keyboard takes the lower part of the window. */
 function useKeyboardShown(): boolean {
@@ -41,8 +44,15 @@ const hideKeyboard = () => {
 
 export interface GiftCreatePageProps {
   giftDraft: GiftDraft | null;
-  /** The payment-method sheet (the app hands in the payment feature's): closes with a channel or nothing. */
-  choosePaymentChannel: (current: string, testPaymentAvailable: boolean) => Promise<string | undefined>;
+  /**
+   * The payment-method sheet (the app hands in the payment feature's): lists the channels offered, opens on
+   * the current one and reports the row tapped at the tap.
+   */
+  choosePaymentChannel: (
+    current: string,
+    channels: readonly string[],
+    onChoose: (channel: string) => void,
+  ) => Promise<string | undefined>;
 }
 
 /** "/gift-create": who the gift is for, a message, anonymity and the payment channel; then the result. */
@@ -72,7 +82,10 @@ export function GiftCreatePage({ giftDraft, choosePaymentChannel }: GiftCreatePa
     if (c.result) page?.router.go(GiftLocations.sentGifts);
     else if (page?.router.canPopEntry(page.entryId)) page.router.popEntry(page.entryId);
   };
+  // While the gift is being created or paid the screen cannot be left, by any history move either.
+  useBackRefusal(() => c.submitting);
   useBackInterceptor(() => {
+    // Asked before the refusal above: a back while submitting must not deactivate the controller.
     if (c.submitting) return true;
     if (c.result) {
       back();
@@ -98,7 +111,7 @@ export function GiftCreatePage({ giftDraft, choosePaymentChannel }: GiftCreatePa
     c.clearError();
     const trimmed = phone.trim();
     let error: string | null = null;
-    if (usePhone && !PHONE.test(trimmed)) error = "请输入正确的 11 位收礼人手机号";
+    if (usePhone && !isMainlandMobile(trimmed)) error = "请输入正确的 11 位收礼人手机号";
     if (!usePhone && (recipient === null || recipient.userNo.trim() === "")) error = "请选择一位收礼好友";
     if (error !== null) {
       setFormError(error);
@@ -125,8 +138,10 @@ export function GiftCreatePage({ giftDraft, choosePaymentChannel }: GiftCreatePa
   const openPaymentMethods = async () => {
     if (c.submitting) return;
     hideKeyboard();
-    const channel = await choosePaymentChannel(c.channel, c.testPaymentAvailable);
-    if (channel && mounted.current && !c.submitting) c.setPaymentChannel(channel);
+    // The choice holds from the tap, even while the sheet is still closing.
+    await choosePaymentChannel(c.channel, c.paymentChannels, (channel) => {
+      if (mounted.current && !c.submitting) c.setPaymentChannel(channel);
+    });
   };
 
   const pickRecipient = async () => {
@@ -155,7 +170,11 @@ export function GiftCreatePage({ giftDraft, choosePaymentChannel }: GiftCreatePa
     }
   };
 
-  if (c.result) return <ResultView c={c} onRetry={() => void retry()} />;
+  if (c.result) {
+    return (
+      <ResultView c={c} onRetry={() => void retry()} onChooseChannel={() => void openPaymentMethods()} />
+    );
+  }
   const draft = giftDraft;
   if (!draft) {
     return (
@@ -207,14 +226,17 @@ export function GiftCreatePage({ giftDraft, choosePaymentChannel }: GiftCreatePa
                   type="tel"
                   inputMode="tel"
                   enterKeyHint="done"
-                  maxLength={11}
                   placeholder="请输入 11 位手机号"
                   value={phone}
                   disabled={busy}
                   data-testid="gift-phone"
                   onChange={(e) => {
-                    setPhone(e.target.value.replace(/[^0-9]/g, "").slice(0, 11));
+                    // A pasted "+86 138 0013 8000" becomes its eleven digits; what cannot become a number
+                    // stays as written with its reason, rather than being cut into another number.
+                    const input = giftPhoneFieldInput(e.target.value);
+                    setPhone(input.value);
                     clearErrors();
+                    if (input.error !== null) setFormError(input.error);
                   }}
                 />
                 {formError !== null && <span className={styles.error}>{formError}</span>}
@@ -293,17 +315,7 @@ export function GiftCreatePage({ giftDraft, choosePaymentChannel }: GiftCreatePa
               />
             </div>
           </section>
-          <button
-            type="button"
-            className={styles.payRow}
-            disabled={busy}
-            onClick={() => void openPaymentMethods()}
-            data-testid="gift-payment-row"
-          >
-            <span className={styles.grow}>支付方式</span>
-            <span>{giftChannelLabel(c.channel)}</span>
-            <AppBarIcon name="chevron-right" size={18} />
-          </button>
+          <PaymentRow c={c} onTap={() => void openPaymentMethods()} testId="gift-payment-row" />
         </div>
       </div>
       {!keyboard && (
@@ -354,6 +366,23 @@ export function GiftCreatePage({ giftDraft, choosePaymentChannel }: GiftCreatePa
   );
 }
 
+/** "支付方式" and the channel chosen, or why one must be chosen; a tap opens the channel sheet. */
+function PaymentRow({ c, onTap, testId }: { c: GiftCreateController; onTap: () => void; testId: string }) {
+  return (
+    <button
+      type="button"
+      className={styles.payRow}
+      disabled={c.submitting}
+      onClick={onTap}
+      data-testid={testId}
+    >
+      <span className={styles.grow}>支付方式</span>
+      <span>{c.channelUsable ? giftChannelLabel(c.channel) : choiceNeededLabel(c)}</span>
+      <AppBarIcon name="chevron-right" size={18} />
+    </button>
+  );
+}
+
 function StyleCard({ draft }: { draft: GiftDraft }) {
   const [open, setOpen] = useState(false);
   return (
@@ -375,7 +404,15 @@ function StyleCard({ draft }: { draft: GiftDraft }) {
   );
 }
 
-function ResultView({ c, onRetry }: { c: GiftCreateController; onRetry: () => void }) {
+function ResultView({
+  c,
+  onRetry,
+  onChooseChannel,
+}: {
+  c: GiftCreateController;
+  onRetry: () => void;
+  onChooseChannel: () => void;
+}) {
   const page = usePageHandle();
   const result = c.result!;
   const error = c.paymentError;
@@ -386,7 +423,9 @@ function ResultView({ c, onRetry }: { c: GiftCreateController; onRetry: () => vo
       ? `礼物将发送给 ${receiver}，支付确认后等待对方领取。`
       : c.amountChanged
         ? error
-        : `${error}。请重试支付，不要重复创建礼物。`;
+        : c.channelUsable
+          ? `${error}。请重试支付，不要重复创建礼物。`
+          : `${error}。请更换支付方式后重试，不要重复创建礼物。`;
   return (
     <div className={styles.page} data-screen="GiftCreatePage" data-testid="gift-result">
       <div className={styles.scroll}>
@@ -402,15 +441,19 @@ function ResultView({ c, onRetry }: { c: GiftCreateController; onRetry: () => vo
             {text}
           </p>
           {error !== null && (
-            <button
-              type="button"
-              className={buttonClass(AppButtonStyles.primary, AppButtonStyles.block)}
-              disabled={c.submitting}
-              onClick={onRetry}
-              data-testid="gift-retry-payment"
-            >
-              {retryPaymentLabel(c)}
-            </button>
+            <>
+              {/* A launch that failed (its payment app missing, WeChat not installed) may need another channel. */}
+              <PaymentRow c={c} onTap={onChooseChannel} testId="gift-result-payment-row" />
+              <button
+                type="button"
+                className={buttonClass(AppButtonStyles.primary, AppButtonStyles.block)}
+                disabled={c.submitting || !c.channelUsable}
+                onClick={onRetry}
+                data-testid="gift-retry-payment"
+              >
+                {retryPaymentLabel(c)}
+              </button>
+            </>
           )}
           <section className={styles.card}>
             <InfoRow label="礼物单号" value={result.giftOrderNo} />

@@ -103,6 +103,23 @@ describe("GiftListController paging", () => {
     expect(c.errorMessage).toBe("礼物记录加载失败，请检查网络后重试");
   });
 
+  it("a cursor that comes back unchanged is asked for once; scrolling on waits for the reload", async () => {
+    const { c } = await controller();
+    pageOverride = (q) => ({
+      items: [gift(`G${queries.length}`)],
+      has_more: true,
+      next_cursor: q.get("cursor") ?? "c1",
+    });
+    await c.refresh();
+    // The list asks for the next page on every scroll near its end.
+    for (let scroll = 0; scroll < 5; scroll += 1) await c.loadMore();
+    expect(queries.map((q) => q.get("cursor"))).toEqual([null, "c1"]);
+    expect([numbers(c), c.errorMessage]).toEqual([["G1"], "礼物记录加载失败，请检查网络后重试"]);
+    await c.refresh();
+    await c.loadMore();
+    expect(queries.map((q) => q.get("cursor"))).toEqual([null, "c1", null, "c1"]);
+  });
+
   it("a pull-to-refresh during a load-more drops the load-more's page", async () => {
     listed = many(25);
     const { c } = await controller();

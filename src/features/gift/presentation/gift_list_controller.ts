@@ -96,7 +96,9 @@ export class GiftListController extends Controller {
     const silent = !more && options.silent === true;
     if (!this.active) return;
     const busy = this.loading || this.loadingMore || this.blocking;
-    if (more && (busy || !this.hasMore)) return;
+    // While a failure is shown the list waits for its retry (a reload): a cursor that does not advance
+    // would otherwise be asked for again on every scroll.
+    if (more && (busy || !this.hasMore || this.errorMessage !== null)) return;
     if (silent && busy) return;
 
     const generation = ++this.generation;

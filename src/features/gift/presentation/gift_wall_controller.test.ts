@@ -79,18 +79,18 @@ describe("GiftWallController over the local API", () => {
   afterAll(() => rig.close());
 
   it("pages a visible wall 30 at a time to its end, then asks nothing more", async () => {
-    const u2 = wall("U2");
+    const u2 = wall("U1004");
     await u2.load();
     expect([u2.visible, u2.totalCount, u2.items.length, u2.nextCursor]).toEqual([true, 40, 30, "30"]);
-    expect(rig.journal("/c/users/U2/gift-wall")[0]!.query).toEqual({ limit: "30" });
+    expect(rig.journal("/c/users/U1004/gift-wall")[0]!.query).toEqual({ limit: "30" });
     await u2.loadMore();
     expect([u2.items.length, u2.nextCursor]).toEqual([40, null]);
     await u2.loadMore();
-    expect(rig.journal("/c/users/U2/gift-wall")).toHaveLength(2);
+    expect(rig.journal("/c/users/U1004/gift-wall")).toHaveLength(2);
   });
 
   it("keeps nothing of a hidden wall for a visitor, and everything for its owner", async () => {
-    const u3 = wall("U3");
+    const u3 = wall("U1005");
     await u3.load();
     expect([u3.visible, u3.items.length, u3.totalCount, u3.isOwner]).toEqual([false, 0, 0, false]);
 
@@ -104,16 +104,16 @@ describe("GiftWallController over the local API", () => {
   });
 
   it("drops a hidden answer's items even when the server sent some to a visitor", async () => {
-    rig.local.answerOnce("GET /c/users/U2/gift-wall", wallPage(["A", "B"], true, "c1", false));
-    const u2 = wall("U2");
+    rig.local.answerOnce("GET /c/users/U1004/gift-wall", wallPage(["A", "B"], true, "c1", false));
+    const u2 = wall("U1004");
     await u2.load();
     expect([u2.visible, u2.items, u2.nextCursor]).toEqual([false, [], null]);
   });
 
   it("shows a gift repeated on a later page once, at its first place, and ends on a page repeating its cursor", async () => {
-    rig.local.answerOnce("GET /c/users/U2/gift-wall", wallPage(["A", "B"], true, "c1"));
-    rig.local.answerOnce("GET /c/users/U2/gift-wall", wallPage(["B", "C", "C"], true, "c1"));
-    const u2 = wall("U2");
+    rig.local.answerOnce("GET /c/users/U1004/gift-wall", wallPage(["A", "B"], true, "c1"));
+    rig.local.answerOnce("GET /c/users/U1004/gift-wall", wallPage(["B", "C", "C"], true, "c1"));
+    const u2 = wall("U1004");
     await u2.load();
     await u2.loadMore();
     expect(u2.items.map((i) => i.giftOrderNo)).toEqual(["A", "B", "C"]);
@@ -122,12 +122,12 @@ describe("GiftWallController over the local API", () => {
   });
 
   it("empties the wall on a further page answered 404, and keeps the grid for another failure", async () => {
-    const u2 = wall("U2");
+    const u2 = wall("U1004");
     await u2.load();
-    rig.local.failOnce("GET /c/users/U2/gift-wall", 500);
+    rig.local.failOnce("GET /c/users/U1004/gift-wall", 500);
     await u2.loadMore();
     expect([u2.items.length, u2.error, u2.loadMoreError !== null]).toEqual([30, null, true]);
-    rig.local.failOnce("GET /c/users/U2/gift-wall", 404, {
+    rig.local.failOnce("GET /c/users/U1004/gift-wall", 404, {
       body: { code: 404, success: false, message: "用户不存在", data: null },
     });
     await u2.loadMore();
@@ -142,8 +142,8 @@ describe("GiftWallController over the local API", () => {
   });
 
   it("drops a page that lands after an account switch, and is empty afterwards", async () => {
-    const u2 = wall("U2");
-    const gate = rig.local.hold("GET /c/users/U2/gift-wall");
+    const u2 = wall("U1004");
+    const gate = rig.local.hold("GET /c/users/U1004/gift-wall");
     const loading = u2.load();
     await gate.arrived();
     await rig.signIn("13900139000");
@@ -154,9 +154,9 @@ describe("GiftWallController over the local API", () => {
   });
 
   it("drops a further page that lands after a new load began", async () => {
-    const u2 = wall("U2");
+    const u2 = wall("U1004");
     await u2.load();
-    const gate = rig.local.hold("GET /c/users/U2/gift-wall", { count: 1 });
+    const gate = rig.local.hold("GET /c/users/U1004/gift-wall", { count: 1 });
     const more = u2.loadMore();
     await gate.arrived();
     const reload = u2.load();
@@ -166,14 +166,14 @@ describe("GiftWallController over the local API", () => {
   });
 
   it("refreshes a refused gift's own page once for a burst, replacing it, and removes a gift that is gone", async () => {
-    const u2 = wall("U2");
+    const u2 = wall("U1004");
     await u2.load();
     await u2.loadMore();
     const target = u2.items[33]!.giftOrderNo;
     await rig.control("/__local/gift-wall/remove", { gift_order_no: target });
-    const before = rig.journal("/c/users/U2/gift-wall").length;
+    const before = rig.journal("/c/users/U1004/gift-wall").length;
     await Promise.all([u2.refreshItem(target), u2.refreshItem(target)]);
-    const asked = rig.journal("/c/users/U2/gift-wall").slice(before);
+    const asked = rig.journal("/c/users/U1004/gift-wall").slice(before);
     expect(asked.map((e) => e.query.cursor)).toEqual(["30"]);
     expect(u2.item(target)).toBeNull();
     expect(u2.items).toHaveLength(39);
@@ -181,10 +181,10 @@ describe("GiftWallController over the local API", () => {
   });
 
   it("passes a refused refresh to the image and empties the wall for 403", async () => {
-    const u2 = wall("U2");
+    const u2 = wall("U1004");
     await u2.load();
     const first = u2.items[0]!.giftOrderNo;
-    rig.local.failOnce("GET /c/users/U2/gift-wall", 403, {
+    rig.local.failOnce("GET /c/users/U1004/gift-wall", 403, {
       body: { code: 403, success: false, message: "无权查看", data: null },
     });
     await expect(u2.refreshItem(first)).rejects.toThrow("无权查看");

@@ -1,14 +1,18 @@
 import {
-  FormatError,
+  amountOf,
   integerOf,
   isJsonMap,
   type JsonMap,
+  optionalAmount,
   textFormOfValue,
 } from "../../../core/json/index.ts";
+import { authStore } from "../../../core/network/auth_store.ts";
 import { appSecureStorage, type SecureStorage } from "../../../core/platform/secure_storage/index.ts";
+import { sha256Hex } from "../../../core/state/random_hex.ts";
+import type { SessionSource } from "../../../core/state/session_source.ts";
 
 // Global search: typed hit records read leniently (only a style's price is strict), result pages, hot words
-// and the device's recent keywords.
+// and the recent keywords of each account.
 
 export enum SearchType {
   style = "style",
@@ -19,8 +23,12 @@ export enum SearchType {
 export const SEARCH_TYPES: readonly SearchType[] = [SearchType.style, SearchType.store, SearchType.post];
 
 const text = (map: JsonMap, key: string): string => textFormOfValue(map[key]);
+const HIT_FORMAT = "搜索结果数据格式不正确";
 /** A number's integer part; a text parsed as an integer; anything else 0. */
 const integer = (map: JsonMap, key: string): number => integerOf(map[key]) ?? 0;
+/** A count as `integer` reads it; a negative or absurd count fails the hit. */
+const count = (map: JsonMap, key: string): number =>
+  amountOf(map[key], HIT_FORMAT, { truncate: true, digits: true }) ?? 0;
 const flag = (map: JsonMap, key: string): boolean => map[key] === true;
 const optionalText = (map: JsonMap, key: string): string | null =>
   map[key] === undefined || map[key] === null ? null : textFormOfValue(map[key]);
@@ -38,17 +46,14 @@ export class SearchStyle {
 
   static fromData(value: unknown): SearchStyle {
     const map = objectOf(value);
-    const price = map.display_total_cent;
-    if (price !== undefined && price !== null && !(typeof price === "number" && Number.isInteger(price))) {
-      throw new FormatError("款式价格格式不正确", value);
-    }
+    const price = optionalAmount(map, "display_total_cent", "款式价格格式不正确");
     return new SearchStyle(
       text(map, "style_board_no"),
       text(map, "title"),
       text(map, "cover_url"),
-      (price as number | null | undefined) ?? null,
+      price,
       text(map, "store_name"),
-      integer(map, "sales_count"),
+      count(map, "sales_count"),
     );
   }
 }
@@ -69,7 +74,7 @@ export class SearchStore {
       text(map, "store_name"),
       text(map, "logo_url"),
       flag(map, "is_busy"),
-      integer(map, "on_sale_style_count"),
+      count(map, "on_sale_style_count"),
     );
   }
 }
@@ -99,8 +104,8 @@ export class SearchPost {
       text(map, "title"),
       text(map, "content"),
       text(map, "cover_url"),
-      integer(map, "like_count"),
-      integer(map, "comment_count"),
+      count(map, "like_count"),
+      count(map, "comment_count"),
     );
   }
 }
@@ -189,13 +194,36 @@ export class HotWord {
 export const SEARCH_HISTORY_KEY = "quorvel_c_search_history";
 const HISTORY_LIMIT = 5;
 
-/** The device's recent keywords, newest first, at most five; not tied to a login. Never fails. */
-export class SearchHistoryStore {
-  constructor(private readonly storage: () => SecureStorage = appSecureStorage) {}
+/**
+ * Where a history is kept: each account under a key of its own (named by a hash of its subject number, so
+ * the number itself never names a stored value), the signed-out history under the key every history used
+ * while the list belonged to the device. What was stored there before stays readable signed out and is never
+ * shown to an account, since nothing tells whose keywords it holds.
+ */
+export async function searchHistoryKey(owner: string | null): Promise<string> {
+  return owner === null
+    ? SEARCH_HISTORY_KEY
+    : `${SEARCH_HISTORY_KEY}_${(await sha256Hex(owner)).slice(0, 32)}`;
+}
 
-  async load(): Promise<string[]> {
+/**
+ * Recent keywords, newest first, at most five; one list per account and one signed out, so an account never
+ * sees another's keywords. Signing out clears nothing. Never fails.
+ */
+export class SearchHistoryStore {
+  constructor(
+    private readonly storage: () => SecureStorage = appSecureStorage,
+    private readonly session: Pick<SessionSource, "subjectNo"> = authStore,
+  ) {}
+
+  /** Whose history is current: the signed-in subject number, or null signed out. */
+  get owner(): string | null {
+    return this.session.subjectNo ?? null;
+  }
+
+  async load(owner: string | null = this.owner): Promise<string[]> {
     try {
-      const stored = await this.storage().get(SEARCH_HISTORY_KEY);
+      const stored = await this.storage().get(await searchHistoryKey(owner));
       if (stored === null || stored === "") return [];
       const list: unknown = JSON.parse(stored);
       if (!Array.isArray(list)) return [];
@@ -208,9 +236,11 @@ export class SearchHistoryStore {
     }
   }
 
-  async save(keywords: readonly string[]): Promise<void> {
+  /** Writes `owner`'s list (the current one unless told), whoever is signed in by the time it is written. */
+  async save(keywords: readonly string[], owner: string | null = this.owner): Promise<void> {
     try {
-      await this.storage().set(SEARCH_HISTORY_KEY, JSON.stringify(keywords.slice(0, HISTORY_LIMIT)));
+      const key = await searchHistoryKey(owner);
+      await this.storage().set(key, JSON.stringify(keywords.slice(0, HISTORY_LIMIT)));
     } catch {
       // The list on screen stays; the next screen loads what was stored before.
     }

@@ -1,6 +1,6 @@
 // The feed records read style boards with the catalog reader, whose folder reads the scan status of this
 // feature's data folder; so these records and their clients sit here, outside it, and no folders import each other.
-import { FormatError, isJsonMap, type JsonMap, listOrEmpty } from "../../../core/json/index.ts";
+import { FormatError, isAmount, isJsonMap, type JsonMap, listOrEmpty } from "../../../core/json/index.ts";
 import { StyleBoard } from "../../nail_styles/data/style_board.ts";
 
 const textOrEmpty = (map: JsonMap, key: string): string => {
@@ -80,15 +80,13 @@ export enum HomeRecommendationType {
   store = "store",
 }
 
-const isInt = (value: unknown) => typeof value === "number" && Number.isInteger(value);
-
 /** The stricter check a recommended style passes before the catalog reader sees it. */
 function isRecommendableStyle(value: unknown): boolean {
   if (!isJsonMap(value)) return false;
   for (const key of ["style_board_no", "store_no", "store_name", "title", "cover_url"]) {
     if (typeof value[key] !== "string") return false;
   }
-  if (!isInt(value.display_price_cent) || !isInt(value.sales_count) || !isInt(value.review_count))
+  if (!isAmount(value.display_price_cent) || !isAmount(value.sales_count) || !isAmount(value.review_count))
     return false;
   if (typeof value.rating_avg !== "number" || !Number.isFinite(value.rating_avg)) return false;
   if (!Array.isArray(value.tags) || !value.tags.every((tag) => typeof tag === "string")) return false;

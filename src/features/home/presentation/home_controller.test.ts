@@ -1,7 +1,11 @@
-import { beforeAll, describe, expect, it } from "vitest";
+import { HttpResponse, http } from "msw";
+import { setupServer } from "msw/node";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ApiClient } from "../../../core/network/api_client.ts";
 import { ApiException } from "../../../core/network/api_exception.ts";
 import { AuthStore } from "../../../core/network/auth_store.ts";
 import { MemorySecureStorage } from "../../../core/platform/secure_storage/index.ts";
+import { HomeRecommendationApi } from "../domain/home_api.ts";
 import { HomeRecommendationPage } from "../domain/home_records.ts";
 import { HomeController, type HomeDataSources } from "./home_controller.ts";
 
@@ -184,5 +188,49 @@ describe("HomeRecommendationPage.fromData", () => {
     expect(read.items.map((i) => i.key)).toEqual(["store:S", "style:A"]);
     expect(read.items[0]?.store?.busy).toBe(true);
     expect(read.nextCursor).toBe("x");
+  });
+});
+
+describe("HomeController over a back end whose cursor never advances", () => {
+  const ORIGIN = "http://home.msw.test";
+  const asked: (string | null)[] = [];
+  const server = setupServer(
+    http.get(`${ORIGIN}/c/home/recommendations`, ({ request }) => {
+      const cursor = new URL(request.url).searchParams.get("cursor");
+      asked.push(cursor);
+      const items = [style(`S${asked.length}`)];
+      return HttpResponse.json({ code: 200, data: { items, has_more: true, next_cursor: cursor ?? "c1" } });
+    }),
+  );
+  const auth = new AuthStore(new MemorySecureStorage());
+  beforeAll(async () => {
+    server.listen({ onUnhandledRequest: "error" });
+    await auth.load();
+  });
+  afterAll(() => server.close());
+
+  it("asks for the stuck page once per retry, not on every scroll", async () => {
+    const api = new HomeRecommendationApi(new ApiClient({ baseUrl: ORIGIN, store: auth }));
+    const sources: HomeDataSources = {
+      recommendations: (cursor) => api.list(cursor),
+      slots: async () => [],
+      scanStatus: () => new Promise(() => {}),
+      appointments: async () => [],
+    };
+    const c = new HomeController({ sources, store: auth });
+    await c.loadProducts();
+    // The panel asks for the next page on every scroll near the end of the feed.
+    for (let scroll = 0; scroll < 5; scroll += 1) await c.loadMoreProducts();
+    expect(asked).toEqual([null, "c1"]);
+    expect(c.inlineError).toBe("加载更多失败，请重试");
+    expect(keys(c)).toEqual(["style:S1"]);
+    await c.retryContinuation();
+    for (let scroll = 0; scroll < 5; scroll += 1) await c.loadMoreProducts();
+    expect(asked).toEqual([null, "c1", "c1"]);
+    // A full load starts over and pages again.
+    await c.loadProducts();
+    await c.loadMoreProducts();
+    expect(asked).toEqual([null, "c1", "c1", null, "c1"]);
+    c.dispose();
   });
 });

@@ -158,9 +158,14 @@ export class HomeController extends SessionBoundNotifier {
     }
   }
 
-  async loadMoreProducts(): Promise<void> {
+  /**
+   * The next page. After a failed continuation (a cursor that did not advance included) only the retry asks
+   * again: the feed's scroll would otherwise repeat the same failing request on every scroll.
+   */
+  async loadMoreProducts(options: { retry?: boolean } = {}): Promise<void> {
     const cursor = this.nextCursor;
     if (this.disposed || this.loading || this.loadingMore || !this.hasMore || !cursor) return;
+    if (this.continuationFailed && this.inlineError !== null && options.retry !== true) return;
     const counter = this.feedCounter;
     this.loadingMore = true;
     this.continuationFailed = true;
@@ -185,7 +190,7 @@ export class HomeController extends SessionBoundNotifier {
   }
 
   async retryContinuation(): Promise<void> {
-    if (this.continuationFailed) await this.loadMoreProducts();
+    if (this.continuationFailed) await this.loadMoreProducts({ retry: true });
     else await this.loadProducts();
   }
 

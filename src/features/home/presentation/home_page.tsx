@@ -1,4 +1,5 @@
 import {
+  type ComponentType,
   lazy,
   type ReactNode,
   Suspense,
@@ -169,6 +170,31 @@ function discoverPanelWith(Panel: DiscoverPanelView, StyleCard: StyleCardView) {
   };
 }
 
+/**
+ * The discover panel's code (its list, controller, card and picture views) with the style card bound in, once
+ * the frame being prepared now is painted. The feed's first page and the slots are asked for first (their
+ * module is small and no part of the first frame), so the answers travel while the panel's own code is still
+ * downloading; `showBanner` gets the first banner for the stand-in as soon as the slots name it. The panel's
+ * code waits for that banner's picture (a short limit at most).
+ */
+async function loadDiscoverTab(
+  views: HomeTabViews,
+  showBanner: (banner: ReactNode) => void,
+): Promise<ComponentType<DiscoverPanelProps>> {
+  await untilPainted();
+  const earlyCode = import("./home_early_banner.tsx");
+  const early = earlyCode.then(
+    ({ startEarlyBanner }) => startEarlyBanner(showBanner),
+    () => {},
+  );
+  await withLimit(early, EARLY_BANNER_WAIT_MS);
+  const [panel, StyleCard] = await Promise.all([
+    earlyCode.then(({ loadDiscoverPanel }) => loadDiscoverPanel()),
+    views.loadStyleCard(),
+  ]);
+  return discoverPanelWith(panel.HomeDiscoverPanel, StyleCard);
+}
+
 /** Settles once the app's first screen has its pictures (or a short limit passed). */
 function useFirstScreenSettled(): boolean {
   const [settled, setSettled] = useState(false);
@@ -216,34 +242,34 @@ export function HomePage({ tab, views }: { tab: string | null; views: HomeTabVie
   const [badge, setBadge] = useState<HomeCartBadge | null>(null);
   const [earlyBanner, setEarlyBanner] = useState<ReactNode>(null);
   // The discover feed's code (its list, controller, card and picture views) and the style card load together,
-  // once the first frame is painted and the first banner's picture shows (or a short limit passed), whenever
-  // discover is the tab shown or its neighbour; the tabs, the search row, the scan card and the first banner
-  // over a spinner show meanwhile.
+  // once the first frame is painted and the first banner's picture shows (or a short limit passed), from the
+  // first time discover is the tab shown or its neighbour; the tabs, the search row, the scan card and the
+  // first banner over a spinner show meanwhile. The load starts from the committed screen: a render React
+  // discards must not start it, nor hand its banner to a screen that never mounted. A failed download is the
+  // page's failure, shown with its retry.
+  const [discoverWanted, setDiscoverWanted] = useState(() => homeTabIndexOf(tab) <= 1);
+  if (!discoverWanted && (current <= 1 || visited.has(0))) setDiscoverWanted(true);
+  const [discover, setDiscover] = useState<
+    { Panel: ComponentType<DiscoverPanelProps> } | { failed: unknown }
+  >();
+  useEffect(() => {
+    if (!discoverWanted) return;
+    let live = true;
+    loadDiscoverTab(views, (banner) => {
+      if (live) setEarlyBanner(banner);
+    }).then(
+      (Panel) => live && setDiscover({ Panel }),
+      (error: unknown) => live && setDiscover({ failed: error }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [views, discoverWanted]);
+  if (discover && "failed" in discover) throw discover.failed;
+  const DiscoverPanel = discover?.Panel;
   // The shop tab (discover's neighbour) waits until the first screen has its pictures (its list, client and
   // pictures would share the line with them), or until it is moved to.
   const settled = useFirstScreenSettled();
-  const DiscoverPanel = useMemo(
-    () =>
-      lazy(async () => {
-        await untilPainted();
-        // The feed's first page and the slots are asked for first (their module is small and no part of the
-        // first frame), so the answers travel while the panel's own code is still downloading; the first
-        // banner shows in the stand-in as soon as the slots name it. The panel's code waits for its picture
-        // (a short limit at most).
-        const earlyCode = import("./home_early_banner.tsx");
-        const early = earlyCode.then(
-          ({ startEarlyBanner }) => startEarlyBanner(setEarlyBanner),
-          () => {},
-        );
-        await withLimit(early, EARLY_BANNER_WAIT_MS);
-        const [panel, StyleCard] = await Promise.all([
-          earlyCode.then(({ loadDiscoverPanel }) => loadDiscoverPanel()),
-          views.loadStyleCard(),
-        ]);
-        return { default: discoverPanelWith(panel.HomeDiscoverPanel, StyleCard) };
-      }),
-    [views],
-  );
 
   // Shown first, discover's pictures are the screen's main content: what the app loads after start for later
   // screens waits until they have been asked for (the slots name them) and have arrived.
@@ -425,13 +451,16 @@ export function HomePage({ tab, views }: { tab: string | null; views: HomeTabVie
   };
 
   const pages: ReactNode[] = [
-    <Suspense key="discover" fallback={<HomeDiscoverPlaceholder banner={earlyBanner} />}>
+    DiscoverPanel ? (
       <DiscoverPanel
+        key="discover"
         isCurrentTab={current === 0 && isCurrentPage}
         earlyBanner={earlyBanner}
         onPicturesAsked={releaseStartHold}
       />
-    </Suspense>,
+    ) : (
+      <HomeDiscoverPlaceholder key="discover" banner={earlyBanner} />
+    ),
     <div key="shop" className={styles.shopTab}>
       {settled || visited.has(1) ? views.renderShop(openStyle) : null}
     </div>,

@@ -1,12 +1,14 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ApiException } from "../../../core/network/api_exception.ts";
 import { MemorySecureStorage } from "../../../core/platform/secure_storage/index.ts";
+import { FakeSession } from "../../../testing/fake_session.ts";
 import {
   HotWord,
   SEARCH_HISTORY_KEY,
   SearchHistoryStore,
   SearchResult,
   SearchType,
+  searchHistoryKey,
 } from "../data/search_records.ts";
 import { SearchController, type SearchSource } from "./search_controller.ts";
 
@@ -159,6 +161,89 @@ describe("SearchController", () => {
     expect(c.hotWords.map((w) => w.word)).toEqual(["a", "b"]);
     expect(c.discoveryLoading).toBe(false);
     c.dispose();
+  });
+});
+
+describe("search history per account", () => {
+  /** A controller over one device's storage, told of the fake session's sign-ins and sign-outs. */
+  function device(storage = new MemorySecureStorage(), session = new FakeSession()) {
+    const { source, searches, hot } = gatedSource();
+    const c = new SearchController({
+      source,
+      historyStore: new SearchHistoryStore(() => storage, session),
+      session,
+    });
+    const search = async (keyword: string) => {
+      const done = c.submit(keyword);
+      searches.at(-1)?.answer(stylePage([]));
+      await done;
+      await settle();
+    };
+    const started = c.start();
+    hot[0]?.answer([]);
+    return { c, storage, session, search, started };
+  }
+
+  it("keeps each account's keywords to itself, at once on a switch and after it", async () => {
+    const { c, session, search, started } = device(undefined, new FakeSession("U-A"));
+    await started;
+    await search("猫眼");
+    session.signIn("U-B");
+    // The other account's keywords go before anything is read.
+    expect(c.history).toEqual([]);
+    await settle();
+    expect(c.history).toEqual([]);
+    await search("法式");
+    expect(c.history).toEqual(["法式"]);
+    session.signIn("U-A");
+    expect(c.history).toEqual([]);
+    await settle();
+    expect(c.history).toEqual(["猫眼"]);
+    session.signOut();
+    await settle();
+    expect(c.history).toEqual([]);
+    c.dispose();
+  });
+
+  it("a keyword searched after a switch is saved for the new account only", async () => {
+    const storage = new MemorySecureStorage();
+    const session = new FakeSession("U-A");
+    const first = device(storage, session);
+    await first.started;
+    await first.search("猫眼");
+    session.signIn("U-B");
+    await first.search("法式");
+    first.c.dispose();
+    expect(JSON.parse((await storage.get(await searchHistoryKey("U-A"))) ?? "[]")).toEqual(["猫眼"]);
+    expect(JSON.parse((await storage.get(await searchHistoryKey("U-B"))) ?? "[]")).toEqual(["法式"]);
+    // A later screen of either account reads its own list.
+    const again = device(storage, session);
+    await again.started;
+    expect(again.c.history).toEqual(["法式"]);
+    again.c.dispose();
+  });
+
+  it("the device-wide list stored before stays readable signed out and is never shown to an account", async () => {
+    const storage = new MemorySecureStorage();
+    await storage.set(SEARCH_HISTORY_KEY, '["旧词"]');
+    const signedIn = device(storage, new FakeSession("U-A"));
+    await signedIn.started;
+    expect(signedIn.c.history).toEqual([]);
+    await signedIn.search("猫眼");
+    signedIn.c.dispose();
+    const signedOut = device(storage);
+    await signedOut.started;
+    expect(signedOut.c.history).toEqual(["旧词"]);
+    signedOut.c.dispose();
+    expect(await storage.get(SEARCH_HISTORY_KEY)).toBe('["旧词"]');
+  });
+
+  it("names an account's list by a hash of its number, never the number itself", async () => {
+    expect(await searchHistoryKey(null)).toBe(SEARCH_HISTORY_KEY);
+    const key = await searchHistoryKey("U-A");
+    expect(key).toMatch(/^quorvel_c_search_history_[0-9a-f]{32}$/);
+    expect(key).not.toContain("U-A");
+    expect(await searchHistoryKey("U-B")).not.toBe(key);
   });
 });
 

@@ -1,6 +1,8 @@
 import { ApiException } from "../../../core/network/api_exception.ts";
+import { authStore } from "../../../core/network/auth_store.ts";
 import { ChangeNotifier } from "../../../core/state/change_notifier.ts";
 import { mergePageByKey } from "../../../core/state/paging_merge.ts";
+import type { SessionSource } from "../../../core/state/session_source.ts";
 import { searchApi } from "../data/search_api.ts";
 import {
   type HotWord,
@@ -48,18 +50,30 @@ export class SearchController extends ChangeNotifier {
   private searchGeneration = 0;
   private discoveryGeneration = 0;
   private historyGeneration = 0;
+  /** The account whose keywords `history` holds (null signed out). */
+  private historyOwner: string | null;
+  private readonly onSession = () => this.followOwner();
   private isDisposed = false;
   private readonly source: SearchSource;
   private readonly historyStore: SearchHistoryStore;
   private readonly suggestionDelayMs: number;
+  private readonly session: Pick<SessionSource, "addListener" | "removeListener">;
 
   constructor(
-    options: { source?: SearchSource; historyStore?: SearchHistoryStore; suggestionDelayMs?: number } = {},
+    options: {
+      source?: SearchSource;
+      historyStore?: SearchHistoryStore;
+      suggestionDelayMs?: number;
+      /** Told of sign-ins and sign-outs, so the history shown is always the current account's. */
+      session?: Pick<SessionSource, "addListener" | "removeListener">;
+    } = {},
   ) {
     super();
     this.source = options.source ?? searchApi;
     this.historyStore = options.historyStore ?? new SearchHistoryStore();
     this.suggestionDelayMs = options.suggestionDelayMs ?? SUGGESTION_DELAY_MS;
+    this.session = options.session ?? authStore;
+    this.historyOwner = this.historyStore.owner;
   }
 
   get hasSubmitted(): boolean {
@@ -68,10 +82,12 @@ export class SearchController extends ChangeNotifier {
 
   async start(): Promise<void> {
     if (this.isDisposed) return;
+    this.session.addListener(this.onSession);
+    this.followOwner();
     const discovery = ++this.discoveryGeneration;
     const history = this.historyGeneration;
     const [loaded, hot] = await Promise.all([
-      this.historyStore.load(),
+      this.historyStore.load(this.historyOwner),
       this.source.hotWords().catch(() => [] as HotWord[]),
     ]);
     if (this.isDisposed || discovery !== this.discoveryGeneration) return;
@@ -207,17 +223,37 @@ export class SearchController extends ChangeNotifier {
 
   clearHistory(): void {
     if (this.isDisposed) return;
+    this.followOwner();
     this.historyGeneration += 1;
     this.history = [];
     this.notifyListeners();
-    void this.historyStore.save([]);
+    void this.historyStore.save([], this.historyOwner);
   }
 
   private remember(keyword: string): void {
+    this.followOwner();
     this.historyGeneration += 1;
     this.history = [keyword, ...this.history.filter((entry) => entry !== keyword)].slice(0, 5);
     this.notifyListeners();
-    void this.historyStore.save(this.history);
+    void this.historyStore.save(this.history, this.historyOwner);
+  }
+
+  /**
+   * After a sign-in, sign-out or account switch the shown keywords belong to someone else: they go at once
+   * and the new account's list is read, so no keyword is shown to, or saved for, another account.
+   */
+  private followOwner(): void {
+    const owner = this.historyStore.owner;
+    if (this.isDisposed || owner === this.historyOwner) return;
+    this.historyOwner = owner;
+    const generation = ++this.historyGeneration;
+    this.history = [];
+    this.notifyListeners();
+    void this.historyStore.load(owner).then((loaded) => {
+      if (this.isDisposed || generation !== this.historyGeneration) return;
+      this.history = loaded;
+      this.notifyListeners();
+    });
   }
 
   private cancelSuggestionTimer(): void {
@@ -226,6 +262,7 @@ export class SearchController extends ChangeNotifier {
   }
 
   override dispose(): void {
+    this.session.removeListener(this.onSession);
     this.isDisposed = true;
     this.searchGeneration += 1;
     this.queryGeneration += 1;

@@ -1,6 +1,7 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { PullToRefresh } from "antd-mobile";
 import { type ReactNode, useEffect, useRef, useState } from "react";
+import { storeNameOr } from "../../../core/formatters/display_names.ts";
 import { consumerPrice } from "../../../core/formatters/formatters.ts";
 import { AppNetworkImage } from "../../../core/images/app_network_image.tsx";
 import { buildLocation } from "../../../core/navigation/location.ts";
@@ -272,6 +273,7 @@ export function SearchPage({
           {row.items.map((style) => {
             const price = consumerPrice(style.displayTotalCent, true);
             const sales = searchSalesText(style.salesCount);
+            const store = storeNameOr(style.storeName);
             return (
               <button
                 key={style.styleBoardNo}
@@ -279,7 +281,7 @@ export function SearchPage({
                 className={styles.styleTile}
                 data-key={`search-style-${style.styleBoardNo}`}
                 data-testid="search-style"
-                aria-label={`查看款式 ${style.title}，店铺 ${style.storeName}`}
+                aria-label={`查看款式 ${style.title}，店铺 ${store}`}
                 aria-description={`价格 ${price}，${sales}`}
                 onClick={() => openStyle(style)}
               >
@@ -291,7 +293,7 @@ export function SearchPage({
                   <span className={styles.styleSales}>{sales}</span>
                 </span>
                 <span className={styles.styleLine}>
-                  <span className={styles.styleStore}>{style.storeName}</span>
+                  <span className={styles.styleStore}>{store}</span>
                   <span className={styles.stylePrice}>{price}</span>
                 </span>
               </button>
@@ -310,7 +312,7 @@ export function SearchPage({
             type="button"
             className={frame}
             data-key={`search-store-${store.storeNo}`}
-            aria-label={`查看店铺 ${store.storeName}`}
+            aria-label={`查看店铺 ${storeNameOr(store.storeName)}`}
             aria-description={`${store.onSaleStyleCount} 款在售，${status}`}
             onClick={() => openStore(store)}
           >
@@ -318,7 +320,11 @@ export function SearchPage({
               <RemoteImage url={store.logoUrl} kind="store" size={48} />
             </span>
             <span className={styles.rowTexts}>
-              <Highlighted className={styles.rowTitle} text={store.storeName} needle={c.submittedKeyword} />
+              <Highlighted
+                className={styles.rowTitle}
+                text={storeNameOr(store.storeName)}
+                needle={c.submittedKeyword}
+              />
               <span className={styles.rowMeta}>
                 {store.onSaleStyleCount} 款在售 · {status}
               </span>

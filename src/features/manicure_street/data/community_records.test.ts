@@ -25,11 +25,14 @@ describe("CommunityPost", () => {
 
   it.each([
     [12.9, 12],
-    [-3.5, -3],
     ["12", 0],
     [true, 0],
   ])("counts like_count %j as %d", (value, count) => {
     expect(CommunityPost.fromData({ like_count: value }).likeCount).toBe(count);
+  });
+
+  it.each([-3.5, -1, 9.99e300, Number.MAX_SAFE_INTEGER + 1])("refuses a like_count of %s", (value) => {
+    expect(() => CommunityPost.fromData({ like_count: value })).toThrow("社区计数格式不正确");
   });
 
   it.each([

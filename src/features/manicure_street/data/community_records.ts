@@ -1,9 +1,16 @@
-import { FormatError, isJsonMap, type JsonMap, listOrEmpty, mapOrEmpty } from "../../../core/json/index.ts";
+import {
+  amountOf,
+  FormatError,
+  isJsonMap,
+  type JsonMap,
+  listOrEmpty,
+  mapOrEmpty,
+} from "../../../core/json/index.ts";
 
 // The community's wire records. Posts and comments are written by strangers and reach many screens, so every
 // reader is lenient: a missing or mistyped value takes its default and the parse goes on. Only a cursor or a
 // detail's enumerated texts holding a value of the wrong kind fail the whole reply, since guessing there would
-// page for ever or show the wrong notice.
+// page for ever or show the wrong notice; so does a negative or absurd count, which no screen may show.
 
 const text = (map: JsonMap, key: string): string => {
   const value = map[key];
@@ -22,10 +29,12 @@ function strictOptionalText(map: JsonMap, key: string, message: string): string 
   throw new FormatError(message, value);
 }
 
-/** A JSON number without its fraction (12.9 gives 12, -3.5 gives -3); anything else, numeric text too, is 0. */
+/**
+ * A JSON number without its fraction (12.9 gives 12); anything else, numeric text too, is 0. A negative or
+ * absurd number fails the reply.
+ */
 export function countOf(map: JsonMap, key: string): number {
-  const value = map[key];
-  return typeof value === "number" && Number.isFinite(value) ? Math.trunc(value) : 0;
+  return amountOf(map[key], "社区计数格式不正确", { truncate: true }) ?? 0;
 }
 
 const flag = (map: JsonMap, key: string): boolean => map[key] === true;

@@ -1,3 +1,5 @@
+import { consumerPrice } from "../../../core/formatters/formatters.ts";
+
 /**
  * When a post was published, relative to today in the device's local time: "今天 9:05 发布", "昨天发布", or the
  * date (with the year only when it is not this year). An empty or unreadable time gives "".
@@ -17,5 +19,5 @@ export function publishedLabel(time: string, now: Date = new Date()): string {
 
 /** "¥" and yuan, with two decimals unless the price is a whole number of yuan. */
 export function linkedStylePriceLabel(cents: number): string {
-  return cents % 100 === 0 ? `¥${cents / 100}` : `¥${(cents / 100).toFixed(2)}`;
+  return consumerPrice(cents);
 }

@@ -23,31 +23,31 @@ describe("waiting for the friend a chat needs", () => {
   beforeEach(async () => {
     await rig.reset();
     // A seeded creator is a friend once followed.
-    await new CommunityApi(rig.client).setInteraction(true, "U2", "c_user", "follow");
+    await new CommunityApi(rig.client).setInteraction(true, "U1004", "c_user", "follow");
   });
   afterAll(() => rig.close());
 
   it("asks again a second apart through five sync_pending answers and takes the friend of the sixth", async () => {
-    await rig.control("/__local/social/lookup-sync-pending", { user_no: "U2", count: 5 });
+    await rig.control("/__local/social/lookup-sync-pending", { user_no: "U1004", count: 5 });
     const pauses: number[] = [];
     const friend = await waitForFriend(
       find,
-      "U2",
+      "U1004",
       () => true,
       async (ms) => {
         pauses.push(ms);
       },
     );
-    expect([friend?.userNo, friend?.peer.imUserId]).toEqual(["U2", "c_U2"]);
+    expect([friend?.userNo, friend?.peer.imUserId]).toEqual(["U1004", "c_U1004"]);
     expect(pauses).toEqual([1000, 1000, 1000, 1000, 1000]);
     expect(asks()).toBe(6);
   });
 
   it("gives up on the sixth sync_pending with its reason's text", async () => {
-    await rig.control("/__local/social/lookup-sync-pending", { user_no: "U2", count: 6 });
+    await rig.control("/__local/social/lookup-sync-pending", { user_no: "U1004", count: 6 });
     const wait = waitForFriend(
       find,
-      "U2",
+      "U1004",
       () => true,
       async () => {},
     );
@@ -59,7 +59,7 @@ describe("waiting for the friend a chat needs", () => {
     rig.local.answerOnce("GET /c/social/friends/lookup", lookup(null), { times: 6 });
     const error = await waitForFriend(
       find,
-      "U2",
+      "U1004",
       () => true,
       async () => {},
     ).catch((e: unknown) => e);
@@ -79,7 +79,7 @@ describe("waiting for the friend a chat needs", () => {
     rig.local.failOnce("GET /c/social/friends/lookup", 500);
     const other = await waitForFriend(
       find,
-      "U2",
+      "U1004",
       () => true,
       async () => {},
     ).catch((e: unknown) => e);
@@ -89,9 +89,9 @@ describe("waiting for the friend a chat needs", () => {
   it("stops without a friend at the next second once the screen has closed, over real timers", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout"] });
     try {
-      await rig.control("/__local/social/lookup-sync-pending", { user_no: "U2", count: 5 });
+      await rig.control("/__local/social/lookup-sync-pending", { user_no: "U1004", count: 5 });
       let shown = true;
-      const wait = waitForFriend(find, "U2", () => shown);
+      const wait = waitForFriend(find, "U1004", () => shown);
       await vi.waitFor(() => expect(asks()).toBe(1));
       shown = false;
       await vi.advanceTimersByTimeAsync(1000);

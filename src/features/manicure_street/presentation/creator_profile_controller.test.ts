@@ -4,7 +4,7 @@ import { CommunityApi } from "../data/community_api.ts";
 import { CommunityCreatorProfileDataSource, CreatorProfileController } from "./creator_profile_controller.ts";
 
 const envelope = (data: unknown) => ({ code: 200, success: true, message: "ok", data });
-const post = (no: string) => ({ post_no: no, author_type: "c_user", author_no: "U2", like_count: 1 });
+const post = (no: string) => ({ post_no: no, author_type: "c_user", author_no: "U1004", like_count: 1 });
 const page = (nos: string[], more: boolean, cursor: string | null | undefined) =>
   envelope({
     items: nos.map(post),
@@ -18,7 +18,7 @@ const failure = (status: number, message: string) => ({
 describe("CreatorProfileController over the local API", () => {
   let rig: TestRig;
   const made: CreatorProfileController[] = [];
-  const profile = (authorNo = "U2", following = false) => {
+  const profile = (authorNo = "U1004", following = false) => {
     const api = new CommunityApi(rig.client);
     const controller = new CreatorProfileController(
       authorNo,
@@ -48,10 +48,10 @@ describe("CreatorProfileController over the local API", () => {
       true,
     ]);
     const asked = rig.journal("*").map((e) => e.path);
-    expect(asked).toEqual(["/c/users/U2/profile", "/c/posts"]);
+    expect(asked).toEqual(["/c/users/U1004/profile", "/c/posts"]);
     expect(rig.journal("/c/posts")[0]!.query).toEqual({
       feed: "recommended",
-      author_user_no: "U2",
+      author_user_no: "U1004",
       limit: "20",
     });
     expect(await u2.loadMorePosts()).toBeNull();
@@ -74,7 +74,7 @@ describe("CreatorProfileController over the local API", () => {
     [403, "forbidden", null],
     [500, "error", "服务开小差"],
   ])("maps a profile answered %i to %s", async (status, state, message) => {
-    rig.local.failOnce("GET /c/users/U2/profile", status, failure(status, "服务开小差"));
+    rig.local.failOnce("GET /c/users/U1004/profile", status, failure(status, "服务开小差"));
     const u2 = profile();
     await u2.load();
     expect([u2.state, u2.errorMessage, u2.profile]).toEqual([state, message, null]);
@@ -123,7 +123,10 @@ describe("CreatorProfileController over the local API", () => {
     const gate = rig.local.hold("GET /c/posts", { count: 1 });
     const first = u2.load();
     await gate.arrived();
-    rig.local.answerOnce("GET /c/users/U2/profile", envelope({ user_no: "U2", display_name: "新名字" }));
+    rig.local.answerOnce(
+      "GET /c/users/U1004/profile",
+      envelope({ user_no: "U1004", display_name: "新名字" }),
+    );
     const second = u2.load();
     await second;
     // The first load's page, handled only now, is an old one.
@@ -131,7 +134,7 @@ describe("CreatorProfileController over the local API", () => {
     gate.release();
     await first;
     expect([u2.state, u2.profile?.displayName, u2.posts.length]).toEqual(["loaded", "新名字", 20]);
-    expect(u2.posts[0]!.postNo).toBe("U2P1");
+    expect(u2.posts[0]!.postNo).toBe("U1004P1");
   });
 
   it("drops a next page asked for before a reload", async () => {
@@ -159,9 +162,9 @@ describe("CreatorProfileController over the local API", () => {
     expect(await follow).toBe("已关注");
     expect([u2.following, u2.followUpdating, u2.profile?.canDirectMessage]).toEqual([true, false, true]);
     const [sent] = rig.journal("/c/interactions", "POST");
-    expect(sent!.body).toEqual({ interaction_type: "follow", target_type: "c_user", target_no: "U2" });
+    expect(sent!.body).toEqual({ interaction_type: "follow", target_type: "c_user", target_no: "U1004" });
 
-    const reread = rig.local.hold("GET /c/users/U2/profile");
+    const reread = rig.local.hold("GET /c/users/U1004/profile");
     const unfollow = u2.toggleFollowing();
     await reread.arrived();
     expect([u2.following, u2.profile?.canDirectMessage, u2.profile?.isFollowing]).toEqual([
@@ -177,7 +180,7 @@ describe("CreatorProfileController over the local API", () => {
   it("answers 已关注 when the re-read fails, and keeps the relation when the follow fails", async () => {
     const u2 = profile();
     await u2.load();
-    rig.local.failOnce("GET /c/users/U2/profile", 500);
+    rig.local.failOnce("GET /c/users/U1004/profile", 500);
     expect(await u2.toggleFollowing()).toBe("已关注");
     expect(u2.following).toBe(true);
     rig.local.failOnce("DELETE /c/interactions", 409, failure(409, "操作太频繁"));
@@ -188,7 +191,7 @@ describe("CreatorProfileController over the local API", () => {
   it("lets a profile refresh fail to its caller without a change", async () => {
     const u2 = profile();
     await u2.load();
-    rig.local.failOnce("GET /c/users/U2/profile", 500, failure(500, "刷新失败"));
+    rig.local.failOnce("GET /c/users/U1004/profile", 500, failure(500, "刷新失败"));
     await expect(u2.refreshProfile()).rejects.toThrow("刷新失败");
     expect(u2.profile?.displayName).toBe("小满");
   });

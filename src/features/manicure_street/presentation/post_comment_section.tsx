@@ -26,6 +26,8 @@ export interface CommentSectionActions {
 interface SectionProps {
   comments: PostComments;
   commentCount: number;
+  /** The signed-in viewer's avatar, on the rows of what they sent. */
+  viewerAvatarUrl: string;
   postAuthorNo: string;
   postAuthorType: string;
   busy: boolean;
@@ -41,6 +43,7 @@ const nameOf = (name: string | null | undefined) => {
 export function CommentSection({
   comments,
   commentCount,
+  viewerAvatarUrl,
   postAuthorNo,
   postAuthorType,
   busy,
@@ -66,11 +69,12 @@ export function CommentSection({
           first={index === 0}
           local={comments.localReplies.get(thread.summary.rootComment.commentNo) ?? []}
           comments={comments}
+          viewerAvatarUrl={viewerAvatarUrl}
           {...rowProps}
         />
       ))}
       {comments.localComments.map((local) => (
-        <LocalRow key={local.commentNo} local={local} />
+        <LocalRow key={local.commentNo} local={local} reply={false} viewerAvatarUrl={viewerAvatarUrl} />
       ))}
       {comments.threadCursor !== null && (
         <button
@@ -138,12 +142,14 @@ function ThreadView({
   first,
   local,
   comments,
+  viewerAvatarUrl,
   ...row
 }: RowContext & {
   thread: CommentThreadState;
   first: boolean;
   local: readonly LocalOptimisticComment[];
   comments: PostComments;
+  viewerAvatarUrl: string;
 }) {
   const root = thread.summary.rootComment;
   const rootNo = root.commentNo;
@@ -162,7 +168,7 @@ function ThreadView({
             <CommentRow key={reply.commentNo} comment={reply} rootNo={rootNo} reply {...row} />
           ))}
           {local.map((l) => (
-            <LocalRow key={l.commentNo} local={l} />
+            <LocalRow key={l.commentNo} local={l} reply viewerAvatarUrl={viewerAvatarUrl} />
           ))}
         </div>
       )}
@@ -362,23 +368,37 @@ function CommentAvatar({
   );
 }
 
-function LocalRow({ local }: { local: LocalOptimisticComment }) {
+/**
+ * What the viewer sent since the post was read, laid out as the server's rows around it (a reply as a reply
+ * row, in the thread's box), with the time it was sent; it has no actions until the server lists it.
+ */
+function LocalRow({
+  local,
+  reply,
+  viewerAvatarUrl,
+}: {
+  local: LocalOptimisticComment;
+  reply: boolean;
+  viewerAvatarUrl: string;
+}) {
   return (
     <div className={styles.row} data-testid={`local-comment-${local.commentNo}`}>
-      <CommentAvatar url="" authorType="c_user" deleted={false} size={34} />
-      <div className={styles.rowBody} style={{ marginLeft: 10 }}>
+      <CommentAvatar url={viewerAvatarUrl} authorType="c_user" deleted={false} size={reply ? 26 : 34} />
+      <div className={styles.rowBody} style={{ marginLeft: reply ? 8 : 10 }}>
         <p className={styles.nameLine}>
           <span className={styles.name}>我</span>
           {local.replyToCommentNo !== null && (
-            <>
-              <span className={styles.replyTo}>{"  回复  "}</span>
-              <UserText className={styles.accent}>{`@${nameOf(local.replyToDisplayName)}`}</UserText>
-            </>
+            <span className={styles.replyTo}>
+              回复 <UserText className={styles.accent}>{`@${nameOf(local.replyToDisplayName)}`}</UserText>
+            </span>
           )}
         </p>
         <p className={styles.localContent}>
           <UserText>{local.content}</UserText>
         </p>
+        <div className={styles.timeLine}>
+          <span>{commentTimeLabel(local.sentAt)}</span>
+        </div>
       </div>
     </div>
   );

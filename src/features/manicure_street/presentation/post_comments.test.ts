@@ -140,6 +140,32 @@ describe("comment threads and writes over the local API", () => {
     detail.dispose();
   });
 
+  it("the header counts what the viewer sent at once, until a fresh read of the post gives the server's count", async () => {
+    const detail = await open();
+    const comments = detail.comments;
+    const read = detail.detail!;
+    const server = read.post.commentCount;
+    expect(comments.commentCount(read)).toBe(server);
+
+    comments.setText("第一条");
+    await comments.submit();
+    const preview = comments.thread("C1")!.summary.previewReplies[0]!;
+    expect(await comments.selectReply(preview, "C1")).toBe(true);
+    comments.setText("一条回复");
+    await comments.submit();
+    // Nothing was read again for it: the held detail is the one read on opening.
+    expect(detail.detail).toBe(read);
+    expect(comments.commentCount(read)).toBe(server + 2);
+    expect(comments.localReplies.get("C1")?.[0]?.sentAt).toMatch(/^\d{4}-\d{2}-\d{2}T/);
+
+    // A fresh read is the server's own count, which already has (or will have) them: they are not added twice.
+    await detail.load();
+    const fresh = detail.detail!;
+    expect(fresh).not.toBe(read);
+    expect(comments.commentCount(fresh)).toBe(fresh.post.commentCount);
+    detail.dispose();
+  });
+
   it("a definite refusal drops the mutation, so the next send has a new key", async () => {
     const detail = await open();
     const comments = detail.comments;

@@ -51,6 +51,8 @@ export interface LocalOptimisticComment {
   readonly content: string;
   readonly replyToCommentNo: string | null;
   readonly replyToDisplayName: string | null;
+  /** When the server took it (the device's clock, ISO 8601): the row's time label. */
+  readonly sentAt: string;
 }
 
 /** What the comment state asks of the post detail it lives in. */
@@ -145,8 +147,18 @@ export class PostComments {
   pendingDelete: DeleteCommentMutation | null = null;
   access: CommentAccess = "allowed";
   text = "";
+  /**
+   * Comments the viewer sent after the held detail was read: the header counts them on top of that detail's
+   * count. The next read of the detail is the server's own count, and so ends them.
+   */
+  private sentAfter: { detail: PostDetail | null; count: number } = { detail: null, count: 0 };
 
   constructor(private readonly host: CommentHost) {}
+
+  /** The header's count for `detail`: the server's, with what the viewer sent since it was read. */
+  commentCount(detail: PostDetail): number {
+    return detail.post.commentCount + (this.sentAfter.detail === detail ? this.sentAfter.count : 0);
+  }
 
   get hasPendingMutation(): boolean {
     return this.pendingComment !== null || this.pendingDelete !== null;
@@ -181,6 +193,7 @@ export class PostComments {
     this.threadsFailed = false;
     this.localComments = [];
     this.localReplies = new Map();
+    this.sentAfter = { detail: null, count: 0 };
     this.replyTarget = null;
     this.replyRootNo = null;
     this.pendingComment = null;
@@ -426,7 +439,11 @@ export class PostComments {
         content: mutation.content,
         replyToCommentNo: mutation.replyToCommentNo,
         replyToDisplayName: mutation.replyToDisplayName,
+        sentAt: new Date().toISOString(),
       };
+      const held = this.host.shownDetail;
+      const before = this.sentAfter.detail === held ? this.sentAfter.count : 0;
+      this.sentAfter = { detail: held, count: before + 1 };
       if (mutation.rootCommentNo === null) this.localComments = [local, ...this.localComments];
       else {
         const list = this.localReplies.get(mutation.rootCommentNo) ?? [];

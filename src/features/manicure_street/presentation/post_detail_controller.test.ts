@@ -156,7 +156,7 @@ describe("PostDetailController over the local API", () => {
     const detail = await open("P9");
     expect(detail.detail?.post.authorNo).toBe("ST1001");
     await until(detail, () => detail.authorAvatarUrl !== "");
-    expect(detail.authorAvatarUrl).toMatch(/store-st01-logo/);
+    expect(detail.authorAvatarUrl).toMatch(/store-st1001-logo/);
     expect(rig.journal("/c/stores/ST1001", "GET")).toHaveLength(1);
     await until(detail, () => rig.journal(`/c/users/${rig.store.subjectNo}/profile`, "GET").length > 0);
     detail.dispose();

@@ -22,6 +22,7 @@ import {
   UserText,
 } from "../../../core/widgets/index.ts";
 import { Spinner } from "../../../core/widgets/spinner.tsx";
+import { rowTags } from "../../../core/widgets/tag_rows.ts";
 import { BlocklistApi } from "../../my_home/data/blocklist.ts";
 import { styleBoardApi } from "../../nail_styles/data/style_board_api.ts";
 import { StoreApi } from "../../store/data/store_api.ts";
@@ -385,7 +386,7 @@ function PostDetailView({ controller, requireLogin }: { controller: Controller; 
             <TopicText text={post.content} hasTopics={post.isUserPost} className={styles.body} />
             {post.tags.length > 0 && (
               <div className={styles.tags}>
-                {post.tags.map((tag, i) => (
+                {rowTags(post.tags).map((tag, i) => (
                   // biome-ignore lint/suspicious/noArrayIndexKey: tags may repeat and never reorder
                   <UserText key={i} className={styles.tag}>{`#${tag.tagName}`}</UserText>
                 ))}
@@ -431,7 +432,8 @@ function PostDetailView({ controller, requireLogin }: { controller: Controller; 
           </article>
           <CommentSection
             comments={comments}
-            commentCount={post.commentCount}
+            commentCount={comments.commentCount(detail)}
+            viewerAvatarUrl={controller.viewerAvatarUrl}
             postAuthorNo={post.authorNo}
             postAuthorType={post.authorType}
             busy={controller.busy}

@@ -107,7 +107,7 @@ describe("PublishPostController over the local API", () => {
     expect(keys[0]).not.toBe(keys[1]);
   });
 
-  it("a composer seeded from a topic never reads, writes or clears an earlier draft", async () => {
+  it("a composer seeded from a topic leaves an earlier draft alone until it sends, then keeps its own key there", async () => {
     const earlier = open();
     await settle();
     type(earlier, "我的草稿");
@@ -123,10 +123,42 @@ describe("PublishPostController over the local API", () => {
     type(seeded, "#秋冬 新的");
     expect(seeded.canSaveDraft).toBe(false);
     expect(await seeded.leave("discard")).toBe(true);
-    expect(await seeded.submit()).toBe("created");
-    const kept = await new FilePublishPostDraftStore(files).load(rig.store.subjectNo);
-    expect(kept?.body).toBe("我的草稿");
+    expect((await new FilePublishPostDraftStore(files).load(rig.store.subjectNo))?.body).toBe("我的草稿");
+
+    // The answer to its create request is lost, and the app is reloaded (the seed lives in memory only).
+    rig.local.dropOnce("POST /c/posts");
+    expect(await seeded.submit()).toBe("stay");
+    seeded.dispose();
+    const reloaded = open(null, new FilePublishPostDraftStore(files));
+    await settle();
+    expect([reloaded.body.text, reloaded.frozen]).toEqual(["#秋冬 新的", true]);
+    expect(await reloaded.submit()).toBe("created");
+    const [first, second] = rig.journal("/c/posts", "POST");
+    expect(second!.headers["idempotency-key"]).toBe(first!.headers["idempotency-key"]);
+    expect(second!.body).toEqual(first!.body);
+    expect(await new FilePublishPostDraftStore(files).load(rig.store.subjectNo)).toBeNull();
   });
+
+  it.each([
+    ["a topic", { body: "#秋冬 ", linkedStyle: null, revising: null }],
+    ["a review (its text, without a style)", { body: "好看", linkedStyle: null, revising: null }],
+  ])(
+    "a post retyped in a composer opened from %s again after a lost answer reuses its key",
+    async (_, seed) => {
+      const seeded = open(seed as PublishPostSeedInput, new FilePublishPostDraftStore(files));
+      await settle();
+      type(seeded, `${seed.body}同款`);
+      rig.local.dropOnce("POST /c/posts");
+      expect(await seeded.submit()).toBe("stay");
+      seeded.dispose();
+      const again = open(seed as PublishPostSeedInput, new FilePublishPostDraftStore(files));
+      await settle();
+      type(again, `${seed.body}同款`);
+      expect(await again.submit()).toBe("created");
+      const keys = rig.journal("/c/posts", "POST").map((e) => e.headers["idempotency-key"]);
+      expect(new Set(keys).size).toBe(1);
+    },
+  );
 
   it("another account never gets the draft", async () => {
     const composer = open();
@@ -141,7 +173,7 @@ describe("PublishPostController over the local API", () => {
   });
 
   it.each([
-    ["a linkable style is selected", "SB1001", "樱花粉渐变", null],
+    ["a linkable style is selected", "SB1003", "樱花粉渐变", null],
     ["a style the server refuses leaves none", "SB9999", "", "原订单款式当前不可关联，可重新选择"],
   ])("seed style check: %s", async (_, styleNo, title, notice) => {
     const gate = rig.local.hold(`GET /c/me/post-linkable-styles/${styleNo}`, { count: 1 });

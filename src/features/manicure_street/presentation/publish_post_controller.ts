@@ -104,7 +104,11 @@ export class PublishPostController extends ChangeNotifier {
   private readonly owner: string | null;
   private readonly store: AuthStore;
   private readonly revising: OwnedPost | null;
-  /** Only a composer opened without a seed reads, writes and clears the draft file. */
+  /**
+   * Only a composer opened without a seed restores the draft file and saves or discards it on leaving. Every
+   * new post writes it before its create request and clears it once accepted, so the key of a request that
+   * may have landed outlives a reload wherever the composer was opened from.
+   */
   readonly ownsDraft: boolean;
 
   constructor(
@@ -152,7 +156,7 @@ export class PublishPostController extends ChangeNotifier {
     if (this.pendingStyleNo !== null) reads.push(this.checkSeedStyle());
     if (!this.editing) {
       reads.push(this.applyDefaultPermission());
-      if (this.ownsDraft) reads.push(this.restoreDraft());
+      reads.push(this.ownsDraft ? this.restoreDraft() : this.adoptPendingKey());
     }
     return Promise.all(reads).then(() => {});
   }
@@ -338,6 +342,18 @@ export class PublishPostController extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /**
+   * A seeded composer shows its seed, not the draft, but takes over the key of a create request that may
+   * have landed: retyping that same post then sends the same key instead of posting it twice.
+   */
+  private async adoptPendingKey(): Promise<void> {
+    const draft = await this.services.drafts.load(this.owner);
+    if (!this.current || this.submitting || this.key !== null || !draft) return;
+    if (!draft.idempotencyKey || draft.lastPayload === null) return;
+    this.key = draft.idempotencyKey;
+    this.lastPayload = draft.lastPayload;
+  }
+
   // ---- leaving ----
 
   get dirty(): boolean {
@@ -484,7 +500,7 @@ export class PublishPostController extends ChangeNotifier {
       this.key = idempotencyKey("post-save");
     }
     const key = this.key;
-    if (!this.editing && this.ownsDraft) {
+    if (!this.editing) {
       try {
         await this.persistDraft();
       } catch {
@@ -528,14 +544,14 @@ export class PublishPostController extends ChangeNotifier {
     this.lastPayload = null;
     this.frozen = false;
     if (reply.auditStatus === "rejected") {
-      if (!this.editing && this.ownsDraft) await this.persistDraft().catch(() => {});
+      if (!this.editing) await this.persistDraft().catch(() => {});
       if (!this.current) return "none";
       this.notifyListeners();
       this.toast("审核未通过，请调整后重新提交，当前内容已保留");
       return "stay";
     }
     if (this.editing) return "revised";
-    if (this.ownsDraft) await this.services.drafts.clear().catch(() => {});
+    await this.services.drafts.clear().catch(() => {});
     if (!this.current) return "none";
     return "created";
   }

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import { AppBarIcon, UserText } from "../../../core/widgets/index.ts";
 import type { CommunityApi } from "../data/community_api.ts";
@@ -15,6 +15,11 @@ import styles from "./topic_composer.module.css";
 
 const SEARCH_DELAY_MS = 200;
 const ROW_HEIGHT = 44;
+/** The hint's one line (12 px at a line height of 1.4), until the drawn hint is measured. */
+const HINT_LINE_HEIGHT = 17;
+/** Between the hint and the list, and below the list. */
+const HINT_GAP = 8;
+const PANEL_GAP = 10;
 const TOO_LONG = "话题名最多20字";
 const FAILED = "话题加载失败，点击重试";
 
@@ -100,9 +105,42 @@ export function TopicComposerTools({
   const listHeight = Math.min(maxSuggestionsHeight, Math.max(0, results.length * ROW_HEIGHT));
   const lowerQuery = query?.query.toLowerCase() ?? "";
 
+  // The panel lies in the root overlay but is drawn over the room the composer keeps for it, so it covers
+  // none of the form: it follows that room through scrolls and resizes, and stays above a keyboard that
+  // shrinks the viewport.
+  const reserve = useRef<HTMLDivElement | null>(null);
+  const panel = useRef<HTMLDivElement | null>(null);
+  const hint = useRef<HTMLParagraphElement | null>(null);
+  const [hintHeight, setHintHeight] = useState(HINT_LINE_HEIGHT);
+  const reserveHeight = hintHeight + HINT_GAP + listHeight + PANEL_GAP;
+  useLayoutEffect(() => {
+    if (!shown) return;
+    const drawn = hint.current?.offsetHeight ?? 0;
+    if (drawn > 0 && drawn !== hintHeight) setHintHeight(drawn);
+    const place = () => {
+      const room = reserve.current?.getBoundingClientRect();
+      if (!room || !panel.current) return;
+      const viewport = window.visualViewport?.height ?? window.innerHeight;
+      const height = reserveHeight - PANEL_GAP;
+      panel.current.style.top = `${Math.max(0, Math.min(room.top, viewport - PANEL_GAP - height))}px`;
+    };
+    place();
+    document.addEventListener("scroll", place, { capture: true, passive: true });
+    window.addEventListener("resize", place);
+    window.visualViewport?.addEventListener("resize", place);
+    return () => {
+      document.removeEventListener("scroll", place, { capture: true });
+      window.removeEventListener("resize", place);
+      window.visualViewport?.removeEventListener("resize", place);
+    };
+  });
+  useEffect(() => {
+    if (shown) reserve.current?.scrollIntoView?.({ block: "nearest" });
+  }, [shown]);
+
   return (
     <>
-      {shown && <div style={{ height: listHeight + 52 }} aria-hidden="true" />}
+      {shown && <div ref={reserve} style={{ height: reserveHeight }} aria-hidden="true" />}
       {query !== null && notice !== null && (
         <button
           type="button"
@@ -118,10 +156,20 @@ export function TopicComposerTools({
       )}
       {shown &&
         createPortal(
-          <div className={styles.layer}>
+          // The layer is the editor's own tap region: a tap on it leaves the focus in the editor, or the blur
+          // would close the panel before its row heard the click. So its pointerdown does not reach the app's
+          // "tap outside the field closes the keyboard" handler, and its mousedown (also the one a touch is
+          // turned into) does not move the focus.
+          <div
+            className={styles.layer}
+            onPointerDown={(e) => e.stopPropagation()}
+            onMouseDown={(e) => e.preventDefault()}
+          >
             <button type="button" className={styles.backdrop} aria-label="收起话题建议" onClick={dismiss} />
-            <div className={styles.panel}>
-              <p className={styles.hint}>输入空格或换行完成新话题</p>
+            <div ref={panel} className={styles.panel}>
+              <p ref={hint} className={styles.hint}>
+                输入空格或换行完成新话题
+              </p>
               <div className={styles.list} style={{ height: listHeight }}>
                 {results.map((topic) => {
                   const highlighted =
@@ -135,7 +183,6 @@ export function TopicComposerTools({
                       className={styles.row}
                       aria-label={`选择话题${topic.topicName}`}
                       data-key={`topic-suggestion-${topic.topicNo}`}
-                      onPointerDown={(e) => e.preventDefault()}
                       onClick={() => {
                         onChange(chooseTopic(value, query?.start ?? null, topic.topicName));
                         requestFocus();

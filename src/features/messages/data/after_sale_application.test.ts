@@ -91,6 +91,29 @@ describe("AfterSaleApi over the local API", () => {
     expect((await new OrderApi(rig.client).detail(ORDER)).afterSaleStatus).toBe("submitted");
   });
 
+  it("a changed form after an attempt whose answer was lost uploads its own evidence under a new key", async () => {
+    const api = new AfterSaleApi(rig.client);
+    const attempt = new AfterSaleAttempt();
+    const evidence = [pickedBytes("a.png", PNG, "image/png"), pickedBytes("b.png", PNG, "image/png")];
+    await rig.control("/__local/support/after-sales/drop-answer", {});
+    await expect(api.submit(application("甲片边缘有明显划痕", evidence), attempt)).rejects.toMatchObject({
+      type: "network",
+    });
+    // The first ticket was filed, so the server refuses a second application for the order; what matters is
+    // what the changed form sent.
+    await expect(
+      api.submit(application("甲片边缘有明显划痕，另有一片脱落", evidence), attempt),
+    ).rejects.toMatchObject({ message: "订单当前不可申请售后" });
+    const [first, second] = rig.journal(`/c/orders/${ORDER}/after-sales`, "POST");
+    expect(second!.headers["idempotency-key"]).not.toBe(first!.headers["idempotency-key"]);
+    const fileNos = (entry: typeof first) =>
+      ((entry!.body as { evidence: Array<{ file_no: string }> }).evidence ?? []).map((e) => e.file_no);
+    expect(fileNos(first)).toHaveLength(2);
+    expect(fileNos(second)).toHaveLength(2);
+    expect(fileNos(second).filter((no) => fileNos(first).includes(no))).toEqual([]);
+    expect(rig.journal("/c/files", "POST")).toHaveLength(4);
+  });
+
   it("makes a new key when the form changed and after a definite answer", async () => {
     const api = new AfterSaleApi(rig.client);
     const attempt = new AfterSaleAttempt();

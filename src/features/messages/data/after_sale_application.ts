@@ -46,8 +46,11 @@ export class AfterSaleAttempt {
       application.evidence.map((image) => identities.get(image) ?? -1),
     ]);
     if (signature !== this.signature) {
+      // A changed form is a new application: its evidence is uploaded for it, never borrowed from an
+      // earlier attempt the server may already have filed.
       this.signature = signature;
       this.key = idempotencyKey("after-sale");
+      this.fileNos.clear();
     }
     return this.key!;
   }

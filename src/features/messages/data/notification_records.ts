@@ -1,5 +1,5 @@
 import { FormatError } from "../../../core/json/format_error.ts";
-import { integerOf, type JsonMap, mapOrEmpty, textFormOfValue } from "../../../core/json/json_readers.ts";
+import { amountOf, type JsonMap, mapOrEmpty, textFormOfValue } from "../../../core/json/json_readers.ts";
 
 // The notification centre's records never trust the server's types: lists and pages are read leniently, the
 // open target and its moderation detail strictly.
@@ -13,8 +13,9 @@ function optionalText(value: unknown): string | null {
   return text === "" ? null : text;
 }
 
-/** An integer from a number or a text of digits; 0 for anything else. */
-export const lenientNumber = (value: unknown): number => integerOf(value) ?? 0;
+/** A count from a number or a text of digits; 0 for anything else, and a negative or absurd count fails. */
+export const lenientNumber = (value: unknown): number =>
+  amountOf(value, "通知数量格式不正确", { truncate: true, digits: true }) ?? 0;
 
 export class AppNotification {
   constructor(

@@ -1,5 +1,5 @@
 import { FormatError } from "../../../core/json/format_error.ts";
-import { isJsonMap } from "../../../core/json/json_readers.ts";
+import { isAmount, isJsonMap } from "../../../core/json/json_readers.ts";
 import { isIntegerLiteral, topLevelNumberLiterals } from "../../../core/json/raw_number_literals.ts";
 
 export const ORDER_CARD_TYPE = "vxq_order_card";
@@ -38,11 +38,10 @@ export class ImOrderCard {
       no.trim() === no &&
       no.length <= 64 &&
       Object.hasOwn(STATUS_LABELS, this.orderStatus) &&
-      Number.isInteger(this.itemCount) &&
+      isAmount(this.itemCount) &&
       this.itemCount >= 1 &&
       this.itemCount <= 10 &&
-      Number.isInteger(this.payableCent) &&
-      this.payableCent >= 0
+      isAmount(this.payableCent)
     );
   }
 

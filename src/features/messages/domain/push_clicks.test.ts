@@ -44,6 +44,15 @@ describe("UserNotificationPushPayload.tryParse", () => {
     expect(UserNotificationPushPayload.tryParse(payloadExt(fields))).toBeNull();
   });
 
+  it.each([
+    ["1.0", null],
+    ["1e0", null],
+    ["1", "N1"],
+  ])("reads the version as written: %s gives %s", (literal, notificationNo) => {
+    const text = `{"v":${literal},"receiver_type":"c_user","notification_no":"N1"}`;
+    expect(UserNotificationPushPayload.tryParse(text)?.notificationNo ?? null).toBe(notificationNo);
+  });
+
   it.each(["", "not json", "[1]", "null"])("answers null for %j without throwing", (text) => {
     expect(UserNotificationPushPayload.tryParse(text)).toBeNull();
   });

@@ -1,4 +1,5 @@
 import { isJsonMap, trimmedStringOrNull } from "../../../core/json/json_readers.ts";
+import { topLevelNumberLiterals } from "../../../core/json/raw_number_literals.ts";
 
 export const USER_NOTIFICATION_JUMP_TYPES = [
   "none",
@@ -55,8 +56,8 @@ export const UserNotificationPushPayload = {
       return null;
     }
     if (!isJsonMap(value)) return null;
-    // JSON.parse reads 1.0 as 1, so only a fractional or textual version can be told apart and refused.
-    if (value.v !== 1) return null;
+    // JSON.parse reads 1.0 as 1: the version is compared as it was written.
+    if (value.v !== 1 || topLevelNumberLiterals(text)?.get("v") !== "1") return null;
     if (value.receiver_type !== "c_user") return null;
     const notificationNo = trimmedStringOrNull(value, "notification_no");
     if (notificationNo === null) return null;

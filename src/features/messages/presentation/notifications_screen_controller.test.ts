@@ -60,7 +60,7 @@ describe("NotificationsScreenController", () => {
     screen.schedulePush(pushRequest("N20260520001"));
     flushFrames();
     await vi.waitFor(() => expect(opened).toHaveLength(1));
-    expect(opened[0]!.location).toBe("/order-detail?orderId=O20260520001");
+    expect(opened[0]!.location).toBe("/order-detail?orderId=O20261201001");
     expect(rig.journal("/c/notifications/N20260520001/read", "POST")).toHaveLength(1);
     expect(rig.journal("/c/notifications/N20260520001/open-target", "GET")).toHaveLength(1);
     screen.dispose();

@@ -1,5 +1,5 @@
 import { FormatError } from "../../../core/json/format_error.ts";
-import { isJsonMap, type JsonMap } from "../../../core/json/json_readers.ts";
+import { amountOf, isJsonMap, type JsonMap } from "../../../core/json/json_readers.ts";
 import { FeatureClient } from "../../../core/network/feature_client.ts";
 import { idempotencyKey } from "../../../core/state/idempotency.ts";
 
@@ -40,8 +40,9 @@ function previewText(map: JsonMap, key: string): string {
 function previewInteger(map: JsonMap, key: string): number {
   const value = map[key];
   if (value === undefined || value === null) return 0;
-  if (typeof value !== "number" || !Number.isFinite(value)) throw new FormatError(NOT_A_MAP, map);
-  return Math.trunc(value);
+  const amount = amountOf(value, NOT_A_MAP, { truncate: true });
+  if (amount === null) throw new FormatError(NOT_A_MAP, map);
+  return amount;
 }
 
 export interface FavoritePreview {

@@ -20,6 +20,8 @@ describe("MyHomeStats.fromData", () => {
     ["an unreadable direct count is 0", { following_user_count: "abc", following_count: 9 }, 0],
     ["a text counter", { following_user_count: "3" }, 3],
     ["a fraction truncates", { following_user_count: 2.9 }, 2],
+    ["a list is no counter", { following_user_count: [1] }, 0],
+    ["a map is no counter", { following_user_count: { n: 1 } }, 0],
   ])("followingUserCount: %s", (_, extra, expected) => {
     expect(MyHomeStats.fromData({ ...base, ...extra }).followingUserCount).toBe(expected);
   });
@@ -44,6 +46,9 @@ describe("MyHomeStats.fromData", () => {
     ["not an object", [1]],
     ["without order_counts", { follower_count: 1 }],
     ["with a null order_counts", { order_counts: null }],
+    ["with a negative counter", { ...base, follower_count: -1 }],
+    ["with a counter past the safe integers", { ...base, order_counts: { production: 9.99e300 } }],
+    ["with a negative counter in text", { ...base, favorite_count: "-3" }],
   ])("fails as a whole %s", (_, data) => {
     expect(() => MyHomeStats.fromData(data)).toThrow(FormatError);
     expect(() => MyHomeStats.fromData(data)).toThrow("统计接口返回格式不正确");

@@ -1,5 +1,5 @@
 import { FormatError } from "../../../core/json/format_error.ts";
-import { isJsonMap, type JsonMap } from "../../../core/json/json_readers.ts";
+import { amountOf, isJsonMap, type JsonMap, textFormOfValue } from "../../../core/json/json_readers.ts";
 import { FeatureClient } from "../../../core/network/feature_client.ts";
 
 const SUMMARY_FORMAT = "统计接口返回格式不正确";
@@ -7,12 +7,13 @@ const SUMMARY_FORMAT = "统计接口返回格式不正确";
 /** The largest integer a JSON number holds exactly; a store-heavy reply is clamped into 0…this. */
 const MAX_COUNT = 9007199254740992;
 
-/** A counter as the summary sends it: a number truncated, anything else parsed from its text, else 0. */
+/**
+ * A counter as the summary sends it: a number truncated, anything else parsed from its text form (a list
+ * or map is its JSON, so never a number), else 0. A negative or absurd counter fails the summary.
+ */
 function counterOf(value: unknown): number {
-  if (typeof value === "number") return Number.isFinite(value) ? Math.trunc(value) : 0;
-  if (value === undefined || value === null) return 0;
-  const text = String(value).trim();
-  return /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : 0;
+  const form = typeof value === "number" ? value : textFormOfValue(value);
+  return amountOf(form, SUMMARY_FORMAT, { truncate: true, digits: true }) ?? 0;
 }
 
 /** An optional counter: absent or null has no value; anything present is read as a counter. */

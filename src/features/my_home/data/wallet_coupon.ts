@@ -1,8 +1,8 @@
 import { consumerPrice } from "../../../core/formatters/formatters.ts";
 import {
+  amountOf,
   decimalOrNull,
   FormatError,
-  integerOf,
   isJsonMap,
   type JsonMap,
   mapOrEmpty,
@@ -10,12 +10,14 @@ import {
 } from "../../../core/json/index.ts";
 
 // Owned coupons are read leniently: a malformed field falls back to its default and never fails a page,
-// because one odd coupon must not hide the rest of the wallet.
+// because one odd coupon must not hide the rest of the wallet. A negative or absurd amount or count is no
+// odd field but a wrong coupon that would be shown as money: it fails the reply.
 
 const textOrDefault = (map: JsonMap, key: string, fallback = ""): string =>
   map[key] === undefined || map[key] === null ? fallback : textFormOf(map, key);
 
-const cents = (map: JsonMap, key: string): number => integerOf(map[key]) ?? 0;
+const cents = (map: JsonMap, key: string): number =>
+  amountOf(map[key], "卡券金额或数量格式不正确", { truncate: true, digits: true }) ?? 0;
 
 export type CouponIssuer = "platform" | "store";
 

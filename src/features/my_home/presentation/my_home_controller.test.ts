@@ -63,7 +63,7 @@ describe("MyHomeController over the local API", () => {
     await hub.reload();
     expect(hub.userNo).not.toBe("");
     expect(hub.stats?.favoriteCount).toBe(30);
-    expect(hub.scanTitle).toBe("未扫描，暂不能下单");
+    expect(hub.scanTitle).toBe("本甲数据已录入");
     expect(hub.profileLoading).toBe(false);
     expect(hub.overviewError).toBe("订单信息加载失败，请重试");
   });

@@ -13,7 +13,11 @@ beforeAll(async () => {
   env = await startTestRig({ signedIn: true, timeoutMs: 300 });
 });
 afterAll(() => env.close());
-beforeEach(() => env.reset());
+// These cases book a first scan, so the shopper starts as never scanned.
+beforeEach(async () => {
+  await env.reset();
+  await env.control("/__local/scan", {});
+});
 afterEach(() => vi.useRealTimers());
 
 /** Fixes "now" for the slot rules while the HTTP exchange keeps its real timers. */

@@ -69,7 +69,7 @@ export function ScanPage({ statusApi, historyApi }: ScanPageProps) {
   const showForm = c.canCreateAppointment;
 
   return (
-    <div className={styles.page}>
+    <div className={styles.page} data-screen="ScanPage">
       <AppTopBar title="我的扫描与预约" backButtonForced onBack={leavePage} topSafeArea />
       <div className={styles.body} data-with-bar={showForm}>
         {c.loadingStatus ? (

@@ -39,7 +39,7 @@ describe("SocialListController over the local API", () => {
     );
     const mutual = make("mutual");
     await mutual.load(true);
-    expect(mutual.accounts.map((a) => a.subjectNo)).toEqual(["U9000", "U9001", "U9002"]);
+    expect(mutual.accounts.map((a) => a.subjectNo)).toEqual(["u_seed_0001", "U9000", "U9001", "U9002"]);
     rig.local.answerOnce(
       "GET /c/social/followers",
       envelope({ items: [], has_more: true, next_cursor: "c" }),

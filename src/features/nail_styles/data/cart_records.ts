@@ -1,4 +1,11 @@
-import { FormatError, type JsonMap, mapOrEmpty } from "../../../core/json/index.ts";
+import {
+  amountOf,
+  FormatError,
+  isAmount,
+  type JsonMap,
+  mapOrEmpty,
+  optionalAmount,
+} from "../../../core/json/index.ts";
 import { registerExtraRecord } from "../../../core/navigation/extra_records.ts";
 import { DiyFinger } from "./diy_selection.ts";
 
@@ -9,10 +16,11 @@ export const text = (map: JsonMap, key: string): string => {
   return typeof value === "string" ? value : "";
 };
 
-export const number = (map: JsonMap, key: string): number => {
-  const value = map[key];
-  return typeof value === "number" && Number.isFinite(value) ? Math.trunc(value) : 0;
-};
+const AMOUNT_FAILURE = "订单金额或数量格式不正确";
+
+/** Cents: a number truncated, anything else 0; a negative or absurd amount fails with the record's sentence. */
+export const number = (map: JsonMap, key: string, message = AMOUNT_FAILURE): number =>
+  amountOf(map[key], message, { truncate: true }) ?? 0;
 
 export const nullableText = (map: JsonMap, key: string): string | null => {
   const value = map[key];
@@ -55,7 +63,7 @@ const REPAIRABLE_REASONS: ReadonlySet<string> = new Set([
   "购物车方案不可用,请重新编辑方案",
 ]);
 
-/** One cart entry. Lenient: only a mistyped optional integer or a rejected finger fails it. */
+/** One cart entry. Lenient: only a mistyped optional integer, a wrong amount or a rejected finger fails it. */
 export class CartItem {
   constructor(
     readonly cartItemNo: string,
@@ -89,7 +97,7 @@ export class CartItem {
       text(map, "store_name"),
       text(map, "style_board_no"),
       text(map, "style_board_title"),
-      optionalInteger(map, "display_total_cent"),
+      optionalAmount(map, "display_total_cent", AMOUNT_FAILURE),
       text(map, "cover_url"),
       text(map, "fulfillment_method"),
       items(map.items, (v) => DiyFinger.fromData(v)),
@@ -102,7 +110,7 @@ export class CartItem {
       optionalInteger(map, "style_version_no"),
       optionalInteger(map, "version_no"),
       nullableText(map, "purchase_mode"),
-      optionalInteger(map, "piece_count"),
+      optionalAmount(map, "piece_count", AMOUNT_FAILURE),
     );
   }
 
@@ -163,9 +171,7 @@ export class CartPageResult {
     if (
       !Array.isArray(map.items) ||
       typeof map.has_more !== "boolean" ||
-      typeof total !== "number" ||
-      !Number.isInteger(total) ||
-      total < 0 ||
+      !isAmount(total) ||
       !(cursor === undefined || cursor === null || typeof cursor === "string")
     ) {
       throw new FormatError(CART_PAGE_FAILURE, value);
@@ -287,8 +293,7 @@ export class CartSelectionSummary {
     const map = value as JsonMap;
     const counts = ["selected_count", "available_count", "invalid_count", "display_total_cent"].map((key) => {
       const n = map[key];
-      if (typeof n !== "number" || !Number.isInteger(n) || n < 0)
-        throw new FormatError(SUMMARY_FAILURE, value);
+      if (!isAmount(n)) throw new FormatError(SUMMARY_FAILURE, value);
       return n;
     }) as [number, number, number, number];
     const cartItemNos = numberList(map.cart_item_nos);

@@ -91,16 +91,16 @@ describe("checkout over the local API", () => {
     expect(posts[2]?.body).toEqual({ payment_channel: "wechat_pay" });
   });
 
-  it("releases a quote without orders, and reports one that produced orders as not released", async () => {
+  it("releases a quote without orders, and reports one that produced orders as ordered", async () => {
     const quote = await confirmed();
-    expect(await checkout.discardQuote(quote)).toBe(true);
+    expect(await checkout.discardQuote(quote)).toBe("released");
     const [sent] = env.journal(`/c/checkout-batches/${quote.checkoutBatchNo}/discard-quote`, "POST");
     expect(sent?.query).toEqual({ quote_no: quote.quoteNo });
     expect(sent?.headers["idempotency-key"]).toBeUndefined();
 
     const ordered = await confirmed("confirm-2");
     await orderFlow.createOrder(cartItems(), ordered);
-    expect(await checkout.discardQuote(ordered)).toBe(false);
+    expect(await checkout.discardQuote(ordered)).toBe("ordered");
   });
 
   it("lists coupon options with the page size and without a cursor unless given", async () => {

@@ -7,6 +7,9 @@ import { CheckoutCouponOptions, type CheckoutQuote, CheckoutSnapshot } from "./c
 
 export type CheckoutIssuerType = "store" | "platform";
 
+/** What a quote release left: the batch ended without orders, it holds orders, or it has none and stays. */
+export type QuoteRelease = "released" | "ordered" | "kept";
+
 const requireReplyMap = (payload: unknown): JsonMap => {
   if (!isJsonMap(payload)) throw new TypeError("reply is not an object");
   return payload;
@@ -76,17 +79,19 @@ export class CheckoutApi extends FeatureClient {
   }
 
   /**
-   * Releases a quote that will not be paid. True only when the batch ended without orders. Releasing twice
-   * leaves the same batch, so no key is sent.
+   * Releases a quote that will not be paid: "released" when the batch ended without orders, "ordered" when
+   * it holds orders, "kept" when it has none but did not end. Releasing twice leaves the same batch, so no
+   * key is sent.
    */
-  async discardQuote(quote: CheckoutQuote): Promise<boolean> {
+  async discardQuote(quote: CheckoutQuote): Promise<QuoteRelease> {
     const path =
       `${Endpoints.checkoutBatch(Endpoints.encode(quote.checkoutBatchNo))}/discard-quote` +
       `?quote_no=${encodeURIComponent(quote.quoteNo)}`;
     const reply = await this.call<unknown>({ method: "POST", path });
     const map = isJsonMap(reply) ? reply : {};
     if (!Array.isArray(map.orders)) throw new FormatError("报价释放响应不完整", reply);
-    return map.orders.length === 0 && (map.batch_status === "expired" || map.batch_status === "closed");
+    if (map.orders.length > 0) return "ordered";
+    return map.batch_status === "expired" || map.batch_status === "closed" ? "released" : "kept";
   }
 }
 

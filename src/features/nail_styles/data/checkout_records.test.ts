@@ -118,7 +118,6 @@ describe("CheckoutQuote.hasConsistentAmounts", () => {
     ["an empty quote number", { quote_no: "" }],
     ["a batch number with a trailing blank", { checkout_batch_no: "CB-1 " }],
     ["a payable that is not total + freight − discount", { payable_cent: 700 }],
-    ["a discount above the item total", { coupon_discount_cent: 1200, payable_cent: -200 }],
     [
       "a line whose payable does not add up",
       { items: [line({ payable_allocated_cent: 700 })], payable_cent: 800 },
@@ -166,19 +165,6 @@ describe("CheckoutQuote.hasConsistentAmounts", () => {
     [
       "allocations that do not add up to the coupon",
       { applied_coupons: [storeCoupon({ discount_cent: 250 })] },
-    ],
-    [
-      "a negative allocation",
-      {
-        applied_coupons: [
-          storeCoupon({
-            allocations: [
-              { cart_item_no: "CI-1", discount_cent: 300 },
-              { cart_item_no: "CI-9", discount_cent: -100 },
-            ],
-          }),
-        ],
-      },
     ],
     [
       "an allocation to a line that does not exist",
@@ -230,6 +216,26 @@ describe("CheckoutQuote decoding", () => {
       { items: [line({ freight_cent: -1 })] },
       "购买配置或结算信息不完整，请重新结算",
     ],
+    [
+      "with a discount above the item total (a negative payable)",
+      { coupon_discount_cent: 1200, payable_cent: -200 },
+      "结算信息不完整，请重新结算",
+    ],
+    [
+      "with a negative allocation",
+      {
+        applied_coupons: [
+          storeCoupon({
+            allocations: [
+              { cart_item_no: "CI-1", discount_cent: 300 },
+              { cart_item_no: "CI-9", discount_cent: -100 },
+            ],
+          }),
+        ],
+      },
+      "结算信息不完整，请重新结算",
+    ],
+    ["with a total past the safe integers", { item_total_cent: 9.99e300 }, "结算信息不完整，请重新结算"],
   ])("fails %s", (_name, patch, message) => {
     expect(() => quote(patch)).toThrow(message);
   });

@@ -1,4 +1,4 @@
-import { FormatError, isJsonMap, type JsonMap, mapOrEmpty } from "../../../core/json/index.ts";
+import { FormatError, isAmount, isJsonMap, type JsonMap, mapOrEmpty } from "../../../core/json/index.ts";
 import { CScanSnapshot } from "../../home/data/scan_status.ts";
 import { WalletCoupon } from "../../my_home/data/wallet_coupon.ts";
 import { StoreCoupon } from "../../store/data/store_records.ts";
@@ -58,7 +58,7 @@ export class CheckoutCoupon {
       if (!Array.isArray(raw)) throw new TypeError("allocations is not a list");
       for (const element of raw) {
         const entry = mapOrEmpty(element);
-        allocations.set(text(entry, "cart_item_no"), number(entry, "discount_cent"));
+        allocations.set(text(entry, "cart_item_no"), number(entry, "discount_cent", QUOTE_INCOMPLETE));
       }
     }
     return new CheckoutCoupon(
@@ -67,7 +67,7 @@ export class CheckoutCoupon {
       text(map, "store_no"),
       allocations,
       text(map, "coupon_name"),
-      number(map, "discount_cent"),
+      number(map, "discount_cent", QUOTE_INCOMPLETE),
       exactFlag(map, "available"),
     );
   }
@@ -112,10 +112,10 @@ export class CheckoutQuoteItem {
       "freight_cent",
     ];
     const accepted =
-      amounts.every((key) => isInt(map[key]) && (map[key] as number) >= 0) &&
+      amounts.every((key) => isAmount(map[key])) &&
       isInt(map.cart_version_no) &&
       map.cart_version_no > 0 &&
-      isInt(map.piece_count) &&
+      isAmount(map.piece_count) &&
       map.piece_count > 0 &&
       (map.purchase_mode === "full_set" || map.purchase_mode === "single_piece");
     if (!accepted) throw new FormatError(QUOTE_ITEM_INCOMPLETE, value);
@@ -163,7 +163,7 @@ export class CheckoutQuote {
   static fromData(value: unknown): CheckoutQuote {
     const map = mapOrEmpty(value);
     if (
-      !isInt(map.freight_cent) ||
+      !isAmount(map.freight_cent) ||
       !isJsonMap(map.receiver_snapshot) ||
       !Array.isArray(map.applied_coupons) ||
       !Array.isArray(map.items)
@@ -178,9 +178,9 @@ export class CheckoutQuote {
     return new CheckoutQuote(
       text(map, "quote_no"),
       text(map, "checkout_batch_no"),
-      number(map, "item_total_cent"),
-      number(map, "coupon_discount_cent"),
-      number(map, "payable_cent"),
+      number(map, "item_total_cent", QUOTE_INCOMPLETE),
+      number(map, "coupon_discount_cent", QUOTE_INCOMPLETE),
+      number(map, "payable_cent", QUOTE_INCOMPLETE),
       map.freight_cent,
       Object.freeze({ ...map.receiver_snapshot }),
       applied,
@@ -325,7 +325,7 @@ export class CheckoutSnapshot {
     const selected = requiredTextList(value, "selected_coupon_asset_nos");
     const blockers = requiredTextList(value, "blockers");
     const payable = amounts.payable_cent;
-    if (!(payable === undefined || payable === null || isInt(payable))) {
+    if (!(payable === undefined || payable === null || isAmount(payable))) {
       throw new TypeError("amounts.payable_cent is not an integer");
     }
     return new CheckoutSnapshot(
@@ -364,7 +364,7 @@ export class CheckoutCouponOption {
     if (!(reason === undefined || reason === null || typeof reason === "string")) {
       throw new TypeError("unavailable_reason is not a text");
     }
-    if (!isInt(value.estimated_discount_cent))
+    if (!isAmount(value.estimated_discount_cent))
       throw new TypeError("estimated_discount_cent is not an integer");
     return new CheckoutCouponOption(
       value.option_no,

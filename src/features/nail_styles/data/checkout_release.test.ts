@@ -40,10 +40,12 @@ describe("CheckoutApi.discardQuote", () => {
     new CheckoutApi(new ApiClient({ baseUrl: ORIGIN, store: new AuthStore(new MemorySecureStorage()) }));
 
   it.each([
-    [{ orders: [], batch_status: "closed" }, true],
-    [{ orders: [], batch_status: "expired" }, true],
-    [{ orders: [{}], batch_status: "closed" }, false],
-    [{ orders: [], batch_status: "pending_payment" }, false],
+    [{ orders: [], batch_status: "closed" }, "released"],
+    [{ orders: [], batch_status: "expired" }, "released"],
+    [{ orders: [{}], batch_status: "closed" }, "ordered"],
+    [{ orders: [{}], batch_status: "pending_payment" }, "ordered"],
+    [{ orders: [], batch_status: "pending_payment" }, "kept"],
+    [{ orders: [], batch_status: "quoted" }, "kept"],
   ])("reads %j as %s", async (reply, released) => {
     const seen = answering(reply);
     await expect(api().discardQuote(quote)).resolves.toBe(released);

@@ -1,10 +1,17 @@
 import { FINGER_SLOTS } from "../../../core/formatters/formatters.ts";
-import { FormatError, type JsonMap, mapOrEmpty, nonEmptyStringOrNull } from "../../../core/json/index.ts";
+import {
+  amountOf,
+  FormatError,
+  type JsonMap,
+  mapOrEmpty,
+  nonEmptyStringOrNull,
+} from "../../../core/json/index.ts";
 
 export type SelectionSource = "main_style" | "custom_piece";
 export type PurchaseMode = "full_set" | "single_piece";
 
 const FINGER_SLOT_SET: ReadonlySet<string> = new Set(FINGER_SLOTS);
+const FINGER_AMOUNT = "十指配置数量或价格不正确";
 
 /** One finger of a purchase: what the cart, the v3 configuration and the legacy default set all list. */
 export class DiyFinger {
@@ -36,8 +43,7 @@ export class DiyFinger {
       nonEmptyStringOrNull(map, "source_style_board_title") ??
       nonEmptyStringOrNull(map, "snapshot_title") ??
       nonEmptyStringOrNull(map, "title");
-    const price = map.unit_price_cent;
-    const unitPriceCent = typeof price === "number" && Number.isFinite(price) ? Math.trunc(price) : 0;
+    const unitPriceCent = amountOf(map.unit_price_cent, FINGER_AMOUNT, { truncate: true }) ?? 0;
     const version = map.source_style_version_no;
     if (
       version !== undefined &&
@@ -49,10 +55,8 @@ export class DiyFinger {
     const rawQuantity = map.quantity;
     let quantity = 1;
     if (rawQuantity !== undefined && rawQuantity !== null) {
-      if (typeof rawQuantity !== "number" || !Number.isFinite(rawQuantity)) {
-        throw new TypeError("quantity is not a number");
-      }
-      quantity = Math.trunc(rawQuantity);
+      if (typeof rawQuantity !== "number") throw new TypeError("quantity is not a number");
+      quantity = amountOf(rawQuantity, FINGER_AMOUNT, { truncate: true }) ?? 1;
     }
     const image =
       map.image_url !== undefined && map.image_url !== null ? map.image_url : map.snapshot_image_url;

@@ -119,7 +119,7 @@ describe("StyleSelectionConfig.fromData (v3)", () => {
   it("cannot decode an option price of another type", () => {
     const c = v3Set();
     firstOption(c).unit_price_cent = "1500";
-    expect(() => StyleSelectionConfig.fromData(c)).toThrow(TypeError);
+    expect(() => StyleSelectionConfig.fromData(c)).toThrow(formatError("搭配配置价格格式不正确"));
   });
 });
 

@@ -1,9 +1,12 @@
 import { FINGER_SLOTS } from "../../../core/formatters/formatters.ts";
 import {
+  amountOf,
   FormatError,
+  isAmount,
   type JsonMap,
   mapOrEmpty,
   nonEmptyStringOrNull,
+  optionalAmount,
   stringOr,
 } from "../../../core/json/index.ts";
 import { DiyFinger } from "./diy_selection.ts";
@@ -20,6 +23,11 @@ const integerOrNull = (map: JsonMap, key: string): number | null => {
   if (isInteger(value)) return value;
   throw new TypeError(`${key} is not an integer`);
 };
+
+const PRICE_FORMAT = "搭配配置价格格式不正确";
+
+/** Cents, or absent/null; anything else, a negative or an absurd amount makes the whole reply undecodable. */
+const centsOrNull = (map: JsonMap, key: string): number | null => optionalAmount(map, key, PRICE_FORMAT);
 
 const list = <T>(value: unknown, decode: (element: JsonMap) => T): readonly T[] =>
   Object.freeze(Array.isArray(value) ? value.map((element) => decode(mapOrEmpty(element))) : []);
@@ -41,11 +49,10 @@ export class NailCapability {
   }
 
   static fromData(map: JsonMap): NailCapability {
-    const price = map.price_cent;
     return new NailCapability(
       stringOr(map, "finger_slot"),
       stringOr(map, "nail_shape"),
-      typeof price === "number" && Number.isFinite(price) ? Math.trunc(price) : 0,
+      amountOf(map.price_cent, PRICE_FORMAT, { truncate: true }) ?? 0,
       map.available === true,
     );
   }
@@ -79,9 +86,9 @@ export class NailOption {
       stringOr(map, "title"),
       list(map.capabilities, NailCapability.fromData),
       integerOrNull(map, "style_version_no"),
-      integerOrNull(map, "unit_price_cent"),
-      integerOrNull(map, "material_unit_cent"),
-      integerOrNull(map, "single_drawing_price_cent"),
+      centsOrNull(map, "unit_price_cent"),
+      centsOrNull(map, "material_unit_cent"),
+      centsOrNull(map, "single_drawing_price_cent"),
       nonEmptyStringOrNull(map, "pattern_code"),
     );
   }
@@ -137,7 +144,7 @@ export class SelectionCustomCapability {
 
   static fromData(map: JsonMap): SelectionCustomCapability {
     const price = map.add_on_price_cent;
-    if (!isInteger(price) || price < 0) throw new FormatError("单粒加价必须是非负整数", map);
+    if (!isAmount(price)) throw new FormatError("单粒加价必须是非负整数", map);
     return new SelectionCustomCapability(stringOr(map, "finger_slot"), stringOr(map, "nail_shape"), price);
   }
 }
@@ -240,7 +247,7 @@ export class StyleSelectionConfig {
 
   private static fromV3(map: JsonMap): StyleSelectionConfig {
     const freight = map.freight_cent;
-    if (freight !== undefined && freight !== null && !(isInteger(freight) && freight >= 0))
+    if (freight !== undefined && freight !== null && !isAmount(freight))
       throw new FormatError(PRICE_INCOMPLETE, map);
     const version = map.style_version_no;
     const material = map.material_unit_cent;
@@ -250,9 +257,8 @@ export class StyleSelectionConfig {
     if (
       !isInteger(version) ||
       version < 1 ||
-      !isInteger(material) ||
-      material < 0 ||
-      (complete && !(isInteger(fullDrawing) && fullDrawing >= 0)) ||
+      !isAmount(material) ||
+      (complete && !isAmount(fullDrawing)) ||
       (!complete && map.single_sale_enabled !== true) ||
       (collection !== "complete" && collection !== "loose")
     ) {

@@ -19,7 +19,9 @@ describe("StyleBoard and its page", () => {
     expect(() => StyleBoardPage.fromData(page(entry({ sales_count: "12" })))).toThrow(
       formatError("款式数据缺少必要字段"),
     );
-    expect(() => StyleBoardPage.fromData(page(entry({ display_total_cent: 990.5 })))).toThrow(TypeError);
+    expect(() => StyleBoardPage.fromData(page(entry({ display_total_cent: 990.5 })))).toThrow(
+      formatError("款式数据格式不正确"),
+    );
     expect(() => StyleBoardPage.fromData({ items: {} })).toThrow(formatError("款式列表缺少 items"));
   });
 

@@ -1,15 +1,26 @@
 import {
+  amountOf,
   FormatError,
   type JsonMap,
   mapOrEmpty,
   nonEmptyStringListOf,
+  optionalAmount,
   stringOr,
 } from "../../../core/json/index.ts";
 
-// Decoding rules of the style-board records.
+// Decoding rules of the style-board records. Prices and counts are non-negative safe integers wherever they
+// come from; any other number fails the record.
 
-const lenientInt = (map: JsonMap, key: string): number => {
-  const value = map[key];
+const STYLE_SHAPE = "款式数据格式不正确";
+const DETAIL_SHAPE = "款式详情数据格式不正确";
+
+/** A number truncated, anything else 0. */
+const lenientInt = (map: JsonMap, key: string): number =>
+  amountOf(map[key], DETAIL_SHAPE, { truncate: true }) ?? 0;
+
+/** A review's star count: a number truncated, anything else 0. */
+const ratingOf = (map: JsonMap): number => {
+  const value = map.rating;
   return typeof value === "number" && Number.isFinite(value) ? Math.trunc(value) : 0;
 };
 
@@ -46,7 +57,7 @@ export class StyleBoard {
 
   static fromData(value: unknown): StyleBoard {
     if (typeof value !== "object" || value === null || Array.isArray(value)) {
-      throw new FormatError("款式数据格式不正确", value);
+      throw new FormatError(STYLE_SHAPE, value);
     }
     const map = value as JsonMap;
     const missing = "款式数据缺少必要字段";
@@ -56,14 +67,16 @@ export class StyleBoard {
     if (typeof map.display_price_cent !== "number" || typeof map.sales_count !== "number") {
       throw new FormatError(missing, value);
     }
+    amountOf(map.display_price_cent, STYLE_SHAPE, { truncate: true });
+    const salesCount = amountOf(map.sales_count, STYLE_SHAPE, { truncate: true }) as number;
     return new StyleBoard(
       map.style_board_no as string,
       map.store_no as string,
       stringOr(map, "store_name"),
       map.title as string,
       map.cover_url as string,
-      optionalInt(map, "display_total_cent"),
-      Math.trunc(map.sales_count),
+      optionalAmount(map, "display_total_cent", STYLE_SHAPE),
+      salesCount,
       Object.freeze(
         Array.isArray(map.tags) ? map.tags.filter((v): v is string => typeof v === "string") : [],
       ),
@@ -180,7 +193,7 @@ export class StyleBoardDetail {
 
   static fromData(value: unknown): StyleBoardDetail {
     if (typeof value !== "object" || value === null || Array.isArray(value)) {
-      throw new FormatError("款式详情数据格式不正确", value);
+      throw new FormatError(DETAIL_SHAPE, value);
     }
     const map = value as JsonMap;
     const showcase = StyleMedia.read(map.showcase_media);
@@ -190,10 +203,8 @@ export class StyleBoardDetail {
     const storeSales = map.store_sales_count;
     let storeSalesCount: number | null = null;
     if (storeSales !== undefined && storeSales !== null) {
-      if (typeof storeSales !== "number" || !Number.isFinite(storeSales)) {
-        throw new TypeError("store_sales_count is not a number");
-      }
-      storeSalesCount = Math.trunc(storeSales);
+      if (typeof storeSales !== "number") throw new TypeError("store_sales_count is not a number");
+      storeSalesCount = amountOf(storeSales, DETAIL_SHAPE, { truncate: true });
     }
     return new StyleBoardDetail(
       stringOr(map, "style_board_no"),
@@ -209,7 +220,7 @@ export class StyleBoardDetail {
       lenientInt(map, "sales_count"),
       lenientInt(map, "review_count"),
       lenientInt(map, "pattern_count"),
-      optionalInt(map, "display_total_cent"),
+      optionalAmount(map, "display_total_cent", DETAIL_SHAPE),
       optionalInt(map, "style_version_no"),
       storeSalesCount,
       strings(map, "tags"),
@@ -258,7 +269,7 @@ export class StyleReview {
       stringOr(map, "reviewer_nickname_masked"),
       stringOr(map, "reviewer_avatar_url"),
       stringOr(map, "created_at"),
-      lenientInt(map, "rating"),
+      ratingOf(map),
       strings(map, "image_urls"),
     );
   }

@@ -111,7 +111,7 @@ describe("clients over the local API", () => {
     expect(offers.coupons.map((c) => c.label)).toEqual(["满100减10", "减5", "满300 9折"]);
     expect(offers.estimatedTotalCent).toBe(12200);
     const posts = await api.posts(V3_SET_STYLE);
-    expect(posts.map((p) => p.postNo)).toEqual(["PO7001", "PO7002", "PO7003", "PO7004"]);
+    expect(posts.map((p) => p.postNo)).toEqual(["P6", "P8", "P12", "P17"]);
     await env.control("/__local/faults", {
       path: `/c/style-boards/${V3_SET_STYLE}/posts`,
       kind: "status",

@@ -1,4 +1,11 @@
-import { FormatError, isJsonMap, type JsonMap, requireList, requireMap } from "../../../core/json/index.ts";
+import {
+  amountOf,
+  FormatError,
+  isJsonMap,
+  type JsonMap,
+  requireList,
+  requireMap,
+} from "../../../core/json/index.ts";
 import { Endpoints } from "../../../core/network/endpoints.ts";
 import { FeatureClient } from "../../../core/network/feature_client.ts";
 import { idempotencyKey } from "../../../core/state/idempotency.ts";
@@ -15,17 +22,16 @@ function requiredText(map: JsonMap, key: string): string {
   return value;
 }
 
+/** Cents: a number, its fraction dropped; anything else, a negative or an absurd amount fails the record. */
 function requiredTruncated(map: JsonMap, key: string, message: string): number {
-  const value = map[key];
-  if (typeof value !== "number" || !Number.isFinite(value)) throw new FormatError(message, map);
-  return Math.trunc(value);
+  const value = amountOf(map[key], message, { truncate: true });
+  if (value === null) throw new FormatError(message, map);
+  return value;
 }
 
 function optionalTruncated(map: JsonMap, key: string): number | null {
   const value = map[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== "number" || !Number.isFinite(value)) throw new FormatError(OFFERS_SHAPE, map);
-  return Math.trunc(value);
+  return value === undefined || value === null ? null : requiredTruncated(map, key, OFFERS_SHAPE);
 }
 
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;

@@ -2,6 +2,7 @@ import { Button, Checkbox, PullToRefresh, SpinLoading } from "antd-mobile";
 import { ShopbagOutline } from "antd-mobile-icons";
 import { type UIEvent, useEffect, useRef, useState } from "react";
 import { NailShapeNames } from "../../../core/dictionaries/nail_shape_names.ts";
+import { storeNameOr } from "../../../core/formatters/display_names.ts";
 import { FINGER_SLOTS } from "../../../core/formatters/formatters.ts";
 import { usePageHandle } from "../../../core/navigation/index.ts";
 import { useListenable } from "../../../core/state/index.ts";
@@ -348,7 +349,7 @@ function CartItemCard({
           onChange={() => cart.toggle(item.cartItemNo)}
           data-testid={`cart-check-${item.cartItemNo}`}
         />
-        <span className={styles.storeName}>{item.storeName !== "" ? item.storeName : "店铺"}</span>
+        <span className={styles.storeName}>{storeNameOr(item.storeName)}</span>
       </div>
       <div className={styles.cardBody}>
         <div className={styles.artBox}>

@@ -1,7 +1,9 @@
-/** The mixer's and the cart's money text: always two decimals, "待确认" when the amount is unknown. */
+import { writableCents, yuanWithCents } from "../../../core/formatters/formatters.ts";
+
+/**
+ * The mixer's and the cart's money text: always two decimals, "待确认" when the amount is unknown (or beyond
+ * what can be written as plain digits).
+ */
 export function purchaseMoney(cents: number | null | undefined): string {
-  if (cents === null || cents === undefined || !Number.isFinite(cents)) return "待确认";
-  const sign = cents < 0 ? "-" : "";
-  const abs = Math.abs(Math.trunc(cents));
-  return `¥${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, "0")}`;
+  return writableCents(cents) ? yuanWithCents(Math.trunc(cents)) : "待确认";
 }

@@ -6,6 +6,7 @@ import {
   V3_MIX_STYLE,
   V3_SET_STYLE,
 } from "../../../../local-api/fixtures/order_flow.ts";
+import { StateError } from "../../../core/state/program_errors.ts";
 import { cartItemOf, fixturePreparation, planSource } from "../../../testing/mixer_fixtures.ts";
 import { purchaseMoney } from "./purchase_money.ts";
 import { patternCode, StylePurchasePlan } from "./purchase_plan.ts";
@@ -210,7 +211,10 @@ describe("pricing", () => {
     [12800, "¥128.00"],
     [5, "¥0.05"],
     [0, "¥0.00"],
+    [-150, "¥-1.50"],
     [null, "待确认"],
+    [9.99e300, "待确认"],
+    [Number.MAX_SAFE_INTEGER + 1, "待确认"],
   ])("purchaseMoney(%s) = %s", (cents, text) => {
     expect(purchaseMoney(cents)).toBe(text);
   });
@@ -219,7 +223,8 @@ describe("pricing", () => {
     expect(plan(V3_SET_STYLE).serverCompatible).toBe(true);
     expect(plan(V3_SET_STYLE, noFreight).serverCompatible).toBe(false);
     expect(freeMix().serverCompatible).toBe(false);
-    expect(() => freeMix().selection()).toThrow("配置尚不满足保存条件");
+    expect(() => freeMix().selection()).toThrow(new StateError("配置尚不满足保存条件"));
+    expect(() => freeMix().selection()).toThrow(StateError);
   });
 });
 

@@ -1,6 +1,7 @@
 import type { NailShapeItem } from "../../../core/dictionaries/nail_shape_snapshot.ts";
 import { FINGER_SLOTS, fingerSlotLabel } from "../../../core/formatters/formatters.ts";
 import { FormatError } from "../../../core/json/index.ts";
+import { StateError } from "../../../core/state/program_errors.ts";
 import type { CartItem } from "../data/cart_records.ts";
 import { DiyFinger, DiySelection } from "../data/diy_selection.ts";
 import { type NailOption, STYLE_PURCHASE_V3 } from "../data/selection_config.ts";
@@ -516,7 +517,7 @@ export class StylePurchasePlan {
 
   /** The purchase selection the mixer saves; only a server-compatible plan has one. */
   selection(expectedVersionNo: number | null = null): DiySelection {
-    if (!this.serverCompatible) throw new Error("配置尚不满足保存条件");
+    if (!this.serverCompatible) throw new StateError("配置尚不满足保存条件");
     const config = this.preparation.config!;
     if (this.wholeSet) {
       return new DiySelection(

@@ -36,12 +36,12 @@ const failure = (code: number | string, message: string) => envelope(null, code,
 
 let channel: ScriptedNativeChannel;
 
-function make(nos: readonly string[] = NOS, guard: CartSelectionGuard | null = null) {
+function make(nos: readonly string[] = NOS, guard: CartSelectionGuard | null = null, build = "test") {
   channel = new ScriptedNativeChannel();
   return new StyleCheckoutController(nos, guard, {
     checkout: new CheckoutApi(env.client),
     orderFlow: new OrderFlowApi(env.client),
-    testPayment: new TestPaymentService(new TestPaymentApi(env.client), env.store, () => ({ name: "test" })),
+    testPayment: new TestPaymentService(new TestPaymentApi(env.client), env.store, () => ({ name: build })),
     alipay: new MethodChannelAlipayGateway(channel),
     wechat: new MethodChannelWechatGateway(channel, () => new WechatPaymentConfiguration("wx-local", "x")),
     session: env.store,
@@ -228,6 +228,8 @@ describe("formal confirmation", () => {
       true,
       true,
     ],
+    // Refused, but nothing was ordered: no talk of orders that do not exist.
+    ["no orders in a batch that stays open", { orders: [], batch_status: "pending_payment" }, true, false],
   ])("a release answered with %s", async (_name, reply, left, unknown) => {
     const c = await confirmed();
     env.local.answerOnce("POST /c/checkout-batches/*/discard-quote", envelope(reply));
@@ -241,6 +243,7 @@ describe("formal confirmation", () => {
     expect(c.terminating).toBe(!unknown);
     if (unknown)
       expect(c.notice).toEqual({ title: "提交结果待确认", body: "订单可能已创建，请到订单列表查看" });
+    else expect(c.notice).toBeNull();
   });
 
   it("a failed release keeps the quote owed and the next return tries again", async () => {
@@ -254,28 +257,55 @@ describe("formal confirmation", () => {
     expect(batchCalls("discard-quote")).toHaveLength(2);
   });
 
-  it("keeps wechat_pay chosen when a confirmation does not list it; a fresh preview takes the default", async () => {
-    const c = make();
+  it.each<[string, readonly string[], string]>([
+    ["only Alipay", ["alipay"], "alipay"],
+    ["only WeChat Pay, without its default", ["wechat_pay"], "wechat_pay"],
+    ["nothing", [], ""],
+  ])(
+    "a confirmation listing %s leaves only what it lists to choose and pay",
+    async (_name, listed, chosen) => {
+      const c = make();
+      await c.load();
+      c.setPaymentChannel("wechat_pay");
+      const real = await realSnapshot();
+      const confirmedReply = (
+        await env.client.post<Record<string, unknown>>(
+          "/c/checkout/confirm",
+          { cart_item_nos: NOS, coupon_asset_nos: [], coupon_template_nos: [], address_no: "AD1001" },
+          { headers: { "Idempotency-Key": "probe-2" } },
+        )
+      ).data;
+      env.local.answerOnce(
+        "POST /c/checkout/confirm",
+        envelope({ ...confirmedReply, payment_methods: listed, amounts: real.amounts }),
+      );
+      await c.setAddress(address);
+      expect(c.quote).not.toBeNull();
+      expect([c.paymentChannels, c.paymentChannel, c.testPaymentAvailable]).toEqual([listed, chosen, false]);
+      c.setPaymentChannel("test_pay");
+      c.setPaymentChannel(listed.includes("alipay") ? "wechat_pay" : "alipay");
+      expect(c.paymentChannel).toBe(chosen);
+      expect(c.canSubmit).toBe(chosen !== "");
+      if (chosen === "") {
+        // Orders made now could not be paid: nothing is created.
+        expect(await c.submit()).toBeNull();
+        expect(c.error).toBe("请选择可用的支付方式");
+        expect(orders()).toHaveLength(0);
+      }
+    },
+  );
+
+  it("offers the test channel only when the build and account permit it too, whatever the server lists", async () => {
+    const c = make(NOS, null, "prod");
     await c.load();
-    c.setPaymentChannel("wechat_pay");
-    const real = await realSnapshot();
-    const confirmedReply = (
-      await env.client.post<Record<string, unknown>>(
-        "/c/checkout/confirm",
-        { cart_item_nos: NOS, coupon_asset_nos: [], coupon_template_nos: [], address_no: "AD1001" },
-        { headers: { "Idempotency-Key": "probe-2" } },
-      )
-    ).data;
-    env.local.answerOnce(
-      "POST /c/checkout/confirm",
-      envelope({ ...confirmedReply, payment_methods: ["alipay"], amounts: real.amounts }),
-    );
     await c.setAddress(address);
-    expect(c.quote).not.toBeNull();
-    expect(c.paymentChannel).toBe("wechat_pay");
-    const d = make();
-    await d.load();
-    expect(d.paymentChannel).toBe("alipay");
+    expect(c.snapshot?.paymentMethods).toContain("test_pay");
+    expect([c.testPaymentAvailable, c.paymentChannels]).toEqual([false, ["alipay", "wechat_pay"]]);
+    c.setPaymentChannel("test_pay");
+    expect(c.paymentChannel).toBe("alipay");
+    const permitted = make();
+    await permitted.load();
+    expect(permitted.paymentChannels).toEqual(["alipay", "wechat_pay", "test_pay"]);
   });
 });
 

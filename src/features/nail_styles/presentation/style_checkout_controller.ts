@@ -1,5 +1,5 @@
 import { consumerPrice } from "../../../core/formatters/formatters.ts";
-import { FormatError, isJsonMap, type JsonMap } from "../../../core/json/index.ts";
+import { FormatError, isAmount, isJsonMap, type JsonMap } from "../../../core/json/index.ts";
 import { ApiException } from "../../../core/network/api_exception.ts";
 import { authStore } from "../../../core/network/auth_store.ts";
 import { Controller } from "../../../core/state/controller.ts";
@@ -63,13 +63,14 @@ interface OrderCreationIntent {
 export interface StyleCheckoutDependencies {
   readonly checkout?: CheckoutApi;
   readonly orderFlow?: OrderFlowApi;
-  readonly testPayment?: Pick<TestPaymentService, "succeed">;
+  readonly testPayment?: Pick<TestPaymentService, "available" | "succeed">;
   readonly alipay?: AlipayGateway;
   readonly wechat?: WechatGateway;
   readonly session?: SessionSource;
 }
 
-const CHANNELS = new Set(["alipay", "wechat_pay", "test_pay"]);
+/** The channels a checkout can pay with, in the order the sheet lists them. */
+const CHANNELS: readonly string[] = ["alipay", "wechat_pay", TEST_PAY];
 const UNCERTAIN_TYPES = new Set(["timeout", "cancelled", "network", "server", "parse", "unknown"]);
 
 const CONFIRM_UNKNOWN = "本次确认未完成，此前请求结果仍待核对；请重试原确认请求或到卡包查看";
@@ -154,7 +155,7 @@ export class StyleCheckoutController extends Controller {
   private readonly session: SessionSource;
   private readonly checkout: CheckoutApi;
   private readonly orderFlow: OrderFlowApi;
-  private readonly testPayment: Pick<TestPaymentService, "succeed">;
+  private readonly testPayment: Pick<TestPaymentService, "available" | "succeed">;
   private readonly alipay: AlipayGateway;
   private readonly wechat: WechatGateway;
 
@@ -167,6 +168,9 @@ export class StyleCheckoutController extends Controller {
   couponSummary: Readonly<JsonMap> = {};
   paymentChannel = "alipay";
   testPaymentAvailable = false;
+  /** What the server's last snapshot listed, and whether this build and account may use the test channel. */
+  private listedChannels: readonly string[] = [];
+  private testPaymentPermitted = false;
   loading = false;
   scanLoading = false;
   confirming = false;
@@ -263,8 +267,20 @@ export class StyleCheckoutController extends Controller {
       !this.quoteRefreshRequired &&
       !this.quoteChangePending &&
       this.confirmationKey === null &&
+      this.paymentChannels.includes(this.paymentChannel) &&
       (this.quote === null || this.quote.hasExactValidCartItems(this.items)) &&
       !this.busy
+    );
+  }
+
+  /**
+   * The channels that can be chosen and paid with: those the server listed in its last snapshot, the test
+   * channel only when this build and account may use it too.
+   */
+  get paymentChannels(): readonly string[] {
+    return CHANNELS.filter(
+      (channel) =>
+        this.listedChannels.includes(channel) && (channel !== TEST_PAY || this.testPaymentPermitted),
     );
   }
 
@@ -315,14 +331,18 @@ export class StyleCheckoutController extends Controller {
     this.quoteError = null;
     this.notifyListeners();
     try {
-      const reply = await this.checkout.preview(
-        this.cartItemNos,
-        this.address?.addressNo ?? null,
-        this.selectionGuard,
-      );
+      const [reply, permitted] = await Promise.all([
+        this.checkout.preview(this.cartItemNos, this.address?.addressNo ?? null, this.selectionGuard),
+        this.testPayment.available().then(
+          (answer) => answer === true,
+          () => false,
+        ),
+      ]);
       if (!this.isCurrentState(generation)) return;
+      this.testPaymentPermitted = permitted;
       this.applySnapshot(reply);
-      this.paymentChannel = reply.defaultPaymentChannel;
+      // A preview always starts from the server's default channel.
+      this.paymentChannel = this.offeredOrFallback(reply.defaultPaymentChannel, reply.defaultPaymentChannel);
       this.notice = null;
     } catch (error) {
       if (!this.isCurrentState(generation)) return;
@@ -342,6 +362,13 @@ export class StyleCheckoutController extends Controller {
     return this.load();
   }
 
+  /** `channel` when it can be chosen, else the server's default when that can, else the first offered one. */
+  private offeredOrFallback(channel: string, serverDefault: string): string {
+    const offered = this.paymentChannels;
+    if (offered.includes(channel)) return channel;
+    return offered.includes(serverDefault) ? serverDefault : (offered[0] ?? "");
+  }
+
   private applySnapshot(reply: CheckoutSnapshot): void {
     const replyNos = new Set(reply.items.map((i) => i.cartItemNo));
     if (reply.items.length !== this.cartItemNos.length || !this.cartItemNos.every((no) => replyNos.has(no))) {
@@ -357,10 +384,12 @@ export class StyleCheckoutController extends Controller {
     this.scan = reply.scan;
     this.quote = reply.quote;
     this.selectedCouponAssetNos = reply.selectedCouponAssetNos;
-    this.testPaymentAvailable = reply.paymentMethods.includes(TEST_PAY);
-    if (this.paymentChannel !== "wechat_pay" && !reply.paymentMethods.includes(this.paymentChannel)) {
-      this.paymentChannel = reply.defaultPaymentChannel;
-    }
+    // A channel the server no longer lists cannot stay chosen: orders made for it could not be paid.
+    this.listedChannels = reply.paymentMethods;
+    this.testPaymentAvailable = this.paymentChannels.includes(TEST_PAY);
+    const chosen = this.offeredOrFallback(this.paymentChannel, reply.defaultPaymentChannel);
+    if (chosen !== this.paymentChannel) this.paymentKey = null;
+    this.paymentChannel = chosen;
     this.quoteRefreshRequired = false;
     this.quoteChangePending = false;
     this.resetCouponPages();
@@ -467,8 +496,7 @@ export class StyleCheckoutController extends Controller {
 
   setPaymentChannel(channel: string): void {
     if (this.pendingConfirmation !== null || this.disposed || this.submitting) return;
-    if (channel === this.paymentChannel || !CHANNELS.has(channel)) return;
-    if (channel === TEST_PAY && !this.testPaymentAvailable) return;
+    if (channel === this.paymentChannel || !this.paymentChannels.includes(channel)) return;
     this.paymentChannel = channel;
     // A payment order belongs to its channel: another channel needs another key.
     this.paymentKey = null;
@@ -575,18 +603,20 @@ export class StyleCheckoutController extends Controller {
     if (!this.disposed) this.notifyListeners();
     const current = () => !this.disposed && this.sessionCurrent;
     try {
-      const released = await this.checkout.discardQuote(quote);
+      const release = await this.checkout.discardQuote(quote);
       if (!current()) {
         this.releasingQuote = false;
         if (!this.disposed) this.notifyListeners();
         return false;
       }
       this.quoteToRelease = null;
-      if (!released) {
-        // The batch has orders (or did not close): only the order list can tell what exists.
+      if (release === "ordered") {
+        // The batch holds orders after all: only the order list can tell what exists.
         this.terminating = false;
         this.markOrderUnknown();
       }
+      // A batch that has no orders but did not end holds nothing ordered: no order can have been created
+      // (a creation that may have taken effect never lets the checkout end), so the screen leaves as released.
       this.releasingQuote = false;
       if (!this.disposed) this.notifyListeners();
       return true;
@@ -644,6 +674,11 @@ export class StyleCheckoutController extends Controller {
     }
     if (this.address === null || this.quoteChangePending) {
       this.error = this.address === null ? "请先选择收货地址" : "请先确认更新后的金额";
+      this.notifyListeners();
+      return null;
+    }
+    if (!this.paymentChannels.includes(this.paymentChannel)) {
+      this.error = "请选择可用的支付方式";
       this.notifyListeners();
       return null;
     }
@@ -845,15 +880,15 @@ export class StyleCheckoutController extends Controller {
 
   get estimatedSavingCent(): number {
     const value = this.couponSummary.estimated_additional_saving_cent;
-    return Number.isInteger(value) ? (value as number) : 0;
+    return isAmount(value) ? value : 0;
   }
 
-  /** A count or saving of one issuer type; anything but an integer in a map reads as 0. */
+  /** A count or saving of one issuer type; anything but a count or an amount in a map reads as 0. */
   private summaryValue(issuerType: string, key: string): number {
     const entry = this.couponSummary[issuerType];
     if (!isJsonMap(entry)) return 0;
     const value = entry[key];
-    return Number.isInteger(value) ? (value as number) : 0;
+    return isAmount(value) ? value : 0;
   }
 
   additionalSavingFor(issuerType: string): number {

@@ -2,12 +2,7 @@ import { Button, SpinLoading } from "antd-mobile";
 import { CheckOutline, EnvironmentOutline, RightOutline, ShopbagOutline } from "antd-mobile-icons";
 import { type ReactNode, useEffect, useRef } from "react";
 import { consumerPrice, maskedPhone } from "../../../core/formatters/formatters.ts";
-import {
-  showDialog,
-  showSnackBar,
-  useBackInterceptor,
-  usePageHandle,
-} from "../../../core/navigation/index.ts";
+import { showDialog, showSnackBar, useBackRefusal, usePageHandle } from "../../../core/navigation/index.ts";
 import { useController } from "../../../core/state/use_listenable.ts";
 import { useMountedRef } from "../../../core/state/use_mounted.ts";
 import { AppTopBar } from "../../../core/widgets/app_bar.tsx";
@@ -28,18 +23,26 @@ export interface StyleCheckoutPageProps {
   readonly checkoutArguments: CheckoutArguments | null;
   readonly orderFlow?: OrderFlowApi;
   /**
-   * The checkout payment-method sheet (the payment feature's own view, handed in by the route): opens on the
-   * current channel and closes with the chosen one, or nothing.
+   * The checkout payment-method sheet (the payment feature's own view, handed in by the route): lists the
+   * channels offered, opens on the current one and reports the row tapped at the tap.
    */
   readonly showPaymentSheet: (
     currentChannel: string,
-    testPaymentAvailable: boolean,
+    channels: readonly string[],
+    onChoose: (channel: string) => void,
   ) => Promise<string | undefined>;
 }
 
 /** The payment row's value; anything unknown is the default channel, Alipay. */
 const channelText = (channel: string): string =>
-  channel === "test_pay" ? "模拟支付" : channel === "wechat_pay" ? "微信支付" : "支付宝";
+  channel === ""
+    ? NO_CHANNEL
+    : channel === "test_pay"
+      ? "模拟支付"
+      : channel === "wechat_pay"
+        ? "微信支付"
+        : "支付宝";
+const NO_CHANNEL = "暂无可用的支付方式";
 
 const TERMINATION_TEXT = "商品价格或所选配置已发生变化，本次尚未下单，请返回重新选择。";
 const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
@@ -65,6 +68,7 @@ export function payButtonLabel(c: StyleCheckoutController): string {
   if (c.scan === null || c.scanLoading) return "扫描状态待确认";
   if (!c.scanUnlocked) return "完成扫描后支付";
   if (c.address === null) return "请先选择地址";
+  if (!c.paymentChannels.includes(c.paymentChannel)) return NO_CHANNEL;
   if (c.quoteChangePending) return "请先确认新金额";
   if (c.confirming) return "金额更新中";
   if (c.quoteError !== null) return "金额待确认";
@@ -116,7 +120,7 @@ export function StyleCheckoutPage({
   const busy = c.busy;
 
   // While an order is being submitted the screen cannot be left: the user must hear what happened to it.
-  useBackInterceptor(() => c.submitting);
+  useBackRefusal(() => c.submitting);
 
   const go = (location: string) => page?.router.go(location);
   const back = () => {
@@ -203,8 +207,10 @@ export function StyleCheckoutPage({
 
   const openPayment = async () => {
     if (busy || c.pendingConfirmation !== null) return;
-    const channel = await showPaymentSheet(c.paymentChannel, c.testPaymentAvailable);
-    if (channel !== undefined && mounted.current && !c.busy) c.setPaymentChannel(channel);
+    // The choice holds from the tap: a pay tap while the sheet is still closing pays with it.
+    await showPaymentSheet(c.paymentChannel, c.paymentChannels, (channel) => {
+      if (mounted.current && !c.busy) c.setPaymentChannel(channel);
+    });
   };
 
   const openCoupons = async (scope: CheckoutIssuerType) => {

@@ -5,6 +5,7 @@ import { DetailNetworkImage } from "../../../core/images/detail_views.tsx";
 import { useListenable } from "../../../core/state/index.ts";
 import { AppBarIcon } from "../../../core/widgets/app_bar.tsx";
 import { OriginalImageTap } from "../../../core/widgets/original_image_viewer.tsx";
+import { rowTags } from "../../../core/widgets/tag_rows.ts";
 import { TextNoteCover } from "../../../core/widgets/text_cover.tsx";
 import type { CommunityPost } from "../../manicure_street/data/community_records.ts";
 import { TopicContent } from "../../manicure_street/domain/topic_content.ts";
@@ -108,7 +109,11 @@ function ThreeCards({ cards }: { cards: ReactNode[] }) {
   return <div className={styles.three}>{cards.slice(0, 3)}</div>;
 }
 
-/** One line of tags; a "more" button and a fade appear only while the tags overflow the line. */
+/**
+ * One line of tags; a "more" button and a fade appear only while the tags overflow the line. The line takes
+ * in the first few tags only (the sheet behind "more" holds them all), so a style with thousands of tags
+ * lays out and measures a handful.
+ */
 export function StyleDetailTagRow({
   tags,
   tag,
@@ -120,13 +125,15 @@ export function StyleDetailTagRow({
 }) {
   const row = useRef<HTMLDivElement | null>(null);
   const [more, setMore] = useState(false);
+  const shown = rowTags(tags);
+  const cut = shown.length < tags.length;
   useLayoutEffect(() => {
     const element = row.current;
     if (!element) return;
     const measure = () => {
       const extent = element.scrollWidth - element.clientWidth;
       // The button takes 28 pixels from the line while it shows; it goes only when the tags fit without them.
-      const next = extent > 0.5 + (more ? 28 : 0);
+      const next = cut || extent > 0.5 + (more ? 28 : 0);
       if (next !== more) setMore(next);
     };
     measure();
@@ -137,8 +144,9 @@ export function StyleDetailTagRow({
   return (
     <div className={styles.tagRowBox}>
       <div ref={row} className={`${styles.tagRow} ${more ? styles.tagRowFaded : ""}`}>
-        {tags.map((t) => (
-          <span key={t}>{tag(t)}</span>
+        {shown.map((t, i) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: tags may repeat and never reorder
+          <span key={i}>{tag(t)}</span>
         ))}
       </div>
       {more && (

@@ -19,7 +19,6 @@ import { UserText } from "../../../core/widgets/user_text.tsx";
 import { type StyleBoardApi, styleBoardApi } from "../data/style_board_api.ts";
 import { type StyleFavoriteApi, styleFavoriteApi } from "../data/style_presentation_api.ts";
 import { sharedCartController } from "./cart_controller.ts";
-import cardStyles from "./style_detail_cards.module.css";
 import {
   hasPictureAndText,
   StyleInformationCard,
@@ -37,7 +36,12 @@ import {
   StyleDetailPageModel,
   type StyleDetailRecipient,
 } from "./style_detail_page_model.ts";
-import { openCraftSheet, openOffersSheet, showStyleDetailSheet } from "./style_detail_sheets.tsx";
+import {
+  AllStyleTags,
+  openCraftSheet,
+  openOffersSheet,
+  showStyleDetailSheet,
+} from "./style_detail_sheets.tsx";
 import { StyleDetailPurchaseBar } from "./style_offer_views.tsx";
 import { showStyleReviewsSheet } from "./style_reviews_sheet.tsx";
 
@@ -213,21 +217,18 @@ export function StyleDetailPage(props: StyleDetailPageProps) {
     void showStyleDetailSheet(
       "款式标签",
       (close) => (
-        <div
-          className={cardStyles.tagRow}
-          style={{ flexWrap: "wrap", height: "auto", overflow: "visible", gap: 8 }}
-        >
-          {style.tags.map((t) => (
+        <AllStyleTags
+          tags={style.tags}
+          tag={(t) => (
             <TagChip
-              key={t}
               tag={t}
               onTap={() => {
                 close();
                 model.openTag(t);
               }}
             />
-          ))}
-        </div>
+          )}
+        />
       ),
       page?.router,
     ).catch((error: unknown) => console.warn("款式标签打开失败:", error));

@@ -1,4 +1,5 @@
-import type { ReactNode } from "react";
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { type ReactNode, useRef } from "react";
 import { nailShapeLabel } from "../../../core/formatters/index.ts";
 import { type StackRouter, showSheet } from "../../../core/navigation/index.ts";
 import { useListenable } from "../../../core/state/index.ts";
@@ -30,6 +31,41 @@ export async function showStyleDetailSheet(
       </div>
     ),
     { router, bodyStyle: { background: "transparent" } },
+  );
+}
+
+const TAGS_PER_BLOCK = 60;
+
+/**
+ * The body of the tags sheet: every tag in order, wrapping over lines, 8 pixels apart. A style may carry
+ * thousands, so they are laid out in blocks of a few and only the blocks near the visible part of the body
+ * (the sheet's scrolling parent) are in the document.
+ */
+export function AllStyleTags({ tags, tag }: { tags: readonly string[]; tag: (t: string) => ReactNode }) {
+  const box = useRef<HTMLDivElement | null>(null);
+  const virtualizer = useVirtualizer({
+    count: Math.ceil(tags.length / TAGS_PER_BLOCK),
+    getScrollElement: () => box.current?.parentElement ?? null,
+    estimateSize: () => 520,
+    overscan: 2,
+  });
+  return (
+    <div ref={box} className={styles.allTags} style={{ height: virtualizer.getTotalSize() }}>
+      {virtualizer.getVirtualItems().map((block) => (
+        <div
+          key={block.key}
+          data-index={block.index}
+          ref={virtualizer.measureElement}
+          className={styles.tagBlock}
+          style={{ transform: `translateY(${block.start}px)` }}
+        >
+          {tags.slice(block.index * TAGS_PER_BLOCK, (block.index + 1) * TAGS_PER_BLOCK).map((t, i) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: tags may repeat and never reorder
+            <span key={i}>{tag(t)}</span>
+          ))}
+        </div>
+      ))}
+    </div>
   );
 }
 

@@ -12,7 +12,7 @@ import {
 } from "@dnd-kit/core";
 import { Button, SpinLoading } from "antd-mobile";
 import { DownOutline, UpOutline } from "antd-mobile-icons";
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useMemo, useRef, useState } from "react";
 import { DetailNetworkImage } from "../../../core/images/detail_views.tsx";
 import { useBackInterceptor, usePageHandle } from "../../../core/navigation/index.ts";
 import type { PageHandle } from "../../../core/navigation/router_context.ts";
@@ -39,6 +39,7 @@ import {
   PatternDragImage,
   PurchaseFingerStrip,
 } from "./finger_strip.tsx";
+import { PATTERN_DRAG_INSTRUCTIONS, patternDragAnnouncements } from "./pattern_drag_announcements.ts";
 import { FingerEditor, PatternGallery } from "./pattern_gallery.tsx";
 import { purchaseMoney } from "./purchase_money.ts";
 import type { StylePurchasePlan } from "./purchase_plan.ts";
@@ -180,6 +181,7 @@ export function StyleMixerPage(props: StyleMixerPageProps) {
 
   const plan = model.plan;
   const c = model.controller;
+  const announcements = useMemo(() => patternDragAnnouncements(() => model.plan), [model]);
   const detail = plan?.preparation.detail;
 
   const body = !plan ? (
@@ -198,6 +200,7 @@ export function StyleMixerPage(props: StyleMixerPageProps) {
   ) : (
     <DndContext
       sensors={sensors}
+      accessibility={{ announcements, screenReaderInstructions: PATTERN_DRAG_INSTRUCTIONS }}
       collisionDetection={pointerWithin}
       onDragStart={onDragStart}
       onDragEnd={onDragEnd}

@@ -32,7 +32,6 @@ describe("offer texts", () => {
       offer({ coupon_template_no: "P300", issuer_type: "platform", applied_discount_cent: 300 }),
       offer({ coupon_template_no: "S0", applied_discount_cent: 0 }),
       offer({ coupon_template_no: "S500", applied_discount_cent: 500 }),
-      offer({ coupon_template_no: "NEG", applied_discount_cent: -1 }),
     ];
     expect(stripOffers(list).map((o) => o.couponTemplateNo)).toEqual(["S500", "P300", "S0"]);
   });

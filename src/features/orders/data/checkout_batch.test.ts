@@ -68,7 +68,7 @@ describe("OrderResultApi over the local API", () => {
   beforeEach(() => rig.reset());
   afterAll(() => rig.close());
 
-  it("reads a seeded batch, retries with a fresh key each time and cancels the running payment", async () => {
+  it("reads a seeded batch, retries under the caller's key and cancels the running payment", async () => {
     const api = new OrderResultApi(rig.client);
     const seeded = await api.detail("CB20261201003");
     expect([seeded.batchStatus, seeded.payableCent, seeded.firstOrderNo]).toEqual([
@@ -76,12 +76,12 @@ describe("OrderResultApi over the local API", () => {
       1000,
       "O20261201003",
     ]);
-    expect((await api.retryPayment("CB20261201003", "alipay")).paymentChannel).toBe("alipay");
-    await api.retryPayment("CB20261201003", "alipay");
+    expect((await api.retryPayment("CB20261201003", "alipay", "payment-retry-1")).paymentChannel).toBe(
+      "alipay",
+    );
     const posts = rig.journal("/c/checkout-batches/CB20261201003/payments", "POST");
-    expect(posts.map((p) => p.body)).toEqual([{ payment_channel: "alipay" }, { payment_channel: "alipay" }]);
-    expect(posts[0]!.headers["idempotency-key"]).toMatch(/^payment-retry-\d+$/);
-    expect(posts[1]!.headers["idempotency-key"]).not.toBe(posts[0]!.headers["idempotency-key"]);
+    expect(posts.map((p) => p.body)).toEqual([{ payment_channel: "alipay" }]);
+    expect(posts[0]!.headers["idempotency-key"]).toBe("payment-retry-1");
     const cancelled = await api.cancelPayment("CB20261201003");
     expect(cancelled.latestPayment?.paymentStatus).toBe("closed");
     const [cancel] = rig.journal("/c/checkout-batches/CB20261201003/cancel-payment", "POST");

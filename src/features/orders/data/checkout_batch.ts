@@ -1,5 +1,6 @@
 import { FormatError } from "../../../core/json/format_error.ts";
-import { integerOf, isJsonMap, type JsonMap, textFormOfValue } from "../../../core/json/json_readers.ts";
+import { amountOf, isJsonMap, type JsonMap, textFormOfValue } from "../../../core/json/json_readers.ts";
+import { ApiException } from "../../../core/network/api_exception.ts";
 import { Endpoints } from "../../../core/network/endpoints.ts";
 import { FeatureClient } from "../../../core/network/feature_client.ts";
 import { idempotencyKey } from "../../../core/state/idempotency.ts";
@@ -15,12 +16,11 @@ const text = (map: JsonMap, key: string): string => {
   return value === undefined || value === null ? "" : textFormOfValue(value);
 };
 
+/** A number truncated, or a text of bare digits; anything else 0. A negative or absurd amount is refused. */
 const integer = (map: JsonMap, key: string): number => {
   const value = map[key];
-  if (typeof value === "number") return Number.isFinite(value) ? Math.trunc(value) : 0;
-  if (value === undefined || value === null) return 0;
-  const text = textFormOfValue(value);
-  return /^[+-]?\d+$/.test(text) ? (integerOf(text) ?? 0) : 0;
+  if (typeof value === "string" && !/^[+-]?\d+$/.test(value)) return 0;
+  return amountOf(value, "结算单金额格式不正确", { truncate: true, digits: true }) ?? 0;
 };
 
 const optionalText = (map: JsonMap, key: string): string | null => {
@@ -127,13 +127,16 @@ export class OrderResultApi extends FeatureClient {
     });
   }
 
-  /** A new payment order for the native channel; each user attempt is a new request (fresh key). */
-  retryPayment(checkoutBatchNo: string, channel: string): Promise<PaymentResult> {
+  /**
+   * A new payment order for the native channel, under the caller's key: an attempt whose outcome is unknown
+   * is repeated with its key (`PaymentRetryKey`), so the server answers it once.
+   */
+  retryPayment(checkoutBatchNo: string, channel: string, key: string): Promise<PaymentResult> {
     return this.call({
       method: "POST",
       path: Endpoints.checkoutPayments(Endpoints.encode(checkoutBatchNo)),
       body: { payment_channel: channel },
-      idempotencyKey: idempotencyKey("payment-retry"),
+      idempotencyKey: key,
       decoder: PaymentResult.fromData,
     });
   }
@@ -149,3 +152,38 @@ export class OrderResultApi extends FeatureClient {
 }
 
 export const orderResultApi = new OrderResultApi();
+
+/**
+ * Whether a failed payment call may still have taken effect on the server: no answer, a server failure or
+ * an unreadable answer; a 4xx answer is definite.
+ */
+export function paymentMayHaveTakenEffect(error: unknown): boolean {
+  if (!(error instanceof ApiException)) return true;
+  const status = error.statusCode;
+  if (status !== null && status >= 400 && status <= 499) return false;
+  return ["timeout", "cancelled", "network", "server", "parse", "unknown"].includes(error.type);
+}
+
+/**
+ * The "Idempotency-Key" of one batch's payment attempts: a new one for every user attempt, except that an
+ * attempt whose outcome is unknown is repeated with the key it went out with (on the same channel), so a
+ * retry after a lost answer cannot start a second payment.
+ */
+export class PaymentRetryKey {
+  private held: { readonly channel: string; readonly key: string } | null = null;
+
+  constructor(private readonly purpose: string) {}
+
+  /** Runs one attempt on `channel` under its key, and keeps the key only when the outcome stays unknown. */
+  async attempt<T>(channel: string, send: (key: string) => Promise<T>): Promise<T> {
+    if (this.held?.channel !== channel) this.held = { channel, key: idempotencyKey(this.purpose) };
+    try {
+      const answer = await send(this.held.key);
+      this.held = null;
+      return answer;
+    } catch (error) {
+      if (!paymentMayHaveTakenEffect(error)) this.held = null;
+      throw error;
+    }
+  }
+}

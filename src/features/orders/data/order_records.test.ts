@@ -40,8 +40,8 @@ describe("order list records", () => {
   });
 
   it("keeps texts untrimmed and numbers truncated", () => {
-    const s = parseOrderSummary({ order_no: " O1 ", item_count: 2.7, payable_cent: -3.5, created_at: 5 });
-    expect([s.orderNo, s.itemCount, s.payableCent, s.createdAt]).toEqual([" O1 ", 2, -3, ""]);
+    const s = parseOrderSummary({ order_no: " O1 ", item_count: 2.7, payable_cent: 3.5, created_at: 5 });
+    expect([s.orderNo, s.itemCount, s.payableCent, s.createdAt]).toEqual([" O1 ", 2, 3, ""]);
   });
 });
 

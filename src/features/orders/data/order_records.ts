@@ -1,9 +1,18 @@
 import { FormatError } from "../../../core/json/format_error.ts";
-import { isJsonMap, type JsonMap, listOrEmpty, mapOrEmpty } from "../../../core/json/json_readers.ts";
+import {
+  amountOf,
+  isJsonMap,
+  type JsonMap,
+  listOrEmpty,
+  mapOrEmpty,
+} from "../../../core/json/json_readers.ts";
 
 // The order formats of the whole app: a listed order, an order in full and its history. Everything but a
-// malformed cursor, pattern code or item selection is read leniently, so a half-filled order shows empty texts
-// and zero amounts instead of failing the screen.
+// malformed cursor, pattern code, item selection or amount is read leniently, so a half-filled order shows
+// empty texts and zero amounts instead of failing the screen; a negative or absurd amount or count is no
+// half-filled order but a wrong one, and fails like a malformed cursor.
+
+const AMOUNT_FORMAT = "订单金额或数量格式不正确";
 
 const text = (map: JsonMap, key: string): string => {
   const value = map[key];
@@ -11,16 +20,11 @@ const text = (map: JsonMap, key: string): string => {
 };
 
 /** A JSON number truncated toward zero; anything else 0. */
-const integer = (map: JsonMap, key: string): number => {
-  const value = map[key];
-  return typeof value === "number" && Number.isFinite(value) ? Math.trunc(value) : 0;
-};
+const integer = (map: JsonMap, key: string): number => optionalInteger(map, key) ?? 0;
 
 /** Absent unless the value is a JSON number. */
-const optionalInteger = (map: JsonMap, key: string): number | null => {
-  const value = map[key];
-  return typeof value === "number" && Number.isFinite(value) ? Math.trunc(value) : null;
-};
+const optionalInteger = (map: JsonMap, key: string): number | null =>
+  amountOf(map[key], AMOUNT_FORMAT, { truncate: true });
 
 /** A missing, empty or non-text refund status reads as "none". */
 const refundStatusOf = (map: JsonMap): string => {
@@ -143,14 +147,14 @@ export function parseOrderItem(data: unknown): OrderItem {
   if (pattern !== undefined && pattern !== null && typeof pattern !== "string") {
     throw new FormatError("Invalid order item pattern_code", map);
   }
-  const quantity = map.quantity;
+  const quantity = optionalInteger(map, "quantity");
   return Object.freeze({
     snapshotTitle: text(map, "snapshot_title"),
     snapshotImageUrl: text(map, "snapshot_image_url"),
     nailShape: text(map, "nail_shape"),
     fingerSlot: text(map, "finger_slot"),
     sourceStyleBoardNo: text(map, "source_style_board_no"),
-    quantity: typeof quantity === "number" && Number.isFinite(quantity) ? Math.trunc(quantity) : 1,
+    quantity: quantity ?? 1,
     patternCode: typeof pattern === "string" ? pattern : null,
   });
 }

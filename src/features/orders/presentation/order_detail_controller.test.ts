@@ -140,6 +140,26 @@ describe("OrderDetailController continuation", () => {
     c.dispose();
   });
 
+  it("continuing after a payment order whose answer never came repeats its key; an answer ends it", async () => {
+    const c = make();
+    await c.load();
+    const path = `/c/checkout-batches/${BATCH}/payments`;
+    const paid = { channel: "wechat_pay", outcome: new PaymentOutcome("submitted") };
+    rig.local.dropOnce(`POST ${path}`);
+    expect(await c.continuePayment("wechat_pay")).toBeNull();
+    rig.local.failOnce(`POST ${path}`, 503);
+    expect(await c.continuePayment("wechat_pay")).toBeNull();
+    expect(await c.continuePayment("wechat_pay")).toEqual(paid);
+    rig.local.failOnce(`POST ${path}`, 422);
+    expect(await c.continuePayment("wechat_pay")).toBeNull();
+    expect(await c.continuePayment("wechat_pay")).toEqual(paid);
+    const keys = rig.journal(path, "POST").map((e) => e.headers["idempotency-key"]);
+    expect(keys).toHaveLength(5);
+    expect([keys[1], keys[2]]).toEqual([keys[0], keys[0]]);
+    expect(new Set([keys[0], keys[3], keys[4]]).size).toBe(3);
+    c.dispose();
+  });
+
   it("a reply on another channel stops before any gateway", async () => {
     const c = make();
     await c.load();

@@ -12,10 +12,15 @@ import {
 } from "../../payment/data/payment_gateways.ts";
 import { PaymentLaunchException, type PaymentOutcome } from "../../payment/data/payment_records.ts";
 import { type TestPaymentService, testPaymentService } from "../../payment/data/test_payment_service.ts";
-import { type CheckoutBatchDetail, type OrderResultApi, orderResultApi } from "../data/checkout_batch.ts";
+import {
+  type CheckoutBatchDetail,
+  type OrderResultApi,
+  orderResultApi,
+  PaymentRetryKey,
+  paymentMayHaveTakenEffect,
+} from "../data/checkout_batch.ts";
 import { type OrderApi, orderApi as sharedOrderApi } from "../data/order_api.ts";
 import type { OrderDetail, OrderTimelineNode } from "../data/order_records.ts";
-import { testPaymentMayHaveTakenEffect } from "./order_success_controller.ts";
 
 const CHANNELS: ReadonlySet<string> = new Set(["wechat_pay", "alipay", "test_pay"]);
 
@@ -64,6 +69,8 @@ export class OrderDetailController extends Controller {
   contactingStore = false;
   chatError: string | null = null;
   testPaymentKey: string | null = null;
+  /** Kept while a payment order's outcome is unknown, so continuing repeats that request. */
+  readonly paymentKey = new PaymentRetryKey("payment-retry");
   private loadGeneration = 0;
   private timelineGeneration = 0;
 
@@ -231,7 +238,9 @@ export class OrderDetailController extends Controller {
         this.notify();
         return { channel, outcome: null };
       }
-      const payment = await this.resultApi.retryPayment(batchNo, channel);
+      const payment = await this.paymentKey.attempt(channel, (key) =>
+        this.resultApi.retryPayment(batchNo, channel, key),
+      );
       if (this.disposed) {
         this.submitting = false;
         return null;
@@ -253,7 +262,7 @@ export class OrderDetailController extends Controller {
     } catch (error) {
       try {
         if (error instanceof ApiException) {
-          if (channel === "test_pay" && !testPaymentMayHaveTakenEffect(error)) this.testPaymentKey = null;
+          if (channel === "test_pay" && !paymentMayHaveTakenEffect(error)) this.testPaymentKey = null;
           this.paymentError = error.message;
         } else if (error instanceof PaymentLaunchException) {
           this.paymentError = error.message;

@@ -1,3 +1,4 @@
+import { storeNameOr } from "../../../core/formatters/display_names.ts";
 import {
   fingerSlotLabel,
   formatBeijingDateTime,
@@ -8,7 +9,7 @@ import { AppBarIcon } from "../../../core/widgets/app_bar.tsx";
 import { UserText } from "../../../core/widgets/user_text.tsx";
 import type { NailPieceShipment, OrderDetail, OrderItem, OrderTimelineNode } from "../data/order_records.ts";
 import { detailProgressLabel, refundPresentation } from "../domain/order_display.ts";
-import { OrderImage, OrderInfoRow, storeNameOr } from "./order_views.tsx";
+import { OrderImage, OrderInfoRow } from "./order_views.tsx";
 import styles from "./orders.module.css";
 
 // The read-only cards of the order detail, each a view of one order.

@@ -263,6 +263,32 @@ describe("OrderSuccessController retry and cancel", () => {
     c.dispose();
   });
 
+  it("a payment order whose answer never came is asked again with its key, on its own channel only", async () => {
+    fakeClock();
+    const c = make();
+    await c.poll();
+    const path = `/c/checkout-batches/${BATCH}/payments`;
+    rig.local.dropOnce(`POST ${path}`);
+    expect(await c.retryPayment("alipay")).toBeNull();
+    rig.local.failOnce(`POST ${path}`, 502);
+    expect(await c.retryPayment("alipay")).toBeNull();
+    // Another channel is another request.
+    rig.local.failOnce(`POST ${path}`, 500);
+    expect(await c.retryPayment("wechat_pay")).toBeNull();
+    expect((await drain(c, c.retryPayment("wechat_pay")))?.kind).toBe("submitted");
+    // Answered: the next attempt is a new payment, and so is one after a definite refusal.
+    rig.local.failOnce(`POST ${path}`, 409);
+    expect(await c.retryPayment("wechat_pay")).toBeNull();
+    expect((await drain(c, c.retryPayment("wechat_pay")))?.kind).toBe("submitted");
+    const keys = rig.journal(path, "POST").map((e) => e.headers["idempotency-key"]);
+    expect(keys).toHaveLength(6);
+    expect(keys[0]).toMatch(/^payment-retry-\d+$/);
+    expect(keys[1]).toBe(keys[0]);
+    expect(keys[3]).toBe(keys[2]);
+    expect(new Set([keys[0], keys[2], keys[4], keys[5]]).size).toBe(4);
+    c.dispose();
+  });
+
   it("test_pay while unavailable says so and sends nothing", async () => {
     const c = make();
     await c.poll();

@@ -9,20 +9,19 @@ import {
 } from "../../payment/data/payment_gateways.ts";
 import { PaymentLaunchException, type PaymentOutcome } from "../../payment/data/payment_records.ts";
 import { type TestPaymentService, testPaymentService } from "../../payment/data/test_payment_service.ts";
-import { type CheckoutBatchDetail, type OrderResultApi, orderResultApi } from "../data/checkout_batch.ts";
+import {
+  type CheckoutBatchDetail,
+  type OrderResultApi,
+  orderResultApi,
+  PaymentRetryKey,
+  paymentMayHaveTakenEffect,
+} from "../data/checkout_batch.ts";
 
 /** At most this many batch reads per polling run, this far apart. */
 export const MAX_BATCH_READS = 5;
 export const BATCH_READ_INTERVAL_MS = 2000;
 
 const RETRY_CHANNELS: ReadonlySet<string> = new Set(["wechat_pay", "alipay", "test_pay"]);
-
-/** A failure of the test channel that may still have taken effect keeps its key for the next attempt. */
-export function testPaymentMayHaveTakenEffect(error: ApiException): boolean {
-  const status = error.statusCode;
-  if (status !== null && status >= 400 && status <= 499) return false;
-  return ["timeout", "cancelled", "network", "server", "parse", "unknown"].includes(error.type);
-}
 
 export interface OrderSuccessDeps {
   readonly api?: Pick<OrderResultApi, "detail" | "retryPayment" | "cancelPayment">;
@@ -52,6 +51,8 @@ export class OrderSuccessController extends Controller {
   private actionGeneration = 0;
   /** Kept while a test payment's outcome is uncertain, so the next attempt repeats it. */
   testPaymentKey: string | null = null;
+  /** The same for a payment order on a native channel. */
+  readonly paymentKey = new PaymentRetryKey("payment-retry");
 
   private readonly api: Pick<OrderResultApi, "detail" | "retryPayment" | "cancelPayment">;
   private readonly testPayment: Pick<TestPaymentService, "available" | "succeed">;
@@ -197,7 +198,9 @@ export class OrderSuccessController extends Controller {
         this.testPaymentKey ??= idempotencyKey("order-result-test-payment");
         await this.testPayment.succeed(this.checkoutBatchNo, this.testPaymentKey);
       } else {
-        const payment = await this.api.retryPayment(this.checkoutBatchNo, channel);
+        const payment = await this.paymentKey.attempt(channel, (key) =>
+          this.api.retryPayment(this.checkoutBatchNo, channel, key),
+        );
         if (!current()) return null;
         if (payment.paymentChannel !== channel) {
           this.error = "支付渠道信息异常，请重新选择";
@@ -218,7 +221,7 @@ export class OrderSuccessController extends Controller {
     } catch (error) {
       if (current()) {
         if (error instanceof ApiException) {
-          if (channel === "test_pay" && !testPaymentMayHaveTakenEffect(error)) this.testPaymentKey = null;
+          if (channel === "test_pay" && !paymentMayHaveTakenEffect(error)) this.testPaymentKey = null;
           this.error = error.message;
         } else if (error instanceof PaymentLaunchException) {
           this.error = error.message;

@@ -1,4 +1,5 @@
 import { useRef } from "react";
+import { storeNameOr } from "../../../core/formatters/display_names.ts";
 import { AppNetworkImage } from "../../../core/images/app_network_image.tsx";
 import { showSheet, showSnackBar } from "../../../core/navigation/overlays.tsx";
 import { sharePlatform } from "../../../core/sharing/share_platform.ts";
@@ -6,9 +7,6 @@ import { AppButtonStyles, buttonClass } from "../../../core/theme/app_button_sty
 import { AppBarIcon } from "../../../core/widgets/app_bar.tsx";
 import type { OrderDetail } from "../data/order_records.ts";
 import styles from "./orders.module.css";
-
-/** "店铺" stands in for a store name the order pages could not read. */
-export const storeNameOr = (name: string): string => (name.trim() === "" ? "店铺" : name);
 
 function CopyButton({ value, copyLabel, testId }: { value: string; copyLabel: string; testId?: string }) {
   const mounted = useRef(true);

@@ -1,6 +1,7 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { PullToRefresh, SpinLoading } from "antd-mobile";
 import { type TouchEvent, useEffect, useRef, useState } from "react";
+import { storeNameOr } from "../../../core/formatters/display_names.ts";
 import { formatBeijingDateTime, yuanWithCents } from "../../../core/formatters/formatters.ts";
 import { FormatError } from "../../../core/json/format_error.ts";
 import { showSnackBar } from "../../../core/navigation/overlays.tsx";
@@ -30,7 +31,7 @@ import {
 import { OrderDetailController } from "./order_detail_controller.ts";
 import { continueOrderPayment } from "./order_payment_flow.ts";
 import type { OrderScreenServices } from "./order_screen_services.ts";
-import { OrderImage, showOrderFulfillmentSheet, storeNameOr } from "./order_views.tsx";
+import { OrderImage, showOrderFulfillmentSheet } from "./order_views.tsx";
 import styles from "./orders.module.css";
 import { ORDER_TABS, OrdersController, type OrderTabCode, orderTabFromRoute } from "./orders_controller.ts";
 import { paymentFlowHost, useScreenGuard } from "./screen_guard.ts";

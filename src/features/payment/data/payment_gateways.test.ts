@@ -200,6 +200,27 @@ describe("on the web", () => {
   });
 });
 
+describe("whether a gateway can launch a payment", () => {
+  it("never over the web's channel; over a native one until its SDK answers that it is missing", async () => {
+    const web = new WebNativeChannel();
+    expect([
+      new MethodChannelAlipayGateway(web).launchable,
+      new MethodChannelWechatGateway(web, () => config).launchable,
+    ]).toEqual([false, false]);
+
+    const device = new ScriptedNativeChannel()
+      .fail(ALIPAY_CHANNEL, "pay", new NativeChannelError(ALIPAY_CHANNEL, "pay", "BUSY", "busy"))
+      .fail(WECHAT_PAY_CHANNEL, "pay", new ChannelUnavailable(WECHAT_PAY_CHANNEL, "pay"));
+    const alipay = new MethodChannelAlipayGateway(device);
+    const wechat = new MethodChannelWechatGateway(device, () => config);
+    expect([alipay.launchable, wechat.launchable]).toEqual([true, true]);
+    // A launch that failed on the device still has its app; a missing SDK stays missing.
+    await expect(alipay.pay("order")).rejects.toThrow("无法调起支付宝，请稍后重试");
+    await expect(wechat.pay(wechatPayload())).rejects.toThrow("当前设备暂不支持微信支付");
+    expect([alipay.launchable, wechat.launchable]).toEqual([true, false]);
+  });
+});
+
 describe("WechatPaymentConfiguration.isReturnLink", () => {
   it.each([
     ["wxapp123://pay/?returnKey=1", true],

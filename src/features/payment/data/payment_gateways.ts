@@ -4,6 +4,7 @@ import {
   createNativeChannel,
   type NativeChannel,
   NativeChannelError,
+  WebNativeChannel,
 } from "../../../core/platform/native_channel/index.ts";
 import { PaymentLaunchException, PaymentOutcome } from "./payment_records.ts";
 import { WechatPaymentConfiguration } from "./wechat_payment_configuration.ts";
@@ -17,21 +18,36 @@ export const WECHAT_PAY_TIMEOUT_MS = 180_000;
 
 export interface AlipayGateway {
   pay(orderString: string): Promise<PaymentOutcome>;
+  /** Whether this device can open the payment app at all; absent means it can. */
+  readonly launchable?: boolean;
 }
 
 export interface WechatGateway {
   pay(payload: Readonly<Record<string, unknown>>): Promise<PaymentOutcome>;
+  /** Whether this device can open the payment app at all; absent means it can. */
+  readonly launchable?: boolean;
 }
 
-/** A gateway made without a channel finds the platform's own at its first payment. */
+/**
+ * A gateway made without a channel finds the platform's own at its first use. The web's channel has no SDK
+ * behind it, and a native one that answered "unavailable" lacks this SDK: neither can launch a payment.
+ */
 class ChannelHolder {
   private instance: NativeChannel | null;
+  private missing = false;
   constructor(channel: NativeChannel | null) {
     this.instance = channel;
   }
   get channel(): NativeChannel {
     this.instance ??= createNativeChannel();
     return this.instance;
+  }
+  get launchable(): boolean {
+    return !this.missing && !(this.channel instanceof WebNativeChannel);
+  }
+  /** The SDK answered that it does not exist here; it stays so for the rest of the run. */
+  markMissing(): void {
+    this.missing = true;
   }
 }
 
@@ -43,6 +59,10 @@ export class MethodChannelAlipayGateway implements AlipayGateway {
     this.holder = new ChannelHolder(channel);
   }
 
+  get launchable(): boolean {
+    return this.holder.launchable;
+  }
+
   async pay(orderString: string): Promise<PaymentOutcome> {
     const trimmed = orderString.trim();
     if (trimmed === "") throw new PaymentLaunchException(INVALID_PARAMETERS);
@@ -50,7 +70,10 @@ export class MethodChannelAlipayGateway implements AlipayGateway {
     try {
       reply = await this.holder.channel.invoke(ALIPAY_CHANNEL, "pay", { orderString: trimmed });
     } catch (error) {
-      if (error instanceof ChannelUnavailable) throw new PaymentLaunchException("当前设备暂不支持支付宝支付");
+      if (error instanceof ChannelUnavailable) {
+        this.holder.markMissing();
+        throw new PaymentLaunchException("当前设备暂不支持支付宝支付");
+      }
       if (error instanceof NativeChannelError) throw new PaymentLaunchException("无法调起支付宝，请稍后重试");
       throw error;
     }
@@ -92,6 +115,10 @@ export class MethodChannelWechatGateway implements WechatGateway {
     this.holder = new ChannelHolder(channel);
   }
 
+  get launchable(): boolean {
+    return this.holder.launchable;
+  }
+
   async pay(payload: Readonly<Record<string, unknown>>): Promise<PaymentOutcome> {
     const config = this.configuration();
     const args: Record<string, string> = {};
@@ -123,7 +150,10 @@ export class MethodChannelWechatGateway implements WechatGateway {
         }),
       ]);
     } catch (error) {
-      if (error instanceof ChannelUnavailable) throw new PaymentLaunchException("当前设备暂不支持微信支付");
+      if (error instanceof ChannelUnavailable) {
+        this.holder.markMissing();
+        throw new PaymentLaunchException("当前设备暂不支持微信支付");
+      }
       if (error instanceof NativeChannelError) {
         throw new PaymentLaunchException(WECHAT_ERRORS.get(error.code ?? "") ?? "无法调起微信，请稍后重试");
       }

@@ -33,11 +33,11 @@ const button = (sheet: HTMLElement, text: string) =>
 const click = (el: HTMLElement) => act(async () => el.click());
 
 describe("showCheckoutPaymentSheet", () => {
-  it("opens on the current channel; 完成 returns nothing", async () => {
+  it("opens on the current channel among those offered; 完成 returns nothing", async () => {
     await mount();
     let result: Promise<string | undefined> = Promise.resolve("x");
     await act(async () => {
-      result = showCheckoutPaymentSheet("wechat_pay", false);
+      result = showCheckoutPaymentSheet("wechat_pay", ["wechat_pay", "cash", "alipay"]);
     });
     const sheet = await opened("checkout-payment-sheet");
     expect(rows(sheet)).toEqual([
@@ -48,16 +48,42 @@ describe("showCheckoutPaymentSheet", () => {
     await expect(result).resolves.toBeUndefined();
   });
 
-  it("offers 模拟支付 last when available, and a tap on the current row returns it", async () => {
+  it("offers 模拟支付 last when offered, and a tap on the current row returns it", async () => {
     await mount();
     let result: Promise<string | undefined> = Promise.resolve(undefined);
     await act(async () => {
-      result = showCheckoutPaymentSheet("test_pay", true);
+      result = showCheckoutPaymentSheet("test_pay", ["test_pay", "alipay", "wechat_pay"]);
     });
     const sheet = await opened("checkout-payment-sheet");
     expect(rows(sheet).map(([c]) => c)).toEqual(["alipay", "wechat_pay", "test_pay"]);
     expect(sheet.textContent).toContain("模拟支付");
     await click(sheet.querySelector<HTMLElement>('[data-channel="test_pay"]')!);
+    await expect(result).resolves.toBe("test_pay");
+  });
+
+  it("lists only the channels offered and tells the choice at the tap, before the sheet has closed", async () => {
+    await mount();
+    const heard: string[] = [];
+    let result: Promise<string | undefined> = Promise.resolve(undefined);
+    let closed = false;
+    await act(async () => {
+      result = showCheckoutPaymentSheet("alipay", ["test_pay", "alipay"], (channel) => heard.push(channel));
+      void result.then(() => {
+        closed = true;
+      });
+    });
+    const sheet = await opened("checkout-payment-sheet");
+    expect(rows(sheet)).toEqual([
+      ["alipay", "true"],
+      ["test_pay", "false"],
+    ]);
+    // Two taps in one task, before anything redraws: the first is the choice, heard at once.
+    act(() => {
+      sheet.querySelector<HTMLElement>('[data-channel="test_pay"]')!.click();
+      sheet.querySelector<HTMLElement>('[data-channel="alipay"]')!.click();
+    });
+    expect(heard).toEqual(["test_pay"]);
+    expect(closed).toBe(false);
     await expect(result).resolves.toBe("test_pay");
   });
 });

@@ -67,25 +67,37 @@ function SheetHeader({ title, onClose }: { title: string; onClose: () => void })
   );
 }
 
+const CHECKOUT_ORDER: readonly PaymentChannel[] = [ALIPAY, WECHAT_PAY, TEST_PAY];
+
 /**
- * Changes the channel of a checkout not yet paid: opens on the current channel and closes with the tapped
- * row's channel (the current one included); "完成" or closing gives nothing.
+ * Changes the channel of a checkout not yet paid: lists the `channels` the caller can pay with (in the order
+ * Alipay, WeChat Pay, test channel), opens on the current one and closes with the tapped row's channel (the
+ * current one included); "完成" or closing gives nothing. `onChoose` hears the tap itself: the choice holds
+ * from then on, not only once the sheet has finished closing.
  */
 export function showCheckoutPaymentSheet(
   currentChannel: string,
-  testPaymentAvailable: boolean,
+  channels: readonly string[],
+  onChoose?: (channel: PaymentChannel) => void,
 ): Promise<PaymentChannel | undefined> {
-  const channels: PaymentChannel[] = [ALIPAY, WECHAT_PAY, ...(testPaymentAvailable ? [TEST_PAY] : [])];
+  const offered = CHECKOUT_ORDER.filter((channel) => channels.includes(channel));
+  // The sheet closes with the first tap; a second one while it animates out changes nothing.
+  let tapped = false;
   return showSheet<PaymentChannel>((close) => (
     <div className={styles.sheet} style={{ maxHeight: "85vh" }} data-testid="checkout-payment-sheet">
       <SheetHeader title="支付方式" onClose={() => close()} />
       <div className={styles.rows}>
-        {channels.map((channel) => (
+        {offered.map((channel) => (
           <ChannelRow
             key={channel}
             channel={channel}
             selected={channel === currentChannel}
-            onTap={() => close(channel)}
+            onTap={() => {
+              if (tapped) return;
+              tapped = true;
+              onChoose?.(channel);
+              close(channel);
+            }}
           />
         ))}
       </div>

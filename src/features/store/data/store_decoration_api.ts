@@ -1,5 +1,5 @@
 import { FormatError } from "../../../core/json/format_error.ts";
-import type { JsonMap } from "../../../core/json/json_readers.ts";
+import { isAmount, type JsonMap } from "../../../core/json/json_readers.ts";
 import { Endpoints } from "../../../core/network/endpoints.ts";
 import { FeatureClient } from "../../../core/network/feature_client.ts";
 import { StoreDecorationManifest, storefrontObject } from "./store_decoration_manifest.ts";
@@ -139,7 +139,7 @@ export class StoreDecorationApi extends FeatureClient {
       reply.version_no !== versionNo ||
       !Array.isArray(reply.items) ||
       typeof reply.has_more !== "boolean" ||
-      (kind === "products" && !(typeof total === "number" && Number.isInteger(total) && total >= 0))
+      (kind === "products" && !isAmount(total))
     ) {
       throw new FormatError(text);
     }

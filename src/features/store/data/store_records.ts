@@ -1,8 +1,8 @@
 import { couponValidityEndText } from "../../../core/formatters/formatters.ts";
 import {
+  amountOf,
   decimalOrNull,
   FormatError,
-  integerOf,
   isJsonMap,
   type JsonMap,
   mapOrEmpty,
@@ -10,10 +10,11 @@ import {
 } from "../../../core/json/index.ts";
 
 // Reading rules of the store records: texts take the text form of any present value, cents parse texts of
-// digits too, and anything unreadable falls back to 0.
+// digits too, and anything unreadable falls back to 0; a negative or absurd amount fails the record.
 
 const text = textFormOf;
-const cents = (map: JsonMap, key: string): number => integerOf(map[key]) ?? 0;
+const cents = (map: JsonMap, key: string): number =>
+  amountOf(map[key], "店铺卡券金额格式不正确", { truncate: true, digits: true }) ?? 0;
 const real = (map: JsonMap, key: string): number => decimalOrNull(map, key) ?? 0;
 
 export class StoreCertificate {
@@ -52,13 +53,12 @@ export class StoreProfile {
 
   static fromData(value: unknown): StoreProfile {
     if (!isJsonMap(value)) throw new FormatError("店铺资料数据格式不正确", value);
-    const count = value.on_sale_style_count;
+    const count = amountOf(value.on_sale_style_count, "店铺资料数据格式不正确", { truncate: true });
     if (
       typeof value.store_no !== "string" ||
       typeof value.store_name !== "string" ||
       typeof value.busy_status !== "string" ||
-      typeof count !== "number" ||
-      !Number.isFinite(count)
+      count === null
     ) {
       throw new FormatError("店铺资料缺少必要字段", value);
     }
@@ -66,7 +66,7 @@ export class StoreProfile {
     return new StoreProfile(
       value.store_name,
       value.busy_status,
-      Math.trunc(count),
+      count,
       Object.freeze(Array.isArray(badges) ? badges.map((b) => StoreCertificate.fromData(b)) : []),
       text(value, "logo_url"),
       text(value, "door_image_url"),

@@ -258,7 +258,7 @@ describe("StorePageController", () => {
     expect([c.claimMessage, c.coupons[0]?.claimed, c.coupons[0]?.couponAssetNo]).toEqual([
       null,
       true,
-      "CA-D-1",
+      "CA-9001",
     ]);
     await c.claimCoupon("CT-LEG-01"); // already claimed: ignored
 

@@ -127,6 +127,11 @@ export class StorefrontHostController extends Controller {
     this.visibility();
   }
 
+  /** The browser refused a navigation of the frame (another site, or another path of the storefront's). */
+  frameRefused(): void {
+    this.fail("店铺页面地址不正确");
+  }
+
   /** The system back while the page has its own history: the page is asked to go back instead. */
   holdBack(): boolean {
     if (!this.canGoBack || this.errorText !== null) return false;

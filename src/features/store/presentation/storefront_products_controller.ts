@@ -1,5 +1,5 @@
 import { FormatError } from "../../../core/json/format_error.ts";
-import { isJsonMap } from "../../../core/json/json_readers.ts";
+import { amountOf, isJsonMap } from "../../../core/json/json_readers.ts";
 import { ApiException } from "../../../core/network/api_exception.ts";
 import { Controller } from "../../../core/state/controller.ts";
 import type { StoreDecorationApi } from "../data/store_decoration_api.ts";
@@ -34,7 +34,7 @@ function productOf(item: Record<string, unknown>, styleNo: string): StorefrontPr
     styleNo,
     title: typeof item.title === "string" ? item.title : "",
     coverUrl: typeof item.cover_url === "string" ? item.cover_url : "",
-    priceCent: typeof price === "number" && Number.isFinite(price) ? Math.trunc(price) : null,
+    priceCent: amountOf(price, "店铺数据格式不正确", { truncate: true }),
   };
 }
 

@@ -8,6 +8,7 @@ import { PageLoadingIndicator } from "../../../core/widgets/page_status.tsx";
 import type { StoreRelationDataSource } from "../data/store_api.ts";
 import type { StoreDecorationManifest } from "../data/store_decoration_manifest.ts";
 import type { StorefrontServices } from "../domain/storefront_bridge.ts";
+import { watchFrameRefusal } from "./frame_refusal.ts";
 import { StorefrontHostController, type StorefrontLinks } from "./storefront_host_controller.ts";
 import styles from "./storefront_web_page.module.css";
 
@@ -74,6 +75,13 @@ export function StorefrontWebPage(props: StorefrontWebPageProps) {
       controller.attachFrame(null);
     };
   }, [controller, origin]);
+
+  // The page's frame policy lets the frame show the storefront directory only: a navigation anywhere else
+  // is refused by the browser, which is how an address out of the storefront becomes known here.
+  useEffect(
+    () => watchFrameRefusal(document, () => frame.current, () => controller.frameRefused()),
+    [controller],
+  );
 
   useBackInterceptor(() => controller.holdBack());
 

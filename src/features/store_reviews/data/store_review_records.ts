@@ -1,4 +1,4 @@
-import { FormatError, isJsonMap, type JsonMap, stringOr } from "../../../core/json/index.ts";
+import { amountOf, FormatError, isJsonMap, type JsonMap, stringOr } from "../../../core/json/index.ts";
 
 const REVIEW_FORMAT = "评价信息格式不正确";
 
@@ -75,7 +75,7 @@ export class StoreReviewPageData {
     }
     return new StoreReviewPageData(
       Object.freeze(value.items.map((item) => StoreServiceReview.fromData(item))),
-      truncatedOrZero(value, "total_count"),
+      amountOf(value.total_count, "服务评价列表格式不正确", { truncate: true }) ?? 0,
       value.has_more === true,
       cursor ?? null,
     );

@@ -56,7 +56,23 @@ async function probeVideo(url: string): Promise<{ durationSeconds: number; cover
   }
 }
 
-/** The browser's microphone: MediaRecorder over getUserMedia, mono, echo cancelled, noise suppressed. */
+/**
+ * What the chat asks of the microphone: one channel, echo cancelled, noise suppressed, no gain control, and
+ * 44.1 kHz where the device can (an ideal, so a microphone that cannot still records at its own rate).
+ */
+export const VOICE_AUDIO_CONSTRAINTS: MediaTrackConstraints = {
+  echoCancellation: true,
+  noiseSuppression: true,
+  autoGainControl: false,
+  channelCount: 1,
+  sampleRate: { ideal: 44_100 },
+};
+
+/**
+ * The browser's microphone: MediaRecorder over getUserMedia. The microphone is opened for each recording and
+ * released when it ends (stopped, cancelled or never started), so the browser's recording indicator is lit
+ * only while the user holds to talk.
+ */
 class WebVoiceRecorder implements ChatVoiceRecorder {
   private stream: MediaStream | null = null;
   private recorder: MediaRecorder | null = null;
@@ -66,10 +82,9 @@ class WebVoiceRecorder implements ChatVoiceRecorder {
 
   async requestPermission(): Promise<boolean> {
     if (!navigator.mediaDevices?.getUserMedia || typeof MediaRecorder === "undefined") return false;
+    this.releaseMicrophone();
     try {
-      this.stream ??= await navigator.mediaDevices.getUserMedia({
-        audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: false, channelCount: 1 },
-      });
+      this.stream = await navigator.mediaDevices.getUserMedia({ audio: VOICE_AUDIO_CONSTRAINTS });
       return true;
     } catch {
       return false;
@@ -88,14 +103,23 @@ class WebVoiceRecorder implements ChatVoiceRecorder {
     this.recorder = recorder;
   }
 
-  private finish(): Promise<Blob | null> {
+  private releaseMicrophone(): void {
+    for (const track of this.stream?.getTracks() ?? []) track.stop();
+    this.stream = null;
+  }
+
+  private async finish(): Promise<Blob | null> {
     const recorder = this.recorder;
     this.recorder = null;
-    if (!recorder || recorder.state === "inactive") return Promise.resolve(null);
-    return new Promise((resolve) => {
-      recorder.onstop = () => resolve(new Blob(this.chunks, { type: recorder.mimeType }));
-      recorder.stop();
-    });
+    try {
+      if (!recorder || recorder.state === "inactive") return null;
+      return await new Promise<Blob>((resolve) => {
+        recorder.onstop = () => resolve(new Blob(this.chunks, { type: recorder.mimeType }));
+        recorder.stop();
+      });
+    } finally {
+      this.releaseMicrophone();
+    }
   }
 
   async stop(): Promise<string | null> {
@@ -114,8 +138,6 @@ class WebVoiceRecorder implements ChatVoiceRecorder {
 
   async dispose(): Promise<void> {
     await this.cancel();
-    for (const track of this.stream?.getTracks() ?? []) track.stop();
-    this.stream = null;
   }
 }
 

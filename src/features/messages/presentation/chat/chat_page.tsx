@@ -31,7 +31,8 @@ import { WebChatMediaServices } from "./chat_media.ts";
 import { cleanupChatMedia } from "./chat_media_cache.ts";
 import styles from "./chat_page.module.css";
 import { type ChatListView, ChatPageController } from "./chat_page_controller.ts";
-import { Avatar, ChatImagePreview, MessageRow } from "./chat_views.tsx";
+import { openChatImagePreview, openChatVideoPreview } from "./chat_media_previews.tsx";
+import { Avatar, MessageRow } from "./chat_views.tsx";
 import { Composer, EmojiPanel, MorePanel } from "./composer_views.tsx";
 import { OrderCardPicker } from "./order_card_picker.tsx";
 
@@ -145,8 +146,15 @@ export function ChatPage({ peer, gateway, store, onBack }: ChatPageProps) {
     wasCurrent.current = isCurrent;
   }, [isCurrent, controller]);
 
-  const [preview, setPreview] = useState<string | null>(null);
   const c = controller;
+  const openImage = useCallback(
+    (location: string) => void openChatImagePreview(files, location).catch(() => {}),
+    [files],
+  );
+  const openVideo = useCallback(
+    (location: string) => void openChatVideoPreview(files, location).catch(() => {}),
+    [files],
+  );
 
   const openOrderCard = useCallback(
     (card: ImOrderCard) => {
@@ -239,7 +247,8 @@ export function ChatPage({ peer, gateway, store, onBack }: ChatPageProps) {
             files={files}
             onOpenOrderCard={openOrderCard}
             onPeerAvatar={detailsTap}
-            onOpenImage={setPreview}
+            onOpenImage={openImage}
+            onOpenVideo={openVideo}
           />
         )}
       </div>
@@ -263,7 +272,6 @@ export function ChatPage({ peer, gateway, store, onBack }: ChatPageProps) {
           </>
         )
       )}
-      {preview !== null && <ChatImagePreview url={preview} onClose={() => setPreview(null)} />}
     </div>
   );
 }
@@ -274,7 +282,8 @@ interface MessageListProps {
   files: ReturnType<typeof createAppFiles>;
   onOpenOrderCard: (card: ImOrderCard) => void;
   onPeerAvatar: (() => void) | undefined;
-  onOpenImage: (url: string) => void;
+  onOpenImage: (location: string) => void;
+  onOpenVideo: (location: string) => void;
 }
 
 /** The history, virtualised: only the rows near the screen are in the DOM, however long the chat is. */
@@ -285,6 +294,7 @@ function MessageList({
   onOpenOrderCard,
   onPeerAvatar,
   onOpenImage,
+  onOpenVideo,
 }: MessageListProps) {
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const messages = c.messages;
@@ -456,6 +466,7 @@ function MessageList({
                   onToggleVoice={() => void c.toggleVoicePlayback(message)}
                   onOpenOrderCard={onOpenOrderCard}
                   onOpenImage={onOpenImage}
+                  onOpenVideo={onOpenVideo}
                 />
               ) : (
                 <div className={styles.empty}>

@@ -984,7 +984,11 @@ export class ChatPageController extends Controller {
         this.voiceRecorder ??= this.deps.media.createRecorder();
         const recorder = this.voiceRecorder;
         const granted = await recorder.requestPermission();
-        if (!this.isRecordingAttemptCurrent(epoch, attempt)) return "stale";
+        if (!this.isRecordingAttemptCurrent(epoch, attempt)) {
+          // Released before the answer: the microphone it opened is closed again at once.
+          if (granted) await recorder.cancel().catch(() => {});
+          return "stale";
+        }
         if (!granted) return "denied";
         this.recorderActive = true;
         try {
@@ -1081,18 +1085,23 @@ export class ChatPageController extends Controller {
         });
         if (this.isCurrentPageEpoch(epoch)) this.update(() => (this.notice = "已取消录音"));
       } else if (elapsed >= 1000) {
-        const path = await this.runRecorderOperation(async () => {
+        const stopped = await this.runRecorderOperation(async () => {
           if (this.recorderDisposed || !this.recorderActive) return null;
           try {
-            const stopped = await recorder.stop();
+            const file = await recorder.stop();
             this.recorderActive = false;
-            return stopped;
+            return { path: file ?? "" };
           } catch (error) {
             await this.cancelRecorderIfActive(recorder).catch(() => {});
             throw error;
           }
         });
-        if (this.isCurrentPageEpoch(epoch) && path) {
+        const path = stopped?.path ?? "";
+        // The microphone gave nothing (it was taken away, or muted by the system): say so, send nothing.
+        if (this.isCurrentPageEpoch(epoch) && stopped !== null && path === "") {
+          this.update(() => (this.notice = "录音文件无效，请重新录制"));
+        }
+        if (this.isCurrentPageEpoch(epoch) && path !== "") {
           const duration = Math.min(60, Math.max(1, Math.ceil(elapsed / 1000)));
           // The finishing flag ends first, so the common send's own guards see an idle recorder.
           this.update(() => {

@@ -31,10 +31,11 @@ export function Avatar({ url, size }: { url: string; size: number }) {
 }
 
 /**
- * The URL a bubble shows for a media location: web URLs as they are, files of the temporary directory as
- * object URLs, released as soon as the bubble no longer shows them.
+ * The URL a bubble or preview shows for a media location: web URLs as they are, files of the temporary
+ * directory as object URLs, released as soon as they are no longer shown. Null while it is being read; ""
+ * when there is nothing to show (no location, or a file that is gone).
  */
-function useMediaUrl(files: AppFiles, location: string, type = ""): string | null {
+export function useMediaUrl(files: AppFiles, location: string, type = ""): string | null {
   const [url, setUrl] = useState<string | null>(null);
   useEffect(() => {
     let alive = true;
@@ -43,11 +44,11 @@ function useMediaUrl(files: AppFiles, location: string, type = ""): string | nul
     mediaUrlOf(files, location, type).then(
       (value) => {
         if (value?.startsWith("blob:")) made = value;
-        if (alive) setUrl(value);
+        if (alive) setUrl(value ?? "");
         else if (made) URL.revokeObjectURL(made);
       },
       () => {
-        if (alive) setUrl(null);
+        if (alive) setUrl("");
       },
     );
     return () => {
@@ -65,11 +66,11 @@ function ImageBubble({
 }: {
   message: ChatMessage;
   files: AppFiles;
-  onOpen: (url: string) => void;
+  onOpen: (location: string) => void;
 }) {
   const url = useMediaUrl(files, message.imageLocation);
   const [failed, setFailed] = useState(false);
-  if (failed || (message.imageLocation === "" && url === null)) {
+  if (failed || url === "") {
     return <div className={styles.imageFailed}>图片暂时无法显示</div>;
   }
   return (
@@ -77,7 +78,7 @@ function ImageBubble({
       type="button"
       className={styles.imageButton}
       data-testid={`chat-image-${message.id}`}
-      onClick={() => url && onOpen(url)}
+      onClick={() => url && onOpen(message.imageLocation)}
     >
       {url ? (
         <img className={styles.image} src={url} alt="" decoding="async" onError={() => setFailed(true)} />
@@ -130,35 +131,30 @@ function VoiceBubble({
   );
 }
 
-function VideoBubble({ message, files }: { message: ChatMessage; files: AppFiles }) {
+function VideoBubble({
+  message,
+  files,
+  onOpen,
+}: {
+  message: ChatMessage;
+  files: AppFiles;
+  onOpen: (location: string) => void;
+}) {
   const cover = useMediaUrl(files, message.videoCoverLocation);
-  const [open, setOpen] = useState<string | null>(null);
-  const video = useMediaUrl(files, open ?? "", "video/mp4");
   return (
-    <>
-      <button
-        type="button"
-        className={styles.video}
-        data-testid={`chat-video-${message.id}`}
-        onClick={() => message.videoLocation !== "" && setOpen(message.videoLocation)}
-      >
-        {cover && <img className={styles.videoCover} src={cover} alt="" />}
-        <span className={styles.videoShade} />
-        <span className={styles.videoPlay}>
-          <ChatIcon name="play" size={40} />
-        </span>
-        <span className={styles.videoBadge}>{formatMediaDuration(message.durationSeconds)}</span>
-      </button>
-      {open !== null && (
-        <div className={styles.preview} onClick={() => setOpen(null)}>
-          {video && (
-            <video className={styles.previewVideo} src={video} controls autoPlay playsInline>
-              <track kind="captions" />
-            </video>
-          )}
-        </div>
-      )}
-    </>
+    <button
+      type="button"
+      className={styles.video}
+      data-testid={`chat-video-${message.id}`}
+      onClick={() => message.videoLocation !== "" && onOpen(message.videoLocation)}
+    >
+      {cover && <img className={styles.videoCover} src={cover} alt="" />}
+      <span className={styles.videoShade} />
+      <span className={styles.videoPlay}>
+        <ChatIcon name="play" size={40} />
+      </span>
+      <span className={styles.videoBadge}>{formatMediaDuration(message.durationSeconds)}</span>
+    </button>
   );
 }
 
@@ -203,7 +199,8 @@ export interface MessageRowProps {
   onPeerAvatar: (() => void) | undefined;
   onToggleVoice: () => void;
   onOpenOrderCard: (card: ImOrderCard) => void;
-  onOpenImage: (url: string) => void;
+  onOpenImage: (location: string) => void;
+  onOpenVideo: (location: string) => void;
 }
 
 export function MessageRow(props: MessageRowProps) {
@@ -222,7 +219,7 @@ export function MessageRow(props: MessageRowProps) {
       content = <VoiceBubble message={message} playing={props.playing} onTap={props.onToggleVoice} />;
       break;
     case "video":
-      content = <VideoBubble message={message} files={props.files} />;
+      content = <VideoBubble message={message} files={props.files} onOpen={props.onOpenVideo} />;
       break;
     case "order":
       content = message.orderCard ? (
@@ -265,22 +262,6 @@ export function MessageRow(props: MessageRowProps) {
           {props.timeLabel}
         </div>
       )}
-    </div>
-  );
-}
-
-export function ChatImagePreview({ url, onClose }: { url: string; onClose: () => void }) {
-  return (
-    <div className={styles.preview} data-testid="chat-image-preview" onClick={onClose}>
-      <img className={styles.previewImage} src={url} alt="" />
-      <button
-        type="button"
-        className={styles.previewClose}
-        data-testid="chat-image-preview-close"
-        onClick={onClose}
-      >
-        ×
-      </button>
     </div>
   );
 }

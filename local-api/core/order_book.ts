@@ -1,0 +1,98 @@
+// The consumer's orders as one book: the seeded history and the orders checkout makes from a confirmed quote,
+// which every order screen, the after-sale form, reviews and chat read and change. Seeded pictures name this
+// server's origin, so the book remembers the origin the latest request reached.
+
+import { buildOrder, type OrderFixture, type OrderSeed } from "../fixtures/orders.ts";
+import type { LocalApi } from "./local_api.ts";
+
+/** How far an order has come, in the order a store moves it. */
+export const ORDER_PROGRESS = [
+  "pending_payment",
+  "paid_pending_acceptance",
+  "production",
+  "fulfillment",
+  "completed",
+] as const;
+
+export class OrderBook {
+  private readonly orders;
+  private readonly lastOrigin;
+
+  constructor(
+    private readonly api: LocalApi,
+    seed: (origin: string) => OrderFixture[],
+  ) {
+    this.lastOrigin = api.resettable(() => "");
+    // Another area may be first to ask for a subject's orders: the server's own origin serves them then.
+    this.orders = api.perSubject(() => seed(this.origin));
+  }
+
+  /** Remembers the origin seeded pictures are served from, as a request reached it. */
+  seenAt(origin: string): void {
+    this.lastOrigin.value = origin;
+  }
+
+  get origin(): string {
+    return this.lastOrigin.value || this.api.origin;
+  }
+
+  /** The subject's orders, newest first. */
+  listOf(subject: string): OrderFixture[] {
+    return this.orders.of(subject);
+  }
+
+  find(subject: string, orderNo: string): OrderFixture | null {
+    return this.listOf(subject).find((o) => o.order_no === orderNo) ?? null;
+  }
+
+  replace(subject: string, list: OrderFixture[]): void {
+    this.orders.set(subject, list);
+  }
+
+  entries(): Array<[string, OrderFixture[]]> {
+    return this.orders.entries();
+  }
+
+  /** Puts orders made by checkout in front; an order already kept is left as it is. */
+  add(subject: string, created: OrderFixture[]): void {
+    const list = this.listOf(subject);
+    for (const order of [...created].reverse()) {
+      if (!list.some((o) => o.order_no === order.order_no)) list.unshift(order);
+    }
+  }
+
+  /** The unpaid orders of a batch. */
+  unpaidOf(subject: string, batchNo: string): OrderFixture[] {
+    return this.listOf(subject).filter(
+      (o) => o.checkout_batch_no === batchNo && o.order_status === "pending_payment",
+    );
+  }
+
+  /** Moves an order to a status, with the timeline that status has reached. */
+  moveTo(order: OrderFixture, status: string): void {
+    order.order_status = status;
+    order.timeline = buildOrder("", {
+      order_no: order.order_no,
+      order_status: status,
+      created_at: order.created_at,
+    }).timeline;
+  }
+
+  /** A batch was paid: its unpaid orders wait for the store now. */
+  markBatchPaid(subject: string, batchNo: string): void {
+    for (const o of this.unpaidOf(subject, batchNo)) {
+      o.payment_status = "paid";
+      o.amount_summary.paid_cent = o.amount_summary.payable_cent;
+      this.moveTo(o, "paid_pending_acceptance");
+    }
+  }
+
+  /** A batch closed unpaid: its unpaid orders are cancelled. */
+  cancelBatch(subject: string, batchNo: string): void {
+    for (const o of this.unpaidOf(subject, batchNo)) this.moveTo(o, "cancelled");
+  }
+
+  build(seed: OrderSeed): OrderFixture {
+    return buildOrder(this.origin, seed);
+  }
+}
