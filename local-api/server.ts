@@ -8,8 +8,6 @@ import { Hono } from "hono";
 import { bodyLimit } from "hono/body-limit";
 import { cors } from "hono/cors";
 import { WebSocketServer } from "ws";
-import { provideCatalog } from "./core/catalog_service.ts";
-import { provideDomainServices } from "./core/domain_services.ts";
 import { fail, ok } from "./core/envelope.ts";
 import { FAULT_KINDS, FaultBook, type FaultKind } from "./core/faults.ts";
 import { HoldBook, type HoldStage } from "./core/holds.ts";
@@ -22,6 +20,7 @@ import { ServiceRegistry } from "./core/registry.ts";
 import { isSeedName, SEED_NAMES, type SeedName } from "./core/seeds.ts";
 import { SessionBook, unauthorized } from "./core/sessions.ts";
 import { Resettable, SubjectStates } from "./core/subjects.ts";
+import { provideCatalog, provideDomainServices } from "./services.ts";
 
 export type { LocalApi, LocalContext, LocalHono } from "./core/local_api.ts";
 

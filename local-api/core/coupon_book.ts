@@ -5,7 +5,7 @@
 
 import type { Context } from "hono";
 import { beijingTime } from "./beijing_time.ts";
-import type { LocalApi } from "./local_api.ts";
+import type { StateHost } from "./subjects.ts";
 
 export type Json = Record<string, unknown>;
 
@@ -109,7 +109,7 @@ export class CouponBook {
   private readonly claims;
   private readonly counter;
 
-  constructor(api: LocalApi, seedWallet: (now: number) => Json[]) {
+  constructor(api: StateHost, seedWallet: (now: number) => Json[]) {
     this.wallets = api.perSubject(() => seedWallet(Date.now()));
     this.holds = api.perSubject(() => new Map<string, Hold>());
     this.claims = api.resettable((): ClaimRecord[] => []);

@@ -2,8 +2,56 @@
 // which every order screen, the after-sale form, reviews and chat read and change. Seeded pictures name this
 // server's origin, so the book remembers the origin the latest request reached.
 
-import { buildOrder, type OrderFixture, type OrderSeed } from "../fixtures/orders.ts";
-import type { LocalApi } from "./local_api.ts";
+import type { StateHost } from "./subjects.ts";
+
+export type Json = Record<string, unknown>;
+
+/** One order as the local back end keeps it: the detail record, with the list's own fields beside it. */
+export interface OrderFixture {
+  order_no: string;
+  store_no: string;
+  store_name: string;
+  cover_image_url: string;
+  item_count: number;
+  order_status: string;
+  payment_status: string;
+  fulfillment_method: string;
+  fulfillment_status: string;
+  checkout_batch_no: string;
+  review_status: string;
+  after_sale_status: string;
+  refund_status: string;
+  purchase_mode: string;
+  piece_count: number;
+  created_at: string;
+  items: Json[];
+  fulfillment_info: Json;
+  nail_piece_shipment: Json | null;
+  amount_summary: {
+    item_total_cent: number;
+    discount_cent: number;
+    payable_cent: number;
+    paid_cent?: number;
+    refunded_cent: number;
+    freight_cent: number;
+    refund_completion?: string;
+  };
+  style_snapshot: Json;
+  timeline: Json[];
+}
+
+/** Fields a seed or a test may set; amounts are flattened for brevity. */
+export interface OrderSeed extends Partial<Omit<OrderFixture, "amount_summary">> {
+  order_no: string;
+  order_status: string;
+  payable_cent?: number;
+  paid_cent?: number | null;
+  refunded_cent?: number;
+  discount_cent?: number;
+  freight_cent?: number;
+  refund_completion?: string;
+  style_title?: string;
+}
 
 /** How far an order has come, in the order a store moves it. */
 export const ORDER_PROGRESS = [
@@ -19,8 +67,10 @@ export class OrderBook {
   private readonly lastOrigin;
 
   constructor(
-    private readonly api: LocalApi,
+    private readonly api: StateHost,
     seed: (origin: string) => OrderFixture[],
+    /** Makes a full order from a seed, what the seed leaves out following from its status. */
+    private readonly buildOrder: (origin: string, seed: OrderSeed) => OrderFixture,
   ) {
     this.lastOrigin = api.resettable(() => "");
     // Another area may be first to ask for a subject's orders: the server's own origin serves them then.
@@ -71,7 +121,7 @@ export class OrderBook {
   /** Moves an order to a status, with the timeline that status has reached. */
   moveTo(order: OrderFixture, status: string): void {
     order.order_status = status;
-    order.timeline = buildOrder("", {
+    order.timeline = this.buildOrder("", {
       order_no: order.order_no,
       order_status: status,
       created_at: order.created_at,
@@ -93,6 +143,6 @@ export class OrderBook {
   }
 
   build(seed: OrderSeed): OrderFixture {
-    return buildOrder(this.origin, seed);
+    return this.buildOrder(this.origin, seed);
   }
 }

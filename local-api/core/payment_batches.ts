@@ -2,7 +2,7 @@
 // each paid through a batch ("CB…" and "GB…"), read, paid on a channel, paid through the test channel and
 // cancelled the same way. The area that opened a batch hears when it is paid or closed.
 
-import type { LocalApi } from "./local_api.ts";
+import type { StateHost } from "./subjects.ts";
 
 export type Json = Record<string, unknown>;
 
@@ -38,7 +38,7 @@ export class PaymentBatches {
   private readonly listeners = new Map<PaymentBatch["kind"], BatchListener>();
   private readonly counter;
 
-  constructor(api: LocalApi) {
+  constructor(api: StateHost) {
     this.books = api.perSubject((subject: string) => {
       const book = new Map<string, PaymentBatch>();
       for (const seed of this.seeds) for (const b of seed(subject)) book.set(b.checkout_batch_no, b);

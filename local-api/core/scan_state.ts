@@ -1,32 +1,46 @@
 // The nail-scan state of each subject, in one place: the scan screens, the home and personal scan cards and
 // checkout's gate all read it, so checkout can never call a booked scan confirmed.
 
-import { confirmedProfile, type ScanFixture, type ScanStateFixture, seedScan } from "../fixtures/scan.ts";
-import { beijingTime } from "./beijing_time.ts";
-import type { LocalApi } from "./local_api.ts";
+import type { StateHost } from "./subjects.ts";
 
-/** A confirmed scan with a full profile: what a shopper with an order history has. */
-export function scannedSeed(): ScanFixture {
-  const confirmedAt = beijingTime(Date.now() - 30 * 86_400_000);
-  return {
-    ...seedScan(),
-    status: {
-      scan_status: "scanned",
-      can_place_self_order: true,
-      current_profile_no: "NP1001",
-      confirmed_at: confirmedAt,
-      active_scan: null,
-    },
-    profile: confirmedProfile(confirmedAt),
-  };
+export type ScanStatusValue = "unscanned" | "scheduled" | "pending_input" | "scanned";
+
+export interface ScanStateFixture {
+  scan_status: ScanStatusValue;
+  can_place_self_order: boolean;
+  current_profile_no: string | null;
+  confirmed_at: string | null;
+  active_scan: { appointment_no: string; status: string; service_date: string } | null;
+}
+
+export interface AppointmentFixture {
+  appointment_status: string;
+  appointment_no: string;
+  contact_name: string;
+  contact_phone: string;
+  city_code: string;
+  district_code: string;
+  city: string;
+  district: string;
+  address: string;
+  service_date: string | null;
+  preferred_time_slot: string;
+  remark: string | null;
+  created_at: string;
+}
+
+export interface ScanFixture {
+  status: ScanStateFixture;
+  appointments: AppointmentFixture[];
+  profile: Record<string, unknown> | null;
 }
 
 export class ScanStates {
   private readonly seed;
   private readonly states;
 
-  constructor(api: LocalApi) {
-    this.seed = api.resettable(scannedSeed);
+  constructor(api: StateHost, seed: () => ScanFixture) {
+    this.seed = api.resettable(seed);
     this.states = api.perSubject((): ScanFixture => structuredClone(this.seed.value));
   }
 

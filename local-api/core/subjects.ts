@@ -53,3 +53,13 @@ export class Resettable<T> {
     this.value = this.seed();
   }
 }
+
+/**
+ * What a domain service needs of the server to keep state: per-subject and resettable values, both put back
+ * to their seed on reset, and the origin the server answers on (for the addresses of seeded pictures).
+ */
+export interface StateHost {
+  perSubject<T, A extends unknown[] = []>(seed: (subjectNo: string, ...args: A) => T): SubjectStates<T, A>;
+  resettable<T>(seed: () => T): Resettable<T>;
+  readonly origin: string;
+}

@@ -3,10 +3,9 @@ import { couponDiscountOn } from "../core/coupon_book.ts";
 import { fail, ok } from "../core/envelope.ts";
 import { dropAnswer } from "../core/lost_answers.ts";
 import { type BatchStatus, PAYMENT_CHANNELS, PaymentBatches } from "../core/payment_batches.ts";
-import { scannedSeed } from "../core/scan_state.ts";
 import { type Json, seedCheckoutCartItems } from "../fixtures/checkout.ts";
 import { type OrderFixture, orderedItemsOf } from "../fixtures/orders.ts";
-import { seedScan } from "../fixtures/scan.ts";
+import { scannedSeed, seedScan } from "../fixtures/scan.ts";
 import type { LocalApi, LocalContext } from "../server.ts";
 
 // Checkout as the real back end runs it: a preview prices cart entries, a confirmation fixes a quote (with

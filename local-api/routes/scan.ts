@@ -1,7 +1,6 @@
 import { beijingTime } from "../core/beijing_time.ts";
 import { fail, ok } from "../core/envelope.ts";
-import { scannedSeed } from "../core/scan_state.ts";
-import { type AppointmentFixture, type ScanFixture, seedScan } from "../fixtures/scan.ts";
+import { type AppointmentFixture, type ScanFixture, scannedSeed, seedScan } from "../fixtures/scan.ts";
 import type { LocalApi } from "../server.ts";
 
 // Nail-scan state, home-visit appointments and the current nail profile of each signed-in subject, kept by
