@@ -85,11 +85,14 @@ if (wants("e2e")) {
     LOCAL_STOREFRONT_PORT: storefrontPort,
     STOREFRONT_H5_URL: `http://127.0.0.1:${storefrontPort}`,
   };
+  // The journeys' bundle carries React's development build: React reports a misused hook, a state update on
+  // an unmounted component or invalid nesting only there, and the journeys fail on any console error. The
+  // benchmarks build their own production bundles.
   const built = step(
     "build (local test bundle)",
     process.execPath,
     ["node_modules/vite/bin/vite.js", "build", "--outDir", dist],
-    env,
+    { ...env, NODE_ENV: "development" },
   );
   if (!chromium) {
     console.error(`\n${CHROMIUM_HINT}`);
