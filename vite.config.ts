@@ -1,9 +1,9 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { buildConfigFrom, defineFor } from "./build/app_config.ts";
+import { appShell } from "./build/app_shell.ts";
 import { contentSecurityPolicyMeta } from "./build/content_security_policy.ts";
 import { firstScreenPreload } from "./build/first_screen_preload.ts";
-import { firstScreenPictures } from "./build/first_screens.ts";
 
 export default defineConfig(() => {
   const config = buildConfigFrom(process.env);
@@ -11,7 +11,8 @@ export default defineConfig(() => {
     plugins: [
       react(),
       contentSecurityPolicyMeta(config),
-      firstScreenPreload(firstScreenPictures(config)),
+      firstScreenPreload(),
+      appShell({ apiOrigin: config.apiOrigin }),
     ],
     define: defineFor(config),
     server: { host: "127.0.0.1", port: 5173, strictPort: true },

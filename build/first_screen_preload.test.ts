@@ -103,7 +103,6 @@ describe("preloadScript", () => {
     },
     elsewhere: { js: ["assets/icons.js"], css: [] },
   };
-  const hero = "https://photos.example.cn/hero.jpg?</script>";
 
   /** The links the script puts into the head of a page opened at `pathname`. */
   function linksFor(pathname: string) {
@@ -120,42 +119,29 @@ describe("preloadScript", () => {
         return link;
       },
     };
-    const script = preloadScript(plan, "/base/", { "/login": [hero] });
+    const script = preloadScript(plan, "/base/");
     new Function("location", "document", script)({ pathname }, document);
-    const hrefs = () => head.map((l) => l.href);
-    /** The scripts' downloads end (one of them failing). */
-    const scriptsArrive = () => {
-      for (const link of head.filter((l) => l.rel === "modulepreload")) {
-        const end = link.href === "/base/assets/login.js" ? link.onerror : link.onload;
-        (end as () => void)();
-      }
-    };
-    return { script, head, hrefs, scriptsArrive };
+    return { script, head, hrefs: () => head.map((l) => l.href) };
   }
 
-  it("puts in the screen's styles and scripts, and its pictures once the scripts have arrived", () => {
+  it("puts in the screen's styles, holding the first paint, and preloads its scripts", () => {
     const page = linksFor("/login/");
-    expect(page.script).not.toContain("</script>");
-    expect(page.head.map(({ onload, onerror, ...link }) => link)).toEqual([
-      { rel: "stylesheet", href: "/base/assets/app.css", crossOrigin: "", "data-first-screen": "" },
-      { rel: "stylesheet", href: "/base/assets/login.css", crossOrigin: "", "data-first-screen": "" },
+    const style = { rel: "stylesheet", crossOrigin: "", "data-first-screen": "", blocking: "render" };
+    expect(page.head).toEqual([
+      { ...style, href: "/base/assets/app.css" },
+      { ...style, href: "/base/assets/login.css" },
       { rel: "modulepreload", href: "/base/assets/app.js", crossOrigin: "" },
       { rel: "modulepreload", href: "/base/assets/login.js", crossOrigin: "" },
     ]);
-    page.scriptsArrive();
-    expect(page.head.at(-1)).toEqual({ rel: "preload", href: hero, crossOrigin: "", as: "image" });
-    expect(page.head).toHaveLength(5);
   });
 
-  it("requests no pictures for a location without any", () => {
-    const page = linksFor("/");
-    page.scriptsArrive();
-    expect(page.hrefs()).toEqual(["/base/assets/app.css", "/base/assets/app.js"]);
+  it("keeps every address inside the script", () => {
+    const script = preloadScript({ ...plan, app: { js: ["assets/app.js?</script>"], css: [] } }, "/base/");
+    expect(script).not.toContain("</script>");
   });
 
   it("preloads for a location without a first screen of its own what any such screen waits for", () => {
     const page = linksFor("/orders");
-    page.scriptsArrive();
     expect(page.hrefs()).toEqual(["/base/assets/app.css", "/base/assets/app.js", "/base/assets/icons.js"]);
   });
 });

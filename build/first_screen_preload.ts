@@ -100,28 +100,21 @@ function scriptLiteral(value: unknown): string {
 
 /**
  * The page's inline script: for the location being opened it puts in the app's and that screen's styles
- * (marked, start-up waits for them), preloads their scripts (for a location without a first screen of its
- * own, those of the modules its screen waits for), and requests the pictures that screen shows at
- * once, so none of them waits for the scripts to run. crossorigin as Vite's own links have it, or the
- * browser would not reuse them. Pictures are requested once those scripts have arrived, so they never
- * share the line with them (the screen cannot paint before its scripts have run anyway), and in CORS mode
- * as the screen's own download asks for them: the browser answers that download (and the picture element
- * after it) from this one.
+ * (marked, start-up waits for them; they hold the first paint, which may show the page's app shell before
+ * any script has run, as the page's own stylesheet does) and preloads their scripts (for a location without
+ * a first screen of its own, those of the modules its screen waits for), so none of them waits for the
+ * scripts to run. crossorigin as Vite's own links have it, or the browser would not reuse them. The
+ * pictures a first screen shows at once come with its app shell.
  */
-export function preloadScript(
-  plan: PreloadPlan,
-  base: string,
-  pictures: Readonly<Record<string, readonly string[]>> = {},
-): string {
-  return `(function(){var plan=${scriptLiteral(plan)},pictures=${scriptLiteral(pictures)},base=${scriptLiteral(base)};var p=location.pathname.replace(/\\/+$/,"")||"/",s=plan.screens[p]||plan.elsewhere;function add(rel,href,as){var l=document.createElement("link");l.rel=rel;l.href=as?href:base+href;l.crossOrigin="";if(as)l.as=as;if(rel==="stylesheet")l.setAttribute("data-first-screen","");document.head.appendChild(l);return l}var js=plan.app.js.concat(s.js),left=js.length,shown=pictures[p]||[];function requestPictures(){shown.forEach(function(h){add("preload",h,"image")})}function done(){if(--left===0)requestPictures()}plan.app.css.concat(s.css).forEach(function(h){add("stylesheet",h)});js.forEach(function(h){var l=add("modulepreload",h);l.onload=l.onerror=done});if(left===0)requestPictures()})();`;
+export function preloadScript(plan: PreloadPlan, base: string): string {
+  return `(function(){var plan=${scriptLiteral(plan)},base=${scriptLiteral(base)};var p=location.pathname.replace(/\\/+$/,"")||"/",s=plan.screens[p]||plan.elsewhere;function add(rel,href){var l=document.createElement("link");l.rel=rel;l.href=base+href;l.crossOrigin="";if(rel==="stylesheet"){l.setAttribute("data-first-screen","");l.setAttribute("blocking","render")}document.head.appendChild(l)}plan.app.css.concat(s.css).forEach(function(h){add("stylesheet",h)});plan.app.js.concat(s.js).forEach(function(h){add("modulepreload",h)})})();`;
 }
 
 /**
  * Puts a small script into index.html that preloads the app's chunk and, for the location being opened, the
- * first screen's chunks, styles and pictures, so they download beside the entry script instead of after it
- * has run. `pictures` are full addresses by start location.
+ * first screen's chunks and styles, so they download beside the entry script instead of after it has run.
  */
-export function firstScreenPreload(pictures: Readonly<Record<string, readonly string[]>> = {}): Plugin {
+export function firstScreenPreload(): Plugin {
   let root = process.cwd();
   let base = "/";
   return {
@@ -145,7 +138,7 @@ export function firstScreenPreload(pictures: Readonly<Record<string, readonly st
         // Styles are put in as stylesheets at once, so they are parsed while the scripts still download (not
         // in the first render's way); scripts are preloaded. Links are appended to the head, so the app's
         // styles still follow the entry's in the cascade.
-        return placeFirstInHead(html, preloadScript(plan, base, pictures));
+        return placeFirstInHead(html, preloadScript(plan, base));
       },
     },
   };

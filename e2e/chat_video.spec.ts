@@ -1,6 +1,6 @@
 import { chatPath, shopper } from "./chat_support.ts";
 import { expect, type Page, test } from "./fixtures.ts";
-import { resetLocalApi } from "./support.ts";
+import { resetLocalApi, settled } from "./support.ts";
 
 // Sending a video between two shoppers. The clip is recorded from a canvas inside the page, then its header's
 // Duration is set to the length each case needs, which the browser then reports as the video's length.
@@ -99,4 +99,24 @@ test("a picked video is checked, gets a cover and reaches the other side as a bu
   expect(await cover.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
   await a.page.screenshot({ path: "/tmp/h-chat2-video-sender.png" });
   await b.page.screenshot({ path: "/tmp/h-chat2-video-receiver.png" });
+
+  // Both sides play it full screen above the chat; the system back closes the player, not the chat.
+  for (const { page, bubble } of [
+    { page: a.page, bubble: mine },
+    { page: b.page, bubble: theirs },
+  ]) {
+    const chat = page.url();
+    await bubble.tap();
+    const player = page.getByTestId("chat-video-preview");
+    await expect(player.locator("video")).toBeVisible();
+    await expect(player).not.toContainText("视频暂时无法播放");
+    await settled(page);
+    await page.screenshot({
+      path: `/tmp/h-chat2-video-player-${page === a.page ? "sender" : "receiver"}.png`,
+    });
+    await page.goBack();
+    await expect(player).toHaveCount(0);
+    await expect(page.getByTestId("chat-composer")).toBeVisible();
+    expect(page.url()).toBe(chat);
+  }
 });

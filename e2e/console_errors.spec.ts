@@ -3,11 +3,15 @@ import { expect, type Page, test, watchedContext } from "./fixtures.ts";
 // The console fixture itself: each kind of failure a page can show, in the journey's own window and in a second
 // window a journey opens, is heard. A blank page on the app's origin keeps the app's own start-up out of it.
 
-const provoke = async (page: Page) => {
+const openBlankPage = async (page: Page) => {
   await page.route("**/console-check", (route) =>
     route.fulfill({ contentType: "text/html", body: "<!doctype html><title>blank</title>" }),
   );
   await page.goto("/console-check");
+};
+
+const provoke = async (page: Page) => {
+  await openBlankPage(page);
   await page.evaluate(() => {
     console.error("a logged failure");
     setTimeout(() => {
@@ -48,12 +52,9 @@ test("a console error, an uncaught exception and an unhandled rejection are each
 });
 
 test("a failed load is declared by its status and path only", async ({ page, consoleErrors }) => {
-  await page.route("**/console-check", (route) =>
-    route.fulfill({ contentType: "text/html", body: "<!doctype html><title>blank</title>" }),
-  );
   await page.route("**/console-check/busy**", (route) => route.fulfill({ status: 503, body: "" }));
   await page.route("**/console-check/dropped", (route) => route.abort("connectionreset"));
-  await page.goto("/console-check");
+  await openBlankPage(page);
   await page.evaluate(async () => {
     await fetch("/console-check/busy?try=1");
     await fetch("/console-check/dropped").catch(() => {});

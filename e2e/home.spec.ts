@@ -281,34 +281,21 @@ test("before the feed's code arrives the scan card shows, the first page is alre
   expect(await journal("/c/operation-slots", "GET")).toHaveLength(1);
 });
 
-test("the first requests leave with the first render, before the code that reads their answers", async ({
+test("the first requests leave from the entry script, before the app's code has arrived and the code that reads their answers", async ({
   page,
 }) => {
-  // Hold the answers' parsers (asked for once the first frame has painted) until the test lets them through.
+  // Hold the app's own chunk and the answers' parsers until the test lets them through.
+  const app = await holdRequests(page, /\/assets\/app_start-[^/]+\.js$/);
   const parsers = await holdRequests(page, /\/assets\/home_first_answers-[^/]+\.js$/);
-  await page.goto("/");
-  await expect(home(page).getByTestId("home-scan-card")).toBeVisible();
-  // Both answers are on their way (or here) while their parsers are still held.
+  await page.goto("/", { waitUntil: "commit" });
+  // Both leave as soon as the session is read, while the app's chunk is still held.
   await expect.poll(async () => (await requests("/c/operation-slots")).length).toBe(1);
   await expect.poll(async () => (await requests("/c/home/recommendations")).length).toBe(1);
+  expect(app.requested()).toBe(true);
+  await app.release();
+  await expect(home(page).getByTestId("home-scan-card")).toBeVisible();
   await expect.poll(() => parsers.requested()).toBe(true);
   await expect(home(page).getByTestId("home-early-banner")).toHaveCount(0);
-  // They left before the first frame was painted, not after it with the code that comes then. The paint's
-  // entry is filed once the browser hears the frame was shown, which a busy machine may report a while
-  // after the frame itself: wait for it rather than read it once.
-  await expect
-    .poll(() => page.evaluate(() => performance.getEntriesByName("first-contentful-paint").length))
-    .toBe(1);
-  const [slotsAsked, feedAsked, painted] = await page.evaluate(() => {
-    const start = (path: string) =>
-      performance.getEntriesByType("resource").find((entry) => entry.name.includes(path))?.startTime ?? -1;
-    const paint = performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? -1;
-    return [start("/c/operation-slots"), start("/c/home/recommendations"), paint];
-  });
-  expect(painted).toBeGreaterThan(0);
-  expect(slotsAsked).toBeGreaterThan(0);
-  expect(slotsAsked).toBeLessThan(painted);
-  expect(feedAsked).toBeLessThan(painted);
 
   await parsers.release();
   await expect(home(page).getByTestId("home-banners").locator("button").first()).toBeVisible();

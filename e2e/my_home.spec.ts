@@ -74,6 +74,24 @@ test("the hub shows the summary's counters and every entry opens its screen, bac
   }
 });
 
+test("the avatar wears the gender badge of a disclosed gender only", async ({ page }) => {
+  await openHub(page);
+  const card = page.getByTestId("my-home-profile-edit").locator("..");
+  // The seeded shopper keeps the gender undisclosed.
+  await expect(card.getByRole("img", { name: /^[男女]$/ })).toHaveCount(0);
+  for (const [gender, badge] of [
+    ["女", 1],
+    ["保密", 0],
+  ] as const) {
+    await page.getByTestId("my-home-profile-edit").tap();
+    await page.getByRole("button", { name: gender, exact: true }).tap();
+    await page.getByTestId("profile-save").tap();
+    await expect(page).toHaveURL(/\/my-home$/);
+    await expect(card.getByRole("img", { name: "女" })).toHaveCount(badge);
+    if (badge) await page.screenshot({ path: screenshotPath("my-home-gender-badge.png") });
+  }
+});
+
 test("friends: the mutual tab, counts on the tabs, and an unfollow confirmed in its dialog", async ({
   page,
 }) => {

@@ -33,6 +33,8 @@ test("a notification row opens its target once; a style review has no detail", a
   await page.getByTestId("notification-N20260520006").click();
   await expect(page.getByRole("heading", { name: "内容审核详情" })).toBeVisible();
   await expect(page.getByText("审核未通过", { exact: true })).toBeVisible();
+  // A post's decision names it as community content, not as a note.
+  await expect(page.getByText("ruz内容", { exact: true })).toBeVisible();
   await expect(page.getByText("图片不清晰")).toBeVisible();
   await expect(page.getByText("2026-12-01 12:30:00")).toBeVisible();
   await page.screenshot({ path: screenshotPath("content-moderation.png"), fullPage: true });

@@ -181,6 +181,36 @@ test("a storefront link to another site or to another path of its own is refused
   await expect(page.locator('[data-screen="StorePage"]')).toBeVisible();
 });
 
+test("back while the page has a history of its own asks the page to go back; with an error shown it leaves the store", async ({
+  page,
+}) => {
+  await page.goto("/home?tab=shop");
+  await expect(page.locator('[data-screen="HomePage"]')).toBeVisible();
+  await page.goto("/store?storeNo=ST-DECO-01");
+  const frame = await storefrontFrame(page);
+  await expect(page.getByText("加载中…")).toBeHidden();
+  const event = (name: string, keys?: Record<string, unknown>) =>
+    frame.evaluate(
+      ([n, k]) =>
+        (
+          window as unknown as { StorefrontFixture: { event(n: string, k?: unknown): void } }
+        ).StorefrontFixture.event(n as string, k),
+      [name, keys] as const,
+    );
+  const backRequests = async () => (await received(frame)).filter((e) => e.type === "BACK_REQUEST").length;
+
+  await event("LOCAL_BACK_STATE", { can_go_back: true });
+  await page.goBack();
+  await expect.poll(backRequests).toBe(1);
+  await expect(page).toHaveURL(/\/store\?storeNo=ST-DECO-01$/);
+  await expect(frame.locator("#name")).toBeVisible();
+
+  await event("RENDER_ERROR");
+  await expect(page.getByRole("alert")).toContainText("店铺内容暂时无法展示，请重新加载");
+  await page.goBack();
+  await expect(page).toHaveURL(/\/home\?tab=shop$/);
+});
+
 test("a legacy or unknown store opens the native store page; a store link without a number opens the shop", async ({
   page,
   consoleErrors,

@@ -143,7 +143,7 @@ export async function pullDown(page: Page, target: Locator): Promise<void> {
 
 /**
  * Waits until what is on screen has settled, before a screenshot or a check that nothing more happens: fonts
- * loaded, the pictures in view shown (or failed) and decoded, and no animation or transition left running
+ * loaded, the pictures on screen shown (or failed) and decoded, and no animation or transition left running
  * (endless ones, spinners, aside). It lets two frames pass first, so whatever the last input started is
  * already running.
  */
@@ -153,35 +153,42 @@ export async function settled(page: Page): Promise<void> {
   await expect
     .poll(
       () =>
-        page.evaluate(() => {
-          const inView = (el: Element) => {
-            const r = el.getBoundingClientRect();
-            return (
-              r.width > 0 &&
-              r.height > 0 &&
-              r.bottom > 0 &&
-              r.right > 0 &&
-              r.top < innerHeight &&
-              r.left < innerWidth &&
-              el.checkVisibility({ visibilityProperty: true })
-            );
-          };
+        page.evaluate(async () => {
+          // On screen as the app's own picture views judge it: an intersection observer, which also knows
+          // what a scroller or a carousel clips away.
+          const onScreen = (els: Element[]) =>
+            new Promise<Element[]>((done) => {
+              if (els.length === 0) return done([]);
+              const observer = new IntersectionObserver((entries) => {
+                observer.disconnect();
+                done(entries.filter((e) => e.isIntersecting).map((e) => e.target));
+              });
+              for (const el of els) observer.observe(el);
+            });
           // The app's network pictures name their state; a placeholder still waits for its picture.
-          const waiting = [...document.querySelectorAll<HTMLElement>("[data-image-state]")].filter(
-            (el) =>
-              inView(el) &&
-              !el.dataset.imageState?.startsWith("shown-") &&
-              el.dataset.imageState !== "failed",
+          const waiting = (await onScreen([...document.querySelectorAll("[data-image-state]")])).filter(
+            (el) => {
+              const state = (el as HTMLElement).dataset.imageState ?? "";
+              return !state.startsWith("shown-") && state !== "failed";
+            },
           );
-          const decoding = [...document.images].filter((img) => inView(img) && !img.complete);
+          const decoding = (await onScreen([...document.images])).filter(
+            (img) => !(img as HTMLImageElement).complete,
+          );
           const moving = document
             .getAnimations()
             .filter(
               (a) => a.playState === "running" && a.effect?.getComputedTiming().iterations !== Infinity,
             );
+          const where = (el: Element) => {
+            const near = el.closest("[data-testid], [data-key]");
+            return near?.getAttribute("data-testid") ?? near?.getAttribute("data-key") ?? el.tagName;
+          };
           return [
-            ...waiting.map((el) => `picture view ${el.dataset.imageState}`),
-            ...decoding.map((img) => `picture ${img.currentSrc || img.src}`),
+            ...waiting.map((el) => `picture ${(el as HTMLElement).dataset.imageState} in ${where(el)}`),
+            ...decoding.map(
+              (img) => `picture ${(img as HTMLImageElement).currentSrc} decoding in ${where(img)}`,
+            ),
             ...moving.map((a) => `animation ${(a as CSSAnimation).animationName ?? a.id}`),
           ];
         }),

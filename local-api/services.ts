@@ -10,13 +10,24 @@ import { PaymentBatches } from "./core/payment_batches.ts";
 import { ScanStates } from "./core/scan_state.ts";
 import { seedCatalog } from "./fixtures/catalog.ts";
 import { seedWallet } from "./fixtures/coupons.ts";
-import { buildOrder, seedOrders } from "./fixtures/orders.ts";
+import { buildOrder, catalogPurchase, type PurchaseOf, seedOrders } from "./fixtures/orders.ts";
 import { scannedSeed } from "./fixtures/scan.ts";
 
 export function provideDomainServices(api: LocalApi): void {
   api.services.provide("coupons", new CouponBook(api, seedWallet));
   api.services.provide("paymentBatches", new PaymentBatches(api));
-  api.services.provide("orderBook", new OrderBook(api, seedOrders, buildOrder));
+  // Seeded orders bought catalog styles as the cart prices them (a style no longer sold at its price).
+  const purchaseOf: PurchaseOf = (styleNo, pieceCount) =>
+    api.services.find("samplePurchase")?.(styleNo, pieceCount) ??
+    catalogPurchase(api.services.use("catalog")(), styleNo);
+  api.services.provide(
+    "orderBook",
+    new OrderBook(
+      api,
+      (origin) => seedOrders(origin, purchaseOf),
+      (origin, seed) => buildOrder(origin, seed, purchaseOf),
+    ),
+  );
   api.services.provide("scanStates", new ScanStates(api, scannedSeed));
 }
 

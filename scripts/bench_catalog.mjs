@@ -1,14 +1,23 @@
 // Benchmark, not a test: the paged style catalog scrolled through 2,000 generated styles under 4x CPU
 // throttling, on a production build of the catalog harness page (the catalog views are embedded by the home
 // and gift screens). Prints the document's element count once 100 cards are loaded and once all 2,000 are
-// (their ratio shows whether the document grows with the list), and the median and worst frame time of the
-// scroll beside the 16.7 ms frame budget.
-//   node --import tsx scripts/bench_catalog.mjs [runs]
-import { FRAME_BUDGET_MS, median, ms, phoneContext, startBench, throttle } from "./bench_kit.mjs";
+// (their ratio shows whether the document grows with the list), and the frames of the scroll at the common
+// scroll step (median, 95th percentile, worst, the share over 33 ms against its 2% budget).
+//   npm run bench:catalog [-- runs] [--step px]
+import {
+  median,
+  phoneContext,
+  printFrames,
+  runsArgument,
+  scrollStep,
+  startBench,
+  throttle,
+} from "./bench_kit.mjs";
 
-const runs = Number(process.argv[2] ?? 3);
+const argv = process.argv.slice(2);
+const runs = runsArgument(argv, 3);
+const STEP_PX = scrollStep(argv);
 const STYLES = 2000;
-const STEP_PX = 90;
 
 const bench = await startBench({
   name: "catalog",
@@ -75,17 +84,16 @@ try {
 console.log(
   `\nStyle catalog, production build, CPU throttled 4x, 390x844 @2x, ${STYLES} styles (${runs} runs)`,
 );
-console.log("run: elements at 100 cards / at all cards (ratio) · frames: median / worst");
+console.log(`scrolled ${STEP_PX} px a frame`);
+console.log("run: elements at 100 cards / at all cards (ratio)");
 for (const r of results) {
-  console.log(
-    `  ${r.run}: ${r.at100} / ${r.atAll} (${(r.atAll / r.at100).toFixed(2)}, ${r.loaded} loaded) · ${ms(median(r.frames))} / ${ms(Math.max(...r.frames))} over ${r.frames.length} frames`,
-  );
+  console.log(`  ${r.run}: ${r.at100} / ${r.atAll} (${(r.atAll / r.at100).toFixed(2)}, ${r.loaded} loaded)`);
 }
-const all = results.flatMap((r) => r.frames);
 const ratios = results.map((r) => r.atAll / r.at100);
 console.log(
-  `\nelement ratio (all / 100): min ${Math.min(...ratios).toFixed(2)}, median ${median(ratios).toFixed(2)}, max ${Math.max(...ratios).toFixed(2)} (budget: near 1)`,
+  `element ratio (all / 100): min ${Math.min(...ratios).toFixed(2)}, median ${median(ratios).toFixed(2)}, max ${Math.max(...ratios).toFixed(2)} (budget: near 1)\n`,
 );
-console.log(
-  `frame time: median ${ms(median(all))}, worst ${ms(Math.max(...all))} (budget ${FRAME_BUDGET_MS} ms a frame)`,
-);
+printFrames([
+  ...results.map((r) => ({ name: `run ${r.run}`, frames: r.frames })),
+  { name: "all runs", frames: results.flatMap((r) => r.frames), budget: true },
+]);

@@ -1,20 +1,26 @@
 // Benchmark, not a test: a chat holding 2,000 messages under 4x CPU throttling on the production build.
 //  1. Opening: the time from pushing "/chat" until the newest message is on screen.
-//  2. Scrolling through the whole history to its oldest message (older pages load as the list nears its top):
-//     the DOM node count of the list at the newest and at the oldest end, and the frame times meanwhile.
-//   node --import tsx scripts/bench_chat.mjs [runs]
+//  2. Scrolling through the whole history to its oldest message, the common scroll step a frame, as wheel
+//     turns do (older pages load when the wheel rests near the top): the DOM node count of the list at the
+//     newest and at the oldest end, and the frames meanwhile (median, 95th percentile, worst, the share over
+//     33 ms against its 2% budget).
+//   npm run bench:chat [-- runs] [--step px]
 import {
-  FRAME_BUDGET_MS,
   frameTimes,
-  max,
+  imUserIdOf,
   median,
   ms,
+  printFrames,
+  runsArgument,
+  scrollStep,
   signedInPage,
   startBench,
   throttle,
 } from "./bench_kit.mjs";
 
-const runs = Number(process.argv[2] ?? 3);
+const argv = process.argv.slice(2);
+const runs = runsArgument(argv, 3);
+const STEP_PX = scrollStep(argv);
 const MESSAGES = 2000;
 const STORE = {
   peerType: "b_store",
@@ -31,12 +37,7 @@ const { api } = bench;
 /** A signed-in page, throttled, with the shopper's IM user id (the push connection's IM login tells it). */
 async function signedInChatPage() {
   const { context, page } = await signedInPage(bench);
-  let me = null;
-  while (!me) {
-    const journal = await (await fetch(`${api.origin}/__local/im/journal`)).json();
-    me = journal.data.find((e) => e.op === "login")?.im_user_id ?? null;
-    if (!me) await page.waitForTimeout(100);
-  }
+  const me = await imUserIdOf(api.origin, page);
   await throttle(context, page);
   return { context, page, me };
 }
@@ -85,22 +86,52 @@ try {
     );
     await page.waitForTimeout(500);
     const bottomNodes = await listNodes(page);
-    const list = page.getByTestId("chat-message-list");
-    const box = await list.boundingBox();
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    const oldest = page.locator("[data-message-id]", { hasText: "第 1 条消息：" });
+    // A step a frame upwards, each with the wheel event a turn sends (the list takes it as the user's drag); at
+    // the top the steps pause, the wheel rests, and the list asks for the next older page.
+    let reached = false;
     const frames = await frameTimes(page, async () => {
-      for (let i = 0; i < 1500; i += 1) {
-        if ((await oldest.count()) > 0 && (await page.getByTestId("chat-load-older").count()) === 0) break;
-        await page.mouse.wheel(0, -1200);
-        // A drag ends once the wheel rests; near the top that asks for the next older page.
-        await page.waitForTimeout(260);
-      }
-      await page.mouse.wheel(0, -20000);
-      await page.waitForTimeout(300);
+      reached = await page.evaluate(
+        (step) =>
+          new Promise((resolve) => {
+            const list = document.querySelector('[data-testid="chat-message-list"]');
+            const count = () => list.querySelectorAll("[data-message-id]").length;
+            const oldest = () =>
+              [...list.querySelectorAll("[data-message-id]")].some((el) =>
+                el.textContent?.includes("第 1 条消息："),
+              );
+            let progressAt = performance.now();
+            let lastTop = -1;
+            let lastCount = -1;
+            const tick = (now) => {
+              if (list.scrollTop !== lastTop || count() !== lastCount) {
+                lastTop = list.scrollTop;
+                lastCount = count();
+                progressAt = now;
+              }
+              if (
+                list.scrollTop <= 0 &&
+                oldest() &&
+                !document.querySelector('[data-testid="chat-load-older"]')
+              ) {
+                resolve(true);
+                return;
+              }
+              if (now - progressAt > 20_000) {
+                resolve(false);
+                return;
+              }
+              if (list.scrollTop > 0) {
+                list.scrollTop = Math.max(0, list.scrollTop - step);
+                list.dispatchEvent(new WheelEvent("wheel", { bubbles: true, deltaY: -step }));
+              }
+              requestAnimationFrame(tick);
+            };
+            requestAnimationFrame(tick);
+          }),
+        STEP_PX,
+      );
     });
     const topNodes = await listNodes(page);
-    const reached = (await oldest.count()) > 0;
     results.push({ run, open, bottomNodes, topNodes, frames, reached });
     await context.close();
   }
@@ -109,19 +140,18 @@ try {
 }
 
 console.log(
-  `\nChat with ${MESSAGES} messages, production build, CPU throttled 4x, 390x844 @2x (${runs} runs)`,
+  `\nChat with ${MESSAGES} messages, production build, CPU throttled 4x, 390x844 @2x (${runs} runs), scrolled ${STEP_PX} px a frame`,
 );
-console.log(
-  "  run: open until the newest message shows | list DOM nodes newest end / oldest end (ratio) | scroll frames median / worst (count)",
-);
+console.log("  run: open until the newest message shows | list DOM nodes newest end / oldest end (ratio)");
 for (const r of results) {
   console.log(
-    `  ${r.run}: ${ms(r.open)} | ${r.bottomNodes} / ${r.topNodes} (${(r.topNodes / r.bottomNodes).toFixed(2)})` +
-      ` | ${ms(median(r.frames))} / ${ms(max(r.frames))} (${r.frames.length})${r.reached ? "" : " — oldest not reached"}`,
+    `  ${r.run}: ${ms(r.open)} | ${r.bottomNodes} / ${r.topNodes} (${(r.topNodes / r.bottomNodes).toFixed(2)})${r.reached ? "" : " — oldest not reached"}`,
   );
 }
-const opens = results.map((r) => r.open);
-const all = results.flatMap((r) => r.frames);
 console.log(
-  `  all runs: open median ${ms(median(opens))}; frames median ${ms(median(all))}, worst ${ms(max(all))}; budget ${FRAME_BUDGET_MS} ms`,
+  `  open median ${ms(median(results.map((r) => r.open)))}\n\nframes while scrolling through the history`,
 );
+printFrames([
+  ...results.map((r) => ({ name: `run ${r.run}`, frames: r.frames })),
+  { name: "all runs", frames: results.flatMap((r) => r.frames), budget: true },
+]);

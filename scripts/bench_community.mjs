@@ -2,27 +2,28 @@
 // The recommended feed holds 2,000 posts; the run scrolls through all of them and reports:
 //  1. DOM size: the page's element count once 100 posts and once all 2,000 posts have been scrolled past,
 //     with their ratio (a virtualised list keeps it near 1).
-//  2. Frames: the intervals between frames while scrolling, median and worst, beside the 16.7 ms budget.
-// The feed is scrolled a fixed step every frame, as a fast fling moves it (90 px, the catalog benchmark's
-// step, unless `--step` says otherwise), waiting at the end of the loaded posts for the next page. With
-// `--wheel` it is scrolled by 900 px mouse-wheel turns instead, as fast as the pages arrive: each turn then
-// brings a whole screen of new cards in one frame.
-//   node --import tsx scripts/bench_community.mjs [runs] [--step px] [--wheel]
+//  2. Frames: the intervals between frames while scrolling (median, 95th percentile, worst, the share over
+//     33 ms against its 2% budget).
+// The feed is scrolled the common scroll step every frame, as a fast fling moves it (`--step` to change it),
+// waiting at the end of the loaded posts for the next page. With `--wheel` it is scrolled by 900 px
+// mouse-wheel turns instead, as fast as the pages arrive: each turn then brings a whole screen of new cards in
+// one frame.
+//   npm run bench:community [-- runs] [--step px] [--wheel]
 import {
-  FRAME_BUDGET_MS,
   frameTimes,
   max,
   median,
-  ms,
   phoneContext,
+  printFrames,
+  runsArgument,
+  scrollStep,
   startBench,
   throttle,
 } from "./bench_kit.mjs";
 
 const argv = process.argv.slice(2);
-const runs = Number(argv.find((a) => /^\d+$/.test(a)) ?? 3);
-const stepIndex = argv.indexOf("--step");
-const STEP_PX = stepIndex >= 0 ? Number(argv[stepIndex + 1]) : 90;
+const runs = runsArgument(argv, 3);
+const STEP_PX = scrollStep(argv);
 const WHEEL = argv.includes("--wheel");
 const POSTS = 2000;
 const FEED = '[data-testid="street-feed-推荐"]';
@@ -144,11 +145,8 @@ const ratios = results.map((r) => r.at2000.nodes / r.at100.nodes);
 console.log(
   `  ratio min ${Math.min(...ratios).toFixed(2)}, median ${median(ratios).toFixed(2)}, max ${max(ratios).toFixed(2)} (budget: near 1)`,
 );
-console.log(`\nframes while scrolling through the feed (budget ${FRAME_BUDGET_MS} ms per frame)`);
-for (const r of results) {
-  console.log(
-    `  ${r.run}: median ${ms(median(r.frames))} / worst ${ms(max(r.frames))} (${r.frames.length} frames)`,
-  );
-}
-const all = results.flatMap((r) => r.frames);
-console.log(`  all runs: median ${ms(median(all))}, worst ${ms(max(all))}; budget ${FRAME_BUDGET_MS} ms`);
+console.log("\nframes while scrolling through the feed");
+printFrames([
+  ...results.map((r) => ({ name: `run ${r.run}`, frames: r.frames })),
+  { name: "all runs", frames: results.flatMap((r) => r.frames), budget: true },
+]);

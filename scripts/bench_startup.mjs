@@ -1,326 +1,171 @@
-// Benchmark, not a test: start-up of the production build against a bare React + antd-mobile page built by the
-// same Vite, loads alternating in one run, under 4x CPU throttling, 150 ms latency and 1.6 Mbps at 390x844.
-// Also times a relayout with 30 covered pages of 200 cards against one with none, and tab switches.
+// Benchmark, not a test: start-up of the production build against bare React + antd-mobile pages built by the
+// same Vite, the app and its baselines alternating in one run (which goes first alternates too), under 4x CPU
+// throttling, 150 ms latency and 1.6 Mbps at 390x844. Also times a relayout with 30 covered pages of 200
+// cards against one with none.
 //   npm run bench:startup [-- --runs 9] [--only startup|relayout] [--hero local|production] [--cache-disabled]
 //                         [--waterfall] [--profile] [--trace]
-// --waterfall prints each cold load's requests of the app (start and end from navigation, as the page's resource
-// timing has them); --profile writes a CPU profile of each, --trace a Chromium trace (to the system's temporary folder).
-// Every load runs in a fresh browser context, so its HTTP cache starts empty (a cold load); within the load
-// the cache works as in any browser. With --cache-disabled it is switched off as well, so a page that asks
-// for the same address twice (a picture fetched, then shown by its address) downloads it twice.
-// The app is built as a test build pointed at a local API started here (a release build can only talk to the
-// production origin); Vite builds it in production mode all the same: minified, split, no dev helpers. The
-// login hero is the local API's picture, or with `--hero production` the production address (which this
-// machine cannot reach: the picture fails at once and the page shows without it).
+// Baselines: "/" against the banner-alone page (bench/bare_home: the home frame's text and the first banner
+// of the same slots answer, at the address the app asks for it); "/login" and the first tap against a plain
+// tabbed page (bench/bare); the tab switch against four kept-alive tabs of cards under the shell's own tab
+// bar and layer technique (bench/bare_tabs), sized to hold a little more DOM than the app.
+// The first tap: a cold "/" tapped on its second tab from the first moment until the tab shows. The tab
+// switch: signed in (through the login screen with the local API's SMS code), once every tab has been
+// opened, each of the four tabs in turn is tapped and timed from the tap's input to the frame after the one
+// that first shows the tab (the tab is checked at every animation frame; the frame that follows it starts
+// once that one is drawn).
+// --waterfall prints each cold load's requests of the app; --profile writes a CPU profile of each, --trace a
+// Chromium trace (to the system's temporary folder). Every load runs in a fresh browser context (a signed-in
+// one in a fresh copy of a signed-in profile), so its HTTP cache starts empty; within the load the cache works
+// as in any browser. With --cache-disabled it is switched off as well, so a page that asks for the same
+// address twice (a picture fetched, then shown by its address) downloads it twice.
 // "JS at start" is the JS requested before the first contentful paint, its bodies as they travelled (gzip, no
-// headers); "all bytes" is everything a load fetches until the network is quiet, headers and workers included
-// (the picture cache's SQLite runs in one).
-import { spawnSync } from "node:child_process";
-import { existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
-import { createServer } from "node:http";
-import { tmpdir } from "node:os";
-import { extname, join, normalize } from "node:path";
-import { fileURLToPath } from "node:url";
-import { gzipSync } from "node:zlib";
-import { chromium } from "@playwright/test";
-import { findChromium } from "./chromium.mjs";
-import { localLoginHeroUrl } from "./local_hero.mjs";
+// headers); "all bytes" is everything a load fetches until the network is quiet, headers and workers included.
+import { join } from "node:path";
+import {
+  bareHomeUrl,
+  buildApp,
+  buildBare,
+  firstBannerRequest,
+  launchChromium,
+  measureLoad,
+  median,
+  networkQuiet,
+  option,
+  pageProbe,
+  printTable,
+  root,
+  serveDir,
+  signedInProfile,
+  sleep,
+  startApi,
+  stats,
+  THROTTLE,
+  throttledPage,
+} from "./bench_kit.mjs";
 
-const root = fileURLToPath(new URL("..", import.meta.url));
 const argv = process.argv.slice(2);
-const option = (name, fallback) => {
-  const index = argv.indexOf(`--${name}`);
-  return index >= 0 && argv[index + 1] !== undefined ? argv[index + 1] : fallback;
-};
-const runs = Number(option("runs", "9"));
-const only = option("only", "all");
-const hero = option("hero", "local");
+const runs = Number(option(argv, "runs", "9"));
+const only = option(argv, "only", "all");
+const hero = option(argv, "hero", "local");
 const cacheDisabled = argv.includes("--cache-disabled");
-const waterfall = argv.includes("--waterfall");
-const profile = argv.includes("--profile");
-const trace = argv.includes("--trace");
-const BUDGET_RATIO = 1.2;
+const debug = {
+  waterfall: argv.includes("--waterfall"),
+  cpuProfile: argv.includes("--profile"),
+  trace: argv.includes("--trace"),
+};
+const FIRST_PAINT_BUDGET = 1.0;
+const HOME_LCP_BUDGET = 1.2;
+const LOGIN_LCP_BUDGET = 1.1;
+const FIRST_TAP_BUDGET = 1.5;
+const TAB_SWITCH_BUDGET = 1.3;
 const RELAYOUT_BUDGET_RATIO = 2;
 const JS_BUDGET_KIB = 110;
-const THROTTLE = {
-  cpu: 4,
-  latency: 150,
-  download: (1.6 * 1024 * 1024) / 8,
-  upload: (750 * 1024) / 8,
-};
-const VIEWPORT = { width: 390, height: 844 };
+/** Tab bar positions of the four tabs (the centre action opens the composer) and their tab layers. */
+const TABS = [
+  { position: 0, branch: 0 },
+  { position: 1, branch: 1 },
+  { position: 3, branch: 2 },
+  { position: 4, branch: 3 },
+];
+const SWITCH_ROUNDS = 2;
 
-// ---- builds and servers -----------------------------------------------------------------------------------
+// ---- the first tap and the tab switch -----------------------------------------------------------------------
 
-function vite(args, env = {}) {
-  const result = spawnSync(process.execPath, [`${root}node_modules/vite/bin/vite.js`, ...args], {
-    cwd: root,
-    stdio: ["ignore", "ignore", "inherit"],
-    env: { ...process.env, ...env },
-  });
-  if (result.status !== 0) throw new Error(`vite ${args.join(" ")} failed`);
-}
-
-const TYPES = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript",
-  ".mjs": "text/javascript",
-  ".css": "text/css",
-  ".svg": "image/svg+xml",
-  ".json": "application/json",
-  ".wasm": "application/wasm",
-  ".png": "image/png",
-  ".ico": "image/x-icon",
-  ".woff2": "font/woff2",
-};
-const COMPRESSED = new Set([".html", ".js", ".mjs", ".css", ".svg", ".json", ".wasm", ".ico"]);
-
-/** A static server as a CDN would be: gzip for text and wasm, the app's index for every route. */
-function serveDir(dir) {
-  const cache = new Map();
-  const server = createServer((req, res) => {
-    const path = normalize(decodeURIComponent(new URL(req.url, "http://x").pathname));
-    let file = join(dir, path);
-    if (!file.startsWith(dir) || !existsSync(file) || statSync(file).isDirectory()) {
-      if (extname(path) !== "") {
-        res.writeHead(404).end();
-        return;
-      }
-      file = join(dir, "index.html");
-    }
-    const ext = extname(file);
-    let body = cache.get(file);
-    if (!body) {
-      const raw = readFileSync(file);
-      body = COMPRESSED.has(ext) ? gzipSync(raw, { level: 9 }) : raw;
-      cache.set(file, body);
-    }
-    const headers = { "Content-Type": TYPES[ext] ?? "application/octet-stream", "Cache-Control": "no-cache" };
-    if (COMPRESSED.has(ext)) headers["Content-Encoding"] = "gzip";
-    res.writeHead(200, headers).end(body);
-  });
-  return new Promise((resolve) =>
-    server.listen(0, "127.0.0.1", () =>
-      resolve({ origin: `http://127.0.0.1:${server.address().port}`, close: () => server.close() }),
-    ),
-  );
-}
-
-// ---- one page load ----------------------------------------------------------------------------------------
-
-// Installed before any page script: paints, the largest paint, interactions and a tap answer.
-function pageProbe(answerSelector) {
-  const bench = { fcp: 0, lcp: 0, lcpElement: "", answeredAt: 0, interactions: new Map() };
-  window.__bench = bench;
-  new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) if (e.name === "first-contentful-paint") bench.fcp = e.startTime;
-  }).observe({ type: "paint", buffered: true });
-  new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) {
-      bench.lcp = e.renderTime || e.startTime;
-      const el = e.element;
-      bench.lcpElement = el ? `${el.tagName.toLowerCase()} "${(el.textContent ?? "").slice(0, 24)}"` : e.url;
-    }
-  }).observe({ type: "largest-contentful-paint", buffered: true });
-  new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) {
-      if (!e.interactionId) continue;
-      bench.interactions.set(
-        e.interactionId,
-        Math.max(bench.interactions.get(e.interactionId) ?? 0, e.duration),
-      );
-    }
-  }).observe({ type: "event", durationThreshold: 16, buffered: true });
-  const check = () => {
-    if (bench.answeredAt || !document.querySelector(answerSelector)) return;
-    requestAnimationFrame(() => {
-      bench.answeredAt ||= performance.now();
-    });
-  };
-  new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true });
-}
-
-async function throttledPage(browser) {
-  const context = await browser.newContext({
-    viewport: VIEWPORT,
-    hasTouch: true,
-    isMobile: true,
-    deviceScaleFactor: 2,
-    locale: "zh-CN",
-  });
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send("Network.enable");
-  if (cacheDisabled) await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
-  await cdp.send("Network.emulateNetworkConditions", {
-    offline: false,
-    latency: THROTTLE.latency,
-    downloadThroughput: THROTTLE.download,
-    uploadThroughput: THROTTLE.upload,
-  });
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate: THROTTLE.cpu });
-  // Playwright's request events include those of workers (the picture cache's SQLite runs in one).
-  const requests = new Map();
-  page.on("request", (request) => {
-    if (request.url().startsWith("data:") || request.url().startsWith("blob:")) return;
-    requests.set(request, { url: request.url(), wallMs: Date.now(), done: false, bytes: 0 });
-  });
-  const finish = async (request, failed) => {
-    const r = requests.get(request);
-    if (!r) return;
-    const response = failed ? null : await request.response().catch(() => null);
-    const sizes = failed ? null : await request.sizes().catch(() => null);
-    Object.assign(r, {
-      done: true,
-      failed,
-      mime: response?.headers()["content-type"] ?? "",
-      bytes: sizes ? sizes.responseBodySize + sizes.responseHeadersSize : 0,
-      // The body as it travelled (gzip): what the JS figures count, as `npm run size` does.
-      body: sizes ? sizes.responseBodySize : 0,
-      wallMs: request.timing().startTime > 0 ? request.timing().startTime : r.wallMs,
-    });
-  };
-  page.on("requestfinished", (request) => void finish(request, false));
-  page.on("requestfailed", (request) => void finish(request, true));
-  return { context, page, requests };
-}
-
-const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** Waits until nothing has been in flight for a while (or a limit passes). */
-async function networkQuiet(requests, quietMs = 1500, limitMs = 30_000) {
-  const started = Date.now();
-  let quietSince = Date.now();
-  while (Date.now() - started < limitMs) {
-    const busy = [...requests.values()].some((r) => !r.done);
-    if (busy) quietSince = Date.now();
-    else if (Date.now() - quietSince >= quietMs) return;
-    await sleep(100);
-  }
-}
-
-const isJs = (r) => /javascript/.test(r.mime ?? "") || /\.m?js(\?|$)/.test(r.url);
-const kib = (bytes) => bytes / 1024;
-
-/** A cold load: paints and bytes, no input (any input ends the largest-paint record). */
-async function measureLoad(browser, target, path) {
-  const { context, page, requests } = await throttledPage(browser);
-  try {
-    await page.addInitScript(pageProbe, target.answer);
-    const profiler = profile && target.name === "app" ? await page.context().newCDPSession(page) : null;
-    if (profiler) {
-      await profiler.send("Profiler.enable");
-      await profiler.send("Profiler.setSamplingInterval", { interval: 200 });
-      await profiler.send("Profiler.start");
-    }
-    const tracing =
-      trace && target.name === "app" ? await page.context().browser().newBrowserCDPSession() : null;
-    const traceEvents = [];
-    if (tracing) {
-      tracing.on("Tracing.dataCollected", ({ value }) => traceEvents.push(...value));
-      await tracing.send("Tracing.start", {
-        traceConfig: {
-          includedCategories: [
-            "devtools.timeline",
-            "disabled-by-default-devtools.timeline",
-            "v8",
-            "blink",
-            "loading",
-          ],
-        },
-      });
-    }
-    await page.goto(target.origin + path, { waitUntil: "load", timeout: 60_000 });
-    await networkQuiet(requests);
-    if (tracing) {
-      const finished = new Promise((resolve) => tracing.once("Tracing.tracingComplete", resolve));
-      await tracing.send("Tracing.end");
-      await finished;
-      const file = `${tmpdir()}/startup${path.replace(/\W/g, "_")}.trace.json`;
-      writeFileSync(file, JSON.stringify({ traceEvents }));
-      console.log(`trace of ${path}: ${file}`);
-    }
-    if (profiler) {
-      const { profile: recorded } = await profiler.send("Profiler.stop");
-      const file = `${tmpdir()}/startup${path.replace(/\W/g, "_")}.cpuprofile`;
-      writeFileSync(file, JSON.stringify(recorded));
-      console.log(`profile of ${path}: ${file}`);
-    }
-    const probe = await page.evaluate(() => ({
-      fcp: window.__bench.fcp,
-      lcp: window.__bench.lcp,
-      lcpElement: window.__bench.lcpElement,
-      timeOrigin: performance.timeOrigin,
-    }));
-    if (waterfall && target.name === "app") {
-      const rows = await page.evaluate(() =>
-        performance
-          .getEntriesByType("resource")
-          .map((e) => [
-            Math.round(e.startTime),
-            Math.round(e.responseEnd),
-            Math.round(e.transferSize / 1024),
-            e.name,
-          ]),
-      );
-      console.log(
-        `waterfall ${path} (start, end ms, KiB): fcp ${Math.round(probe.fcp)} lcp ${Math.round(probe.lcp)}`,
-      );
-      const marks = await page.evaluate(() =>
-        performance.getEntriesByType("mark").map((m) => [Math.round(m.startTime), m.name]),
-      );
-      for (const [at, name] of marks) console.log(`  mark ${at} ${name}`);
-      for (const [start, end, size, name] of rows)
-        console.log(`  ${start}\t${end}\t${size}\t${name.replace(/^https?:\/\/[^/]+/, "")}`);
-    }
-    const list = [...requests.values()].filter((r) => r.done && !r.failed);
-    const beforePaint = list.filter((r) => r.wallMs - probe.timeOrigin <= probe.fcp);
-    return {
-      fcp: probe.fcp,
-      lcp: probe.lcp,
-      lcpElement: probe.lcpElement,
-      jsAtStart: kib(beforePaint.filter(isJs).reduce((s, r) => s + r.body, 0)),
-      jsAll: kib(list.filter(isJs).reduce((s, r) => s + r.body, 0)),
-      allBytes: kib(list.reduce((s, r) => s + r.bytes, 0)),
-      failed: [...requests.values()].filter((r) => r.failed).map((r) => r.url),
-    };
-  } finally {
-    await context.close();
-  }
-}
-
-/** A cold load tapped from the first moment on; then, settled, tab switches timed from tap to paint. */
-async function measureTaps(browser, target) {
-  const { context, page, requests } = await throttledPage(browser);
+/**
+ * A cold load of "/" tapped from the first moment on, until the tab bar shows the second tab: when that was
+ * drawn (from navigation) and how long after the input of the tap it answered (the last one before it).
+ */
+async function measureFirstTap(browser, target) {
+  const { page, requests, close } = await throttledPage(browser, { cacheDisabled });
   try {
     await page.addInitScript(pageProbe, target.answer);
     await page.goto(`${target.origin}/`, { waitUntil: "commit", timeout: 60_000 });
-    let answeredAt = 0;
+    let answer = null;
     const limit = Date.now() + 30_000;
-    while (!answeredAt && Date.now() < limit) {
-      await page.touchscreen.tap(target.tap[0].x, target.tap[0].y).catch(() => {});
-      answeredAt = await page.evaluate(() => window.__bench?.answeredAt ?? 0).catch(() => 0);
-      if (!answeredAt) await sleep(40);
+    while (!answer && Date.now() < limit) {
+      await page.touchscreen.tap(target.tap.x, target.tap.y).catch(() => {});
+      answer = await page
+        .evaluate(() => (window.__bench?.answeredAt ? window.__bench : null))
+        .then((b) => (b ? { at: b.answeredAt, latency: b.answerLatency } : null))
+        .catch(() => null);
+      if (!answer) await sleep(40);
     }
     await networkQuiet(requests);
-    await sleep(500);
-    await page.evaluate(() => window.__bench.interactions.clear());
-    for (let i = 0; i < 6; i += 1) {
-      const point = target.tap[(i + 1) % 2];
-      await page.touchscreen.tap(point.x, point.y);
-      await sleep(600);
-    }
-    const switches = await page.evaluate(() => [...window.__bench.interactions.values()]);
-    return { answer: answeredAt, tabSwitch: median(switches) };
+    if (!answer) throw new Error(`the tab bar of ${target.origin} never answered a tap`);
+    return answer;
   } finally {
-    await context.close();
+    await close();
+  }
+}
+
+// Armed before a tap: the tap's input time, then the frames until every selector matches; the answer comes
+// at the start of the frame after the first one that showed them, that is once that frame has been drawn.
+function armSwitch(selectors) {
+  window.__switch = new Promise((resolve) => {
+    let input = null;
+    const onInput = (event) => {
+      input ??= event.timeStamp;
+    };
+    window.addEventListener("pointerdown", onInput, { capture: true, once: true });
+    window.addEventListener("touchstart", onInput, { capture: true, once: true });
+    const check = () => {
+      if (input !== null && selectors.every((s) => document.querySelector(s))) {
+        requestAnimationFrame(() => resolve(performance.now() - input));
+        return;
+      }
+      requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  });
+}
+
+const shownSelectors = (tab) => [
+  `[data-testid="main-tab-${tab.position}"][aria-pressed="true"]`,
+  `[data-branch="${tab.branch}"][data-hidden="false"]`,
+];
+
+async function tapTab(page, tab) {
+  const box = await page.getByTestId(`main-tab-${tab.position}`).boundingBox();
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+}
+
+/**
+ * Tab switches on a settled page: every tab opened once (a tab's first showing mounts it), then each of the
+ * four tapped in turn, SWITCH_ROUNDS times, each timed from the tap to its painted frame. Answers the times
+ * and the page's element count with all four tabs there.
+ */
+async function measureTabSwitches(browser, url, profile) {
+  const { page, requests, close } = await throttledPage(browser, { cacheDisabled, profile });
+  try {
+    await page.goto(url, { waitUntil: "load", timeout: 60_000 });
+    await page.getByTestId("main-tab-0").waitFor({ timeout: 60_000 });
+    await networkQuiet(requests);
+    for (const tab of [...TABS.slice(1), TABS[0]]) {
+      await tapTab(page, tab);
+      await page.locator(shownSelectors(tab)[1]).waitFor({ timeout: 60_000 });
+      await networkQuiet(requests);
+    }
+    await sleep(1000);
+    const nodes = await page.evaluate(() => document.getElementsByTagName("*").length);
+    const times = [];
+    for (let round = 0; round < SWITCH_ROUNDS; round += 1) {
+      for (const tab of [...TABS.slice(1), TABS[0]]) {
+        await page.evaluate(armSwitch, shownSelectors(tab));
+        await tapTab(page, tab);
+        times.push(await page.evaluate(() => window.__switch));
+        await sleep(600);
+      }
+    }
+    return { times, nodes };
+  } finally {
+    await close();
   }
 }
 
 // ---- covered pages ----------------------------------------------------------------------------------------
 
 async function measureRelayout(browser, origin, covered) {
-  const { context, page } = await throttledPage(browser);
+  const { page, close } = await throttledPage(browser);
   try {
     await page.goto(`${origin}/?cards=200`, { waitUntil: "load" });
     await page.waitForFunction(() => !!window.__covered);
@@ -328,119 +173,77 @@ async function measureRelayout(browser, origin, covered) {
     await page.evaluate(() => window.__covered.relayout(2));
     return median(await page.evaluate(() => window.__covered.relayout(10)));
   } finally {
-    await context.close();
+    await close();
   }
-}
-
-// ---- figures ----------------------------------------------------------------------------------------------
-
-function median(values) {
-  if (values.length === 0) return Number.NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
-const stats = (values) => ({ min: Math.min(...values), median: median(values), max: Math.max(...values) });
-const fmt = (s, unit) => {
-  const n = (v) => (unit === "KiB" ? v.toFixed(1) : Math.round(v).toString());
-  return `${n(s.min)}/${n(s.median)}/${n(s.max)} ${unit}`;
-};
-
-function printTable(rows) {
-  const header = ["figure", "app min/median/max", "baseline min/median/max", "ratio", "budget", ""];
-  const lines = rows.map((r) => {
-    const ratio = r.base ? r.app.median / r.base.median : null;
-    const within =
-      r.absolute !== undefined ? r.app.median <= r.absolute : ratio !== null && ratio <= r.budget;
-    const budget =
-      r.absolute !== undefined
-        ? `≤ ${r.absolute} ${r.unit}`
-        : r.budget !== undefined
-          ? `≤ ${r.budget}×`
-          : "—";
-    return [
-      r.name,
-      fmt(r.app, r.unit),
-      r.base ? fmt(r.base, r.unit) : "—",
-      ratio === null ? "—" : `${ratio.toFixed(2)}×`,
-      budget,
-      budget === "—" ? "" : within ? "ok" : "OVER",
-    ];
-  });
-  const widths = header.map((h, i) => Math.max(h.length, ...lines.map((l) => l[i].length)));
-  const line = (cells) => cells.map((c, i) => c.padEnd(widths[i])).join("  ");
-  console.log(line(header));
-  for (const l of lines) console.log(line(l));
 }
 
 // ---- run --------------------------------------------------------------------------------------------------
 
-const tmp = `${root}.tmp/bench_startup`;
-const browser = await chromium.launch({
-  executablePath: findChromium() ?? undefined,
-  args: ["--disable-gpu"],
-});
+const tmp = join(root, ".tmp", "bench_startup");
+const browser = await launchChromium();
 const closers = [() => browser.close()];
 try {
   if (only === "all" || only === "startup") {
-    const { startLocalApi } = await import("../local-api/server.ts");
-    const api = await startLocalApi({ port: 0 });
+    const api = await startApi();
     closers.push(() => api.close());
-    vite(["build", "--outDir", `${tmp}/app`, "--emptyOutDir"], {
-      APP_ENV: "test",
-      API_ORIGIN: `http://127.0.0.1:${api.port}`,
-      LOCAL_API_PORT: String(api.port),
-      ...(hero === "local" ? { LOGIN_HERO_URL: localLoginHeroUrl(`http://127.0.0.1:${api.port}`) } : {}),
-      NETWORK_LOG: "0",
-    });
-    vite(["build", "--config", "bench/bare/vite.config.ts", "--outDir", `${tmp}/bare`]);
-    const appServer = await serveDir(`${tmp}/app`);
-    const bareServer = await serveDir(`${tmp}/bare`);
-    closers.push(appServer.close, bareServer.close);
+    console.log("building the app and its baselines for production against the local API …");
+    buildApp(api, `${tmp}/app`, { hero });
+    buildBare("bare", `${tmp}/bare`);
+    buildBare("bare_home", `${tmp}/bare_home`);
+    buildBare("bare_tabs", `${tmp}/bare_tabs`);
+    const servers = await Promise.all(
+      ["app", "bare", "bare_home", "bare_tabs"].map((d) => serveDir(`${tmp}/${d}`)),
+    );
+    closers.push(...servers.map((s) => s.close));
+    const [appServer, bareServer, bareHomeServer, bareTabsServer] = servers;
+    const banner = await firstBannerRequest(browser, appServer.origin, api.origin);
+    const profile = await signedInProfile(appServer.origin, api.origin);
+    closers.push(profile.close);
 
+    // The first tap: the centre of the second tab, where it is laid out before any script has run.
     const app = {
-      name: "app",
       origin: appServer.origin,
       answer: '[data-testid="main-tab-1"][aria-pressed="true"]',
-      // Centres of the community and home tabs of the floating bar.
-      tap: [
-        { x: 16 + 10 + (338 / 5) * 1.5, y: 844 - 12 - 32 },
-        { x: 16 + 10 + (338 / 5) * 0.5, y: 844 - 12 - 32 },
-      ],
+      tap: { x: 16 + 10 + (338 / 5) * 1.5, y: 844 - 12 - 32 },
     };
     const bare = {
       origin: bareServer.origin,
       answer: ".adm-tab-bar-item:nth-child(2).adm-tab-bar-item-active",
-      tap: [
-        { x: (390 / 4) * 1.5, y: 844 - 25 },
-        { x: (390 / 4) * 0.5, y: 844 - 25 },
-      ],
+      tap: { x: (390 / 4) * 1.5, y: 844 - 25 },
     };
 
-    const figures = { appHome: [], appLogin: [], bareLoad: [], appTaps: [], bareTaps: [] };
+    const f = { home: [], login: [], bareHome: [], bare: [], tap: [], bareTap: [], tabs: [], bareTabs: [] };
+    let bareCards = 100;
     for (let run = 1; run <= runs; run += 1) {
       const order = run % 2 ? ["app", "bare"] : ["bare", "app"];
       for (const who of order) {
         if (who === "app") {
-          figures.appHome.push(await measureLoad(browser, app, "/"));
-          figures.appLogin.push(await measureLoad(browser, app, "/login"));
-          figures.appTaps.push(await measureTaps(browser, app));
+          f.home.push(await measureLoad(browser, `${app.origin}/`, { cacheDisabled, debug }));
+          f.login.push(await measureLoad(browser, `${app.origin}/login`, { cacheDisabled, debug }));
+          f.tap.push(await measureFirstTap(browser, app));
+          f.tabs.push(await measureTabSwitches(browser, `${app.origin}/home`, profile.dir));
+          // A card of the baseline is five elements, its shell about sixty: a little more DOM than the app.
+          bareCards = Math.ceil((f.tabs.at(-1).nodes * 1.1 - 60) / (4 * 5));
         } else {
-          figures.bareLoad.push(await measureLoad(browser, bare, "/"));
-          figures.bareLoad.push(await measureLoad(browser, bare, "/"));
-          figures.bareTaps.push(await measureTaps(browser, bare));
+          const homeUrl = bareHomeUrl(bareHomeServer.origin, api.origin, banner);
+          f.bareHome.push(await measureLoad(browser, homeUrl, { cacheDisabled }));
+          f.bare.push(await measureLoad(browser, `${bare.origin}/`, { cacheDisabled }));
+          f.bareTap.push(await measureFirstTap(browser, bare));
+          f.bareTabs.push(
+            await measureTabSwitches(browser, `${bareTabsServer.origin}/?cards=${bareCards}`, null),
+          );
         }
       }
-      const h = figures.appHome.at(-1);
-      const l = figures.appLogin.at(-1);
+      const h = f.home.at(-1);
+      const l = f.login.at(-1);
       console.log(
-        `run ${run}: "/" lcp ${Math.round(h.lcp)} ms (${h.lcpElement}), "/login" lcp ${Math.round(l.lcp)} ms (${l.lcpElement}), answer ${Math.round(figures.appTaps.at(-1).answer)} ms; bare lcp ${Math.round(figures.bareLoad.at(-1).lcp)} ms`,
+        `run ${run}: "/" lcp ${Math.round(h.lcp)} ms (${h.lcpElement}), "/login" lcp ${Math.round(l.lcp)} ms (${l.lcpElement}), first tap ${Math.round(f.tap.at(-1).at)} ms (${Math.round(f.tap.at(-1).latency)} ms after its input), tab switch ${Math.round(median(f.tabs.at(-1).times))} ms; banner-alone lcp ${Math.round(f.bareHome.at(-1).lcp)} ms (${f.bareHome.at(-1).lcpElement}), switch ${Math.round(median(f.bareTabs.at(-1).times))} ms`,
       );
     }
-    const failed = new Set([...figures.appHome, ...figures.appLogin].flatMap((f) => f.failed));
+    const failed = new Set([...f.home, ...f.login].flatMap((x) => x.failed));
     if (failed.size > 0) console.log(`requests that failed during app loads: ${[...failed].join(", ")}`);
-    const pick = (list, key) => stats(list.map((f) => f[key]));
+    const pick = (list, key) => stats(list.map((x) => x[key]));
+    const switches = (list) => stats(list.flatMap((x) => x.times));
     console.log(
       `\nStart-up, ${runs} runs: CPU ${THROTTLE.cpu}x, ${THROTTLE.latency} ms latency, 1.6 Mbps down, 390x844 @2x, cold loads${cacheDisabled ? " (HTTP cache off)" : ""}, ${hero} login hero`,
     );
@@ -448,86 +251,102 @@ try {
       {
         name: '"/" first paint',
         unit: "ms",
-        app: pick(figures.appHome, "fcp"),
-        base: pick(figures.bareLoad, "fcp"),
-        budget: BUDGET_RATIO,
+        app: pick(f.home, "fcp"),
+        base: pick(f.bareHome, "fcp"),
+        budget: FIRST_PAINT_BUDGET,
       },
       {
-        name: '"/" LCP',
+        name: '"/" LCP (vs banner alone)',
         unit: "ms",
-        app: pick(figures.appHome, "lcp"),
-        base: pick(figures.bareLoad, "lcp"),
-        budget: BUDGET_RATIO,
+        app: pick(f.home, "lcp"),
+        base: pick(f.bareHome, "lcp"),
+        budget: HOME_LCP_BUDGET,
       },
       {
-        name: '"/" tab bar answers a tap',
+        name: '"/" first tap, input to answer',
         unit: "ms",
-        app: pick(figures.appTaps, "answer"),
-        base: pick(figures.bareTaps, "answer"),
-        budget: BUDGET_RATIO,
+        app: pick(f.tap, "latency"),
+        base: pick(f.bareTap, "latency"),
+        budget: FIRST_TAP_BUDGET,
+      },
+      {
+        name: '"/" first tap answered, from navigation',
+        unit: "ms",
+        app: pick(f.tap, "at"),
+        base: pick(f.bareTap, "at"),
       },
       {
         name: '"/login" first paint',
         unit: "ms",
-        app: pick(figures.appLogin, "fcp"),
-        base: pick(figures.bareLoad, "fcp"),
-        budget: BUDGET_RATIO,
+        app: pick(f.login, "fcp"),
+        base: pick(f.bare, "fcp"),
+        budget: FIRST_PAINT_BUDGET,
       },
       {
         name: '"/login" LCP',
         unit: "ms",
-        app: pick(figures.appLogin, "lcp"),
-        base: pick(figures.bareLoad, "lcp"),
-        budget: BUDGET_RATIO,
+        app: pick(f.login, "lcp"),
+        base: pick(f.bare, "lcp"),
+        budget: LOGIN_LCP_BUDGET,
       },
       {
-        name: "tab switch tap to paint",
+        name: "tab switch, tap to painted frame",
         unit: "ms",
-        app: pick(figures.appTaps, "tabSwitch"),
-        base: pick(figures.bareTaps, "tabSwitch"),
-        budget: BUDGET_RATIO,
+        app: switches(f.tabs),
+        base: switches(f.bareTabs),
+        budget: TAB_SWITCH_BUDGET,
+      },
+      {
+        name: "elements, all four tabs open",
+        unit: "",
+        app: pick(f.tabs, "nodes"),
+        base: pick(f.bareTabs, "nodes"),
       },
       {
         name: '"/" JS at start (gzip)',
         unit: "KiB",
-        app: pick(figures.appHome, "jsAtStart"),
-        base: pick(figures.bareLoad, "jsAtStart"),
-        absolute: JS_BUDGET_KIB,
+        app: pick(f.home, "jsAtStart"),
+        base: pick(f.bareHome, "jsAtStart"),
+        atMost: JS_BUDGET_KIB,
       },
       {
         name: '"/login" JS at start (gzip)',
         unit: "KiB",
-        app: pick(figures.appLogin, "jsAtStart"),
-        base: pick(figures.bareLoad, "jsAtStart"),
-        absolute: JS_BUDGET_KIB,
+        app: pick(f.login, "jsAtStart"),
+        base: pick(f.bare, "jsAtStart"),
+        atMost: JS_BUDGET_KIB,
       },
       {
         name: '"/" all bytes',
         unit: "KiB",
-        app: pick(figures.appHome, "allBytes"),
-        base: pick(figures.bareLoad, "allBytes"),
+        app: pick(f.home, "allBytes"),
+        base: pick(f.bareHome, "allBytes"),
       },
       {
         name: '"/login" all bytes',
         unit: "KiB",
-        app: pick(figures.appLogin, "allBytes"),
-        base: pick(figures.bareLoad, "allBytes"),
+        app: pick(f.login, "allBytes"),
+        base: pick(f.bare, "allBytes"),
       },
     ]);
     console.log(
-      `JS after start, all loaded without input: "/" ${pick(figures.appHome, "jsAll").median.toFixed(1)} KiB, "/login" ${pick(figures.appLogin, "jsAll").median.toFixed(1)} KiB`,
+      `tab switches: ${SWITCH_ROUNDS} rounds over the four tabs a run, signed in; the first banner asked for at ${banner || "its own address"}`,
+    );
+    console.log(
+      `JS after start, all loaded without input: "/" ${pick(f.home, "jsAll").median.toFixed(1)} KiB, "/login" ${pick(f.login, "jsAll").median.toFixed(1)} KiB`,
     );
   }
 
   if (only === "all" || only === "relayout") {
-    vite(["build", "--config", "bench/covered/vite.config.ts", "--outDir", `${tmp}/covered`]);
+    buildBare("covered", `${tmp}/covered`);
     const server = await serveDir(`${tmp}/covered`);
     closers.push(server.close);
     const none = [];
     const thirty = [];
     for (let run = 1; run <= runs; run += 1) {
-      none.push(await measureRelayout(browser, server.origin, 0));
-      thirty.push(await measureRelayout(browser, server.origin, 30));
+      for (const covered of run % 2 ? [30, 0] : [0, 30]) {
+        (covered ? thirty : none).push(await measureRelayout(browser, server.origin, covered));
+      }
     }
     console.log(`\nRelayout (root width change, forced layout), CPU ${THROTTLE.cpu}x, ${runs} runs`);
     printTable([

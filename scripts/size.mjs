@@ -1,18 +1,22 @@
-// npm run size: what the first screen of "/" and of "/login" loads, gzip, read from the build manifest: the
-// entry with its imports, the app's chunk the entry imports at once, and the location's first screen (the
-// page preloads the last two), each with the chunks it imports and their styles. The JS is held against its
-// budget; chunks loaded only after the first frame are listed apart.
+// npm run size: the JS each start location downloads before its first paint, gzip, read from the build
+// manifest: the entry with its imports, the app's chunk the entry imports at once, and what the location's
+// first screen waits for (its screen's chunk, the later screens' loaders for a screen after the first, the full
+// icon map for a screen drawing more icons than the first screen's script carries), each with the chunks it
+// imports and their styles. "/" and "/login" are held against their budget, and every screen a link opens
+// against the deep-link budget; chunks loaded only after the first frame are listed apart.
 import { spawnSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
-import { APP_MODULE, FIRST_SCREENS } from "../build/first_screens.ts";
+import { APP_MODULE, DEEP_LINK_SCREENS, ELSEWHERE_MODULES, FIRST_SCREENS } from "../build/first_screens.ts";
+import { firstScreenCarriesItsIcons } from "../src/app/first_screen_icons.ts";
 import { ensureDeps } from "./ensure_deps.mjs";
 
 ensureDeps();
 const root = fileURLToPath(new URL("..", import.meta.url));
-const BUDGET_KIB = 110;
-const LOCATIONS = ["/", "/login"];
+const START_BUDGET_KIB = 110;
+const DEEP_LINK_BUDGET_KIB = 130;
+const START_LOCATIONS = ["/", "/login"];
 
 const build = spawnSync(
   process.execPath,
@@ -25,7 +29,7 @@ const dist = `${root}.tmp/size/`;
 const manifest = JSON.parse(readFileSync(`${dist}.vite/manifest.json`, "utf8"));
 const gzipKib = (file) => gzipSync(readFileSync(`${dist}${file}`), { level: 9 }).length / 1024;
 
-/** The files of a manifest key and everything it imports statically, styles included. */
+/** The files of manifest keys and everything they import statically, styles included. */
 function closure(keys) {
   const files = new Set();
   const seen = new Set();
@@ -45,22 +49,59 @@ function closure(keys) {
 }
 
 const entries = Object.keys(manifest).filter((key) => manifest[key].isEntry);
-let over = false;
-for (const location of LOCATIONS) {
-  const screen = FIRST_SCREENS[location];
-  if (!screen) throw new Error(`no first screen is named for ${location}`);
-  const files = closure([...entries, APP_MODULE, screen]);
-  const sized = [...files].map((file) => ({ file, kib: gzipKib(file) })).sort((a, b) => b.kib - a.kib);
+const total = (list) => list.reduce((sum, f) => sum + f.kib, 0);
+
+/** What a location loads before its first paint: JS and CSS files with their gzip sizes, largest first. */
+function beforeFirstPaint(modules) {
+  const sized = [...closure([...entries, APP_MODULE, ...modules])]
+    .map((file) => ({ file, kib: gzipKib(file) }))
+    .sort((a, b) => b.kib - a.kib);
   const js = sized.filter((f) => f.file.endsWith(".js"));
   const css = sized.filter((f) => f.file.endsWith(".css"));
-  const total = (list) => list.reduce((sum, f) => sum + f.kib, 0);
+  return { sized, js, jsKib: total(js), cssKib: total(css) };
+}
+
+let over = false;
+const verdict = (kib, budget) => {
+  if (kib > budget) over = true;
+  return kib > budget ? "OVER" : "ok";
+};
+
+for (const location of START_LOCATIONS) {
+  const screen = FIRST_SCREENS[location];
+  if (!screen) throw new Error(`no first screen is named for ${location}`);
+  const found = beforeFirstPaint([screen]);
   console.log(`\n"${location}" first screen (${screen})`);
-  for (const f of sized) console.log(`${f.kib.toFixed(1).padStart(8)} KiB  ${f.file}`);
-  const jsKib = total(js);
+  for (const f of found.sized) console.log(`${f.kib.toFixed(1).padStart(8)} KiB  ${f.file}`);
   console.log(
-    `JS ${jsKib.toFixed(1)} KiB of ${BUDGET_KIB} KiB budget${jsKib > BUDGET_KIB ? "  OVER" : ""}, CSS ${total(css).toFixed(1)} KiB (gzip)`,
+    `JS ${found.jsKib.toFixed(1)} KiB of ${START_BUDGET_KIB} KiB budget  ${verdict(found.jsKib, START_BUDGET_KIB)}, CSS ${found.cssKib.toFixed(1)} KiB (gzip)`,
   );
-  if (jsKib > BUDGET_KIB) over = true;
+}
+
+console.log(
+  `\nJS before the first paint of each screen a link opens (gzip; budget ${DEEP_LINK_BUDGET_KIB} KiB, "/login" ${START_BUDGET_KIB} KiB)`,
+);
+const rows = [];
+for (const screen of DEEP_LINK_SCREENS) {
+  const url = new URL(screen.location, "https://app.invalid");
+  const icons = firstScreenCarriesItsIcons({ pattern: url.pathname, query: url.searchParams })
+    ? []
+    : ELSEWHERE_MODULES;
+  const found = beforeFirstPaint([...screen.modules, ...icons]);
+  const budget = url.pathname === "/login" ? START_BUDGET_KIB : DEEP_LINK_BUDGET_KIB;
+  rows.push({ screen, found, budget, status: verdict(found.jsKib, budget) });
+}
+const nameWidth = Math.max(...rows.map((r) => `${r.screen.name} (${r.screen.location})`.length));
+for (const { screen, found, budget, status } of rows) {
+  const js = found.js.length;
+  console.log(
+    `${`${screen.name} (${screen.location})`.padEnd(nameWidth)}  JS ${found.jsKib.toFixed(1).padStart(6)} KiB in ${String(js).padStart(2)} files  of ${budget} KiB  ${status}  CSS ${found.cssKib.toFixed(1)} KiB`,
+  );
+}
+for (const { screen, found, status } of rows) {
+  if (status !== "OVER") continue;
+  console.log(`\n${screen.name}: its largest files`);
+  for (const f of found.js.slice(0, 12)) console.log(`${f.kib.toFixed(1).padStart(8)} KiB  ${f.file}`);
 }
 
 const atStart = closure([...entries, APP_MODULE, ...Object.values(FIRST_SCREENS)]);

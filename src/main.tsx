@@ -1,10 +1,13 @@
 // The entry script, kept small so it runs while the app's chunk (preloaded by the page) still downloads: it
-// checks the build and starts reading the session from secure storage, then hands over to the app.
+// checks the build, reads the session from secure storage, builds the back-end client and sends the first
+// screen's first requests, then hands over to the app.
 // antd-mobile's own variables first, so the theme's values for them (set right after) win the cascade.
 import "antd-mobile/es/global";
 import "./core/theme/theme.css";
+import { startFirstRequests } from "./app/first_requests.ts";
 import { startUp } from "./app/start_up.ts";
 import { AppEnv } from "./core/config/app_env.ts";
+import { AppNetwork } from "./core/network/app_network.ts";
 import { authStore } from "./core/network/auth_store.ts";
 import { loadNativeLayers } from "./core/platform/native_platform.ts";
 import { TestPaymentBuildConfig } from "./features/payment/data/test_payment_build_config.ts";
@@ -15,6 +18,10 @@ startUp({
   resolveEnv: () => AppEnv.resolve(),
   validateTestPayment: (env) => TestPaymentBuildConfig.validate(env),
   loadSession: () => authStore.load(),
+  session: authStore,
+  initNetwork: (env) => AppNetwork.init(env, authStore),
+  installTokenRefresh,
+  startFirstRequests: () => startFirstRequests(),
   loadApp: async () => {
     // Inside the Android app the Capacitor layers come first, so the app's platform layers find them.
     await loadNativeLayers();
@@ -24,10 +31,24 @@ startUp({
   },
   showLoadFailure: showAppDownloadFailure,
 }).catch((error: unknown) => {
-  // The environment and build checks end start-up before anything shows: nothing is shown then.
+  // The environment and build checks end start-up before anything shows: nothing is shown then, not even the
+  // page's app shell.
   console.error("[start-up] failed:", error);
-  showFailure?.(error);
+  if (showFailure) showFailure(error);
+  else document.querySelector("#root > [data-app-shell]")?.remove();
 });
+
+/** The sign-in client comes with the first refresh (or the login screen), not with the first frame. */
+function installTokenRefresh(): void {
+  const lazy: NonNullable<typeof authStore.refreshHandler> = async (...args) => {
+    const { AuthApi, installTokenRefresh } = await import("./features/auth/data/auth_api.ts");
+    if (authStore.refreshHandler === lazy) installTokenRefresh(authStore, new AuthApi());
+    const handler = authStore.refreshHandler;
+    if (!handler || handler === lazy) throw new Error("no token refresh installed");
+    return handler(...args);
+  };
+  authStore.refreshHandler = lazy;
+}
 
 /** The app's chunk did not download: without React, a plain panel offers to load the page again. */
 function showAppDownloadFailure(): void {

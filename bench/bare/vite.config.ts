@@ -2,7 +2,7 @@ import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 
-// The bare baseline of bench:startup, built by the same Vite and React plugin as the app.
+// The bare baseline of bench:startup and bench:deeplinks, built by the same Vite and React plugin as the app.
 export default defineConfig({
   root: fileURLToPath(new URL(".", import.meta.url)),
   plugins: [react()],

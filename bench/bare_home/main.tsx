@@ -1,37 +1,29 @@
-// The baseline of bench:home: React and antd-mobile drawing what the home screen shows first (its tab labels,
-// the search pill, the banner, the quick entries and the first feed cards) from the same local API and the
-// same pictures as plain <img> elements, with nothing of the app's own machinery.
+// The banner-alone baseline of the home screen's largest paint (bench:home, bench:startup, bench:deeplinks):
+// React and antd-mobile drawing the home screen's frame (its tab labels and the search pill, text only) and
+// the first banner of the same local API's slots answer, as a plain <img> in the banner's box, asked for at
+// the same address as the app asks for it (`?picture=` is the processing query the app put after the
+// picture's address, learnt by the benchmark). Nothing else is fetched, so nothing competes with the banner.
 import { SearchBar, Tabs } from "antd-mobile";
 import { useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
 
-const api = new URLSearchParams(location.search).get("api") ?? "";
-const thumb = (url: string, width: number) =>
-  url === "" ? "" : `${url}?x-oss-process=image/resize,m_mfit,w_${width}/format,webp/quality,q_80`;
+const params = new URLSearchParams(location.search);
+const api = params.get("api") ?? "";
+const picture = params.get("picture") ?? "";
 
 interface Slot {
   slot_type: string;
   title: string;
   image_url: string;
 }
-interface Entry {
-  style_board: { style_board_no: string; title: string; cover_url: string } | null;
-}
 
 function BareHome() {
-  const [slots, setSlots] = useState<Slot[]>([]);
-  const [feed, setFeed] = useState<Entry[]>([]);
+  const [banner, setBanner] = useState<Slot | null>(null);
   useEffect(() => {
     void fetch(`${api}/c/operation-slots`)
       .then((r) => r.json())
-      .then((body) => setSlots(body.data.items));
-    void fetch(`${api}/c/home/recommendations?limit=20`)
-      .then((r) => r.json())
-      .then((body) => setFeed(body.data.items));
+      .then((body) => setBanner((body.data.items as Slot[]).find((s) => s.slot_type === "banner") ?? null));
   }, []);
-  const banner = slots.find((s) => s.slot_type === "banner");
-  const entries = slots.filter((s) => s.slot_type === "quick_entry");
-  const styles = feed.filter((e) => e.style_board).slice(0, 4);
   return (
     <div style={{ height: "100%", overflow: "auto", background: "#f8fbfc" }}>
       <Tabs>
@@ -42,34 +34,15 @@ function BareHome() {
       <div style={{ padding: "4px 16px" }}>
         <SearchBar placeholder="搜索款式、店铺、笔记" />
       </div>
+      {/* The app's banner box: the list's width less 16 px each side, 158 px high, rounded. */}
       <div style={{ padding: "0 16px" }}>
         {banner && (
           <img
-            src={thumb(banner.image_url, 800)}
+            src={`${banner.image_url}${picture}`}
             alt={banner.title}
-            style={{ width: "100%", height: 158, objectFit: "cover", borderRadius: 16 }}
+            style={{ display: "block", width: "100%", height: 158, objectFit: "cover", borderRadius: 16 }}
           />
         )}
-        <div style={{ display: "grid", gridTemplateColumns: "repeat(4, 1fr)", gap: 10 }}>
-          {entries.map((e) => (
-            <div key={e.title} style={{ textAlign: "center", fontSize: 12 }}>
-              <img src={thumb(e.image_url, 400)} alt="" style={{ width: 28, height: 28 }} />
-              <div>{e.title}</div>
-            </div>
-          ))}
-        </div>
-        <div style={{ display: "grid", gridTemplateColumns: "1fr 1fr", gap: 10 }}>
-          {styles.map((e) => (
-            <div key={e.style_board?.style_board_no}>
-              <img
-                src={thumb(e.style_board?.cover_url ?? "", 800)}
-                alt=""
-                style={{ width: "100%", aspectRatio: "1 / 1", objectFit: "cover" }}
-              />
-              <div>{e.style_board?.title}</div>
-            </div>
-          ))}
-        </div>
       </div>
     </div>
   );

@@ -2,7 +2,7 @@ import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 
-// The bare baseline of bench:home, built by the same Vite and React plugin as the app.
+// The banner-alone baseline of the home screen, built by the same Vite and React plugin as the app.
 export default defineConfig({
   root: fileURLToPath(new URL(".", import.meta.url)),
   plugins: [react()],

@@ -50,6 +50,8 @@ export interface OrderSeed extends Partial<Omit<OrderFixture, "amount_summary">>
   discount_cent?: number;
   freight_cent?: number;
   refund_completion?: string;
+  /** The catalog style bought: its store, title, cover, fingers and price fill what the seed leaves out. */
+  style_board_no?: string;
   style_title?: string;
 }
 

@@ -103,6 +103,18 @@ export interface LocalServices {
   scanStates: ScanStates;
   /** Cart: takes entries out of a subject's cart (their orders were paid). */
   removeCartEntries(subjectNo: string, cartItemNos: readonly string[]): void;
+  /**
+   * Order flow: the material price per piece of a stored cart entry's style, as its configuration prices
+   * it (the rest of the goods is drawing), or null for a style without a current-model configuration.
+   */
+  materialUnitOf(entry: Record<string, unknown>): number | null;
+  /**
+   * Order flow: a purchase of a style priced as the cart stores it: the whole original set, or (with a
+   * piece count) a free mix of that many pieces of its first patterns; null when the style cannot be bought.
+   */
+  samplePurchase(styleNo: string, pieceCount?: number): Record<string, unknown> | null;
+  /** Gifts: how many gifts wait for acceptance, received by the subject and sent by the subject. */
+  giftsPendingOf(subjectNo: string): { received: number; sent: number };
 }
 
 /** A published community post as other areas show it (search, the posts linked to a style). */

@@ -53,7 +53,7 @@ export function register(api: LocalApi): void {
   const coupons = api.services.use("coupons");
   const orderBook = api.services.use("orderBook");
   const scans = api.services.use("scanStates");
-  const fallbackCarts = api.perSubject(() => seedCheckoutCartItems());
+  const fallbackCarts = api.perSubject(() => seedCheckoutCartItems(api.origin));
   const quotes = api.perSubject(() => new Map<string, QuoteRecord>());
   const arms = api.resettable<Arms>(() => ({
     quoteExpired: 0,
@@ -110,12 +110,18 @@ export function register(api: LocalApi): void {
     return found as Json[];
   };
 
-  /** Prices entries: each line pays its total, discounts go to the lines of the coupons' scope. */
+  /**
+   * Prices entries as the cart stored them: each line pays its goods and the shipping the cart added to
+   * them; coupons take off the goods of the lines of their scope, never the shipping.
+   */
   const priceLines = (entries: Json[], chosenCoupons: Json[]) => {
     const lines = entries.map((e) => {
       const total = Number(e.item_total_cent) || 0;
+      const freight = Math.max(0, (Number(e.payable_cent) || 0) - total);
       const pieces = Number(e.piece_count) || 10;
-      const unit = Math.floor((total * 0.4) / pieces);
+      const configured = api.services.find("materialUnitOf")?.(e) ?? null;
+      const unit =
+        configured !== null && configured * pieces <= total ? configured : Math.floor((total * 0.4) / pieces);
       return {
         cart_item_no: e.cart_item_no,
         store_no: e.store_no,
@@ -125,10 +131,10 @@ export function register(api: LocalApi): void {
         drawing_total_cent: total - unit * pieces,
         material_unit_cent: unit,
         material_total_cent: unit * pieces,
-        freight_cent: 0,
+        freight_cent: freight,
         item_total_cent: total,
         discount_allocated_cent: 0,
-        payable_allocated_cent: total,
+        payable_allocated_cent: total + freight,
         valid: e.status === "valid",
         invalid_reason: e.status === "valid" ? "" : String(e.invalid_reason ?? "方案已失效"),
         invalid_reason_code: null,
@@ -138,14 +144,15 @@ export function register(api: LocalApi): void {
     for (const coupon of chosenCoupons) {
       const store = coupon.issuer_type === "store" ? String(coupon.store_no) : null;
       const scope = lines.filter((l) => store === null || l.store_no === store);
-      const base = scope.reduce((sum, l) => sum + l.payable_allocated_cent, 0);
+      // What earlier coupons left of each line's goods.
+      const goodsLeft = (l: (typeof lines)[number]) => l.item_total_cent - l.discount_allocated_cent;
+      const base = scope.reduce((sum, l) => sum + goodsLeft(l), 0);
       const off = couponDiscountOn(coupon, base);
       if (scope.length === 0 || off < 1) continue;
       const allocations: Json[] = [];
       let left = off;
       scope.forEach((line, index) => {
-        const share =
-          index === scope.length - 1 ? left : Math.floor((off * line.payable_allocated_cent) / base);
+        const share = index === scope.length - 1 ? left : Math.floor((off * goodsLeft(line)) / base);
         left -= share;
         line.discount_allocated_cent += share;
         line.payable_allocated_cent -= share;
@@ -161,12 +168,14 @@ export function register(api: LocalApi): void {
         available: true,
       });
     }
-    const sum = (key: "item_total_cent" | "discount_allocated_cent" | "payable_allocated_cent") =>
-      lines.reduce((total, l) => total + l[key], 0);
+    const sum = (
+      key: "item_total_cent" | "freight_cent" | "discount_allocated_cent" | "payable_allocated_cent",
+    ) => lines.reduce((total, l) => total + l[key], 0);
     return {
       lines,
       applied,
       itemTotal: sum("item_total_cent"),
+      freight: sum("freight_cent"),
       discount: sum("discount_allocated_cent"),
       payable: sum("payable_allocated_cent"),
     };
@@ -199,7 +208,7 @@ export function register(api: LocalApi): void {
       amounts: {
         item_total_cent: priced.itemTotal,
         coupon_discount_cent: priced.discount,
-        freight_cent: 0,
+        freight_cent: priced.freight,
         payable_cent: priced.payable,
       },
       coupon_summary: { applied_count: priced.applied.length, discount_cent: priced.discount },
@@ -258,7 +267,7 @@ export function register(api: LocalApi): void {
           item_total_cent: priced.itemTotal,
           coupon_discount_cent: priced.discount,
           payable_cent: priced.payable,
-          freight_cent: 0,
+          freight_cent: priced.freight,
           receiver_snapshot: address
             ? {
                 province: address.province,

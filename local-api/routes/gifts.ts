@@ -128,15 +128,17 @@ export function register(api: LocalApi): void {
       });
     });
 
+  const pendingCounts = (subject: string) => {
+    const pending = all(subject).filter((g) => g.gift_status === "pending_accept");
+    return {
+      received: pending.filter((g) => isReceiver(subject, g)).length,
+      sent: pending.filter((g) => g.sender === subject).length,
+    };
+  };
+  api.services.provide("giftsPendingOf", pendingCounts);
   api.app.get(
     "/c/gifts/received/summary",
-    api.privateRoute((c, subject) =>
-      ok(c, {
-        pending_accept_count: all(subject).filter(
-          (g) => isReceiver(subject, g) && g.gift_status === "pending_accept",
-        ).length,
-      }),
-    ),
+    api.privateRoute((c, subject) => ok(c, { pending_accept_count: pendingCounts(subject).received })),
   );
   api.app.get("/c/gifts/received", list("received"));
   api.app.get("/c/gifts/sent", list("sent"));

@@ -28,7 +28,7 @@ export function register(api: LocalApi): void {
   // The seed names image addresses of this server, so it is made on first use, once the origin is known.
   const seed = api.resettable((): OrderFlowSeed | null => null);
   const data = (): OrderFlowSeed => {
-    seed.value ??= seedOrderFlow(api.origin);
+    seed.value ??= seedOrderFlow(api.origin, api.services.use("catalog")());
     return seed.value;
   };
   const carts = api.perSubject((): Json[] => []);
@@ -97,6 +97,7 @@ export function register(api: LocalApi): void {
         title: "原版图样",
       }));
     } else {
+      if (config.single_sale_enabled !== true) return { status: 422, message: "该款式仅支持整副购买" };
       if (items.length < 1 || items.length > 10) return { status: 422, message: "请选择有效图样" };
       const used = new Set<string>();
       goods = 0;
@@ -152,6 +153,37 @@ export function register(api: LocalApi): void {
     };
   };
   api.services.provide("pricePurchaseSelection", priced);
+  api.services.provide("materialUnitOf", (entry) => {
+    const config = isText(entry.style_board_no) ? data().configs.get(entry.style_board_no) : undefined;
+    return config?.configuration_model === "style_purchase_v3" && isInt(config.material_unit_cent)
+      ? config.material_unit_cent
+      : null;
+  });
+  api.services.provide("samplePurchase", (styleNo, pieceCount) => {
+    const config = data().configs.get(styleNo);
+    if (config?.configuration_model !== "style_purchase_v3") return null;
+    const base = { store_no: config.store_no, style_board_no: styleNo, style_version_no: config.style_version_no };
+    const own = (config.piece_options as Json[]).filter((o) => o.style_board_no === styleNo);
+    // A free mix puts the patterns on the fingers in turn, each in a shape it is made in there.
+    const items = SLOTS.slice(0, pieceCount ?? 0).map((finger_slot, i) => {
+      const option = own[i % own.length]!;
+      const cap = (option.capabilities as Json[]).find((c) => c.finger_slot === finger_slot && c.available);
+      return {
+        finger_slot,
+        nail_piece_no: option.nail_piece_no,
+        nail_shape: cap?.nail_shape,
+        source_style_board_no: styleNo,
+        source_style_version_no: option.style_version_no,
+        quantity: 1,
+      };
+    });
+    const result = priced(
+      pieceCount === undefined
+        ? { ...base, purchase_mode: "full_set", items: [] }
+        : { ...base, purchase_mode: "single_piece", items },
+    );
+    return "item" in result ? result.item : null;
+  });
 
   /**
    * A cart write through the one idempotency book. While armed, the answer of a write that took effect is

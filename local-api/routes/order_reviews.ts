@@ -5,50 +5,49 @@ import type { LocalApi } from "../server.ts";
 
 // The signed-in user's own order reviews: one order's review as the order list and detail open it read-only,
 // submitting a review (once per order and per key), the user's reviews newest first, and deleting one. Every
-// subject starts with the same reviews; one is no longer shown publicly.
+// subject starts with reviews of three of its seeded completed orders: one with the store's reply, one no
+// longer shown publicly, and one of a style the store has since taken off the shelf (the review then names
+// no style, as the back end answers for a style that is gone).
 
-const REVIEWED_ORDER_NO = "O-REVIEWED-1";
-const HIDDEN_REVIEW_ORDER_NO = "O-REVIEWED-2";
+type Json = Record<string, unknown>;
 
-function seedReviews(origin: string): Map<string, Record<string, unknown>> {
-  const review = (orderNo: string, patch: Record<string, unknown>) => ({
-    review_no: `R-${orderNo}`,
-    order_no: orderNo,
-    store_name: "青禾序体验店",
-    rating: 4,
-    style_comment: "颜色很温柔，贴合度也好。",
-    store_service_comment: "客服回复及时，发货很快。",
-    reviewer_nickname_masked: "青***",
-    reviewer_avatar_url: "",
-    created_at: "2026-11-02T10:20:00+08:00",
-    style_board_no: "SB1000",
-    style_title: "晨雾奶茶",
-    style_cover_url: `${origin}/public/seed/style-1.png`,
-    image_urls: [],
-    reply_content: "谢谢喜欢，期待再次光临～",
-    replied_at: "2026-11-03T09:00:00+08:00",
-    review_status: "submitted",
-    ...patch,
-  });
-  return new Map([
-    [REVIEWED_ORDER_NO, review(REVIEWED_ORDER_NO, {})],
-    [
-      HIDDEN_REVIEW_ORDER_NO,
-      review(HIDDEN_REVIEW_ORDER_NO, { review_status: "hidden", style_comment: "", rating: 5 }),
-    ],
-    [
-      "O-REVIEWED-3",
-      review("O-REVIEWED-3", {
-        style_board_no: "",
-        style_title: "",
-        style_cover_url: "",
-        store_service_comment: "",
-        reply_content: "",
-        created_at: "2026-10-21T08:00:00+08:00",
-        style_comment: "款式已经下架了，但是戴了很久都没掉。",
-      }),
-    ],
-  ]);
+/** The seeded reviews: the order reviewed, and what the review says. */
+const SEEDED_REVIEWS: ReadonlyArray<[orderNo: string, patch: Json]> = [
+  [
+    "O20261201004",
+    {
+      rating: 4,
+      style_comment: "颜色很温柔，贴合度也好。",
+      store_service_comment: "客服回复及时，发货很快。",
+      created_at: "2026-11-02T10:20:00+08:00",
+      reply_content: "谢谢喜欢，期待再次光临～",
+      replied_at: "2026-11-03T09:00:00+08:00",
+    },
+  ],
+  [
+    "O20261201008",
+    {
+      rating: 5,
+      store_service_comment: "包装很用心。",
+      created_at: "2026-10-28T19:40:00+08:00",
+      review_status: "hidden",
+    },
+  ],
+  [
+    "O20261201016",
+    {
+      rating: 5,
+      style_comment: "款式已经下架了，但是戴了很久都没掉。",
+      created_at: "2026-10-21T08:00:00+08:00",
+    },
+  ],
+];
+
+/** A nickname as a public review shows it: the first and last characters, the rest hidden. */
+function maskedNickname(name: string): string {
+  const chars = [...name];
+  if (chars.length <= 2) return chars.length === 0 ? "" : `${chars[0]}*`;
+  return `${chars[0]}${"*".repeat(Math.min(3, chars.length - 2))}${chars[chars.length - 1]}`;
 }
 
 const PAGE_LIMIT_MAX = 50;
@@ -60,6 +59,8 @@ const ACTIVE_AFTER_SALE = new Set([
   "processing",
   "refund_pending",
 ]);
+
+const REVIEWED = new Set(["submitted", "hidden", "removed"]);
 
 /** A completed order without a running after-sale or refund takes one review. */
 function reviewable(order: OrderRecord): boolean {
@@ -80,8 +81,43 @@ function comment(value: unknown): string | null | undefined {
 }
 
 export function register(api: LocalApi): void {
-  const reviews = api.perSubject(() => seedReviews(api.origin));
   const counter = api.resettable(() => 5000);
+  const reviewerOf = (subject: string) => maskedNickname(api.services.use("people").selfOf(subject).nickname);
+  /** A review as the record of an order shows it: the order's store, and its style while that is on sale. */
+  const reviewOf = (subject: string, reviewNo: string, order: OrderRecord, patch: Json): Json => {
+    const first = (order.items[0] ?? {}) as Json;
+    const text = (value: unknown) => (typeof value === "string" ? value : "");
+    const styleNo = text(first.source_style_board_no) || text(order.style_snapshot.style_board_no);
+    const onSale = api.services.use("catalog")().style(styleNo)?.sale_status === "on_sale";
+    return {
+      review_no: reviewNo,
+      order_no: order.order_no,
+      store_name: order.store_name,
+      rating: 5,
+      style_comment: "",
+      store_service_comment: "",
+      reviewer_nickname_masked: reviewerOf(subject),
+      reviewer_avatar_url: api.services.use("people").selfOf(subject).avatar_url,
+      created_at: beijingTime(),
+      style_board_no: onSale ? styleNo : "",
+      style_title: onSale ? text(order.style_snapshot.title) || text(first.snapshot_title) : "",
+      style_cover_url: onSale ? text(order.style_snapshot.sku_image_url) || text(first.snapshot_image_url) : "",
+      image_urls: [],
+      reply_content: "",
+      replied_at: "",
+      review_status: "submitted",
+      ...patch,
+    };
+  };
+  const reviews = api.perSubject((subject: string) => {
+    const orderOf = api.services.use("orderOf");
+    const seeded = new Map<string, Json>();
+    for (const [orderNo, patch] of SEEDED_REVIEWS) {
+      const order = orderOf(subject, orderNo);
+      if (order) seeded.set(orderNo, reviewOf(subject, `R-${orderNo}`, order, patch));
+    }
+    return seeded;
+  });
 
   api.app.post(
     "/c/orders/:orderNo/reviews",
@@ -101,28 +137,18 @@ export function register(api: LocalApi): void {
         if (!Array.isArray(body.image_file_nos)) return fail(c, 400, 400, "评价图片格式不正确");
         const order = api.services.find("orderOf")?.(subject, orderNo) ?? null;
         if (!order) return fail(c, 404, 404, "订单不存在");
+        // A review deleted since still marks its order reviewed: it cannot be written again.
+        if (REVIEWED.has(order.review_status)) return fail(c, 409, 409, "这笔订单已经评价过了");
         if (!reviewable(order)) return fail(c, 422, 422, "订单当前不可评价");
-        const first = (order.items[0] ?? {}) as Record<string, unknown>;
-        const text = (value: unknown) => (typeof value === "string" ? value : "");
         const reviewNo = `R${++counter.value}`;
-        own.set(orderNo, {
-          review_no: reviewNo,
-          order_no: orderNo,
-          store_name: text((order as unknown as Record<string, unknown>).store_name),
-          rating,
-          style_comment: style ?? "",
-          store_service_comment: service ?? "",
-          reviewer_nickname_masked: "我",
-          reviewer_avatar_url: "",
-          created_at: beijingTime(),
-          style_board_no: text(first.source_style_board_no),
-          style_title: text(first.snapshot_title) || text(order.style_snapshot.title),
-          style_cover_url: text(first.snapshot_image_url),
-          image_urls: [],
-          reply_content: "",
-          replied_at: "",
-          review_status: "submitted",
-        });
+        own.set(
+          orderNo,
+          reviewOf(subject, reviewNo, order, {
+            rating,
+            style_comment: style ?? "",
+            store_service_comment: service ?? "",
+          }),
+        );
         order.review_status = "submitted";
         return ok(c, { review_no: reviewNo, review_status: "submitted" });
       });

@@ -3,7 +3,6 @@
 import { createRoot } from "react-dom/client";
 import { pictureDownloadsIdle } from "../core/images/picture_downloads.ts";
 import { loadOverlayViews } from "../core/navigation/overlays.tsx";
-import { AppNetwork } from "../core/network/app_network.ts";
 import { authStore } from "../core/network/auth_store.ts";
 import { appLifecycle } from "../core/platform/app_lifecycle/index.ts";
 import { firstScreenGate } from "../core/state/first_screen_settled.ts";
@@ -85,9 +84,13 @@ export function appStartUpDeps(): AppStartUpDeps & { showFailure(error: unknown)
     }
     return root;
   };
+  // The page's app shell (the first screen's frame, painted before any script ran) already is the frame: it
+  // stays until the root's first commit replaces it in one frame.
+  const shellShown = () => document.getElementById("root")?.querySelector("[data-app-shell]") != null;
   return {
-    session: authStore,
-    showFrame: () => rootOf().render(<AppFrame />),
+    showFrame: () => {
+      if (!shellShown()) rootOf().render(<AppFrame />);
+    },
     // The vault of unsent feedback clears itself on any session change or a start without a session; what it
     // would see in the first moments (a sign-out) it also sees when it starts, so it waits for the first frame.
     // The feedback screen starts it itself when opened earlier.
@@ -99,22 +102,10 @@ export function appStartUpDeps(): AppStartUpDeps & { showFailure(error: unknown)
         );
       }),
     configureSystemUi,
-    initNetwork: (env) => AppNetwork.init(env, authStore),
     clearPostDraft: async () => (await later()).PublishPostDraftStore.local().clear(),
     settlePostDraft: async () =>
       (await later()).PublishPostDraftStore.local().settleAtStart(authStore.subjectNo),
     disconnectChat: async () => (await later()).chatRuntime.disconnect(),
-    installTokenRefresh: () => {
-      // The sign-in client comes with the first refresh (or the login screen), not with the first frame.
-      const lazy: NonNullable<typeof authStore.refreshHandler> = async (...args) => {
-        const { AuthApi, installTokenRefresh } = await import("../features/auth/data/auth_api.ts");
-        if (authStore.refreshHandler === lazy) installTokenRefresh(authStore, new AuthApi());
-        const handler = authStore.refreshHandler;
-        if (!handler || handler === lazy) throw new Error("no token refresh installed");
-        return handler(...args);
-      };
-      authStore.refreshHandler = lazy;
-    },
     preloadFirstScreen: async () => {
       const top = appRouter().topPage;
       await Promise.all([
@@ -144,6 +135,7 @@ export function appStartUpDeps(): AppStartUpDeps & { showFailure(error: unknown)
         lifecycle,
         connectForPush: () => chatRuntime.connectForPush(),
         canConnectForPush: () => chatRuntime.canConnectForPush(),
+        pushUnavailable: () => appPushGateway().platformWithoutPush,
       }).start();
     },
     refreshNailShapes: async () => new (await later()).OrderFlowApi().nailShapes(),
@@ -167,7 +159,7 @@ export function appStartUpDeps(): AppStartUpDeps & { showFailure(error: unknown)
     afterFirstFrame,
     // Whatever fails once the frame shows leaves the root boundary's reload panel, never an empty frame.
     showFailure: (error) => {
-      if (root) root.render(<AppFrame>{<StartUpFailure error={error} />}</AppFrame>);
+      if (root || shellShown()) rootOf().render(<AppFrame>{<StartUpFailure error={error} />}</AppFrame>);
     },
   };
 }

@@ -1,10 +1,4 @@
-import {
-  type ReactNode,
-  type PointerEvent as ReactPointerEvent,
-  useCallback,
-  useLayoutEffect,
-  useMemo,
-} from "react";
+import { type ReactNode, type PointerEvent as ReactPointerEvent, useLayoutEffect, useMemo } from "react";
 import { AppEnv } from "../core/config/app_env.ts";
 import { ImageRouteActiveContext } from "../core/images/image_route_active.ts";
 import { FeatureGates } from "../core/navigation/feature_gates.ts";
@@ -15,6 +9,7 @@ import {
   RootErrorBoundary,
   RouterView,
   type ShellViewProps,
+  type StackRouter,
 } from "../core/navigation/index.ts";
 import { lazyScreen } from "../core/navigation/lazy_screen.tsx";
 import { AppNetwork } from "../core/network/app_network.ts";
@@ -102,17 +97,14 @@ export function QuorvelApp({ lifecycle }: { lifecycle: AppLifecycle }) {
     };
   }, [router, ingress, lifecycle]);
 
-  const renderShell = useCallback(
-    (props: ShellViewProps): ReactNode => (
-      <MainShell
-        {...props}
-        showTabBar={shouldShowMainTabBar(parseLocation(props.location).path)}
-        requireLogin={(isMounted) => requireLogin({ router: props.router, isMounted })}
-      />
-    ),
-    [],
-  );
+  return <AppRoutesView lifecycle={lifecycle} router={router} />;
+}
 
+/**
+ * The app-wide hosts around the router's view with its shell and pages: what the root view shows, and what
+ * the build renders into the page for the app shell (over a router of its own).
+ */
+export function AppRoutesView({ lifecycle, router }: { lifecycle: AppLifecycle; router: StackRouter }) {
   return (
     <AppHosts lifecycle={lifecycle} router={router}>
       <RouterView
@@ -124,6 +116,14 @@ export function QuorvelApp({ lifecycle }: { lifecycle: AppLifecycle }) {
     </AppHosts>
   );
 }
+
+const renderShell = (props: ShellViewProps): ReactNode => (
+  <MainShell
+    {...props}
+    showTabBar={shouldShowMainTabBar(parseLocation(props.location).path)}
+    requireLogin={(isMounted) => requireLogin({ router: props.router, isMounted })}
+  />
+);
 
 /** The bars' back button pops the page's own navigator; covered pages hold their pictures back. */
 const wrapPage: PageWrapper = ({ handle, hidden, canPop }, children) => (

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { AppEnv } from "../core/config/app_env.ts";
 import { type AppStartUpDeps, type StartUpDeps, startUp } from "./start_up.ts";
 
-type Session = AppStartUpDeps["session"];
+type Session = StartUpDeps["session"];
 
 function harness(
   options: {
@@ -17,13 +17,11 @@ function harness(
   let frame: (() => void) | null = null;
   const store: Session = { hasSession: options.session ?? false, sessionCleanupHandler: null };
   const app: AppStartUpDeps = {
-    session: store,
     showFrame: () => steps.push("frame"),
     startFeedbackVault: () => steps.push("feedback vault"),
     configureSystemUi: async () => {
       steps.push("system ui");
     },
-    initNetwork: () => steps.push("network"),
     clearPostDraft: async () => {
       steps.push("clear draft");
       if (options.clearFails) throw new DOMException("disk", "NotReadableError");
@@ -31,7 +29,6 @@ function harness(
     disconnectChat: async () => {
       steps.push("disconnect chat");
     },
-    installTokenRefresh: () => steps.push("token refresh hook"),
     preloadFirstScreen: () => {
       steps.push("first screen");
       if (options.screen === "hangs") return new Promise<void>(() => {});
@@ -75,6 +72,10 @@ function harness(
       await Promise.resolve();
       steps.push("session loaded");
     },
+    session: store,
+    initNetwork: () => steps.push("network"),
+    installTokenRefresh: () => steps.push("token refresh hook"),
+    startFirstRequests: () => steps.push("first requests"),
     loadApp: async () => {
       steps.push("app chunk");
       if (options.app === "fails") throw new TypeError("Failed to fetch dynamically imported module");
@@ -106,9 +107,10 @@ describe("start-up", () => {
       "app chunk",
       "session loaded",
       "system ui",
-      "feedback vault",
       "network",
       "token refresh hook",
+      "first requests",
+      "feedback vault",
       "first screen",
       "root view",
     ]);
@@ -124,6 +126,38 @@ describe("start-up", () => {
       "push listener",
       "bind clicks",
     ]);
+  });
+
+  it("builds the client, installs the session hooks and sends the first requests once the session is read, before the app's chunk is there", async () => {
+    const { deps, app, steps, store } = harness({ session: true });
+    let arrive: (deps: AppStartUpDeps) => void = () => {};
+    deps.loadApp = () => {
+      steps.push("app chunk");
+      return new Promise((resolve) => {
+        arrive = resolve;
+      });
+    };
+    const started = startUp(deps);
+    for (let i = 0; i < 10; i += 1) await Promise.resolve();
+    expect(steps).toEqual([
+      "resolve env",
+      "test payment check",
+      "load session",
+      "app chunk",
+      "session loaded",
+      "network",
+      "token refresh hook",
+      "first requests",
+    ]);
+    // A sign-out meanwhile cleans up once the app's chunk has brought the draft store and chat.
+    const cleanup = store.sessionCleanupHandler!();
+    for (let i = 0; i < 10; i += 1) await Promise.resolve();
+    expect(steps).not.toContain("clear draft");
+    arrive(app);
+    await cleanup;
+    await started;
+    expect(steps).toContain("disconnect chat");
+    expect(steps.at(-1)).toBe("root view");
   });
 
   it("shows the frame while secure storage has not answered yet", async () => {

@@ -7,13 +7,19 @@ import type { UserPushNotificationClick } from "../features/messages/domain/user
 type ClickHandler = (click: UserPushNotificationClick) => void;
 
 /**
- * What the small entry script does itself: check the build, and start reading the session from secure storage
- * while the app's own chunk is still downloading.
+ * What the small entry script does itself, while the app's own chunk is still downloading: check the build,
+ * read the session from secure storage, and once it is read build the back-end client, install the session
+ * store's hooks and send the first screen's first requests.
  */
 export interface StartUpDeps {
   resolveEnv(): AppEnv;
   validateTestPayment(env: AppEnv): void;
   loadSession(): Promise<void>;
+  session: Pick<AuthStore, "hasSession" | "sessionCleanupHandler">;
+  initNetwork(env: AppEnv): void;
+  installTokenRefresh(): void;
+  /** Asks for what the first screen shows first (home's slots and feed), as early as the session allows. */
+  startFirstRequests(): void;
   /** The app's chunk (preloaded by the page), with everything it wires. */
   loadApp(): Promise<AppStartUpDeps>;
   /** Shown when the app's chunk cannot be had (no React yet to show anything else). */
@@ -25,17 +31,14 @@ export interface StartUpDeps {
  * load their modules then (push, chat and the composer's draft store are not part of the first screen).
  */
 export interface AppStartUpDeps {
-  session: Pick<AuthStore, "hasSession" | "sessionCleanupHandler">;
   /** Shows the root view's frame at once; what it holds waits for `showRoot`. */
   showFrame(): void;
   startFeedbackVault(): void;
   configureSystemUi(): Promise<void>;
-  initNetwork(env: AppEnv): void;
   clearPostDraft(): Promise<void>;
   /** With a session at start: clears a draft whose clear failed before, or one of another account. */
   settlePostDraft?(): Promise<void>;
   disconnectChat(): Promise<void>;
-  installTokenRefresh(): void;
   /** Downloads the first screen (it is already on its way: the page preloads it), so it shows at once. */
   preloadFirstScreen(): Promise<void>;
   /** Fills the frame with the app over the router. */
@@ -77,18 +80,41 @@ function startPushListener(deps: AppStartUpDeps): Promise<unknown> {
 
 /**
  * Runs once per page load. The build checks come first; the session is read from secure storage while the
- * app's chunk downloads; the frame is shown before anything is awaited, so secure storage never decides
- * whether something shows, only what (the router's redirects need the session). Push, the nail-shape refresh
- * and the composer's draft wait for the first frame.
+ * app's chunk downloads, and as soon as it is read the back-end client, the session store's hooks and the
+ * first screen's first requests follow (their answers travel while the chunk still arrives); the frame is
+ * shown before anything is awaited, so secure storage never decides whether something shows, only what (the
+ * router's redirects need the session). Push, the nail-shape refresh and the composer's draft wait for the
+ * first frame.
  */
 export async function startUp(deps: StartUpDeps): Promise<void> {
   const env = deps.resolveEnv();
   deps.validateTestPayment(env);
   // Never fails: an unreadable session is discarded by the store itself.
   const sessionLoaded = deps.loadSession();
+  const appLoaded = deps.loadApp();
+  // Its failure is shown below; the cleanup hook meets it as its own.
+  appLoaded.catch(() => {});
+  const networkReady = sessionLoaded.then(() => {
+    deps.initNetwork(env);
+    deps.session.sessionCleanupHandler = async () => {
+      const app = await appLoaded;
+      let draftFailure: unknown = null;
+      try {
+        await app.clearPostDraft();
+      } catch (error) {
+        draftFailure = error;
+      }
+      await app.disconnectChat();
+      if (draftFailure !== null) throw draftFailure;
+    };
+    deps.installTokenRefresh();
+    deps.startFirstRequests();
+  });
+  // Awaited below once the app's chunk is there; a failure of the chunk itself comes first.
+  networkReady.catch(() => {});
   let app: AppStartUpDeps;
   try {
-    app = await deps.loadApp();
+    app = await appLoaded;
   } catch (error) {
     deps.showLoadFailure(error);
     throw error;
@@ -101,23 +127,10 @@ export async function startUp(deps: StartUpDeps): Promise<void> {
   // frame shows meanwhile (an extra render the common case does without).
   if (!(await settledNow(sessionLoaded))) {
     app.showFrame();
-    await sessionLoaded;
   }
+  await networkReady;
   app.startFeedbackVault();
-  app.initNetwork(env);
-
-  app.session.sessionCleanupHandler = async () => {
-    let draftFailure: unknown = null;
-    try {
-      await app.clearPostDraft();
-    } catch (error) {
-      draftFailure = error;
-    }
-    await app.disconnectChat();
-    if (draftFailure !== null) throw draftFailure;
-  };
-  const signedOutAtStart = !app.session.hasSession;
-  app.installTokenRefresh();
+  const signedOutAtStart = !deps.session.hasSession;
 
   await withLimit(
     app.preloadFirstScreen().catch(() => {

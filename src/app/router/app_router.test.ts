@@ -2,6 +2,7 @@ import type { ReactElement } from "react";
 import { describe, expect, it } from "vitest";
 import type { StackRouter } from "../../core/navigation/stack_router.ts";
 import { ChangeNotifier } from "../../core/state/change_notifier.ts";
+import { unresolvedChatPeer } from "../../features/messages/domain/im_peer.ts";
 import { CheckoutArguments } from "../../features/nail_styles/data/cart_records.ts";
 import { CommonAddressRepository } from "../../features/nail_styles/data/common_address_repository.ts";
 import { createAppRouter, initialLocationFor, shouldShowMainTabBar } from "./app_router.tsx";
@@ -133,12 +134,14 @@ describe("route table", () => {
     ["/search", "not a recipient", "/search", "SearchPage", { giftRecipient: null }],
     ["/app/styles/AB-1", undefined, "/app/styles/AB-1", "StyleDetailPage", { styleNo: "AB-1" }],
     ["/chat", chat, "/chat?peerImUserId=im_2&ownerNo=U1", "ChatRoutePage", { chatArguments: chat }],
+    ["/chat", { peer: { imUserId: "im_2", peerType: "c_user" } }, "/messages", "MessagesPage", {}],
+    // A pushed chat whose peer the server did not know opens on that peer, read-only.
     [
       "/chat",
-      { peer: { imUserId: "im_2", peerType: "c_user" } },
-      "/messages",
-      "MessagesPage",
-      {},
+      { peer: unresolvedChatPeer("im_3") },
+      "/chat?peerImUserId=im_3&ownerNo=U1",
+      "ChatRoutePage",
+      { chatArguments: { peer: unresolvedChatPeer("im_3") } },
     ],
     ["/chat?peerImUserId=im%202&ownerNo=U1", undefined, "/messages", "MessagesPage", {}],
     [`/chat?peerImUserId=${"a".repeat(65)}&ownerNo=U1`, undefined, "/messages", "MessagesPage", {}],

@@ -25,7 +25,14 @@ export function isGiftRecipientSelection(value: unknown): value is GiftRecipient
   return isObject(value) && typeof value.userNo === "string" && typeof value.name === "string";
 }
 
-const PEER_TEXT_FIELDS = ["peerType", "peerNo", "displayName", "imUserId", "avatarUrl", "chatAccess"] as const;
+const PEER_TEXT_FIELDS = [
+  "peerType",
+  "peerNo",
+  "displayName",
+  "imUserId",
+  "avatarUrl",
+  "chatAccess",
+] as const;
 
 /** A chat's counterpart is shown as it comes, so every field the chat screen reads must be there. */
 export function isChatArguments(value: unknown): value is ChatArguments {

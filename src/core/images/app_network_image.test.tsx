@@ -101,17 +101,18 @@ function render(env: NetworkImageEnvironment, props: Partial<AppNetworkImageProp
   );
 }
 
-describe("AppNetworkImage with a picture at hand", () => {
-  beforeEach(() => {
-    host = document.createElement("div");
-    document.body.append(host);
-    root = createRoot(host);
-  });
-  afterEach(() => {
-    act(() => root.unmount());
-    host.remove();
-  });
+beforeEach(() => {
+  host = document.createElement("div");
+  document.body.append(host);
+  root = createRoot(host);
+});
+afterEach(() => {
+  act(() => root.unmount());
+  host.remove();
+  vi.restoreAllMocks();
+});
 
+describe("AppNetworkImage with a picture at hand", () => {
   it("shows it in the first render as a plain picture element, making no controller for it", async () => {
     const h = setup();
     await h.loaded(URL_A);
@@ -162,17 +163,6 @@ describe("AppNetworkImage with a picture at hand", () => {
 });
 
 describe("AppNetworkImage that gave up", () => {
-  beforeEach(() => {
-    host = document.createElement("div");
-    document.body.append(host);
-    root = createRoot(host);
-  });
-  afterEach(() => {
-    act(() => root.unmount());
-    host.remove();
-    vi.restoreAllMocks();
-  });
-
   it("offers its retry inside a card that is a button itself, by tap and by key, and the card hears neither", async () => {
     const logged = vi.spyOn(console, "error");
     const h = setup({ refused: 2 });
@@ -181,7 +171,14 @@ describe("AppNetworkImage that gave up", () => {
       root.render(
         <NetworkImageEnvironmentContext.Provider value={h.env}>
           <button type="button" onClick={() => (cardTaps += 1)}>
-            <AppNetworkImage url={URL_A} thumb="s" quality={80} fit="cover" retainLoadedFrame={false} />
+            <AppNetworkImage
+              url={URL_A}
+              thumb="s"
+              quality={80}
+              fit="cover"
+              clampToConstraints
+              retainLoadedFrame={false}
+            />
           </button>
         </NetworkImageEnvironmentContext.Provider>,
       ),

@@ -594,7 +594,8 @@ export class StackRouter<V = unknown> extends ChangeNotifier {
         };
         const next = match.route.redirect(state);
         if (next != null && normalizeLocation(next) !== current) {
-          if (!moveTo(next, match.route.redirectKeepsExtra === true)) return this.failure(current, "redirect-limit");
+          if (!moveTo(next, match.route.redirectKeepsExtra === true))
+            return this.failure(current, "redirect-limit");
           continue;
         }
       }

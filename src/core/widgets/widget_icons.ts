@@ -73,7 +73,8 @@ export function loadIconMap(): Promise<void> {
  * arrives. Drawing a name the map has not brought yet asks for the map (after the render that drew it).
  */
 export function useIconUrl(name: string): string | null {
-  const url = useSyncExternalStore(iconPictures.subscribe, () => iconPictures.url(name));
+  const snapshot = () => iconPictures.url(name);
+  const url = useSyncExternalStore(iconPictures.subscribe, snapshot, snapshot);
   useEffect(() => {
     // A failed fetch leaves the box empty; the next icon drawn without its picture asks again.
     if (url === null && !iconPictures.complete()) iconPictures.load().catch(() => {});

@@ -247,6 +247,7 @@ export class SdkImClient extends ImListenerHub implements ImClient {
     this.sdkListener = null;
     this.loggedIn = false;
     this.known.clear();
+    this.preparedVideo = null;
     try {
       await chat?.destroy();
       return { code: 0 };
@@ -399,7 +400,9 @@ export class SdkImClient extends ImListenerHub implements ImClient {
         const prepared = this.preparedVideo;
         this.preparedVideo = null;
         const file =
-          prepared !== null && prepared.id === m.id ? prepared.file : await this.fileOf(m.videoElem?.videoPath, true);
+          prepared !== null && prepared.id === m.id
+            ? prepared.file
+            : await this.fileOf(m.videoElem?.videoPath, true);
         if (!file) return { code: SDK_UNSUPPORTED_CODE, desc: "媒体文件不存在" };
         // The web SDK takes a video's length from its file, as a browser's media picker would give it.
         Object.defineProperty(file, "duration", { value: m.videoElem?.duration ?? 0 });

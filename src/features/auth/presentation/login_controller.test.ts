@@ -166,18 +166,21 @@ describe("one-click failure ladder", () => {
 });
 
 describe("a build without the carrier SDK", () => {
-  it("offers the SMS form as soon as it starts, without asking the back end's one-click switch", async () => {
+  it("offers the SMS form from its first render, without asking the back end's one-click switch", async () => {
     rig = await startTestRig();
     controller = new LoginController({
       auth: rig.store,
       authApi: new AuthApi({ client: rig.client, store: rig.store }),
     });
-    expect(controller.pnvsReady).toBe(false);
-    controller.start();
-    // Decided in the start itself: the first frame already shows the fields.
-    expect(controller.pnvsReady).toBe(true);
-    expect(controller.showSmsForm).toBe(true);
-    expect(controller.showPnvsForm).toBe(false);
+    // Known before it starts: the first render (and the page's app shell) already shows the fields.
+    for (const started of [false, true]) {
+      if (started) controller.start();
+      expect([controller.pnvsReady, controller.showSmsForm, controller.showPnvsForm]).toEqual([
+        true,
+        true,
+        false,
+      ]);
+    }
     controller.setPhoneText(PHONE);
     await expect(controller.send(noPrompt)).resolves.toBe(true);
     expect(rig.journal("/c/auth/sms-code")).toHaveLength(1);

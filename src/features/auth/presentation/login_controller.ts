@@ -96,7 +96,7 @@ export class LoginController extends Controller {
   phoneEdits = 0;
   appleAvailable = false;
 
-  private oneClick: OneClickState = { kind: "preparing" };
+  private oneClick: OneClickState;
   private way: SignInWay = { kind: "device" };
   private activity: Activity = "idle";
   private sendingCode = false;
@@ -115,6 +115,13 @@ export class LoginController extends Controller {
     this.auth = deps.auth ?? authStore;
     this.partsDeps = deps;
     this.afterFrame = deps.afterFrame ?? ((run) => setTimeout(run, 0));
+    // A build without the carrier SDK's secret offers no one-click: known when the bundle is made, so the
+    // first render (and the page's app shell) already shows the SMS form.
+    this.oneClick = this.buildOffersNoPnvs ? { kind: "unavailable" } : { kind: "preparing" };
+  }
+
+  private get buildOffersNoPnvs(): boolean {
+    return !this.partsDeps.pnvs && pnvsBuildSchemeSecret().trim() === "";
   }
 
   /** The page is shown: decide which ways of signing in it offers. */
@@ -350,11 +357,8 @@ export class LoginController extends Controller {
 
   /** Decides whether one-click is offered; never awaited by the page. */
   async preparePnvs(): Promise<void> {
-    // A build without the carrier SDK's secret offers no one-click: decided without loading its steps.
-    if (!this.partsDeps.pnvs && pnvsBuildSchemeSecret().trim() === "") {
-      this.applyEnv(null, null);
-      return;
-    }
+    // Decided when the controller was made, without loading the one-click steps.
+    if (this.buildOffersNoPnvs) return;
     let parts: SignInParts;
     try {
       parts = await this.signInParts();

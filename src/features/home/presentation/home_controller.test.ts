@@ -1,13 +1,16 @@
 import { HttpResponse, http } from "msw";
 import { setupServer } from "msw/node";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiClient } from "../../../core/network/api_client.ts";
 import { ApiException } from "../../../core/network/api_exception.ts";
 import { AuthStore } from "../../../core/network/auth_store.ts";
 import { MemorySecureStorage } from "../../../core/platform/secure_storage/index.ts";
+import { startTestRig, type TestRig } from "../../../testing/sign_in_rig.ts";
+import { ScanHistoryApi } from "../../my_home/data/scan_history_api.ts";
+import { ScanStatusApi } from "../data/scan_status_api.ts";
 import { HomeRecommendationApi } from "../domain/home_api.ts";
-import { HomeRecommendationPage } from "../domain/home_records.ts";
-import { HomeController, type HomeDataSources } from "./home_controller.ts";
+import { HomeRecommendationPage, OperationSlot } from "../domain/home_records.ts";
+import { BANNER_AUTOPLAY_MS, HomeController, type HomeDataSources } from "./home_controller.ts";
 
 const style = (no: string, title = no) => ({
   item_type: "style_board",
@@ -231,6 +234,236 @@ describe("HomeController over a back end whose cursor never advances", () => {
     await c.loadProducts();
     await c.loadMoreProducts();
     expect(asked).toEqual([null, "c1", "c1", null, "c1"]);
+    c.dispose();
+  });
+});
+
+describe("HomeController scan card", () => {
+  let rig: TestRig;
+  beforeAll(async () => {
+    rig = await startTestRig({ signedIn: true });
+  });
+  beforeEach(() => rig.reset());
+  afterAll(() => rig.close());
+
+  const overRig = (store: AuthStore = rig.store) =>
+    new HomeController({
+      store,
+      sources: {
+        recommendations: () => new Promise(() => {}),
+        slots: async () => [],
+        scanStatus: () => new ScanStatusApi(rig.client).get(),
+        appointments: async () => (await new ScanHistoryApi(rig.client).appointments()).appointments,
+      },
+    });
+  const texts = (c: HomeController) => [c.scanTitle, c.scanDetail, c.scanAction];
+  const status = (over: Record<string, unknown>) => ({
+    scan_status: "unscanned",
+    can_place_self_order: false,
+    current_profile_no: null,
+    confirmed_at: null,
+    active_scan: null,
+    ...over,
+  });
+  const visit = { appointment_no: "SA1", status: "assigned", service_date: "2026-12-03" };
+  const appointment = (no: string) => ({
+    appointment_no: no,
+    appointment_status: "assigned",
+    contact_name: "林",
+    contact_phone: "13800000000",
+    city_code: "440300",
+    district_code: "440305",
+    city: "深圳市",
+    district: "南山区",
+    address: "科技园 1 号",
+    service_date: "2026-12-04",
+    preferred_time_slot: "14:00-16:00",
+    created_at: "2026-12-01T10:00:00+08:00",
+  });
+  const failure = (code: number | string) => ({
+    code,
+    success: false,
+    message: "扫描数据处理中，预计今晚完成",
+    data: null,
+  });
+
+  it.each<[string, () => Promise<void>, string[]]>([
+    [
+      "4102 as a number, no earlier state",
+      async () => rig.local.failOnce("GET /c/scan/status", 422, { body: failure(4102) }),
+      ["扫描数据处理中", "扫描数据处理中，预计今晚完成", "查看进度"],
+    ],
+    [
+      "4102 as a text",
+      async () => rig.local.failOnce("GET /c/scan/status", 422, { body: failure("4102") }),
+      ["扫描数据处理中", "扫描数据处理中，预计今晚完成", "查看进度"],
+    ],
+    [
+      "another failure",
+      async () => rig.local.failOnce("GET /c/scan/status", 422, { body: failure(4103) }),
+      ["扫描状态暂不可用", "加载失败，请点击重试", "重试"],
+    ],
+    [
+      "scanned, self-ordering not yet open",
+      () => rig.control("/__local/scan", { status: status({ scan_status: "scanned" }) }).then(() => {}),
+      ["扫描数据待确认", "服务端尚未开放自购，请查看扫描进度", "查看进度"],
+    ],
+    [
+      "never scanned",
+      () => rig.control("/__local/scan", {}).then(() => {}),
+      ["未扫描，暂不能下单", "立即预约上门扫描，后台录入后解锁下单", "预约"],
+    ],
+    [
+      "booked, its appointment listed",
+      () =>
+        rig
+          .control("/__local/scan", {
+            status: status({ scan_status: "scheduled", active_scan: visit }),
+            appointments: [appointment("SA0"), appointment("SA1")],
+          })
+          .then(() => {}),
+      ["待上门", "2026-12-04 14:00-16:00 · 工作人员会提前电话确认", "查看预约"],
+    ],
+    [
+      "booked, its appointment not listed",
+      () =>
+        rig
+          .control("/__local/scan", {
+            status: status({ scan_status: "scheduled", active_scan: visit }),
+            appointments: [appointment("SA0")],
+          })
+          .then(() => {}),
+      ["待上门", "2026-12-03 · 工作人员会提前电话确认", "查看预约"],
+    ],
+    [
+      "booked, no scan under way",
+      () => rig.control("/__local/scan", { status: status({ scan_status: "scheduled" }) }).then(() => {}),
+      ["待上门", "已预约 · 工作人员会提前电话确认", "查看预约"],
+    ],
+    [
+      "scanned, waiting for the data",
+      () => rig.control("/__local/scan", { status: status({ scan_status: "pending_input" }) }).then(() => {}),
+      ["扫描完成，等待数据录入", "十指扫描已完成，后台确认后自动解锁", "查看进度"],
+    ],
+    [
+      "scanned and open",
+      () =>
+        rig
+          .control("/__local/scan", {
+            status: status({ scan_status: "scanned", can_place_self_order: true }),
+          })
+          .then(() => {}),
+      ["已扫描，可直接选款下单", "本甲数据已确认，现在可以选款下单", "去选款"],
+    ],
+  ])("reads %s", async (_, arrange, expected) => {
+    await arrange();
+    const c = overRig();
+    await c.loadScanStatus();
+    expect(texts(c)).toEqual(expected);
+    c.dispose();
+  });
+
+  it("shows the login texts signed out and the waiting texts until the first state arrives", async () => {
+    const guest = new AuthStore(new MemorySecureStorage());
+    await guest.load();
+    const signedOut = overRig(guest);
+    await signedOut.loadScanStatus();
+    expect(texts(signedOut)).toEqual([
+      "登录后查看扫描状态",
+      "可先浏览款式；预约扫描、下单时再登录",
+      "登录 / 注册",
+    ]);
+    signedOut.dispose();
+
+    const gate = rig.local.hold("GET /c/scan/status");
+    const c = overRig();
+    const loading = c.loadScanStatus();
+    await gate.arrived();
+    expect(texts(c)).toEqual(["扫描状态加载中", "正在同步本甲扫描状态，请稍候", "请稍候"]);
+    gate.release();
+    await loading;
+    expect(c.scanTitle).toBe("已扫描，可直接选款下单");
+    c.dispose();
+  });
+
+  it("keeps the earlier state through a later failure, 4102 included", async () => {
+    const c = overRig();
+    await c.loadScanStatus();
+    rig.local.failOnce("GET /c/scan/status", 422, { body: failure(4102) });
+    await c.loadScanStatus();
+    expect(c.scanTitle).toBe("已扫描，可直接选款下单");
+    c.dispose();
+  });
+});
+
+describe("HomeController banners", () => {
+  const auth = new AuthStore(new MemorySecureStorage());
+  beforeAll(() => auth.load());
+  afterEach(() => vi.useRealTimers());
+
+  const slot = (slot_type: string, title: unknown = "t") => ({
+    slot_type,
+    title,
+    image_url: "",
+    jump_type: "",
+  });
+  const withSlots = (answers: unknown[][]) => {
+    const c = new HomeController({
+      store: auth,
+      sources: {
+        recommendations: () => new Promise(() => {}),
+        slots: async () => OperationSlot.listFromData({ items: answers.shift() ?? [] }),
+        scanStatus: () => new Promise(() => {}),
+        appointments: async () => [],
+      },
+    });
+    const moves: number[] = [];
+    // The carousel view animates to the banner, then reports it as the active one.
+    c.attachCarousel((index) => {
+      moves.push(index);
+      c.setActiveSlide(index);
+    });
+    return { c, moves };
+  };
+
+  it("puts each slot where its type belongs and none of an unknown type; a number is no title", async () => {
+    const { c } = withSlots([
+      [slot("banner", 7), slot("quick_entry"), slot("topic"), slot("splash"), slot("banner")],
+    ]);
+    await c.loadOperationSlots();
+    expect(c.banners.map((s) => s.title)).toEqual(["", "t"]);
+    expect(c.quickEntries).toHaveLength(1);
+    expect(c.topics).toHaveLength(1);
+    c.dispose();
+  });
+
+  it.each<[string, number, boolean, number[]]>([
+    ["one banner", 1, true, []],
+    ["three banners", 3, true, [1, 2, 0, 1]],
+    ["three banners while a finger holds them", 3, false, []],
+  ])("autoplays %s", async (_, count, allowed, expected) => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    const { c, moves } = withSlots([Array.from({ length: count }, () => slot("banner"))]);
+    c.start();
+    await c.loadOperationSlots();
+    c.setAutoplayAllowed(allowed);
+    vi.advanceTimersByTime(BANNER_AUTOPLAY_MS * 4);
+    expect(moves).toEqual(expected);
+    c.dispose();
+    vi.advanceTimersByTime(BANNER_AUTOPLAY_MS * 2);
+    expect(moves).toEqual(expected);
+  });
+
+  it("goes back to the first banner when a reload leaves too few for the active one", async () => {
+    const { c } = withSlots([
+      [slot("banner"), slot("banner"), slot("banner")],
+      [slot("banner"), slot("banner")],
+    ]);
+    await c.loadOperationSlots();
+    c.selectSlide(2);
+    expect(c.activeSlide).toBe(2);
+    await c.loadOperationSlots();
+    expect(c.activeSlide).toBe(0);
     c.dispose();
   });
 });

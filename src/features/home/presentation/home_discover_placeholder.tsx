@@ -1,4 +1,5 @@
 import type { ReactNode } from "react";
+import { useInAppShell } from "../../../core/navigation/app_shell.ts";
 import { useRouter } from "../../../core/navigation/router_context.ts";
 import { authStore } from "../../../core/network/auth_store.ts";
 import { useListenable } from "../../../core/state/use_listenable.ts";
@@ -11,22 +12,32 @@ export function ScanCard({
   detail,
   action,
   onAction,
+  textsHidden = false,
 }: {
   title: string;
   detail: string;
   action: string;
   onAction: () => void;
+  /** The card keeps its place and shows no texts (the app shell: the session is not known yet). */
+  textsHidden?: boolean;
 }) {
+  const hidden = textsHidden ? ({ visibility: "hidden" } as const) : undefined;
   return (
     <div className={styles.scanCard} data-testid="home-scan-card">
       <span className={styles.scanIcon}>
         <AppBarIcon name="scan-line" size={24} />
       </span>
-      <span className={styles.scanTexts}>
+      <span className={styles.scanTexts} style={hidden}>
         <span className={styles.scanTitle}>{title}</span>
         <span className={styles.scanDetail}>{detail}</span>
       </span>
-      <button type="button" className={styles.scanAction} data-key="home-scan-action" onClick={onAction}>
+      <button
+        type="button"
+        className={styles.scanAction}
+        style={hidden}
+        data-key="home-scan-action"
+        onClick={onAction}
+      >
         {action}
       </button>
     </div>
@@ -36,11 +47,13 @@ export function ScanCard({
 /**
  * The discover tab as it first shows, before its feed code and first answers are there: the scan card as it
  * reads before any scan status (signed out, or loading), then the first banner once the slots name it, over
- * the feed's spinner, placed where the feed puts them, so the real tab takes over without a jump.
+ * the feed's spinner, placed where the feed puts them, so the real tab takes over without a jump. In the app
+ * shell the card keeps its place without its texts: the session is not known there.
  */
 export function HomeDiscoverPlaceholder({ banner = null }: { banner?: ReactNode }) {
   useListenable(authStore);
   const router = useRouter();
+  const inShell = useInAppShell();
   const signedIn = authStore.hasSession && !authStore.sessionCleanupPending;
   const [title, detail, action] = signedIn ? SCAN_CARD_LOADING : SCAN_CARD_SIGNED_OUT;
   return (
@@ -54,6 +67,7 @@ export function HomeDiscoverPlaceholder({ banner = null }: { banner?: ReactNode 
             // Signed out, the card's action opens the scan entry as the loaded tab's does; while the status
             // loads it does nothing there either.
             onAction={signedIn ? () => {} : () => void router.push("/scan")}
+            textsHidden={inShell}
           />
           {banner}
           <div className={styles.feedLoading} role="status">

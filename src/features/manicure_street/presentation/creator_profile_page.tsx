@@ -22,6 +22,7 @@ import {
   shouldLoadMoreFromScroll,
   UserText,
 } from "../../../core/widgets/index.ts";
+import { ProfileGenderMark } from "../../../core/widgets/profile_gender_mark.tsx";
 import type { MessageFriend } from "../../messages/data/messaging_records.ts";
 import { appC2cAccessRevocations } from "../../messages/domain/c2c_access_revocation_coordinator.ts";
 import type { ChatArguments } from "../../messages/domain/im_peer.ts";
@@ -36,7 +37,6 @@ import {
 import styles from "./creator_profile.module.css";
 import { chatFailureText, waitForFriend } from "./creator_profile_chat.ts";
 import { CreatorProfileController } from "./creator_profile_controller.ts";
-import { ProfileGenderMark } from "./profile_gender_mark.tsx";
 import { streetCardHeight } from "./street_card_layout.ts";
 import { StreetMasonry } from "./street_masonry.tsx";
 import { StreetPostCard } from "./street_post_card.tsx";

@@ -21,6 +21,7 @@ import {
   PageStatusScaffold,
   UserText,
 } from "../../../core/widgets/index.ts";
+import { ProfileGenderMark } from "../../../core/widgets/profile_gender_mark.tsx";
 import { Spinner } from "../../../core/widgets/spinner.tsx";
 import { rowTags } from "../../../core/widgets/tag_rows.ts";
 import { BlocklistApi } from "../../my_home/data/blocklist.ts";
@@ -46,7 +47,6 @@ import {
   REPORT_REASONS,
 } from "./post_detail_controller.ts";
 import { PostImageGallery } from "./post_image_gallery.tsx";
-import { ProfileGenderMark } from "./profile_gender_mark.tsx";
 import { TopicText } from "./topic_text.tsx";
 
 export interface PostDetailPageProps {

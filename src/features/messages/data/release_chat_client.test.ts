@@ -242,7 +242,12 @@ describe("SdkImClient over the SDK's surface", () => {
     });
     const video = sdk.created.find((c) => c.kind === "video")!;
     const file = (video.options.payload as { file: File & { duration?: number } }).file;
-    expect([file.type, file.duration, file.size, video.options.to]).toEqual(["video/mp4", 7, MP4.length, "peer"]);
+    expect([file.type, file.duration, file.size, video.options.to]).toEqual([
+      "video/mp4",
+      7,
+      MP4.length,
+      "peer",
+    ]);
     expect([sent.kind, sent.videoCoverLocation, sent.videoLocation]).toEqual([
       "video",
       "im_video_1_cover.jpg",
@@ -267,7 +272,11 @@ describe("SdkImClient over the SDK's surface", () => {
 
   it.each([
     ["an MP4", MP4, "video/mp4"],
-    ["a QuickTime movie", new Uint8Array([0, 0, 0, 20, 102, 116, 121, 112, 113, 116, 32, 32]), "video/quicktime"],
+    [
+      "a QuickTime movie",
+      new Uint8Array([0, 0, 0, 20, 102, 116, 121, 112, 113, 116, 32, 32]),
+      "video/quicktime",
+    ],
     ["a WebM", new Uint8Array([0x1a, 0x45, 0xdf, 0xa3, 0, 0, 0, 0, 0, 0, 0, 0]), null],
     ["a few bytes", new Uint8Array([0, 0, 0]), null],
   ])("the video type of %s", (_name, bytes, type) => {

@@ -52,7 +52,8 @@ class ImServiceSocket {
 }
 
 const ascii = (text: string) => Array.from(text, (c) => c.charCodeAt(0));
-const isoMedia = (brand: string) => new Uint8Array([0, 0, 0, 24, ...ascii("ftyp"), ...ascii(brand), 0, 0, 2, 0]);
+const isoMedia = (brand: string) =>
+  new Uint8Array([0, 0, 0, 24, ...ascii("ftyp"), ...ascii(brand), 0, 0, 2, 0]);
 
 let appId = 1400000100;
 
@@ -115,18 +116,28 @@ describe("SdkImClient over the IM SDK", () => {
   it.each([
     ["an MP4", "isom", "mp4"],
     ["a QuickTime movie", "qt  ", "quicktime"],
-  ])("makes %s a video of its format and length that the SDK's own checks pass on to the upload", async (_name, brand, format) => {
-    const { files, client, created } = await loggedIn();
-    clients.push(client);
-    const bytes = isoMedia(brand);
-    await files.write("temporary", "im_video_1.mp4", bytes);
-    const result = await send(client, await client.createVideoMessage("im_video_1.mp4", 7, "im_video_1_cover.jpg"));
-    const payload = created[0]!.payload as { videoFormat: string; videoSecond: number; videoSize: number };
-    expect([payload.videoFormat, payload.videoSecond, payload.videoSize]).toEqual([format, 7, bytes.length]);
-    // Its type, size and length accepted, the video fails only at the upload, which needs the network
-    // (a video the SDK refuses ends with its own code 2352 before that).
-    expect(result.code).toBe(2350);
-  });
+  ])(
+    "makes %s a video of its format and length that the SDK's own checks pass on to the upload",
+    async (_name, brand, format) => {
+      const { files, client, created } = await loggedIn();
+      clients.push(client);
+      const bytes = isoMedia(brand);
+      await files.write("temporary", "im_video_1.mp4", bytes);
+      const result = await send(
+        client,
+        await client.createVideoMessage("im_video_1.mp4", 7, "im_video_1_cover.jpg"),
+      );
+      const payload = created[0]!.payload as { videoFormat: string; videoSecond: number; videoSize: number };
+      expect([payload.videoFormat, payload.videoSecond, payload.videoSize]).toEqual([
+        format,
+        7,
+        bytes.length,
+      ]);
+      // Its type, size and length accepted, the video fails only at the upload, which needs the network
+      // (a video the SDK refuses ends with its own code 2352 before that).
+      expect(result.code).toBe(2350);
+    },
+  );
 
   it("sends a text to the receiver with the push extension, and answers the sent message", async () => {
     const { client, created } = await loggedIn();

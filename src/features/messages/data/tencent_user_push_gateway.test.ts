@@ -1,5 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ScriptedPushClient } from "../../../core/platform/push_client/index.ts";
+import {
+  PUSH_UNAVAILABLE_CODE,
+  ScriptedPushClient,
+  WebPushClient,
+} from "../../../core/platform/push_client/index.ts";
 import { UserNotificationRefreshSignal } from "../domain/user_notification_refresh_signal.ts";
 import type { UserPushNotificationClick } from "../domain/user_push_notification_click.ts";
 import { TencentUserPushGateway } from "./tencent_user_push_gateway.ts";
@@ -44,6 +48,22 @@ describe("TencentUserPushGateway registration", () => {
       true,
     ]);
     expect(failing.client.calls.filter((c) => c === "register:7")).toHaveLength(2);
+  });
+
+  it("tells a platform without push from a registration that failed", async () => {
+    const web = new TencentUserPushGateway(new WebPushClient(), new UserNotificationRefreshSignal());
+    expect(await web.register(7)).toBe(false);
+    expect(web.platformWithoutPush).toBe(true);
+    expect(web.state).toBe("retryableFailure");
+
+    const { client, gateway } = setup();
+    client.script("register", { code: 6022 }, { code: PUSH_UNAVAILABLE_CODE }, { code: 0 });
+    expect(await gateway.register(7)).toBe(false);
+    expect(gateway.platformWithoutPush).toBe(false);
+    expect(await gateway.register(7)).toBe(false);
+    expect(gateway.platformWithoutPush).toBe(true);
+    expect(await gateway.register(7)).toBe(true);
+    expect(gateway.platformWithoutPush).toBe(false);
   });
 
   it.each([

@@ -1,6 +1,7 @@
 import { isJsonMap } from "../../../core/json/json_readers.ts";
 import {
   createPushClient,
+  PUSH_UNAVAILABLE_CODE,
   type PushClient,
   type PushClientClick,
 } from "../../../core/platform/push_client/index.ts";
@@ -42,6 +43,7 @@ function registrationIdOf(data: unknown): string {
  */
 export class TencentUserPushGateway implements UserPushGateway {
   private stateValue: UserPushRegistrationState = "idle";
+  private withoutPush = false;
   private registeredAppId: number | null = null;
   private listenerInstalled = false;
   private installation: Promise<void> | null = null;
@@ -60,6 +62,11 @@ export class TencentUserPushGateway implements UserPushGateway {
 
   get state(): UserPushRegistrationState {
     return this.stateValue;
+  }
+
+  /** The push component answered that this platform has no push (a browser): registering again is futile. */
+  get platformWithoutPush(): boolean {
+    return this.withoutPush;
   }
 
   installListener(): Promise<void> {
@@ -100,6 +107,7 @@ export class TencentUserPushGateway implements UserPushGateway {
         await this.installListener();
         await this.client.enableForegroundNotifications();
         const registered = await this.client.register(sdkAppId, (click) => this.emit(click));
+        this.withoutPush = registered.code === PUSH_UNAVAILABLE_CODE;
         if (registered.code !== 0) throw new Error(`registerPush failed: ${registered.code}`);
         console.info(">>>>> TIMPush registerPush success");
         const id = await this.client.getRegistrationId();

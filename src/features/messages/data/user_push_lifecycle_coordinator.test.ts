@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ManualAppLifecycle } from "../../../core/platform/app_lifecycle/index.ts";
+import { WebPushClient } from "../../../core/platform/push_client/index.ts";
 import { FakeSession } from "../../../testing/fake_session.ts";
+import { TencentUserPushGateway } from "./tencent_user_push_gateway.ts";
 import { UserPushLifecycleCoordinator } from "./user_push_lifecycle_coordinator.ts";
 
 beforeEach(() => vi.useFakeTimers());
@@ -115,6 +117,39 @@ describe("UserPushLifecycleCoordinator", () => {
     await advance(0);
     expect(coordinator.phase).toBe("waitingForStableSession");
     unregister.mockResolvedValue(true);
+    session.signOut();
+    await advance(0);
+    expect(coordinator.phase).toBe("unregistered");
+  });
+
+  it("on a platform without push tries once per resume and per sign-in, never on the ladder", async () => {
+    const session = new FakeSession("U1");
+    const lifecycle = new ManualAppLifecycle();
+    const gateway = new TencentUserPushGateway(new WebPushClient());
+    const connect = vi.fn(() => gateway.register(1400));
+    const coordinator = new UserPushLifecycleCoordinator(session, () => gateway.unregister(), {
+      lifecycle,
+      connectForPush: connect,
+      pushUnavailable: () => gateway.platformWithoutPush,
+    });
+    coordinator.start();
+    await advance(0);
+    expect(coordinator.phase).toBe("unavailable");
+    await advance(600_000);
+    expect(connect).toHaveBeenCalledTimes(1);
+    // A notification of the same session (a token refresh) asks nothing either.
+    session.touch();
+    await advance(600_000);
+    expect(connect).toHaveBeenCalledTimes(1);
+    lifecycle.pause();
+    lifecycle.resume();
+    await advance(600_000);
+    expect(connect).toHaveBeenCalledTimes(2);
+    session.signIn("U2");
+    await advance(600_000);
+    expect(connect).toHaveBeenCalledTimes(3);
+    expect(coordinator.phase).toBe("unavailable");
+    // Signing out still unregisters (the web has nothing to remove, and says so).
     session.signOut();
     await advance(0);
     expect(coordinator.phase).toBe("unregistered");

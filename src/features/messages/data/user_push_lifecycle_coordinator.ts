@@ -9,7 +9,8 @@ export type UserPushLifecyclePhase =
   | "registered"
   | "unregistering"
   | "unregistered"
-  | "retryScheduled";
+  | "retryScheduled"
+  | "unavailable";
 
 export const PUSH_RETRY_LADDER_MS: readonly number[] = [1_000, 5_000, 30_000, 120_000];
 
@@ -19,13 +20,16 @@ export interface UserPushLifecycleOptions {
   connectForPush?: () => Promise<boolean>;
   /** False while the IM service has kicked this device offline. */
   canConnectForPush?: () => boolean;
+  /** True once the push component answered that this platform has no push at all. */
+  pushUnavailable?: () => boolean;
   retryLadderMs?: readonly number[];
 }
 
 /**
  * Keeps the device's push registration in step with the login: registered while someone is signed in,
  * unregistered after sign-out so the next user of the phone gets none of the previous user's pushes. Failures
- * retry on a ladder that starts again on every resume and every change of the signed-in user.
+ * retry on a ladder that starts again on every resume and every change of the signed-in user. On a platform
+ * without push (a browser) a failed registration is not retried: each resume and each new sign-in tries once.
  */
 export class UserPushLifecycleCoordinator {
   private phaseValue: UserPushLifecyclePhase = "stopped";
@@ -35,9 +39,12 @@ export class UserPushLifecycleCoordinator {
   private inFlight: Promise<void> | null = null;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private unregisteredGeneration: number | null = null;
+  /** The session generation whose registration found the platform without push. */
+  private unavailableGeneration: number | null = null;
   private readonly lifecycle: AppLifecycle;
   private readonly connectForPush: () => Promise<boolean>;
   private readonly canConnectForPush: () => boolean;
+  private readonly pushUnavailable: () => boolean;
   private readonly ladder: readonly number[];
 
   constructor(
@@ -49,6 +56,7 @@ export class UserPushLifecycleCoordinator {
     // Until chat is wired there is nothing to connect for push; the ladder keeps asking.
     this.connectForPush = options.connectForPush ?? (async () => false);
     this.canConnectForPush = options.canConnectForPush ?? (() => true);
+    this.pushUnavailable = options.pushUnavailable ?? (() => false);
     this.ladder = options.retryLadderMs ?? PUSH_RETRY_LADDER_MS;
   }
 
@@ -63,6 +71,7 @@ export class UserPushLifecycleCoordinator {
     this.store.addListener(this.onSessionChange);
     this.lifecycle.onResume(() => {
       this.attempts = 0;
+      this.unavailableGeneration = null;
       this.cancelRetry();
       this.reconcile();
     });
@@ -75,6 +84,7 @@ export class UserPushLifecycleCoordinator {
       this.seenGeneration = generation;
       this.attempts = 0;
       this.unregisteredGeneration = null;
+      this.unavailableGeneration = null;
       this.cancelRetry();
     }
     this.reconcile();
@@ -90,6 +100,10 @@ export class UserPushLifecycleCoordinator {
     if (store.hasSession) {
       if (!this.canConnectForPush()) {
         this.phaseValue = "suspended";
+        return;
+      }
+      if (this.unavailableGeneration === store.sessionGeneration) {
+        this.phaseValue = "unavailable";
         return;
       }
       if (this.phaseValue !== "registered" || this.seenGeneration !== store.sessionGeneration)
@@ -129,6 +143,10 @@ export class UserPushLifecycleCoordinator {
         this.attempts = 0;
         this.cancelRetry();
         this.phaseValue = "registered";
+      } else if (this.pushUnavailable()) {
+        this.cancelRetry();
+        this.unavailableGeneration = generation;
+        this.phaseValue = "unavailable";
       } else {
         this.scheduleRetry();
       }

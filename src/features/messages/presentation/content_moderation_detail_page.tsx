@@ -49,7 +49,7 @@ export function ContentModerationDetailPage({ detail }: { detail: ContentModerat
             <NotificationIcon name={decision.icon} size={44} />
           </span>
           <span className={styles.decisionHeadline}>{decision.headline}</span>
-          <span className={styles.decisionKind}>{comment ? "评论" : "笔记"}</span>
+          <span className={styles.decisionKind}>{comment ? "评论" : "ruz内容"}</span>
         </div>
         {reason !== "" && (
           <section className={styles.section}>

@@ -1,9 +1,16 @@
 import { describe, expect, it } from "vitest";
 import { BroadcastEvents } from "../../../core/state/broadcast_events.ts";
+import { FakeSession } from "../../../testing/fake_session.ts";
+import { MessageFriend } from "../data/messaging_records.ts";
 import { AppNotification, type NotificationFeed } from "../data/notification_records.ts";
 import type { ChatGateway } from "../data/tencent_chat_gateway.ts";
 import { C2cAccessRevocationCoordinator } from "../domain/c2c_access_revocation_coordinator.ts";
-import type { ChatGatewayEvent } from "../domain/chat_records.ts";
+import {
+  type ChatConversation,
+  type ChatConversationPage,
+  ChatConversationsChanged,
+  type ChatGatewayEvent,
+} from "../domain/chat_records.ts";
 import { MessagesController } from "./messages_controller.ts";
 import { badgeText, notificationIconName, panelNeedsNextPage } from "./messages_formats.ts";
 
@@ -148,5 +155,159 @@ describe("messages hub", () => {
       ...fields,
     };
     expect(panelNeedsNextPage(state)).toBe(expected);
+  });
+});
+
+// The conversations, the account reset and the friend lookup over a gateway whose pages the test writes.
+
+const row = (id: string, unread = 0): ChatConversation => ({
+  peer: {
+    peerType: "c_user",
+    peerNo: `U${id}`,
+    displayName: id,
+    imUserId: `im_${id}`,
+    avatarUrl: "",
+    chatAccess: "active",
+  },
+  preview: "",
+  unreadCount: unread,
+  lastActiveAt: 0,
+});
+const rows = (from: number, count: number) => Array.from({ length: count }, (_, i) => row(`${from + i}`, 1));
+
+interface PendingPage {
+  cursor: string | null;
+  answer(page: ChatConversationPage): void;
+}
+
+function hub(
+  options: { findFriend?: (userNo: string) => Promise<MessageFriend | null>; cleanupPending?: boolean } = {},
+) {
+  const session = new FakeSession("u1");
+  session.sessionCleanupPending = options.cleanupPending ?? false;
+  const events = new BroadcastEvents<ChatGatewayEvent>("test");
+  const pages: PendingPage[] = [];
+  const gateway = {
+    events,
+    conversations: (cursor: string | null) =>
+      new Promise<ChatConversationPage>((answer) => pages.push({ cursor, answer })),
+    totalUnreadCount: async () => {
+      throw new Error("im down");
+    },
+    markAllConversationsRead: async () => {},
+  } as unknown as ChatGateway;
+  const coordinator = new C2cAccessRevocationCoordinator();
+  const controller = new MessagesController({
+    gateway,
+    store: session,
+    messaging: { findFriend: options.findFriend ?? (async () => null) },
+    social: { follows: async () => ({ items: [], hasMore: false, nextCursor: null }) } as never,
+    notifications: {
+      load: async () => ({ page: { items: [], hasMore: false, nextCursor: null }, unreadCount: 0 }),
+      read: async () => {},
+      readAll: async () => {},
+    },
+    coordinator,
+  });
+  const settle = async () => {
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+  };
+  /** Answers the page the controller is waiting for, after checking which cursor it asked for. */
+  const answer = async (cursor: string | null, page: ChatConversationPage) => {
+    await settle();
+    const pending = pages.shift();
+    expect(pending?.cursor ?? null).toBe(cursor);
+    pending!.answer(page);
+    await settle();
+  };
+  return { session, events, pages, controller, coordinator, settle, answer };
+}
+
+/** A hub showing 45 conversations, read page by page. */
+async function showing45(h: ReturnType<typeof hub>) {
+  h.controller.start();
+  const first = h.controller.loadConversations();
+  await h.answer(null, { items: rows(0, 20), nextCursor: "c1" });
+  await first;
+  for (const [cursor, next, from] of [
+    ["c1", "c2", 20],
+    ["c2", "c3", 40],
+  ] as const) {
+    const more = h.controller.loadMoreConversations();
+    await h.answer(cursor, { items: rows(from, next === "c3" ? 5 : 20), nextCursor: next });
+    await more;
+  }
+  expect(h.controller.conversations).toHaveLength(45);
+}
+
+describe("messages hub conversations and account", () => {
+  it("a silent reload refills as many rows as were shown, taking each counterpart once", async () => {
+    const h = hub();
+    await showing45(h);
+    h.events.emit(new ChatConversationsChanged());
+    await h.answer(null, { items: rows(0, 20), nextCursor: "c1" });
+    // The next page repeats a counterpart of the first: it is shown once.
+    await h.answer("c1", { items: [row("0"), ...rows(20, 19)], nextCursor: "c2" });
+    await h.answer("c2", { items: rows(39, 10), nextCursor: "c3" });
+    await h.settle();
+    expect(h.pages).toHaveLength(0);
+    const ids = h.controller.conversations.map((r) => r.peer.imUserId);
+    expect([ids.length, new Set(ids).size, h.controller.conversationsCursor]).toEqual([49, 49, "c3"]);
+    // The unread total failed to load: the sum of the rows stands in for it, and no error shows.
+    expect([h.controller.chatUnreadTotal, h.controller.conversationsError]).toEqual([49, null]);
+  });
+
+  it("a cursor repeated within a refill ends it as a failure that keeps the rows and shows nothing", async () => {
+    const h = hub();
+    await showing45(h);
+    const before = h.controller.conversations;
+    h.events.emit(new ChatConversationsChanged());
+    await h.answer(null, { items: rows(0, 20), nextCursor: "c1" });
+    await h.answer("c1", { items: rows(20, 5), nextCursor: "c1" });
+    await h.settle();
+    expect(h.pages).toHaveLength(0);
+    expect([h.controller.conversations, h.controller.conversationsError]).toEqual([before, null]);
+    expect(h.controller.conversationsLoading).toBe(false);
+  });
+
+  it("an account switch during a load drops its answer and starts the new account from nothing", async () => {
+    const h = hub();
+    await showing45(h);
+    h.controller.chatUnreadTotal = 7;
+    const stale = h.controller.loadConversations();
+    await h.settle();
+    h.session.set({ sessionGeneration: 2, subjectNo: "u2" });
+    expect([h.controller.conversations, h.controller.chatUnreadTotal]).toEqual([[], 0]);
+    // The former account's page arrives after the switch; the new account's first page is asked for.
+    const formerPage = h.pages.shift()!;
+    formerPage.answer({ items: rows(0, 20), nextCursor: "c1" });
+    await stale;
+    await h.settle();
+    expect(h.controller.conversations).toEqual([]);
+    await h.answer(null, { items: [row("new")], nextCursor: null });
+    expect(h.controller.conversations.map((r) => r.peer.imUserId)).toEqual(["im_new"]);
+  });
+
+  it("a hub made while the session cleans up loads nothing until the cleanup ends", async () => {
+    const h = hub({ cleanupPending: true });
+    h.controller.start();
+    await h.controller.load();
+    expect(h.pages).toHaveLength(0);
+    h.session.set({ sessionCleanupPending: false });
+    await h.settle();
+    expect(h.pages.map((p) => p.cursor)).toEqual([null]);
+  });
+
+  it("refuses to open a chat with a friend blocked in this session, though the server found them", async () => {
+    const friend = new MessageFriend("U2", "小禾", "", "im_2");
+    const h = hub({ findFriend: async () => friend });
+    h.controller.start();
+    expect(await h.controller.resolveChatFriend("U2")).toBe(friend);
+    const token = h.coordinator.issuePeerChange("U2", 1, "u1", "im_2")!;
+    h.coordinator.completePeerBlocked(token);
+    expect(await h.controller.resolveChatFriend("U2")).toBeNull();
+    // Under another account the same friend is not blocked.
+    h.session.set({ sessionGeneration: 2, subjectNo: "u3" });
+    expect(await h.controller.resolveChatFriend("U2")).toBe(friend);
   });
 });

@@ -8,6 +8,7 @@ import { authStore } from "../../../core/network/auth_store.ts";
 import { appLifecycle } from "../../../core/platform/app_lifecycle/index.ts";
 import { useController } from "../../../core/state/use_listenable.ts";
 import { AppBarIcon } from "../../../core/widgets/app_bar.tsx";
+import { ProfileGenderMark } from "../../../core/widgets/profile_gender_mark.tsx";
 import { UserText } from "../../../core/widgets/user_text.tsx";
 import { CScanState } from "../../home/data/scan_status.ts";
 import { countText } from "../data/my_home_stats.ts";
@@ -160,15 +161,22 @@ export function MyHomePage(deps: MyHomeDeps = {}) {
         <div className={styles.content}>
           <section className={styles.profileCard}>
             <div className={styles.profileRow}>
-              <button
-                type="button"
-                className={styles.avatar}
-                aria-label="编辑资料"
-                onClick={() => void editProfile()}
-                data-testid="my-home-profile-edit"
-              >
-                {avatar}
-              </button>
+              <div className={styles.avatarBox}>
+                <button
+                  type="button"
+                  className={styles.avatar}
+                  aria-label="编辑资料"
+                  onClick={() => void editProfile()}
+                  data-testid="my-home-profile-edit"
+                >
+                  {avatar}
+                </button>
+                {c.gender !== "undisclosed" && (
+                  <span className={styles.genderMark}>
+                    <ProfileGenderMark gender={c.gender} size={24} />
+                  </span>
+                )}
+              </div>
               <div className={styles.profileText}>
                 <div className={styles.nameRow}>
                   <button

@@ -4,6 +4,7 @@ import {
   LEGACY_STORE_NO,
   LEGACY_STYLE,
   SLOTS,
+  seedOrderFlow,
   V2_STYLE,
   V2_TOKEN,
   V3_SET_STYLE,
@@ -146,6 +147,182 @@ describe("loading", () => {
   });
 });
 
+describe("a configuration that does not hold together", () => {
+  // The seeded records, to change one thing at a time.
+  const seed = seedOrderFlow("http://127.0.0.1");
+  const v2 = seed.configs.get(V2_STYLE) as Json & { fingers: Json[]; custom_piece_options: Json[] };
+  const legacyOptions = seed.storeOptions.get(LEGACY_STORE_NO) as Json[];
+  const [daisy] = v2.custom_piece_options as [Json & { capabilities: Json[] }];
+  const finger = (slot: string, shape: string): Json => ({
+    finger_slot: slot,
+    default_selection: { selection_source: "main_style", nail_piece_no: null, nail_shape: shape },
+    nail_shape_options: [{ nail_shape: shape, display_name: shape }],
+  });
+  const v2Cart = (items: Json[]) => ({
+    cart_item_no: "CI9004",
+    store_no: "ST01",
+    style_board_no: V2_STYLE,
+    status: "valid",
+    selection_token: V2_TOKEN,
+    items,
+  });
+  const mainFingers = (first: Json) => [
+    { finger_slot: "L1", ...first },
+    ...SLOTS.slice(1).map((slot) => ({ finger_slot: slot, selection_source: "main_style" })),
+  ];
+
+  it.each<[string, string, { style?: Json; cart?: Json }, string]>([
+    [
+      "a store option of another style",
+      LEGACY_STYLE,
+      {
+        style: {
+          store_options: [{ ...legacyOptions[0], style_board_no: "SB9999" }, ...legacyOptions.slice(1)],
+        },
+      },
+      "可选甲片包含其他款式或店铺的数据",
+    ],
+    [
+      "a store option of another store",
+      LEGACY_STYLE,
+      { style: { store_options: [...legacyOptions.slice(0, 2), { ...legacyOptions[2], store_no: "ST99" }] } },
+      "可选甲片包含其他款式或店铺的数据",
+    ],
+    [
+      "two store options with one number",
+      LEGACY_STYLE,
+      { style: { store_options: [legacyOptions[0], legacyOptions[0]] } },
+      "可选甲片编号重复或为空",
+    ],
+    [
+      "a store option without a number",
+      LEGACY_STYLE,
+      { style: { store_options: [...legacyOptions, { ...legacyOptions[0], nail_piece_no: "" }] } },
+      "可选甲片编号重复或为空",
+    ],
+    ["no store options", LEGACY_STYLE, { style: { store_options: [] } }, "店铺暂无可选甲片"],
+    [
+      "a default set of another store than the style",
+      LEGACY_STYLE,
+      { style: { default_set: { store_no: "ST01" } } },
+      "款式详情与默认十指配置不一致",
+    ],
+    [
+      "nine fingers",
+      V2_STYLE,
+      { style: { config: { fingers: v2.fingers.slice(0, 9) } } },
+      "搭配配置必须完整且唯一地覆盖十个指位",
+    ],
+    [
+      "a finger slot twice",
+      V2_STYLE,
+      { style: { config: { fingers: [...v2.fingers.slice(0, 9), v2.fingers[0]] } } },
+      "搭配配置必须完整且唯一地覆盖十个指位",
+    ],
+    [
+      "a finger in another shape than the main style",
+      V2_STYLE,
+      { style: { config: { fingers: [finger("L1", "almond"), ...v2.fingers.slice(1)] } } },
+      "默认十指与主款式甲型不一致",
+    ],
+    [
+      "a main shape the app does not know",
+      V2_STYLE,
+      {
+        style: {
+          config: {
+            main_style: { main_nail_shape: "cat_paw", title: "法式微笑" },
+            fingers: SLOTS.map((slot) => finger(slot, "cat_paw")),
+            custom_piece_options: [],
+          },
+        },
+      },
+      "主款式甲型不受当前客户端支持",
+    ],
+    [
+      "two custom pieces with one number",
+      V2_STYLE,
+      { style: { config: { custom_piece_options: [daisy, daisy] } } },
+      "自定义单粒编号重复或为空",
+    ],
+    [
+      "a custom piece for a shape its finger does not offer",
+      V2_STYLE,
+      {
+        style: {
+          config: {
+            custom_piece_options: [
+              {
+                ...daisy,
+                capabilities: [{ finger_slot: "L1", nail_shape: "long_square", add_on_price_cent: 0 }],
+              },
+            ],
+          },
+        },
+      },
+      "自定义单粒能力与店铺指位甲型配置不一致",
+    ],
+    [
+      "a custom piece listing one finger and shape twice",
+      V2_STYLE,
+      {
+        style: {
+          config: {
+            custom_piece_options: [
+              { ...daisy, capabilities: [daisy.capabilities[0], daisy.capabilities[0]] },
+            ],
+          },
+        },
+      },
+      "自定义单粒能力与店铺指位甲型配置不一致",
+    ],
+    [
+      "a cart finger without a source",
+      V2_STYLE,
+      { cart: v2Cart(mainFingers({ nail_shape: "short_oval" })) },
+      "旧版十指配置不能自动猜测为主款式，请重新配置",
+    ],
+    [
+      "a main-style cart finger with a piece",
+      V2_STYLE,
+      { cart: v2Cart(mainFingers({ selection_source: "main_style", nail_piece_no: "C2001" })) },
+      "主款式十指快照不合法",
+    ],
+    [
+      "a main-style cart finger in another shape",
+      V2_STYLE,
+      { cart: v2Cart(mainFingers({ selection_source: "main_style", nail_shape: "almond" })) },
+      "主款式十指快照不合法",
+    ],
+    [
+      "a custom cart finger for a piece the store no longer makes",
+      V2_STYLE,
+      {
+        cart: v2Cart(
+          mainFingers({ selection_source: "custom_piece", nail_piece_no: "C9999", nail_shape: "short_oval" }),
+        ),
+      },
+      "自定义单粒快照与当前可制作能力不一致",
+    ],
+    [
+      "a custom cart finger in a shape the piece is not made in",
+      V2_STYLE,
+      {
+        cart: v2Cart(
+          mainFingers({ selection_source: "custom_piece", nail_piece_no: "C2001", nail_shape: "almond" }),
+        ),
+      },
+      "自定义单粒快照与当前可制作能力不一致",
+    ],
+  ])("%s fails the load with its text", async (_, style, change, text) => {
+    if (change.style) await control(`/__local/order-flow/styles/${style}`, change.style);
+    if (change.cart) await seedCartItem(change.cart);
+    const c = await loaded(controller(style, change.cart ? String(change.cart.cart_item_no) : null));
+    expect(c.error).toBe(text);
+    expect(c.preparation).toBeNull();
+  });
+});
+
 describe("editing cart items", () => {
   const v3Item = (over: Json = {}) => ({
     cart_item_no: "CI9001",
@@ -269,6 +446,84 @@ describe("drafts", () => {
     expect(StylePurchasePlan.fromController(fit).wholeSet).toBe(true);
   });
 
+  const v2Draft = (first: { piece: string | null; shape: string; source: string | null }, over: Json = {}) =>
+    JSON.stringify({
+      base_signature: `${V2_STYLE}|${V2_TOKEN}`,
+      configuration_model: "main_style_v2",
+      selection_token: V2_TOKEN,
+      piece_nos: [first.piece, ...Array(9).fill(null)],
+      shapes: [first.shape, ...Array(9).fill("short_oval")],
+      selection_sources: [first.source, ...Array(9).fill("main_style")],
+      ...over,
+    });
+
+  it.each([
+    ["a shape its finger no longer offers", v2Draft({ piece: null, shape: "long_square", source: null })],
+    ["the main style in another shape", v2Draft({ piece: null, shape: "almond", source: "main_style" })],
+    [
+      "a piece the store no longer makes",
+      v2Draft({ piece: "C9999", shape: "short_oval", source: "custom_piece" }),
+    ],
+    [
+      "a piece in a shape it is not made in",
+      v2Draft({ piece: "C2001", shape: "almond", source: "custom_piece" }),
+    ],
+    ["an unknown source", v2Draft({ piece: null, shape: "short_oval", source: "shop_pick" })],
+    ["the main style with a piece", v2Draft({ piece: "C2001", shape: "short_oval", source: "main_style" })],
+    [
+      "another selection token",
+      v2Draft(
+        { piece: null, shape: "short_oval", source: "main_style" },
+        { selection_token: "b".repeat(64) },
+      ),
+    ],
+    [
+      "another base",
+      v2Draft({ piece: null, shape: "short_oval", source: "main_style" }, { base_signature: "x" }),
+    ],
+  ])("drops a v2 draft with %s, telling so", async (_, draft) => {
+    await storage.set(`style_mixer_draft_${V2_STYLE}_new`, draft);
+    const c = await loaded(controller(V2_STYLE));
+    expect(c.error).toBeNull();
+    expect(c.notice).toBe("搭配草稿已失效，请按当前配置重新选择");
+    expect(c.optionIndices).toEqual(c.initialOptionIndices);
+    expect(await storage.get(`style_mixer_draft_${V2_STYLE}_new`)).toBeNull();
+  });
+
+  it("keeps a v2 draft with an empty finger", async () => {
+    await storage.set(
+      `style_mixer_draft_${V2_STYLE}_new`,
+      v2Draft({ piece: null, shape: "almond", source: null }),
+    );
+    const c = await loaded(controller(V2_STYLE));
+    expect(c.notice).toBeNull();
+    expect(c.optionIndices[0]).toBe(-1);
+  });
+
+  it.each([
+    ["a piece the store does not sell", { piece_nos: ["L9999", ...Array(9).fill("L3003")] }],
+    ["a shape the app does not know", { shapes: ["cat_paw", ...Array(9).fill("short_oval")] }],
+    ["nine pieces", { piece_nos: Array(9).fill("L3003") }],
+    ["another base", { base_signature: "x" }],
+  ])("leaves a legacy draft with %s unused", async (_, over) => {
+    const preparation = await loaded(controller(LEGACY_STYLE));
+    await storage.set(
+      `style_mixer_draft_${LEGACY_STYLE}_new`,
+      JSON.stringify({
+        base_signature: preparation.baseSignature,
+        piece_nos: Array(10).fill("L3003"),
+        shapes: Array(10).fill("short_oval"),
+        selection_sources: [],
+        ...over,
+      }),
+    );
+    const c = await loaded(controller(LEGACY_STYLE));
+    expect(c.error).toBeNull();
+    expect(c.preparation).not.toBeNull();
+    expect(c.optionIndices).toEqual([0, 1, 0, 1, 0, 1, 0, 1, 0, 1]);
+    expect(c.isDirty).toBe(false);
+  });
+
   it("applies a fitting legacy draft over the default set", async () => {
     const preparation = await loaded(controller(LEGACY_STYLE));
     await storage.set(
@@ -289,6 +544,28 @@ describe("drafts", () => {
 
 describe("savePurchase", () => {
   const selection = selectionOf;
+  const UNCONFIRMED = "保存结果尚未确认，请刷新购物车核对后重试";
+  /** What the server answers for `selection(1)`. */
+  const savedItem: Json = {
+    cart_item_no: "CI7001",
+    store_no: "ST01",
+    style_board_no: V3_SET_STYLE,
+    status: "valid",
+    invalid_reason: "",
+    purchase_mode: "single_piece",
+    style_version_no: 3,
+    version_no: 1,
+    items: [
+      {
+        finger_slot: "L1",
+        nail_piece_no: "P1001",
+        nail_shape: "short_square",
+        source_style_board_no: V3_SET_STYLE,
+        source_style_version_no: 3,
+        quantity: 1,
+      },
+    ],
+  };
 
   it("reuses its key for the same body after an uncertain save and a reload, and one item is stored", async () => {
     const c = await loaded(controller(V3_SET_STYLE));
@@ -333,6 +610,45 @@ describe("savePurchase", () => {
     expect(c.cartItem?.versionNo).toBe(2);
     const patch = env.journal(`/c/cart/items/${added.cartItemNo}`, "PATCH")[0]!;
     expect((patch.body as Json).expected_version_no).toBe(1);
+  });
+
+  it.each<[string, Json, string]>([
+    ["an echo of what was sent", {}, "已加入购物车"],
+    ["no item number", { cart_item_no: "" }, UNCONFIRMED],
+    ["no version", { version_no: null }, UNCONFIRMED],
+    ["version 0", { version_no: 0 }, UNCONFIRMED],
+    ["another style", { style_board_no: "SB1002" }, UNCONFIRMED],
+    ["another store", { store_no: "ST02" }, UNCONFIRMED],
+    ["another style version", { style_version_no: 4 }, UNCONFIRMED],
+    ["another purchase mode", { purchase_mode: "full_set" }, UNCONFIRMED],
+  ])("takes a saved item only as an echo of the selection: %s", async (_, over, message) => {
+    const c = await loaded(controller(V3_SET_STYLE));
+    env.local.answerOnce("POST /c/cart/items", {
+      code: 200,
+      success: true,
+      message: "ok",
+      data: { ...savedItem, ...over },
+    });
+    const action = await c.savePurchase(selection(1));
+    expect(action.message).toBe(message);
+    expect(action.cartItem === null).toBe(message === UNCONFIRMED);
+    // An unconfirmed save keeps its key for the retry.
+    expect(c.pendingIdempotencyKey === "").toBe(message !== UNCONFIRMED);
+  });
+
+  it("takes an edited item only under its own number", async () => {
+    const c0 = await loaded(controller(V3_SET_STYLE));
+    const added = (await c0.savePurchase(selection(1))).cartItem!;
+    const c = await loaded(controller(V3_SET_STYLE, added.cartItemNo));
+    env.local.answerOnce(`PATCH /c/cart/items/${added.cartItemNo}`, {
+      code: 200,
+      success: true,
+      message: "ok",
+      data: { ...savedItem, cart_item_no: "CI-OTHER", version_no: 2 },
+    });
+    const action = await c.savePurchase(selection(3, c.cartItem!.versionNo));
+    expect(action).toEqual({ cartItem: null, message: UNCONFIRMED });
+    expect(c.cartItem?.cartItemNo).toBe(added.cartItemNo);
   });
 
   it("is preview only for a style of another model", async () => {

@@ -1,4 +1,4 @@
-import { useRef, useState } from "react";
+import { type ReactNode, useRef, useState } from "react";
 import { showDialog } from "../../../../core/navigation/overlays.tsx";
 import type { AppFiles } from "../../../../core/platform/app_files/app_files.ts";
 import { MediaVideoPreview } from "../../../../core/widgets/media_video_preview.tsx";
@@ -11,26 +11,27 @@ import { useMediaUrl } from "./chat_views.tsx";
 /** How far a chat picture zooms. */
 export const CHAT_PREVIEW_MAX_SCALE = 5;
 
-/**
- * Opens a chat picture full screen, above the chat on the navigator's overlay stack, so the system back
- * closes it and leaves the chat where it was. It reads the picture from its location itself: the bubble it
- * came from may leave the list (and release its copy) while the preview is open.
- */
-export function openChatImagePreview(files: AppFiles, location: string): Promise<void> {
-  return showDialog<void>((close) => <ChatImagePreview files={files} location={location} onClose={close} />, {
+/** A full-screen page above the chat on the navigator's overlay stack: the system back closes it first. */
+function openAboveChat(render: (close: () => void) => ReactNode): Promise<void> {
+  return showDialog<void>((close) => render(() => close()), {
     fullScreen: true,
     fadeIn: true,
     dismissible: false,
   }).then(() => undefined);
 }
 
-/** Opens a chat video in the shared full-screen player, on the overlay stack like a picture. */
+/**
+ * Opens a chat picture full screen, so the system back closes it and leaves the chat where it was. It reads
+ * the picture from its location itself: the bubble it came from may leave the list (and release its copy)
+ * while the preview is open.
+ */
+export function openChatImagePreview(files: AppFiles, location: string): Promise<void> {
+  return openAboveChat((close) => <ChatImagePreview files={files} location={location} onClose={close} />);
+}
+
+/** Opens a chat video in the shared full-screen player, above the chat like a picture. */
 export function openChatVideoPreview(files: AppFiles, location: string): Promise<void> {
-  return showDialog<void>((close) => <ChatVideoPreview files={files} location={location} onClose={close} />, {
-    fullScreen: true,
-    fadeIn: true,
-    dismissible: false,
-  }).then(() => undefined);
+  return openAboveChat((close) => <ChatVideoPreview files={files} location={location} onClose={close} />);
 }
 
 /** A finger or click that moved less than this between down and up is a tap. */
@@ -74,12 +75,6 @@ export function ChatImagePreview({
         className={styles.previewZoom}
         data-testid="chat-image-preview-backdrop"
         data-scale={zoom.transform.scale.toFixed(2)}
-        role="button"
-        tabIndex={0}
-        aria-label="关闭预览"
-        onKeyDown={(event) => {
-          if (event.key === "Enter" || event.key === " ") close();
-        }}
         onPointerDown={(event) => {
           const g = gesture.current;
           if (g) {

@@ -6,7 +6,6 @@ import {
   useLayoutEffect,
   useMemo,
   useRef,
-  useState,
 } from "react";
 import { showDialog, showSheet, showSnackBar } from "../../../../core/navigation/overlays.tsx";
 import { useIsCurrentPage, useRouter } from "../../../../core/navigation/router_context.ts";
@@ -29,9 +28,9 @@ import type { ImPeer } from "../../domain/im_peer.ts";
 import { ChatIcon } from "./chat_icons.tsx";
 import { WebChatMediaServices } from "./chat_media.ts";
 import { cleanupChatMedia } from "./chat_media_cache.ts";
+import { openChatImagePreview, openChatVideoPreview } from "./chat_media_previews.tsx";
 import styles from "./chat_page.module.css";
 import { type ChatListView, ChatPageController } from "./chat_page_controller.ts";
-import { openChatImagePreview, openChatVideoPreview } from "./chat_media_previews.tsx";
 import { Avatar, MessageRow } from "./chat_views.tsx";
 import { Composer, EmojiPanel, MorePanel } from "./composer_views.tsx";
 import { OrderCardPicker } from "./order_card_picker.tsx";

@@ -1,5 +1,6 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { BroadcastEvents } from "../../../../core/state/broadcast_events.ts";
+import { FakeSession } from "../../../../testing/fake_session.ts";
 import type { ChatGateway, PeerScopedChatGateway } from "../../data/tencent_chat_gateway.ts";
 import { C2cAccessRevocationCoordinator } from "../../domain/c2c_access_revocation_coordinator.ts";
 import {
@@ -11,7 +12,7 @@ import {
   unsupportedChatMessage,
 } from "../../domain/chat_records.ts";
 import type { ImPeer } from "../../domain/im_peer.ts";
-import { type ChatListView, ChatPageController } from "./chat_page_controller.ts";
+import { type ChatListView, ChatPageController, type ChatVoiceRecorder } from "./chat_page_controller.ts";
 
 // A scripted gateway: every history request waits at a gate the test opens, so overlaps are deterministic.
 
@@ -229,5 +230,198 @@ describe("chat screen history", () => {
     await flush();
     expect(s.controller.sessionChanged).toBe(true);
     expect(s.controller.messages).toEqual([]);
+  });
+});
+
+// The hold-to-talk state machine over a scripted recorder: every answer of the microphone waits at a gate
+// the test opens, and the clock is the test's.
+
+class ScriptedRecorder implements ChatVoiceRecorder {
+  readonly calls: string[] = [];
+  permission: Promise<boolean> = Promise.resolve(true);
+  file: string | null = "im_voice_1.m4a";
+  async requestPermission(): Promise<boolean> {
+    this.calls.push("permission");
+    return this.permission;
+  }
+  async start(): Promise<void> {
+    this.calls.push("start");
+  }
+  async stop(): Promise<string | null> {
+    this.calls.push("stop");
+    return this.file;
+  }
+  async cancel(): Promise<void> {
+    this.calls.push("cancel");
+  }
+  async dispose(): Promise<void> {
+    this.calls.push("dispose");
+  }
+}
+
+async function readyChat() {
+  const recorder = new ScriptedRecorder();
+  const voices: Array<[string, number]> = [];
+  const events = new BroadcastEvents<ChatGatewayEvent>("test");
+  let now = 1_000_000;
+  const gateway = {
+    forPeer: (p: ImPeer) =>
+      ({
+        peer: p,
+        events,
+        open: async () => {},
+        messages: async () => ({ items: [], nextCursor: null }),
+        markConversationRead: async () => {},
+        sendVoice: async (path: string, seconds: number): Promise<ChatMessage> => {
+          voices.push([path, seconds]);
+          return {
+            ...unsupportedChatMessage(`v${voices.length}`, true, 1),
+            kind: "voice",
+            voiceLocation: path,
+          };
+        },
+      }) as unknown as PeerScopedChatGateway,
+  } as unknown as ChatGateway;
+  const controller = new ChatPageController({
+    peer,
+    gateway,
+    store: new FakeSession("u1"),
+    coordinator: new C2cAccessRevocationCoordinator(),
+    loadSelfAvatar: async () => "",
+    blockPeer: async () => {},
+    resolveOrderStore: async () => peer,
+    media: {
+      createRecorder: () => recorder,
+      createPlayer: () => ({
+        playing: false,
+        stop: async () => {},
+        play: async () => {},
+        dispose: async () => {},
+      }),
+    } as never,
+    isTopPage: () => true,
+    afterFrame: () => {},
+    showSnackBar: () => {},
+    confirmBlock: async () => true,
+    choosePeerAction: async () => null,
+    chooseOrderCard: async () => null,
+    focusInput: () => {},
+    now: () => now,
+  });
+  controller.start();
+  await flush();
+  expect(controller.ready).toBe(true);
+  const idle = () => ({
+    starting: controller.recordingStarting,
+    recording: controller.recording,
+    finishing: controller.recordingFinishing,
+  });
+  return {
+    controller,
+    recorder,
+    voices,
+    idle,
+    advance: (ms: number) => {
+      now += ms;
+    },
+  };
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("hold to talk", () => {
+  it("a release before the microphone answers sends nothing, says nothing and leaves no microphone open", async () => {
+    const chat = await readyChat();
+    let grant!: (granted: boolean) => void;
+    chat.recorder.permission = new Promise((resolve) => (grant = resolve));
+    void chat.controller.startRecording();
+    await flush();
+    expect(chat.controller.recordingStarting).toBe(true);
+    await chat.controller.finishRecording(false);
+    grant(true);
+    await flush();
+    expect(chat.recorder.calls).toEqual(["permission", "cancel"]);
+    expect(chat.idle()).toEqual({ starting: false, recording: false, finishing: false });
+    expect([chat.controller.notice, chat.voices]).toEqual([null, []]);
+    // The area takes the next press at once.
+    chat.recorder.permission = Promise.resolve(true);
+    await chat.controller.startRecording();
+    expect(chat.controller.recording).toBe(true);
+  });
+
+  it.each([
+    ["0.9 s is too short", 900, [], "说话时间太短"],
+    ["1.0 s sends a voice of 1 s", 1000, [["im_voice_1.m4a", 1]], null],
+    ["4.2 s sends one of 5 s", 4200, [["im_voice_1.m4a", 5]], null],
+  ])("a release after %s", async (_name, heldMs, voices, notice) => {
+    const chat = await readyChat();
+    await chat.controller.startRecording();
+    chat.advance(heldMs);
+    await chat.controller.finishRecording(false);
+    await flush();
+    expect(chat.voices).toEqual(voices);
+    expect(chat.controller.notice).toBe(notice);
+    expect(chat.idle()).toEqual({ starting: false, recording: false, finishing: false });
+  });
+
+  it("sliding up arms cancel, sliding back disarms it, and releasing while armed discards the recording", async () => {
+    const chat = await readyChat();
+    await chat.controller.startRecording();
+    chat.advance(3000);
+    chat.controller.updateRecordingCancel(-61);
+    expect(chat.controller.recordingCancel).toBe(true);
+    chat.controller.updateRecordingCancel(-20);
+    expect(chat.controller.recordingCancel).toBe(false);
+    chat.controller.updateRecordingCancel(-80);
+    await chat.controller.finishRecording(chat.controller.recordingCancel);
+    expect(chat.recorder.calls).toEqual(["permission", "start", "cancel"]);
+    expect([chat.controller.notice, chat.voices]).toEqual(["已取消录音", []]);
+  });
+
+  it("holding for 60 s sends a 60-second voice without a release", async () => {
+    vi.useFakeTimers();
+    const chat = await readyChat();
+    await chat.controller.startRecording();
+    const shown: number[] = [];
+    chat.controller.addListener(() => shown.push(chat.controller.recordingSeconds));
+    for (let elapsed = 0; elapsed < 60_000; elapsed += 200) {
+      chat.advance(200);
+      vi.advanceTimersByTime(200);
+    }
+    await flush();
+    expect(Math.max(...shown)).toBe(60);
+    expect(chat.voices).toEqual([["im_voice_1.m4a", 60]]);
+  });
+
+  it.each([
+    ["a refused microphone", { permission: false }, "需要麦克风权限才能发送语音", ["permission"]],
+    [
+      "a recording the microphone left empty",
+      { file: null },
+      "录音文件无效，请重新录制",
+      ["permission", "start", "stop"],
+    ],
+  ])("%s is said, nothing is sent and a new press is taken", async (_name, script, notice, calls) => {
+    const chat = await readyChat();
+    if ("permission" in script) chat.recorder.permission = Promise.resolve(script.permission);
+    if ("file" in script) chat.recorder.file = script.file;
+    await chat.controller.startRecording();
+    chat.advance(2000);
+    await chat.controller.finishRecording(false);
+    expect(chat.recorder.calls).toEqual(calls);
+    expect([chat.controller.notice, chat.voices]).toEqual([notice, []]);
+    expect(chat.idle()).toEqual({ starting: false, recording: false, finishing: false });
+  });
+
+  it("leaving the screen while recording cancels the recording and releases the recorder; nothing is sent", async () => {
+    const chat = await readyChat();
+    await chat.controller.startRecording();
+    chat.advance(5000);
+    chat.controller.dispose();
+    await flush();
+    expect(chat.recorder.calls).toEqual(["permission", "start", "cancel", "dispose"]);
+    expect(chat.voices).toEqual([]);
   });
 });

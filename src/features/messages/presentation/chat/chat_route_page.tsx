@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from "react";
 import { usePageHandle, useRouter } from "../../../../core/navigation/router_context.ts";
 import type { SessionSource } from "../../../../core/state/session_source.ts";
+import { useController } from "../../../../core/state/use_listenable.ts";
 import { AppButtonStyles } from "../../../../core/theme/app_button_styles.ts";
 import { AppTopBar } from "../../../../core/widgets/app_bar.tsx";
 import { MessagingApi } from "../../data/messaging_api.ts";
@@ -8,6 +9,7 @@ import type { ChatGateway } from "../../data/tencent_chat_gateway.ts";
 import type { ChatArguments } from "../../domain/im_peer.ts";
 import styles from "./chat_page.module.css";
 import { ChatPage } from "./chat_page.tsx";
+import { ChatRouteController } from "./chat_route_controller.ts";
 
 export interface ChatRoutePageProps {
   readonly peerImUserId: string;
@@ -25,64 +27,33 @@ export interface ChatRoutePageProps {
 export function ChatRoutePage(props: ChatRoutePageProps) {
   const router = useRouter();
   const page = usePageHandle();
-  const generation = useRef(props.store.sessionGeneration).current;
-  const sessionIsCurrent = () =>
-    props.store.hasSession &&
-    !props.store.sessionCleanupPending &&
-    props.store.sessionGeneration === generation &&
-    props.store.subjectNo === props.ownerNo;
-  const initial =
-    sessionIsCurrent() && props.chatArguments?.peer.imUserId === props.peerImUserId
-      ? props.chatArguments
-      : null;
-  const [resolved, setResolved] = useState<ChatArguments | null>(initial);
-  const [restoring, setRestoring] = useState(false);
-  const [restoreError, setRestoreError] = useState<string | null>(null);
+  const controller = useController(
+    () =>
+      new ChatRouteController({
+        peerImUserId: props.peerImUserId,
+        ownerNo: props.ownerNo,
+        chatArguments: props.chatArguments,
+        store: props.store,
+        messaging: props.messaging ?? new MessagingApi(),
+      }),
+  );
   const [gateway, setGateway] = useState<ChatGateway | null>(null);
-  const running = useRef(false);
-  const mounted = useRef(true);
+  const loadGateway = useRef(props.gateway).current;
+  useEffect(() => {
+    let alive = true;
+    void loadGateway().then((g) => alive && setGateway(g));
+    return () => {
+      alive = false;
+    };
+  }, [loadGateway]);
 
   const back = () => {
     if (page && router.canPopEntry(page.entryId)) router.popEntry(page.entryId);
     else router.go("/messages");
   };
 
-  const restore = async () => {
-    if (running.current || !sessionIsCurrent()) return;
-    running.current = true;
-    setRestoring(true);
-    setRestoreError(null);
-    try {
-      const peers = await (props.messaging ?? new MessagingApi()).resolvePeers([props.peerImUserId]);
-      if (!mounted.current || !sessionIsCurrent()) return;
-      const peer = peers.get(props.peerImUserId);
-      if (peer) setResolved({ peer });
-      else setRestoreError("当前会话暂不可用，请返回消息列表重新进入");
-    } catch {
-      if (mounted.current && sessionIsCurrent()) setRestoreError("会话恢复失败，请重试");
-    } finally {
-      running.current = false;
-      if (mounted.current && sessionIsCurrent()) setRestoring(false);
-    }
-  };
-  const restoreRef = useRef(restore);
-  restoreRef.current = restore;
-
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a page resolves its counterpart once
-  useEffect(() => {
-    mounted.current = true;
-    if (initial === null) void restoreRef.current();
-    let alive = true;
-    void props.gateway().then((g) => alive && setGateway(g));
-    return () => {
-      alive = false;
-      mounted.current = false;
-    };
-  }, []);
-
-  if (props.store.sessionGeneration !== generation || props.store.subjectNo !== props.ownerNo) {
-    return <div style={{ width: 0, height: 0 }} />;
-  }
+  if (controller.drawsNothing) return <div style={{ width: 0, height: 0 }} />;
+  const resolved = controller.resolved;
   if (resolved !== null && gateway !== null) {
     return <ChatPage peer={resolved.peer} gateway={gateway} store={props.store} onBack={back} />;
   }
@@ -90,12 +61,16 @@ export function ChatRoutePage(props: ChatRoutePageProps) {
     <div className={styles.page} data-testid="chat-route">
       <AppTopBar title="聊天" onBack={back} backButtonForced backButtonKey="chat-back" />
       <div className={styles.center}>
-        {restoring || resolved !== null ? (
+        {controller.restoring || resolved !== null ? (
           <span className={styles.spinner} />
         ) : (
           <>
-            <span>{restoreError ?? "会话暂不可用"}</span>
-            <button type="button" className={AppButtonStyles.outlined} onClick={() => void restore()}>
+            <span className={styles.grey}>{controller.restoreError ?? "会话暂不可用"}</span>
+            <button
+              type="button"
+              className={AppButtonStyles.outlined}
+              onClick={() => void controller.restore()}
+            >
               重试
             </button>
             <button type="button" className={AppButtonStyles.text} onClick={back}>

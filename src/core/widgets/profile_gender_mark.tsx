@@ -1,5 +1,5 @@
-import { AppBarIcon } from "../../../core/widgets/index.ts";
-import styles from "./post_detail.module.css";
+import { AppBarIcon } from "./app_bar.tsx";
+import styles from "./profile_gender_mark.module.css";
 
 export type ProfileGenderValue = "female" | "male" | "undisclosed";
 

@@ -1,0 +1,38 @@
+import { signInToIm } from "./chat_support.ts";
+import { expect, test } from "./fixtures.ts";
+import { local, resetLocalApi, screenshotPath } from "./support.ts";
+
+// A chat opened from a screen that knows its counterpart opens with it: no second lookup, so a poor network
+// at that moment cannot keep the chat from opening.
+
+test.beforeEach(async () => {
+  await resetLocalApi();
+});
+
+test("a conversation opens its chat with the counterpart it lists, with no lookup that could fail", async ({
+  page,
+  consoleErrors,
+}) => {
+  const me = await signInToIm(page, "13800007775");
+  await local.post("/__local/im/send-text", { from: "b_S10001", to: me, text: "订单已接单" });
+  await page.goto("/messages");
+  const row = page.getByTestId("messages-conversation-b_S10001");
+  await expect(row).toContainText("订单已接单");
+
+  // From here every counterpart lookup fails, as on a poor network: the chat needs none.
+  consoleErrors.expectFailedLoad(503, "/c/im/peer-profiles/resolve");
+  await local.failOnce("POST /c/im/peer-profiles/resolve", 503, { times: 50 });
+  await row.tap();
+  await expect(page.getByTestId("chat-page")).toBeVisible();
+  await expect(page.getByTestId("chat-page").getByText("订单已接单")).toBeVisible();
+  await expect(page).toHaveURL(/\/chat\?peerImUserId=b_S10001&ownerNo=/);
+  await expect(page.getByText("会话恢复失败，请重试")).toHaveCount(0);
+
+  // A reload keeps the address but not the counterpart: that chat looks it up, and says so when it cannot.
+  await page.reload();
+  await expect(page.getByText("会话恢复失败，请重试")).toBeVisible();
+  await page.screenshot({ path: screenshotPath("chat-route-restore-failed.png") });
+  await local.clearFaults();
+  await page.getByRole("button", { name: "重试" }).tap();
+  await expect(page.getByTestId("chat-page")).toBeVisible();
+});

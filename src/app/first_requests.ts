@@ -1,0 +1,25 @@
+import { homeFirstRequests } from "../features/home/domain/home_first_requests.ts";
+
+/** Home's tabs beyond discover's neighbour: opened on them, home asks for nothing of discover at first. */
+const TABS_WITHOUT_DISCOVER: ReadonlySet<string> = new Set(["random", "cart"]);
+
+/**
+ * Whether the screen a start location opens is home on its discover tab or beside it, whose first render
+ * asks for discover's slots and first feed page. "/" opens home's first tab; on "/home" the last "tab" counts
+ * and an unknown one opens discover.
+ */
+export function startsOnHomeFeed(pathname: string, search: string): boolean {
+  if (pathname === "/") return true;
+  if (pathname !== "/home") return false;
+  const tab = new URLSearchParams(search).getAll("tab").at(-1);
+  return tab === undefined || !TABS_WITHOUT_DISCOVER.has(tab);
+}
+
+/**
+ * Sends the first screen's first requests as soon as the session is read, from the entry script: their
+ * answers (and the first banner's picture they name) travel while the app's own code still downloads. The
+ * screen takes them when it renders; it asks itself for whatever is not on its way.
+ */
+export function startFirstRequests(at: Pick<Location, "pathname" | "search"> = window.location): void {
+  if (startsOnHomeFeed(at.pathname, at.search)) homeFirstRequests.start();
+}
