@@ -107,7 +107,7 @@ function scriptLiteral(value: unknown): string {
  * pictures a first screen shows at once come with its app shell.
  */
 export function preloadScript(plan: PreloadPlan, base: string): string {
-  return `(function(){var plan=${scriptLiteral(plan)},base=${scriptLiteral(base)};var p=location.pathname.replace(/\\/+$/,"")||"/",s=plan.screens[p]||plan.elsewhere;function add(rel,href){var l=document.createElement("link");l.rel=rel;l.href=base+href;l.crossOrigin="";if(rel==="stylesheet"){l.setAttribute("data-first-screen","");l.setAttribute("blocking","render")}document.head.appendChild(l)}plan.app.css.concat(s.css).forEach(function(h){add("stylesheet",h)});plan.app.js.concat(s.js).forEach(function(h){add("modulepreload",h)})})();`;
+  return `(function(){var plan=${scriptLiteral(plan)},base=${scriptLiteral(base)};var p=location.pathname.replace(/\\/+$/,"")||"/",s=plan.screens[p]||plan.elsewhere;function add(rel,href){var l=document.createElement("link");l.rel=rel;l.href=base+href;l.crossOrigin="";if(rel==="stylesheet"){l.setAttribute("data-first-screen","");l.setAttribute("blocking","render")}document.head.appendChild(l)}plan.app.css.concat(s.css).forEach(function(h){add("stylesheet",h)});s.js.forEach(function(h){add("modulepreload",h)})})();`;
 }
 
 /**

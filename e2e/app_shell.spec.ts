@@ -1,5 +1,5 @@
 import { expect, type Locator, type Page, test } from "./fixtures.ts";
-import { holdRequests, resetLocalApi, screenshotPath } from "./support.ts";
+import { holdRequests, nextFrames, resetLocalApi, screenshotPath } from "./support.ts";
 
 // The app shell: the page's HTML carries the first screen's frame, so "/" and "/login" paint before any of the
 // app's scripts has run, and React's first frame draws the same pixels in the same places.
@@ -32,22 +32,22 @@ async function stylesAndPicturesIn(page: Page): Promise<void> {
       }),
     )
     .toBe(true);
-  // The icons are mask pictures: their files are in once the browser has fetched every one the page names.
-  await expect
-    .poll(() =>
-      page.evaluate(() => {
-        const named = new Set<string>();
-        for (const el of document.querySelectorAll<HTMLElement>("[data-icon]")) {
-          const url = /url\("?([^")]+)"?\)/.exec(el.style.maskImage || el.style.webkitMaskImage)?.[1];
-          if (url) named.add(new URL(url, location.href).href);
-        }
-        const fetched = new Set(
-          performance.getEntriesByType("resource").map((e) => (e as PerformanceResourceTiming).name),
-        );
-        return [...named].filter((url) => !fetched.has(url));
+  // The icons are mask pictures: once each one the page names has decoded, the next frames draw it.
+  await page.evaluate(async () => {
+    const named = new Set<string>();
+    for (const el of document.querySelectorAll<HTMLElement>("[data-icon]")) {
+      const url = /url\("?([^")]+)"?\)/.exec(el.style.maskImage || el.style.webkitMaskImage)?.[1];
+      if (url) named.add(url);
+    }
+    await Promise.all(
+      [...named].map((url) => {
+        const picture = new Image();
+        picture.src = url;
+        return picture.decode().catch(() => {});
       }),
-    )
-    .toEqual([]);
+    );
+  });
+  await nextFrames(page);
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
 }
 
@@ -111,7 +111,6 @@ async function shellThenFirstFrame(
 
   await scripts.release();
   await expect(shown).toHaveCount(0);
-  console.log(await page.evaluate(() => JSON.stringify([performance.timeOrigin, performance.getEntriesByType("resource").map((e) => e.name.slice(-40))])));
   await expect.poll(() => page.evaluate(() => "__quorvelRouter" in window)).toBe(true);
   await stylesAndPicturesIn(page);
   const appBoxes = await boxes(frame(page));

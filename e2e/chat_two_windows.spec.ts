@@ -134,7 +134,7 @@ test("a store chat's order card: only this store's accepted orders, the server's
   const list = page.getByTestId("chat-order-picker-list");
   await expect(list).toBeVisible();
   await expect(list.locator("[data-testid^='chat-order-picker-O']")).toHaveCount(1);
-  await expect(page.getByTestId("chat-order-picker-O20261201013")).toContainText("¥256.00");
+  await expect(page.getByTestId("chat-order-picker-O20261201013")).toContainText("¥106.00");
   await page.screenshot({ path: "/tmp/h-chatui-order-picker.png" });
 
   // The server places the order with another store this time: nothing is sent.

@@ -1,7 +1,7 @@
 import { expect, type Page, test } from "./fixtures.ts";
 import { mixer } from "./mixer_support.ts";
 import { signIn } from "./sign_in.ts";
-import { journal, local, resetLocalApi } from "./support.ts";
+import { appStarted, journal, local, pushRoute, resetLocalApi } from "./support.ts";
 
 // Gifts end to end against the local API: creating and paying a gift for a phone number, the lock after a
 // creation whose outcome is unknown, one gift for a double tap, and the received gift's accept and refresh.
@@ -14,9 +14,7 @@ const createPage = (page: Page) => page.locator('[data-screen="GiftCreatePage"]'
 
 /** Gift mode's mixer for the whole set, then "确认送礼搭配": the creation screen with its draft. */
 async function openGiftCreation(page: Page): Promise<void> {
-  await page.evaluate(
-    () => void window.__quorvelRouter?.push("/style-mixer?styleId=0&styleNo=SB1001&mode=gift"),
-  );
+  await pushRoute(page, "/style-mixer?styleId=0&styleNo=SB1001&mode=gift");
   await expect(mixer(page).getByTestId("finger-strip")).toBeVisible();
   await mixer(page).getByRole("button", { name: "确认送礼搭配" }).click();
   await expect(createPage(page).getByRole("heading", { name: "确认赠礼" })).toBeVisible();
@@ -150,7 +148,7 @@ test("the received list refreshes silently every 30 s while a gift waits, keepin
 }) => {
   await page.clock.install();
   await signIn(page);
-  await page.evaluate(() => void window.__quorvelRouter?.push("/received-gifts"));
+  await pushRoute(page, "/received-gifts");
   const list = receivedList(page);
   await expect(list.getByTestId("received-gifts-summary")).toHaveText("8 份礼物待确认");
   const scroller = list.getByTestId("received-gifts-scroll");
@@ -183,7 +181,7 @@ test("a received gift is accepted with an address of the book; an unknown outcom
   test.setTimeout(60_000);
   await page.clock.install();
   await signIn(page);
-  await page.evaluate(() => void window.__quorvelRouter?.push("/received-gifts"));
+  await pushRoute(page, "/received-gifts");
   const list = receivedList(page);
   await expect(list.getByTestId("received-gifts-summary")).toHaveText("8 份礼物待确认");
   const card = list.locator('[data-testid^="received-gift-GR"]').first();
@@ -253,6 +251,7 @@ test("a changed amount is confirmed before paying; the sent records, a sent gift
     /\/order-success\?giftOrderNo=GF\d+&checkoutBatchNo=GB\d+&channel=test_pay&target=gift$/,
   );
 
+  await appStarted(page);
   await page.evaluate(() => void window.__quorvelRouter?.go("/sent-gifts"));
   const sent = page.locator('[data-screen="SentGiftsPage"]').last();
   await expect(sent.getByTestId("sent-gifts-summary")).toHaveText("2 份礼物等待对方确认");

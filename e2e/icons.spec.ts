@@ -1,6 +1,6 @@
 import { expect, type Page, test } from "./fixtures.ts";
 import { signIn } from "./sign_in.ts";
-import { holdRequests, resetLocalApi, screenshotPath, settled } from "./support.ts";
+import { holdRequests, pushRoute, resetLocalApi, screenshotPath, settled } from "./support.ts";
 
 // The first screen's script carries only the icons home's first frame draws; the full icon map is a file of
 // its own, fetched after the first frame. These journeys hold that file to show home never waits for it,
@@ -70,7 +70,7 @@ test("home shows its icons with the full icon map held; a screen opened then fil
   expect(await emptyIconBoxes(page)).toEqual([]);
 
   // A screen opened while the map is on its way keeps its icon boxes empty (never a square of the tint) …
-  await page.evaluate(() => void window.__quorvelRouter?.push("/privacy-policy"));
+  await pushRoute(page, "/privacy-policy");
   const legal = page.locator('[data-screen="LegalDocumentPage"]');
   await expect(legal).toBeVisible();
   const back = legal.locator('[data-icon="chevron-left"]');

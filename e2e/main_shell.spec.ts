@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "./fixtures.ts";
-import { resetLocalApi, screenshotPath } from "./support.ts";
+import { pushRoute, resetLocalApi, screenshotPath } from "./support.ts";
 
 test.beforeEach(async () => {
   await resetLocalApi();
@@ -59,7 +59,7 @@ test("a page above the shell parks the hidden tabs; back on the shell they are r
   page,
 }) => {
   await openCommunityFromHome(page);
-  await page.evaluate(() => void window.__quorvelRouter?.push("/search"));
+  await pushRoute(page, "/search");
   await expect(page.locator('[data-screen="SearchPage"][data-current="true"]')).toBeVisible();
   await expect.poll(async () => (await layout(page)).layers.map((l) => l.parked)).toEqual([true, false]);
 

@@ -9,7 +9,16 @@ import {
   touchDrag,
 } from "./mixer_support.ts";
 import { signIn } from "./sign_in.ts";
-import { journal, local, localPost, pointIn, resetLocalApi, screenshotPath, settled } from "./support.ts";
+import {
+  journal,
+  local,
+  localPost,
+  pointIn,
+  pushRoute,
+  resetLocalApi,
+  screenshotPath,
+  settled,
+} from "./support.ts";
 
 const V3 = "styleId=0&styleNo=SB1001";
 
@@ -35,10 +44,7 @@ function cartWrites(page: Page): Array<{ method: string; url: string; body: stri
 
 /** Opens the mixer above the current screen, the way the style detail or the cart does. */
 async function pushMixer(page: Page, query: string, extra?: unknown): Promise<void> {
-  await page.evaluate(([q, x]) => void window.__quorvelRouter?.push(`/style-mixer?${q}`, x), [
-    query,
-    extra,
-  ] as const);
+  await pushRoute(page, `/style-mixer?${query}`, extra);
   await expect(mixer(page).getByTestId("finger-strip")).toBeVisible();
 }
 
@@ -298,10 +304,7 @@ test("a style number holding a slash or dots reaches no request and shows the mi
   ]);
   for (const styleNo of ["../../orders/X", "a/b?x=", ".."]) {
     const before = (await journal()).length;
-    await page.evaluate(
-      (q) => void window.__quorvelRouter?.push(`/style-mixer?styleId=0&styleNo=${encodeURIComponent(q)}`),
-      styleNo,
-    );
+    await pushRoute(page, `/style-mixer?styleId=0&styleNo=${encodeURIComponent(styleNo)}`);
     const noPlan = mixer(page).getByTestId("mixer-no-plan");
     await expect(noPlan).toContainText("缺少款式编号，请返回款式详情重新进入");
     await expect(noPlan.getByRole("button", { name: "重新加载" })).toBeVisible();

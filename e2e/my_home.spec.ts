@@ -24,7 +24,7 @@ test("the hub shows the summary's counters and every entry opens its screen, bac
   await expect(page.getByTestId("my-home-following")).toHaveText("7 关注");
   await expect(page.getByTestId("my-home-followers")).toHaveText("8 粉丝");
   await expect(hub.getByText("23 获赞与收藏")).toBeVisible();
-  await expect(page.getByTestId("my-home-orders-production")).toContainText("2");
+  await expect(page.getByTestId("my-home-orders-production")).toContainText("3");
   await expect(hub.getByText("3 张卡券可用")).toBeVisible();
   await expect(page.getByTestId("my-home-scan")).toContainText("本甲数据已录入");
   await page.screenshot({ path: screenshotPath("my-home-hub.png"), fullPage: true });
@@ -54,7 +54,7 @@ test("the hub shows the summary's counters and every entry opens its screen, bac
       "after-sales",
       () => page.getByTestId("my-home-menu-我的售后").tap(),
       /\/after-sales$/,
-      "text=订单 O20261102001",
+      "text=订单 O20261201017",
     ],
     [
       "gifts received",

@@ -1,6 +1,6 @@
 import { expect, type Page, test } from "./fixtures.ts";
 import { signIn, signInOnLoginPage } from "./sign_in.ts";
-import { resetLocalApi, screenshotPath, settled } from "./support.ts";
+import { pushRoute, resetLocalApi, screenshotPath, settled } from "./support.ts";
 
 declare global {
   interface Window {
@@ -115,7 +115,7 @@ test("browser back inside a branch pops that branch's page and never switches ta
   await signIn(page);
   await tab(page, 4).click();
   await expect(shownScreen(page, "MyHomePage")).toBeVisible();
-  await page.evaluate(() => void window.__quorvelRouter?.push("/orders"));
+  await pushRoute(page, "/orders");
   await expect(shownScreen(page, "OrdersPage")).toBeVisible();
   await expect(page).toHaveURL(/\/orders$/);
   await page.goBack();
@@ -166,7 +166,7 @@ test("the shell's tab bar at phone size", async ({ page }) => {
 test("a covered page keeps its scroll position and is laid out no more while covered", async ({ page }) => {
   await page.goto("/home");
   await expect(shownScreen(page, "HomePage")).toBeVisible();
-  await page.evaluate(() => void window.__quorvelRouter?.push("/privacy-policy"));
+  await pushRoute(page, "/privacy-policy");
   const legal = page.locator('[data-route="/privacy-policy"]');
   await expect(legal.locator('[data-screen="LegalDocumentPage"]')).toBeVisible();
   const scroller = legal.locator('[data-screen="LegalDocumentPage"]');
@@ -186,7 +186,7 @@ test("a covered page keeps its scroll position and is laid out no more while cov
     })
     .toBeGreaterThan(500);
 
-  await page.evaluate(() => void window.__quorvelRouter?.push("/service-agreement"));
+  await pushRoute(page, "/service-agreement");
   await expect(
     page.locator('[data-route="/service-agreement"] [data-screen="LegalDocumentPage"]'),
   ).toBeVisible();

@@ -1,5 +1,5 @@
 import { type ConsoleErrors, expect, type Page, test } from "./fixtures.ts";
-import { resetLocalApi, screenshotPath } from "./support.ts";
+import { pushRoute, resetLocalApi, screenshotPath } from "./support.ts";
 
 test.beforeEach(async () => {
   await resetLocalApi();
@@ -44,7 +44,7 @@ test("a page whose chunk fails to download shows a retry panel in its place; bac
   await page.goto("/home");
   await expect(shownScreen(page, "HomePage")).toBeVisible();
 
-  await page.evaluate(() => void window.__quorvelRouter?.push("/privacy-policy"));
+  await pushRoute(page, "/privacy-policy");
   const layer = page.locator('[data-route="/privacy-policy"]');
   const panel = layer.getByRole("alert");
   await expect(panel.getByText("页面加载失败")).toBeVisible();
@@ -62,7 +62,7 @@ test("a page whose chunk fails to download shows a retry panel in its place; bac
   // Once the network is back, opening it again downloads the chunk afresh and shows it.
   const failed = chunk.attempts();
   chunk.heal();
-  await page.evaluate(() => void window.__quorvelRouter?.push("/privacy-policy"));
+  await pushRoute(page, "/privacy-policy");
   await expect(layer.locator('[data-screen="LegalDocumentPage"]')).toBeVisible();
   await expect(layer.getByRole("alert")).toHaveCount(0);
   expect(chunk.attempts()).toBeGreaterThan(failed);

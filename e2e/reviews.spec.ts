@@ -57,32 +57,32 @@ test("my reviews deletes one after the confirmation, and keeps it when cancelled
   await page.goto(harness.url("my_reviews.html"));
   const grant = await signInGrant();
   await page.evaluate((g) => window.harnessSignIn(g), grant);
-  const card = page.locator('[data-key="my-review-R-O-REVIEWED-1"]');
+  const card = page.locator('[data-key="my-review-R-O20261201004"]');
   await expect(card).toBeVisible();
   await expect(page.getByTestId("my-reviews-tab")).toHaveText("商品评论 3");
   await expect(page.getByText("已停止公开展示", { exact: false })).toBeVisible();
   await expect(page.getByText("已下架款式")).toBeVisible();
   await page.screenshot({ path: screenshotPath("my-reviews.png") });
 
-  await page.locator('[data-key="delete-my-review-R-O-REVIEWED-1"]').tap();
+  await page.locator('[data-key="delete-my-review-R-O20261201004"]').tap();
   await expect(page.getByText("删除这条评价？")).toBeVisible();
   await page.screenshot({ path: screenshotPath("my-reviews-confirm.png") });
   await page.getByRole("button", { name: "取消" }).tap();
-  await expect(page.locator('[data-key="delete-my-review-R-O-REVIEWED-1"]')).toHaveText("删除评价");
-  expect(await journal("/c/me/reviews/R-O-REVIEWED-1", "DELETE")).toHaveLength(0);
+  await expect(page.locator('[data-key="delete-my-review-R-O20261201004"]')).toHaveText("删除评价");
+  expect(await journal("/c/me/reviews/R-O20261201004", "DELETE")).toHaveLength(0);
 
-  await page.locator('[data-key="delete-my-review-R-O-REVIEWED-1"]').tap();
+  await page.locator('[data-key="delete-my-review-R-O20261201004"]').tap();
   await page.getByTestId("confirm-delete-review").tap();
   await expect(page.getByText("评价已删除")).toBeVisible();
   await expect(card).toHaveCount(0);
   await expect(page.getByTestId("my-reviews-tab")).toHaveText("商品评论 2");
-  expect(await journal("/c/me/reviews/R-O-REVIEWED-1", "DELETE")).toHaveLength(1);
+  expect(await journal("/c/me/reviews/R-O20261201004", "DELETE")).toHaveLength(1);
   const left = await local.control<Array<{ review_no: string }>>("/__local/reviews");
-  expect(left.map((r) => r.review_no)).not.toContain("R-O-REVIEWED-1");
+  expect(left.map((r) => r.review_no)).not.toContain("R-O20261201004");
   await page.screenshot({ path: screenshotPath("my-reviews-deleted.png") });
 
-  await page.locator('[data-key="my-review-R-O-REVIEWED-2"]').getByText("晨雾奶茶").tap();
-  await expect(page.getByTestId("stand-in")).toContainText("/style-detail?styleNo=SB1000");
+  await page.locator('[data-key="my-review-R-O20261201008"]').getByText("奶茶渐变").tap();
+  await expect(page.getByTestId("stand-in")).toContainText("/style-detail?styleNo=SB1023");
 });
 
 test("评论 hosts my reviews in its second tab, with the count in the tab label", async ({ page }) => {
@@ -91,6 +91,6 @@ test("评论 hosts my reviews in its second tab, with the count in the tab label
   const reviewsTab = page.getByRole("tab", { name: /商品评论/ }).or(page.getByText(/^商品评论/));
   await expect(reviewsTab.first()).toHaveText(/商品评论\s*3/);
   await reviewsTab.first().tap();
-  await expect(page.locator('[data-key="my-review-R-O-REVIEWED-1"]')).toBeVisible();
+  await expect(page.locator('[data-key="my-review-R-O20261201004"]')).toBeVisible();
   await page.screenshot({ path: screenshotPath("my-comments-reviews.png") });
 });

@@ -1,5 +1,14 @@
 import { expect, test } from "./fixtures.ts";
-import { injectFault, localControl, localPost, resetLocalApi, screenshotPath, settled } from "./support.ts";
+import {
+  appStarted,
+  injectFault,
+  localControl,
+  localPost,
+  pushRoute,
+  resetLocalApi,
+  screenshotPath,
+  settled,
+} from "./support.ts";
 
 test.beforeEach(async () => {
   await resetLocalApi();
@@ -74,6 +83,7 @@ test("three failing GETs while connections drop give one network dialog per epis
 }) => {
   await page.goto("/home");
   await expect(page.locator('[data-screen="HomePage"]')).toBeVisible();
+  await appStarted(page);
   consoleErrors.expectFailedLoad("net::ERR_EMPTY_RESPONSE", "/c/nail-shapes");
   await injectFault({ method: "GET", path: "/c/nail-shapes", kind: "drop" });
   // The test build exposes the app's client so a journey can fire reads without a screen that makes them.
@@ -123,7 +133,7 @@ test("browser back with the network dialog open closes only the dialog; the page
 }) => {
   await page.goto("/home");
   await expect(page.locator('[data-screen="HomePage"]')).toBeVisible();
-  await page.evaluate(() => void window.__quorvelRouter?.push("/privacy-policy"));
+  await pushRoute(page, "/privacy-policy");
   const legal = page.locator('[data-screen="LegalDocumentPage"]');
   await expect(legal).toBeVisible();
   await expect(page).toHaveURL(/\/privacy-policy$/);

@@ -17,6 +17,8 @@ interface Fixture {
   request(method: string, keys?: Record<string, unknown>, requestId?: string): Promise<unknown>;
   envelope(type: string, payload: unknown, requestId?: string): Record<string, unknown>;
   postText(text: string): void;
+  /** Adds two links out of the storefront directory: to another site and to another path of its own. */
+  showLinksOut(): void;
 }
 
 type FixtureWindow = { StorefrontFixture: Fixture };

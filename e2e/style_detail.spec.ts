@@ -1,6 +1,6 @@
 import { expect, type Page, test } from "./fixtures.ts";
 import { signIn } from "./sign_in.ts";
-import { journal, local, localPost, resetLocalApi, screenshotPath } from "./support.ts";
+import { journal, local, localPost, pushRoute, resetLocalApi, screenshotPath } from "./support.ts";
 
 const STYLE = "SB1001";
 const OFFERS = `/c/style-boards/${STYLE}/offers`;
@@ -27,7 +27,7 @@ async function picturesSettled(page: Page): Promise<void> {
 const detail = (page: Page) => page.locator('[data-screen="StyleDetailPage"]').last();
 
 async function openStyle(page: Page, styleNo = STYLE): Promise<void> {
-  await page.evaluate((no) => void window.__quorvelRouter?.push(`/style-detail?styleNo=${no}`), styleNo);
+  await pushRoute(page, `/style-detail?styleNo=${styleNo}`);
   await expect(detail(page).getByTestId("style-detail-information")).toBeVisible();
 }
 
@@ -147,7 +147,7 @@ test("the video loads nothing before a tap, plays on a tap and pauses when anoth
   await expect(video).toHaveAttribute("data-playing", "true");
   expect(videoRequests.length).toBeGreaterThan(0);
   await page.screenshot({ path: screenshotPath("hd-video-playing.png") });
-  await page.evaluate(() => void window.__quorvelRouter?.push("/style-detail?styleNo=SB1002"));
+  await pushRoute(page, "/style-detail?styleNo=SB1002");
   await expect(detail(page).getByText("夏日自由搭")).toBeVisible();
   const paused = await page
     .locator('[data-screen="StyleDetailPage"]')

@@ -49,6 +49,23 @@ export async function localPost(path: string, data: unknown): Promise<void> {
   await local.post(path, data);
 }
 
+/**
+ * Waits until the test build's hooks on the window (router, client, tab tap) are set. The app shell paints the
+ * first screen before the app's script has run, so a screen on view does not yet mean the hooks are there.
+ */
+export async function appStarted(page: Page): Promise<void> {
+  // Asked from here rather than by a wait inside the page, whose timers a journey may hold still.
+  await expect
+    .poll(() => page.evaluate(() => "__quorvelRouter" in window && "__quorvelApiGet" in window))
+    .toBe(true);
+}
+
+/** Pushes `location` (with its extra) through the app's router, once the app has started. */
+export async function pushRoute(page: Page, location: string, extra?: unknown): Promise<void> {
+  await appStarted(page);
+  await page.evaluate(([to, x]) => void window.__quorvelRouter?.push(to, x), [location, extra] as const);
+}
+
 export interface Point {
   x: number;
   y: number;

@@ -1,6 +1,6 @@
 import { expect, type Page, test } from "./fixtures.ts";
 import { signIn } from "./sign_in.ts";
-import { resetLocalApi, screenshotPath } from "./support.ts";
+import { pushRoute, resetLocalApi, screenshotPath } from "./support.ts";
 
 // A reply may carry thousands of tags; a tag row shows a few and the full list is laid out only where and
 // when it is looked at, so the screen stays responsive.
@@ -31,7 +31,7 @@ test("a style with 10,000 tags shows a short tag row, and its tags sheet reaches
 }) => {
   await signIn(page);
   await withTags(page, "/c/style-boards/SB1001", (data) => data, TAGS);
-  await page.evaluate(() => void window.__quorvelRouter?.push("/style-detail?styleNo=SB1001"));
+  await pushRoute(page, "/style-detail?styleNo=SB1001");
   const information = page.getByTestId("style-detail-information");
   await expect(information).toBeVisible();
   await expect(information.getByRole("button", { name: "#标签0", exact: true })).toBeVisible();

@@ -144,16 +144,21 @@ try {
   }
 
   const pick = (list, key) => stats(list.map((x) => x[key]));
+  console.log("\nlinks:");
+  for (const screen of SCREENS) {
+    console.log(
+      `  ${screen.name}: ${screen.link(profile?.imUserId ?? "")}${screen.signedIn ? " (signed in)" : ""}`,
+    );
+  }
   console.log(
     `\nDeep links, cold loads, production builds, ${THROTTLE_TEXT}, ${runs} runs (alternating with the baseline)`,
   );
   const rows = [];
   for (const screen of SCREENS) {
     const { app: a, base: b } = loads.get(screen.name);
-    const label = `${screen.name} (${screen.link(profile?.imUserId ?? "")}${screen.signedIn ? ", signed in" : ""})`;
     rows.push(
       {
-        name: `${label} first paint`,
+        name: `${screen.name} first paint`,
         unit: "ms",
         app: pick(a, "fcp"),
         base: pick(b, "fcp"),

@@ -12,12 +12,13 @@ import { authStore } from "./core/network/auth_store.ts";
 import { loadNativeLayers } from "./core/platform/native_platform.ts";
 import { TestPaymentBuildConfig } from "./features/payment/data/test_payment_build_config.ts";
 
+performance.mark("entry runs");
 let showFailure: ((error: unknown) => void) | null = null;
 
 startUp({
   resolveEnv: () => AppEnv.resolve(),
   validateTestPayment: (env) => TestPaymentBuildConfig.validate(env),
-  loadSession: () => authStore.load(),
+  loadSession: () => authStore.load().then(() => void performance.mark("session loaded")),
   session: authStore,
   initNetwork: (env) => AppNetwork.init(env, authStore),
   installTokenRefresh,
@@ -26,6 +27,7 @@ startUp({
     // Inside the Android app the Capacitor layers come first, so the app's platform layers find them.
     await loadNativeLayers();
     const deps = (await import("./app/app_start.tsx")).appStartUpDeps();
+    performance.mark("app chunk ran");
     showFailure = deps.showFailure;
     return deps;
   },

@@ -212,6 +212,190 @@ describe.each(SEED_NAMES)("the %s seed", (seed) => {
   });
 });
 
+async function send(
+  method: string,
+  path: string,
+  body: unknown = {},
+): Promise<{ status: number; data: Json }> {
+  const res = await fetch(`${local.origin}${path}`, {
+    method,
+    headers: {
+      Authorization: `Bearer ${bearer}`,
+      "Content-Type": "application/json",
+      "Idempotency-Key": `seed-${Math.random()}`,
+    },
+    body: JSON.stringify(body),
+  });
+  const envelope = (await res.json()) as { data: Json };
+  return { status: res.status, data: envelope.data };
+}
+
+describe.each(SEED_NAMES)("the history the %s seed starts with", (seed) => {
+  beforeAll(() => startFrom(seed));
+
+  const styleOf = async (no: string) => read(`/c/style-boards/${encodeURIComponent(no)}`);
+  const ordersByNo = async () =>
+    new Map((await everyPage("/c/orders?limit=50")).map((o) => [String(o.order_no), o]));
+
+  it("every order bought a catalog style, named, pictured and priced as the catalog has it", async () => {
+    const orders = await everyPage("/c/orders?limit=50");
+    expect(orders.length).toBeGreaterThanOrEqual(27);
+    const dates = orders.map((o) => String(o.created_at));
+    expect(dates).toEqual([...dates].sort().reverse());
+    for (const summary of orders) {
+      const order = await read(`/c/orders/${summary.order_no}`);
+      const snapshot = order.style_snapshot as Json;
+      const no = String(snapshot.style_board_no);
+      const style = await styleOf(no);
+      const where = `${order.order_no} (${no})`;
+      expect([snapshot.title, summary.store_name, order.store_no], where).toEqual([
+        style.title,
+        (style.store_summary as Json).store_name,
+        style.store_no,
+      ]);
+      expect(summary.cover_image_url, where).toBe(style.cover_url);
+      const items = order.items as Json[];
+      expect(new Set(items.map((i) => i.source_style_board_no)), where).toEqual(new Set([no]));
+      const amounts = order.amount_summary as Json;
+      const sum =
+        Number(amounts.item_total_cent) + Number(amounts.freight_cent) - Number(amounts.discount_cent);
+      expect(sum, where).toBe(amounts.payable_cent);
+      if (order.fulfillment_method === "pickup") expect(amounts.freight_cent, where).toBe(0);
+      if (style.sale_status !== "on_sale") continue;
+      // The goods are what the style's configuration charges for what was bought.
+      const config = await read(`/c/style-boards/${no}/selection-config`);
+      const unit = (pieceNo: unknown) =>
+        Number((config.piece_options as Json[]).find((p) => p.nail_piece_no === pieceNo)?.unit_price_cent);
+      const goods =
+        order.purchase_mode === "full_set"
+          ? Number(config.full_drawing_price_cent) + 10 * Number(config.material_unit_cent)
+          : items.reduce((total, i) => total + unit(i.nail_piece_no) * Number(i.quantity), 0);
+      expect(amounts.item_total_cent, where).toBe(goods);
+      if (order.fulfillment_method === "express")
+        expect(amounts.freight_cent, where).toBe(config.freight_cent);
+      if (amounts.refunded_cent !== 0 && amounts.refund_completion === "full")
+        expect(amounts.refunded_cent, where).toBe(amounts.paid_cent);
+    }
+  });
+
+  it("every after-sale ticket is of a seeded order filed after it, whose after-sale status is the ticket's", async () => {
+    const orders = await ordersByNo();
+    const tickets = await everyPage("/c/after-sales?limit=10");
+    expect(tickets.length).toBeGreaterThan(10);
+    const dates = tickets.map((t) => String(t.created_at));
+    expect(dates).toEqual([...dates].sort().reverse());
+    const newest = new Set<string>();
+    for (const ticket of tickets) {
+      const order = orders.get(String(ticket.order_no));
+      const where = `${ticket.after_sale_no} → ${ticket.order_no}`;
+      expect(order, where).toBeDefined();
+      expect(String(order!.created_at) < String(ticket.created_at), where).toBe(true);
+      expect(["pending_payment", "cancelled"], where).not.toContain(order!.order_status);
+      if (ticket.refund_status !== "none") expect(order!.refund_status, where).toBe(ticket.refund_status);
+      // The newest ticket of an order says where its after-sale stands.
+      if (!newest.has(String(ticket.order_no))) {
+        expect(order!.after_sale_status, where).toBe(ticket.after_sale_status);
+        newest.add(String(ticket.order_no));
+      }
+    }
+    for (const order of orders.values())
+      if (order.after_sale_status !== "none")
+        expect(newest, String(order.order_no)).toContain(order.order_no);
+  });
+
+  it("every review is of a completed order marked reviewed, with that order's store and style", async () => {
+    const orders = await ordersByNo();
+    const reviews = await everyPage("/c/me/reviews?limit=20");
+    expect(reviews).toHaveLength(3);
+    for (const review of reviews) {
+      const order = orders.get(String(review.order_no));
+      const where = `${review.review_no} → ${review.order_no}`;
+      expect(order?.order_status, where).toBe("completed");
+      expect(order?.review_status, where).toBe(review.review_status === "hidden" ? "hidden" : "submitted");
+      expect(review.store_name, where).toBe(order?.store_name);
+      expect(await read(`/c/orders/${review.order_no}/review`), where).toMatchObject({
+        review_no: review.review_no,
+      });
+      const detail = await read(`/c/orders/${review.order_no}`);
+      const style = await styleOf(String((detail.style_snapshot as Json).style_board_no));
+      // A style off the shelf is no longer named; one on sale is named as the catalog names it.
+      expect([review.style_board_no, review.style_title], where).toEqual(
+        style.sale_status === "on_sale" ? [style.style_board_no, style.title] : ["", ""],
+      );
+      expect(review.reviewer_nickname_masked, where).toMatch(/^青\*+\d$/);
+    }
+    for (const order of orders.values()) {
+      if (!["submitted", "hidden"].includes(String(order.review_status))) continue;
+      expect((await answer(`/c/orders/${order.order_no}/review`)).status, String(order.order_no)).toBe(200);
+    }
+  });
+
+  it("every store coupon is of a catalog store, and one in the wallet applies at checkout to its styles", async () => {
+    const stores = new Map<string, string>();
+    const storeName = async (no: string) => {
+      if (!stores.has(no)) stores.set(no, String((await read(`/c/stores/${no}`)).store_name));
+      return stores.get(no);
+    };
+    const wallet = await everyPage("/c/wallet/coupons/cards?issuer_type=store&limit=50");
+    const offers = await everyPage("/c/wallet/coupons/claimable/stores?limit=50");
+    expect(wallet.length + offers.length).toBeGreaterThanOrEqual(4);
+    for (const coupon of [...wallet, ...offers]) {
+      const where = String(coupon.coupon_name);
+      expect(await storeName(String(coupon.store_no)), where).toBe(coupon.store_name);
+    }
+    for (const coupon of wallet.filter((c) => c.status === "available")) {
+      const storeNo = String(coupon.store_no);
+      const styles = await everyPage(`/c/style-boards?store_no=${storeNo}&limit=50`);
+      const style = styles.find((s) => Number(s.display_total_cent) - 800 >= Number(coupon.threshold_cent));
+      const config = await read(`/c/style-boards/${style!.style_board_no}/selection-config`);
+      const added = await send("POST", "/c/cart/items", {
+        store_no: storeNo,
+        style_board_no: style!.style_board_no,
+        style_version_no: config.style_version_no,
+        purchase_mode: "full_set",
+        items: [],
+      });
+      expect(added.status).toBe(200);
+      const options = await send("POST", "/c/checkout/coupons", {
+        cart_item_nos: [added.data.cart_item_no],
+        coupon_asset_nos: [],
+        issuer_type: "store",
+        limit: 20,
+      });
+      const option = (options.data.items as Json[]).find((o) => o.option_no === coupon.coupon_asset_no);
+      expect(option, String(coupon.coupon_name)).toMatchObject({ available: true });
+      expect(option?.estimated_discount_cent).toBe(coupon.discount_cent);
+    }
+  });
+
+  it("every favourite and like of a post shows the post as it is now, its author named by the users service", async () => {
+    // A like given since the post was favourited shows in the favourite too.
+    const favourite = (await everyPage("/c/favorites?limit=50")).find((f) => f.target_type === "post")!;
+    const liked = await send("POST", "/c/interactions", {
+      interaction_type: "like",
+      target_type: "post",
+      target_no: favourite.target_no,
+    });
+    expect(liked.status).toBe(200);
+    for (const list of ["/c/favorites?limit=50", "/c/me/likes?limit=50"]) {
+      for (const f of await everyPage(list)) {
+        if (f.target_type !== "post") continue;
+        const post = (await read(`/c/posts/${encodeURIComponent(String(f.target_no))}`)).post as Json;
+        const preview = f.preview as Json;
+        expect([f.title, preview.author_display_name, preview.like_count], String(f.target_no)).toEqual([
+          post.title,
+          post.author_display_name,
+          post.like_count,
+        ]);
+        if (post.author_type === "c_user") {
+          const profile = await read(`/c/users/${post.author_no}/profile`);
+          expect(preview.author_display_name).toBe(profile.display_name);
+        }
+      }
+    }
+  });
+});
+
 /** Everything a shopper can read on the seeded screens, as one text per answer. */
 async function shownTexts(): Promise<Array<[string, string]>> {
   const texts: Array<[string, string]> = [];

@@ -2,6 +2,8 @@
 // which every order screen, the after-sale form, reviews and chat read and change. Seeded pictures name this
 // server's origin, so the book remembers the origin the latest request reached.
 
+import { beijingTime } from "./beijing_time.ts";
+import type { AddressFixture } from "./registry.ts";
 import type { StateHost } from "./subjects.ts";
 
 export type Json = Record<string, unknown>;
@@ -53,6 +55,30 @@ export interface OrderSeed extends Partial<Omit<OrderFixture, "amount_summary">>
   /** The catalog style bought: its store, title, cover, fingers and price fill what the seed leaves out. */
   style_board_no?: string;
   style_title?: string;
+}
+
+/** What a new order of one priced purchase is placed with: its number, state, batch, receiver and amounts. */
+export interface PurchaseTerms {
+  order_no: string;
+  order_status: string;
+  checkout_batch_no: string;
+  receiver_snapshot: Json;
+  payable_cent: number;
+  paid_cent: number | null;
+  discount_cent: number;
+  freight_cent: number;
+}
+
+/** What an order keeps of the address it is sent to: the place, the name and the phone masked. */
+export function receiverSnapshotOf(address: AddressFixture): Json {
+  return {
+    province: address.province,
+    city: address.city,
+    district: address.district,
+    detail_address: address.detail_address,
+    receiver_name: address.receiver_name,
+    receiver_phone_masked: `${address.receiver_phone.slice(0, 3)}****${address.receiver_phone.slice(-4)}`,
+  };
 }
 
 /** How far an order has come, in the order a store moves it. */
@@ -146,5 +172,31 @@ export class OrderBook {
 
   build(seed: OrderSeed): OrderFixture {
     return this.buildOrder(this.origin, seed);
+  }
+
+  /**
+   * A new order of one priced purchase (a confirmed cart entry, an accepted gift), sent by express: the
+   * entry's store, style and pieces (`items`, as the order lists them) on the given terms.
+   */
+  purchaseOrder(entry: Json, items: Json[], terms: PurchaseTerms): OrderFixture {
+    const { receiver_snapshot, ...amounts } = terms;
+    return this.build({
+      ...amounts,
+      store_no: String(entry.store_no),
+      store_name: String(entry.store_name ?? "店铺"),
+      cover_image_url: String(entry.cover_url ?? ""),
+      item_count: 1,
+      fulfillment_method: "express",
+      purchase_mode: String(entry.purchase_mode ?? "full_set"),
+      piece_count: Number(entry.piece_count) || 10,
+      created_at: beijingTime(),
+      items,
+      fulfillment_info: { receiver_snapshot },
+      style_snapshot: {
+        title: String(entry.style_board_title ?? ""),
+        sku_image_url: String(entry.cover_url ?? ""),
+        style_board_no: String(entry.style_board_no ?? ""),
+      },
+    });
   }
 }

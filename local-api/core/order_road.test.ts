@@ -99,7 +99,13 @@ describe("an order made at checkout", () => {
   it("shows exactly what was confirmed: style, fingers, shapes, mode, address and amounts", async () => {
     const entry = await addFreeMix();
     const { quote, orderNo, batchNo } = await buyWithCoupon(entry);
-    expect(quote).toMatchObject({ item_total_cent: 15000, coupon_discount_cent: 1000, payable_cent: 14000 });
+    // The goods, the style's shipping on top, the store coupon off the goods.
+    expect(quote).toMatchObject({
+      item_total_cent: 15000,
+      freight_cent: 800,
+      coupon_discount_cent: 1000,
+      payable_cent: 14800,
+    });
 
     const detail = (await get(`/c/orders/${orderNo}`)).data;
     expect(detail).toMatchObject({
@@ -113,7 +119,7 @@ describe("an order made at checkout", () => {
       fulfillment_info: {
         receiver_snapshot: { receiver_name: "林晓", city: "深圳市", receiver_phone_masked: "138****1111" },
       },
-      amount_summary: { item_total_cent: 15000, discount_cent: 1000, payable_cent: 14000, freight_cent: 0 },
+      amount_summary: { item_total_cent: 15000, discount_cent: 1000, payable_cent: 14800, freight_cent: 800 },
     });
     const items = detail.items as Json[];
     expect(items.map((i) => i.finger_slot)).toEqual(FINGERS);
@@ -130,7 +136,7 @@ describe("an order made at checkout", () => {
       order_no: orderNo,
       store_name: "禾屿美甲工作室",
       purchase_mode: "single_piece",
-      payable_cent: 14000,
+      payable_cent: 14800,
     });
     // The seeded history stays beside it.
     expect((await get("/c/orders/O20261201001")).status).toBe(200);
@@ -155,7 +161,7 @@ describe("an order made at checkout", () => {
     expect(await walletStatus(paid.assetNo)).toBe("used");
     const order = (await get(`/c/orders/${paid.orderNo}`)).data;
     expect(order).toMatchObject({ order_status: "paid_pending_acceptance", payment_status: "paid" });
-    expect(order.amount_summary).toMatchObject({ paid_cent: 14000 });
+    expect(order.amount_summary).toMatchObject({ paid_cent: 14800 });
     const another = await addFreeMix();
     expect(await offeredAtCheckout(String(another.cart_item_no))).not.toContain(paid.assetNo);
   });
@@ -266,7 +272,8 @@ describe("an order made at checkout", () => {
     expect(review.status).toBe(200);
     expect((await get(`/c/orders/${orderNo}/review`)).data).toMatchObject({
       order_no: orderNo,
-      style_title: "雾粉猫眼",
+      style_board_no: "SB1001",
+      style_title: "雾粉猫眼 · 十指套组",
     });
   });
 });
@@ -324,6 +331,124 @@ describe("gift batches", () => {
     expect((await get(`/c/checkout-batches/${batchNo}`)).data).toMatchObject({ batch_status: "paid" });
     const gift = (await get(`/c/gifts/${created.data.gift_order_no}`)).data;
     expect(gift.gift_status).toBe("pending_accept");
+  });
+});
+
+describe("shipping", () => {
+  /** The seeded whole-set style's set in the cart: its goods and, on top, its shipping. */
+  const addWholeSet = async () =>
+    (
+      await post("/c/cart/items", {
+        store_no: "ST01",
+        style_board_no: "SB1001",
+        style_version_no: 3,
+        purchase_mode: "full_set",
+        items: [],
+      })
+    ).data;
+
+  it("the cart, the quote, the order and the payment agree on it", async () => {
+    const entry = await addWholeSet();
+    expect(entry).toMatchObject({ item_total_cent: 12900, payable_cent: 13700, display_total_cent: 13700 });
+    const selection = await post("/c/cart/selection/preview", {
+      mode: "explicit",
+      selection_scope: null,
+      selected_cart_item_nos: [entry.cart_item_no],
+      excluded_cart_item_nos: [],
+      loaded_cart_item_nos: [entry.cart_item_no],
+    });
+    expect(selection.data.display_total_cent).toBe(13700);
+    const body = { cart_item_nos: [entry.cart_item_no], address_no: "AD1001" };
+    expect((await post("/c/checkout/preview", body)).data.amounts).toEqual({
+      item_total_cent: 12900,
+      coupon_discount_cent: 0,
+      freight_cent: 800,
+      payable_cent: 13700,
+    });
+    const { data } = await post("/c/checkout/confirm", { ...body, coupon_asset_nos: [] });
+    const quote = data.quote as Json;
+    expect(quote).toMatchObject({ item_total_cent: 12900, freight_cent: 800, payable_cent: 13700 });
+    expect((quote.items as Json[])[0]).toMatchObject({
+      freight_cent: 800,
+      material_unit_cent: 300,
+      material_total_cent: 3000,
+      drawing_total_cent: 9900,
+      payable_allocated_cent: 13700,
+    });
+    const created = await post("/c/orders", {
+      checkout_batch_no: quote.checkout_batch_no,
+      quote_no: quote.quote_no,
+    });
+    const orderNo = (created.data.orders as Json[])[0]!.order_no;
+    expect((await get(`/c/orders/${orderNo}`)).data.amount_summary).toMatchObject({
+      item_total_cent: 12900,
+      freight_cent: 800,
+      payable_cent: 13700,
+    });
+    const payment = await post(`/c/checkout-batches/${quote.checkout_batch_no}/payments`, {
+      payment_channel: "alipay",
+    });
+    expect(payment.data.pay_cent).toBe(13700);
+  });
+
+  it("a coupon takes off the goods, never the shipping", async () => {
+    const entry = await addWholeSet();
+    // 全场 8.5 折, at most ¥30: 15 % of the goods is ¥19.35.
+    const { data } = await post("/c/checkout/confirm", {
+      cart_item_nos: [entry.cart_item_no],
+      coupon_asset_nos: ["CA-P-2"],
+      address_no: "AD1001",
+    });
+    expect(data.quote).toMatchObject({
+      item_total_cent: 12900,
+      coupon_discount_cent: 1935,
+      freight_cent: 800,
+      payable_cent: 13700 - 1935,
+    });
+  });
+});
+
+describe("the hub's counters", () => {
+  const summary = async () => (await get("/c/me/summary")).data;
+  const listed = async (tab: string) =>
+    ((await get(`/c/orders?status_tab=${tab}&limit=50`)).data.items as Json[]).length;
+
+  it("count what the order tabs, the wallet and the gift lists hold, and follow what the shopper does", async () => {
+    const counts = async () => (await summary()).order_counts as Json;
+    for (const tab of ["pending_payment", "production", "fulfillment", "pending_review"])
+      expect((await counts())[tab], tab).toBe(await listed(tab));
+    const available = (
+      (await get("/c/wallet/coupons/cards?issuer_type=platform&limit=50")).data.counts as Json
+    ).available_count as number;
+    const stores = ((await get("/c/wallet/coupons/cards?issuer_type=store&limit=50")).data.counts as Json)
+      .available_count as number;
+    expect((await summary()).available_coupon_count).toBe(available + stores);
+    const pendingGifts = async (path: string) =>
+      ((await get(`${path}?record_status=pending_accept&limit=50`)).data.items as Json[]).length;
+    expect(await summary()).toMatchObject({
+      received_gift_pending_accept_count: await pendingGifts("/c/gifts/received"),
+      sent_gift_pending_accept_count: await pendingGifts("/c/gifts/sent"),
+    });
+
+    const all = async (path: string) => ((await get(`${path}limit=50`)).data.items as Json[]).length;
+    const reviews = await all("/c/me/reviews?");
+    expect(await summary()).toMatchObject({
+      note_count: await all("/c/me/posts?"),
+      published_note_count: await all("/c/me/posts?post_status=published&"),
+      comment_count: (await all("/c/me/comments?")) + reviews,
+    });
+    await call("DELETE", "/c/me/reviews/R-O20261201004");
+    expect((await summary()).comment_count).toBe((await all("/c/me/comments?")) + reviews - 1);
+
+    // Paying the unpaid order and receiving the shipped one move them on the hub too.
+    const before = await counts();
+    await post("/c/checkout-batches/CB20261201003/test-payment-success");
+    await post("/c/orders/O20261201001/confirm-received");
+    expect(await counts()).toMatchObject({
+      pending_payment: Number(before.pending_payment) - 1,
+      fulfillment: Number(before.fulfillment) - 1,
+      pending_review: Number(before.pending_review) + 1,
+    });
   });
 });
 

@@ -113,6 +113,16 @@ export interface LocalServices {
    * piece count) a free mix of that many pieces of its first patterns; null when the style cannot be bought.
    */
   samplePurchase(styleNo: string, pieceCount?: number): Record<string, unknown> | null;
+  /**
+   * Community: what the subject wrote (its notes, those published, its comments that stand) and the likes
+   * its notes received; pictures of `origin` for notes seeded now.
+   */
+  ownContentOf(
+    subjectNo: string,
+    origin: string,
+  ): { notes: number; publishedNotes: number; comments: number; receivedLikes: number };
+  /** Order reviews: how many reviews the subject has (those deleted no longer count). */
+  reviewCountOf(subjectNo: string): number;
   /** Gifts: how many gifts wait for acceptance, received by the subject and sent by the subject. */
   giftsPendingOf(subjectNo: string): { received: number; sent: number };
 }

@@ -134,6 +134,40 @@ export function register(api: LocalApi): void {
     }),
   );
 
+  // The store's side of a ticket: it settles it, closed with a solution or rejected with a reason, which lets
+  // its order take a review (or a new application) again.
+  api.app.post("/__local/after-sales/resolve", (c) => {
+    const input =
+      api.body<{ after_sale_no?: unknown; status?: unknown; note?: unknown; subject_no?: unknown }>(c) ?? {};
+    const status = input.status ?? "closed";
+    if (typeof input.after_sale_no !== "string" || typeof status !== "string" || !FINISHED.has(status))
+      return fail(c, 400, 400, "needs after_sale_no, and status closed | rejected");
+    const note = typeof input.note === "string" && input.note.trim() !== "" ? input.note.trim() : null;
+    const subjects =
+      typeof input.subject_no === "string"
+        ? [input.subject_no]
+        : (api.services.find("knownSubjects")?.() ?? []);
+    for (const subject of subjects) {
+      const ticket = ticketsOf(subject, c).find((t) => t.after_sale_no === input.after_sale_no);
+      if (!ticket) continue;
+      if (FINISHED.has(ticket.after_sale_status))
+        return fail(c, 409, 409, `after-sale ${ticket.after_sale_no} is already ${ticket.after_sale_status}`);
+      ticket.after_sale_status = status;
+      ticket.closed_at = beijingTime();
+      if (status === "closed") ticket.solution = note ?? "店铺已处理完成";
+      else ticket.reject_reason = note ?? "经核实不符合售后条件";
+      const order = api.services.find("orderOf")?.(subject, ticket.order_no);
+      if (order) order.after_sale_status = status;
+      return ok(c, { subject, ...wire(ticket) });
+    }
+    return fail(c, 404, 404, "no such after-sale");
+  });
+  api.describeControl(
+    "POST",
+    "/__local/after-sales/resolve",
+    "{after_sale_no, status?: closed | rejected, note?, subject_no?}: the store settles a ticket (a solution or a reason), so its order may be reviewed",
+  );
+
   api.app.get("/__local/after-sales", (c) =>
     ok(
       c,

@@ -1,7 +1,7 @@
-import { beijingTime } from "../core/beijing_time.ts";
 import { couponDiscountOn } from "../core/coupon_book.ts";
 import { fail, ok } from "../core/envelope.ts";
 import { dropAnswer } from "../core/lost_answers.ts";
+import { receiverSnapshotOf } from "../core/order_book.ts";
 import { type BatchStatus, PAYMENT_CHANNELS, PaymentBatches } from "../core/payment_batches.ts";
 import { type Json, seedCheckoutCartItems } from "../fixtures/checkout.ts";
 import { type OrderFixture, orderedItemsOf } from "../fixtures/orders.ts";
@@ -268,16 +268,7 @@ export function register(api: LocalApi): void {
           coupon_discount_cent: priced.discount,
           payable_cent: priced.payable,
           freight_cent: priced.freight,
-          receiver_snapshot: address
-            ? {
-                province: address.province,
-                city: address.city,
-                district: address.district,
-                detail_address: address.detail_address,
-                receiver_name: address.receiver_name,
-                receiver_phone_masked: `${address.receiver_phone.slice(0, 3)}****${address.receiver_phone.slice(-4)}`,
-              }
-            : {},
+          receiver_snapshot: address ? receiverSnapshotOf(address) : {},
           applied_coupons: priced.applied,
           available_coupons: [],
           unavailable_coupons: [],
@@ -383,25 +374,11 @@ export function register(api: LocalApi): void {
 
   /** One store order made of a confirmed cart entry and its quote line. */
   const orderOf = (orderNo: string, quote: Quote, line: Json, entry: Json): OrderFixture =>
-    orderBook.build({
+    orderBook.purchaseOrder(entry, orderedItemsOf(entry), {
       order_no: orderNo,
       order_status: "pending_payment",
-      store_no: String(entry.store_no),
-      store_name: String(entry.store_name ?? "店铺"),
-      cover_image_url: String(entry.cover_url ?? ""),
-      item_count: 1,
-      fulfillment_method: "express",
       checkout_batch_no: quote.checkout_batch_no,
-      purchase_mode: String(entry.purchase_mode ?? "full_set"),
-      piece_count: Number(entry.piece_count) || 10,
-      created_at: beijingTime(),
-      items: orderedItemsOf(entry),
-      fulfillment_info: { receiver_snapshot: quote.receiver_snapshot },
-      style_snapshot: {
-        title: String(entry.style_board_title ?? ""),
-        sku_image_url: String(entry.cover_url ?? ""),
-        style_board_no: String(entry.style_board_no ?? ""),
-      },
+      receiver_snapshot: quote.receiver_snapshot as Json,
       payable_cent: Number(line.payable_allocated_cent) || 0,
       paid_cent: null,
       discount_cent: Number(line.discount_allocated_cent) || 0,

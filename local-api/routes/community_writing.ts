@@ -95,6 +95,17 @@ export function registerCommunityWriting(
     return [...owned.value.values()].filter((r) => r.owner === subject).reverse();
   };
 
+  // What the personal hub counts of a subject's own community content.
+  api.services.provide("ownContentOf", (subject, origin) => {
+    const posts = ownedOf(subject, origin).filter((r) => r.post_status !== "deleted");
+    return {
+      notes: posts.length,
+      publishedNotes: posts.filter((r) => r.post_status === "published").length,
+      receivedLikes: posts.reduce((sum, r) => sum + r.post.like_count, 0),
+      comments: comments.value.filter((r) => r.author_no === subject && r.display_state !== "deleted").length,
+    };
+  });
+
   const viewOf = (record: CommentRecord, subject: string | null) => {
     const target = record.reply_to_comment_no
       ? comments.value.find((c) => c.comment_no === record.reply_to_comment_no)

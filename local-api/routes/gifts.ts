@@ -1,5 +1,7 @@
 import { cursorPage, fail, ok } from "../core/envelope.ts";
+import { receiverSnapshotOf } from "../core/order_book.ts";
 import { peopleOf } from "../core/people.ts";
+import type { AddressFixture } from "../core/registry.ts";
 import {
   type GiftFixture,
   type Json,
@@ -7,6 +9,7 @@ import {
   seedReceivedGifts,
   seedSentGifts,
 } from "../fixtures/gifts.ts";
+import { orderedItemsOf } from "../fixtures/orders.ts";
 import { peopleSeed } from "../fixtures/people.ts";
 import type { LocalApi, LocalContext } from "../server.ts";
 
@@ -48,6 +51,46 @@ export function register(api: LocalApi): void {
   const batches = api.services.use("paymentBatches");
   /** Added to every price a creation fixes, so a test can make the server's amount differ from the app's. */
   const priceDelta = api.resettable(() => 0);
+  /** The priced selection each created gift was made of: the receiver's order is made of it on acceptance. */
+  const purchases = api.resettable(() => new Map<string, Json>());
+  const orderBook = api.services.use("orderBook");
+
+  /** What the gift bought: its priced selection, or for a seeded gift its catalog style as a whole set. */
+  const purchaseOf = (g: GiftFixture): Json => {
+    const own = purchases.value.get(g.gift_order_no);
+    if (own) return own;
+    const style = api.services
+      .use("catalog")()
+      .styles.find((s) => s.title === g.title);
+    const sample = style ? api.services.find("samplePurchase")?.(style.style_board_no) : null;
+    return (
+      sample ?? {
+        store_no: style?.store_no ?? "",
+        store_name: g.store_name ?? "",
+        style_board_no: style?.style_board_no ?? "",
+        style_board_title: g.title,
+        cover_url: g.cover_image_url ?? "",
+        items: [],
+      }
+    );
+  };
+
+  /** The receiver's order of an accepted gift: paid by the giver, waiting for the store, sent to the address. */
+  const giftOrderOf = (g: GiftFixture, orderNo: string, address: AddressFixture) => {
+    const purchase = purchaseOf(g);
+    const goods = Number(purchase.item_total_cent);
+    const freight = Number.isInteger(goods) ? Math.max(0, Number(purchase.payable_cent) - goods) : 0;
+    return orderBook.purchaseOrder(purchase, orderedItemsOf(purchase), {
+      order_no: orderNo,
+      order_status: "paid_pending_acceptance",
+      checkout_batch_no: g.checkout_batch_no,
+      receiver_snapshot: receiverSnapshotOf(address),
+      payable_cent: g.payable_cent,
+      paid_cent: g.payable_cent,
+      discount_cent: 0,
+      freight_cent: freight || 0,
+    });
+  };
 
   const all = (subject: string): GiftFixture[] => {
     seeded.of(subject);
@@ -217,6 +260,7 @@ export function register(api: LocalApi): void {
           created_at: new Date().toISOString(),
         };
         gifts.value.set(gift.gift_order_no, gift);
+        purchases.value.set(gift.gift_order_no, item);
         batches.open(subject, {
           checkout_batch_no: gift.checkout_batch_no,
           kind: "gift",
@@ -281,6 +325,8 @@ export function register(api: LocalApi): void {
         if (!address) return fail(c, 422, 422, "收货地址不存在，请重新选择");
         g.gift_status = "accepted";
         g.related_order_no = `OD-${g.gift_order_no}`;
+        // The order is the receiver's: the store makes it for her and sends it to the address she chose.
+        orderBook.add(subject, [giftOrderOf(g, g.related_order_no, address)]);
         g.timeline = [...g.timeline, { node_key: "accepted", occurred_at: new Date().toISOString() }];
         g.expires_at = null;
         return ok(c, actionReply(g));

@@ -1,7 +1,10 @@
+import { beijingTime } from "../core/beijing_time.ts";
 import { fail, ok } from "../core/envelope.ts";
 import { LostAnswers } from "../core/lost_answers.ts";
 import { peopleOf } from "../core/people.ts";
+import type { PublicPost } from "../core/registry.ts";
 import { type FavoriteFixture, type MyHomeFixture, seedFaqs, seedMyHome } from "../fixtures/my_home.ts";
+import { inTab } from "../fixtures/orders.ts";
 import { peopleSeed } from "../fixtures/people.ts";
 import type { LocalApi, LocalContext } from "../server.ts";
 
@@ -30,8 +33,6 @@ function pageOf<T>(c: LocalContext, items: readonly T[]) {
   return { items: items.slice(start, end), has_more: hasMore, next_cursor: hasMore ? String(end) : null };
 }
 
-const beijingNow = () => `${new Date(Date.now() + 8 * 3_600_000).toISOString().slice(0, 19)}+08:00`;
-
 export function register(api: LocalApi): void {
   const areas = api.perSubject(
     (_subject: string, c: LocalContext): MyHomeFixture => seedMyHome(new URL(c.req.url).origin),
@@ -49,6 +50,23 @@ export function register(api: LocalApi): void {
     api.privateRoute((c, subject) => {
       const area = areaOf(subject, c);
       const follows = people.follows(subject);
+      // Orders, coupons and gifts are counted where they are kept, by the rules of the lists the hub opens.
+      const orderBook = api.services.use("orderBook");
+      orderBook.seenAt(new URL(c.req.url).origin);
+      const orders = orderBook.listOf(subject);
+      const count = (tab: string) => orders.filter((o) => inTab(o, tab)).length;
+      const coupons = api.services.use("coupons").walletOf(subject);
+      const gifts = api.services.find("giftsPendingOf")?.(subject) ?? { received: 0, sent: 0 };
+      const own = api.services.find("ownContentOf")?.(subject, new URL(c.req.url).origin) ?? null;
+      // The hub's 评论 opens the post comments and the order reviews side by side; it counts both.
+      const writing = own
+        ? {
+            comment_count: own.comments + (api.services.find("reviewCountOf")?.(subject) ?? 0),
+            note_count: own.notes,
+            published_note_count: own.publishedNotes,
+            received_like_count: own.receivedLikes,
+          }
+        : {};
       return ok(c, {
         following_user_count: follows.filter((a) => a.subject_type === "c_user").length,
         following_count: follows.length,
@@ -57,6 +75,16 @@ export function register(api: LocalApi): void {
         favorite_count: area.favorites.length,
         liked_count: area.likes.length,
         ...area.counters,
+        ...writing,
+        order_counts: {
+          pending_payment: count("pending_payment"),
+          production: count("production"),
+          fulfillment: count("fulfillment"),
+          pending_review: count("pending_review"),
+        },
+        available_coupon_count: coupons.filter((coupon) => coupon.status === "available").length,
+        sent_gift_pending_accept_count: gifts.sent,
+        received_gift_pending_accept_count: gifts.received,
       });
     }),
   );
@@ -75,12 +103,40 @@ export function register(api: LocalApi): void {
     socialList((subject) => people.followers(subject)),
   );
 
+  /**
+   * A favourite or like as its target shows now: a post with its title, picture, likes and its author named
+   * as the users service names them; a style as the catalog has it. A target gone since keeps what was kept.
+   */
+  const current = (entry: FavoriteFixture, posts: ReadonlyMap<string, PublicPost>): FavoriteFixture => {
+    if (entry.target_type === "post") {
+      const post = posts.get(entry.target_no);
+      if (!post) return entry;
+      const author = post.author_type === "c_user" ? people.userOf(post.author_no)?.nickname : undefined;
+      return {
+        ...entry,
+        title: post.title,
+        cover_url: post.image_urls[0] ?? "",
+        preview: {
+          author_type: post.author_type,
+          author_display_name: author ?? post.author_display_name,
+          content: post.content,
+          like_count: post.like_count,
+        },
+      };
+    }
+    const style = api.services.find("styleBoardPreview")?.(entry.target_no) ?? null;
+    return style ? { ...entry, ...style } : entry;
+  };
   const favoriteList = (pick: (area: MyHomeFixture) => FavoriteFixture[]) =>
     api.privateRoute((c, subject) => {
       const type = c.req.query("target_type");
       const items = pick(areaOf(subject, c)).filter((f) => !type || f.target_type === type);
       const page = pageOf(c, items);
-      return page ? ok(c, page) : fail(c, 400, 400, "分页游标无效");
+      if (!page) return fail(c, 400, 400, "分页游标无效");
+      const posts = new Map(
+        (api.services.find("communityPosts")?.(new URL(c.req.url).origin) ?? []).map((p) => [p.post_no, p]),
+      );
+      return ok(c, { ...page, items: page.items.map((f) => current(f, posts)) });
     });
   api.app.get(
     "/c/favorites",
@@ -132,7 +188,7 @@ export function register(api: LocalApi): void {
             const entry =
               shared ??
               (style
-                ? { target_type: "style_board", target_no: targetNo, created_at: beijingNow(), ...style }
+                ? { target_type: "style_board", target_no: targetNo, created_at: beijingTime(), ...style }
                 : null);
             if (!entry) return fail(c, 400, 400, "本地接口只支持移除收藏与点赞");
             list.unshift(entry);
@@ -169,7 +225,7 @@ export function register(api: LocalApi): void {
         }
         const record: FeedbackRecord = {
           feedback_no: `FB${++feedbackCounter.value}`,
-          submitted_at: beijingNow(),
+          submitted_at: beijingTime(),
           body,
         };
         feedbacks.of(subject).push(record);

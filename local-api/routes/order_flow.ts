@@ -162,7 +162,11 @@ export function register(api: LocalApi): void {
   api.services.provide("samplePurchase", (styleNo, pieceCount) => {
     const config = data().configs.get(styleNo);
     if (config?.configuration_model !== "style_purchase_v3") return null;
-    const base = { store_no: config.store_no, style_board_no: styleNo, style_version_no: config.style_version_no };
+    const base = {
+      store_no: config.store_no,
+      style_board_no: styleNo,
+      style_version_no: config.style_version_no,
+    };
     const own = (config.piece_options as Json[]).filter((o) => o.style_board_no === styleNo);
     // A free mix puts the patterns on the fingers in turn, each in a shape it is made in there.
     const items = SLOTS.slice(0, pieceCount ?? 0).map((finger_slot, i) => {

@@ -101,7 +101,9 @@ export function register(api: LocalApi): void {
       created_at: beijingTime(),
       style_board_no: onSale ? styleNo : "",
       style_title: onSale ? text(order.style_snapshot.title) || text(first.snapshot_title) : "",
-      style_cover_url: onSale ? text(order.style_snapshot.sku_image_url) || text(first.snapshot_image_url) : "",
+      style_cover_url: onSale
+        ? text(order.style_snapshot.sku_image_url) || text(first.snapshot_image_url)
+        : "",
       image_urls: [],
       reply_content: "",
       replied_at: "",
@@ -118,6 +120,7 @@ export function register(api: LocalApi): void {
     }
     return seeded;
   });
+  api.services.provide("reviewCountOf", (subject) => reviews.of(subject).size);
 
   api.app.post(
     "/c/orders/:orderNo/reviews",

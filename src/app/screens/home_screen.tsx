@@ -35,7 +35,11 @@ export default function HomeScreen({ tab }: { tab: string | null }) {
         ]);
         const cart = sharedCartController();
         const previews = PurchasePreviewStore.instance;
-        return { sources: [cart, previews], count: () => cart.totalCount + previews.items.length };
+        return {
+          sources: [cart, previews],
+          count: () => cart.totalCount + previews.items.length,
+          refresh: () => void cart.refreshCount(),
+        };
       },
     }),
     [],

@@ -80,6 +80,36 @@ describe("AuthStore.load", () => {
     await third.load();
     expect(third.deviceId).toMatch(/^c_[0-9a-f]{32}$/);
   });
+
+  it("a first start is loaded before its device id is written, and with nothing stored deletes nothing", async () => {
+    const storage = new MemorySecureStorage();
+    const writes: string[] = [];
+    let finishWrite: () => void = () => {};
+    storage.set = (key) => {
+      writes.push(`set ${key}`);
+      return new Promise((resolve) => {
+        finishWrite = resolve;
+      });
+    };
+    storage.delete = async (key) => {
+      writes.push(`delete ${key}`);
+    };
+    const store = new AuthStore(storage);
+    // The write is still under way: the first requests need not wait for it.
+    await store.load();
+    expect(store.deviceId).toMatch(/^c_[0-9a-f]{32}$/);
+    expect(store.hasSession).toBe(false);
+    expect(writes).toEqual([`set ${DEVICE_ID_KEY}`]);
+    // A session saved meanwhile is written after the id, never before it.
+    const saved = store.save("a", HOUR, "r", 30 * 24 * HOUR, "u1");
+    await Promise.resolve();
+    expect(writes).toEqual([`set ${DEVICE_ID_KEY}`]);
+    finishWrite();
+    await expect.poll(() => writes.length).toBe(2);
+    expect(writes[1]).toBe(`set ${AUTH_SESSION_KEY}`);
+    finishWrite();
+    await saved;
+  });
 });
 
 describe("AuthStore sessions", () => {

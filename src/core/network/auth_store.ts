@@ -191,15 +191,15 @@ export class AuthStore extends ChangeNotifier {
     }
     if (deviceId === "") {
       deviceId = newDeviceId();
-      try {
-        await this.storage.set(DEVICE_ID_KEY, deviceId);
-      } catch {
-        // The id still serves this run; the next start makes another.
-      }
+      // Stored in the background: the id serves this run at once (the first requests need not wait for the
+      // write), and the session's own writes queue behind it. A failed write leaves the next start to make
+      // another.
+      void this.enqueueStorage(() => this.storage.set(DEVICE_ID_KEY, deviceId));
     }
     this.device = deviceId;
     if (!this.hasSession) {
-      await this.clear();
+      // Nothing stored and nothing held: there is nothing to clear, and no write to wait for.
+      if (this.knownStored !== null || this.hasAnyCredential) await this.clear();
     } else {
       this.notifyListeners();
     }

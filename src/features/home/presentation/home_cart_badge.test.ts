@@ -17,14 +17,28 @@ function gatedBadge() {
   const previews = new Counted();
   let release: (source: CartBadgeSource) => void = () => {};
   let loads = 0;
+  let refreshes = 0;
   const badge = new HomeCartBadge(() => {
     loads += 1;
     return new Promise((resolve) => {
       release = resolve;
     });
   });
-  const source: CartBadgeSource = { sources: [cart, previews], count: () => cart.value + previews.value };
-  return { badge, cart, previews, release: () => release(source), loads: () => loads };
+  const source: CartBadgeSource = {
+    sources: [cart, previews],
+    count: () => cart.value + previews.value,
+    refresh: () => {
+      refreshes += 1;
+    },
+  };
+  return {
+    badge,
+    cart,
+    previews,
+    release: () => release(source),
+    loads: () => loads,
+    refreshes: () => refreshes,
+  };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -59,6 +73,22 @@ describe("HomeCartBadge", () => {
     release();
     await settle();
     expect(cart.hasListeners).toBe(false);
+  });
+
+  it("a refresh asked for while the sources load runs once they arrive; later ones run at once, none after dispose", async () => {
+    const { badge, release, refreshes } = gatedBadge();
+    badge.start();
+    badge.refresh();
+    badge.refresh();
+    expect(refreshes()).toBe(0);
+    release();
+    await settle();
+    expect(refreshes()).toBe(1);
+    badge.refresh();
+    expect(refreshes()).toBe(2);
+    badge.dispose();
+    badge.refresh();
+    expect(refreshes()).toBe(2);
   });
 
   it("a failed load leaves the badge empty and is logged, not thrown", async () => {

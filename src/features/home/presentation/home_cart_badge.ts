@@ -10,6 +10,8 @@ export class HomeCartBadge extends ChangeNotifier {
   private source: CartBadgeSource | null = null;
   private readonly removers: (() => void)[] = [];
   private started = false;
+  /** A refresh asked for before the sources arrived; it runs once they do. */
+  private refreshWanted = false;
   private readonly forward = () => this.notifyListeners();
 
   constructor(private readonly load: () => Promise<CartBadgeSource>) {
@@ -33,12 +35,26 @@ export class HomeCartBadge extends ChangeNotifier {
           this.removers.push(() => listenable.removeListener(this.forward));
         }
         this.notifyListeners();
+        if (this.refreshWanted) {
+          this.refreshWanted = false;
+          source.refresh();
+        }
       },
       (error: unknown) => {
         // Without its sources the badge stays empty; the cart tab itself still loads on its own.
         console.log(`购物车角标加载失败: ${errorKind(error)}`);
       },
     );
+  }
+
+  /**
+   * Asks the cart for its total again (what another screen did to it, a payment say, shows then): at once
+   * when the sources are there, else once they arrive.
+   */
+  refresh(): void {
+    if (this.disposed) return;
+    if (this.source) this.source.refresh();
+    else this.refreshWanted = true;
   }
 
   override dispose(): void {

@@ -287,7 +287,7 @@ describe("HomeController scan card", () => {
     data: null,
   });
 
-  it.each<[string, () => Promise<void>, string[]]>([
+  it.each<[string, () => Promise<unknown>, string[]]>([
     [
       "4102 as a number, no earlier state",
       async () => rig.local.failOnce("GET /c/scan/status", 422, { body: failure(4102) }),
@@ -305,54 +305,48 @@ describe("HomeController scan card", () => {
     ],
     [
       "scanned, self-ordering not yet open",
-      () => rig.control("/__local/scan", { status: status({ scan_status: "scanned" }) }).then(() => {}),
+      () => rig.control("/__local/scan", { status: status({ scan_status: "scanned" }) }),
       ["扫描数据待确认", "服务端尚未开放自购，请查看扫描进度", "查看进度"],
     ],
     [
       "never scanned",
-      () => rig.control("/__local/scan", {}).then(() => {}),
+      () => rig.control("/__local/scan", {}),
       ["未扫描，暂不能下单", "立即预约上门扫描，后台录入后解锁下单", "预约"],
     ],
     [
       "booked, its appointment listed",
       () =>
-        rig
-          .control("/__local/scan", {
-            status: status({ scan_status: "scheduled", active_scan: visit }),
-            appointments: [appointment("SA0"), appointment("SA1")],
-          })
-          .then(() => {}),
+        rig.control("/__local/scan", {
+          status: status({ scan_status: "scheduled", active_scan: visit }),
+          appointments: [appointment("SA0"), appointment("SA1")],
+        }),
       ["待上门", "2026-12-04 14:00-16:00 · 工作人员会提前电话确认", "查看预约"],
     ],
     [
       "booked, its appointment not listed",
       () =>
-        rig
-          .control("/__local/scan", {
-            status: status({ scan_status: "scheduled", active_scan: visit }),
-            appointments: [appointment("SA0")],
-          })
-          .then(() => {}),
+        rig.control("/__local/scan", {
+          status: status({ scan_status: "scheduled", active_scan: visit }),
+          appointments: [appointment("SA0")],
+        }),
       ["待上门", "2026-12-03 · 工作人员会提前电话确认", "查看预约"],
     ],
     [
       "booked, no scan under way",
-      () => rig.control("/__local/scan", { status: status({ scan_status: "scheduled" }) }).then(() => {}),
+      () => rig.control("/__local/scan", { status: status({ scan_status: "scheduled" }) }),
       ["待上门", "已预约 · 工作人员会提前电话确认", "查看预约"],
     ],
     [
       "scanned, waiting for the data",
-      () => rig.control("/__local/scan", { status: status({ scan_status: "pending_input" }) }).then(() => {}),
+      () => rig.control("/__local/scan", { status: status({ scan_status: "pending_input" }) }),
       ["扫描完成，等待数据录入", "十指扫描已完成，后台确认后自动解锁", "查看进度"],
     ],
     [
       "scanned and open",
       () =>
-        rig
-          .control("/__local/scan", {
-            status: status({ scan_status: "scanned", can_place_self_order: true }),
-          })
-          .then(() => {}),
+        rig.control("/__local/scan", {
+          status: status({ scan_status: "scanned", can_place_self_order: true }),
+        }),
       ["已扫描，可直接选款下单", "本甲数据已确认，现在可以选款下单", "去选款"],
     ],
   ])("reads %s", async (_, arrange, expected) => {
@@ -445,7 +439,8 @@ describe("HomeController banners", () => {
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
     const { c, moves } = withSlots([Array.from({ length: count }, () => slot("banner"))]);
     c.start();
-    await c.loadOperationSlots();
+    await settle();
+    expect(c.banners).toHaveLength(count);
     c.setAutoplayAllowed(allowed);
     vi.advanceTimersByTime(BANNER_AUTOPLAY_MS * 4);
     expect(moves).toEqual(expected);

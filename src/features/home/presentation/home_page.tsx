@@ -290,6 +290,8 @@ export function HomePage({ tab, views }: { tab: string | null; views: HomeTabVie
         created = new HomeCartBadge(views.loadCartBadge);
         setBadge(created);
         created.start();
+        // Opened on the cart tab, the embedded cart loads the count itself.
+        if (initialTab.current !== CART_INDEX) created.refresh();
       },
       () => {
         // Without its code the badge stays away; the cart tab itself still loads on its own.
@@ -300,6 +302,17 @@ export function HomePage({ tab, views }: { tab: string | null; views: HomeTabVie
       created?.dispose();
     };
   }, [views, settled]);
+
+  // Shown again (a pushed screen popped, or the home branch chosen again), the screen reads the cart's count
+  // after that frame: a screen above may have changed the cart (a payment takes the bought entries out).
+  const wasCurrent = useRef(isCurrentPage);
+  useEffect(() => {
+    const shownAgain = isCurrentPage && !wasCurrent.current;
+    wasCurrent.current = isCurrentPage;
+    if (!shownAgain || !badge) return;
+    const frame = requestAnimationFrame(() => badge.refresh());
+    return () => cancelAnimationFrame(frame);
+  }, [isCurrentPage, badge]);
 
   const settleOn = useCallback(
     (index: number) => {

@@ -9,6 +9,8 @@ export type StyleCardView = ComponentType<{ board: StyleBoard; onTap: () => void
 export interface CartBadgeSource {
   readonly sources: readonly Listenable[];
   readonly count: () => number;
+  /** Reads the cart's total from the server again. */
+  readonly refresh: () => void;
 }
 
 /**

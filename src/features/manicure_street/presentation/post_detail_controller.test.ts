@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ManualAppLifecycle } from "../../../core/platform/app_lifecycle/manual_app_lifecycle.ts";
 import { startTestRig, type TestRig } from "../../../testing/sign_in_rig.ts";
+import { appC2cAccessRevocations } from "../../messages/domain/c2c_access_revocation_coordinator.ts";
 import { BlocklistApi } from "../../my_home/data/blocklist.ts";
 import { StyleBoardApi } from "../../nail_styles/data/style_board_api.ts";
 import { StoreApi } from "../../store/data/store_api.ts";
@@ -160,6 +161,71 @@ describe("PostDetailController over the local API", () => {
     expect(rig.journal("/c/stores/ST1001", "GET")).toHaveLength(1);
     await until(detail, () => rig.journal(`/c/users/${rig.store.subjectNo}/profile`, "GET").length > 0);
     detail.dispose();
+  });
+
+  describe("blocking the author", () => {
+    const revoked = (userNo: string) =>
+      appC2cAccessRevocations.isRevoked(null, userNo, rig.store.sessionGeneration, rig.store.subjectNo);
+
+    it("blocks after the confirmation, records the peer for chats and leaves", async () => {
+      const detail = await open("P1");
+      const author = detail.detail!.post.authorNo;
+      expect(detail.canBlockAuthor).toBe(true);
+      const left = await detail.blockAuthor(screen(), async () => true);
+      expect(left).toBe(true);
+      expect(rig.journal("/c/blocklist", "POST").map((e) => e.body)).toEqual([{ user_no: author }]);
+      expect(revoked(author)).toBe(true);
+      expect(toasts).toEqual(["已加入黑名单"]);
+      expect(detail.busy).toBe(false);
+      detail.dispose();
+    });
+
+    it.each<[string, (detail: PostDetailController) => Promise<boolean>]>([
+      ["is declined", async () => false],
+      [
+        "ends with a sign-out",
+        async () => {
+          await rig.store.clear();
+          return true;
+        },
+      ],
+    ])("asks nothing of the server when the confirmation %s", async (_, confirm) => {
+      const detail = await open("P2");
+      const author = detail.detail!.post.authorNo;
+      expect(await detail.blockAuthor(screen(), () => confirm(detail))).toBe(false);
+      expect(rig.journal("/c/blocklist", "POST")).toHaveLength(0);
+      expect(revoked(author)).toBe(false);
+      expect(toasts).toEqual([]);
+      detail.dispose();
+    });
+
+    it("keeps the peer open and says why when the server refuses", async () => {
+      const detail = await open("P2");
+      const author = detail.detail!.post.authorNo;
+      rig.local.failOnce("POST /c/blocklist", 422, {
+        body: { code: 4301, success: false, message: "对方已在黑名单中", data: null },
+      });
+      expect(await detail.blockAuthor(screen(), async () => true)).toBe(false);
+      expect(revoked(author)).toBe(false);
+      expect(toasts).toEqual(["对方已在黑名单中"]);
+      expect(detail.busy).toBe(false);
+      detail.dispose();
+    });
+
+    it("offers no block on a store's post", async () => {
+      const detail = await open("P9");
+      let asked = false;
+      expect(detail.canBlockAuthor).toBe(false);
+      expect(
+        await detail.blockAuthor(screen(), async () => {
+          asked = true;
+          return true;
+        }),
+      ).toBe(false);
+      expect(asked).toBe(false);
+      expect(rig.journal("/c/blocklist", "POST")).toHaveLength(0);
+      detail.dispose();
+    });
   });
 
   describe("expired picture links", () => {

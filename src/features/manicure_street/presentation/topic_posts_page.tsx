@@ -2,8 +2,6 @@ import { PullToRefresh } from "antd-mobile";
 import { useEffect, useMemo, useRef, useState } from "react";
 import { AppNetworkImage } from "../../../core/images/app_network_image.tsx";
 import { useIsCurrentPage, usePageHandle, useRouter } from "../../../core/navigation/index.ts";
-import { ApiException } from "../../../core/network/api_exception.ts";
-import { ChangeNotifier } from "../../../core/state/change_notifier.ts";
 import { useListenable } from "../../../core/state/use_listenable.ts";
 import { AppBarIcon, AppTopBar, UserText } from "../../../core/widgets/index.ts";
 import { type CommunityApi, communityApi } from "../data/community_api.ts";
@@ -15,91 +13,7 @@ import type { LoginGate } from "./manicure_street_page.tsx";
 import { postBodyText } from "./street_card_layout.ts";
 import { StreetMasonry } from "./street_masonry.tsx";
 import topic from "./topic_posts.module.css";
-
-/** One topic's public posts, resolved from its exact name and paged by cursor. */
-export class TopicPostsController extends ChangeNotifier {
-  posts: CommunityPost[] = [];
-  topicNo: string | null = null;
-  nextCursor: string | null = null;
-  hasMore = false;
-  loading = false;
-  error: string | null = null;
-  unavailable = false;
-  lastLoadReset = false;
-  private generation = 0;
-
-  constructor(
-    readonly name: string,
-    private readonly api: CommunityApi,
-  ) {
-    super();
-  }
-
-  override dispose(): void {
-    this.generation += 1;
-    super.dispose();
-  }
-
-  async load(reset: boolean): Promise<void> {
-    if (this.loading && !reset) return;
-    const g = ++this.generation;
-    this.lastLoadReset = reset;
-    const cursor = reset ? null : this.nextCursor;
-    this.loading = true;
-    this.error = null;
-    this.notifyListeners();
-    const current = () => !this.disposed && g === this.generation;
-    try {
-      let topicNo = reset ? null : this.topicNo;
-      if (topicNo === null) {
-        const topics = await this.api.topics(this.name);
-        if (!current()) return;
-        const found = topics.find((t) => t.topicName === this.name);
-        if (!found) {
-          this.setUnavailable();
-          this.loading = false;
-          this.notifyListeners();
-          return;
-        }
-        topicNo = found.topicNo;
-      }
-      const page = await this.api.topicPosts(topicNo, cursor);
-      if (!current()) return;
-      this.topicNo = topicNo;
-      this.unavailable = false;
-      const posts = reset ? [] : [...this.posts];
-      const known = new Set(posts.map((p) => p.postNo));
-      for (const post of page.items) {
-        if (known.has(post.postNo)) continue;
-        known.add(post.postNo);
-        posts.push(post);
-      }
-      this.posts = posts;
-      this.nextCursor = page.nextCursor;
-      this.hasMore = page.hasMore && page.nextCursor !== null && page.nextCursor !== cursor;
-    } catch (error) {
-      if (!current()) return;
-      if (error instanceof ApiException && (error.type === "notFound" || error.statusCode === 404)) {
-        this.setUnavailable();
-      } else if (error instanceof ApiException) {
-        this.error = this.posts.length > 0 ? "加载失败，已为你保留当前内容" : "加载失败，请检查网络后重试";
-      } else {
-        this.error = "加载失败，请稍后重试";
-      }
-    }
-    if (current()) {
-      this.loading = false;
-      this.notifyListeners();
-    }
-  }
-
-  private setUnavailable(): void {
-    this.unavailable = true;
-    this.posts = [];
-    this.hasMore = false;
-    this.topicNo = null;
-  }
-}
+import { TopicPostsController } from "./topic_posts_controller.ts";
 
 export function TopicPostsPage({
   topicName,

@@ -92,7 +92,7 @@ describe("MyHomeStatsApi over the local API", () => {
     expect(stats.followingUserCount).toBe(7);
     expect(stats.followerCount).toBe(8);
     expect(stats.favoriteCount).toBe(30);
-    expect(stats.productionCount).toBe(2);
+    expect(stats.productionCount).toBe(3);
   });
 
   it("turns a summary without order_counts into a parse failure", async () => {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startTestRig, type TestRig } from "../../../testing/sign_in_rig.ts";
-import { SocialApi, SocialRelationApi } from "../data/social.ts";
+import { type SocialAccount, SocialApi, SocialRelationApi } from "../data/social.ts";
 import { SocialListController, type SocialListKind, SocialListScreen } from "./social_list_controller.ts";
 
 const envelope = (data: unknown) => ({ code: 200, success: true, message: "ok", data });
@@ -85,6 +85,38 @@ describe("SocialListController over the local API", () => {
     const same = followers.accounts.find((a) => a.key === friend.key)!;
     expect(followers.follows(same)).toBe(false);
     expect(messages).toEqual(["已取消关注"]);
+  });
+
+  it("keeps an account unfollowed while a page asked for before the unfollow arrives with it", async () => {
+    const following = make("following");
+    await following.load(true);
+    const [friend, other] = following.accounts as [SocialAccount, SocialAccount];
+    const row = (account: SocialAccount) => ({
+      subject_type: account.subjectType,
+      subject_no: account.subjectNo,
+      display_name: account.displayName,
+      relation: account.relation,
+    });
+    rig.local.answerOnce(
+      "GET /c/social/follows",
+      envelope({ items: [row(friend), row(other)], has_more: true, next_cursor: "c1" }),
+    );
+    await following.load(true);
+    const gate = rig.local.hold("GET /c/social/follows", { count: 1 });
+    rig.local.answerOnce(
+      "GET /c/social/follows",
+      envelope({ items: [row(friend), { subject_type: "c_user", subject_no: "U-LATE" }], has_more: false }),
+    );
+    const more = following.load(false);
+    await gate.arrived();
+    await following.unfollow(friend);
+    gate.release();
+    await more;
+    expect(following.accounts.map((a) => a.subjectNo)).toEqual([other.subjectNo, "U-LATE"]);
+    // A load begun after the unfollow shows what the server says again.
+    rig.local.answerOnce("GET /c/social/follows", envelope({ items: [row(friend)], has_more: false }));
+    await following.load(true);
+    expect(following.accounts.map((a) => a.subjectNo)).toEqual([friend.subjectNo]);
   });
 
   it("sends nothing when the unfollow question is declined", async () => {

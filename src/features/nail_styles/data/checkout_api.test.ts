@@ -33,7 +33,7 @@ describe("checkout over the local API", () => {
     const snapshot = await checkout.preview(NOS, null);
     expect(snapshot.quote).toBeNull();
     expect(snapshot.items.map((i) => i.cartItemNo)).toEqual(NOS);
-    expect(snapshot.payableCent).toBe(22700);
+    expect(snapshot.payableCent).toBe(20500);
     const [sent] = env.journal("/c/checkout/preview", "POST");
     expect(JSON.stringify(sent?.body)).toBe(JSON.stringify({ cart_item_nos: NOS }));
     expect(sent?.headers["idempotency-key"]).toBeUndefined();
@@ -112,6 +112,6 @@ describe("checkout over the local API", () => {
     );
     await checkout.coupons(NOS, [], "store", "c-2");
     expect(env.journal("/c/checkout/coupons", "POST")[1]?.body).toMatchObject({ cursor: "c-2" });
-    expect(await checkout.couponSummary(NOS, [])).toMatchObject({ payable_cent: 22700 });
+    expect(await checkout.couponSummary(NOS, [])).toMatchObject({ payable_cent: 20500 });
   });
 });

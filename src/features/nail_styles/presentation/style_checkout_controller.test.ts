@@ -467,7 +467,7 @@ describe("submission", () => {
     expect(c.quote!.quoteNo).not.toBe(old.quoteNo);
     expect(c.notice).toEqual({
       title: "报价已更新",
-      body: "原应付 ¥128 → 新应付 ¥128，金额未变。请核对更新后的搭配和金额，点击“确认新金额”后再支付。",
+      body: "原应付 ¥137 → 新应付 ¥137，金额未变。请核对更新后的搭配和金额，点击“确认新金额”后再支付。",
     });
     expect(c.canSubmit).toBe(false);
     c.confirmQuoteChange();
@@ -580,10 +580,12 @@ describe("submission", () => {
     const zero = {
       ...quote,
       item_total_cent: 0,
+      freight_cent: 0,
       payable_cent: 0,
       items: (quote.items as Array<Record<string, unknown>>).map((line) => ({
         ...line,
         item_total_cent: 0,
+        freight_cent: 0,
         payable_allocated_cent: 0,
         drawing_total_cent: 0,
         material_unit_cent: 0,

@@ -657,3 +657,57 @@ describe("savePurchase", () => {
     expect(env.journal("/c/cart/items", "POST")).toEqual([]);
   });
 });
+
+describe("every style the catalog has on sale", () => {
+  /** Every style of the catalog's sales order, as the home and the catalog list them. */
+  const listed = async (): Promise<Json[]> => {
+    const styles: Json[] = [];
+    let cursor = "";
+    do {
+      const query = cursor === "" ? "" : `&cursor=${cursor}`;
+      const page = (await env.client.get<Json>(`/c/style-boards?sort_by=sales&limit=50${query}`)).data;
+      styles.push(...(page.items as Json[]));
+      cursor = page.has_more === true ? String(page.next_cursor) : "";
+    } while (cursor !== "");
+    return styles;
+  };
+
+  it.each(["default", "hostile"] as const)(
+    "opens in the mixer in the %s seed and goes into the cart at the price its detail shows",
+    async (seed) => {
+      env.local.reset({ seed });
+      await env.signIn();
+      const styles = await listed();
+      expect(styles.length).toBeGreaterThan(100);
+      const refused: string[] = [];
+      for (const style of styles) {
+        const no = String(style.style_board_no);
+        const c = await loaded(controller(no));
+        const config = c.preparation?.config;
+        if (c.error !== null || !config?.isV3) {
+          refused.push(`${no}: ${c.error ?? "not the current model"}`);
+          continue;
+        }
+        const plan = StylePurchasePlan.fromController(c);
+        const price = c.preparation!.detail.displayPriceCent;
+        if (plan.complete) {
+          // The whole set is the style's price: drawing, ten pieces of material and the shipping.
+          expect(plan.totalCent, no).toBe(price);
+        } else {
+          // A loose style's price is a whole hand of its cheapest pattern.
+          const cheapest = Math.min(...plan.patterns.map((p) => p.unitPriceCent ?? Number.NaN));
+          expect(10 * cheapest + (config.freightCent ?? 0), no).toBe(price);
+          expect(plan.place(0, 0), no).toBeNull();
+        }
+        expect(plan.serverCompatible, no).toBe(true);
+        const saved = await c.savePurchase(plan.selection());
+        expect(saved.message, no).toBe("已加入购物车");
+        expect(saved.cartItem?.payableCent, no).toBe(plan.totalCent);
+        expect(saved.cartItem?.styleBoardTitle, no).toBe(style.title);
+        c.dispose();
+      }
+      expect(refused).toEqual([]);
+    },
+    60_000,
+  );
+});

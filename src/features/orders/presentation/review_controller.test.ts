@@ -73,7 +73,7 @@ describe("ReviewController over the local API", () => {
     c.setStyleComment(` ${style} `);
     c.setStoreComment(store);
     const result = await c.submit(publish);
-    expect(result).toMatchObject({ success: true, postText: text, styleBoardNo: "SB1001", images: [] });
+    expect(result).toMatchObject({ success: true, postText: text, styleBoardNo: "SB1020", images: [] });
     expect(c.submitted).toBe(true);
   });
 

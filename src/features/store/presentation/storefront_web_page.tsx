@@ -79,7 +79,12 @@ export function StorefrontWebPage(props: StorefrontWebPageProps) {
   // The page's frame policy lets the frame show the storefront directory only: a navigation anywhere else
   // is refused by the browser, which is how an address out of the storefront becomes known here.
   useEffect(
-    () => watchFrameRefusal(document, () => frame.current, () => controller.frameRefused()),
+    () =>
+      watchFrameRefusal(
+        document,
+        () => frame.current,
+        () => controller.frameRefused(),
+      ),
     [controller],
   );
 
