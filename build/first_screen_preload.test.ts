@@ -62,6 +62,16 @@ describe("preloadPlan", () => {
     });
   });
 
+  it("preloads everything a location's screen waits for when it waits for several modules", () => {
+    const plan = preloadPlan(bundle, "/r", "src/app/app_start.tsx", {
+      "/store": ["src/home.tsx", "src/login.tsx"],
+    });
+    expect(plan.screens["/store"]).toEqual({
+      js: ["assets/home.js", "assets/login.js", "assets/input.js"],
+      css: ["assets/login.css", "assets/input.css"],
+    });
+  });
+
   it("refuses a first screen that is no chunk of its own", () => {
     expect(() => preloadPlan(bundle, "/r", "src/app/app_start.tsx", { "/": "src/gone.tsx" })).toThrow(
       "src/gone.tsx is not a chunk of its own",

@@ -1,6 +1,6 @@
 import { resolve } from "node:path";
 import type { Plugin } from "vite";
-import { APP_MODULE, ELSEWHERE_MODULES, FIRST_SCREENS } from "./first_screens.ts";
+import { APP_MODULE, DEEP_LINK_SCREENS, ELSEWHERE_MODULES, FIRST_SCREENS } from "./first_screens.ts";
 
 interface BundleChunk {
   type: "chunk";
@@ -26,15 +26,16 @@ export interface PreloadPlan {
 }
 
 /**
- * What the page preloads: the app's chunk for every location, for each first-screen location that screen's
- * chunk, and for any other location the modules its first screen waits for, each with the chunks it imports
- * and their styles, leaving out what is already loaded (the entry's own imports, and the app's chunk).
+ * What the page preloads: the app's chunk for every location, for each location with a screen of its own the
+ * modules that screen's first frame waits for, and for any other location the modules its first screen waits
+ * for, each with the chunks it imports and their styles, leaving out what is already loaded (the entry's own
+ * imports, and the app's chunk).
  */
 export function preloadPlan(
   bundle: Bundle,
   root: string,
   appModule: string,
-  screens: Readonly<Record<string, string>>,
+  screens: Readonly<Record<string, string | readonly string[]>>,
   elsewhere: readonly string[] = [],
 ): PreloadPlan {
   const chunks = Object.values(bundle).filter((c): c is BundleChunk => c.type === "chunk");
@@ -66,8 +67,9 @@ export function preloadPlan(
   const app = closure([chunkOf(appModule)]);
   const loaded = new Set([...atStart, ...app]);
   const plan: Record<string, PreloadFiles> = {};
-  for (const [path, module] of Object.entries(screens)) {
-    plan[path] = files([...closure([chunkOf(module)])].filter((c) => !loaded.has(c)));
+  for (const [path, modules] of Object.entries(screens)) {
+    const wanted = typeof modules === "string" ? [modules] : modules;
+    plan[path] = files([...closure(wanted.map(chunkOf))].filter((c) => !loaded.has(c)));
   }
   return {
     app: files([...app].filter((c) => !atStart.has(c))),
@@ -107,7 +109,22 @@ function scriptLiteral(value: unknown): string {
  * pictures a first screen shows at once come with its app shell.
  */
 export function preloadScript(plan: PreloadPlan, base: string): string {
-  return `(function(){var plan=${scriptLiteral(plan)},base=${scriptLiteral(base)};var p=location.pathname.replace(/\\/+$/,"")||"/",s=plan.screens[p]||plan.elsewhere;function add(rel,href){var l=document.createElement("link");l.rel=rel;l.href=base+href;l.crossOrigin="";if(rel==="stylesheet"){l.setAttribute("data-first-screen","");l.setAttribute("blocking","render")}document.head.appendChild(l)}plan.app.css.concat(s.css).forEach(function(h){add("stylesheet",h)});s.js.forEach(function(h){add("modulepreload",h)})})();`;
+  return `(function(){var plan=${scriptLiteral(plan)},base=${scriptLiteral(base)};var p=location.pathname.replace(/\\/+$/,"")||"/",s=plan.screens[p]||plan.elsewhere;function add(rel,href){var l=document.createElement("link");l.rel=rel;l.href=base+href;l.crossOrigin="";if(rel==="stylesheet"){l.setAttribute("data-first-screen","");l.setAttribute("blocking","render")}document.head.appendChild(l)}plan.app.css.concat(s.css).forEach(function(h){add("stylesheet",h)});plan.app.js.concat(s.js).forEach(function(h){add("modulepreload",h)})})();`;
+}
+
+/**
+ * The modules each location's first frame waits for: the first screens', and those of the screens a link opens
+ * by their path (with the full icon map: they draw more icons than the first screens' scripts carry). A link
+ * whose path is a first screen's (home on another tab) preloads that screen's.
+ */
+export function preloadedScreens(): Record<string, readonly string[]> {
+  const screens: Record<string, readonly string[]> = {};
+  for (const [path, module] of Object.entries(FIRST_SCREENS)) screens[path] = [module];
+  for (const screen of DEEP_LINK_SCREENS) {
+    const path = new URL(screen.location, "https://app.invalid").pathname;
+    screens[path] ??= [...screen.modules, ...ELSEWHERE_MODULES];
+  }
+  return screens;
 }
 
 /**
@@ -132,7 +149,7 @@ export function firstScreenPreload(): Plugin {
           ctx.bundle as unknown as Bundle,
           root,
           APP_MODULE,
-          FIRST_SCREENS,
+          preloadedScreens(),
           ELSEWHERE_MODULES,
         );
         // Styles are put in as stylesheets at once, so they are parsed while the scripts still download (not

@@ -29,9 +29,9 @@ export interface DeepLinkScreen {
 }
 
 /**
- * The screens a link opens, with what each one's first frame waits for: `npm run size` holds each against
- * the deep-link budget, and the page preloads it for its location (a later screen's chunk comes through the
- * loaders' chunk, and the full icon map with it), so none of it waits for the code before it to run.
+ * The screens a link opens, with what each one's first frame waits for (a later screen's chunk comes through
+ * the loaders' chunk): `npm run size` holds each against the deep-link budget, and the page preloads it for
+ * its path, so none of it waits for the code before it to run.
  */
 export const DEEP_LINK_SCREENS: readonly DeepLinkScreen[] = [
   { name: "home", location: "/home", modules: [FIRST_SCREENS["/home"]!] },
@@ -62,7 +62,7 @@ export const DEEP_LINK_SCREENS: readonly DeepLinkScreen[] = [
   },
   {
     name: "chat",
-    location: "/chat?peerImUserId=store_S1001&ownerNo=S1001",
+    location: "/chat?peerImUserId=store_S1001&ownerNo=C1001",
     modules: [SCREEN_LOADERS_MODULE, "src/features/messages/presentation/chat/chat_route_page.tsx"],
   },
   {

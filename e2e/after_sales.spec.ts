@@ -1,4 +1,5 @@
 import { expect, type Page, test } from "./fixtures.ts";
+import { expectPageTypeface } from "./layout.ts";
 import { signIn } from "./sign_in.ts";
 import { journal, local, resetLocalApi, screenshotPath, scrollToEnd } from "./support.ts";
 
@@ -102,6 +103,8 @@ test("the list pages to its end, opens a ticket and reloads on return", async ({
   await page.goto("/after-sales");
   await expect(page.getByTestId("after-sale-ticket-AS2001")).toBeVisible();
   await expect(page.getByTestId("after-sale-ticket-AS2001")).toContainText("核查中");
+  // The cards are buttons: their order numbers and dates are in the page's face, not the system's.
+  await expectPageTypeface(page.getByTestId("after-sale-ticket-AS2001"));
   await page.screenshot({ path: screenshotPath("after-sales-list.png") });
   const list = page.getByTestId("after-sales-list");
   await scrollToEnd(list, page.getByText("已经到底了"));

@@ -1,5 +1,6 @@
 import { signInToIm } from "./chat_support.ts";
 import { expect, test } from "./fixtures.ts";
+import { expectBelow } from "./layout.ts";
 import { signIn } from "./sign_in.ts";
 import { injectFault, journal, local, resetLocalApi, screenshotPath } from "./support.ts";
 
@@ -118,6 +119,9 @@ test("the gift strip shows the pending gifts and opens them; a friend's 送礼 o
   const strip = page.getByTestId("messages-received-gifts");
   await expect(strip).toContainText(/收到 [1-9]\d* 份礼物/);
   await expect(strip).toContainText("去领取");
+  // The support tab has no toolbar: its card still keeps a gap below the strip.
+  await page.getByTestId("messages-tab-4").click();
+  await expectBelow(page.getByTestId("messages-support-card"), strip, 8);
   await page.getByTestId("messages-tab-0").click();
   const gift = page.getByTestId("message-friend-gift-U9000");
   await expect(gift).toHaveAttribute("title", "送礼");

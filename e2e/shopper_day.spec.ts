@@ -10,7 +10,7 @@ import {
 } from "./fixtures.ts";
 import { enterDiy, fingerTile, mixer, patternCell, touchDrag } from "./mixer_support.ts";
 import { signIn } from "./sign_in.ts";
-import { apiOrigin, local, localPost, resetLocalApi, screenshotPath, settled } from "./support.ts";
+import { apiOrigin, local, localPost, pullDown, resetLocalApi, screenshotPath, settled } from "./support.ts";
 
 // A shopper's day on the default seed, through the app's own buttons: what one screen shows must agree with
 // what the user did on another. Only what a store does (shipping an order, settling an after-sale) goes
@@ -202,6 +202,8 @@ test("a free mix bought with a claimed coupon: detail, cart, wallet, after-sale 
     ).toBe(true);
   }
   await shot(page, "06-order-detail");
+  await info.scrollIntoViewIfNeeded();
+  await shot(page, "06-order-information");
 
   // The order list beneath names it as bought: a free mix of ten pieces, waiting for the store.
   await back(page);
@@ -214,7 +216,6 @@ test("a free mix bought with a claimed coupon: detail, cart, wallet, after-sale 
 
   // Paid: the bought mix has left the cart and the coupon is used.
   await back(page);
-  console.log("AFTER BACK", page.url());
   await shown(page.getByTestId("main-tab-bar")).getByText("首页").click();
   const home = screen(page, "HomePage");
   await expect(home).toBeVisible();
@@ -230,7 +231,7 @@ test("a free mix bought with a claimed coupon: detail, cart, wallet, after-sale 
   await expect(history).toHaveAttribute("aria-expanded", "true");
   const used = shown(page.locator('[data-testid^="wallet-coupon-"]')).filter({ hasText: "禾屿新客满减券" });
   await expect(used).toHaveCount(1);
-  await expect(used).toContainText("已使用");
+  await expect(used.getByText("已用", { exact: true })).toBeVisible();
   await shot(page, "09-wallet-used");
   await back(page);
 
@@ -261,11 +262,13 @@ test("a free mix bought with a claimed coupon: detail, cart, wallet, after-sale 
 
   // The store settles it; the order, received, takes a review.
   const ticketNo = new URL(page.url()).searchParams.get("afterSaleNo") ?? "";
-  await localPost("/__local/after-sales/resolve", {
-    after_sale_no: ticketNo,
-    note: "已补寄一片新的右手中指",
-  });
-  await shown(page.getByText(orderNo, { exact: true })).click();
+  await localPost("/__local/after-sales/resolve", { after_sale_no: ticketNo, solution: "reship" });
+  const ticket = shown(page.getByTestId("after-sale-detail"));
+  await pullDown(page, ticket);
+  await expect(ticket.getByTestId("after-sale-status")).toHaveText("已完成");
+  await expect(ticket).toContainText("补发");
+  await shot(page, "12-after-sale-settled");
+  await ticket.getByTestId("after-sale-row-关联订单").click();
   await expect(order).toContainText(orderNo);
   await order.getByRole("button", { name: "确认收货" }).click();
   await page.getByRole("alertdialog", { name: "确认收货" }).getByRole("button", { name: "确认收货" }).click();
@@ -273,12 +276,12 @@ test("a free mix bought with a claimed coupon: detail, cart, wallet, after-sale 
   await expect(shown(page.getByText("已完成订单"))).toBeVisible();
   await shown(page.getByPlaceholder("颜色、甲型、佩戴效果怎么样？")).fill("雾粉很显白，十片都很服帖");
   await shown(page.getByPlaceholder("聊聊沟通、制作和收货体验吧")).fill("补寄很快，客服耐心");
-  await shot(page, "12-review");
+  await shot(page, "13-review");
   await shown(page.getByRole("button", { name: "仅提交评价" })).click();
   await expect(order.getByRole("button", { name: "查看评价" })).toBeVisible();
   await order.getByRole("button", { name: "查看评价" }).click();
   await expect(shown(page.getByText("雾粉很显白，十片都很服帖"))).toBeVisible();
-  await shot(page, "13-review-record");
+  await shot(page, "14-review-record");
 });
 
 /** A shopper in a window of their own, signed in on the login page, on the home screen. */
@@ -293,7 +296,11 @@ async function ownName(page: Page): Promise<string> {
   await shown(page.getByTestId("main-tab-bar")).getByText("我的").click();
   const hub = screen(page, "MyHomePage");
   await expect(hub).toBeVisible();
-  return (await hub.getByTestId("my-home-nickname").innerText()).trim();
+  const name = hub.getByTestId("my-home-nickname");
+  // The hub shows its placeholder name until the profile has loaded.
+  await expect(name).not.toHaveText("zu用户");
+  await expect(name).not.toHaveText("");
+  return (await name.innerText()).trim();
 }
 
 /** A follows B (found by phone in 添加好友) and B follows back from their followers list: friends. */
@@ -448,7 +455,11 @@ test("a notification opens its order, and 联系店铺 there opens the store's c
   await expect(infoValue(order.getByTestId("order-information"), "订单编号")).toHaveText(named);
   await expect(order).toContainText("物流中");
   await expect(order).toContainText(company);
-  const store = (await infoValue(order.getByTestId("order-information"), "所属店铺").innerText()).trim();
+  const storeRow = infoValue(order.getByTestId("order-information"), "所属店铺");
+  // The store's name comes with its profile, "店铺" stands in until then.
+  await expect(storeRow).not.toHaveText("店铺");
+  const store = (await storeRow.innerText()).trim();
+  await expect(order.getByTestId("order-summary-card")).toContainText(store);
   await shot(page, "41-notice-order");
   await order.getByRole("button", { name: "联系店铺" }).click();
   const chat = shown(page.getByTestId("chat-page"));

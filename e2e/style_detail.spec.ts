@@ -1,4 +1,5 @@
 import { expect, type Page, test } from "./fixtures.ts";
+import { expectOnLineOf } from "./layout.ts";
 import { signIn } from "./sign_in.ts";
 import { journal, local, localPost, pushRoute, resetLocalApi, screenshotPath } from "./support.ts";
 
@@ -87,6 +88,12 @@ test("claiming in the offers sheet shows success and reloads the offers", async 
   const sheet = page.getByTestId("offers-sheet");
   await expect(sheet.getByText("预估使用优惠")).toBeVisible();
   await expect(sheet.getByText("还可享优惠")).toBeVisible();
+  // Each minus sits on the line of the amount it takes off, not down between amounts and captions.
+  const breakdown = sheet.getByTestId("offer-breakdown");
+  const minus = breakdown.getByText("−", { exact: true });
+  await expect(minus).toHaveCount(2);
+  await expectOnLineOf(minus.nth(0), breakdown.getByText("¥10", { exact: true }));
+  await expectOnLineOf(minus.nth(1), breakdown.getByText("¥5", { exact: true }));
   await page.screenshot({ path: screenshotPath("hd-offers-sheet.png") });
   const before = (await journal(OFFERS, "GET")).length;
   await sheet.getByTestId("offer-tile-CT-ST01-10").getByRole("button", { name: "领取" }).click();

@@ -10,6 +10,7 @@ import { PaymentBatches } from "./core/payment_batches.ts";
 import { ScanStates } from "./core/scan_state.ts";
 import { seedCatalog } from "./fixtures/catalog.ts";
 import { seedWallet } from "./fixtures/coupons.ts";
+import { giftOrderSeeds } from "./fixtures/gifts.ts";
 import { buildOrder, catalogPurchase, type PurchaseOf, seedOrders } from "./fixtures/orders.ts";
 import { scannedSeed } from "./fixtures/scan.ts";
 
@@ -24,7 +25,7 @@ export function provideDomainServices(api: LocalApi): void {
     "orderBook",
     new OrderBook(
       api,
-      (origin) => seedOrders(origin, purchaseOf),
+      (origin) => seedOrders(origin, purchaseOf, giftOrderSeeds()),
       (origin, seed) => buildOrder(origin, seed, purchaseOf),
     ),
   );

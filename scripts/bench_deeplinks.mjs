@@ -138,7 +138,7 @@ try {
       }
       const last = figures.app.at(-1);
       console.log(
-        `run ${run} ${screen.name}: fcp ${Math.round(last.fcp)} ms, lcp ${Math.round(last.lcp)} ms (${last.lcpElement}), JS before paint ${last.jsAtStart.toFixed(1)} KiB in ${last.jsFilesAtStart} files, ended on ${new URL(last.finalUrl).pathname}`,
+        `run ${run} ${screen.name}: fcp ${Math.round(last.fcp)} ms, lcp ${Math.round(last.lcp)} ms (${last.lcpElement}), JS before paint ${last.jsAtStart.toFixed(1)} KiB in ${last.jsFilesAtStart} files, ended on ${new URL(last.finalUrl).pathname}${new URL(last.finalUrl).search}`,
       );
     }
   }

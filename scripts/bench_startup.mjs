@@ -20,6 +20,7 @@
 // address twice (a picture fetched, then shown by its address) downloads it twice.
 // "JS at start" is the JS requested before the first contentful paint, its bodies as they travelled (gzip, no
 // headers); "all bytes" is everything a load fetches until the network is quiet, headers and workers included.
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import {
   bareHomeUrl,
@@ -91,7 +92,13 @@ async function measureFirstTap(browser, target) {
       if (!answer) await sleep(40);
     }
     await networkQuiet(requests);
-    if (!answer) throw new Error(`the tab bar of ${target.origin} never answered a tap`);
+    if (!answer) {
+      const file = join(tmpdir(), `first-tap-${Date.now()}.png`);
+      await page.screenshot({ path: file });
+      console.log(
+        `the tab bar of ${target.origin} answered no tap within 30 s (left out; the screen: ${file})`,
+      );
+    }
     return answer;
   } finally {
     await close();
@@ -237,12 +244,12 @@ try {
       const h = f.home.at(-1);
       const l = f.login.at(-1);
       console.log(
-        `run ${run}: "/" lcp ${Math.round(h.lcp)} ms (${h.lcpElement}), "/login" lcp ${Math.round(l.lcp)} ms (${l.lcpElement}), first tap ${Math.round(f.tap.at(-1).at)} ms (${Math.round(f.tap.at(-1).latency)} ms after its input), tab switch ${Math.round(median(f.tabs.at(-1).times))} ms; banner-alone lcp ${Math.round(f.bareHome.at(-1).lcp)} ms (${f.bareHome.at(-1).lcpElement}), switch ${Math.round(median(f.bareTabs.at(-1).times))} ms`,
+        `run ${run}: "/" lcp ${Math.round(h.lcp)} ms (${h.lcpElement}), "/login" lcp ${Math.round(l.lcp)} ms (${l.lcpElement}), first tap ${f.tap.at(-1) ? `${Math.round(f.tap.at(-1).at)} ms (${Math.round(f.tap.at(-1).latency)} ms after its input)` : "unanswered"}, tab switch ${Math.round(median(f.tabs.at(-1).times))} ms; banner-alone lcp ${Math.round(f.bareHome.at(-1).lcp)} ms (${f.bareHome.at(-1).lcpElement}), switch ${Math.round(median(f.bareTabs.at(-1).times))} ms`,
       );
     }
     const failed = new Set([...f.home, ...f.login].flatMap((x) => x.failed));
     if (failed.size > 0) console.log(`requests that failed during app loads: ${[...failed].join(", ")}`);
-    const pick = (list, key) => stats(list.map((x) => x[key]));
+    const pick = (list, key) => stats(list.filter((x) => x !== null).map((x) => x[key]));
     const switches = (list) => stats(list.flatMap((x) => x.times));
     console.log(
       `\nStart-up, ${runs} runs: CPU ${THROTTLE.cpu}x, ${THROTTLE.latency} ms latency, 1.6 Mbps down, 390x844 @2x, cold loads${cacheDisabled ? " (HTTP cache off)" : ""}, ${hero} login hero`,

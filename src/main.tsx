@@ -12,13 +12,12 @@ import { authStore } from "./core/network/auth_store.ts";
 import { loadNativeLayers } from "./core/platform/native_platform.ts";
 import { TestPaymentBuildConfig } from "./features/payment/data/test_payment_build_config.ts";
 
-performance.mark("entry runs");
 let showFailure: ((error: unknown) => void) | null = null;
 
 startUp({
   resolveEnv: () => AppEnv.resolve(),
   validateTestPayment: (env) => TestPaymentBuildConfig.validate(env),
-  loadSession: () => authStore.load().then(() => void performance.mark("session loaded")),
+  loadSession: () => authStore.load(),
   session: authStore,
   initNetwork: (env) => AppNetwork.init(env, authStore),
   installTokenRefresh,
@@ -27,7 +26,6 @@ startUp({
     // Inside the Android app the Capacitor layers come first, so the app's platform layers find them.
     await loadNativeLayers();
     const deps = (await import("./app/app_start.tsx")).appStartUpDeps();
-    performance.mark("app chunk ran");
     showFailure = deps.showFailure;
     return deps;
   },
@@ -40,10 +38,13 @@ startUp({
   else document.querySelector("#root > [data-app-shell]")?.remove();
 });
 
-/** The sign-in client comes with the first refresh (or the login screen), not with the first frame. */
+/**
+ * The sign-in client comes with the first refresh (or the login screen), not with the first frame; it is
+ * asked for through the app's chunk, whose shared helpers it uses.
+ */
 function installTokenRefresh(): void {
   const lazy: NonNullable<typeof authStore.refreshHandler> = async (...args) => {
-    const { AuthApi, installTokenRefresh } = await import("./features/auth/data/auth_api.ts");
+    const { AuthApi, installTokenRefresh } = await (await import("./app/app_start.tsx")).loadAuthApi();
     if (authStore.refreshHandler === lazy) installTokenRefresh(authStore, new AuthApi());
     const handler = authStore.refreshHandler;
     if (!handler || handler === lazy) throw new Error("no token refresh installed");

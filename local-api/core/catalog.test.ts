@@ -368,6 +368,46 @@ describe.each(SEED_NAMES)("the history the %s seed starts with", (seed) => {
     }
   });
 
+  it("every seeded gift bought a catalog style, named, pictured and priced as the catalog has it", async () => {
+    // (The hostile seed's one unpaid received gift is a status the receiver should never meet; it opens nothing.)
+    const received = await everyPage("/c/gifts/received?record_status=all&limit=20");
+    expect(received.filter((g) => g.gift_status === "pending_payment")).toHaveLength(
+      seed === "hostile" ? 1 : 0,
+    );
+    const gifts = [
+      ...received.filter((g) => g.gift_status !== "pending_payment"),
+      ...(await everyPage("/c/gifts/sent?record_status=all&limit=20")),
+    ];
+    expect(gifts.length).toBeGreaterThan(20);
+    for (const summary of gifts) {
+      const gift = await read(`/c/gifts/${encodeURIComponent(String(summary.gift_order_no))}`);
+      const items = gift.items as Json[];
+      expect(items.length, String(summary.gift_order_no)).toBeGreaterThan(0);
+      const no = String(items[0]!.source_style_board_no);
+      const style = await styleOf(no);
+      // A whole set at the style's price; a loose style's free mix at its pieces' prices and the shipping.
+      const config = await read(`/c/style-boards/${no}/selection-config`);
+      const unit = (pieceNo: unknown) =>
+        Number((config.piece_options as Json[]).find((p) => p.nail_piece_no === pieceNo)?.unit_price_cent);
+      const price =
+        config.collection_type === "complete"
+          ? style.display_price_cent
+          : items.reduce(
+              (sum, i) => sum + unit(i.nail_piece_no) * Number(i.quantity),
+              Number(config.freight_cent),
+            );
+      expect(
+        [gift.title, gift.store_name, gift.cover_image_url, gift.payable_cent],
+        String(summary.gift_order_no),
+      ).toEqual([style.title, (style.store_summary as Json).store_name, style.cover_url, price]);
+      // An accepted gift became the receiver's order of that style.
+      if (gift.related_order_no !== null) {
+        const order = await read(`/c/orders/${encodeURIComponent(String(gift.related_order_no))}`);
+        expect((order.style_snapshot as Json).style_board_no, String(gift.related_order_no)).toBe(no);
+      }
+    }
+  });
+
   it("every favourite and like of a post shows the post as it is now, its author named by the users service", async () => {
     // A like given since the post was favourited shows in the favourite too.
     const favourite = (await everyPage("/c/favorites?limit=50")).find((f) => f.target_type === "post")!;

@@ -11,6 +11,8 @@ const PAGE_LIMIT_MAX = 50;
 const EVIDENCE_MAX = 9;
 const CONTENT_MAX = 1024;
 const FINISHED = new Set(["closed", "rejected"]);
+/** How a store settles a ticket it closes. */
+const SOLUTIONS = new Set(["redo", "reship", "refund", "free_rescan", "record_only"]);
 
 function wire(t: AfterSaleFixture) {
   return {
@@ -138,11 +140,28 @@ export function register(api: LocalApi): void {
   // its order take a review (or a new application) again.
   api.app.post("/__local/after-sales/resolve", (c) => {
     const input =
-      api.body<{ after_sale_no?: unknown; status?: unknown; note?: unknown; subject_no?: unknown }>(c) ?? {};
+      api.body<{
+        after_sale_no?: unknown;
+        status?: unknown;
+        solution?: unknown;
+        reject_reason?: unknown;
+        subject_no?: unknown;
+      }>(c) ?? {};
     const status = input.status ?? "closed";
-    if (typeof input.after_sale_no !== "string" || typeof status !== "string" || !FINISHED.has(status))
-      return fail(c, 400, 400, "needs after_sale_no, and status closed | rejected");
-    const note = typeof input.note === "string" && input.note.trim() !== "" ? input.note.trim() : null;
+    const solution = input.solution ?? "reship";
+    if (
+      typeof input.after_sale_no !== "string" ||
+      typeof status !== "string" ||
+      !FINISHED.has(status) ||
+      typeof solution !== "string" ||
+      !SOLUTIONS.has(solution)
+    )
+      return fail(
+        c,
+        400,
+        400,
+        `needs after_sale_no; status closed | rejected; solution ${[...SOLUTIONS].join(" | ")}`,
+      );
     const subjects =
       typeof input.subject_no === "string"
         ? [input.subject_no]
@@ -154,8 +173,12 @@ export function register(api: LocalApi): void {
         return fail(c, 409, 409, `after-sale ${ticket.after_sale_no} is already ${ticket.after_sale_status}`);
       ticket.after_sale_status = status;
       ticket.closed_at = beijingTime();
-      if (status === "closed") ticket.solution = note ?? "店铺已处理完成";
-      else ticket.reject_reason = note ?? "经核实不符合售后条件";
+      if (status === "closed") ticket.solution = solution;
+      else
+        ticket.reject_reason =
+          typeof input.reject_reason === "string" && input.reject_reason.trim() !== ""
+            ? input.reject_reason.trim()
+            : "经核实不符合售后条件";
       const order = api.services.find("orderOf")?.(subject, ticket.order_no);
       if (order) order.after_sale_status = status;
       return ok(c, { subject, ...wire(ticket) });
@@ -165,7 +188,7 @@ export function register(api: LocalApi): void {
   api.describeControl(
     "POST",
     "/__local/after-sales/resolve",
-    "{after_sale_no, status?: closed | rejected, note?, subject_no?}: the store settles a ticket (a solution or a reason), so its order may be reviewed",
+    "{after_sale_no, status?: closed | rejected, solution?: redo | reship | refund | free_rescan | record_only, reject_reason?, subject_no?}: the store settles a ticket, so its order may be reviewed",
   );
 
   api.app.get("/__local/after-sales", (c) =>

@@ -43,7 +43,12 @@ export function register(api: LocalApi): void {
   const gifts = api.resettable(() => new Map<string, GiftFixture>());
   const seeded = api.perSubject((subject: string) => {
     const phone = api.services.find("phoneOfSubject")?.(subject) ?? null;
-    for (const g of [...seedReceivedGifts(subject, phone, api.origin), ...seedSentGifts(subject, api.origin)])
+    const bought = (styleNo: string, pieceCount?: number) =>
+      api.services.find("samplePurchase")?.(styleNo, pieceCount) ?? null;
+    for (const g of [
+      ...seedReceivedGifts(subject, phone, bought, api.seed === "hostile"),
+      ...seedSentGifts(subject, bought),
+    ])
       gifts.value.set(g.gift_order_no, g);
     return true;
   });

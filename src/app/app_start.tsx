@@ -68,6 +68,11 @@ function afterFirstFrame(callback: () => void): void {
   );
 }
 
+/** The sign-in client, for the token refresh the entry script installs. */
+export function loadAuthApi() {
+  return import("../features/auth/data/auth_api.ts");
+}
+
 function StartUpFailure({ error }: { error: unknown }): never {
   throw error;
 }

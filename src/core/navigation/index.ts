@@ -13,6 +13,7 @@ export { OffstageLayer } from "./offstage_layer.tsx";
 export { bindOverlayRouter, currentOverlayRouter } from "./overlay_router.ts";
 export {
   type CloseOverlay,
+  clearSnackBars,
   type DialogOptions,
   loadOverlayViews,
   type OverlayOptions,

@@ -53,3 +53,7 @@ export function OverlayPopup({
 export function showToast(content: ReactNode, duration: number, afterClose: () => void): void {
   Toast.show({ content, duration, position: "bottom", afterClose });
 }
+
+export function clearToasts(): void {
+  Toast.clear();
+}

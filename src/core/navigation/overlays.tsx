@@ -113,6 +113,14 @@ export function showSnackBar(content: ReactNode, options: { duration?: number } 
   });
 }
 
+/** Takes away the snack bars showing now (before one that replaces them); nothing when none can show. */
+export function clearSnackBars(): Promise<void> {
+  return loadOverlayViews().then(
+    (views) => views.clearToasts(),
+    () => {},
+  );
+}
+
 /** Renders one overlay entry; sheets and dialogs animate out before their result is delivered. */
 export function OverlayView({ router, entry }: { router: StackRouter; entry: OverlayEntry }) {
   const content = entry.content as OverlayContent;

@@ -71,7 +71,8 @@ export class ApiClient {
     this.http.use(new AppUpdateInterceptor(origin, options.updateSignals));
     this.http.use(new AuthInterceptor(this.http, options.store));
     this.http.use(new AppMetadataInterceptor(origin, options.requestId, options.metadata));
-    if (options.networkLogging) this.http.use(new NetworkLogInterceptor());
+    // A build without the request log (every release build) carries none of its code.
+    if (__APP_CONFIG__.networkLogging && options.networkLogging) this.http.use(new NetworkLogInterceptor());
   }
 
   static fromEnv(env: AppEnv, store: AuthStore): ApiClient {

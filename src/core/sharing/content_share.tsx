@@ -1,6 +1,5 @@
-import { Toast } from "antd-mobile";
 import { AppEnv } from "../config/app_env.ts";
-import { showSheet, showSnackBar } from "../navigation/index.ts";
+import { clearSnackBars, showSheet, showSnackBar } from "../navigation/index.ts";
 import { AppBarIcon } from "../widgets/app_bar.tsx";
 import { buildContentShareUri, buildStyleShareUri, type ShareEnv } from "./share_links.ts";
 import { type ShareRequest, type ShareSheetResult, sharePlatform } from "./share_platform.ts";
@@ -38,7 +37,8 @@ function queuedSnack(text: string): void {
 }
 
 function replacingSnack(text: string): void {
-  Toast.clear();
+  // The views' one download serves both, in this order.
+  void clearSnackBars();
   void showSnackBar(text);
 }
 

@@ -1,11 +1,12 @@
+import type { PullToRefreshProps } from "antd-mobile/es/components/pull-to-refresh/index.js";
 import { lazy, type ReactNode, Suspense, useCallback, useState } from "react";
 import { createPortal } from "react-dom";
 import { firstScreenGate } from "../state/first_screen_settled.ts";
 import styles from "./deferred_pull_to_refresh.module.css";
 
-// antd-mobile's pull-to-refresh brings its spring and gesture libraries (over 20 KiB gzip) with it. The lists
-// that use it are on the first screen, so it loads in its own chunk once that screen has been shown with its
-// pictures; until then the list shows without the pull handle.
+// antd-mobile's pull-to-refresh brings its spring and gesture libraries (over 20 KiB gzip) with it, which no
+// first frame needs: it loads in its own chunk once the first screen has been shown with its pictures (at once
+// for a screen opened later); until then the list shows without the pull handle.
 const AntdPullToRefresh = lazy(async () => {
   await firstScreenGate.whenSettled();
   return import("antd-mobile/es/components/pull-to-refresh/index.js");
@@ -20,7 +21,8 @@ const AntdPullToRefresh = lazy(async () => {
 export function DeferredPullToRefresh({
   onRefresh,
   children,
-}: {
+  ...options
+}: Omit<PullToRefreshProps, "onRefresh" | "children"> & {
   onRefresh: () => unknown;
   children: ReactNode;
 }) {
@@ -41,6 +43,7 @@ export function DeferredPullToRefresh({
     <>
       <Suspense fallback={<div ref={slot} className={styles.holder} />}>
         <AntdPullToRefresh
+          {...options}
           onRefresh={async () => {
             await onRefresh();
           }}

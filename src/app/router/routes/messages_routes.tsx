@@ -2,7 +2,6 @@ import type { ReactNode } from "react";
 import { lazyScreen } from "../../../core/navigation/lazy_screen.tsx";
 import type { RouteDef } from "../../../core/navigation/stack_router.ts";
 import { messagesTabRefreshSignal } from "../../../core/navigation/tab_refresh_signals.ts";
-import { chatRuntime } from "../../../features/messages/data/chat_runtime_loader.ts";
 import type { ContentModerationDetail } from "../../../features/messages/data/notification_records.ts";
 import type { ChatArguments } from "../../../features/messages/domain/im_peer.ts";
 import type { UserNotificationPushOpenRequest } from "../../../features/messages/domain/user_notification_push_payload.ts";
@@ -13,7 +12,7 @@ import {
   isUserNotificationPushOpenRequest,
 } from "../route_extras.ts";
 import { query, type RouteKit } from "../route_kit.tsx";
-import { later } from "../screen_loaders_later.ts";
+import { later, screenLoadersChunk } from "../screen_loaders_later.ts";
 
 const NoticePage = lazyScreen("NoticePage", later("NoticePage"));
 const NotificationsPage = lazyScreen("NotificationsPage", later("NotificationsPage"));
@@ -31,7 +30,10 @@ const AddFriendPage = lazyScreen("AddFriendPage", later("AddFriendPage"));
 
 const PEER_IM_USER_ID = /^[A-Za-z0-9._-]{1,64}$/;
 
-const loadChatGateway = () => chatRuntime.gateway();
+// Through the later screens' loaders (a chat screen comes with them anyway): the app's start-up chunk then
+// names none of the chat runtime's files.
+const loadChatGateway = async () =>
+  (await (await screenLoadersChunk()).deferredStartUp()).chatRuntime.gateway();
 
 /** Messages, chat, notifications, support and content-moderation details. */
 export function messagesRoutes(kit: RouteKit): RouteDef<ReactNode>[] {

@@ -1,4 +1,3 @@
-import { PullToRefresh } from "antd-mobile";
 import { useCallback, useEffect, useRef, useState } from "react";
 import {
   prefersReducedMotion,
@@ -9,6 +8,7 @@ import {
   useRouter,
 } from "../../../core/navigation/index.ts";
 import { useListenable } from "../../../core/state/use_listenable.ts";
+import { DeferredPullToRefresh } from "../../../core/widgets/deferred_pull_to_refresh.tsx";
 import { AppBarAction, AppBarIcon, AppSearchBar, PageLoadingIndicator } from "../../../core/widgets/index.ts";
 
 import { type CommunityApi, communityApi } from "../data/community_api.ts";
@@ -406,7 +406,7 @@ function FeedPage({
       }}
       data-testid={`street-feed-${label}`}
     >
-      <PullToRefresh onRefresh={() => controller.refresh()} headHeight={TOP_GAP}>
+      <DeferredPullToRefresh onRefresh={() => controller.refresh()} headHeight={TOP_GAP}>
         <div style={{ height: TOP_GAP }} />
         {body}
         {state.posts.length > 0 && (
@@ -430,7 +430,7 @@ function FeedPage({
             )}
           </div>
         )}
-      </PullToRefresh>
+      </DeferredPullToRefresh>
     </div>
   );
 }

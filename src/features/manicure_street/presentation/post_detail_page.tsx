@@ -1,4 +1,4 @@
-import { Dialog, PullToRefresh } from "antd-mobile";
+import { Dialog } from "antd-mobile";
 import { useEffect, useMemo, useRef, useState } from "react";
 import { AppNetworkImage } from "../../../core/images/app_network_image.tsx";
 import {
@@ -13,6 +13,7 @@ import { appLifecycle } from "../../../core/platform/app_lifecycle/index.ts";
 import { showPostShareSheet } from "../../../core/sharing/content_share.tsx";
 import { useListenable } from "../../../core/state/use_listenable.ts";
 import { AppColors } from "../../../core/theme/app_colors.ts";
+import { DeferredPullToRefresh } from "../../../core/widgets/deferred_pull_to_refresh.tsx";
 import {
   AppBarAction,
   AppBarIcon,
@@ -323,7 +324,7 @@ function PostDetailView({ controller, requireLogin }: { controller: Controller; 
         }}
         data-testid="post-detail-scroll"
       >
-        <PullToRefresh onRefresh={() => controller.load()}>
+        <DeferredPullToRefresh onRefresh={() => controller.load()}>
           {post.hasImages ? (
             <PostImageGallery
               urls={post.imageUrls}
@@ -440,7 +441,7 @@ function PostDetailView({ controller, requireLogin }: { controller: Controller; 
             actions={commentActions}
           />
           <div style={{ height: 12 }} />
-        </PullToRefresh>
+        </DeferredPullToRefresh>
       </div>
       <header
         ref={topBar}

@@ -424,7 +424,7 @@ function MessagesScreen({
     ["问题反馈", "反馈使用中遇到的问题，帮助我们改进产品", "/my/feedback"],
   ] as const;
   const supportCard = (
-    <div key="support" className={styles.supportCard}>
+    <div key="support" className={styles.supportCard} data-testid="messages-support-card">
       <div className={styles.supportHead}>
         <strong>客服与售后</strong>
         <span>FAQ 自助、售后处理与问题反馈</span>

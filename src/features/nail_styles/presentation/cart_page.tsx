@@ -1,4 +1,4 @@
-import { Button, Checkbox, PullToRefresh, SpinLoading } from "antd-mobile";
+import { Button, Checkbox } from "antd-mobile";
 import { ShopbagOutline } from "antd-mobile-icons";
 import { type UIEvent, useEffect, useRef, useState } from "react";
 import { NailShapeNames } from "../../../core/dictionaries/nail_shape_names.ts";
@@ -6,6 +6,8 @@ import { storeNameOr } from "../../../core/formatters/display_names.ts";
 import { FINGER_SLOTS } from "../../../core/formatters/formatters.ts";
 import { usePageHandle } from "../../../core/navigation/index.ts";
 import { useListenable } from "../../../core/state/index.ts";
+import { DeferredPullToRefresh } from "../../../core/widgets/deferred_pull_to_refresh.tsx";
+import { SpinLoading } from "../../../core/widgets/spin_loading.tsx";
 import { type CartItem, CheckoutArguments } from "../data/cart_records.ts";
 import type { DiyFinger } from "../data/diy_selection.ts";
 import { type CartController, sharedCartController } from "./cart_controller.ts";
@@ -202,7 +204,7 @@ export function CartPage(props: CartPageProps) {
 
   const body = (
     <div className={styles.scroller} onScroll={onScroll} data-testid="cart-list">
-      <PullToRefresh onRefresh={() => cart.load()}>
+      <DeferredPullToRefresh onRefresh={() => cart.load()}>
         <div className={styles.list}>
           {cart.notice && <p className={styles.notice}>{cart.notice}</p>}
           {cart.editedNo && (
@@ -284,7 +286,7 @@ export function CartPage(props: CartPageProps) {
             </Button>
           )}
         </div>
-      </PullToRefresh>
+      </DeferredPullToRefresh>
     </div>
   );
 

@@ -1,9 +1,10 @@
-import { Button, SpinLoading } from "antd-mobile";
+import { Button } from "antd-mobile";
 import { PictureOutline } from "antd-mobile-icons";
 import type { CSSProperties, ReactNode } from "react";
 import { AppNetworkImage } from "../../../core/images/app_network_image.tsx";
 import { showDialog, useBackInterceptor } from "../../../core/navigation/index.ts";
 import { AppTopBar } from "../../../core/widgets/app_bar.tsx";
+import { SpinLoading } from "../../../core/widgets/spin_loading.tsx";
 import styles from "./commerce_views.module.css";
 
 export { purchaseMoney } from "./purchase_money.ts";

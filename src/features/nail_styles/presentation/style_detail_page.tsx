@@ -10,7 +10,6 @@ import {
 import type { PageHandle } from "../../../core/navigation/router_context.ts";
 import { authStore } from "../../../core/network/auth_store.ts";
 import { appLifecycle } from "../../../core/platform/app_lifecycle/index.ts";
-import { showStyleShareSheet } from "../../../core/sharing/content_share.tsx";
 import { useController, useListenable } from "../../../core/state/index.ts";
 import { AppButtonStyles } from "../../../core/theme/app_button_styles.ts";
 import { AppBarAction, AppBarIcon, AppTopBar } from "../../../core/widgets/app_bar.tsx";
@@ -36,14 +35,25 @@ import {
   StyleDetailPageModel,
   type StyleDetailRecipient,
 } from "./style_detail_page_model.ts";
-import {
-  AllStyleTags,
-  openCraftSheet,
-  openOffersSheet,
-  showStyleDetailSheet,
-} from "./style_detail_sheets.tsx";
 import { StyleDetailPurchaseBar } from "./style_offer_views.tsx";
-import { showStyleReviewsSheet } from "./style_reviews_sheet.tsx";
+
+// What a tap opens (the detail sheets, the reviews, sharing) loads with that tap: the first frame does without
+// their lists and popups.
+const detailSheets = () => import("./style_detail_sheets.tsx");
+const reviewsSheet = () => import("./style_reviews_sheet.tsx");
+const shareSheets = () => import("../../../core/sharing/content_share.tsx");
+
+/** Runs `open` once its module is there; a failed download says so and opens nothing. */
+async function opened<M>(load: () => Promise<M>, open: (module: M) => unknown): Promise<void> {
+  let module: M;
+  try {
+    module = await load();
+  } catch {
+    void showSnackBar("内容加载失败，请检查网络后重试");
+    return;
+  }
+  await open(module);
+}
 
 /** What the app's router hands the page: the login gate and the app-wide navigation rules. */
 export interface StyleDetailLinks {
@@ -123,7 +133,9 @@ export function StyleDetailPage(props: StyleDetailPageProps) {
     storeLocation: (storeNo) => links.storeLocation(storeNo),
     confirmUnfollow,
     share: (styleNo, title) =>
-      showStyleShareSheet({ element: shareAnchor.current, mounted: isMounted }, styleNo, title),
+      opened(shareSheets, (sheets) =>
+        sheets.showStyleShareSheet({ element: shareAnchor.current, mounted: isMounted }, styleNo, title),
+      ),
     showMessage: (text) => void showSnackBar(text),
     refreshCartCount: () => void cart.refreshCount(),
   };
@@ -214,23 +226,25 @@ export function StyleDetailPage(props: StyleDetailPageProps) {
   const badge = cartBadge(cart.totalCount, cart.hasSession);
   const iconColor = solid ? "var(--app-ink)" : "var(--app-white)";
   const openAllTags = () =>
-    void showStyleDetailSheet(
-      "款式标签",
-      (close) => (
-        <AllStyleTags
-          tags={style.tags}
-          tag={(t) => (
-            <TagChip
-              tag={t}
-              onTap={() => {
-                close();
-                model.openTag(t);
-              }}
-            />
-          )}
-        />
+    void opened(detailSheets, ({ showStyleDetailSheet, AllStyleTags }) =>
+      showStyleDetailSheet(
+        "款式标签",
+        (close) => (
+          <AllStyleTags
+            tags={style.tags}
+            tag={(t) => (
+              <TagChip
+                tag={t}
+                onTap={() => {
+                  close();
+                  model.openTag(t);
+                }}
+              />
+            )}
+          />
+        ),
+        page?.router,
       ),
-      page?.router,
     ).catch((error: unknown) => console.warn("款式标签打开失败:", error));
   const onClaim = (offer: Parameters<typeof model.claim>[0]) => void model.claim(offer);
 
@@ -285,8 +299,10 @@ export function StyleDetailPage(props: StyleDetailPageProps) {
           <StyleInformationCard
             detail={style}
             sections={sections}
-            onOffers={() => openOffersSheet(sections, onClaim, page?.router)}
-            onCraft={() => openCraftSheet(style, page?.router)}
+            onOffers={() =>
+              void opened(detailSheets, (sheets) => sheets.openOffersSheet(sections, onClaim, page?.router))
+            }
+            onCraft={() => void opened(detailSheets, (sheets) => sheets.openCraftSheet(style, page?.router))}
             onTag={(t) => model.openTag(t)}
             onAllTags={openAllTags}
           />
@@ -296,10 +312,12 @@ export function StyleDetailPage(props: StyleDetailPageProps) {
             onMore={
               props.styleNo
                 ? () =>
-                    void showStyleReviewsSheet(style.styleBoardNo, {
-                      router: page?.router,
-                      source: props.styles ?? styleBoardApi,
-                    }).catch((error: unknown) => console.warn("评价打开失败:", error))
+                    void opened(reviewsSheet, (sheet) =>
+                      sheet.showStyleReviewsSheet(style.styleBoardNo, {
+                        router: page?.router,
+                        source: props.styles ?? styleBoardApi,
+                      }),
+                    ).catch((error: unknown) => console.warn("评价打开失败:", error))
                 : null
             }
             onPost={(postNo) => model.openPost(postNo)}

@@ -1,9 +1,9 @@
-import { PullToRefresh } from "antd-mobile";
 import { useEffect, useRef } from "react";
 import { AppNetworkImage } from "../../../core/images/app_network_image.tsx";
 import { type StackRouter, showSheet } from "../../../core/navigation/index.ts";
 import { useController } from "../../../core/state/index.ts";
 import { AppBarIcon } from "../../../core/widgets/app_bar.tsx";
+import { DeferredPullToRefresh } from "../../../core/widgets/deferred_pull_to_refresh.tsx";
 import { OriginalImageTap } from "../../../core/widgets/original_image_viewer.tsx";
 import { Spinner } from "../../../core/widgets/spinner.tsx";
 import { reviewDate } from "../../store_reviews/data/store_review_records.ts";
@@ -117,7 +117,7 @@ function ReviewsSheetBody({
         </button>
       </div>
       <div ref={list} className={styles.list} onScroll={check}>
-        <PullToRefresh onRefresh={() => c.refresh()}>
+        <DeferredPullToRefresh onRefresh={() => c.refresh()}>
           <div className={styles.order}>按最新评价排序</div>
           {c.reviews.map((review, index) => (
             <div key={review.reviewNo || `at-${index}`} className={styles.card}>
@@ -125,7 +125,7 @@ function ReviewsSheetBody({
             </div>
           ))}
           <div className={styles.footer}>{footer}</div>
-        </PullToRefresh>
+        </DeferredPullToRefresh>
       </div>
     </div>
   );

@@ -1,5 +1,4 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { PullToRefresh, SpinLoading } from "antd-mobile";
 import { type TouchEvent, useEffect, useRef, useState } from "react";
 import { storeNameOr } from "../../../core/formatters/display_names.ts";
 import { formatBeijingDateTime, yuanWithCents } from "../../../core/formatters/formatters.ts";
@@ -10,12 +9,14 @@ import { ApiException } from "../../../core/network/api_exception.ts";
 import { useController, useListenable } from "../../../core/state/use_listenable.ts";
 import { AppButtonStyles, buttonClass } from "../../../core/theme/app_button_styles.ts";
 import { AppBarIcon } from "../../../core/widgets/app_bar.tsx";
+import { DeferredPullToRefresh } from "../../../core/widgets/deferred_pull_to_refresh.tsx";
 import {
   ListLoadMoreFooter,
   scrollUpdateOf,
   shouldLoadMoreFromScroll,
 } from "../../../core/widgets/page_status.tsx";
 import { MyContentScaffold, PersonalEmptyState } from "../../../core/widgets/personal_views.tsx";
+import { SpinLoading } from "../../../core/widgets/spin_loading.tsx";
 import { UserText } from "../../../core/widgets/user_text.tsx";
 import { MessagingApi } from "../../messages/data/messaging_api.ts";
 import { orderApi } from "../data/order_api.ts";
@@ -264,9 +265,9 @@ function TabList(props: {
       onTouchEnd={onTouchEnd}
       data-testid={`orders-tab-${props.code}`}
     >
-      <PullToRefresh onRefresh={() => controller.load(false)}>
+      <DeferredPullToRefresh onRefresh={() => controller.load(false)}>
         <div className={styles.listInner}>{body}</div>
-      </PullToRefresh>
+      </DeferredPullToRefresh>
     </div>
   );
 }

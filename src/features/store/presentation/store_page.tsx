@@ -1,5 +1,4 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { PullToRefresh, SpinLoading } from "antd-mobile";
 import { type ReactNode, type Ref, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { consumerPrice } from "../../../core/formatters/formatters.ts";
 import { AppNetworkImage } from "../../../core/images/app_network_image.tsx";
@@ -13,7 +12,9 @@ import { useController } from "../../../core/state/use_listenable.ts";
 import { useMountedRef } from "../../../core/state/use_mounted.ts";
 import { AppBarAction, AppBarIcon, AppTopBar } from "../../../core/widgets/app_bar.tsx";
 import { CouponCardTheme } from "../../../core/widgets/coupon_card_theme.ts";
+import { DeferredPullToRefresh } from "../../../core/widgets/deferred_pull_to_refresh.tsx";
 import { ListLoadMoreFooter } from "../../../core/widgets/page_status.tsx";
+import { SpinLoading } from "../../../core/widgets/spin_loading.tsx";
 import { type GiftRecipientSelection, SessionBoundGiftContext } from "../../gift/data/gift_recipient.ts";
 import type { StyleBoard } from "../../nail_styles/data/style_board.ts";
 import { styleBoardApi } from "../../nail_styles/data/style_board_api.ts";
@@ -601,7 +602,7 @@ export function StorePage({ storeNo, giftRecipient, onBack, reviews, styleCard }
         data-testid="store-page-scroll"
         data-styles={controller.styles.length}
       >
-        <PullToRefresh onRefresh={refresh}>
+        <DeferredPullToRefresh onRefresh={refresh}>
           <div className={styles.body} style={{ height: virtualizer.getTotalSize() }}>
             {virtualizer.getVirtualItems().map((item) => {
               const row = rows[item.index];
@@ -621,7 +622,7 @@ export function StorePage({ storeNo, giftRecipient, onBack, reviews, styleCard }
           </div>
           {/* Outside the virtual rows, so the section keeps its reviews while the grid scrolls by. */}
           <div className={styles.reviews}>{reviews(reviewsRef)}</div>
-        </PullToRefresh>
+        </DeferredPullToRefresh>
       </div>
     </div>
   );

@@ -1,10 +1,11 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { PullToRefresh, SpinLoading } from "antd-mobile";
 import { useEffect, useRef, useState } from "react";
 import { consumerPrice } from "../../../core/formatters/formatters.ts";
 import { AppNetworkImage } from "../../../core/images/app_network_image.tsx";
 import { useController } from "../../../core/state/use_listenable.ts";
 import { AppBarIcon, AppTopBar } from "../../../core/widgets/app_bar.tsx";
+import { DeferredPullToRefresh } from "../../../core/widgets/deferred_pull_to_refresh.tsx";
+import { SpinLoading } from "../../../core/widgets/spin_loading.tsx";
 import type { StoreDecorationApi } from "../data/store_decoration_api.ts";
 import {
   type StorefrontProduct,
@@ -142,7 +143,7 @@ export function StorefrontProductsPage(props: StorefrontProductsPageProps) {
         </button>
       </form>
       <div className={styles.scroll} ref={scroller} onScroll={nearEnd}>
-        <PullToRefresh onRefresh={() => controller.refresh(text)}>
+        <DeferredPullToRefresh onRefresh={() => controller.refresh(text)}>
           <div className={styles.rows} style={{ height: virtualizer.getTotalSize() }}>
             {virtualizer.getVirtualItems().map((row) => (
               <div
@@ -165,7 +166,7 @@ export function StorefrontProductsPage(props: StorefrontProductsPageProps) {
           <div className={styles.footer} aria-live="polite">
             {footer()}
           </div>
-        </PullToRefresh>
+        </DeferredPullToRefresh>
       </div>
     </div>
   );

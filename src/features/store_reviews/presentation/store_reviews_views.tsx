@@ -1,4 +1,3 @@
-import { PullToRefresh } from "antd-mobile";
 import { useCallback, useEffect, useImperativeHandle, useRef } from "react";
 import type { StackRouter } from "../../../core/navigation/index.ts";
 import { showDialog } from "../../../core/navigation/overlays.tsx";
@@ -6,6 +5,7 @@ import { useRouter } from "../../../core/navigation/router_context.ts";
 import type { AuthStore } from "../../../core/network/auth_store.ts";
 import { useController } from "../../../core/state/use_listenable.ts";
 import { AppTopBar } from "../../../core/widgets/app_bar.tsx";
+import { DeferredPullToRefresh } from "../../../core/widgets/deferred_pull_to_refresh.tsx";
 import { StoreReviewTile } from "./store_review_tile.tsx";
 import styles from "./store_reviews.module.css";
 import { StoreReviewsController } from "./store_reviews_controller.ts";
@@ -146,7 +146,7 @@ export function StoreReviewsPage({
         onScroll={scheduleCheck}
         data-testid="store-reviews-scroll"
       >
-        <PullToRefresh onRefresh={() => controller.refresh()}>
+        <DeferredPullToRefresh onRefresh={() => controller.refresh()}>
           <div className={styles.list}>
             <div className={styles.summary}>
               {controller.loaded ? `共 ${controller.totalCount} 条 · 最新评价优先` : "最新评价优先"}
@@ -158,7 +158,7 @@ export function StoreReviewsPage({
             ))}
             <ReviewsFooter controller={controller} withMore />
           </div>
-        </PullToRefresh>
+        </DeferredPullToRefresh>
       </div>
     </div>
   );
