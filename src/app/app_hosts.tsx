@@ -1,4 +1,4 @@
-import { type ComponentType, type ReactNode, useEffect, useState } from "react";
+import { type ComponentType, type ReactNode, startTransition, useEffect, useState } from "react";
 import type { AppLifecycle } from "../core/platform/app_lifecycle/index.ts";
 import { firstScreenGate } from "../core/state/first_screen_settled.ts";
 import type { AppHostViewsProps } from "./app_host_views.tsx";
@@ -34,7 +34,8 @@ export function AppHosts({ lifecycle, router, children, loadViews = loadAppHostV
     const load = () => {
       loadViews().then(
         (views) => {
-          if (live) setViews(() => views);
+          // Rendered in slices a tap can come between: nothing of it shows until a dialog is asked for.
+          if (live) startTransition(() => setViews(() => views));
         },
         () => {
           if (live && !stopResume) stopResume = lifecycle.onResume(load);

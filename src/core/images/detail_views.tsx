@@ -14,6 +14,8 @@ export interface DetailNetworkImageProps {
   fit: BoxFit;
   minThumb?: "l";
   maxThumb: "xl" | "xxl";
+  /** The small thumbnail shown while the large one downloads ("s"); null where none is worth its bytes. */
+  previewThumb?: ListImageThumb | null;
   semanticLabel?: string;
   errorBuilder?: (() => ReactNode) | null;
   refreshSource?: (() => Promise<void>) | null;
@@ -49,7 +51,7 @@ export function DetailNetworkImage(props: DetailNetworkImageProps) {
         <AppNetworkImage
           url={props.url}
           thumb={thumb}
-          previewThumb="s"
+          previewThumb={props.previewThumb === undefined ? "s" : props.previewThumb}
           quality={90}
           maxDecodedPixels={DETAIL_IMAGE_MAX_PIXELS}
           clampToConstraints={false}

@@ -223,7 +223,15 @@ function BannerCarousel({
           >
             {i === 0 && plainFirst !== null && <EarlyBannerPicture url={plainFirst} />}
             {(i === 0 || restShown) && (
-              <DetailNetworkImage url={banner.imageUrl} fit="cover" maxThumb="xl" errorBuilder={() => null} />
+              // No small copy first: the first banner is already shown by its plain picture, and the others
+              // are out of sight until swiped to, so each one is downloaded once, at its own size.
+              <DetailNetworkImage
+                url={banner.imageUrl}
+                fit="cover"
+                maxThumb="xl"
+                previewThumb={null}
+                errorBuilder={() => null}
+              />
             )}
             <span className={styles.bannerShade} />
             <span className={styles.bannerLabel}>首页运营推荐</span>

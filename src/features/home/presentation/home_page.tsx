@@ -3,6 +3,7 @@ import {
   lazy,
   type ReactNode,
   Suspense,
+  startTransition,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -203,7 +204,8 @@ function useFirstScreenSettled(): boolean {
     void untilPainted()
       .then(() => firstScreenGate.whenSettled())
       .then(() => {
-        if (mounted) setSettled(true);
+        // What this brings (the shop tab's list) renders in slices a tap can come between.
+        if (mounted) startTransition(() => setSettled(true));
       });
     return () => {
       mounted = false;
@@ -258,7 +260,8 @@ export function HomePage({ tab, views }: { tab: string | null; views: HomeTabVie
     loadDiscoverTab(views, (banner) => {
       if (live) setEarlyBanner(banner);
     }).then(
-      (Panel) => live && setDiscover({ Panel }),
+      // The feed's first render is long: in slices, so a tap right after the first paint is answered between.
+      (Panel) => live && startTransition(() => setDiscover({ Panel })),
       (error: unknown) => live && setDiscover({ failed: error }),
     );
     return () => {
@@ -288,7 +291,7 @@ export function HomePage({ tab, views }: { tab: string | null; views: HomeTabVie
       ({ HomeCartBadge }) => {
         if (!live) return;
         created = new HomeCartBadge(views.loadCartBadge);
-        setBadge(created);
+        startTransition(() => setBadge(created));
         created.start();
         // Opened on the cart tab, the embedded cart loads the count itself.
         if (initialTab.current !== CART_INDEX) created.refresh();

@@ -11,13 +11,14 @@ import type { PageHandle } from "../../../core/navigation/router_context.ts";
 import { authStore } from "../../../core/network/auth_store.ts";
 import { appLifecycle } from "../../../core/platform/app_lifecycle/index.ts";
 import { useController, useListenable } from "../../../core/state/index.ts";
+import { untilPainted } from "../../../core/state/use_painted.ts";
 import { AppButtonStyles } from "../../../core/theme/app_button_styles.ts";
 import { AppBarAction, AppBarIcon, AppTopBar } from "../../../core/widgets/app_bar.tsx";
 import { PageLoadingIndicator, PageStatusScaffold } from "../../../core/widgets/page_status.tsx";
 import { UserText } from "../../../core/widgets/user_text.tsx";
 import { type StyleBoardApi, styleBoardApi } from "../data/style_board_api.ts";
 import { type StyleFavoriteApi, styleFavoriteApi } from "../data/style_presentation_api.ts";
-import { sharedCartController } from "./cart_controller.ts";
+import type { CartController } from "./cart_controller.ts";
 import {
   hasPictureAndText,
   StyleInformationCard,
@@ -97,6 +98,34 @@ function confirmUnfollow(storeName: string): Promise<boolean> {
   )).then((answer) => answer === true);
 }
 
+// The shared cart (with its order client) counts the top bar's badge: it comes once the first frame has
+// painted, and a later visit finds it at once.
+let cartAtHand: CartController | null = null;
+
+function useSharedCart(): CartController | null {
+  const [cart, setCart] = useState(() => cartAtHand);
+  useEffect(() => {
+    if (cart) return;
+    let live = true;
+    void untilPainted()
+      .then(() => import("./cart_controller.ts"))
+      .then(
+        ({ sharedCartController }) => {
+          cartAtHand = sharedCartController();
+          if (live) setCart(cartAtHand);
+        },
+        () => {
+          // Without its code the badge stays away; the cart screen loads it again on its own.
+        },
+      );
+    return () => {
+      live = false;
+    };
+  }, [cart]);
+  useListenable(cart);
+  return cart;
+}
+
 function cartBadge(count: number, signedIn: boolean): string | null {
   if (!signedIn || count < 1) return null;
   return count >= 100 ? "99+" : String(count);
@@ -116,8 +145,7 @@ export function StyleDetailPage(props: StyleDetailPageProps) {
   const isMounted = () => mounted.current;
   const shareAnchor = useRef<HTMLDivElement | null>(null);
   const links = props.links;
-  const cart = sharedCartController();
-  useListenable(cart);
+  const cart = useSharedCart();
 
   const host: StyleDetailHost = {
     isMounted,
@@ -137,7 +165,8 @@ export function StyleDetailPage(props: StyleDetailPageProps) {
         sheets.showStyleShareSheet({ element: shareAnchor.current, mounted: isMounted }, styleNo, title),
       ),
     showMessage: (text) => void showSnackBar(text),
-    refreshCartCount: () => void cart.refreshCount(),
+    // A cart still loading counts itself when it starts.
+    refreshCartCount: () => void cart?.refreshCount(),
   };
   const hostRef = useRef(host);
   hostRef.current = host;
@@ -223,7 +252,7 @@ export function StyleDetailPage(props: StyleDetailPageProps) {
     );
   }
 
-  const badge = cartBadge(cart.totalCount, cart.hasSession);
+  const badge = cart ? cartBadge(cart.totalCount, cart.hasSession) : null;
   const iconColor = solid ? "var(--app-ink)" : "var(--app-white)";
   const openAllTags = () =>
     void opened(detailSheets, ({ showStyleDetailSheet, AllStyleTags }) =>
