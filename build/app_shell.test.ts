@@ -2,13 +2,14 @@
 import { describe, expect, it } from "vitest";
 import type { AppShellSpec } from "../src/app/app_shell.tsx";
 import {
-  placeEarlyInHead,
   placeShells,
   preconnectTag,
   readOnlyFields,
   unmatchedModuleClasses,
   withBundleAddresses,
+  withoutAppHooks,
 } from "./app_shell.ts";
+import { placeTagFirstInHead } from "./first_screen_preload.ts";
 
 const SPECS: AppShellSpec[] = [
   { name: "home", location: "/home", paths: ["/", "/home"], otherTabs: ["shop", "cart"] },
@@ -90,6 +91,16 @@ describe("what the shell asks for", () => {
     expect(unmatchedModuleClasses(html, css)).toEqual(["_bar_zzzzz_3"]);
   });
 
+  it("renames the hooks that find the app's own elements, so nothing finds the frame instead", () => {
+    expect(
+      withoutAppHooks(
+        `<div data-screen="HomePage" data-testid="home-page" data-key="k" data-tab="discover">`,
+      ),
+    ).toBe(
+      `<div data-shell-screen="HomePage" data-shell-testid="home-page" data-shell-key="k" data-tab="discover">`,
+    );
+  });
+
   it("makes its text fields read-only", () => {
     expect(readOnlyFields(`<input type="tel"/><textarea></textarea><input readonly="" />`)).toBe(
       `<input readonly="" type="tel"/><textarea readonly=""></textarea><input readonly="" />`,
@@ -97,7 +108,7 @@ describe("what the shell asks for", () => {
   });
 
   it("preconnects the API origin early in the head, in the CORS mode of the app's requests", () => {
-    const html = placeEarlyInHead(PAGE, preconnectTag("https://api.example.cn/"));
+    const html = placeTagFirstInHead(PAGE, preconnectTag("https://api.example.cn/"));
     expect(html).toContain(
       `<title>t</title><link rel="preconnect" href="https://api.example.cn" crossorigin>\n    <script type="module"`,
     );

@@ -7,6 +7,7 @@ import type { ReactElement } from "react";
 import { prerenderToNodeStream } from "react-dom/static";
 import { createServer, type Plugin, type ResolvedConfig } from "vite";
 import type { AppShellSpec } from "../src/app/app_shell.tsx";
+import { placeTagFirstInHead, scriptLiteral } from "./first_screen_preload.ts";
 
 const SHELL_MODULE = "/src/app/app_shell.tsx";
 
@@ -18,11 +19,6 @@ export interface RenderedShell {
 /** HTML text of an attribute value. */
 function attribute(value: string): string {
   return value.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;");
-}
-
-/** A script literal: `<` escaped, so no value can close the script early. */
-function scriptLiteral(value: unknown): string {
-  return JSON.stringify(value).replace(/</g, "\\u003c");
 }
 
 /**
@@ -49,6 +45,15 @@ export function readOnlyFields(shellHtml: string): string {
   return shellHtml.replace(/<(input|textarea)\b(?![^>]*\sreadonly)/g, '<$1 readonly=""');
 }
 
+/**
+ * The shell is the app's frame, not the app: the hooks that find the app's own elements (test ids, screen
+ * names, keys) are renamed in it, so whatever looks for them (the journeys among others) finds React's
+ * elements, never the frame that stands in for them until React's first commit.
+ */
+export function withoutAppHooks(shellHtml: string): string {
+  return shellHtml.replace(/ data-(testid|screen|key)="/g, ' data-shell-$1="');
+}
+
 /** Puts the shells (as templates) and their picker right after the page's root element. */
 export function placeShells(html: string, shells: readonly RenderedShell[]): string {
   const root = /<div id="root"><\/div>/.exec(html);
@@ -59,18 +64,6 @@ export function placeShells(html: string, shells: readonly RenderedShell[]): str
   const picker = `<script>${shellPickerScript(shells.map((s) => s.spec))}</script>`;
   const at = root.index + root[0].length;
   return `${html.slice(0, at)}\n    ${templates}\n    ${picker}${html.slice(at)}`;
-}
-
-/** Puts a tag into the head before its first stylesheet or script (a hint is best read first). */
-export function placeEarlyInHead(html: string, tag: string): string {
-  const head = /<head[^>]*>/i.exec(html);
-  if (!head) throw new Error("index.html has no <head>");
-  const from = head.index + head[0].length;
-  const rest = html.slice(from);
-  const first = rest.search(/<(?:link\b[^>]*\brel=["']?(?:stylesheet|modulepreload)|script\b|style\b)/i);
-  const end = rest.search(/<\/head>/i);
-  const at = from + (first >= 0 && (end < 0 || first < end) ? first : end >= 0 ? end : rest.length);
-  return `${html.slice(0, at)}${tag}\n    ${html.slice(at)}`;
 }
 
 /** The preconnect of the API origin, in the CORS mode of the app's requests (no credentials). */
@@ -193,7 +186,7 @@ export function appShell(options: { readonly apiOrigin: string }): Plugin {
         const files = bundleAddresses(bundle, config.base);
         const shells = (await renderShells(config)).map((shell) => ({
           ...shell,
-          html: readOnlyFields(withBundleAddresses(shell.html, files)),
+          html: withoutAppHooks(readOnlyFields(withBundleAddresses(shell.html, files))),
         }));
         const css = Object.values(bundle).flatMap((file) =>
           file.type === "asset" && file.fileName.endsWith(".css")
@@ -208,7 +201,8 @@ export function appShell(options: { readonly apiOrigin: string }): Plugin {
             );
           }
         }
-        return placeEarlyInHead(placeShells(html, shells), preconnectTag(options.apiOrigin));
+        // A hint is best read first.
+        return placeTagFirstInHead(placeShells(html, shells), preconnectTag(options.apiOrigin));
       },
     },
   };

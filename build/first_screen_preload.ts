@@ -84,7 +84,11 @@ export function preloadPlan(
  * app's download only once that stylesheet has arrived (a round trip later).
  */
 export function placeFirstInHead(html: string, script: string): string {
-  const tag = `<script>${script}</script>`;
+  return placeTagFirstInHead(html, `<script>${script}</script>`);
+}
+
+/** Puts a tag into the page's head before its first stylesheet or script (or at its end without any). */
+export function placeTagFirstInHead(html: string, tag: string): string {
   const head = /<head[^>]*>/i.exec(html);
   if (!head) throw new Error("index.html has no <head>");
   const from = head.index + head[0].length;
@@ -95,8 +99,8 @@ export function placeFirstInHead(html: string, script: string): string {
   return `${html.slice(0, at)}${tag}\n    ${html.slice(at)}`;
 }
 
-/** The plan as the page's inline script reads it: `<` escaped, so no address can close the script early. */
-function scriptLiteral(value: unknown): string {
+/** A value as an inline script reads it: `<` escaped, so no address can close the script early. */
+export function scriptLiteral(value: unknown): string {
   return JSON.stringify(value).replace(/</g, "\\u003c");
 }
 

@@ -74,6 +74,11 @@ async function shots(
   return out;
 }
 
+/** A selector of a test id or a screen name: the shell carries its own names for them, the app the app's. */
+type Find = (kind: "testid" | "screen", name: string) => string;
+const inShell: Find = (kind, name) => `[data-shell-${kind}="${name}"]`;
+const inApp: Find = (kind, name) => `[data-${kind}="${name}"]`;
+
 /**
  * Opens `path` with the app's scripts held: the shell shows, styled and with its pictures, before any of them
  * has run. Then lets the scripts through (except `stillHeld`, which would move the screen past its first
@@ -84,7 +89,7 @@ async function shellThenFirstFrame(
   page: Page,
   path: string,
   shell: string,
-  frame: (page: Page) => Record<string, Locator>,
+  frame: (page: Page, find: Find) => Record<string, Locator>,
   stillHeld: RegExp,
 ) {
   await recordLayoutShifts(page);
@@ -105,7 +110,9 @@ async function shellThenFirstFrame(
     return field !== null && document.activeElement === field;
   });
   expect(focused).toBe(false);
-  const shellBoxes = await boxes(frame(page));
+  // What looks for the app's own elements finds none of the frame standing in for them.
+  await expect(page.locator(inApp("screen", path === "/login" ? "LoginPage" : "HomePage"))).toHaveCount(0);
+  const shellBoxes = await boxes(frame(page, inShell));
   const shellShots = await shots(page, shellBoxes);
   await page.screenshot({ path: screenshotPath(`app-shell-${shell}.png`) });
 
@@ -113,7 +120,7 @@ async function shellThenFirstFrame(
   await expect(shown).toHaveCount(0);
   await expect.poll(() => page.evaluate(() => "__quorvelRouter" in window)).toBe(true);
   await stylesAndPicturesIn(page);
-  const appBoxes = await boxes(frame(page));
+  const appBoxes = await boxes(frame(page, inApp));
   const appShots = await shots(page, appBoxes);
   await page.screenshot({ path: screenshotPath(`app-shell-${shell}-react.png`) });
   const shifts = await page.evaluate(() => (window as unknown as { __shifts: number[] }).__shifts);
@@ -129,17 +136,19 @@ function expectSamePixels(shell: Record<string, Buffer>, app: Record<string, Buf
 test("the home frame paints before any script and React's first frame draws it in place", async ({
   page,
 }) => {
-  const screen = (p: Page) => p.locator('[data-screen="HomePage"]');
   const result = await shellThenFirstFrame(
     page,
     "/",
     "home",
-    (p) => ({
-      "top bar": screen(p).getByTestId("home-top-bar"),
-      "tab bar": p.getByTestId("main-tab-bar"),
-      "scan card": screen(p).getByTestId("home-scan-card"),
-      spinner: screen(p).getByTestId("home-discover-placeholder").getByRole("status"),
-    }),
+    (p, find) => {
+      const screen = find("screen", "HomePage");
+      return {
+        "top bar": p.locator(`${screen} ${find("testid", "home-top-bar")}`),
+        "tab bar": p.locator(find("testid", "main-tab-bar")),
+        "scan card": p.locator(`${screen} ${find("testid", "home-scan-card")}`),
+        spinner: p.locator(`${screen} ${find("testid", "home-discover-placeholder")} [role="status"]`),
+      };
+    },
     // The first banner's frame would take the spinner's place once the slots answer.
     /\/assets\/home_early_banner-[^/]+\.js$/,
   );
@@ -164,7 +173,7 @@ test("the login page paints before any script and React's first frame draws the 
     page,
     "/login",
     "login",
-    (p) => ({ page: p.locator('[data-screen="LoginPage"]') }),
+    (p, find) => ({ page: p.locator(find("screen", "LoginPage")) }),
     // The picture cache's view of the hero would be drawn over the plain picture after the first frame.
     /\/assets\/hero_picture_view-[^/]+\.js$/,
   );

@@ -342,9 +342,10 @@ test("the platform coupon chooser confirms a draft into the quote and each item 
   await openCheckout(page);
   const c = checkoutPage(page);
   await chooseAddress(page);
-  // The best platform coupon is the 8.5折 one: 15% of ¥179.
+  // The best platform coupon is the 8.5折 one: 15% of ¥179; the store's ¥20 coupon fits these entries too.
   await expect(c.getByTestId("checkout-open-platform-coupons")).toContainText("预计再省 ¥26.85");
-  await expect(c.getByTestId("checkout-pay-bar")).toContainText("预计可省 ¥26.85");
+  await expect(c.getByTestId("checkout-open-store-coupons")).toContainText("预计再省 ¥20");
+  await expect(c.getByTestId("checkout-pay-bar")).toContainText("预计可省 ¥46.85");
   await c.getByTestId("checkout-open-platform-coupons").tap();
   const sheet = page.getByTestId("checkout-coupon-sheet-platform");
   const card = sheet.getByTestId("checkout-coupon-CA-P-1");

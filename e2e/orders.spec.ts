@@ -19,7 +19,7 @@ test("paying an unpaid order from the list ends on a paid result, then the detai
   const orders = screen(page, "OrdersPage");
   const card = orders.getByTestId(`order-card-${UNPAID}`);
   await expect(card).toContainText("待支付");
-  await expect(card).toContainText("¥86.00");
+  await expect(card).toContainText("¥78.00");
   await expect(card.getByRole("button", { name: "联系店铺" })).toHaveCount(0);
   await page.screenshot({ path: screenshotPath("h-orders-list-unpaid.png") });
 
@@ -27,7 +27,7 @@ test("paying an unpaid order from the list ends on a paid result, then the detai
   const sheet = page.getByTestId("payment-channel-sheet");
   await expect(sheet).toContainText("选择支付方式");
   await expect(sheet).toContainText("本次合并支付");
-  await expect(sheet).toContainText("¥86.00");
+  await expect(sheet).toContainText("¥78.00");
   // The batch confirms late: it is still unpaid on the result screen's first read and paid on its second.
   const readsBefore = (await journal(`/c/checkout-batches/${BATCH}`, "GET")).length;
   await localPost("/__local/checkout/batches/state", { batch_no: BATCH, paid_on_read: 2 });
@@ -37,7 +37,7 @@ test("paying an unpaid order from the list ends on a paid result, then the detai
 
   const result = screen(page, "OrderSuccessPage");
   await expect(result.getByTestId("order-result-title")).toHaveText("支付成功", { timeout: 10_000 });
-  await expect(result).toContainText("¥86.00");
+  await expect(result).toContainText("¥78.00");
   await page.screenshot({ path: screenshotPath("h-orders-result-paid.png") });
   const successes = await journal(`/c/checkout-batches/${BATCH}/test-payment-success`, "POST");
   expect(successes).toHaveLength(1);

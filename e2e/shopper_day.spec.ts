@@ -1,4 +1,4 @@
-import { chatPath } from "./chat_support.ts";
+import { messagesBetween } from "./chat_support.ts";
 import {
   type Browser,
   type ConsoleErrors,
@@ -185,6 +185,7 @@ test("a free mix bought with a claimed coupon: detail, cart, wallet, after-sale 
   await expect(order.getByTestId("order-summary-card")).toContainText("禾屿美甲工作室");
   const info = order.getByTestId("order-information");
   await expect(infoValue(info, "订单编号")).toHaveText(orderNo);
+  // The style ships for ¥8, once in the mixer's total; the coupon takes off the goods only.
   await expect(infoValue(info, "商品金额")).toHaveText(`¥${(money(mixTotal) - 8).toFixed(2)}`);
   await expect(infoValue(info, "运费")).toHaveText("¥8.00");
   await expect(infoValue(info, "优惠金额")).toHaveText("-¥10.00");
@@ -201,6 +202,8 @@ test("a free mix bought with a claimed coupon: detail, cart, wallet, after-sale 
       orderLines.some((l, i) => l.trim() === piece && orderLines[i + 1]?.startsWith(`${finger} · `)),
     ).toBe(true);
   }
+  // The payment's notice from checkout fades first, so the pictures show the screen itself.
+  await expect(page.getByText("订单已创建，正在确认支付结果")).toHaveCount(0);
   await shot(page, "06-order-detail");
   await info.scrollIntoViewIfNeeded();
   await shot(page, "06-order-information");
@@ -281,6 +284,8 @@ test("a free mix bought with a claimed coupon: detail, cart, wallet, after-sale 
   await expect(order.getByRole("button", { name: "查看评价" })).toBeVisible();
   await order.getByRole("button", { name: "查看评价" }).click();
   await expect(shown(page.getByText("雾粉很显白，十片都很服帖"))).toBeVisible();
+  await expect(shown(page.getByText(`购买款式 · ${styleTitle}`))).toBeVisible();
+  await expect(shown(page.getByText(`订单号：${orderNo}`))).toBeVisible();
   await shot(page, "14-review-record");
 });
 
@@ -323,6 +328,8 @@ async function befriend(a: Page, b: Page, phoneB: string, nameA: string, nameB: 
   const follower = shown(b.getByTestId(/^social-(?!tab-)/)).filter({ hasText: nameA });
   await follower.getByRole("button", { name: "回关" }).click();
   await expect(follower.getByRole("button", { name: "互相关注" })).toBeVisible();
+  await back(b);
+  await expect(screen(b, "MyHomePage")).toBeVisible();
 }
 
 test("two shoppers follow each other, then chat from their own buttons: text both ways and a picture", async ({
@@ -371,7 +378,7 @@ test("two shoppers follow each other, then chat from their own buttons: text bot
   await b.getByTestId("chat-send").click();
   await expect(chatA.getByText("好呀，就用你发的这款", { exact: true })).toBeVisible();
   await shot(b, "22-chat-b");
-  void chatPath;
+  await shot(a, "23-chat-a-answered");
 });
 
 test("a gift to a friend: paid by the test channel, the friend sees the giver's name and accepts it", async ({
@@ -385,7 +392,10 @@ test("a gift to a friend: paid by the test channel, the friend sees the giver's 
   const nameB = await ownName(b);
   await befriend(a, b, "13800006673", nameA, nameB);
 
-  // A: home → the style → 送礼物 → the whole set as the gift → the friend → pay.
+  // A, back through B's profile, 添加好友 and 我的好友 to 我的, then home → the style → 送礼物 → the whole
+  // set as the gift → the friend → pay.
+  for (let i = 0; i < 3; i += 1) await back(a);
+  await expect(screen(a, "MyHomePage")).toBeVisible();
   await shown(a.getByTestId("main-tab-bar")).getByText("首页").click();
   await shown(a.getByText("雾粉猫眼 十指套组")).first().click();
   await screen(a, "StyleDetailPage").getByRole("button", { name: "送礼物" }).click();
@@ -438,13 +448,21 @@ test("a gift to a friend: paid by the test channel, the friend sees the giver's 
     "世纪大道 100 号 8 楼",
   );
   await shot(b, "35-gift-order");
+
+  // A: 送礼记录 shows it done (accepted) now.
+  await back(a);
+  await screen(a, "MyHomePage").getByTestId("my-home-menu-送礼记录").click();
+  const sentRow = shown(a.locator('[data-screen="SentGiftsPage"]'))
+    .getByRole("button")
+    .filter({ hasText: "新年快乐，给你挑了一副雾粉" });
+  await expect(sentRow).toContainText("已完成");
+  await shot(a, "36-sent-accepted");
 });
 
 test("a notification opens its order, and 联系店铺 there opens the store's chat", async ({ page }) => {
   await signIn(page);
   await shown(page.getByTestId("main-tab-bar")).getByText("消息").click();
-  const messages = screen(page, "MessagesPage");
-  await messages.getByText("通知", { exact: true }).click();
+  await shown(page.getByRole("tab", { name: /^通知/ })).click();
   const notice = shown(page.getByRole("button").filter({ hasText: "订单已发货" })).first();
   const noticeText = await notice.innerText();
   const named = /订单\s*(O\d+)/.exec(noticeText)?.[1] ?? "";
@@ -467,6 +485,15 @@ test("a notification opens its order, and 联系店铺 there opens the store's c
   await page.getByTestId("chat-input").fill(`订单 ${named} 大概什么时候到？`);
   await page.getByTestId("chat-send").click();
   await expect(chat.getByText(`订单 ${named} 大概什么时候到？`)).toBeVisible();
+  // The store's account has it, and its answer shows in the same chat.
+  const url = new URL(page.url());
+  const me = `c_${url.searchParams.get("ownerNo")}`;
+  const storeIm = url.searchParams.get("peerImUserId") ?? "";
+  expect(storeIm).toMatch(/^b_/);
+  await expect
+    .poll(async () => (await messagesBetween(me, storeIm)).at(-1)?.textElem?.text)
+    .toBe(`订单 ${named} 大概什么时候到？`);
+  await local.post("/__local/im/send-text", { from: storeIm, to: me, text: "您好，预计明天送达～" });
+  await expect(chat.getByText("您好，预计明天送达～")).toBeVisible();
   await shot(page, "42-store-chat");
-  void local;
 });

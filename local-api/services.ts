@@ -9,13 +9,13 @@ import { OrderBook } from "./core/order_book.ts";
 import { PaymentBatches } from "./core/payment_batches.ts";
 import { ScanStates } from "./core/scan_state.ts";
 import { seedCatalog } from "./fixtures/catalog.ts";
-import { seedWallet } from "./fixtures/coupons.ts";
+import { seedHolds, seedWallet } from "./fixtures/coupons.ts";
 import { giftOrderSeeds } from "./fixtures/gifts.ts";
 import { buildOrder, catalogPurchase, type PurchaseOf, seedOrders } from "./fixtures/orders.ts";
 import { scannedSeed } from "./fixtures/scan.ts";
 
 export function provideDomainServices(api: LocalApi): void {
-  api.services.provide("coupons", new CouponBook(api, seedWallet));
+  api.services.provide("coupons", new CouponBook(api, seedWallet, seedHolds));
   api.services.provide("paymentBatches", new PaymentBatches(api));
   // Seeded orders bought catalog styles as the cart prices them (a style no longer sold at its price).
   const purchaseOf: PurchaseOf = (styleNo, pieceCount) =>

@@ -368,6 +368,18 @@ describe.each(SEED_NAMES)("the history the %s seed starts with", (seed) => {
     }
   });
 
+  it("a post may link exactly the styles on sale of the completed orders", async () => {
+    const bought = new Set<string>();
+    for (const o of await everyPage("/c/orders?limit=50")) {
+      if (o.order_status !== "completed") continue;
+      const no = String(((await read(`/c/orders/${o.order_no}`)).style_snapshot as Json).style_board_no);
+      if ((await styleOf(no)).sale_status === "on_sale") bought.add(no);
+    }
+    const linkable = await everyPage("/c/me/post-linkable-styles?limit=50");
+    expect(new Set(linkable.map((s) => s.style_board_no))).toEqual(bought);
+    expect(bought.size).toBeGreaterThan(5);
+  });
+
   it("every seeded gift bought a catalog style, named, pictured and priced as the catalog has it", async () => {
     // (The hostile seed's one unpaid received gift is a status the receiver should never meet; it opens nothing.)
     const received = await everyPage("/c/gifts/received?record_status=all&limit=20");

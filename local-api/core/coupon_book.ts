@@ -109,9 +109,22 @@ export class CouponBook {
   private readonly claims;
   private readonly counter;
 
-  constructor(api: StateHost, seedWallet: (now: number) => Json[]) {
+  /**
+   * `seedHolds` names the coupons of the seeded wallet that seeded unpaid orders hold (asset number → the
+   * holder: the batch of those orders), so paying or closing that batch uses or frees them.
+   */
+  constructor(
+    api: StateHost,
+    seedWallet: (now: number) => Json[],
+    seedHolds: () => Record<string, string> = () => ({}),
+  ) {
     this.wallets = api.perSubject(() => seedWallet(Date.now()));
-    this.holds = api.perSubject(() => new Map<string, Hold>());
+    this.holds = api.perSubject(
+      () =>
+        new Map<string, Hold>(
+          Object.entries(seedHolds()).map(([assetNo, quoteNo]) => [assetNo, { quoteNo, expiresAt: null }]),
+        ),
+    );
     this.claims = api.resettable((): ClaimRecord[] => []);
     this.counter = api.resettable(() => 9000);
   }

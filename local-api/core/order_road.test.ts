@@ -142,6 +142,20 @@ describe("an order made at checkout", () => {
     expect((await get("/c/orders/O20261201001")).status).toBe(200);
   });
 
+  it.each([
+    ["paid", (batch: string) => post(`/c/checkout-batches/${batch}/test-payment-success`), "used"],
+    ["closed", () => post("/c/orders/O20261201003/close"), "available"],
+  ])("the coupon the seeded unpaid order holds is %s with it", async (_, end, status) => {
+    const platformStatus = async () =>
+      ((await get("/c/wallet/coupons/cards?issuer_type=platform&limit=50")).data.items as Json[]).find(
+        (c) => c.coupon_asset_no === "CA-P-3",
+      )?.status;
+    expect(await platformStatus()).toBe("locked");
+    expect((await get("/c/orders/O20261201003")).data.amount_summary).toMatchObject({ discount_cent: 800 });
+    expect((await end("CB20261201003")).status).toBe(200);
+    expect(await platformStatus()).toBe(status);
+  });
+
   it("seeded orders first reached through their batch still show pictures of this server", async () => {
     expect((await get("/c/checkout-batches/CB20261201003")).data).toMatchObject({
       batch_status: "pending_payment",

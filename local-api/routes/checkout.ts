@@ -75,8 +75,9 @@ export function register(api: LocalApi): void {
   batches.listen("order", {
     paid: (subject, batch) => {
       orderBook.markBatchPaid(subject, batch.checkout_batch_no);
+      // A seeded batch has no quote: its coupons are held by the batch itself.
+      coupons.use(subject, batch.quote_no || batch.checkout_batch_no);
       if (batch.quote_no === "") return;
-      coupons.use(subject, batch.quote_no);
       const bought = (quotes.of(subject).get(batch.quote_no)?.entries ?? []).map((e) =>
         String(e.cart_item_no),
       );
@@ -89,7 +90,7 @@ export function register(api: LocalApi): void {
     },
     closed: (subject, batch) => {
       orderBook.cancelBatch(subject, batch.checkout_batch_no);
-      if (batch.quote_no !== "") coupons.release(subject, batch.quote_no);
+      coupons.release(subject, batch.quote_no || batch.checkout_batch_no);
     },
   });
 

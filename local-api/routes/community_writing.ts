@@ -36,7 +36,16 @@ export function registerCommunityWriting(
   const owned = api.resettable(() => new Map<string, OwnedPostRecord>());
   const seeded = api.resettable(() => new Set<string>());
   const originOf = (c: LocalContext) => new URL(c.req.url).origin;
-  const linkable = () => linkableStyles(api.services.use("catalog")());
+  /** What the subject's completed orders bought, newest first: the styles its posts may link. */
+  const linkable = (subject: string) =>
+    linkableStyles(
+      api.services.use("catalog")(),
+      api.services
+        .use("orderBook")
+        .listOf(subject)
+        .filter((o) => o.order_status === "completed")
+        .map((o) => String(o.style_snapshot.style_board_no ?? "")),
+    );
   // Authors are named as the users service names them, wherever their posts and comments show.
   const nameOf = (userNo: string) => api.services.use("people").userOf(userNo)?.nickname ?? "";
   const authorOf = (record: CommentRecord) => {
@@ -255,7 +264,7 @@ export function registerCommunityWriting(
     comment_permission?: unknown;
     related_style_board_no?: unknown;
   };
-  const checkPost = (c: LocalContext, body: PostBody): Response | null => {
+  const checkPost = (c: LocalContext, subject: string, body: PostBody): Response | null => {
     if (typeof body.content !== "string" || body.content.trim() === "" || body.content.length > 4000)
       return fail(c, 400, 400, "正文须为1–2000字");
     if (typeof body.title !== "string" || [...body.title].length > 20)
@@ -266,13 +275,18 @@ export function registerCommunityWriting(
     if (typeof body.comment_permission !== "string" || !PERMISSIONS.has(body.comment_permission))
       return fail(c, 400, 400, "评论权限不正确");
     const style = body.related_style_board_no;
-    if (style !== null && !linkable().some((s) => s.style_board_no === style))
+    if (style !== null && !linkable(subject).some((s) => s.style_board_no === style))
       return fail(c, 400, 4854, "该款式不可关联");
     return null;
   };
-  const fill = (c: LocalContext, post: CommunityPostFixture, body: PostBody): CommunityPostFixture => {
+  const fill = (
+    c: LocalContext,
+    subject: string,
+    post: CommunityPostFixture,
+    body: PostBody,
+  ): CommunityPostFixture => {
     const files = body.image_file_nos as string[];
-    const style = linkable().find((s) => s.style_board_no === body.related_style_board_no);
+    const style = linkable(subject).find((s) => s.style_board_no === body.related_style_board_no);
     return {
       ...post,
       title: body.title as string,
@@ -296,13 +310,14 @@ export function registerCommunityWriting(
     api.privateRoute((c, subject) => {
       const body = api.body<PostBody>(c) ?? {};
       return api.idempotency.run(c, subject, body, () => {
-        const bad = checkPost(c, body);
+        const bad = checkPost(c, subject, body);
         if (bad) return bad;
         ownedOf(subject, originOf(c));
         counter.value.post += 1;
         const postNo = `MP${subject}-${counter.value.post}`;
         const post = fill(
           c,
+          subject,
           {
             post_no: postNo,
             post_type: "c_showcase",
@@ -344,9 +359,9 @@ export function registerCommunityWriting(
         const record = owned.value.get(c.req.param("postNo") ?? "");
         if (!record || record.owner !== subject || record.post_status === "deleted")
           return fail(c, 404, 404, "笔记不存在或已删除");
-        const bad = checkPost(c, body);
+        const bad = checkPost(c, subject, body);
         if (bad) return bad;
-        record.post = fill(c, record.post, body);
+        record.post = fill(c, subject, record.post, body);
         record.audit_status = "pending";
         record.reject_reason = "";
         return ok(c, { post_no: record.post.post_no, audit_status: "pending" });
@@ -390,8 +405,8 @@ export function registerCommunityWriting(
 
   api.app.get(
     "/c/me/post-linkable-styles",
-    api.privateRoute((c) => {
-      const page = cursorPage(linkable(), c.req.query("cursor"), limitOf(c));
+    api.privateRoute((c, subject) => {
+      const page = cursorPage(linkable(subject), c.req.query("cursor"), limitOf(c));
       return ok(c, {
         items: page.items,
         has_more: page.has_more,
@@ -402,8 +417,8 @@ export function registerCommunityWriting(
 
   api.app.get(
     "/c/me/post-linkable-styles/:styleNo",
-    api.privateRoute((c) => {
-      const style = linkable().find((s) => s.style_board_no === c.req.param("styleNo"));
+    api.privateRoute((c, subject) => {
+      const style = linkable(subject).find((s) => s.style_board_no === c.req.param("styleNo"));
       if (!style) return fail(c, 400, 4854, "该款式不可关联");
       return ok(c, style);
     }),

@@ -73,7 +73,7 @@ describe("OrderResultApi over the local API", () => {
     const seeded = await api.detail("CB20261201003");
     expect([seeded.batchStatus, seeded.payableCent, seeded.firstOrderNo]).toEqual([
       "pending_payment",
-      8600,
+      7800,
       "O20261201003",
     ]);
     expect((await api.retryPayment("CB20261201003", "alipay", "payment-retry-1")).paymentChannel).toBe(
