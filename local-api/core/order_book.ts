@@ -3,7 +3,6 @@
 // server's origin, so the book remembers the origin the latest request reached.
 
 import { beijingTime } from "./beijing_time.ts";
-import type { AddressFixture } from "./registry.ts";
 import type { StateHost } from "./subjects.ts";
 
 export type Json = Record<string, unknown>;
@@ -69,8 +68,18 @@ export interface PurchaseTerms {
   freight_cent: number;
 }
 
+/** The parts of a book address an order keeps (the registry's address has them, and more). */
+export interface ReceiverAddress {
+  province: string;
+  city: string;
+  district: string;
+  detail_address: string;
+  receiver_name: string;
+  receiver_phone: string;
+}
+
 /** What an order keeps of the address it is sent to: the place, the name and the phone masked. */
-export function receiverSnapshotOf(address: AddressFixture): Json {
+export function receiverSnapshotOf(address: ReceiverAddress): Json {
   return {
     province: address.province,
     city: address.city,
