@@ -23,13 +23,18 @@ export interface SpinLoadingProps {
  * shrinks. antd-mobile's own animates the arc with its spring library, which would then come with every screen
  * that shows a ring in its first frame.
  */
-export function SpinLoading({ color = "default", style, className, "aria-label": label }: SpinLoadingProps) {
+export function SpinLoading({
+  color = "default",
+  style,
+  className,
+  "aria-label": label = "加载中",
+}: SpinLoadingProps) {
   const ring = { "--color": COLORS[color as keyof typeof COLORS] ?? color, ...style } as CSSProperties;
   return (
     <div
       className={className ? `${styles.ring} ${className}` : styles.ring}
       style={ring}
-      role={label ? "progressbar" : undefined}
+      role="progressbar"
       aria-label={label}
     >
       <svg className={styles.svg} viewBox="0 0 32 32" aria-hidden="true">

@@ -37,11 +37,11 @@ import {
   type StyleDetailRecipient,
 } from "./style_detail_page_model.ts";
 import { StyleDetailPurchaseBar } from "./style_offer_views.tsx";
+import { showStyleReviewsSheet } from "./style_reviews_sheet.tsx";
 
-// What a tap opens (the detail sheets, the reviews, sharing) loads with that tap: the first frame does without
-// their lists and popups.
+// What a tap opens (the detail sheets, sharing) loads with that tap: the first frame does without their lists
+// and popups. (The reviews sheet comes with the reviews card, which shows its tiles.)
 const detailSheets = () => import("./style_detail_sheets.tsx");
-const reviewsSheet = () => import("./style_reviews_sheet.tsx");
 const shareSheets = () => import("../../../core/sharing/content_share.tsx");
 
 /** Runs `open` once its module is there; a failed download says so and opens nothing. */
@@ -341,12 +341,10 @@ export function StyleDetailPage(props: StyleDetailPageProps) {
             onMore={
               props.styleNo
                 ? () =>
-                    void opened(reviewsSheet, (sheet) =>
-                      sheet.showStyleReviewsSheet(style.styleBoardNo, {
-                        router: page?.router,
-                        source: props.styles ?? styleBoardApi,
-                      }),
-                    ).catch((error: unknown) => console.warn("评价打开失败:", error))
+                    void showStyleReviewsSheet(style.styleBoardNo, {
+                      router: page?.router,
+                      source: props.styles ?? styleBoardApi,
+                    }).catch((error: unknown) => console.warn("评价打开失败:", error))
                 : null
             }
             onPost={(postNo) => model.openPost(postNo)}
