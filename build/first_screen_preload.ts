@@ -126,7 +126,9 @@ export function preloadedScreens(): Record<string, readonly string[]> {
   for (const [path, module] of Object.entries(FIRST_SCREENS)) screens[path] = [module];
   for (const screen of DEEP_LINK_SCREENS) {
     const path = new URL(screen.location, "https://app.invalid").pathname;
-    screens[path] ??= [...screen.modules, ...ELSEWHERE_MODULES];
+    // The icon map first: the screen's own code draws icons from its first render, so the map must not queue
+    // behind the screen's chunks.
+    screens[path] ??= [...ELSEWHERE_MODULES, ...screen.modules];
   }
   return screens;
 }
