@@ -18,14 +18,16 @@ const START_BUDGET_KIB = 110;
 const DEEP_LINK_BUDGET_KIB = 130;
 const START_LOCATIONS = ["/", "/login"];
 
+// SIZE_OUT names another build folder, so that two checks can run side by side.
+const outDir = process.env.SIZE_OUT ?? ".tmp/size";
 const build = spawnSync(
   process.execPath,
-  ["node_modules/vite/bin/vite.js", "build", "--manifest", "--outDir", ".tmp/size"],
+  ["node_modules/vite/bin/vite.js", "build", "--manifest", "--outDir", outDir, "--emptyOutDir"],
   { cwd: root, stdio: ["ignore", "ignore", "inherit"] },
 );
 if (build.status !== 0) process.exit(build.status ?? 1);
 
-const dist = `${root}.tmp/size/`;
+const dist = `${root}${outDir}/`;
 const manifest = JSON.parse(readFileSync(`${dist}.vite/manifest.json`, "utf8"));
 const gzipKib = (file) => gzipSync(readFileSync(`${dist}${file}`), { level: 9 }).length / 1024;
 
