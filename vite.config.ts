@@ -4,6 +4,13 @@ import { buildConfigFrom, defineFor } from "./build/app_config.ts";
 import { appShell } from "./build/app_shell.ts";
 import { contentSecurityPolicyMeta } from "./build/content_security_policy.ts";
 import { firstScreenPreload } from "./build/first_screen_preload.ts";
+import {
+  APP_MODULE,
+  DEEP_LINK_SOON_MODULES,
+  FIRST_SCREENS,
+  PICTURE_VIEWS_MODULE,
+} from "./build/first_screens.ts";
+import { picturePipelinePreload } from "./build/picture_pipeline_preload.ts";
 
 export default defineConfig(() => {
   const config = buildConfigFrom(process.env);
@@ -12,6 +19,11 @@ export default defineConfig(() => {
       react(),
       contentSecurityPolicyMeta(config),
       firstScreenPreload(),
+      picturePipelinePreload({
+        views: PICTURE_VIEWS_MODULE,
+        pipeline: DEEP_LINK_SOON_MODULES[0]!,
+        firstScreens: [APP_MODULE, ...Object.values(FIRST_SCREENS)],
+      }),
       appShell({ apiOrigin: config.apiOrigin }),
     ],
     define: defineFor(config),

@@ -2,6 +2,7 @@ import { expect, type Page, test } from "./fixtures.ts";
 import { harnessForThisFile } from "./harness_server.ts";
 import {
   apiOrigin,
+  holdRequests,
   injectFault,
   journal,
   localControl,
@@ -331,4 +332,85 @@ test("after a reload, a picture the browser no longer has is loaded again throug
   const seen = await requests(path);
   expect(seen.filter((entry) => entry.status === 503)).toHaveLength(1);
   await page.screenshot({ path: screenshotPath("images-gone-after-reload.png") });
+});
+
+// The picture pipeline's view module, as the harness serves it and as the app's build names its chunk.
+const PICTURE_VIEW_MODULE =
+  /\/(src\/core\/images\/loaded_network_image\.tsx|assets\/loaded_network_image-[\w-]+\.js)(\?|$)/;
+
+test("until the picture pipeline arrives the views keep their boxes, then show their pictures in them", async ({
+  page,
+}) => {
+  const pipeline = await holdRequests(page, PICTURE_VIEW_MODULE);
+  const names = ["style-01.png", "style-02.png", "style-03.png"];
+  await page.goto(listUrl(names));
+  const boxes = async () => Promise.all(names.map(async (name) => picture(page, name).boundingBox()));
+  for (const name of names) await expect(picture(page, name)).toHaveAttribute("data-image-state", "pending");
+  const waiting = await boxes();
+  // Each fills its grid cell (a third of the row less the gaps, 4:5) as the pipeline's view does.
+  for (const box of waiting) {
+    expect(box!.width).toBeGreaterThan(100);
+    expect(box!.height).toBeCloseTo((box!.width * 5) / 4, 0);
+  }
+  await page.screenshot({ path: screenshotPath("images-pending.png") });
+  await pipeline.release();
+  for (const name of names) {
+    await expect(picture(page, name)).toHaveAttribute("data-image-state", "shown-target");
+    await expect(picture(page, name).getByRole("img", { name })).toBeVisible();
+  }
+  expect(await boxes()).toEqual(waiting);
+});
+
+test("an unsized view keeps the pipeline's placeholder box while the pipeline downloads", async ({
+  page,
+}) => {
+  const pipeline = await holdRequests(page, PICTURE_VIEW_MODULE);
+  await page.goto(harness.url("images.html?mode=placeholder"));
+  const height = async (name: string) => (await picture(page, name).boundingBox())?.height;
+  await expect(picture(page, "open-height.png")).toHaveAttribute("data-image-state", "pending");
+  expect(await height("open-height.png")).toBe(200);
+  expect(await height("fixed-height.png")).toBe(90);
+  await pipeline.release();
+  await expect(picture(page, "open-height.png")).toHaveAttribute("data-image-state", "shown-target");
+  expect(await height("fixed-height.png")).toBe(90);
+});
+
+test("a failed download of the picture pipeline offers 点击重试, which loads it and shows the picture", async ({
+  page,
+  consoleErrors,
+}) => {
+  consoleErrors.expectFailedLoad("net::ERR_FAILED", "/src/core/images/loaded_network_image.tsx");
+  consoleErrors.expect(/Failed to fetch dynamically imported module/);
+  let refused = true;
+  await page.route(PICTURE_VIEW_MODULE, async (route) => {
+    if (refused) await route.abort("failed");
+    else await route.continue();
+  });
+  await page.goto(listUrl(["style-04.png"]));
+  const view = picture(page, "style-04.png");
+  const retry = view.getByRole("button", { name: "重新加载图片" });
+  await expect(retry).toHaveText("点击重试");
+  await expect(view).toHaveAttribute("data-image-state", "failed");
+  refused = false;
+  await retry.tap();
+  await expect(view).toHaveAttribute("data-image-state", "shown-target");
+});
+
+test("a feed opened by a link draws its cards before the picture pipeline is there, which downloads at once", async ({
+  page,
+}) => {
+  const pipeline = await holdRequests(page, PICTURE_VIEW_MODULE);
+  await page.goto("/manicure-street");
+  const card = page.getByTestId("street-card-P1");
+  await expect(card).toBeVisible();
+  const view = card.locator("[data-image-state]").first();
+  await expect(view).toHaveAttribute("data-image-state", "pending");
+  // Asked for with the screen's own code, not after it.
+  expect(pipeline.requested()).toBe(true);
+  const waiting = await view.boundingBox();
+  expect(waiting!.height).toBeGreaterThan(0);
+  await page.screenshot({ path: screenshotPath("images-feed-pending.png") });
+  await pipeline.release();
+  await expect(view).toHaveAttribute("data-image-state", /^shown-/);
+  expect(await view.boundingBox()).toEqual(waiting);
 });

@@ -1,7 +1,8 @@
 import { type ReactNode, useState } from "react";
 import type { Root } from "react-dom/client";
 import { AppEnv } from "../../src/core/config/app_env.ts";
-import { AppThumbnail, bytesImageProvider, DetailNetworkImage } from "../../src/core/images/detail_views.tsx";
+import { AppThumbnail, bytesImageProvider } from "../../src/core/images/app_thumbnail.tsx";
+import { DetailNetworkImage } from "../../src/core/images/detail_views.tsx";
 import { AppRequestMetadata } from "../../src/core/network/app_request_metadata.ts";
 import { type SharePlatform, setSharePlatform } from "../../src/core/sharing/share_platform.ts";
 import { PublicStoreShareData, StoreShareGateway } from "../../src/core/sharing/store_share_gateway.ts";

@@ -5,7 +5,7 @@ import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { ManualAppLifecycle } from "../platform/app_lifecycle/index.ts";
 import { ListenerSet } from "../platform/listener_set.ts";
-import { AppNetworkImage, type AppNetworkImageProps } from "./app_network_image.tsx";
+import { AppNetworkImage, type AppNetworkImageProps, loadPictureViews } from "./app_network_image.tsx";
 import { createImageHosts } from "./image_hosts.ts";
 import { ImageLoadError } from "./list_image_failure.ts";
 import type { NetworkImageEnvironment } from "./network_image_controller.ts";
@@ -35,7 +35,9 @@ class OnScreenObserver {
   disconnect() {}
 }
 
-beforeAll(() => {
+beforeAll(async () => {
+  // The picture pipeline is here, as on any screen after it arrived: views render over it from their first render.
+  await loadPictureViews();
   const g = globalThis as Record<string, unknown>;
   g.IntersectionObserver ??= OnScreenObserver;
   g.ResizeObserver ??= OnScreenObserver;

@@ -1,372 +1,103 @@
+import { useSyncExternalStore } from "react";
 import {
-  type CSSProperties,
-  type ReactNode,
-  useContext,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-} from "react";
-import styles from "./app_network_image.module.css";
-import { type BoxFit, type ImageProvider, tightConstraints } from "./image_decoding.ts";
-import type { ListImageThumb } from "./list_image_url.ts";
-import {
-  NetworkImageController,
-  type NetworkImageInputs,
-  type NetworkImageView,
-  pictureAtHand,
-  sameImageSource,
-} from "./network_image_controller.ts";
-import {
-  defaultNetworkImageEnvironment,
-  ImageRouteActiveContext,
-  NetworkImageEnvironmentContext,
-  objectFitOf,
-} from "./network_image_environment.ts";
-import type { PictureFrame } from "./picture_memory_cache.ts";
+  type AppNetworkImageProps,
+  FailedPicture,
+  type PictureBoxProps,
+  pictureBoxStyle,
+  pictureErrorContent,
+  picturePlaceholder,
+  pictureRootClass,
+} from "./network_image_box.tsx";
 
-export interface AppNetworkImageProps {
-  url: string;
-  thumb: ListImageThumb;
-  previewThumb?: ListImageThumb | null;
-  quality: number;
-  maxDecodedPixels?: number | null;
-  decodeSize?: { width: number; height: number } | null;
-  clampToConstraints: boolean;
-  width?: number | null;
-  height?: number | null;
-  fit: BoxFit;
-  /** CSS object-position; callers pass the centre. */
-  alignment?: string;
-  errorBuilder?: (() => ReactNode) | null;
-  placeholderBuilder?: (() => ReactNode) | null;
-  semanticLabel?: string;
-  refreshSource?: (() => Promise<void>) | null;
-  retainLoadedFrame: boolean;
-  className?: string;
-  testId?: string;
+export type { AppNetworkImageProps } from "./network_image_box.tsx";
+
+type PictureViews = typeof import("./loaded_network_image.tsx");
+
+interface PictureViewsState {
+  readonly views: PictureViews | null;
+  /** The last download of the views' module failed; a retry or the next screen asks again. */
+  readonly failed: boolean;
 }
 
-// Pictures arrive one by one; re-rendering each view at once would cost a commit per picture. Their views
-// re-render together just before the next frame is drawn, as the browser paints its own pictures.
-const dueRenders = new Set<() => void>();
-let frameRequested = false;
+// The picture pipeline (the views' controller, memory and disk caches, download limits, failure table,
+// decoding) is several times the size of this module, and a screen's first frame draws only the boxes the
+// pictures will fill. So a screen imports this module, which draws those boxes, while the pipeline downloads
+// beside the screen's code (the page preloads it for a link, and every import that brings this module
+// preloads it too), and the pipeline's views take over the boxes once it is there. Kept once loaded: a later
+// screen shows its pictures (one at hand at once) in its first render.
+let state: PictureViewsState = { views: null, failed: false };
+let loading: Promise<PictureViews> | null = null;
+const listeners = new Set<() => void>();
 
-function renderBeforeNextFrame(render: () => void): void {
-  dueRenders.add(render);
-  if (frameRequested) return;
-  frameRequested = true;
-  requestAnimationFrame(() => {
-    frameRequested = false;
-    const renders = [...dueRenders];
-    dueRenders.clear();
-    for (const run of renders) run();
-  });
+function settle(next: PictureViewsState): void {
+  state = next;
+  for (const listener of [...listeners]) listener();
 }
 
-interface Watcher {
-  measure(rect: DOMRectReadOnly): void;
-  visible(visible: boolean): void;
-}
-
-// One resize and one intersection observer watch every picture view.
-const watchers = new WeakMap<Element, Watcher>();
-let resizeObserver: ResizeObserver | null = null;
-let visibilityObserver: IntersectionObserver | null = null;
-
-function watch(element: Element, watcher: Watcher): () => void {
-  resizeObserver ??= new ResizeObserver((entries) => {
-    for (const entry of entries) watchers.get(entry.target)?.measure(entry.contentRect);
-  });
-  visibilityObserver ??= new IntersectionObserver(
-    (entries) => {
-      // Only the latest report of each view counts.
-      const latest = new Map<Element, IntersectionObserverEntry>();
-      for (const entry of entries) latest.set(entry.target, entry);
-      for (const [target, entry] of latest) {
-        const watcher = watchers.get(target);
-        watcher?.measure(entry.boundingClientRect);
-        watcher?.visible(entry.isIntersecting);
-      }
+/** Loads the picture pipeline's views (once; again after a failed download). */
+export function loadPictureViews(): Promise<PictureViews> {
+  loading ??= import("./loaded_network_image.tsx").then(
+    (views) => {
+      settle({ views, failed: false });
+      return views;
     },
-    { threshold: [0] },
+    (error: unknown) => {
+      loading = null;
+      console.warn("图片组件加载失败:", error);
+      settle({ views: null, failed: true });
+      throw error;
+    },
   );
-  watchers.set(element, watcher);
-  resizeObserver.observe(element);
-  visibilityObserver.observe(element);
+  return loading;
+}
+
+const subscribe = (listener: () => void) => {
+  listeners.add(listener);
   return () => {
-    watchers.delete(element);
-    resizeObserver?.unobserve(element);
-    visibilityObserver?.unobserve(element);
+    listeners.delete(listener);
   };
+};
+const current = () => state;
+
+/**
+ * The pipeline's views once they are there. The first view to render asks for them (idempotent, so a render
+ * React repeats asks once); after a failed download only a retry asks again.
+ */
+export function usePictureViews(): PictureViewsState {
+  const now = useSyncExternalStore(subscribe, current, current);
+  if (!now.views && !now.failed && !loading) loadPictureViews().catch(() => {});
+  return now;
 }
 
-/** What a mounted view keeps between renders. */
-interface ViewMount {
-  /** Made at mount, or once a picture shown at hand needs one (a failure, new inputs); null until then. */
-  controller: NetworkImageController | null;
-  /** The picture shown at hand while there is no controller, with the inputs it was found for. */
-  atHand: { frame: PictureFrame; provider: ImageProvider; inputs: NetworkImageInputs } | null;
-  /** The route state the controller was last told. */
-  routeActive: boolean;
-  /** Laid out without width (the placeholder then takes a height of its own). */
-  widthless: boolean;
-  /** The controller version of the last render. */
-  rendered: number;
-  /** The controller's first layout effects have not run yet (its inputs are the ones it was made with). */
-  fresh: boolean;
-  /** A failure of the picture shown at hand, told to the controller that took over once it knows if it is seen. */
-  frameError: PictureFrame | null;
-}
-
-/** Whether a picture shown at hand may stay so: the same picture, still without a cap or a frame to retain. */
-function sameInputs(a: NetworkImageInputs, b: NetworkImageInputs): boolean {
+/** The box of a picture view until the pipeline is there: its placeholder, or "点击重试" if it failed to load. */
+export function WaitingPicture(props: PictureBoxProps) {
+  const { failed } = usePictureViews();
   return (
-    sameImageSource(a, b) &&
-    a.maxDecodedPixels === b.maxDecodedPixels &&
-    a.retainLoadedFrame === b.retainLoadedFrame
+    <div
+      className={pictureRootClass(props)}
+      style={pictureBoxStyle(props, false, false)}
+      data-testid={props.testId}
+      data-image-state={failed ? "failed" : "pending"}
+    >
+      {failed ? (
+        <FailedPicture
+          content={pictureErrorContent(props)}
+          onRetry={() => loadPictureViews().catch(() => {})}
+        />
+      ) : (
+        picturePlaceholder(props)
+      )}
+    </div>
   );
 }
-
-function inputsOf(props: AppNetworkImageProps): NetworkImageInputs {
-  return {
-    url: props.url,
-    thumb: props.thumb,
-    previewThumb: props.previewThumb ?? null,
-    quality: props.quality,
-    maxDecodedPixels: props.maxDecodedPixels ?? null,
-    decodeSize: props.decodeSize ?? null,
-    clampToConstraints: props.clampToConstraints,
-    width: props.width ?? null,
-    height: props.height ?? null,
-    fit: props.fit,
-    refreshSource: props.refreshSource ?? null,
-    retainLoadedFrame: props.retainLoadedFrame,
-  };
-}
-
-const length = (value: number | null | undefined): string | undefined =>
-  typeof value === "number" && Number.isFinite(value) && value > 0 ? `${value}px` : undefined;
 
 /**
  * The one view of remote pictures in lists, cards, avatars and galleries. It loads once on screen, previews a
- * smaller copy, retries by the failure table and offers "点击重试" when it gives up.
+ * smaller copy, retries by the failure table and offers "点击重试" when it gives up. Until the picture
+ * pipeline is there it shows the box with its placeholder, as the pipeline's view does while a picture loads.
  */
 export function AppNetworkImage(props: AppNetworkImageProps) {
-  const env = useContext(NetworkImageEnvironmentContext) ?? defaultNetworkImageEnvironment();
-  const routeActive = useContext(ImageRouteActiveContext);
-  // One holder and two effects per view: a list mounts many views, and every hook and effect is paid for
-  // each of them.
-  const mountRef = useRef<ViewMount | null>(null);
-  const [, setRenders] = useState(0);
-  const makeController = (inputs: NetworkImageInputs) =>
-    new NetworkImageController(inputs, env, { routeActive });
-  let mount = mountRef.current;
-  if (!mount || mount.controller?.disposed) {
-    // A picture at hand (a list seen again, a screen revisited) is shown as a plain picture element: no
-    // controller, subscription or observer is made for it until something needs one.
-    const inputs = inputsOf(props);
-    const found = pictureAtHand(inputs, env, routeActive);
-    mount = {
-      controller: found ? null : makeController(inputs),
-      atHand: found ? { ...found, inputs } : null,
-      routeActive,
-      widthless: false,
-      rendered: 0,
-      fresh: true,
-      frameError: null,
-    };
-    mountRef.current = mount;
-  } else if (mount.atHand && !sameInputs(mount.atHand.inputs, inputsOf(props))) {
-    // New inputs: from here on the view is an ordinary one, made for them as a new view would be.
-    mount.controller = makeController(inputsOf(props));
-    mount.atHand = null;
-    mount.routeActive = routeActive;
-    mount.fresh = true;
-  }
-  const viewMount = mount;
-  const controller = mount.controller;
-  const atHand = mount.atHand;
-  const rootRef = useRef<HTMLDivElement | null>(null);
-  if (controller) mount.rendered = controller.version;
-  const widthless = mount.widthless;
-
-  // New inputs reach the controller before the browser paints; a new controller's are its own.
-  useLayoutEffect(() => {
-    if (!controller) return;
-    if (viewMount.fresh) {
-      viewMount.fresh = false;
-      return;
-    }
-    controller.setInputs(inputsOf(props));
-    if (viewMount.routeActive !== routeActive) {
-      viewMount.routeActive = routeActive;
-      controller.setRouteActive(routeActive);
-    }
-  });
-
-  // After the paint: a picture at hand is already on screen from the first render, and nothing here changes
-  // it, so a list mounting many views shows its pictures before this work is done for each.
-  useEffect(() => {
-    if (!controller) {
-      // Shown at hand: only a hold on the frame, so the cache keeps it while it is shown.
-      const handle = atHand ? env.pipeline.acquire(atHand.provider) : null;
-      return () => handle?.release();
-    }
-    const root = rootRef.current;
-    // Views re-render when their controller notifies, batched per frame; asking React for the version it
-    // rendered last would still cost a render.
-    const render = () => {
-      if (controller.version !== viewMount.rendered) setRenders((n) => n + 1);
-    };
-    const listener = () => renderBeforeNextFrame(render);
-    controller.addListener(listener);
-    let unwatch: (() => void) | null = null;
-    if (root) {
-      const measure = (rect: DOMRectReadOnly) => {
-        // Only a change renders: the observers report every view as it first lays out.
-        if (rect.width <= 0 !== viewMount.widthless) {
-          viewMount.widthless = rect.width <= 0;
-          setRenders((n) => n + 1);
-        }
-        if (rect.width > 0 && rect.height > 0)
-          controller.setConstraints(tightConstraints(rect.width, rect.height));
-      };
-      // Nothing reads the box here: a list mounting many views would pay a forced layout for each. A
-      // picture that needs no request was already rendered with its address; the rest start when the
-      // observers report the box after the browser's own layout.
-      controller.attach();
-      const visible = (visible: boolean) => {
-        controller.setVisible(visible);
-        const failed = viewMount.frameError;
-        if (failed) {
-          viewMount.frameError = null;
-          controller.reportFrameError(failed);
-        }
-      };
-      unwatch = watch(root, { measure, visible });
-    }
-    // A change between render and subscription.
-    if (controller.version !== viewMount.rendered) renderBeforeNextFrame(render);
-    return () => {
-      unwatch?.();
-      controller.removeListener(listener);
-      dueRenders.delete(render);
-      controller.dispose();
-    };
-  }, [controller, atHand, viewMount, env]);
-
-  /**
-   * The picture element shown at hand could not show it: from here on a controller handles the view. It
-   * takes the same frame and hears of the failure as its own picture element's, so the failure table (or,
-   * for a picture the browser no longer had, a load through the cache) decides what follows. It hears of it
-   * once its first visibility report came: a view not known to be seen puts a retry off until it is.
-   */
-  const atHandFailed = () => {
-    if (!atHand || viewMount.atHand !== atHand) return;
-    const taking = makeController(atHand.inputs);
-    taking.attach();
-    viewMount.controller = taking;
-    viewMount.atHand = null;
-    viewMount.routeActive = routeActive;
-    viewMount.fresh = true;
-    if (taking.isActivated) viewMount.frameError = atHand.frame;
-    // Away from the screen's route or with the app behind: it loads the ordinary way once it can.
-    else if (atHand.frame.unverified) env.pipeline.distrust(atHand.provider);
-    else env.pipeline.evict(atHand.provider);
-    setRenders((n) => n + 1);
-  };
-
-  const view: NetworkImageView = controller
-    ? controller.view
-    : { kind: "frame", frame: atHand!.frame, source: "target" };
-  // The usual case (a box filled at the centre) is all in the style sheet: a list mounts many views.
-  const pictureClass = `${styles.picture} ${styles[objectFitOf(props.fit)]}`;
-  const pictureStyle: CSSProperties | undefined =
-    props.alignment && props.alignment !== "center" ? { objectPosition: props.alignment } : undefined;
-  const givenWidth = length(props.width);
-  const givenHeight = length(props.height);
-  const rootStyle: CSSProperties = {};
-  if (givenWidth) rootStyle.width = givenWidth;
-  if (givenHeight) rootStyle.height = givenHeight;
-  if (!givenHeight && view.kind !== "frame") {
-    // Unsized, the placeholder (and the failure view) takes the box's height when it has one; in a box of
-    // open height the 100 % counts as auto and the square below gives the width as height; with no width
-    // either, 120.
-    if (widthless) rootStyle.height = 120;
-    else rootStyle.aspectRatio = "1 / 1";
-  }
-
-  let content: ReactNode;
-  if (view.kind === "frame") {
-    const frame = view.frame;
-    content = (
-      <img
-        className={pictureClass}
-        crossOrigin={frame.cors ? "anonymous" : undefined}
-        src={frame.url}
-        alt={props.semanticLabel ?? ""}
-        style={pictureStyle}
-        draggable={false}
-        referrerPolicy="no-referrer"
-        onError={() => (controller ? controller.reportFrameError(frame) : atHandFailed())}
-      />
-    );
-  } else if (view.kind === "failed") {
-    const failedContent = view.previewShown ? (
-      view.preview ? (
-        <img
-          className={pictureClass}
-          crossOrigin={view.preview.cors ? "anonymous" : undefined}
-          src={view.preview.url}
-          alt={props.semanticLabel ?? ""}
-          style={pictureStyle}
-          referrerPolicy="no-referrer"
-        />
-      ) : (
-        (props.errorBuilder?.() ?? <span>图片暂无法加载</span>)
-      )
-    ) : (
-      (props.errorBuilder?.() ?? <span>图片暂无法加载</span>)
-    );
-    content = (
-      <div className={styles.failed} data-state="failed">
-        <div className={styles.failedContent}>{failedContent}</div>
-        {/* biome-ignore lint/a11y/useSemanticElements: pictures sit inside cards that are buttons themselves, and a button holds no other button; the strip is one by its role and takes taps and keys for itself */}
-        <span
-          role="button"
-          tabIndex={0}
-          className={styles.strip}
-          aria-label="重新加载图片"
-          onClick={(event) => {
-            event.stopPropagation();
-            controller?.retryManually();
-          }}
-          onKeyDown={(event) => {
-            if (event.key !== "Enter" && event.key !== " ") return;
-            event.preventDefault();
-            event.stopPropagation();
-            controller?.retryManually();
-          }}
-        >
-          点击重试
-        </span>
-      </div>
-    );
-  } else {
-    const placeholder = props.placeholderBuilder?.() ?? null;
-    content = placeholder === null ? null : <div className={styles.placeholder}>{placeholder}</div>;
-  }
-
-  return (
-    <div
-      ref={rootRef}
-      className={props.className ? `${styles.root} ${props.className}` : styles.root}
-      style={rootStyle}
-      data-testid={props.testId}
-      data-image-state={view.kind === "frame" ? `shown-${view.source}` : view.kind}
-    >
-      {content}
-    </div>
-  );
+  const { views } = usePictureViews();
+  if (views) return <views.LoadedNetworkImage {...props} />;
+  return <WaitingPicture {...props} />;
 }

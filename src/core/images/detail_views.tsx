@@ -1,74 +1,24 @@
-import { type ReactNode, useRef } from "react";
-import { AppNetworkImage } from "./app_network_image.tsx";
-import { DETAIL_IMAGE_MAX_PIXELS, detailThumbFor } from "./detail_images.ts";
+import { usePictureViews, WaitingPicture } from "./app_network_image.tsx";
 import styles from "./detail_views.module.css";
-import { type BoxFit, isUsableLength, resolveDisplaySize, tightConstraints } from "./image_decoding.ts";
-import type { ListImageThumb } from "./list_image_url.ts";
-import { useObservedBox } from "./use_observed_box.ts";
-import { usePictureEnvironment } from "./use_picture.ts";
+import { type DetailNetworkImageProps, usableLength } from "./network_image_box.tsx";
 
-export interface DetailNetworkImageProps {
-  url: string;
-  width?: number | null;
-  height?: number | null;
-  fit: BoxFit;
-  minThumb?: "l";
-  maxThumb: "xl" | "xxl";
-  /** The small thumbnail shown while the large one downloads ("s"); null where none is worth its bytes. */
-  previewThumb?: ListImageThumb | null;
-  semanticLabel?: string;
-  errorBuilder?: (() => ReactNode) | null;
-  refreshSource?: (() => Promise<void>) | null;
-}
+export type { DetailNetworkImageProps } from "./network_image_box.tsx";
 
-/** The large picture of detail pages: a wide thumbnail chosen for the space it fills. */
+/**
+ * The large picture of detail pages: a wide thumbnail chosen for the space it fills. Until the picture
+ * pipeline is there it draws the box its view starts with (the picture's box where both lengths are given).
+ */
 export function DetailNetworkImage(props: DetailNetworkImageProps) {
-  const env = usePictureEnvironment();
-  const ref = useRef<HTMLDivElement | null>(null);
-  // Given both lengths, the thumbnail is chosen at once; otherwise from the box the observer reports.
-  const sized = isUsableLength(props.width) && isUsableLength(props.height);
-  const observed = useObservedBox(ref, !sized);
-  const box = sized ? { width: props.width!, height: props.height! } : observed;
-  const resolved = box
-    ? resolveDisplaySize(props.width, props.height, tightConstraints(box.width, box.height))
-    : null;
-  const width = resolved?.width ?? props.width ?? null;
-  const height = resolved?.height ?? props.height ?? null;
-  const thumb: ListImageThumb = detailThumbFor(
-    width,
-    height,
-    env.devicePixelRatio(),
-    props.fit,
-    props.maxThumb,
-  );
+  const { views } = usePictureViews();
+  if (views) return <views.LoadedDetailNetworkImage {...props} />;
   return (
     <div
-      ref={ref}
       className={styles.measure}
       style={{ width: props.width ?? undefined, height: props.height ?? undefined }}
     >
-      {box && (
-        <AppNetworkImage
-          url={props.url}
-          thumb={thumb}
-          previewThumb={props.previewThumb === undefined ? "s" : props.previewThumb}
-          quality={90}
-          maxDecodedPixels={DETAIL_IMAGE_MAX_PIXELS}
-          clampToConstraints={false}
-          width={width}
-          height={height}
-          fit={props.fit}
-          alignment="center"
-          errorBuilder={props.errorBuilder}
-          semanticLabel={props.semanticLabel}
-          refreshSource={props.refreshSource}
-          retainLoadedFrame={false}
-        />
+      {usableLength(props.width) && usableLength(props.height) && (
+        <WaitingPicture width={props.width} height={props.height} errorBuilder={props.errorBuilder} />
       )}
     </div>
   );
 }
-
-// The small cover lives in its own module, so a screen that shows only it (the login's hero) does not
-// bring the list views and their controller.
-export { AppThumbnail, type AppThumbnailProps, bytesImageProvider } from "./app_thumbnail.tsx";
