@@ -72,6 +72,19 @@ describe("preloadPlan", () => {
     });
   });
 
+  it("marks a later screen's chunk with its key and export, and no other chunk", () => {
+    const later = new Map([["src/login.tsx", { key: "LoginPage", exportName: "default" }]]);
+    const screens = {
+      "/login": "src/login.tsx",
+      "/both": ["src/home.tsx", "src/login.tsx"],
+      "/home": "src/home.tsx",
+    };
+    const plan = preloadPlan(bundle, "/r", "src/app/app_start.tsx", screens, [], later);
+    expect(plan.screens["/login"]?.marks).toEqual({ "assets/login.js": ["LoginPage", "default"] });
+    expect(plan.screens["/both"]?.marks).toEqual({ "assets/login.js": ["LoginPage", "default"] });
+    expect(plan.screens["/home"]).toEqual({ js: ["assets/home.js"], css: [] });
+  });
+
   it("refuses a first screen that is no chunk of its own", () => {
     expect(() => preloadPlan(bundle, "/r", "src/app/app_start.tsx", { "/": "src/gone.tsx" })).toThrow(
       "src/gone.tsx is not a chunk of its own",
@@ -110,6 +123,16 @@ describe("preloadScript", () => {
     screens: {
       "/login": { js: ["assets/login.js"], css: ["assets/login.css"] },
       "/": { js: [], css: [] },
+      "/cart": {
+        js: ["assets/cart.js", "assets/bar.js"],
+        css: [],
+        marks: { "assets/cart.js": ["CartPage", "CartPage"] as const },
+      },
+      "/app/carts/*": {
+        js: ["assets/cart.js", "assets/bar.js"],
+        css: [],
+        marks: { "assets/cart.js": ["CartPage", "CartPage"] as const },
+      },
     },
     elsewhere: { js: ["assets/icons.js"], css: [] },
   };
@@ -143,6 +166,26 @@ describe("preloadScript", () => {
       { rel: "modulepreload", href: "/base/assets/app.js", crossOrigin: "" },
       { rel: "modulepreload", href: "/base/assets/login.js", crossOrigin: "" },
     ]);
+  });
+
+  it("marks a later screen's link with its key and export, so the app takes that screen from it", () => {
+    expect(linksFor("/cart").head.filter((l) => l.rel === "modulepreload")).toEqual([
+      { rel: "modulepreload", href: "/base/assets/app.js", crossOrigin: "" },
+      {
+        rel: "modulepreload",
+        href: "/base/assets/cart.js",
+        crossOrigin: "",
+        "data-screen-key": "CartPage",
+        "data-screen-export": "CartPage",
+      },
+      { rel: "modulepreload", href: "/base/assets/bar.js", crossOrigin: "" },
+    ]);
+  });
+
+  it('preloads for a share link\'s address what it preloads for the path with "*" for the number', () => {
+    expect(linksFor("/app/carts/C1").hrefs()).toEqual(linksFor("/cart").hrefs());
+    // Only one number after the path.
+    expect(linksFor("/app/carts/C1/x").hrefs()).toEqual(linksFor("/orders").hrefs());
   });
 
   it("keeps every address inside the script", () => {

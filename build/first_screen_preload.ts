@@ -1,6 +1,15 @@
 import { resolve } from "node:path";
 import type { Plugin } from "vite";
-import { APP_MODULE, DEEP_LINK_SCREENS, ELSEWHERE_MODULES, FIRST_SCREENS } from "./first_screens.ts";
+import {
+  APP_MODULE,
+  DEEP_LINK_SCREENS,
+  DEEP_LINK_SOON_MODULES,
+  ELSEWHERE_MODULES,
+  FIRST_SCREENS,
+  SCREEN_LOADERS_MODULE,
+  SHARE_LINK_SCREENS,
+} from "./first_screens.ts";
+import { firstFrameModules, type LaterScreen, laterScreens } from "./later_screens.ts";
 
 interface BundleChunk {
   type: "chunk";
@@ -16,6 +25,12 @@ type Bundle = Record<string, BundleChunk | { type: "asset" }>;
 export interface PreloadFiles {
   readonly js: string[];
   readonly css: string[];
+  /**
+   * The later screens among the scripts, by file: the key of each in the loaders' table and the export its
+   * loader takes. The page marks their links with them, and the app takes such a screen from its link instead
+   * of waiting for the table.
+   */
+  readonly marks?: Record<string, readonly [key: string, exportName: string]>;
 }
 
 export interface PreloadPlan {
@@ -37,6 +52,7 @@ export function preloadPlan(
   appModule: string,
   screens: Readonly<Record<string, string | readonly string[]>>,
   elsewhere: readonly string[] = [],
+  later: ReadonlyMap<string, LaterScreen> = new Map(),
 ): PreloadPlan {
   const chunks = Object.values(bundle).filter((c): c is BundleChunk => c.type === "chunk");
   const byFile = new Map(chunks.map((c) => [c.fileName, c]));
@@ -69,7 +85,17 @@ export function preloadPlan(
   const plan: Record<string, PreloadFiles> = {};
   for (const [path, modules] of Object.entries(screens)) {
     const wanted = typeof modules === "string" ? [modules] : modules;
-    plan[path] = files([...closure(wanted.map(chunkOf))].filter((c) => !loaded.has(c)));
+    const found = files([...closure(wanted.map(chunkOf))].filter((c) => !loaded.has(c)));
+    const marks = Object.fromEntries(
+      wanted.flatMap((module) => {
+        const screen = later.get(module);
+        const file = screen ? chunkOf(module).fileName : null;
+        return screen && file && found.js.includes(file)
+          ? [[file, [screen.key, screen.exportName] as const]]
+          : [];
+      }),
+    );
+    plan[path] = Object.keys(marks).length > 0 ? { ...found, marks } : found;
   }
   return {
     app: files([...app].filter((c) => !atStart.has(c))),
@@ -109,29 +135,49 @@ export function scriptLiteral(value: unknown): string {
  * (marked, start-up waits for them; they hold the first paint, which may show the page's app shell before
  * any script has run, as the page's own stylesheet does) and preloads their scripts (for a location without
  * a first screen of its own, those of the modules its screen waits for), so none of them waits for the
- * scripts to run. crossorigin as Vite's own links have it, or the browser would not reuse them. The
- * pictures a first screen shows at once come with its app shell.
+ * scripts to run (a share link's address, a number after its path, finds its screen's under the path and "*").
+ * crossorigin as Vite's own links have it, or the browser would not reuse them. A later
+ * screen's link is marked with its key and export, so the app imports that screen from the link's address
+ * without waiting for the loaders' table. The pictures a first screen shows at once come with its app shell.
  */
 export function preloadScript(plan: PreloadPlan, base: string): string {
-  return `(function(){var plan=${scriptLiteral(plan)},base=${scriptLiteral(base)};var p=location.pathname.replace(/\\/+$/,"")||"/",s=plan.screens[p]||plan.elsewhere;function add(rel,href){var l=document.createElement("link");l.rel=rel;l.href=base+href;l.crossOrigin="";if(rel==="stylesheet"){l.setAttribute("data-first-screen","");l.setAttribute("blocking","render")}document.head.appendChild(l)}plan.app.css.concat(s.css).forEach(function(h){add("stylesheet",h)});plan.app.js.concat(s.js).forEach(function(h){add("modulepreload",h)})})();`;
+  return `(function(){var plan=${scriptLiteral(plan)},base=${scriptLiteral(base)};var p=location.pathname.replace(/\\/+$/,"")||"/",s=plan.screens[p]||plan.screens[p.replace(/[^/]*$/,"*")]||plan.elsewhere,m=s.marks||{};function add(rel,href,mark){var l=document.createElement("link");l.rel=rel;l.href=base+href;l.crossOrigin="";if(rel==="stylesheet"){l.setAttribute("data-first-screen","");l.setAttribute("blocking","render")}if(mark){l.setAttribute("data-screen-key",mark[0]);l.setAttribute("data-screen-export",mark[1])}document.head.appendChild(l)}plan.app.css.concat(s.css).forEach(function(h){add("stylesheet",h)});plan.app.js.concat(s.js).forEach(function(h){add("modulepreload",h,m[h])})})();`;
 }
 
 /**
  * The modules each location's first frame waits for: the first screens', and those of the screens a link opens
- * by their path (with the full icon map: they draw more icons than the first screens' scripts carry). A link
- * whose path is a first screen's (home on another tab) preloads that screen's.
+ * by their path (with the full icon map: they draw more icons than the first screens' scripts carry; and with
+ * the loaders' table only for a screen the page cannot mark). A link whose path is a first screen's (home on
+ * another tab) preloads that screen's.
  */
-export function preloadedScreens(): Record<string, readonly string[]> {
+export function preloadedScreens(
+  later: ReadonlyMap<string, LaterScreen> = new Map(),
+): Record<string, readonly string[]> {
   const screens: Record<string, readonly string[]> = {};
   for (const [path, module] of Object.entries(FIRST_SCREENS)) screens[path] = [module];
   for (const screen of DEEP_LINK_SCREENS) {
     const path = new URL(screen.location, "https://app.invalid").pathname;
     // The icon map first: the screen's own code draws icons from its first render, so the map must not queue
     // behind the screen's chunks.
-    screens[path] ??= [...ELSEWHERE_MODULES, ...screen.modules];
+    screens[path] ??= [
+      ...ELSEWHERE_MODULES,
+      ...firstFrameModules(screen.modules, later),
+      ...DEEP_LINK_SOON_MODULES,
+    ];
+  }
+  for (const [pattern, name] of Object.entries(SHARE_LINK_SCREENS)) {
+    const screen = DEEP_LINK_SCREENS.find((s) => s.name === name);
+    if (!screen) throw new Error(`${pattern} names no screen a link opens: ${name}`);
+    screens[pattern] = screens[new URL(screen.location, "https://app.invalid").pathname]!;
   }
   return screens;
 }
+
+/**
+ * What the first screen of any other location waits for: the full icon map, and the loaders' table (that
+ * screen's loader is in it, and only the router knows which screen it is).
+ */
+export const ELSEWHERE_PRELOADS: readonly string[] = [...ELSEWHERE_MODULES, SCREEN_LOADERS_MODULE];
 
 /**
  * Puts a small script into index.html that preloads the app's chunk and, for the location being opened, the
@@ -151,12 +197,14 @@ export function firstScreenPreload(): Plugin {
       order: "post",
       handler(html, ctx) {
         if (!ctx.bundle) return html;
+        const later = laterScreens(root);
         const plan = preloadPlan(
           ctx.bundle as unknown as Bundle,
           root,
           APP_MODULE,
-          preloadedScreens(),
-          ELSEWHERE_MODULES,
+          preloadedScreens(later),
+          ELSEWHERE_PRELOADS,
+          later,
         );
         // Styles are put in as stylesheets at once, so they are parsed while the scripts still download (not
         // in the first render's way); scripts are preloaded. Links are appended to the head, so the app's

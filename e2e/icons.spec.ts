@@ -105,9 +105,9 @@ test("a deep link's first screen draws every icon with its picture from its firs
   await settled(page);
   await page.screenshot({ path: screenshotPath("icons-orders-deep-link.png") });
   expect(await emptyIconBoxes(page)).toEqual([]);
-  // The page itself asked for the map beside the app's chunk, before the app's code asked for anything: the
-  // wait for it costs no round trip of its own.
+  // The page itself asked for the map beside the app's chunk, ahead of the screen's own chunk it preloads too:
+  // the wait for it costs no round trip of its own.
   const first = (pattern: RegExp) => asked.findIndex((url) => pattern.test(new URL(url).pathname));
   expect(first(ICON_MAP)).toBeGreaterThanOrEqual(0);
-  expect(first(ICON_MAP)).toBeLessThan(first(/\/assets\/screen_loaders-[^/]*\.js$/));
+  expect(first(ICON_MAP)).toBeLessThan(first(/\/assets\/orders_page-[^/]*\.js$/));
 });

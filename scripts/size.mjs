@@ -1,14 +1,16 @@
 // npm run size: the JS each start location downloads before its first paint, gzip, read from the build
 // manifest: the entry with its imports, the app's chunk the entry imports at once, and what the location's
-// first screen waits for (its screen's chunk, the later screens' loaders for a screen after the first, the full
-// icon map for a screen drawing more icons than the first screen's script carries), each with the chunks it
-// imports and their styles. "/" and "/login" are held against their budget, and every screen a link opens
-// against the deep-link budget; chunks loaded only after the first frame are listed apart.
+// first screen waits for (its screen's chunk, which the page marks so the app takes it without the later
+// screens' loaders, and those loaders too for a screen the page cannot mark; the full icon map for a screen
+// drawing more icons than the first screen's script carries), each with the chunks it imports and their
+// styles. "/" and "/login" are held against their budget, and every screen a link opens against the deep-link
+// budget; chunks loaded only after the first frame are listed apart.
 import { spawnSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import { APP_MODULE, DEEP_LINK_SCREENS, ELSEWHERE_MODULES, FIRST_SCREENS } from "../build/first_screens.ts";
+import { firstFrameModules, laterScreens } from "../build/later_screens.ts";
 import { firstScreenCarriesItsIcons } from "../src/app/first_screen_icons.ts";
 import { ensureDeps } from "./ensure_deps.mjs";
 
@@ -18,11 +20,20 @@ const START_BUDGET_KIB = 110;
 const DEEP_LINK_BUDGET_KIB = 130;
 const START_LOCATIONS = ["/", "/login"];
 
-// SIZE_OUT names another build folder, so that two checks can run side by side.
+// SIZE_OUT names another build folder, so that two checks can run side by side (the folder is its own, so
+// another build of the project running at the same time does not stop this one).
 const outDir = process.env.SIZE_OUT ?? ".tmp/size";
 const build = spawnSync(
   process.execPath,
-  ["node_modules/vite/bin/vite.js", "build", "--manifest", "--outDir", outDir, "--emptyOutDir"],
+  [
+    "node_modules/vite/bin/vite.js",
+    "build",
+    "--manifest",
+    "--outDir",
+    outDir,
+    "--emptyOutDir",
+    "--bypass-lock",
+  ],
   { cwd: root, stdio: ["ignore", "ignore", "inherit"] },
 );
 if (build.status !== 0) process.exit(build.status ?? 1);
@@ -84,12 +95,13 @@ console.log(
   `\nJS before the first paint of each screen a link opens (gzip; budget ${DEEP_LINK_BUDGET_KIB} KiB, "/login" ${START_BUDGET_KIB} KiB)`,
 );
 const rows = [];
+const laterScreensByModule = laterScreens(root);
 for (const screen of DEEP_LINK_SCREENS) {
   const url = new URL(screen.location, "https://app.invalid");
   const icons = firstScreenCarriesItsIcons({ pattern: url.pathname, query: url.searchParams })
     ? []
     : ELSEWHERE_MODULES;
-  const found = beforeFirstPaint([...screen.modules, ...icons]);
+  const found = beforeFirstPaint([...firstFrameModules(screen.modules, laterScreensByModule), ...icons]);
   const budget = url.pathname === "/login" ? START_BUDGET_KIB : DEEP_LINK_BUDGET_KIB;
   rows.push({ screen, found, budget, status: verdict(found.jsKib, budget) });
 }

@@ -9,8 +9,17 @@ export async function screenLoadersChunk(): Promise<ScreenLoaders> {
 
 /**
  * The loader of a screen after the first: the route tables name the screen, and its file list comes with
- * the loaders' chunk (fetched right after the first frame, so a later tap does not wait for it).
+ * the loaders' chunk (fetched right after the first frame, so a later tap does not wait for it). The first
+ * screen of a link comes without the table: the page preloaded its chunk and marked that link with the
+ * screen's key and the export the table's loader takes, so it is imported from the link's own address (the
+ * module the table would load). The mark is taken once: a later attempt (after a failed download) goes
+ * through the table.
  */
 export function later<K extends keyof ScreenLoaders>(key: K): ScreenLoaders[K] {
-  return (async () => (await screenLoadersChunk())[key]()) as ScreenLoaders[K];
+  return (async () => {
+    const link = globalThis.document?.querySelector<HTMLLinkElement>(`link[data-screen-key=${key}]`);
+    link?.removeAttribute("data-screen-key");
+    const preloaded = link && (await import(/* @vite-ignore */ link.href))[link.dataset.screenExport!];
+    return preloaded ?? (await screenLoadersChunk())[key]();
+  }) as ScreenLoaders[K];
 }
