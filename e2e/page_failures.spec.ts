@@ -1,5 +1,5 @@
-import { type ConsoleErrors, expect, type Page, test } from "./fixtures.ts";
-import { pushRoute, resetLocalApi, screenshotPath } from "./support.ts";
+import { expect, type Page, test } from "./fixtures.ts";
+import { failChunk, pushRoute, resetLocalApi, screenshotPath } from "./support.ts";
 
 test.beforeEach(async () => {
   await resetLocalApi();
@@ -7,34 +7,6 @@ test.beforeEach(async () => {
 
 const shownScreen = (page: Page, name: string) =>
   page.locator(`[data-screen="${name}"][data-current="true"]`);
-
-/**
- * Fails every download of the chunk whose file name starts with `name` (its preload and its import alike)
- * until `heal()`; counts the requests. The failed downloads and the page boundary's report of `screen`
- * that did not load are declared.
- */
-async function failChunk(
-  page: Page,
-  consoleErrors: ConsoleErrors,
-  name: string,
-  screen: string,
-): Promise<{ heal: () => void; attempts: () => number }> {
-  consoleErrors.expectFailedLoad("net::ERR_FAILED", new RegExp(`/assets/${name}-[\\w-]+\\.js`));
-  consoleErrors.expect(new RegExp(`ScreenLoadError: ${screen} could not be loaded`));
-  let attempts = 0;
-  let failing = true;
-  await page.route(new RegExp(`/assets/${name}-[\\w-]+\\.js$`), async (route) => {
-    attempts += 1;
-    if (failing) await route.abort("failed");
-    else await route.continue();
-  });
-  return {
-    heal: () => {
-      failing = false;
-    },
-    attempts: () => attempts,
-  };
-}
 
 test("a page whose chunk fails to download shows a retry panel in its place; back and retry both work", async ({
   page,

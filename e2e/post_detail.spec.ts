@@ -1,6 +1,6 @@
 import { expect, type Page, test } from "./fixtures.ts";
 import { signIn } from "./sign_in.ts";
-import { injectFault, journal, resetLocalApi, screenshotPath, tapBackdrop } from "./support.ts";
+import { failChunk, injectFault, journal, resetLocalApi, screenshotPath, tapBackdrop } from "./support.ts";
 
 test.beforeEach(async () => {
   await resetLocalApi();
@@ -166,4 +166,79 @@ test("a sent comment and reply count in the header at once; the own reply lines 
   await expect(mine.getByText(/^\d{1,2}:\d{2}$/)).toBeVisible();
   await mine.scrollIntoViewIfNeeded();
   await page.screenshot({ path: screenshotPath("post-own-reply-row.png") });
+});
+
+test("the post's questions load on first use: 拉黑用户 and deleting an own comment ask first and act once", async ({
+  page,
+}) => {
+  await signIn(page);
+  await page.goto("/app/posts/P1");
+  const section = page.getByTestId("comment-section");
+  await expect(section.getByRole("heading", { name: /^评论 \d+$/ })).toBeVisible();
+  const input = page.getByTestId("post-comment-input");
+  await input.tap();
+  await input.fill("这条稍后删掉");
+  await page.getByTestId("post-comment-send").tap();
+  await expect(page.locator(".adm-toast-main", { hasText: "评论已发送" })).toBeVisible();
+  // Read again, the server lists the comment as the viewer's own, with its actions.
+  await page.reload();
+  const own = section.locator('[data-testid^="comment-"]', { hasText: "这条稍后删掉" }).first();
+  const actions = own.getByRole("button", { name: "评论操作" });
+  await actions.tap();
+  await page.getByTestId("comment-action-sheet").getByRole("button", { name: "删除" }).tap();
+  const question = page.getByRole("dialog").filter({ hasText: "删除这条评论？" });
+  await expect(question.getByText("删除后不可恢复；其他人的回复会保留。")).toBeVisible();
+  await question.getByRole("button", { name: "取消" }).tap();
+  await expect(question).toBeHidden();
+  expect(await journal("/c/posts/P1/comments/*", "DELETE")).toEqual([]);
+  await actions.tap();
+  await page.getByTestId("comment-action-sheet").getByRole("button", { name: "删除" }).tap();
+  await question.getByRole("button", { name: "确认删除" }).tap();
+  await expect.poll(async () => (await journal("/c/posts/P1/comments/*", "DELETE")).length).toBe(1);
+
+  // P2 is written by 青柠 (U1002); opened by a link, the blocked author's post is then shown as gone.
+  await page.goto("/app/posts/P2");
+  await expect(page.getByTestId("post-card")).toBeVisible();
+  const block = async () => {
+    await page.getByRole("button", { name: "更多操作" }).tap();
+    await page.getByRole("menuitem", { name: "拉黑用户" }).tap();
+  };
+  const blockQuestion = page.getByRole("dialog").filter({ hasText: "拉黑用户" });
+  await block();
+  await expect(
+    blockQuestion.getByText("拉黑后，双方无法查看主页、评论互动、送礼或继续私信，但历史消息仍会保留。"),
+  ).toBeVisible();
+  // Taken once it has faded in.
+  await expect(page.locator(".adm-center-popup-mask")).toHaveCSS("opacity", "1");
+  await page.screenshot({ path: screenshotPath("post-block-confirm.png") });
+  await blockQuestion.getByRole("button", { name: "取消" }).tap();
+  await expect(blockQuestion).toBeHidden();
+  expect(await journal("/c/blocklist", "POST")).toEqual([]);
+  await block();
+  await blockQuestion.getByRole("button", { name: "确认拉黑" }).tap();
+  await expect(page.getByText("已加入黑名单")).toBeVisible();
+  await expect(page.getByTestId("post-unavailable")).toBeVisible();
+  expect((await journal("/c/blocklist", "POST")).map((e) => e.body)).toEqual([{ user_no: "U1002" }]);
+});
+
+test("the post's view and its share sheet download beside it: a failed download says so, and a retry shows them", async ({
+  page,
+  consoleErrors,
+}) => {
+  const view = await failChunk(page, consoleErrors, "post_detail_view", "PostDetailLoadedView");
+  await page.goto("/app/posts/P1");
+  const panel = page.getByRole("alert");
+  await expect(panel.getByText("页面加载失败")).toBeVisible();
+  // The post itself was read beside the view's code, once.
+  expect(await detailReads("P1")).toHaveLength(1);
+  view.heal();
+  await panel.getByRole("button", { name: "重试" }).click();
+  await expect(page.getByTestId("post-card")).toBeVisible();
+
+  const share = await failChunk(page, consoleErrors, "content_share", "ContentShare");
+  await page.getByRole("button", { name: "分享笔记" }).tap();
+  await expect(page.locator(".adm-toast-main", { hasText: "内容加载失败，请检查网络后重试" })).toBeVisible();
+  share.heal();
+  await page.getByRole("button", { name: "分享笔记" }).tap();
+  await expect(page.getByRole("heading", { name: "分享笔记" })).toBeVisible();
 });

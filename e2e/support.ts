@@ -10,6 +10,7 @@ import {
 import type { FaultInput } from "../local-api/core/faults.ts";
 import type { JournalEntry } from "../local-api/core/journal.ts";
 import { LocalControl } from "../src/testing/local_control.ts";
+import type { ConsoleErrors } from "./fixtures.ts";
 
 export const apiOrigin = `http://127.0.0.1:${process.env.E2E_API_PORT ?? "18787"}`;
 
@@ -281,5 +282,33 @@ export async function holdRequests(page: Page, pattern: RegExp) {
       released = true;
       for (const route of held.splice(0)) await route.continue();
     },
+  };
+}
+
+/**
+ * Fails every download of the chunk whose file name starts with `name` (its preload and its import alike)
+ * until `heal()`; counts the requests. The failed downloads and the page boundary's report of `screen`
+ * that did not load are declared.
+ */
+export async function failChunk(
+  page: Page,
+  consoleErrors: ConsoleErrors,
+  name: string,
+  screen: string,
+): Promise<{ heal: () => void; attempts: () => number }> {
+  consoleErrors.expectFailedLoad("net::ERR_FAILED", new RegExp(`/assets/${name}-[\\w-]+\\.js`));
+  consoleErrors.expect(new RegExp(`ScreenLoadError: ${screen} could not be loaded`));
+  let attempts = 0;
+  let failing = true;
+  await page.route(new RegExp(`/assets/${name}-[\\w-]+\\.js$`), async (route) => {
+    attempts += 1;
+    if (failing) await route.abort("failed");
+    else await route.continue();
+  });
+  return {
+    heal: () => {
+      failing = false;
+    },
+    attempts: () => attempts,
   };
 }

@@ -1,9 +1,9 @@
-import { Dialog } from "antd-mobile";
 import { useRef } from "react";
 import { AppNetworkImage } from "../../../core/images/app_network_image.tsx";
-import { showSheet, showSnackBar } from "../../../core/navigation/index.ts";
+import { antdConfirm, showSheet, showSnackBar } from "../../../core/navigation/index.ts";
 import { sharePlatform } from "../../../core/sharing/share_platform.ts";
-import { AppBarIcon, UserText } from "../../../core/widgets/index.ts";
+import { AppBarIcon } from "../../../core/widgets/app_bar.tsx";
+import { UserText } from "../../../core/widgets/user_text.tsx";
 import type { PostComment } from "../data/community_records.ts";
 import { commentTimeLabel } from "../domain/comment_time_label.ts";
 import styles from "./post_comments.module.css";
@@ -445,7 +445,7 @@ function CommentActionSheet(props: {
 
 /** Asks before a delete; answers true only for "确认删除". */
 export async function confirmCommentDelete(): Promise<boolean> {
-  return Dialog.confirm({
+  return antdConfirm({
     title: "删除这条评论？",
     content: "删除后不可恢复；其他人的回复会保留。",
     cancelText: "取消",

@@ -44,8 +44,9 @@ const UNKNOWN_OUTCOME = new Set(["timeout", "network", "server", "unknown"]);
 
 export interface PostDetailServices {
   readonly api: CommunityApi;
-  readonly blocklist: BlocklistApi;
-  readonly styles: StyleBoardApi;
+  readonly blocklist: Pick<BlocklistApi, "block">;
+  /** The linked style's price and sale state. */
+  readonly styles: Pick<StyleBoardApi, "detail">;
   /** The store logo of a store's post. */
   readonly stores?: Pick<StoreDataSource, "profile">;
   /** Each return of the app to the foreground reloads the post. */

@@ -1,7 +1,7 @@
 import { AppNetworkImage } from "../../../core/images/app_network_image.tsx";
 import { DetailNetworkImage } from "../../../core/images/detail_views.tsx";
+import { AppBarIcon } from "../../../core/widgets/app_bar.tsx";
 import { useGalleryPager } from "../../../core/widgets/gallery_pager.ts";
-import { AppBarIcon } from "../../../core/widgets/index.ts";
 import { OriginalImageTap } from "../../../core/widgets/original_image_viewer.tsx";
 import styles from "./post_image_gallery.module.css";
 
