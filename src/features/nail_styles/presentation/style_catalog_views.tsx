@@ -1,4 +1,3 @@
-import { useVirtualizer } from "@tanstack/react-virtual";
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { buildLocation } from "../../../core/navigation/location.ts";
 import { useIsCurrentPage, useRouter } from "../../../core/navigation/router_context.ts";
@@ -7,6 +6,7 @@ import { useListenable } from "../../../core/state/use_listenable.ts";
 import { useMountedRef } from "../../../core/state/use_mounted.ts";
 import { AppBarAction, AppBarIcon, AppTopBar } from "../../../core/widgets/app_bar.tsx";
 import { DeferredPullToRefresh } from "../../../core/widgets/deferred_pull_to_refresh.tsx";
+import { useFirstScreenVirtualizer } from "../../../core/widgets/first_screen_virtualizer.ts";
 import { ListLoadMoreFooter } from "../../../core/widgets/page_status.tsx";
 import { type GiftRecipientSelection, SessionBoundGiftContext } from "../../gift/data/gift_recipient.ts";
 import type { StyleBoard } from "../data/style_board.ts";
@@ -47,7 +47,7 @@ export function StyleCatalogList({
   const isCurrent = useIsCurrentPage();
   const scroller = useRef<HTMLDivElement | null>(null);
   const rows = rowsOf(controller);
-  const virtualizer = useVirtualizer({
+  const virtualizer = useFirstScreenVirtualizer({
     count: rows.length,
     getScrollElement: () => scroller.current,
     estimateSize: () => ESTIMATED_ROW_PX,

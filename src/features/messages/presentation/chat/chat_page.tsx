@@ -1,4 +1,3 @@
-import { useVirtualizer } from "@tanstack/react-virtual";
 import {
   type PointerEvent as ReactPointerEvent,
   useCallback,
@@ -16,6 +15,7 @@ import type { SessionSource } from "../../../../core/state/session_source.ts";
 import { useController, useListenable } from "../../../../core/state/use_listenable.ts";
 import { AppButtonStyles } from "../../../../core/theme/app_button_styles.ts";
 import { AppBarAction, AppTopBar } from "../../../../core/widgets/app_bar.tsx";
+import { useFirstScreenVirtualizer } from "../../../../core/widgets/first_screen_virtualizer.ts";
 import { BlocklistApi } from "../../../my_home/data/blocklist.ts";
 import { MyProfileApi } from "../../../my_home/data/my_profile.ts";
 import { MessagingApi } from "../../data/messaging_api.ts";
@@ -300,7 +300,7 @@ function MessageList({
   const hasHeader = c.olderCursor !== null || c.disconnected;
   const offset = hasHeader ? 1 : 0;
   const count = messages.length + offset + (messages.length === 0 ? 1 : 0);
-  const virtualizer = useVirtualizer({
+  const virtualizer = useFirstScreenVirtualizer({
     count,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => 72,
