@@ -1,5 +1,5 @@
 import { signInToIm } from "./chat_support.ts";
-import { expect, test } from "./fixtures.ts";
+import { expect, type Locator, type Page, test } from "./fixtures.ts";
 import { local, resetLocalApi, screenshotPath } from "./support.ts";
 
 // A chat opened from a screen that knows its counterpart opens with it: no second lookup, so a poor network
@@ -9,15 +9,21 @@ test.beforeEach(async () => {
   await resetLocalApi();
 });
 
-test("a conversation opens its chat with the counterpart it lists, with no lookup that could fail", async ({
-  page,
-  consoleErrors,
-}) => {
+/** Signs in with a store's message waiting, and answers the row that lists that conversation. */
+async function storeConversation(page: Page): Promise<Locator> {
   const me = await signInToIm(page, "13800007775");
   await local.post("/__local/im/send-text", { from: "b_S10001", to: me, text: "订单已接单" });
   await page.goto("/messages");
   const row = page.getByTestId("messages-conversation-b_S10001");
   await expect(row).toContainText("订单已接单");
+  return row;
+}
+
+test("a conversation opens its chat with the counterpart it lists, with no lookup that could fail", async ({
+  page,
+  consoleErrors,
+}) => {
+  const row = await storeConversation(page);
 
   // From here every counterpart lookup fails, as on a poor network: the chat needs none.
   consoleErrors.expectFailedLoad(503, "/c/im/peer-profiles/resolve");
@@ -35,4 +41,26 @@ test("a conversation opens its chat with the counterpart it lists, with no looku
   await local.clearFaults();
   await page.getByRole("button", { name: "重试" }).tap();
   await expect(page.getByTestId("chat-page")).toBeVisible();
+});
+
+test("a chat whose code fails to download shows the page's retry panel, and the retry opens the chat", async ({
+  page,
+  consoleErrors,
+}) => {
+  const row = await storeConversation(page);
+
+  // The chat's own code comes beside its counterpart and the IM gateway, after the route's first frame.
+  consoleErrors.expectFailedLoad("net::ERR_FAILED", /\/assets\/chat_page-[\w-]+\.js/);
+  consoleErrors.expect(/ScreenLoadError: ChatPage could not be loaded/);
+  let failing = true;
+  await page.route(/\/assets\/chat_page-[\w-]+\.js$/, (route) =>
+    failing ? route.abort("failed") : route.continue(),
+  );
+  await row.tap();
+  const panel = page.getByRole("alert");
+  await expect(panel.getByText("页面加载失败")).toBeVisible();
+  failing = false;
+  await panel.getByRole("button", { name: "重试" }).tap();
+  await expect(page.getByTestId("chat-page").getByText("订单已接单")).toBeVisible();
+  await expect(page.getByRole("alert")).toHaveCount(0);
 });

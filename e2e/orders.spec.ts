@@ -125,3 +125,24 @@ test("an unpaid order offers payment only once its batch reads payable; a hidden
   await expect(reviewed.getByTestId("order-view-review")).toHaveText("查看评价");
   await expect(reviewed.getByRole("button", { name: "去评价" })).toHaveCount(0);
 });
+
+test("a card's 去支付 whose payment code fails to download says so and opens nothing; the next tap pays", async ({
+  page,
+  consoleErrors,
+}) => {
+  await signIn(page);
+  const chunk = /\/assets\/order_payment_flow-[\w-]+\.js$/;
+  consoleErrors.expectFailedLoad("net::ERR_FAILED", /\/assets\/order_payment_flow-[\w-]+\.js/);
+  let failing = true;
+  await page.route(chunk, (route) => (failing ? route.abort("failed") : route.continue()));
+  await page.goto("/orders?tab=pending_payment");
+  const card = screen(page, "OrdersPage").getByTestId(`order-card-${UNPAID}`);
+  await card.getByRole("button", { name: "去支付" }).tap();
+  await expect(page.getByText("内容加载失败，请检查网络后重试")).toBeVisible();
+  await expect(card.getByRole("button", { name: "去支付" })).toBeEnabled();
+  await expect(page.getByTestId("payment-channel-sheet")).toHaveCount(0);
+
+  failing = false;
+  await card.getByRole("button", { name: "去支付" }).tap();
+  await expect(page.getByTestId("payment-channel-sheet")).toContainText("¥78.00");
+});

@@ -1,7 +1,15 @@
 import { expect, type Page, test } from "./fixtures.ts";
 import { expectOnLineOf } from "./layout.ts";
 import { signIn } from "./sign_in.ts";
-import { journal, local, localPost, pushRoute, resetLocalApi, screenshotPath } from "./support.ts";
+import {
+  holdRequests,
+  journal,
+  local,
+  localPost,
+  pushRoute,
+  resetLocalApi,
+  screenshotPath,
+} from "./support.ts";
 
 const STYLE = "SB1001";
 const OFFERS = `/c/style-boards/${STYLE}/offers`;
@@ -170,4 +178,38 @@ test("a style number that is not a share identifier shows the missing-number tex
   await page.goto("/style-detail?styleNo=..%2Forders");
   await expect(page.getByText("缺少款式编号，请返回款式列表重新进入")).toBeVisible();
   expect(await journal("/c/style-boards/*")).toEqual([]);
+});
+
+test("a linked style asks for the style while its view downloads, and shows its loading state until both are there", async ({
+  page,
+}) => {
+  const view = await holdRequests(page, /\/assets\/style_detail_view-[\w-]+\.js$/);
+  await page.goto(`/style-detail?styleNo=${STYLE}`);
+  const d = detail(page);
+  // The style's request does not wait for the view's code, nor the view's download for the first frame.
+  await expect.poll(async () => (await journal(`/c/style-boards/${STYLE}`, "GET")).length).toBeGreaterThan(0);
+  expect(view.requested()).toBe(true);
+  await expect(d.getByRole("status")).toHaveText("加载中…");
+  await expect(d.getByTestId("style-detail-information")).toHaveCount(0);
+  await view.release();
+  await expect(d.getByTestId("style-detail-information")).toBeVisible();
+  await expect(d.getByText("加载中…")).toHaveCount(0);
+});
+
+test("a style whose view fails to download shows the page's retry panel, and its retry shows the style", async ({
+  page,
+  consoleErrors,
+}) => {
+  const chunk = /\/assets\/style_detail_view-[\w-]+\.js$/;
+  consoleErrors.expectFailedLoad("net::ERR_FAILED", /\/assets\/style_detail_view-[\w-]+\.js/);
+  consoleErrors.expect(/ScreenLoadError: StyleDetailView could not be loaded/);
+  let failing = true;
+  await page.route(chunk, (route) => (failing ? route.abort("failed") : route.continue()));
+  await page.goto(`/style-detail?styleNo=${STYLE}`);
+  const panel = page.getByRole("alert");
+  await expect(panel.getByText("页面加载失败")).toBeVisible();
+  failing = false;
+  await panel.getByRole("button", { name: "重试" }).click();
+  await expect(detail(page).getByTestId("style-detail-information")).toBeVisible();
+  await expect(page.getByRole("alert")).toHaveCount(0);
 });

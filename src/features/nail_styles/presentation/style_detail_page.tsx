@@ -1,5 +1,6 @@
-import { useEffect, useRef, useState } from "react";
+import { Suspense, useEffect, useRef, useState } from "react";
 import {
+  openWhenLoaded,
   type StackRouter,
   showDialog,
   showSnackBar,
@@ -7,54 +8,36 @@ import {
   useIsCurrentPage,
   usePageHandle,
 } from "../../../core/navigation/index.ts";
+import { lazyScreen } from "../../../core/navigation/lazy_screen.tsx";
 import type { PageHandle } from "../../../core/navigation/router_context.ts";
 import { authStore } from "../../../core/network/auth_store.ts";
 import { appLifecycle } from "../../../core/platform/app_lifecycle/index.ts";
 import { useController, useListenable } from "../../../core/state/index.ts";
 import { untilPainted } from "../../../core/state/use_painted.ts";
 import { AppButtonStyles } from "../../../core/theme/app_button_styles.ts";
-import { AppBarAction, AppBarIcon, AppTopBar } from "../../../core/widgets/app_bar.tsx";
 import { PageLoadingIndicator, PageStatusScaffold } from "../../../core/widgets/page_status.tsx";
 import { UserText } from "../../../core/widgets/user_text.tsx";
 import { type StyleBoardApi, styleBoardApi } from "../data/style_board_api.ts";
 import { type StyleFavoriteApi, styleFavoriteApi } from "../data/style_presentation_api.ts";
 import type { CartController } from "./cart_controller.ts";
-import {
-  hasPictureAndText,
-  StyleInformationCard,
-  StylePictureTextCard,
-  StyleReviewsCard,
-  StyleStoreCard,
-  TagChip,
-} from "./style_detail_cards.tsx";
 import { StyleDetailContentController } from "./style_detail_content_controller.ts";
 import { StyleDetailController } from "./style_detail_controller.ts";
-import { StyleDetailGallery } from "./style_detail_gallery.tsx";
 import styles from "./style_detail_page.module.css";
 import {
   type StyleDetailHost,
   StyleDetailPageModel,
   type StyleDetailRecipient,
 } from "./style_detail_page_model.ts";
-import { StyleDetailPurchaseBar } from "./style_offer_views.tsx";
-import { showStyleReviewsSheet } from "./style_reviews_sheet.tsx";
 
-// What a tap opens (the detail sheets, sharing) loads with that tap: the first frame does without their lists
-// and popups. (The reviews sheet comes with the reviews card, which shows its tiles.)
-const detailSheets = () => import("./style_detail_sheets.tsx");
+// The page's first frame is its loading state: the style's view (gallery, cards, purchase bar, with their
+// pictures and viewers) first draws when the style has arrived, so its chunk downloads beside that request
+// from the first render and the first frame waits for none of it. A failed download is the page's to show,
+// with its retry. Sharing loads with its tap.
+const StyleDetailView = lazyScreen(
+  "StyleDetailView",
+  async () => (await import("./style_detail_view.tsx")).StyleDetailView,
+);
 const shareSheets = () => import("../../../core/sharing/content_share.tsx");
-
-/** Runs `open` once its module is there; a failed download says so and opens nothing. */
-async function opened<M>(load: () => Promise<M>, open: (module: M) => unknown): Promise<void> {
-  let module: M;
-  try {
-    module = await load();
-  } catch {
-    void showSnackBar("内容加载失败，请检查网络后重试");
-    return;
-  }
-  await open(module);
-}
 
 /** What the app's router hands the page: the login gate and the app-wide navigation rules. */
 export interface StyleDetailLinks {
@@ -143,6 +126,11 @@ export function StyleDetailPage(props: StyleDetailPageProps) {
     };
   }, []);
   const isMounted = () => mounted.current;
+  useEffect(() => {
+    StyleDetailView.load().catch(() => {
+      // Shown by the view's own render, which meets the same failure.
+    });
+  }, []);
   const shareAnchor = useRef<HTMLDivElement | null>(null);
   const links = props.links;
   const cart = useSharedCart();
@@ -160,10 +148,11 @@ export function StyleDetailPage(props: StyleDetailPageProps) {
       page ? links.pushStyleDetail(page.router, isMounted, location, extra) : Promise.resolve(),
     storeLocation: (storeNo) => links.storeLocation(storeNo),
     confirmUnfollow,
-    share: (styleNo, title) =>
-      opened(shareSheets, (sheets) =>
+    share: async (styleNo, title) => {
+      await openWhenLoaded(shareSheets, (sheets) =>
         sheets.showStyleShareSheet({ element: shareAnchor.current, mounted: isMounted }, styleNo, title),
-      ),
+      );
+    },
     showMessage: (text) => void showSnackBar(text),
     // A cart still loading counts itself when it starts.
     refreshCartCount: () => void cart?.refreshCount(),
@@ -199,7 +188,6 @@ export function StyleDetailPage(props: StyleDetailPageProps) {
     [props.styleNo],
   );
   const detailController = model.detail;
-  const sections = model.sections;
   useListenable(detailController);
 
   useEffect(() => {
@@ -224,58 +212,30 @@ export function StyleDetailPage(props: StyleDetailPageProps) {
     return true;
   });
 
-  const scroll = useRef<HTMLDivElement | null>(null);
-  const [galleryHeight, setGalleryHeight] = useState(500);
-  const [solid, setSolid] = useState(false);
-  const evaluateBar = (height = galleryHeight) => {
-    const element = scroll.current;
-    setSolid(!!element && element.scrollTop > height - 80);
-  };
-
+  const loading = (
+    <PageStatusScaffold title="款式详情" onBack={() => void model.leave()}>
+      <PageLoadingIndicator />
+    </PageStatusScaffold>
+  );
   const style = detailController.detail;
   if (!style) {
     return (
       <div className={styles.page} data-screen="StyleDetailPage" data-current={current}>
-        <PageStatusScaffold title="款式详情" onBack={() => void model.leave()}>
-          {detailController.loading ? (
-            <PageLoadingIndicator />
-          ) : (
+        {detailController.loading ? (
+          loading
+        ) : (
+          <PageStatusScaffold title="款式详情" onBack={() => void model.leave()}>
             <div className={styles.status} data-testid="style-detail-status">
               <span>{detailController.errorMessage ?? "款式暂不可用"}</span>
               <button type="button" className={styles.reload} onClick={() => void model.startPage()}>
                 重新加载
               </button>
             </div>
-          )}
-        </PageStatusScaffold>
+          </PageStatusScaffold>
+        )}
       </div>
     );
   }
-
-  const badge = cart ? cartBadge(cart.totalCount, cart.hasSession) : null;
-  const iconColor = solid ? "var(--app-ink)" : "var(--app-white)";
-  const openAllTags = () =>
-    void opened(detailSheets, ({ showStyleDetailSheet, AllStyleTags }) =>
-      showStyleDetailSheet(
-        "款式标签",
-        (close) => (
-          <AllStyleTags
-            tags={style.tags}
-            tag={(t) => (
-              <TagChip
-                tag={t}
-                onTap={() => {
-                  close();
-                  model.openTag(t);
-                }}
-              />
-            )}
-          />
-        ),
-        page?.router,
-      ),
-    ).catch((error: unknown) => console.warn("款式标签打开失败:", error));
-  const onClaim = (offer: Parameters<typeof model.claim>[0]) => void model.claim(offer);
 
   return (
     <div
@@ -284,90 +244,17 @@ export function StyleDetailPage(props: StyleDetailPageProps) {
       data-screen="StyleDetailPage"
       data-current={current}
     >
-      <div className={`${styles.topBar} ${solid ? styles.topBarSolid : ""}`} ref={shareAnchor}>
-        <AppTopBar
-          onBack={() => void model.leave()}
-          backButtonKey="style-detail-back"
-          foregroundColor={iconColor}
-          backgroundColor="transparent"
-          actionBackgroundColor={solid ? null : "var(--app-action-scrim)"}
-          actions={[
-            <AppBarAction
-              key="share"
-              size={40}
-              icon={<AppBarIcon name="share" color={iconColor} />}
-              tooltip="分享款式"
-              onPressed={model.sharing ? null : () => void model.share()}
-              testId="style-detail-share"
-            />,
-            <span key="cart" className={styles.cartAction} style={{ marginLeft: 12 }}>
-              <AppBarAction
-                size={40}
-                icon={<AppBarIcon name="cart" color={iconColor} />}
-                tooltip="购物车"
-                onPressed={() => void model.openCart()}
-                testId="style-detail-cart"
-              />
-              {badge && <span className={styles.badge}>{badge}</span>}
-            </span>,
-          ]}
+      <Suspense fallback={loading}>
+        <StyleDetailView
+          model={model}
+          style={style}
+          current={current}
+          router={page?.router}
+          reviews={props.styleNo ? (props.styles ?? styleBoardApi) : null}
+          cartBadge={cart ? cartBadge(cart.totalCount, cart.hasSession) : null}
+          shareAnchor={shareAnchor}
         />
-      </div>
-      <div ref={scroll} className={styles.scroll} onScroll={() => evaluateBar()}>
-        <StyleDetailGallery
-          key={style.styleBoardNo}
-          detail={style}
-          routeCurrent={current}
-          canChangeHeight={() => !scroll.current || scroll.current.scrollTop <= 0}
-          onHeightChanged={(height) => {
-            setGalleryHeight(height);
-            evaluateBar(height);
-          }}
-        />
-        <div className={styles.cards}>
-          <StyleInformationCard
-            detail={style}
-            sections={sections}
-            onOffers={() =>
-              void opened(detailSheets, (sheets) => sheets.openOffersSheet(sections, onClaim, page?.router))
-            }
-            onCraft={() => void opened(detailSheets, (sheets) => sheets.openCraftSheet(style, page?.router))}
-            onTag={(t) => model.openTag(t)}
-            onAllTags={openAllTags}
-          />
-          <StyleReviewsCard
-            detail={style}
-            sections={sections}
-            onMore={
-              props.styleNo
-                ? () =>
-                    void showStyleReviewsSheet(style.styleBoardNo, {
-                      router: page?.router,
-                      source: props.styles ?? styleBoardApi,
-                    }).catch((error: unknown) => console.warn("评价打开失败:", error))
-                : null
-            }
-            onPost={(postNo) => model.openPost(postNo)}
-          />
-          <StyleStoreCard
-            detail={style}
-            sections={sections}
-            onStore={() => model.openStore()}
-            onFollow={() => void model.follow()}
-            onStyle={(no) => model.openStyle(no)}
-          />
-          {hasPictureAndText(style) && <StylePictureTextCard detail={style} />}
-        </div>
-      </div>
-      <StyleDetailPurchaseBar
-        liked={detailController.liked}
-        favorited={detailController.favorited}
-        wholeSetOnly={style.collectionType === "complete" && !style.singleSaleEnabled}
-        onLike={detailController.likeBusy ? null : () => void model.react(true)}
-        onFavorite={detailController.favoriteBusy ? null : () => void model.react(false)}
-        onPurchase={style.canOrder ? () => void model.purchase(false) : null}
-        onGift={style.canOrder ? () => void model.purchase(true) : null}
-      />
+      </Suspense>
     </div>
   );
 }

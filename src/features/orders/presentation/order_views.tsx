@@ -1,12 +1,13 @@
 import { useRef } from "react";
 import { storeNameOr } from "../../../core/formatters/display_names.ts";
-import { AppNetworkImage } from "../../../core/images/app_network_image.tsx";
 import { showSheet, showSnackBar } from "../../../core/navigation/overlays.tsx";
 import { sharePlatform } from "../../../core/sharing/share_platform.ts";
 import { AppButtonStyles, buttonClass } from "../../../core/theme/app_button_styles.ts";
 import { AppBarIcon } from "../../../core/widgets/app_bar.tsx";
 import type { OrderDetail } from "../data/order_records.ts";
 import styles from "./orders.module.css";
+
+export { OrderImage } from "./order_image.tsx";
 
 function CopyButton({ value, copyLabel, testId }: { value: string; copyLabel: string; testId?: string }) {
   const mounted = useRef(true);
@@ -125,29 +126,4 @@ export function showOrderFulfillmentSheet(order: OrderDetail, storeName: string)
       </button>
     </div>
   ));
-}
-
-/** A square order picture; a grey square with an image mark while loading, on failure or without one. */
-export function OrderImage({ url, size }: { url: string; size: number }) {
-  const fallback = () => (
-    <AppBarIcon name="image-plus" size={Math.round(size * 0.4)} color="var(--app-placeholder)" />
-  );
-  return (
-    <span className={styles.thumb} style={{ width: size, height: size }}>
-      {url === "" ? (
-        fallback()
-      ) : (
-        <AppNetworkImage
-          url={url}
-          thumb="s"
-          quality={80}
-          fit="cover"
-          clampToConstraints
-          retainLoadedFrame={false}
-          errorBuilder={fallback}
-          placeholderBuilder={fallback}
-        />
-      )}
-    </span>
-  );
 }

@@ -1,15 +1,17 @@
-import { useVirtualizer } from "@tanstack/react-virtual";
 import { type TouchEvent, useEffect, useRef, useState } from "react";
 import { storeNameOr } from "../../../core/formatters/display_names.ts";
 import { formatBeijingDateTime, yuanWithCents } from "../../../core/formatters/formatters.ts";
 import { FormatError } from "../../../core/json/format_error.ts";
+import { openWhenLoaded } from "../../../core/navigation/on_demand.ts";
 import { showSnackBar } from "../../../core/navigation/overlays.tsx";
 import { useBackInterceptor, useIsCurrentPage } from "../../../core/navigation/router_context.ts";
 import { ApiException } from "../../../core/network/api_exception.ts";
+import { moduleOnce } from "../../../core/state/module_once.ts";
 import { useController, useListenable } from "../../../core/state/use_listenable.ts";
 import { AppButtonStyles, buttonClass } from "../../../core/theme/app_button_styles.ts";
 import { AppBarIcon } from "../../../core/widgets/app_bar.tsx";
 import { DeferredPullToRefresh } from "../../../core/widgets/deferred_pull_to_refresh.tsx";
+import { useFirstScreenVirtualizer } from "../../../core/widgets/first_screen_virtualizer.ts";
 import {
   ListLoadMoreFooter,
   scrollUpdateOf,
@@ -18,7 +20,6 @@ import {
 import { MyContentScaffold, PersonalEmptyState } from "../../../core/widgets/personal_views.tsx";
 import { SpinLoading } from "../../../core/widgets/spin_loading.tsx";
 import { UserText } from "../../../core/widgets/user_text.tsx";
-import { MessagingApi } from "../../messages/data/messaging_api.ts";
 import { orderApi } from "../data/order_api.ts";
 import type { OrderSummary } from "../data/order_records.ts";
 import {
@@ -29,10 +30,9 @@ import {
   purchaseLine,
   summaryStatusText,
 } from "../domain/order_display.ts";
-import { OrderDetailController } from "./order_detail_controller.ts";
-import { continueOrderPayment } from "./order_payment_flow.ts";
+import type { OrderDetailController } from "./order_detail_controller.ts";
+import { OrderImage } from "./order_image.tsx";
 import type { OrderScreenServices } from "./order_screen_services.ts";
-import { OrderImage, showOrderFulfillmentSheet } from "./order_views.tsx";
 import styles from "./orders.module.css";
 import { ORDER_TABS, OrdersController, type OrderTabCode, orderTabFromRoute } from "./orders_controller.ts";
 import { paymentFlowHost, useScreenGuard } from "./screen_guard.ts";
@@ -42,7 +42,19 @@ export interface OrdersPageProps {
   readonly services: OrderScreenServices;
 }
 
-const messaging = new MessagingApi();
+// What a card's button does (paying again, the delivery sheet, the store's chat) loads with its first tap,
+// while the card shows that it is busy: the list's first frame does without the payment flow, the order
+// views' sheets and the messaging client. A failed download says so, and the next tap asks again.
+const messaging = moduleOnce(
+  async () => new (await import("../../messages/data/messaging_api.ts")).MessagingApi(),
+);
+const paymentFlow = moduleOnce(async () => {
+  const [{ OrderDetailController }, { continueOrderPayment }] = await Promise.all([
+    import("./order_detail_controller.ts"),
+    import("./order_payment_flow.ts"),
+  ]);
+  return { OrderDetailController, continueOrderPayment };
+});
 
 function OrderCard(props: {
   order: OrderSummary;
@@ -133,7 +145,7 @@ function TabList(props: {
   useEffect(() => {
     if (active) setSnapshot(controller.items);
   }, [active, controller.items]);
-  const virtualizer = useVirtualizer({
+  const virtualizer = useFirstScreenVirtualizer({
     count: items.length,
     getScrollElement: () => scroller.current,
     estimateSize: () => 170,
@@ -339,6 +351,12 @@ export function OrdersPage({ tab, services }: OrdersPageProps) {
         if (guard.mounted.current) controller.refreshAfterAction();
       } else {
         if (action === "pay") {
+          const flow = await openWhenLoaded(
+            () => paymentFlow.get(),
+            (loaded) => loaded,
+          );
+          if (!flow || !mayAct()) return;
+          const { OrderDetailController, continueOrderPayment } = flow;
           let detail = details.current.get(order.orderNo);
           if (!detail) {
             detail = new OrderDetailController(order.orderNo);
@@ -355,7 +373,12 @@ export function OrdersPage({ tab, services }: OrdersPageProps) {
           const fresh = await orderApi.detail(order.orderNo);
           if (!mayAct()) return;
           if (fresh.isPaid && hasFinalOrderFulfillment(fresh)) {
-            await showOrderFulfillmentSheet(fresh, order.storeName);
+            const views = await openWhenLoaded(
+              () => import("./order_views.tsx"),
+              (loaded) => loaded,
+            );
+            if (!views || !mayAct()) return;
+            await views.showOrderFulfillmentSheet(fresh, order.storeName);
           } else {
             show("订单状态已更新，暂无可查看的物流或取件信息");
           }
@@ -381,7 +404,12 @@ export function OrdersPage({ tab, services }: OrdersPageProps) {
     const router = guard.page.router;
     setContactNo(order.orderNo);
     try {
-      const peer = await messaging.resolveOrderChat(order.orderNo);
+      const client = await openWhenLoaded(
+        () => messaging.get(),
+        (loaded) => loaded,
+      );
+      if (!client) return;
+      const peer = await client.resolveOrderChat(order.orderNo);
       if (guard.mayAct(generation)) await router.push("/chat", { peer });
     } catch (error) {
       if (guard.mayAct(generation)) {

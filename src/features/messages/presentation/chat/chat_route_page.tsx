@@ -1,4 +1,5 @@
-import { useEffect, useRef, useState } from "react";
+import { Suspense, useEffect, useRef, useState } from "react";
+import { lazyScreen } from "../../../../core/navigation/lazy_screen.tsx";
 import { usePageHandle, useRouter } from "../../../../core/navigation/router_context.ts";
 import type { SessionSource } from "../../../../core/state/session_source.ts";
 import { useController } from "../../../../core/state/use_listenable.ts";
@@ -8,8 +9,13 @@ import { MessagingApi } from "../../data/messaging_api.ts";
 import type { ChatGateway } from "../../data/tencent_chat_gateway.ts";
 import type { ChatArguments } from "../../domain/im_peer.ts";
 import styles from "./chat_page.module.css";
-import { ChatPage } from "./chat_page.tsx";
 import { ChatRouteController } from "./chat_route_controller.ts";
+
+// The chat itself (its controller, list, composer and order cards) draws only once the counterpart is known
+// and the IM gateway is there, which both take a request: its chunk downloads beside them from the first
+// render, and the first frame (the bar and the spinner) waits for none of it. A failed download is the page's
+// to show, with its retry.
+const ChatPage = lazyScreen("ChatPage", async () => (await import("./chat_page.tsx")).ChatPage);
 
 export interface ChatRoutePageProps {
   readonly peerImUserId: string;
@@ -40,6 +46,11 @@ export function ChatRoutePage(props: ChatRoutePageProps) {
   const [gateway, setGateway] = useState<ChatGateway | null>(null);
   const loadGateway = useRef(props.gateway).current;
   useEffect(() => {
+    ChatPage.load().catch(() => {
+      // Shown by the chat's own render, which meets the same failure.
+    });
+  }, []);
+  useEffect(() => {
     let alive = true;
     void loadGateway().then((g) => alive && setGateway(g));
     return () => {
@@ -54,14 +65,11 @@ export function ChatRoutePage(props: ChatRoutePageProps) {
 
   if (controller.drawsNothing) return <div style={{ width: 0, height: 0 }} />;
   const resolved = controller.resolved;
-  if (resolved !== null && gateway !== null) {
-    return <ChatPage peer={resolved.peer} gateway={gateway} store={props.store} onBack={back} />;
-  }
-  return (
+  const frame = (waiting: boolean) => (
     <div className={styles.page} data-testid="chat-route">
       <AppTopBar title="聊天" onBack={back} backButtonForced backButtonKey="chat-back" />
       <div className={styles.center}>
-        {controller.restoring || resolved !== null ? (
+        {waiting ? (
           <span className={styles.spinner} />
         ) : (
           <>
@@ -81,4 +89,12 @@ export function ChatRoutePage(props: ChatRoutePageProps) {
       </div>
     </div>
   );
+  if (resolved !== null && gateway !== null) {
+    return (
+      <Suspense fallback={frame(true)}>
+        <ChatPage peer={resolved.peer} gateway={gateway} store={props.store} onBack={back} />
+      </Suspense>
+    );
+  }
+  return frame(controller.restoring || resolved !== null);
 }
