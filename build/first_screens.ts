@@ -17,7 +17,21 @@ export const FIRST_SCREENS: Readonly<Record<string, string>> = {
  */
 export const ELSEWHERE_MODULES: readonly string[] = ["src/core/widgets/widget_icon_map.ts"];
 
-/** The chunk of the later screens' loaders: a screen after the first is loaded through it. */
+/**
+ * Downloaded beside the first screen of every link but the first screens' locations, though no first frame
+ * waits for it: the picture pipeline, which takes over the picture boxes a screen draws without it. The page
+ * preloads it after the screen's own modules; `npm run size` does not count it.
+ */
+export const DEEP_LINK_SOON_MODULES: readonly string[] = ["src/core/images/loaded_network_image.tsx"];
+
+/** The small module of the picture views, which draws the picture boxes until the pipeline is there. */
+export const PICTURE_VIEWS_MODULE = "src/core/images/app_network_image.tsx";
+
+/**
+ * The chunk of the later screens' loaders: a screen after the first is loaded through it, except the first
+ * screen of a link the page marks (see `later_screens.ts`), which is taken from its preloaded chunk at once.
+ * The table itself is fetched once the first frame shows.
+ */
 export const SCREEN_LOADERS_MODULE = "src/app/router/screen_loaders.ts";
 
 export interface DeepLinkScreen {
@@ -29,9 +43,11 @@ export interface DeepLinkScreen {
 }
 
 /**
- * The screens a link opens, with what each one's first frame waits for (a later screen's chunk comes through
- * the loaders' chunk): `npm run size` holds each against the deep-link budget, and the page preloads it for
- * its path, so none of it waits for the code before it to run.
+ * The screens a link opens, with what each one's first frame waits for (the screen's own module first): `npm
+ * run size` holds each against the deep-link budget, and the page preloads it for its path, so none of it
+ * waits for the code before it to run. A later screen's module that the loaders' table loads under one key is
+ * taken from the page's preload without the table; any other would wait for the table too, and is counted
+ * with it.
  */
 export const DEEP_LINK_SCREENS: readonly DeepLinkScreen[] = [
   { name: "home", location: "/home", modules: [FIRST_SCREENS["/home"]!] },
@@ -43,37 +59,48 @@ export const DEEP_LINK_SCREENS: readonly DeepLinkScreen[] = [
   {
     name: "style detail",
     location: "/style-detail?styleNo=SB1001",
-    modules: [SCREEN_LOADERS_MODULE, "src/features/nail_styles/presentation/style_detail_page.tsx"],
+    modules: ["src/features/nail_styles/presentation/style_detail_page.tsx"],
   },
   {
     name: "cart",
     location: "/cart",
-    modules: [SCREEN_LOADERS_MODULE, "src/features/nail_styles/presentation/cart_page.tsx"],
+    modules: ["src/features/nail_styles/presentation/cart_page.tsx"],
   },
   {
     name: "community feed",
     location: "/manicure-street",
-    modules: [SCREEN_LOADERS_MODULE, "src/app/screens/manicure_street_screen.tsx"],
+    modules: ["src/app/screens/manicure_street_screen.tsx"],
   },
   {
     name: "post",
     location: "/post-detail?postNo=P1001",
-    modules: [SCREEN_LOADERS_MODULE, "src/app/screens/post_detail_screen.tsx"],
+    modules: ["src/app/screens/post_detail_screen.tsx"],
   },
   {
     name: "chat",
     location: "/chat?peerImUserId=store_S1001&ownerNo=C1001",
-    modules: [SCREEN_LOADERS_MODULE, "src/features/messages/presentation/chat/chat_route_page.tsx"],
+    modules: ["src/features/messages/presentation/chat/chat_route_page.tsx"],
   },
   {
     name: "order list",
     location: "/orders",
-    modules: [SCREEN_LOADERS_MODULE, "src/features/orders/presentation/orders_page.tsx"],
+    modules: ["src/features/orders/presentation/orders_page.tsx"],
   },
   {
     name: "store page",
     location: "/store?storeNo=S1001",
-    modules: [SCREEN_LOADERS_MODULE, "src/app/router/store_entry_screen.tsx"],
+    // The entry's loading frame; the page the decoration leads to downloads beside the decoration request.
+    modules: ["src/app/router/store_entry_screen.tsx"],
   },
   { name: "login", location: "/login", modules: [FIRST_SCREENS["/login"]!] },
 ];
+
+/**
+ * The share links' own addresses, a number after the path ("/app/styles/SB1001"): each opens the screen of
+ * the entry named above, and the page preloads for it what it preloads for that entry.
+ */
+export const SHARE_LINK_SCREENS: Readonly<Record<string, string>> = {
+  "/app/styles/*": "style detail",
+  "/app/posts/*": "post",
+  "/app/stores/*": "store page",
+};

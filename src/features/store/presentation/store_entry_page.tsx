@@ -20,6 +20,18 @@ export interface StoreEntryPageProps {
   ) => ReactNode;
 }
 
+/**
+ * What a store location shows until it knows its page: the entry's frame with a spinner. The page chosen
+ * keeps showing it while its module arrives, so the wait reads as one.
+ */
+export function StoreEntryLoading({ onBack }: { onBack: () => void }) {
+  return (
+    <PageStatusScaffold title="店铺" onBack={onBack}>
+      <PageLoadingIndicator />
+    </PageStatusScaffold>
+  );
+}
+
 /** The screen behind every store location: the decorated storefront, or the native store page. */
 export function StoreEntryPage(props: StoreEntryPageProps) {
   const controller = useController(
@@ -34,23 +46,20 @@ export function StoreEntryPage(props: StoreEntryPageProps) {
   if (controller.native) return <>{props.native()}</>;
   const manifest = controller.manifest;
   if (manifest === null) {
+    if (controller.errorText === null) return <StoreEntryLoading onBack={props.onBack} />;
     return (
       <PageStatusScaffold title="店铺" onBack={props.onBack}>
-        {controller.errorText === null ? (
-          <PageLoadingIndicator />
-        ) : (
-          <div className={styles.layer} role="alert" style={{ position: "static" }}>
-            <p className={styles.message}>{controller.errorText}</p>
-            <div className={styles.buttons}>
-              <button type="button" className={styles.primary} onClick={() => void controller.load()}>
-                重新加载
-              </button>
-              <button type="button" className={styles.button} onClick={controller.fallBack}>
-                查看基础店铺页
-              </button>
-            </div>
+        <div className={styles.layer} role="alert" style={{ position: "static" }}>
+          <p className={styles.message}>{controller.errorText}</p>
+          <div className={styles.buttons}>
+            <button type="button" className={styles.primary} onClick={() => void controller.load()}>
+              重新加载
+            </button>
+            <button type="button" className={styles.button} onClick={controller.fallBack}>
+              查看基础店铺页
+            </button>
           </div>
-        )}
+        </div>
       </PageStatusScaffold>
     );
   }

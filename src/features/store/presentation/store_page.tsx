@@ -1,4 +1,3 @@
-import { useVirtualizer } from "@tanstack/react-virtual";
 import { type ReactNode, type Ref, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { consumerPrice } from "../../../core/formatters/formatters.ts";
 import { AppNetworkImage } from "../../../core/images/app_network_image.tsx";
@@ -7,12 +6,12 @@ import { buildLocation } from "../../../core/navigation/location.ts";
 import { showSnackBar } from "../../../core/navigation/overlays.tsx";
 import { useIsCurrentPage, useRouter } from "../../../core/navigation/router_context.ts";
 import { StyleDetailNavigation } from "../../../core/navigation/style_detail_navigation.ts";
-import { showStoreShareSheet } from "../../../core/sharing/store_share_sheet.tsx";
 import { useController } from "../../../core/state/use_listenable.ts";
 import { useMountedRef } from "../../../core/state/use_mounted.ts";
 import { AppBarAction, AppBarIcon, AppTopBar } from "../../../core/widgets/app_bar.tsx";
 import { CouponCardTheme } from "../../../core/widgets/coupon_card_theme.ts";
 import { DeferredPullToRefresh } from "../../../core/widgets/deferred_pull_to_refresh.tsx";
+import { useFirstScreenVirtualizer } from "../../../core/widgets/first_screen_virtualizer.ts";
 import { ListLoadMoreFooter } from "../../../core/widgets/page_status.tsx";
 import { SpinLoading } from "../../../core/widgets/spin_loading.tsx";
 import { type GiftRecipientSelection, SessionBoundGiftContext } from "../../gift/data/gift_recipient.ts";
@@ -22,6 +21,7 @@ import { StoreApi, StoreRelationApi } from "../data/store_api.ts";
 import type { StoreCoupon, StoreProfile } from "../data/store_records.ts";
 import styles from "./store_page.module.css";
 import { StorePageController } from "./store_page_controller.ts";
+import { showStoreShareSheet } from "./store_share_on_use.ts";
 
 /** The next style page is asked for once the style footer is this close to the bottom of the screen. */
 const STYLE_PREFETCH_PX = 520;
@@ -409,7 +409,7 @@ export function StorePage({ storeNo, giftRecipient, onBack, reviews, styleCard }
   const reviewsRef = useRef<StoreReviewsRefresh | null>(null);
   const scroller = useRef<HTMLDivElement | null>(null);
   const rows = rowsOf(controller);
-  const virtualizer = useVirtualizer({
+  const virtualizer = useFirstScreenVirtualizer({
     count: rows.length,
     getScrollElement: () => scroller.current,
     estimateSize: (i) =>
