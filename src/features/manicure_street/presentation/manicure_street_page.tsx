@@ -1,5 +1,7 @@
-import { useCallback, useEffect, useRef, useState } from "react";
+import { Suspense, useCallback, useEffect, useRef, useState } from "react";
 import {
+  lazyScreen,
+  openWhenLoaded,
   prefersReducedMotion,
   showSheet,
   showSnackBar,
@@ -8,17 +10,23 @@ import {
   useRouter,
 } from "../../../core/navigation/index.ts";
 import { useListenable } from "../../../core/state/use_listenable.ts";
+import { AppBarAction, AppBarIcon } from "../../../core/widgets/app_bar.tsx";
+import { AppSearchBar } from "../../../core/widgets/app_search_bar.tsx";
 import { DeferredPullToRefresh } from "../../../core/widgets/deferred_pull_to_refresh.tsx";
-import { AppBarAction, AppBarIcon, AppSearchBar, PageLoadingIndicator } from "../../../core/widgets/index.ts";
-
+import { PageLoadingIndicator } from "../../../core/widgets/page_status.tsx";
 import { type CommunityApi, communityApi } from "../data/community_api.ts";
 import type { CommunityPost } from "../data/community_records.ts";
 import styles from "./community.module.css";
 import { FEED_LABELS, type FeedLabel, ManicureStreetController } from "./manicure_street_controller.ts";
-import { streetCardHeight } from "./street_card_layout.ts";
-import { StreetMasonry } from "./street_masonry.tsx";
-import { StreetPostCard } from "./street_post_card.tsx";
-import { TagFilterSheet } from "./tag_filter_sheet.tsx";
+import type { StreetFeedCardProps } from "./street_feed_grid.tsx";
+
+// The feed's first frame is its bar over a spinner: the cards show once the first page has answered, so
+// their code is asked for beside that request, and the tag filter's when it is first opened.
+const StreetFeedGrid = lazyScreen(
+  "StreetFeedGrid",
+  async () => (await import("./street_feed_grid.tsx")).StreetFeedGrid,
+);
+const tagFilterSheet = () => import("./tag_filter_sheet.tsx");
 
 // One key function per prefix, so the grid makes its keys again only when the prefix or the posts change.
 const cardKeyFunctions = new Map<string, (post: CommunityPost) => string>();
@@ -49,6 +57,8 @@ export function ManicureStreetPage({ requireLogin, api = communityApi }: Manicur
     const created = new ManicureStreetController(api);
     setController(created);
     void created.start();
+    // Whoever renders the cards sees a failure.
+    StreetFeedGrid.load().catch(() => {});
     return () => created.dispose();
   }, [api]);
   return (
@@ -226,9 +236,11 @@ function StreetView({
   }, [requireLogin, router, isCurrentNow]);
 
   const showFilters = async () => {
-    const chosen = await showSheet<string>(
-      (close) => <TagFilterSheet tagNo={controller.tagNo} tags={controller.tags} close={close} />,
-      { bodyStyle: { borderTopLeftRadius: 24, borderTopRightRadius: 24, maxHeight: "68vh" } },
+    const chosen = await openWhenLoaded(tagFilterSheet, ({ TagFilterSheet }) =>
+      showSheet<string>(
+        (close) => <TagFilterSheet tagNo={controller.tagNo} tags={controller.tags} close={close} />,
+        { bodyStyle: { borderTopLeftRadius: 24, borderTopRightRadius: 24, maxHeight: "68vh" } },
+      ),
     );
     if (chosen !== undefined && mounted.current) await controller.changeTag(chosen);
   };
@@ -255,23 +267,19 @@ function StreetView({
             controller={controller}
             active={label === controller.currentLabel}
             onScrolled={onVerticalScroll}
-            renderCard={(post, columnWidth) => {
+            cardProps={(post) => {
               const reaction = controller.reactionOf(post.postNo);
-              return (
-                <StreetPostCard
-                  post={post}
-                  liked={reaction?.liked ?? false}
-                  likeCount={reaction?.likeCount ?? post.likeCount}
-                  likePending={controller.isLikePending(post.postNo)}
-                  onOpen={openPost}
-                  onAuthor={openAuthor}
-                  onLike={like}
-                  feedLabel={label}
-                  onVisible={visible}
-                  scrollRoot={null}
-                  columnWidth={columnWidth}
-                />
-              );
+              return {
+                liked: reaction?.liked ?? false,
+                likeCount: reaction?.likeCount ?? post.likeCount,
+                likePending: controller.isLikePending(post.postNo),
+                onOpen: openPost,
+                onAuthor: openAuthor,
+                onLike: like,
+                feedLabel: label,
+                onVisible: visible,
+                scrollRoot: null,
+              };
             }}
             cardKey={cardKeyOf(`${label}-${exposureSession}-${controller.feeds.get(label)!.generation}-`)}
             onSelectAll={() => void controller.changeTag("")}
@@ -320,7 +328,7 @@ function FeedPage({
   controller,
   active,
   onScrolled,
-  renderCard,
+  cardProps,
   cardKey,
   onSelectAll,
   onGoRecommended,
@@ -330,7 +338,7 @@ function FeedPage({
   controller: ManicureStreetController;
   active: boolean;
   onScrolled: (delta: number, offset: number) => void;
-  renderCard: (post: CommunityPost, columnWidth: number) => React.ReactNode;
+  cardProps: (post: CommunityPost) => StreetFeedCardProps;
   cardKey: (post: CommunityPost) => string;
   onSelectAll: () => void;
   onGoRecommended: () => void;
@@ -349,13 +357,14 @@ function FeedPage({
     if (active) controller.onFeedScrolled(label, scroller.scrollHeight - scroller.clientHeight - top);
   };
 
+  const spinner = (
+    <div className={styles.centre}>
+      <PageLoadingIndicator />
+    </div>
+  );
   let body: React.ReactNode;
   if (state.loading || (!state.loaded && state.error === null)) {
-    body = (
-      <div className={styles.centre}>
-        <PageLoadingIndicator />
-      </div>
-    );
+    body = spinner;
   } else if (state.error === null || state.posts.length > 0) {
     body =
       state.posts.length === 0 ? (
@@ -365,14 +374,13 @@ function FeedPage({
           {...{ onSelectAll, onGoRecommended, onPublish }}
         />
       ) : (
-        <StreetMasonry
+        <StreetFeedGrid
           posts={state.posts}
           scrollElement={scroller}
           sidePadding={16}
           topOffset={TOP_GAP}
-          renderCard={renderCard}
+          cardProps={cardProps}
           cardKey={cardKey}
-          itemHeight={streetCardHeight}
         />
       );
   } else {
@@ -408,28 +416,31 @@ function FeedPage({
     >
       <DeferredPullToRefresh onRefresh={() => controller.refresh()} headHeight={TOP_GAP}>
         <div style={{ height: TOP_GAP }} />
-        {body}
-        {state.posts.length > 0 && (
-          <div className={styles.footer}>
-            {state.loadingMore ? (
-              <PageLoadingIndicator />
-            ) : state.moreError !== null ? (
-              <button
-                type="button"
-                className={styles.retry}
-                onClick={() => void controller.loadMore({ retry: true })}
-              >
-                <span className={styles.errorText}>{state.moreError}</span> 重新加载
-              </button>
-            ) : state.hasMore ? (
-              <button type="button" className={styles.retry} onClick={() => void controller.loadMore()}>
-                继续加载
-              </button>
-            ) : (
-              <span className={styles.footerText}>已经到底了，新的灵感正在路上。</span>
-            )}
-          </div>
-        )}
+        {/* Until the cards' code is there the feed keeps its spinner, and no footer under it. */}
+        <Suspense fallback={spinner}>
+          {body}
+          {state.posts.length > 0 && (
+            <div className={styles.footer}>
+              {state.loadingMore ? (
+                <PageLoadingIndicator />
+              ) : state.moreError !== null ? (
+                <button
+                  type="button"
+                  className={styles.retry}
+                  onClick={() => void controller.loadMore({ retry: true })}
+                >
+                  <span className={styles.errorText}>{state.moreError}</span> 重新加载
+                </button>
+              ) : state.hasMore ? (
+                <button type="button" className={styles.retry} onClick={() => void controller.loadMore()}>
+                  继续加载
+                </button>
+              ) : (
+                <span className={styles.footerText}>已经到底了，新的灵感正在路上。</span>
+              )}
+            </div>
+          )}
+        </Suspense>
       </DeferredPullToRefresh>
     </div>
   );

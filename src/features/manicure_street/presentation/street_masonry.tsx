@@ -1,5 +1,5 @@
-import { useVirtualizer } from "@tanstack/react-virtual";
 import { type ReactNode, useCallback, useLayoutEffect, useMemo, useState } from "react";
+import { useFirstScreenVirtualizer } from "../../../core/widgets/first_screen_virtualizer.ts";
 import type { CommunityPost } from "../data/community_records.ts";
 import styles from "./community.module.css";
 
@@ -46,7 +46,7 @@ export function StreetMasonry({
   const keys = useMemo(() => posts.map(cardKey), [posts, cardKey]);
   // A new key function would have the grid place every card again on each render.
   const getItemKey = useCallback((index: number) => keys[index] as string, [keys]);
-  const virtualizer = useVirtualizer({
+  const virtualizer = useFirstScreenVirtualizer({
     count: posts.length,
     getScrollElement: () => scrollElement,
     // Without exact heights: a 4:5 cover, a two-line title and the author row, until measured.

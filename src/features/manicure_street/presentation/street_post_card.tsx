@@ -1,7 +1,10 @@
 import { memo, useEffect, useRef } from "react";
 import { AppNetworkImage } from "../../../core/images/app_network_image.tsx";
 import { AppColors } from "../../../core/theme/app_colors.ts";
-import { AppBarIcon, AppReactionButton, TextCoverPreview, UserText } from "../../../core/widgets/index.ts";
+import { AppBarIcon } from "../../../core/widgets/app_bar.tsx";
+import { AppReactionButton } from "../../../core/widgets/app_reaction_button.tsx";
+import { TextCoverPreview } from "../../../core/widgets/text_cover.tsx";
+import { UserText } from "../../../core/widgets/user_text.tsx";
 import type { CommunityPost } from "../data/community_records.ts";
 import { formatCommunityCount } from "../domain/community_count.ts";
 import { observeCardVisibility } from "./card_visibility.ts";

@@ -1,5 +1,6 @@
 import type { CloseOverlay } from "../../../core/navigation/index.ts";
-import { AppBarIcon, UserText } from "../../../core/widgets/index.ts";
+import { AppBarIcon } from "../../../core/widgets/app_bar.tsx";
+import { UserText } from "../../../core/widgets/user_text.tsx";
 import type { CommunityTag } from "../data/community_records.ts";
 import styles from "./community.module.css";
 
