@@ -1,5 +1,4 @@
 export { prefersReducedMotion } from "../platform/reduced_motion.ts";
-export { antdConfirm, preloadAntdDialog } from "./antd_dialog.ts";
 export { mirrorBrowserHistory } from "./browser_history.ts";
 export { PageErrorBoundary, RootErrorBoundary } from "./error_boundaries.tsx";
 export { type LazyScreen, lazyScreen, ScreenLoadError } from "./lazy_screen.tsx";
@@ -11,7 +10,6 @@ export {
   parseLocation,
 } from "./location.ts";
 export { OffstageLayer } from "./offstage_layer.tsx";
-export { MODULE_LOAD_FAILED_TEXT, openWhenLoaded } from "./on_demand.ts";
 export { bindOverlayRouter, currentOverlayRouter } from "./overlay_router.ts";
 export {
   type CloseOverlay,

@@ -1,7 +1,6 @@
 import { Suspense, useCallback, useEffect, useRef, useState } from "react";
 import {
   lazyScreen,
-  openWhenLoaded,
   prefersReducedMotion,
   showSheet,
   showSnackBar,
@@ -9,6 +8,7 @@ import {
   usePageHandle,
   useRouter,
 } from "../../../core/navigation/index.ts";
+import { openWhenLoaded } from "../../../core/navigation/on_demand.ts";
 import { useListenable } from "../../../core/state/use_listenable.ts";
 import { AppBarAction, AppBarIcon } from "../../../core/widgets/app_bar.tsx";
 import { AppSearchBar } from "../../../core/widgets/app_search_bar.tsx";

@@ -1,6 +1,7 @@
 import { useRef } from "react";
 import { AppNetworkImage } from "../../../core/images/app_network_image.tsx";
-import { antdConfirm, showSheet, showSnackBar } from "../../../core/navigation/index.ts";
+import { antdConfirm } from "../../../core/navigation/antd_dialog.ts";
+import { showSheet, showSnackBar } from "../../../core/navigation/index.ts";
 import { sharePlatform } from "../../../core/sharing/share_platform.ts";
 import { AppBarIcon } from "../../../core/widgets/app_bar.tsx";
 import { UserText } from "../../../core/widgets/user_text.tsx";

@@ -1,6 +1,8 @@
 import { useEffect, useRef, useState } from "react";
 import { AppNetworkImage } from "../../../core/images/app_network_image.tsx";
-import { antdConfirm, openWhenLoaded, preloadAntdDialog, showSheet } from "../../../core/navigation/index.ts";
+import { antdConfirm, preloadAntdDialog } from "../../../core/navigation/antd_dialog.ts";
+import { showSheet } from "../../../core/navigation/index.ts";
+import { openWhenLoaded } from "../../../core/navigation/on_demand.ts";
 import { StyleDetailNavigation } from "../../../core/navigation/style_detail_navigation.ts";
 import { useListenable } from "../../../core/state/use_listenable.ts";
 import { AppColors } from "../../../core/theme/app_colors.ts";

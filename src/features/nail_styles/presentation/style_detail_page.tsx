@@ -1,6 +1,5 @@
 import { Suspense, useEffect, useRef, useState } from "react";
 import {
-  openWhenLoaded,
   type StackRouter,
   showDialog,
   showSnackBar,
@@ -9,6 +8,7 @@ import {
   usePageHandle,
 } from "../../../core/navigation/index.ts";
 import { lazyScreen } from "../../../core/navigation/lazy_screen.tsx";
+import { openWhenLoaded } from "../../../core/navigation/on_demand.ts";
 import type { PageHandle } from "../../../core/navigation/router_context.ts";
 import { authStore } from "../../../core/network/auth_store.ts";
 import { appLifecycle } from "../../../core/platform/app_lifecycle/index.ts";

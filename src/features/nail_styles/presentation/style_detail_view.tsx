@@ -1,5 +1,6 @@
 import { type RefObject, useRef, useState } from "react";
-import { openWhenLoaded, type StackRouter } from "../../../core/navigation/index.ts";
+import type { StackRouter } from "../../../core/navigation/index.ts";
+import { openWhenLoaded } from "../../../core/navigation/on_demand.ts";
 import { AppBarAction, AppBarIcon, AppTopBar } from "../../../core/widgets/app_bar.tsx";
 import type { StyleBoardDetail } from "../data/style_board.ts";
 import type { StyleReviewDataSource } from "../data/style_board_api.ts";

@@ -1,4 +1,4 @@
-import { showSnackBar } from "../../../core/navigation/overlays.tsx";
+import { openWhenLoaded } from "../../../core/navigation/on_demand.ts";
 import { firstScreenGate } from "../../../core/state/first_screen_settled.ts";
 
 // The store's share sheet (its poster, QR code and channels) is no part of a store's first frame: it downloads
@@ -17,12 +17,5 @@ export function prepareStoreShareSheet(): void {
 
 /** Opens the store's share sheet once its code is there; a failed download says so and opens nothing. */
 export async function showStoreShareSheet(storeNo: string): Promise<void> {
-  let sheet: Awaited<ReturnType<typeof sheetModule>>;
-  try {
-    sheet = await sheetModule();
-  } catch {
-    void showSnackBar("内容加载失败，请检查网络后重试");
-    return;
-  }
-  await sheet.showStoreShareSheet(storeNo);
+  await openWhenLoaded(sheetModule, (sheet) => sheet.showStoreShareSheet(storeNo));
 }
