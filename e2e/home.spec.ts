@@ -366,3 +366,41 @@ test("the pull handle arrives under the feed without mounting its rows again, an
     .toBeGreaterThan(before);
   await expect(home(page).getByTestId("style-card").first()).toBeVisible();
 });
+
+test("the discover feed asks for its next page as it is scrolled near its end, once per page, and shows it", async ({
+  page,
+}) => {
+  await localPost("/__local/home/generated", { count: 50 });
+  await signIn(page);
+  const feed = home(page).getByTestId("home-discover-feed");
+  await expect(feed.getByTestId("style-card").first()).toBeVisible();
+  const pages = async () =>
+    (await journal("/c/home/recommendations", "GET")) as Array<{ query: Record<string, string> }>;
+  await expect.poll(async () => (await pages()).length).toBe(1);
+  const first = Number(await feed.getAttribute("data-loaded"));
+  expect(first).toBeGreaterThan(0);
+
+  // Scrolled near the end in steps, as a finger moves it: the next page is asked for once, with its cursor.
+  const scrollToEnd = () =>
+    feed.evaluate(async (el) => {
+      for (let i = 0; i < 40 && el.scrollTop + el.clientHeight < el.scrollHeight - 1; i += 1) {
+        el.scrollTop += 400;
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+      }
+    });
+  await scrollToEnd();
+  await expect.poll(async () => Number(await feed.getAttribute("data-loaded"))).toBeGreaterThan(first);
+  const asked = await pages();
+  expect(asked.length).toBe(2);
+  expect(asked[1]?.query.cursor).toBe(String(first));
+
+  // The rest of the feed the same way, up to its end: every entry shown, no page asked for twice.
+  await expect
+    .poll(async () => {
+      await scrollToEnd();
+      return Number(await feed.getAttribute("data-loaded"));
+    })
+    .toBe(50);
+  const cursors = (await pages()).map((p) => p.query.cursor ?? "");
+  expect(new Set(cursors).size).toBe(cursors.length);
+});

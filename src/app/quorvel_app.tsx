@@ -15,6 +15,7 @@ import { lazyScreen } from "../core/navigation/lazy_screen.tsx";
 import { AppNetwork } from "../core/network/app_network.ts";
 import type { AppLifecycle } from "../core/platform/app_lifecycle/index.ts";
 import { appLinkSource } from "../core/platform/app_links/index.ts";
+import { afterPaintWhenIdle } from "../core/state/use_painted.ts";
 import { BarNavigatorContext } from "../core/widgets/bar_navigator.ts";
 import { requireLogin } from "../features/auth/presentation/login_gate.tsx";
 import { MainShell } from "../features/main/presentation/main_shell.tsx";
@@ -86,6 +87,7 @@ export function QuorvelApp({ lifecycle }: { lifecycle: AppLifecycle }) {
             requireLogin: () => requireLogin({ router, isMounted: () => true }),
             isMounted: () => true,
             afterFrame: (callback) => requestAnimationFrame(() => callback()),
+            afterSwitch: (callback) => void afterPaintWhenIdle(callback),
           },
           position,
         );

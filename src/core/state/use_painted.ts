@@ -22,3 +22,27 @@ export function untilPainted(): Promise<void> {
     afterNextPaint(resolve);
   });
 }
+
+/** The longest `afterPaintWhenIdle` waits for the page to fall idle. */
+const IDLE_LIMIT_MS = 500;
+
+/**
+ * Runs a callback once the frame being prepared now has been painted and, where the browser can tell, the
+ * page is idle (at most a short limit later): for a refresh a tap starts, whose request and loading render
+ * would otherwise take the frames right after the tap (a tab switch, the tab bar's icon still moving).
+ * The answer cancels it.
+ */
+export const afterPaintWhenIdle: AfterPaint = (callback) => {
+  let idle: number | undefined;
+  const cancelPaint = afterNextPaint(() => {
+    if (typeof window.requestIdleCallback === "function") {
+      idle = window.requestIdleCallback(callback, { timeout: IDLE_LIMIT_MS });
+    } else {
+      callback();
+    }
+  });
+  return () => {
+    cancelPaint();
+    if (idle !== undefined) window.cancelIdleCallback(idle);
+  };
+};

@@ -1,15 +1,14 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
+import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { AppNetworkImage } from "../../../core/images/app_network_image.tsx";
 import { DetailNetworkImage } from "../../../core/images/detail_views.tsx";
 import { buildLocation } from "../../../core/navigation/location.ts";
 import { useRouter } from "../../../core/navigation/router_context.ts";
-import { StyleDetailNavigation } from "../../../core/navigation/style_detail_navigation.ts";
 import { homeTabRefreshSignal } from "../../../core/navigation/tab_refresh_signals.ts";
 import { appLifecycle } from "../../../core/platform/app_lifecycle/index.ts";
 import { useListenable } from "../../../core/state/use_listenable.ts";
 import { useMountedRef } from "../../../core/state/use_mounted.ts";
-import { afterNextPaint, untilPainted } from "../../../core/state/use_painted.ts";
+import { afterPaintWhenIdle, untilPainted } from "../../../core/state/use_painted.ts";
 import { AppBarIcon } from "../../../core/widgets/app_bar.tsx";
 import { DeferredPullToRefresh } from "../../../core/widgets/deferred_pull_to_refresh.tsx";
 import { ListLoadMoreFooter } from "../../../core/widgets/page_status.tsx";
@@ -24,6 +23,7 @@ import { HomeDiscoverPlaceholder, ScanCard } from "./home_discover_placeholder.t
 import { EarlyBannerPicture } from "./home_early_banner_picture.tsx";
 import { openSlotTarget } from "./home_slot_actions.ts";
 import type { StyleCardView } from "./home_views.ts";
+import { openStyleDetail } from "./open_style_detail.ts";
 
 /** A continuation is asked for once less than this much of the feed is left below the screen. */
 const FEED_PREFETCH_PX = 320;
@@ -126,9 +126,13 @@ export function feedRowsOf(items: readonly HomeRecommendationItem[]): FeedRow[] 
   return rows;
 }
 
+// One segmenter for every card: making one is far dearer than using it, and cards render while scrolling.
+let graphemes: Intl.Segmenter | null = null;
+
 /** The first character of a store's name (a whole grapheme), or "店". */
 function avatarLetter(name: string): string {
-  const first = new Intl.Segmenter("zh", { granularity: "grapheme" }).segment(name)[Symbol.iterator]().next();
+  graphemes ??= new Intl.Segmenter("zh", { granularity: "grapheme" });
+  const first = graphemes.segment(name)[Symbol.iterator]().next();
   return first.done ? "店" : first.value.segment;
 }
 
@@ -349,61 +353,135 @@ export function HomeDiscoverPanel({
     created.start();
     return () => created.dispose();
   }, []);
-  useListenable(controller);
   const [resumed, setResumed] = useState(() => appLifecycle().state === "resumed");
   useEffect(() => appLifecycle().onStateChange((state) => setResumed(state === "resumed")), []);
 
   useEffect(() => {
     controller?.setAutoplayAllowed(isCurrentTab && resumed);
   }, [controller, isCurrentTab, resumed]);
+  // The scan status is read again when the tab is shown again and at each tap on the home tab. The two come
+  // together when the home tab is tapped from another tab: one reload serves both, once the switch is over
+  // (its request and loading render would otherwise run inside the switch's own frames).
+  const scanReload = useRef<(() => void) | null>(null);
+  const reloadScanStatus = useRef(() => {});
+  reloadScanStatus.current = () => {
+    if (!controller || scanReload.current) return;
+    scanReload.current = afterPaintWhenIdle(() => {
+      scanReload.current = null;
+      if (mounted.current) void controller.loadScanStatus();
+    });
+  };
+  useEffect(
+    () => () => {
+      scanReload.current?.();
+      scanReload.current = null;
+    },
+    [],
+  );
   const wasCurrent = useRef(isCurrentTab);
   useEffect(() => {
-    if (isCurrentTab && !wasCurrent.current) void controller?.loadScanStatus();
+    if (isCurrentTab && !wasCurrent.current) reloadScanStatus.current();
     wasCurrent.current = isCurrentTab;
-  }, [controller, isCurrentTab]);
+  }, [isCurrentTab]);
   useEffect(() => {
     if (!controller) return;
-    let scheduled = false;
-    // Taps within one frame reload the scan status once, after the frame that shows the tap is painted (its
-    // loading render would otherwise run inside a tab switch's own frame).
-    return homeTabRefreshSignal.addListener(() => {
-      if (scheduled) return;
-      scheduled = true;
-      afterNextPaint(() => {
-        scheduled = false;
-        if (mounted.current) void controller.loadScanStatus();
-      });
-    });
-  }, [controller, mounted]);
+    return homeTabRefreshSignal.addListener(() => reloadScanStatus.current());
+  }, [controller]);
 
   if (!controller) return <HomeDiscoverPlaceholder banner={earlyBanner} />;
   return <DiscoverFeed controller={controller} StyleCard={StyleCard} onPicturesAsked={onPicturesAsked} />;
 }
 
-function DiscoverFeed({
-  controller,
+type CardsRow = Extract<FeedRow, { kind: "pair" | "store" }>;
+
+/** The same entries in the same row: a page added below leaves the rows above as they were. */
+function sameCardsRow(a: CardsRow, b: CardsRow): boolean {
+  if (a.kind === "store" || b.kind === "store") {
+    return a.kind === "store" && b.kind === "store" && a.key === b.key && a.store === b.store;
+  }
+  return a.styles.length === b.styles.length && a.styles.every((board, i) => board === b.styles[i]);
+}
+
+/** A pair of style cards or a store's card, rendered again only when its own entries change. */
+const FeedCardsRow = memo(
+  function FeedCardsRow({
+    row,
+    StyleCard,
+    onOpenStyle,
+    onOpenStore,
+  }: {
+    row: CardsRow;
+    StyleCard: StyleCardView;
+    onOpenStyle: (board: StyleBoard) => void;
+    onOpenStore: (storeNo: string) => void;
+  }) {
+    if (row.kind === "store") {
+      return <StoreCard store={row.store} onOpen={() => onOpenStore(row.store.storeNo)} />;
+    }
+    return (
+      <div className={styles.pair}>
+        {row.styles.map((board) => (
+          <StyleCard
+            key={board.styleBoardNo}
+            board={board}
+            onTap={() => onOpenStyle(board)}
+            onStoreTap={() => onOpenStore(board.storeNo)}
+          />
+        ))}
+        {row.styles.length === 1 && <span />}
+      </div>
+    );
+  },
+  (before, after) =>
+    before.StyleCard === after.StyleCard &&
+    before.onOpenStyle === after.onOpenStyle &&
+    before.onOpenStore === after.onOpenStore &&
+    sameCardsRow(before.row, after.row),
+);
+
+/**
+ * The feed's rows near the screen. It renders on its own when rows enter or leave the range it holds, so the
+ * pull-to-refresh wrapper, the header and the card rows already there are left as they are.
+ */
+function FeedList({
+  scrollElement,
+  rows,
+  header,
+  footer,
+  overscan,
   StyleCard,
-  onPicturesAsked,
+  onOpenStyle,
+  onOpenStore,
+  onNearEnd,
 }: {
-  controller: HomeController;
+  scrollElement: HTMLDivElement | null;
+  rows: readonly FeedRow[];
+  header: ReactNode;
+  footer: ReactNode;
+  overscan: number;
   StyleCard: StyleCardView;
-  onPicturesAsked: () => void;
+  onOpenStyle: (board: StyleBoard) => void;
+  onOpenStore: (storeNo: string) => void;
+  /** Called while scrolling once less than the prefetch distance of the feed is left below the screen. */
+  onNearEnd: () => void;
 }) {
-  const router = useRouter();
-  const mounted = useMountedRef();
-  const scroller = useRef<HTMLDivElement | null>(null);
-  // Kept here, above the list's rows: a row mounted again (the pull handle arriving, a scroll back) keeps it.
-  const restShown = useSlotPictureStages(
-    controller,
-    () => scroller.current?.querySelector<HTMLElement>('[data-testid="home-banners"] > button') ?? null,
-    onPicturesAsked,
+  // A new key function makes the list place every row again: one per set of rows.
+  const getItemKey = useCallback(
+    (i: number) => {
+      const row = rows[i];
+      if (!row) return i;
+      return row.kind === "pair" || row.kind === "store" ? row.key : row.kind;
+    },
+    [rows],
   );
-  const context = { router, isMounted: () => mounted.current };
-  const feedRows = feedRowsOf(controller.items);
-  const rows: FeedRow[] = [{ kind: "header" }, ...feedRows, { kind: "footer" }];
   const virtualizer = useVirtualizer({
     count: rows.length,
-    getScrollElement: () => scroller.current,
+    getScrollElement: () => scrollElement,
+    // Scrolling moves the rows without rendering them again; the list renders when rows enter or leave the
+    // range it holds, with React's own scheduling rather than synchronously inside the scroll event.
+    directDomUpdates: true,
+    directDomUpdatesMode: "position",
+    useFlushSync: false,
     // The list fills the screen below the top bar: its first render already holds the rows on screen, instead
     // of waiting a frame for the list's own size (and one more for the banner's picture to be asked for).
     initialRect: { width: window.innerWidth, height: window.innerHeight },
@@ -421,24 +499,102 @@ function DiscoverFeed({
     },
     // Rows beyond the screen are laid out once the first banner's picture is on its way: before, they would
     // only delay the frame that asks for it.
-    overscan: restShown ? 3 : 0,
-    getItemKey: (i) => {
-      const row = rows[i];
-      if (!row) return i;
-      return row.kind === "pair" || row.kind === "store" ? row.key : row.kind;
-    },
+    overscan,
+    getItemKey,
   });
+  // The next page is asked for from the list's own figures, which it has just updated from this scroll (its
+  // listener came first): reading the document's sizes in a scroll handler would lay the page out again in
+  // every scrolled frame.
+  const nearEnd = useRef(onNearEnd);
+  nearEnd.current = onNearEnd;
+  useEffect(() => {
+    if (!scrollElement) return;
+    const onScroll = () => {
+      const remaining =
+        virtualizer.getTotalSize() - (virtualizer.scrollOffset ?? 0) - (virtualizer.scrollRect?.height ?? 0);
+      if (remaining < FEED_PREFETCH_PX) nearEnd.current();
+    };
+    scrollElement.addEventListener("scroll", onScroll, { passive: true });
+    return () => scrollElement.removeEventListener("scroll", onScroll);
+  }, [scrollElement, virtualizer]);
 
-  const openStyle = (board: StyleBoard) => {
-    void StyleDetailNavigation.push(
-      context,
-      buildLocation("/style-detail", [["styleNo", board.styleBoardNo]]),
-    );
-  };
-  const openStore = (storeNo: string) => {
-    const trimmed = storeNo.trim();
-    if (trimmed !== "") void router.push(buildLocation("/store", [["storeNo", trimmed]]));
-  };
+  return (
+    <div className={styles.feedBody} ref={virtualizer.containerRef}>
+      {virtualizer.getVirtualItems().map((item) => {
+        const row = rows[item.index];
+        if (!row) return null;
+        return (
+          <div
+            key={item.key}
+            data-index={item.index}
+            ref={virtualizer.measureElement}
+            className={styles.feedRow}
+          >
+            {row.kind === "header" ? (
+              header
+            ) : row.kind === "footer" ? (
+              footer
+            ) : (
+              <FeedCardsRow
+                row={row}
+                StyleCard={StyleCard}
+                onOpenStyle={onOpenStyle}
+                onOpenStore={onOpenStore}
+              />
+            )}
+          </div>
+        );
+      })}
+    </div>
+  );
+}
+
+/** The feed, rendered again when its controller changes (not when the tab is shown or left). */
+const DiscoverFeed = memo(function DiscoverFeed({
+  controller,
+  StyleCard,
+  onPicturesAsked,
+}: {
+  controller: HomeController;
+  StyleCard: StyleCardView;
+  onPicturesAsked: () => void;
+}) {
+  useListenable(controller);
+  const router = useRouter();
+  const mounted = useMountedRef();
+  const scroller = useRef<HTMLDivElement | null>(null);
+  // The list finds its scroll box once it is there (the box is committed after the list inside it).
+  const [scrollElement, setScrollElement] = useState<HTMLDivElement | null>(null);
+  const attachScroller = useCallback((element: HTMLDivElement | null) => {
+    scroller.current = element;
+    setScrollElement(element);
+  }, []);
+  // Kept here, above the list's rows: a row mounted again (the pull handle arriving, a scroll back) keeps it.
+  const restShown = useSlotPictureStages(
+    controller,
+    () => scroller.current?.querySelector<HTMLElement>('[data-testid="home-banners"] > button') ?? null,
+    onPicturesAsked,
+  );
+  const context = { router, isMounted: () => mounted.current };
+  // Worked out again only when the feed's entries change: the list renders again as rows come into view.
+  const rows = useMemo<FeedRow[]>(
+    () => [{ kind: "header" }, ...feedRowsOf(controller.items), { kind: "footer" }],
+    [controller.items],
+  );
+  // Stable for the memoised card rows, which then render only when their own entries change.
+  const openStyle = useCallback(
+    (board: StyleBoard) => {
+      openStyleDetail({ router, isMounted: () => mounted.current }, board.styleBoardNo);
+    },
+    [router, mounted],
+  );
+  const openStore = useCallback(
+    (storeNo: string) => {
+      const trimmed = storeNo.trim();
+      if (trimmed !== "") void router.push(buildLocation("/store", [["storeNo", trimmed]]));
+    },
+    [router],
+  );
   const scanAction = async () => {
     if (controller.scanLoading) return;
     if (controller.scanStatusRetryable) {
@@ -448,16 +604,11 @@ function DiscoverFeed({
     await router.push("/scan");
     if (mounted.current) void controller.loadScanStatus();
   };
+  const loadMore = useCallback(() => void controller.loadMoreProducts(), [controller]);
   const fullReload = async () => {
     await controller.loadProducts();
     await controller.loadOperationSlots();
     await controller.loadScanStatus();
-  };
-  const onScroll = () => {
-    const element = scroller.current;
-    if (!element) return;
-    const remaining = Math.max(0, element.scrollHeight - element.clientHeight - element.scrollTop);
-    if (remaining < FEED_PREFETCH_PX) void controller.loadMoreProducts();
   };
 
   const renderFeedState = (): ReactNode => {
@@ -484,7 +635,8 @@ function DiscoverFeed({
     return null;
   };
 
-  const renderRow = (row: FeedRow): ReactNode => {
+  // The rows of the feed around its cards; the cards themselves are the list's own memoised rows.
+  const renderRow = (row: Extract<FeedRow, { kind: "header" | "footer" }>): ReactNode => {
     switch (row.kind) {
       case "header":
         return (
@@ -505,22 +657,6 @@ function DiscoverFeed({
             {controller.items.length > 0 && <h2 className={styles.feedTitle}>为你推荐</h2>}
           </>
         );
-      case "pair":
-        return (
-          <div className={styles.pair}>
-            {row.styles.map((board) => (
-              <StyleCard
-                key={board.styleBoardNo}
-                board={board}
-                onTap={() => openStyle(board)}
-                onStoreTap={() => openStore(board.storeNo)}
-              />
-            ))}
-            {row.styles.length === 1 && <span />}
-          </div>
-        );
-      case "store":
-        return <StoreCard store={row.store} onOpen={() => openStore(row.store.storeNo)} />;
       case "footer":
         if (controller.items.length === 0) return renderFeedState();
         if (controller.inlineError !== null) {
@@ -544,31 +680,24 @@ function DiscoverFeed({
   return (
     <div
       className={styles.panel}
-      ref={scroller}
-      onScroll={onScroll}
+      ref={attachScroller}
       data-testid="home-discover-feed"
       data-loaded={controller.items.length}
     >
       <DeferredPullToRefresh onRefresh={fullReload}>
-        <div className={styles.feedBody} style={{ height: virtualizer.getTotalSize() }}>
-          {virtualizer.getVirtualItems().map((item) => {
-            const row = rows[item.index];
-            if (!row) return null;
-            return (
-              <div
-                key={item.key}
-                data-index={item.index}
-                ref={virtualizer.measureElement}
-                className={styles.feedRow}
-                style={{ transform: `translateY(${item.start}px)` }}
-              >
-                {renderRow(row)}
-              </div>
-            );
-          })}
-        </div>
+        <FeedList
+          scrollElement={scrollElement}
+          rows={rows}
+          header={renderRow({ kind: "header" })}
+          footer={renderRow({ kind: "footer" })}
+          overscan={restShown ? 3 : 0}
+          StyleCard={StyleCard}
+          onOpenStyle={openStyle}
+          onOpenStore={openStore}
+          onNearEnd={loadMore}
+        />
         <div className={styles.feedTail} />
       </DeferredPullToRefresh>
     </div>
   );
-}
+});

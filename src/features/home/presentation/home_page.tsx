@@ -1,6 +1,7 @@
 import {
   type ComponentType,
   lazy,
+  memo,
   type ReactNode,
   Suspense,
   startTransition,
@@ -12,15 +13,13 @@ import {
   useState,
 } from "react";
 import { FeatureGates } from "../../../core/navigation/feature_gates.ts";
-import { buildLocation } from "../../../core/navigation/location.ts";
 import { useIsCurrentPage, usePageHandle, useRouter } from "../../../core/navigation/router_context.ts";
-import { StyleDetailNavigation } from "../../../core/navigation/style_detail_navigation.ts";
 import { authStore } from "../../../core/network/auth_store.ts";
 import { ChangeNotifier } from "../../../core/state/change_notifier.ts";
 import { firstScreenGate } from "../../../core/state/first_screen_settled.ts";
 import { useListenable } from "../../../core/state/use_listenable.ts";
 import { useMountedRef } from "../../../core/state/use_mounted.ts";
-import { untilPainted } from "../../../core/state/use_painted.ts";
+import { afterPaintWhenIdle, untilPainted } from "../../../core/state/use_painted.ts";
 import { withLimit } from "../../../core/state/with_limit.ts";
 import { AppBarAction, AppBarIcon } from "../../../core/widgets/app_bar.tsx";
 import { AppSearchBar } from "../../../core/widgets/app_search_bar.tsx";
@@ -32,6 +31,7 @@ import styles from "./home.module.css";
 import type { HomeCartBadge } from "./home_cart_badge.ts";
 import { HomeDiscoverPlaceholder } from "./home_discover_placeholder.tsx";
 import type { HomeTabViews, StyleCardView } from "./home_views.ts";
+import { openStyleDetail } from "./open_style_detail.ts";
 import { nextTopBarState, type TopBarState } from "./top_bar_hiding.ts";
 
 // The random deck (with its sharing and catalog clients) is not the first tab: it loads when first shown.
@@ -130,7 +130,17 @@ function TabLabels({
   );
 }
 
-function CartTab({ views, active, onShop }: { views: HomeTabViews; active: boolean; onShop: () => void }) {
+// Memoised, as are the other pages below: the screen renders again when it is shown or left (a tab switch of
+// the app), and the pages whose inputs did not change are left as they are.
+const CartTab = memo(function CartTab({
+  views,
+  active,
+  onShop,
+}: {
+  views: HomeTabViews;
+  active: boolean;
+  onShop: () => void;
+}) {
   useListenable(authStore);
   const router = useRouter();
   const mounted = useMountedRef();
@@ -152,7 +162,7 @@ function CartTab({ views, active, onShop }: { views: HomeTabViews; active: boole
       </button>
     </div>
   );
-}
+});
 
 interface DiscoverPanelProps {
   isCurrentTab: boolean;
@@ -307,14 +317,14 @@ export function HomePage({ tab, views }: { tab: string | null; views: HomeTabVie
   }, [views, settled]);
 
   // Shown again (a pushed screen popped, or the home branch chosen again), the screen reads the cart's count
-  // after that frame: a screen above may have changed the cart (a payment takes the bought entries out).
+  // once that switch is over: a screen above may have changed the cart (a payment takes the bought entries
+  // out).
   const wasCurrent = useRef(isCurrentPage);
   useEffect(() => {
     const shownAgain = isCurrentPage && !wasCurrent.current;
     wasCurrent.current = isCurrentPage;
     if (!shownAgain || !badge) return;
-    const frame = requestAnimationFrame(() => badge.refresh());
-    return () => cancelAnimationFrame(frame);
+    return afterPaintWhenIdle(() => badge.refresh());
   }, [isCurrentPage, badge]);
 
   const settleOn = useCallback(
@@ -459,39 +469,53 @@ export function HomePage({ tab, views }: { tab: string | null; views: HomeTabVie
     if (next.hidden !== barHidden) setBarHidden(next.hidden);
   };
 
-  const openStyle = (board: StyleBoard) => {
-    void StyleDetailNavigation.push(
-      { router, isMounted: () => mounted.current },
-      buildLocation("/style-detail", [["styleNo", board.styleBoardNo]]),
-    );
-  };
+  const openStyle = useCallback(
+    (board: StyleBoard) => {
+      openStyleDetail({ router, isMounted: () => mounted.current }, board.styleBoardNo);
+    },
+    [router, mounted],
+  );
+  const onShop = useCallback(() => jumpTo(1, true), [jumpTo]);
+  const onColorChanged = useCallback((value: number) => colour.set(value), [colour]);
 
-  const pages: ReactNode[] = [
-    DiscoverPanel ? (
-      <DiscoverPanel
-        key="discover"
-        isCurrentTab={current === 0 && isCurrentPage}
-        earlyBanner={earlyBanner}
-        onPicturesAsked={releaseStartHold}
-      />
-    ) : (
-      <HomeDiscoverPlaceholder key="discover" banner={earlyBanner} />
+  const discoverCurrent = current === 0 && isCurrentPage;
+  const discoverPage = useMemo(
+    () =>
+      DiscoverPanel ? (
+        <DiscoverPanel
+          key="discover"
+          isCurrentTab={discoverCurrent}
+          earlyBanner={earlyBanner}
+          onPicturesAsked={releaseStartHold}
+        />
+      ) : (
+        <HomeDiscoverPlaceholder key="discover" banner={earlyBanner} />
+      ),
+    [DiscoverPanel, discoverCurrent, earlyBanner],
+  );
+  const shopWanted = settled || visited.has(1);
+  const shopPage = useMemo(
+    () => (
+      <div key="shop" className={styles.shopTab}>
+        {shopWanted ? views.renderShop(openStyle) : null}
+      </div>
     ),
-    <div key="shop" className={styles.shopTab}>
-      {settled || visited.has(1) ? views.renderShop(openStyle) : null}
-    </div>,
-    <Suspense key="random" fallback={null}>
-      <RandomBrowsePanel
-        isCurrentTab={current === RANDOM_INDEX}
-        onColorChanged={(value) => colour.set(value)}
-      />
-    </Suspense>,
-    <CartTab
-      key="cart"
-      views={views}
-      active={current === CART_INDEX && isCurrentPage}
-      onShop={() => jumpTo(1, true)}
-    />,
+    [shopWanted, views, openStyle],
+  );
+  const randomCurrent = current === RANDOM_INDEX;
+  const randomPage = useMemo(
+    () => (
+      <Suspense key="random" fallback={null}>
+        <RandomBrowsePanel isCurrentTab={randomCurrent} onColorChanged={onColorChanged} />
+      </Suspense>
+    ),
+    [randomCurrent, onColorChanged],
+  );
+  const pages: ReactNode[] = [
+    discoverPage,
+    shopPage,
+    randomPage,
+    <CartTab key="cart" views={views} active={current === CART_INDEX && isCurrentPage} onShop={onShop} />,
   ];
 
   return (

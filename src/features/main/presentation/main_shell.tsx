@@ -13,7 +13,7 @@ import plusIcon from "../../../assets/navigation/plus.svg?raw";
 import sparkleIcon from "../../../assets/navigation/sparkle.svg?raw";
 import userIcon from "../../../assets/navigation/user.svg?raw";
 import type { ShellViewProps, StackRouter } from "../../../core/navigation/index.ts";
-import { afterNextPaint } from "../../../core/state/use_painted.ts";
+import { afterNextPaint, afterPaintWhenIdle } from "../../../core/state/use_painted.ts";
 import styles from "./main_shell.module.css";
 import {
   onTabTap,
@@ -38,6 +38,7 @@ export interface MainShellProps extends ShellViewProps {
 }
 
 const afterFrame = (callback: () => void) => requestAnimationFrame(() => callback());
+const afterSwitch = (callback: () => void) => void afterPaintWhenIdle(callback);
 
 /** Whether a page (not an overlay) lies above the shell on the root navigator. */
 function usePageAboveShell(router: StackRouter): boolean {
@@ -63,7 +64,7 @@ export function MainShell({ router, current, branches, showTabBar, requireLogin 
   const onTap = useCallback(
     (position: number) => {
       onTabTap(
-        { router, requireLogin: () => requireLogin(isMounted), isMounted, afterFrame },
+        { router, requireLogin: () => requireLogin(isMounted), isMounted, afterFrame, afterSwitch },
         position,
       ).catch((error: unknown) => console.error("[MainShell] tab tap failed:", error));
     },

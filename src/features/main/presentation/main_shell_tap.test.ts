@@ -23,6 +23,10 @@ function setup(signedIn: boolean) {
     },
   });
   const frames: Array<() => void> = [];
+  const settled: Array<() => void> = [];
+  const settle = () => {
+    for (const callback of settled.splice(0)) callback();
+  };
   const heard = { home: 0, messages: 0, gate: 0 };
   const listeners = [
     [homeTabRefreshSignal, () => heard.home++],
@@ -37,11 +41,12 @@ function setup(signedIn: boolean) {
     },
     isMounted: () => true,
     afterFrame: (callback: () => void) => frames.push(callback),
+    afterSwitch: (callback: () => void) => settled.push(callback),
   };
   const dispose = () => {
     for (const [signal, listener] of listeners) signal.removeListener(listener);
   };
-  return { router, deps, frames, heard, dispose };
+  return { router, deps, frames, heard, settle, dispose };
 }
 
 describe("tab bar taps", () => {
@@ -51,9 +56,10 @@ describe("tab bar taps", () => {
   });
 
   it("tapping home while home shows fires the signal, pops nothing and ends the reset after the frame", async () => {
-    const { router, deps, frames, heard, dispose } = setup(true);
+    const { router, deps, frames, heard, settle, dispose } = setup(true);
     void router.push("/gift");
     await onTabTap(deps, 0);
+    settle();
     expect(heard.home).toBe(1);
     expect(router.location).toBe("/gift");
     expect(pageTransitionsSuppressed.value).toBe(true);
@@ -63,7 +69,7 @@ describe("tab bar taps", () => {
   });
 
   it("switching away from my home with three pages stacked puts it back to its root", async () => {
-    const { router, deps, heard, dispose } = setup(true);
+    const { router, deps, heard, settle, dispose } = setup(true);
     await onTabTap(deps, 4);
     const stacked = ["/orders", "/favorites", "/scan"].map((p) => router.push(p));
     expect(router.location).toBe("/scan");
@@ -73,14 +79,16 @@ describe("tab bar taps", () => {
     await expect(Promise.all(stacked)).resolves.toEqual([undefined, undefined, undefined]);
     await onTabTap(deps, 4);
     expect(router.location).toBe("/my-home");
+    settle();
     expect(heard.messages).toBe(0);
     pageTransitionsSuppressed.value = false;
     dispose();
   });
 
   it.each([3, 4])("position %i stays put without a sign-in and fires nothing", async (position) => {
-    const { router, deps, heard, dispose } = setup(false);
+    const { router, deps, heard, settle, dispose } = setup(false);
     await onTabTap(deps, position);
+    settle();
     expect(heard.gate).toBe(1);
     expect(router.location).toBe("/home");
     expect(heard.messages + heard.home).toBe(0);
@@ -88,11 +96,14 @@ describe("tab bar taps", () => {
     dispose();
   });
 
-  it("messages fires its signal once the gate passed and opens its tab", async () => {
-    const { router, deps, heard, dispose } = setup(true);
+  it("messages fires its signal once the gate passed and its tab is shown and painted", async () => {
+    const { router, deps, heard, settle, dispose } = setup(true);
     await onTabTap(deps, 3);
-    expect(heard.messages).toBe(1);
+    // The refresh waits for the switch: its requests and loading render would hold the switch's frames.
     expect(router.location).toBe("/messages");
+    expect(heard.messages).toBe(0);
+    settle();
+    expect(heard.messages).toBe(1);
     pageTransitionsSuppressed.value = false;
     dispose();
   });

@@ -46,6 +46,11 @@ export interface TabTapDeps {
   readonly isMounted: () => boolean;
   /** Runs a callback once the current frame has been drawn. */
   readonly afterFrame: (callback: () => void) => void;
+  /**
+   * Runs a callback once the frame showing the tap's result has been painted and the page is idle: the
+   * refresh a tab tap asks for (requests, loading renders) must not hold the switch's own frames.
+   */
+  readonly afterSwitch: (callback: () => void) => void;
 }
 
 /** A tap on the tab bar: the gate where a tab needs a session, the refresh signals, then the tab reset. */
@@ -60,8 +65,8 @@ export async function onTabTap(deps: TabTapDeps, position: number): Promise<void
   }
   const branch = branchOfPosition(position);
   if (branch === null) return;
-  if (position === 0) homeTabRefreshSignal.notifyListeners();
-  if (position === 3) messagesTabRefreshSignal.notifyListeners();
+  if (position === 0) deps.afterSwitch(() => homeTabRefreshSignal.notifyListeners());
+  if (position === 3) deps.afterSwitch(() => messagesTabRefreshSignal.notifyListeners());
 
   shellTabResetInProgress.value = true;
   const switching = !router.shellOnTop || branch !== router.shell.current;
