@@ -19,7 +19,9 @@ async function answer(label: string): Promise<boolean> {
   button(label)!.click();
   const result = await answered;
   // The dialog leaves after antd-mobile's closing animation, which a loaded machine stretches.
-  await vi.waitFor(() => expect(document.body.textContent).not.toContain("删除后不可恢复"), { timeout: 10_000 });
+  await vi.waitFor(() => expect(document.body.textContent).not.toContain("删除后不可恢复"), {
+    timeout: 10_000,
+  });
   return result;
 }
 
