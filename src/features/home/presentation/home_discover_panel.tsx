@@ -1,5 +1,14 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import {
+  memo,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import { AppNetworkImage } from "../../../core/images/app_network_image.tsx";
 import { DetailNetworkImage } from "../../../core/images/detail_views.tsx";
 import { buildLocation } from "../../../core/navigation/location.ts";
@@ -19,7 +28,7 @@ import type { HomeRecommendationItem, HomeRecommendedStore, OperationSlot } from
 import { topicReactsToTap } from "../domain/slot_jump.ts";
 import styles from "./home.module.css";
 import { HomeController } from "./home_controller.ts";
-import { HomeDiscoverPlaceholder, ScanCard } from "./home_discover_placeholder.tsx";
+import { BannerPlace, HomeDiscoverPlaceholder, ScanCard } from "./home_discover_placeholder.tsx";
 import { EarlyBannerPicture } from "./home_early_banner_picture.tsx";
 import { openSlotTarget } from "./home_slot_actions.ts";
 import type { StyleCardView } from "./home_views.ts";
@@ -270,7 +279,9 @@ export function HomeOperationSlots({
   restShown: boolean;
 }) {
   const { banners, quickEntries, topics } = controller;
-  if (banners.length === 0 && quickEntries.length === 0 && topics.length === 0) return null;
+  if (banners.length === 0 && quickEntries.length === 0 && topics.length === 0) {
+    return controller.slotsAnswered ? null : <BannerPlace />;
+  }
   return (
     <div className={styles.slots}>
       {banners.length > 0 && <BannerCarousel controller={controller} onOpen={onOpen} restShown={restShown} />}
@@ -474,6 +485,8 @@ function FeedList({
     },
     [rows],
   );
+  // The row elements whose size is known (reported by the resize observer, or read before their first frame).
+  const sized = useRef(new WeakSet<Element>());
   const virtualizer = useVirtualizer({
     count: rows.length,
     getScrollElement: () => scrollElement,
@@ -491,7 +504,10 @@ function FeedList({
     // first report a row counts with its last size or the estimate.
     measureElement: (element, entry, instance) => {
       const box = entry?.borderBoxSize?.[0];
-      if (box) return Math.round(box.blockSize);
+      if (box) {
+        sized.current.add(element);
+        return Math.round(box.blockSize);
+      }
       const index = instance.indexFromElement(element);
       return (
         instance.itemSizeCache.get(instance.options.getItemKey(index)) ?? instance.options.estimateSize(index)
@@ -518,8 +534,46 @@ function FeedList({
     return () => scrollElement.removeEventListener("scroll", onScroll);
   }, [scrollElement, virtualizer]);
 
+  // Rows that mount on screen without a size are placed by their estimates, and the resize observer's first
+  // report comes after the browser has laid them out there: the rows below would be drawn in the wrong place
+  // and then jump (a layout shift each time the feed's first rows arrive). So such rows are measured before
+  // the frame is drawn, all read before any is moved, which costs one layout for the batch; rows mounting
+  // off screen while scrolling keep waiting for the observer.
+  const body = useRef<HTMLDivElement | null>(null);
+  const attachBody = useCallback(
+    (element: HTMLDivElement | null) => {
+      body.current = element;
+      virtualizer.containerRef(element);
+    },
+    [virtualizer],
+  );
+  // A new set of rows (an answer came) can change the rows already drawn too (the header gets its slots):
+  // then every row on screen is read again.
+  const measuredRows = useRef(rows);
+  useLayoutEffect(() => {
+    const element = body.current;
+    if (!element) return;
+    const newRows = measuredRows.current !== rows;
+    measuredRows.current = rows;
+    const screenEnd =
+      (virtualizer.scrollOffset ?? 0) + (virtualizer.scrollRect?.height ?? window.innerHeight);
+    // Measured rows move the ones below onto the screen: a few rounds, each one layout.
+    for (let round = 0; round < 4; round += 1) {
+      const sizes: [number, number][] = [];
+      for (const item of virtualizer.getVirtualItems()) {
+        if (item.start >= screenEnd) continue;
+        const row = element.querySelector<HTMLElement>(`:scope > [data-index="${item.index}"]`);
+        if (!row || (sized.current.has(row) && !(newRows && round === 0))) continue;
+        sized.current.add(row);
+        sizes.push([item.index, Math.round(row.getBoundingClientRect().height)]);
+      }
+      if (sizes.length === 0) return;
+      for (const [index, size] of sizes) virtualizer.resizeItem(index, size);
+    }
+  });
+
   return (
-    <div className={styles.feedBody} ref={virtualizer.containerRef}>
+    <div className={styles.feedBody} ref={attachBody}>
       {virtualizer.getVirtualItems().map((item) => {
         const row = rows[item.index];
         if (!row) return null;
@@ -577,9 +631,12 @@ const DiscoverFeed = memo(function DiscoverFeed({
   );
   const context = { router, isMounted: () => mounted.current };
   // Worked out again only when the feed's entries change: the list renders again as rows come into view.
+  // The cards wait for the slots' answer (the feed's spinner stays meanwhile): drawn before it, they would be
+  // pushed down by the banners, entries and topics it brings.
+  const slotsAnswered = controller.slotsAnswered;
   const rows = useMemo<FeedRow[]>(
-    () => [{ kind: "header" }, ...feedRowsOf(controller.items), { kind: "footer" }],
-    [controller.items],
+    () => [{ kind: "header" }, ...(slotsAnswered ? feedRowsOf(controller.items) : []), { kind: "footer" }],
+    [controller.items, slotsAnswered],
   );
   // Stable for the memoised card rows, which then render only when their own entries change.
   const openStyle = useCallback(
@@ -612,7 +669,7 @@ const DiscoverFeed = memo(function DiscoverFeed({
   };
 
   const renderFeedState = (): ReactNode => {
-    if (controller.initialLoading && controller.items.length === 0) {
+    if ((controller.initialLoading && controller.items.length === 0) || !controller.slotsAnswered) {
       return (
         <div className={styles.feedLoading} role="status">
           <span className={styles.spinner} aria-hidden="true" />
@@ -654,11 +711,13 @@ const DiscoverFeed = memo(function DiscoverFeed({
               onOpen={(slot) => openSlotTarget(context, slot.jumpType, slot.jumpTarget)}
               restShown={restShown}
             />
-            {controller.items.length > 0 && <h2 className={styles.feedTitle}>为你推荐</h2>}
+            {controller.items.length > 0 && controller.slotsAnswered && (
+              <h2 className={styles.feedTitle}>为你推荐</h2>
+            )}
           </>
         );
       case "footer":
-        if (controller.items.length === 0) return renderFeedState();
+        if (controller.items.length === 0 || !controller.slotsAnswered) return renderFeedState();
         if (controller.inlineError !== null) {
           return (
             <div className={styles.messageBox} role="alert">

@@ -45,12 +45,34 @@ export function ScanCard({
 }
 
 /**
- * The discover tab as it first shows, before its feed code and first answers are there: the scan card as it
- * reads before any scan status (signed out, or loading), then the first banner once the slots name it, over
- * the feed's spinner, placed where the feed puts them, so the real tab takes over without a jump. In the app
- * shell the card keeps its place without its texts: the session is not known there.
+ * The first banner's place until the banner is there, the size of the carousel's track: the banner then fills
+ * it instead of pushing the spinner (and the feed) down. Slots without a banner give it back when the feed
+ * takes over.
  */
-export function HomeDiscoverPlaceholder({ banner = null }: { banner?: ReactNode }) {
+export function BannerPlace() {
+  return (
+    <div className={styles.slots} aria-hidden="true" data-testid="home-banner-place">
+      <div className={styles.banners}>
+        <div className={styles.bannerTrack}>
+          <div className={styles.banner} />
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/**
+ * The discover tab as it first shows, before its feed code and first answers are there: the scan card as it
+ * reads before any scan status (signed out, or loading), then the first banner's place (filled once the slots
+ * name it) over the feed's spinner, placed where the feed puts them, so the real tab takes over without a
+ * jump. In the app shell the card keeps its place without its texts: the session is not known there.
+ */
+export function HomeDiscoverPlaceholder({
+  banner,
+}: {
+  /** The first banner, once the slots name one; its place is kept until then. */
+  banner?: ReactNode;
+}) {
   useListenable(authStore);
   const router = useRouter();
   const inShell = useInAppShell();
@@ -69,7 +91,7 @@ export function HomeDiscoverPlaceholder({ banner = null }: { banner?: ReactNode 
             onAction={signedIn ? () => {} : () => void router.push("/scan")}
             textsHidden={inShell}
           />
-          {banner}
+          {banner ?? <BannerPlace />}
           <div className={styles.feedLoading} role="status">
             <span className={styles.spinner} aria-hidden="true" />
           </div>

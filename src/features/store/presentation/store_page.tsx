@@ -620,8 +620,19 @@ export function StorePage({ storeNo, giftRecipient, onBack, reviews, styleCard }
               );
             })}
           </div>
-          {/* Outside the virtual rows, so the section keeps its reviews while the grid scrolls by. */}
-          <div className={styles.reviews}>{reviews(reviewsRef)}</div>
+          {/* Outside the virtual rows, so the section keeps its reviews while the grid scrolls by. Under the
+              grid: until the first styles are in it loads out of sight, or the grid arriving would push it
+              off the screen. */}
+          <div
+            className={styles.reviews}
+            style={
+              controller.stylesLoading && controller.styles.length === 0
+                ? { visibility: "hidden" }
+                : undefined
+            }
+          >
+            {reviews(reviewsRef)}
+          </div>
         </DeferredPullToRefresh>
       </div>
     </div>

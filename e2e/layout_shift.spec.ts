@@ -1,0 +1,107 @@
+import { expect, type Page, test } from "./fixtures.ts";
+import { holdRequests, local, nextFrames, resetLocalApi, screenshotPath } from "./support.ts";
+
+// What a screen draws while it loads stays where it is drawn: answers and code arriving late fill the places
+// kept for them. The browser's own layout-shift entries are the measure (as Lighthouse reads them), with the
+// elements that moved named in the failure.
+
+const SHIFT_BUDGET = 0.02;
+const PICTURE_VIEW_MODULE = /\/assets\/loaded_network_image-[\w-]+\.js$/;
+
+test.beforeEach(async () => {
+  await resetLocalApi();
+});
+
+interface Shift {
+  value: number;
+  sources: string[];
+}
+
+/** Records every layout shift of the page from its first frame, with where each moving element went. */
+async function recordShifts(page: Page): Promise<() => Promise<Shift[]>> {
+  await page.addInitScript(() => {
+    const shifts: { value: number; sources: string[] }[] = [];
+    (window as unknown as { __layoutShifts: typeof shifts }).__layoutShifts = shifts;
+    const name = (node: Node | null): string => {
+      const element = node instanceof Element ? node : (node?.parentElement ?? null);
+      if (!element) return "(gone)";
+      const id = element.closest("[data-testid]")?.getAttribute("data-testid") ?? "";
+      return `${element.tagName.toLowerCase()}.${String(element.className).split(" ")[0]} in ${id} "${(element.textContent ?? "").slice(0, 16)}"`;
+    };
+    const rect = (r: DOMRectReadOnly) => `${Math.round(r.y)}+${Math.round(r.height)}`;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries() as (PerformanceEntry & {
+        value: number;
+        hadRecentInput: boolean;
+        sources: { node: Node | null; previousRect: DOMRectReadOnly; currentRect: DOMRectReadOnly }[];
+      })[]) {
+        if (entry.hadRecentInput) continue;
+        shifts.push({
+          value: entry.value,
+          sources: entry.sources.map(
+            (s) => `${name(s.node)} ${rect(s.previousRect)} → ${rect(s.currentRect)}`,
+          ),
+        });
+      }
+    }).observe({ type: "layout-shift", buffered: true });
+  });
+  return async () => {
+    // Entries of the last frames are reported after them.
+    await nextFrames(page, 3);
+    return page.evaluate(() => (window as unknown as { __layoutShifts: Shift[] }).__layoutShifts);
+  };
+}
+
+function expectSteady(shifts: Shift[]): void {
+  const total = shifts.reduce((sum, s) => sum + s.value, 0);
+  expect(total, `layout shift ${total.toFixed(4)}: ${JSON.stringify(shifts, null, 1)}`).toBeLessThanOrEqual(
+    SHIFT_BUDGET,
+  );
+}
+
+// The slots answer while the tab's stand-in is shown (the feed's code waits for the first banner a while):
+// the banner fills the place the stand-in kept, and the feed's first rows are drawn where they stay.
+test(`"/home" loads with nothing drawn moving when the slots answer late and the picture views come last`, async ({
+  page,
+}) => {
+  const shifts = await recordShifts(page);
+  const slots = await local.hold("GET /c/operation-slots");
+  const pipeline = await holdRequests(page, PICTURE_VIEW_MODULE);
+  await page.goto("/home");
+  await slots.arrived();
+  await expect(page.getByTestId("home-discover-placeholder")).toBeVisible();
+  await expect(page.getByTestId("home-banner-place")).toBeVisible();
+  await page.screenshot({ path: screenshotPath("layout-shift-home-waiting.png") });
+
+  await slots.release();
+  const feed = page.getByTestId("home-discover-feed");
+  await expect(feed.getByTestId("home-banners")).toBeVisible();
+  await expect(feed.getByText("为你推荐")).toBeVisible();
+  await expect(page.getByTestId("home-banner-place")).toHaveCount(0);
+  await expect.poll(() => pipeline.requested()).toBe(true);
+  await pipeline.release();
+  await expect(feed.locator('[data-image-state="shown-target"]').first()).toBeVisible();
+  await page.screenshot({ path: screenshotPath("layout-shift-home-done.png") });
+  expectSteady(await shifts());
+});
+
+test("the store page loads with nothing drawn moving when its decoration and pictures come last", async ({
+  page,
+}) => {
+  const shifts = await recordShifts(page);
+  const decoration = await local.hold("GET /c/stores/ST01/decoration");
+  const pipeline = await holdRequests(page, PICTURE_VIEW_MODULE);
+  await page.goto("/store?storeNo=ST01");
+  await decoration.arrived();
+  await expect(page.getByRole("status").filter({ hasText: "加载中…" })).toBeVisible();
+
+  await decoration.release();
+  const store = page.locator('[data-screen="StorePage"]');
+  await expect(store.getByRole("heading", { name: "禾屿美甲工作室" })).toBeVisible();
+  await page.screenshot({ path: screenshotPath("layout-shift-store-waiting-pictures.png") });
+  await expect.poll(() => pipeline.requested()).toBe(true);
+  await pipeline.release();
+  await expect(store.locator('[data-image-state="shown-target"]').first()).toBeVisible();
+  await page.screenshot({ path: screenshotPath("layout-shift-store-done.png") });
+  expectSteady(await shifts());
+});
