@@ -6,8 +6,8 @@ import { contentSecurityPolicyMeta } from "./build/content_security_policy.ts";
 import { firstScreenPreload } from "./build/first_screen_preload.ts";
 import {
   APP_MODULE,
-  DEEP_LINK_SOON_MODULES,
   FIRST_SCREENS,
+  PICTURE_PIPELINE_MODULE,
   PICTURE_VIEWS_MODULE,
 } from "./build/first_screens.ts";
 import { picturePipelinePreload } from "./build/picture_pipeline_preload.ts";
@@ -21,7 +21,7 @@ export default defineConfig(() => {
       firstScreenPreload(),
       picturePipelinePreload({
         views: PICTURE_VIEWS_MODULE,
-        pipeline: DEEP_LINK_SOON_MODULES[0]!,
+        pipeline: PICTURE_PIPELINE_MODULE,
         firstScreens: [APP_MODULE, ...Object.values(FIRST_SCREENS)],
       }),
       appShell({ apiOrigin: config.apiOrigin }),

@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { placeFirstInHead, preloadPlan, preloadScript } from "./first_screen_preload.ts";
+import { placeFirstInHead, preloadedScreens, preloadPlan, preloadScript } from "./first_screen_preload.ts";
+import {
+  DEEP_LINK_SCREENS,
+  ELSEWHERE_MODULES,
+  FIRST_SCREENS,
+  PICTURE_PIPELINE_MODULE,
+} from "./first_screens.ts";
+import { firstFrameModules, laterScreens } from "./later_screens.ts";
 
 // A bundle as Rollup hands it over: the entry with a shared runtime, the app chunk the entry imports
 // dynamically (with a vendor chunk), and two screens, one sharing the app's vendor chunk.
@@ -196,5 +203,21 @@ describe("preloadScript", () => {
   it("preloads for a location without a first screen of its own what any such screen waits for", () => {
     const page = linksFor("/orders");
     expect(page.hrefs()).toEqual(["/base/assets/app.css", "/base/assets/app.js", "/base/assets/icons.js"]);
+  });
+});
+
+describe("preloadedScreens", () => {
+  it("preloads for a link only what its first frame waits for, never the picture pipeline", () => {
+    const later = laterScreens(process.cwd());
+    const screens = preloadedScreens(later);
+    for (const screen of DEEP_LINK_SCREENS) {
+      const path = new URL(screen.location, "https://app.invalid").pathname;
+      if (path in FIRST_SCREENS) continue;
+      expect(screens[path], screen.name).toEqual([
+        ...ELSEWHERE_MODULES,
+        ...firstFrameModules(screen.modules, later),
+      ]);
+    }
+    expect(Object.values(screens).flat()).not.toContain(PICTURE_PIPELINE_MODULE);
   });
 });

@@ -3,7 +3,6 @@ import type { Plugin } from "vite";
 import {
   APP_MODULE,
   DEEP_LINK_SCREENS,
-  DEEP_LINK_SOON_MODULES,
   ELSEWHERE_MODULES,
   FIRST_SCREENS,
   SCREEN_LOADERS_MODULE,
@@ -159,11 +158,7 @@ export function preloadedScreens(
     const path = new URL(screen.location, "https://app.invalid").pathname;
     // The icon map first: the screen's own code draws icons from its first render, so the map must not queue
     // behind the screen's chunks.
-    screens[path] ??= [
-      ...ELSEWHERE_MODULES,
-      ...firstFrameModules(screen.modules, later),
-      ...DEEP_LINK_SOON_MODULES,
-    ];
+    screens[path] ??= [...ELSEWHERE_MODULES, ...firstFrameModules(screen.modules, later)];
   }
   for (const [pattern, name] of Object.entries(SHARE_LINK_SCREENS)) {
     const screen = DEEP_LINK_SCREENS.find((s) => s.name === name);

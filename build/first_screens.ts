@@ -18,11 +18,12 @@ export const FIRST_SCREENS: Readonly<Record<string, string>> = {
 export const ELSEWHERE_MODULES: readonly string[] = ["src/core/widgets/widget_icon_map.ts"];
 
 /**
- * Downloaded beside the first screen of every link but the first screens' locations, though no first frame
- * waits for it: the picture pipeline, which takes over the picture boxes a screen draws without it. The page
- * preloads it after the screen's own modules; `npm run size` does not count it.
+ * The picture pipeline, which takes over the picture boxes a screen draws without it. No first frame waits
+ * for it, so the page does not preload it: the picture views import it once the page has painted its first
+ * contentful frame (and an import made after that, which brings the views, preloads it beside its own
+ * chunks); `npm run size` does not count it.
  */
-export const DEEP_LINK_SOON_MODULES: readonly string[] = ["src/core/images/loaded_network_image.tsx"];
+export const PICTURE_PIPELINE_MODULE = "src/core/images/loaded_network_image.tsx";
 
 /** The small module of the picture views, which draws the picture boxes until the pipeline is there. */
 export const PICTURE_VIEWS_MODULE = "src/core/images/app_network_image.tsx";

@@ -15,9 +15,11 @@ type Bundle = Record<string, BundleChunk | { type: "asset" }>;
 /**
  * The JS files to preload beside a dynamic import: its own dependencies, and where they bring the picture
  * views (`views`, the small module that draws the picture boxes), the picture pipeline they hand over to
- * (`pipeline` with the chunks it imports), so it downloads beside the screen's code, as it did while the views
- * imported it, though nothing waits for it to run. Chunks in `keep` (those a first screen's own script is made
- * of, whose size counts before the first paint) are left as they are; so is the pipeline's own import.
+ * (`pipeline` with the chunks it imports), so a view loaded later (a screen's loaded view, a lazy panel, all
+ * asked for once the page has painted its first contentful frame) does not wait a round trip for the
+ * pipeline after its own code. Chunks in `keep` (those a first screen's own script is made of, whose size
+ * counts before the first paint, and whose imports run before it) are left as they are; so is the
+ * pipeline's own import.
  */
 export function withPicturePipeline(
   bundle: Bundle,

@@ -396,7 +396,7 @@ test("a failed download of the picture pipeline offers 点击重试, which loads
   await expect(view).toHaveAttribute("data-image-state", "shown-target");
 });
 
-test("a feed opened by a link draws its cards before the picture pipeline is there, which downloads at once", async ({
+test("a feed opened by a link draws its cards before the picture pipeline is there, which downloads after the first paint", async ({
   page,
 }) => {
   const pipeline = await holdRequests(page, PICTURE_VIEW_MODULE);
@@ -405,7 +405,7 @@ test("a feed opened by a link draws its cards before the picture pipeline is the
   await expect(card).toBeVisible();
   const view = card.locator("[data-image-state]").first();
   await expect(view).toHaveAttribute("data-image-state", "pending");
-  // Asked for with the screen's own code, not after it.
+  // Asked for once the first frame has painted, with the cards' own code, not after the cards are drawn.
   expect(pipeline.requested()).toBe(true);
   const waiting = await view.boundingBox();
   expect(waiting!.height).toBeGreaterThan(0);

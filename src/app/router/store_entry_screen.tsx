@@ -1,6 +1,7 @@
 import { Suspense, useEffect, useMemo } from "react";
 import { usePageHandle } from "../../core/navigation/index.ts";
 import { lazyScreen } from "../../core/navigation/lazy_screen.tsx";
+import { untilFirstContentfulPaint } from "../../core/state/first_contentful_paint.ts";
 import { GiftRecipientSelection } from "../../features/gift/data/gift_recipient_selection.ts";
 import { StoreDecorationApi } from "../../features/store/data/store_decoration_api.ts";
 import { StoreEntryLoading, StoreEntryPage } from "../../features/store/presentation/store_entry_page.tsx";
@@ -63,10 +64,12 @@ const StorefrontWebPage = lazyScreen(
 export default function StoreEntryScreen({ storeNo, giftRecipient }: StoreEntryScreenProps) {
   const page = usePageHandle();
   useEffect(() => {
-    // Both pages are asked for beside the decoration request, which says which one shows (whoever renders
-    // it sees a failure).
-    StorePage.load().catch(() => {});
-    StorefrontWebPage.load().catch(() => {});
+    // Both pages are asked for once the loading frame is painted, beside the decoration request, which says
+    // which one shows (whoever renders it sees a failure).
+    void untilFirstContentfulPaint().then(() => {
+      StorePage.load().catch(() => {});
+      StorefrontWebPage.load().catch(() => {});
+    });
     prepareStoreShareSheet();
   }, []);
 

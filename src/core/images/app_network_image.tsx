@@ -1,4 +1,5 @@
 import { useSyncExternalStore } from "react";
+import { untilFirstContentfulPaint } from "../state/first_contentful_paint.ts";
 import {
   type AppNetworkImageProps,
   FailedPicture,
@@ -21,9 +22,9 @@ interface PictureViewsState {
 
 // The picture pipeline (the views' controller, memory and disk caches, download limits, failure table,
 // decoding) is several times the size of this module, and a screen's first frame draws only the boxes the
-// pictures will fill. So a screen imports this module, which draws those boxes, while the pipeline downloads
-// beside the screen's code (the page preloads it for a link, and every import that brings this module
-// preloads it too), and the pipeline's views take over the boxes once it is there. Kept once loaded: a later
+// pictures will fill. So a screen imports this module, which draws those boxes, and the pipeline downloads
+// once the page has painted its first contentful frame (never sharing the line with the screen's own code);
+// the pipeline's views take over the boxes once it is there. Kept once loaded: a later
 // screen shows its pictures (one at hand at once) in its first render.
 let state: PictureViewsState = { views: null, failed: false };
 let loading: Promise<PictureViews> | null = null;
@@ -59,13 +60,23 @@ const subscribe = (listener: () => void) => {
 };
 const current = () => state;
 
+// Set while the first view's ask waits for the page's first contentful paint.
+let askedBeforePaint = false;
+
 /**
- * The pipeline's views once they are there. The first view to render asks for them (idempotent, so a render
- * React repeats asks once); after a failed download only a retry asks again.
+ * The pipeline's views once they are there. The first view to render asks for them, once the page has
+ * painted its first contentful frame (idempotent, so a render React repeats asks once); after a failed
+ * download only a retry asks again.
  */
 export function usePictureViews(): PictureViewsState {
   const now = useSyncExternalStore(subscribe, current, current);
-  if (!now.views && !now.failed && !loading) loadPictureViews().catch(() => {});
+  if (!now.views && !now.failed && !loading && !askedBeforePaint) {
+    askedBeforePaint = true;
+    void untilFirstContentfulPaint().then(() => {
+      askedBeforePaint = false;
+      if (!state.views && !state.failed && !loading) loadPictureViews().catch(() => {});
+    });
+  }
   return now;
 }
 

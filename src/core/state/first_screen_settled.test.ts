@@ -90,4 +90,22 @@ describe("FirstScreenGate", () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(state.settled).toBe(true);
   });
+
+  it("never opens before the page's first contentful paint, not even at its limit", async () => {
+    let paint = () => {};
+    const painted = new Promise<void>((resolve) => {
+      paint = resolve;
+    });
+    const gate = new FirstScreenGate(
+      () => Promise.resolve(),
+      2500,
+      () => painted,
+    );
+    const state = watch(gate);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(state.settled).toBe(false);
+    paint();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.settled).toBe(true);
+  });
 });

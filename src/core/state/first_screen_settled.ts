@@ -1,3 +1,5 @@
+import { untilFirstContentfulPaint } from "./first_contentful_paint.ts";
+
 /** The longest the work after start waits for the first screen's pictures, counted from the first ask. */
 export const FIRST_SCREEN_SETTLE_LIMIT_MS = 2500;
 
@@ -16,6 +18,8 @@ export class FirstScreenGate {
   constructor(
     private downloadsIdle: () => Promise<void> = () => Promise.resolve(),
     private readonly limitMs = FIRST_SCREEN_SETTLE_LIMIT_MS,
+    /** The page's first contentful paint, which the gate never opens before. */
+    private readonly painted: () => Promise<void> = untilFirstContentfulPaint,
   ) {}
 
   /** How the gate learns that no picture is downloading; the app gives its picture pipeline's at start. */
@@ -41,26 +45,30 @@ export class FirstScreenGate {
 
   /**
    * Settles once no hold is left and no picture is downloading, or once the limit has passed since the first
-   * call; never rejects. A hold taken while the downloads are awaited is waited for as well.
+   * call, and never before the page's first contentful paint; never rejects. A hold taken while the downloads
+   * are awaited is waited for as well.
    */
   whenSettled(): Promise<void> {
-    this.settled ??= new Promise<void>((resolve) => {
-      setTimeout(resolve, this.limitMs);
-      const waitForHolds = async () => {
-        while (this.held > 0 && !this.done) {
-          await new Promise<void>((wake) => {
-            this.wake = wake;
-          });
-        }
-      };
-      void (async () => {
-        do {
-          await waitForHolds();
-          await this.downloadsIdle().catch(() => {});
-        } while (this.held > 0 && !this.done);
-        resolve();
-      })();
-    }).then(() => {
+    this.settled ??= Promise.all([
+      new Promise<void>((resolve) => {
+        setTimeout(resolve, this.limitMs);
+        const waitForHolds = async () => {
+          while (this.held > 0 && !this.done) {
+            await new Promise<void>((wake) => {
+              this.wake = wake;
+            });
+          }
+        };
+        void (async () => {
+          do {
+            await waitForHolds();
+            await this.downloadsIdle().catch(() => {});
+          } while (this.held > 0 && !this.done);
+          resolve();
+        })();
+      }),
+      this.painted(),
+    ]).then(() => {
       this.done = true;
       this.wake?.();
     });

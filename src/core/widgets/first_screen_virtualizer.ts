@@ -1,6 +1,7 @@
 import type { ReactVirtualizerOptions, VirtualItem, Virtualizer } from "@tanstack/react-virtual";
 import { useEffect, useLayoutEffect, useReducer, useRef, useState } from "react";
 import { flushSync } from "react-dom";
+import { untilFirstContentfulPaint } from "../state/first_contentful_paint.ts";
 
 // A list's first frame shows its first screenful, which needs no virtualizer: until the virtualizer's module
 // (about 11 KiB gzip) is in, the rows near the screen are placed here, with the virtualizer's own rules
@@ -458,8 +459,12 @@ export function useVirtualizerFrom(
   return real ?? plain;
 }
 
-const appVirtualizerModule = virtualizerModuleLoader(() => import("@tanstack/react-virtual"));
-// Asked for as soon as a list's screen is loaded, beside its first frame rather than after it.
+// Asked for as soon as a list's screen is loaded, but downloaded only once the page has painted its first
+// contentful frame: the list's first frame is drawn without it, and its bytes never share the line with it.
+const appVirtualizerModule = virtualizerModuleLoader(async () => {
+  await untilFirstContentfulPaint();
+  return import("@tanstack/react-virtual");
+});
 if (typeof document !== "undefined") void appVirtualizerModule.load();
 
 /**

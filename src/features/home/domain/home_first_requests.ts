@@ -1,8 +1,8 @@
 import type { Decoder } from "../../../core/network/api_response.ts";
 import { AppNetwork } from "../../../core/network/app_network.ts";
 import { type AuthStore, authStore } from "../../../core/network/auth_store.ts";
+import { untilFirstContentfulPaint } from "../../../core/state/first_contentful_paint.ts";
 import { moduleOnce } from "../../../core/state/module_once.ts";
-import { untilPainted } from "../../../core/state/use_painted.ts";
 import type { EarlyBanner } from "./first_banner_picture.ts";
 import { HOME_FEED_PATH, homeFeedQuery, OPERATION_SLOTS_PATH } from "./home_endpoints.ts";
 import type { HomeRecommendationPage, OperationSlot } from "./home_records.ts";
@@ -20,11 +20,13 @@ export interface HomeFirstRequestSources {
 
 // The requests leave with the home screen's first render, before its frame is laid out and painted; what
 // their answers need (the record parsers, the first banner's picture rules) is no part of that frame and is
-// asked for once it has painted. An answer that arrives first waits for its parser, and is then unwrapped and
-// its failures told apart exactly as the discover tab's own clients do. The first slots answer starts the first
-// banner's picture at once.
+// asked for once the page has painted its first contentful frame (the app shell's, on "/"). An answer that
+// arrives first waits for its parser, and is then unwrapped and its failures told apart exactly as the
+// discover tab's own clients do. The first slots answer starts the first banner's picture at once.
 type Answers = typeof import("./home_first_answers.ts");
-const answersModule = moduleOnce<Answers>(() => untilPainted().then(() => import("./home_first_answers.ts")));
+const answersModule = moduleOnce<Answers>(() =>
+  untilFirstContentfulPaint().then(() => import("./home_first_answers.ts")),
+);
 const answers = () => answersModule.get();
 
 /** One answer's parser, once its module is there; its download failing fails that answer alone. */

@@ -16,6 +16,7 @@ import { FeatureGates } from "../../../core/navigation/feature_gates.ts";
 import { useIsCurrentPage, usePageHandle, useRouter } from "../../../core/navigation/router_context.ts";
 import { authStore } from "../../../core/network/auth_store.ts";
 import { ChangeNotifier } from "../../../core/state/change_notifier.ts";
+import { untilFirstContentfulPaint } from "../../../core/state/first_contentful_paint.ts";
 import { firstScreenGate } from "../../../core/state/first_screen_settled.ts";
 import { useListenable } from "../../../core/state/use_listenable.ts";
 import { useMountedRef } from "../../../core/state/use_mounted.ts";
@@ -34,10 +35,12 @@ import type { HomeTabViews, StyleCardView } from "./home_views.ts";
 import { openStyleDetail } from "./open_style_detail.ts";
 import { nextTopBarState, type TopBarState } from "./top_bar_hiding.ts";
 
-// The random deck (with its sharing and catalog clients) is not the first tab: it loads when first shown.
-const RandomBrowsePanel = lazy(async () => ({
-  default: (await import("./random_browse_panel.tsx")).RandomBrowsePanel,
-}));
+// The random deck (with its sharing, catalog clients and list virtualizer) is not the first tab: it loads
+// once the page has painted its first contentful frame, never beside the first tab's own code.
+const RandomBrowsePanel = lazy(async () => {
+  await untilFirstContentfulPaint();
+  return { default: (await import("./random_browse_panel.tsx")).RandomBrowsePanel };
+});
 
 // At start the screen's code runs a little before its first render (a lazy screen renders a frame later, and
 // may mount again): the hold on the work after start is taken here, so that work cannot slip in between, and

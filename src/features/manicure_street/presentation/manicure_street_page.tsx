@@ -9,6 +9,7 @@ import {
   useRouter,
 } from "../../../core/navigation/index.ts";
 import { openWhenLoaded } from "../../../core/navigation/on_demand.ts";
+import { untilFirstContentfulPaint } from "../../../core/state/first_contentful_paint.ts";
 import { useListenable } from "../../../core/state/use_listenable.ts";
 import { AppBarAction, AppBarIcon } from "../../../core/widgets/app_bar.tsx";
 import { AppSearchBar } from "../../../core/widgets/app_search_bar.tsx";
@@ -58,7 +59,7 @@ export function ManicureStreetPage({ requireLogin, api = communityApi }: Manicur
     setController(created);
     void created.start();
     // Whoever renders the cards sees a failure.
-    StreetFeedGrid.load().catch(() => {});
+    void untilFirstContentfulPaint().then(() => StreetFeedGrid.load().catch(() => {}));
     return () => created.dispose();
   }, [api]);
   return (

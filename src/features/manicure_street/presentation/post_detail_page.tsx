@@ -1,6 +1,7 @@
 import { Suspense, useEffect, useMemo, useState } from "react";
 import { lazyScreen, showSnackBar, useIsCurrentPage } from "../../../core/navigation/index.ts";
 import { appLifecycle } from "../../../core/platform/app_lifecycle/index.ts";
+import { untilFirstContentfulPaint } from "../../../core/state/first_contentful_paint.ts";
 import { moduleOnce } from "../../../core/state/module_once.ts";
 import { useListenable } from "../../../core/state/use_listenable.ts";
 import { AppBarIcon } from "../../../core/widgets/app_bar.tsx";
@@ -53,8 +54,10 @@ export function PostDetailPage({ postNo, requireLogin, api = communityApi }: Pos
   useEffect(() => {
     // A failed view download is shown (with its retry) where the view is rendered; a failed client
     // download fails the request that needed it, and the next one asks again.
-    PostDetailLoaded.load().catch(() => {});
-    for (const module of [styleBoards, stores, blocklists]) module.get().catch(() => {});
+    void untilFirstContentfulPaint().then(() => {
+      PostDetailLoaded.load().catch(() => {});
+      for (const module of [styleBoards, stores, blocklists]) module.get().catch(() => {});
+    });
   }, []);
   useEffect(() => {
     const created = new PostDetailController(postNo, {

@@ -12,6 +12,7 @@ import { openWhenLoaded } from "../../../core/navigation/on_demand.ts";
 import type { PageHandle } from "../../../core/navigation/router_context.ts";
 import { authStore } from "../../../core/network/auth_store.ts";
 import { appLifecycle } from "../../../core/platform/app_lifecycle/index.ts";
+import { untilFirstContentfulPaint } from "../../../core/state/first_contentful_paint.ts";
 import { useController, useListenable } from "../../../core/state/index.ts";
 import { untilPainted } from "../../../core/state/use_painted.ts";
 import { AppButtonStyles } from "../../../core/theme/app_button_styles.ts";
@@ -127,9 +128,11 @@ export function StyleDetailPage(props: StyleDetailPageProps) {
   }, []);
   const isMounted = () => mounted.current;
   useEffect(() => {
-    StyleDetailView.load().catch(() => {
-      // Shown by the view's own render, which meets the same failure.
-    });
+    void untilFirstContentfulPaint().then(() =>
+      StyleDetailView.load().catch(() => {
+        // Shown by the view's own render, which meets the same failure.
+      }),
+    );
   }, []);
   const shareAnchor = useRef<HTMLDivElement | null>(null);
   const links = props.links;

@@ -1,6 +1,7 @@
 import { Suspense, useEffect, useRef, useState } from "react";
 import { lazyScreen } from "../../../../core/navigation/lazy_screen.tsx";
 import { usePageHandle, useRouter } from "../../../../core/navigation/router_context.ts";
+import { untilFirstContentfulPaint } from "../../../../core/state/first_contentful_paint.ts";
 import type { SessionSource } from "../../../../core/state/session_source.ts";
 import { useController } from "../../../../core/state/use_listenable.ts";
 import { AppButtonStyles } from "../../../../core/theme/app_button_styles.ts";
@@ -46,9 +47,11 @@ export function ChatRoutePage(props: ChatRoutePageProps) {
   const [gateway, setGateway] = useState<ChatGateway | null>(null);
   const loadGateway = useRef(props.gateway).current;
   useEffect(() => {
-    ChatPage.load().catch(() => {
-      // Shown by the chat's own render, which meets the same failure.
-    });
+    void untilFirstContentfulPaint().then(() =>
+      ChatPage.load().catch(() => {
+        // Shown by the chat's own render, which meets the same failure.
+      }),
+    );
   }, []);
   useEffect(() => {
     let alive = true;
