@@ -1,5 +1,6 @@
-import { useEffect, useRef } from "react";
+import { useRef } from "react";
 import { useIsCurrentPage, usePageHandle, useRouter } from "../../../core/navigation/index.ts";
+import { useMountedRef } from "../../../core/state/use_mounted.ts";
 
 /**
  * What the post's views know about their page: the router, whether the page is on top and the view still
@@ -11,13 +12,7 @@ export function usePostRoute() {
   const isCurrent = useIsCurrentPage();
   const currentRef = useRef(isCurrent);
   currentRef.current = isCurrent;
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
   const canPop = () => (page ? page.router.canPopEntry(page.entryId) : false);
   const popOrGo = (result?: unknown) => {
     if (canPop()) void router.pop(result);
