@@ -14,11 +14,14 @@
 // Lighthouse runs the system's Chromium (CHROME_PATH or the one bench:startup finds) through chrome-launcher,
 // headless, sandboxed unless this runs as root, never downloading a browser.
 //   npm run bench:deeplinks [-- --runs 5] [--lighthouse-runs 3] [--only home,cart] [--no-lighthouse] [--waterfall]
+//     [--lighthouse-json DIR]  (keeps each whole Lighthouse report in DIR)
+import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import * as chromeLauncher from "chrome-launcher";
 import lighthouse from "lighthouse";
 import {
   bareHomeUrl,
+  benchTmp,
   buildApp,
   buildBare,
   chromiumPath,
@@ -28,7 +31,6 @@ import {
   measureLoad,
   option,
   printTable,
-  root,
   serveDir,
   signedInProfile,
   startApi,
@@ -43,7 +45,10 @@ const only = option(argv, "only", "")
   .split(",")
   .map((s) => s.trim())
   .filter(Boolean);
-const debug = { waterfall: argv.includes("--waterfall") };
+const debug = {
+  waterfall: argv.includes("--waterfall"),
+  lighthouseJson: option(argv, "lighthouse-json", ""),
+};
 const JS_BUDGET_KIB = 130;
 const SCORE_BUDGET = 95;
 const HOME_TBT_BUDGET_MS = 150;
@@ -87,6 +92,7 @@ async function lighthouseOf(url, profileDir) {
     });
     const { lhr } = result;
     if (lhr.runtimeError) throw new Error(`Lighthouse on ${url}: ${lhr.runtimeError.message}`);
+    if (debug.lighthouseJson) saveReport(lhr);
     return {
       score: (lhr.categories.performance.score ?? 0) * 100,
       tbt: lhr.audits["total-blocking-time"].numericValue,
@@ -100,7 +106,15 @@ async function lighthouseOf(url, profileDir) {
   }
 }
 
-const tmp = join(root, ".tmp", "bench_deeplinks");
+/** Keeps a whole report for reading its audits (long tasks, the largest paint's element) afterwards. */
+function saveReport(lhr) {
+  mkdirSync(debug.lighthouseJson, { recursive: true });
+  const name =
+    new URL(lhr.finalDisplayedUrl || lhr.requestedUrl).pathname.replace(/[^a-z0-9]+/gi, "_") || "root";
+  writeFileSync(join(debug.lighthouseJson, `${name}-${Date.now()}.json`), JSON.stringify(lhr));
+}
+
+const tmp = benchTmp("bench_deeplinks");
 const api = await startApi();
 const closers = [() => api.close()];
 try {

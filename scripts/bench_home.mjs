@@ -1,16 +1,6 @@
-// Benchmark, not a test. Two figures of the home screen on production builds:
-// 1. The first and largest contentful paint of "/home" against the banner-alone page (bench/bare_home: React
-//    and antd-mobile drawing the home frame's text and the first banner of the same local API's slots answer,
-//    asked for at the address the app asks for it, in the banner's box, and nothing else), cold loads
-//    alternating in one run, which goes first alternating too, under 4x CPU, 150 ms round trip, 1.6 Mbps down,
-//    750 kbps up, 390x844 @2x, each in a fresh context.
-// 2. The discover feed scrolled through 2,000 generated entries under 4x CPU throttling, the common scroll
-//    step a frame: the document's element count once 100 cards are loaded and once all are, and the frames
-//    of the scroll (median, 95th percentile, worst, the share over 33 ms against its 2% budget).
-//   npm run bench:home [-- runs] [--lcp-only] [--step px]   (5 runs by default, at least 3; --lcp-only skips the scroll)
-import { join } from "node:path";
 import {
   bareHomeUrl,
+  benchTmp,
   buildApp,
   buildBare,
   firstBannerRequest,
@@ -19,7 +9,6 @@ import {
   PHONE_CONTEXT,
   printFrames,
   printTable,
-  root,
   runsArgument,
   scrollStep,
   serveDir,
@@ -33,7 +22,7 @@ const args = process.argv.slice(2);
 const lcpOnly = args.includes("--lcp-only");
 const runs = Math.max(3, runsArgument(args, 5));
 const step = scrollStep(args);
-const tmp = join(root, ".tmp", "bench_home");
+const tmp = benchTmp("bench_home");
 const FIRST_PAINT_BUDGET = 1.0;
 const LCP_BUDGET = 1.2;
 const FEED = 2000;

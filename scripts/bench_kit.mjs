@@ -6,7 +6,7 @@ import { spawnSync } from "node:child_process";
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import { tmpdir } from "node:os";
-import { extname, join, normalize } from "node:path";
+import { extname, join, normalize, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import { chromium } from "@playwright/test";
@@ -17,6 +17,11 @@ import { CHROMIUM_HINT, findChromium } from "./chromium.mjs";
 import { localLoginHeroUrl } from "./local_hero.mjs";
 
 export const root = fileURLToPath(new URL("..", import.meta.url));
+
+/** Where a benchmark builds and keeps its files: `.tmp/<name>`, or under BENCH_TMP so two runs can go side by side. */
+export function benchTmp(name) {
+  return join(process.env.BENCH_TMP ? resolve(process.env.BENCH_TMP) : join(root, ".tmp"), name);
+}
 
 /** The shopper every benchmark signs in as. */
 export const PHONE = "13800138000";
@@ -165,7 +170,7 @@ export async function startApi() {
  * runs on the fresh local API before the build. Close everything with `close()`.
  */
 export async function startBench({ name, input, prepare, label = "the production bundle" }) {
-  const outDir = join(root, ".tmp", `bench-${name}-dist`);
+  const outDir = benchTmp(`bench-${name}-dist`);
   const api = await startApi();
   await prepare?.(api);
 

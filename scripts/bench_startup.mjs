@@ -24,6 +24,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import {
   bareHomeUrl,
+  benchTmp,
   buildApp,
   buildBare,
   firstBannerRequest,
@@ -34,7 +35,6 @@ import {
   option,
   pageProbe,
   printTable,
-  root,
   serveDir,
   signedInProfile,
   sleep,
@@ -186,7 +186,7 @@ async function measureRelayout(browser, origin, covered) {
 
 // ---- run --------------------------------------------------------------------------------------------------
 
-const tmp = join(root, ".tmp", "bench_startup");
+const tmp = benchTmp("bench_startup");
 const browser = await launchChromium();
 const closers = [() => browser.close()];
 try {
