@@ -1,3 +1,13 @@
+// Benchmark, not a test. Two figures of the home screen on production builds:
+// 1. The first and largest contentful paint of "/home" against the banner-alone page (bench/bare_home: React
+//    and antd-mobile drawing the home frame's text and the first banner of the same local API's slots answer,
+//    asked for at the address the app asks for it, in the banner's box, and nothing else), cold loads
+//    alternating in one run, which goes first alternating too, under 4x CPU, 150 ms round trip, 1.6 Mbps down,
+//    750 kbps up, 390x844 @2x, each in a fresh context.
+// 2. The discover feed scrolled through 2,000 generated entries under 4x CPU throttling, the common scroll
+//    step a frame: the document's element count once 100 cards are loaded and once all are, and the frames
+//    of the scroll (median, 95th percentile, worst, the share over 33 ms against its 2% budget).
+//   npm run bench:home [-- runs] [--lcp-only] [--step px]   (5 runs by default, at least 3; --lcp-only skips the scroll)
 import {
   bareHomeUrl,
   benchTmp,

@@ -1,3 +1,12 @@
+// Benchmark, not a test: the mixer under 4x CPU throttling on the production build, against a bare page of its
+// own (bench/bare_mixer: React, antd-mobile and @dnd-kit/core showing a finger strip and a pattern gallery from
+// the same local API answers and pictures, with the same long-press drag), the two alternating in one run and
+// which goes first alternating too.
+//  1. Opening: the time from pushing "/style-mixer" in the signed-in app until its finger strip and pattern
+//     gallery are on screen; on the bare page, from asking it to show the mixer until the same.
+//  2. Dragging: frames while a long-press drag of the first pattern crosses the ten-finger strip and back
+//     (median, 95th percentile, worst, the share over 33 ms).
+//   npm run bench:mixer [-- runs]
 import {
   benchTmp,
   buildBare,
