@@ -110,6 +110,63 @@ function Tab({ name }: { name: string }) {
   return <span data-name={name} data-current={current} />;
 }
 
+const built = new Map<string, number>();
+function Built({ name }: { name: string }) {
+  built.set(name, (built.get(name) ?? 0) + 1);
+  return <Counter name={name} />;
+}
+
+describe("pages covered from the start", () => {
+  const tabPage = (path: string) => ({ path, builder: () => <Built name={path} /> });
+  // A link deep in a tab: its branch's root lies beneath it from the first render.
+  const deepRouter = () =>
+    new StackRouter({
+      initialLocation: "/my/orders",
+      routes: [tabPage("/detail")],
+      shell: { branches: [[tabPage("/my"), tabPage("/my/orders")]] },
+    });
+  const renderShell = ({ branches }: ShellViewProps) => branches[0];
+  const gate = () => {
+    let open = () => {};
+    const opened = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    return { open, wait: () => opened };
+  };
+
+  it("are built once the first screen has settled, and keep their state from then on", async () => {
+    built.clear();
+    const settled = gate();
+    const router = deepRouter();
+    const c = await mount(router, { renderShell, coveredPagesMayBuild: settled.wait });
+    expect(button(c, "/my/orders")).not.toBeNull();
+    expect(built.has("/my")).toBe(false);
+    // Its layer is there, empty, so the stack keeps its order.
+    expect(c.querySelector<HTMLElement>('[data-location="/my"]')?.dataset.hidden).toBe("true");
+    await act(async () => settled.open());
+    expect(built.get("/my")).toBeGreaterThan(0);
+    expect(layerOf(button(c, "/my")).dataset.hidden).toBe("true");
+    await act(async () => router.pop());
+    expect(layerOf(button(c, "/my")).dataset.hidden).toBe("false");
+  });
+
+  it("are built at once when uncovered before the first screen has settled, and stay built when covered again", async () => {
+    built.clear();
+    const settled = gate();
+    const router = deepRouter();
+    const c = await mount(router, { renderShell, coveredPagesMayBuild: settled.wait });
+    await act(async () => router.pop());
+    expect(layerOf(button(c, "/my")).dataset.hidden).toBe("false");
+    await act(async () => button(c, "/my").click());
+    pageTransitionsSuppressed.value = true;
+    await act(async () => void router.push("/detail"));
+    pageTransitionsSuppressed.value = false;
+    expect(button(c, "/my")?.textContent).toBe("/my:1");
+    await act(async () => router.pop());
+    expect(button(c, "/my").textContent).toBe("/my:1");
+  });
+});
+
 describe("useIsCurrentPage", () => {
   const tab = (path: string) => ({ path, builder: () => <Tab name={path} /> });
   const shellRouter = () =>

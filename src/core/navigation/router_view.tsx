@@ -1,5 +1,16 @@
-import { memo, type ReactNode, Suspense, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import {
+  memo,
+  type ReactNode,
+  Suspense,
+  startTransition,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import { prefersReducedMotion } from "../platform/reduced_motion.ts";
+import { firstScreenGate } from "../state/first_screen_settled.ts";
 import { useListenable } from "../state/use_listenable.ts";
 import { PageErrorBoundary } from "./error_boundaries.tsx";
 import styles from "./navigation.module.css";
@@ -26,6 +37,52 @@ export interface RouterViewProps {
   readonly renderMissing?: (state: RouteState) => ReactNode;
   /** Puts app-wide page contexts (the bars' navigator, whether pictures may load) around every page. */
   readonly wrapPage?: PageWrapper | undefined;
+  /**
+   * Settles when pages covered from the moment they appeared may be built (by default once the first
+   * screen has settled and the page is idle).
+   */
+  readonly coveredPagesMayBuild?: () => Promise<void>;
+}
+
+/** The longest the covered pages wait for the page to fall idle once the first screen has settled. */
+const COVERED_IDLE_LIMIT_MS = 1000;
+
+let startSettled: Promise<void> | null = null;
+
+/** The first screen has its pictures, and the page is idle (or the limit has passed). */
+function afterStartSettled(): Promise<void> {
+  startSettled ??= firstScreenGate.whenSettled().then(
+    () =>
+      new Promise<void>((resolve) => {
+        if (typeof window.requestIdleCallback === "function") {
+          window.requestIdleCallback(() => resolve(), { timeout: COVERED_IDLE_LIMIT_MS });
+        } else {
+          setTimeout(resolve, 0);
+        }
+      }),
+  );
+  return startSettled;
+}
+
+/**
+ * Whether pages covered from their first render may be built now. A link that opens a page deep in a tab
+ * (an order list above the "my" page) would otherwise build, at start, every page beneath it as well: work
+ * and requests the first screen does not show, taken from its own first frames. They are built once the
+ * first screen has settled, as a transition, so React spreads that work over frames a tap can break into.
+ */
+function useCoveredPagesMayBuild(when: () => Promise<void>): boolean {
+  const [ready, setReady] = useState(false);
+  useEffect(() => {
+    if (ready) return;
+    let live = true;
+    void when().then(() => {
+      if (live) startTransition(() => setReady(true));
+    });
+    return () => {
+      live = false;
+    };
+  }, [when, ready]);
+  return ready;
 }
 
 export type PageWrapper = (
@@ -34,7 +91,13 @@ export type PageWrapper = (
 ) => ReactNode;
 
 /** Renders the root navigator: every page of its stack, the shell with its branch stacks, and overlays. */
-export function RouterView({ router, renderShell, renderMissing, wrapPage }: RouterViewProps) {
+export function RouterView({
+  router,
+  renderShell,
+  renderMissing,
+  wrapPage,
+  coveredPagesMayBuild = afterStartSettled,
+}: RouterViewProps) {
   useListenable(router);
   useEffect(() => bindOverlayRouter(router), [router]);
 
@@ -42,7 +105,15 @@ export function RouterView({ router, renderShell, renderMissing, wrapPage }: Rou
   const renderBranch = (index: number): ReactNode | null => {
     const stack = shell.stacks[index];
     if (!stack || stack.length === 0) return null;
-    return <StackView router={router} entries={stack} renderMissing={renderMissing} wrapPage={wrapPage} />;
+    return (
+      <StackView
+        router={router}
+        entries={stack}
+        renderMissing={renderMissing}
+        wrapPage={wrapPage}
+        coveredPagesMayBuild={coveredPagesMayBuild}
+      />
+    );
   };
 
   const renderRoot = (entry: RootEntry): ReactNode => {
@@ -65,6 +136,7 @@ export function RouterView({ router, renderShell, renderMissing, wrapPage }: Rou
         renderRoot={renderRoot}
         renderMissing={renderMissing}
         wrapPage={wrapPage}
+        coveredPagesMayBuild={coveredPagesMayBuild}
       />
     </RouterContext.Provider>
   );
@@ -76,6 +148,7 @@ interface StackViewProps {
   readonly renderRoot?: (entry: RootEntry) => ReactNode;
   readonly renderMissing?: ((state: RouteState) => ReactNode) | undefined;
   readonly wrapPage?: PageWrapper | undefined;
+  readonly coveredPagesMayBuild: () => Promise<void>;
 }
 
 /**
@@ -83,7 +156,14 @@ interface StackViewProps {
  * offstage (no layout, no paint, inert). A pushed page slides in (unless motion is reduced or transitions are suppressed) and the page
  * beneath stays visible until it has arrived; pops are instant.
  */
-function StackView({ router, entries, renderRoot, renderMissing, wrapPage }: StackViewProps) {
+function StackView({
+  router,
+  entries,
+  renderRoot,
+  renderMissing,
+  wrapPage,
+  coveredPagesMayBuild,
+}: StackViewProps) {
   const [arrived, setArrived] = useState<ReadonlySet<string>>(() => new Set());
   // Whether an entry slides in is decided once, when it first appears.
   const animates = useRef(new Map<string, boolean>());
@@ -103,6 +183,14 @@ function StackView({ router, entries, renderRoot, renderMissing, wrapPage }: Sta
   useEffect(() => {
     const ids = new Set(entries.map((e) => e.id));
     for (const id of [...animates.current.keys()]) if (!ids.has(id)) animates.current.delete(id);
+  });
+
+  // Entries that have been shown once (or built while covered): built from then on, whatever covers them.
+  const built = useRef(new Set<string>());
+  const mayBuildCovered = useCoveredPagesMayBuild(coveredPagesMayBuild);
+  useEffect(() => {
+    const ids = new Set(entries.map((e) => e.id));
+    for (const id of [...built.current]) if (!ids.has(id)) built.current.delete(id);
   });
 
   const onArrived = useCallback((id: string) => {
@@ -126,6 +214,8 @@ function StackView({ router, entries, renderRoot, renderMissing, wrapPage }: Sta
           return <OverlayLayer key={entry.id} router={router} entry={entry} zIndex={index} />;
         }
         const hidden = index < coveredBelow;
+        if (!hidden || mayBuildCovered) built.current.add(entry.id);
+        const unbuilt = !built.current.has(entry.id);
         if (entry.kind === "shell") {
           return (
             <OffstageLayer
@@ -134,7 +224,7 @@ function StackView({ router, entries, renderRoot, renderMissing, wrapPage }: Sta
               className={styles.layer}
               style={{ zIndex: index }}
             >
-              {renderRoot?.(entry)}
+              {unbuilt ? null : renderRoot?.(entry)}
             </OffstageLayer>
           );
         }
@@ -144,6 +234,7 @@ function StackView({ router, entries, renderRoot, renderMissing, wrapPage }: Sta
             router={router}
             entry={entry}
             hidden={hidden}
+            unbuilt={unbuilt}
             entering={animating.has(entry.id)}
             zIndex={index}
             onArrived={onArrived}
@@ -160,6 +251,8 @@ interface PageLayerProps {
   readonly router: StackRouter;
   readonly entry: PageEntry;
   readonly hidden: boolean;
+  /** Covered since it appeared and not built yet: its layer stands empty. */
+  readonly unbuilt: boolean;
   readonly entering: boolean;
   readonly zIndex: number;
   readonly onArrived: (id: string) => void;
@@ -171,6 +264,7 @@ const PageLayer = memo(function PageLayer({
   router,
   entry,
   hidden,
+  unbuilt,
   entering,
   zIndex,
   onArrived,
@@ -194,13 +288,15 @@ const PageLayer = memo(function PageLayer({
         if (event.target === event.currentTarget) onArrived(entry.id);
       }}
     >
-      <PageContext.Provider value={handle}>
-        <PageErrorBoundary canPop={canPop} onBack={() => router.popEntry(entry.id)}>
-          <Suspense fallback={null}>
-            {wrapPage ? wrapPage({ handle, hidden, canPop }, content) : content}
-          </Suspense>
-        </PageErrorBoundary>
-      </PageContext.Provider>
+      {unbuilt ? null : (
+        <PageContext.Provider value={handle}>
+          <PageErrorBoundary canPop={canPop} onBack={() => router.popEntry(entry.id)}>
+            <Suspense fallback={null}>
+              {wrapPage ? wrapPage({ handle, hidden, canPop }, content) : content}
+            </Suspense>
+          </PageErrorBoundary>
+        </PageContext.Provider>
+      )}
     </OffstageLayer>
   );
 });

@@ -197,8 +197,8 @@ describe("search history per account", () => {
     expect(c.history).toEqual(["法式"]);
     session.signIn("U-A");
     expect(c.history).toEqual([]);
-    await settle();
-    expect(c.history).toEqual(["猫眼"]);
+    // The list's key is a digest, worked out off the main thread: wait for the read, not for a tick.
+    await vi.waitFor(() => expect(c.history).toEqual(["猫眼"]));
     session.signOut();
     await settle();
     expect(c.history).toEqual([]);
