@@ -24,6 +24,7 @@ import {
 } from "../data/search_records.ts";
 import styles from "./search.module.css";
 import { SearchController } from "./search_controller.ts";
+import { postBodyText, postDisplayTitle } from "./search_post_text.ts";
 
 const INPUT_LIMIT = 30;
 const LOAD_MORE_PX = 520;
@@ -66,10 +67,6 @@ function Highlighted({ text, needle, className }: { text: string; needle: string
 export function searchSalesText(count: number): string {
   if (count < 10000) return `销量 ${count}`;
   return `销量 ${(Math.round(count / 1000) / 10).toFixed(1)}万`;
-}
-
-export function postDisplayTitle(post: SearchPost): string {
-  return post.title.trim() !== "" ? post.title : post.content;
 }
 
 export function postAuthor(post: SearchPost): string {
@@ -337,7 +334,8 @@ export function SearchPage({
       const title = postDisplayTitle(post);
       const author = postAuthor(post);
       const kind = post.official ? "店铺官方" : "用户笔记";
-      const showBody = post.content.trim() !== "" && post.content !== title;
+      const body = postBodyText(post);
+      const showBody = body.trim() !== "" && body !== title;
       return (
         <button
           type="button"
@@ -352,7 +350,7 @@ export function SearchPage({
               <RemoteImage url={post.coverUrl} kind="post" size={88} />
             ) : (
               <TextNoteCover
-                text={post.content.trim() !== "" ? post.content.trim() : title}
+                text={body.trim() !== "" ? body.trim() : title}
                 padding={10}
                 fontSize={12}
                 lineHeight={1.5}
@@ -361,9 +359,7 @@ export function SearchPage({
           </span>
           <span className={styles.rowTexts}>
             <Highlighted className={styles.postTitle} text={title} needle={c.submittedKeyword} />
-            {showBody && (
-              <Highlighted className={styles.postBody} text={post.content} needle={c.submittedKeyword} />
-            )}
+            {showBody && <Highlighted className={styles.postBody} text={body} needle={c.submittedKeyword} />}
             <span className={styles.rowMeta}>
               <span className={`${styles.dot} ${post.official ? styles.dotOfficial : ""}`} />
               {author} · {kind}
