@@ -146,3 +146,14 @@ test('every style and store card names its store, "店铺" when the store has no
   await screen.locator('[data-key="search-tab-store"]').tap();
   await expect(screen.locator('[data-key="search-store-ST09"]')).toContainText("店铺2 款在售");
 });
+
+test("a user's post found by search shows its topics as #name, never the stored tokens", async ({ page }) => {
+  await page.goto(`/search?q=${encodeURIComponent("法式")}`);
+  const screen = page.locator('[data-screen="SearchPage"][data-current="true"]');
+  await screen.locator('[data-key="search-tab-post"]').tap();
+  const rows = screen.locator('[data-key^="search-post-"]');
+  await expect(rows.filter({ hasText: "#法式" }).first()).toBeVisible();
+  await expect(screen.getByText("[[topic:", { exact: false })).toHaveCount(0);
+  await settled(page);
+  await page.screenshot({ path: screenshotPath("h-search-post-topics.png") });
+});
