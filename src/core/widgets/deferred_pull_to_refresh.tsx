@@ -12,6 +12,10 @@ const AntdPullToRefresh = lazy(async () => {
   return import("antd-mobile/es/components/pull-to-refresh/index.js");
 });
 
+/** antd-mobile's own defaults, in CSS pixels. */
+const DEFAULT_HEAD_HEIGHT = 40;
+const DEFAULT_THRESHOLD = 60;
+
 /**
  * antd-mobile's pull-to-refresh, loaded on demand; the content shows at once either way. The content is
  * rendered once, into a holder element that moves into the pull handle when its code arrives: rendered
@@ -43,6 +47,10 @@ export function DeferredPullToRefresh({
     <>
       <Suspense fallback={<div ref={slot} className={styles.holder} />}>
         <AntdPullToRefresh
+          // antd-mobile works its default sizes out by measuring a probe element at every render (a forced
+          // layout); the app's CSS pixels are plain pixels, so its defaults are given as they are.
+          headHeight={DEFAULT_HEAD_HEIGHT}
+          threshold={DEFAULT_THRESHOLD}
           {...options}
           onRefresh={async () => {
             await onRefresh();
