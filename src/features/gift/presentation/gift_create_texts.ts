@@ -1,3 +1,4 @@
+import { paymentChannelLabel } from "../../payment/data/payment_records.ts";
 import { type GiftCreateController, NO_CHANNEL_TEXT } from "./gift_create_controller.ts";
 
 /** The label of the result view's retry button. */
@@ -12,7 +13,4 @@ export function choiceNeededLabel(c: Pick<GiftCreateController, "paymentChannels
 }
 
 /** The payment row's label of a channel. */
-export function giftChannelLabel(channel: string): string {
-  if (channel === "test_pay") return "模拟支付";
-  return channel === "wechat_pay" ? "微信支付" : "支付宝";
-}
+export const giftChannelLabel = paymentChannelLabel;

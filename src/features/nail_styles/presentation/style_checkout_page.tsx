@@ -8,7 +8,7 @@ import { useMountedRef } from "../../../core/state/use_mounted.ts";
 import { AppTopBar } from "../../../core/widgets/app_bar.tsx";
 import { PageLoadingIndicator, PageStatusScaffold } from "../../../core/widgets/page_status.tsx";
 import { CScanState } from "../../home/data/scan_status.ts";
-import { PAYMENT_OUTCOME_MESSAGES } from "../../payment/data/payment_records.ts";
+import { PAYMENT_OUTCOME_MESSAGES, paymentChannelLabel } from "../../payment/data/payment_records.ts";
 import type { CheckoutArguments } from "../data/cart_records.ts";
 import type { CheckoutIssuerType } from "../data/checkout_api.ts";
 import { CommonAddress } from "../data/common_address.ts";
@@ -34,14 +34,7 @@ export interface StyleCheckoutPageProps {
 }
 
 /** The payment row's value; anything unknown is the default channel, Alipay. */
-const channelText = (channel: string): string =>
-  channel === ""
-    ? NO_CHANNEL
-    : channel === "test_pay"
-      ? "模拟支付"
-      : channel === "wechat_pay"
-        ? "微信支付"
-        : "支付宝";
+const channelText = (channel: string): string => (channel === "" ? NO_CHANNEL : paymentChannelLabel(channel));
 const NO_CHANNEL = "暂无可用的支付方式";
 
 const TERMINATION_TEXT = "商品价格或所选配置已发生变化，本次尚未下单，请返回重新选择。";

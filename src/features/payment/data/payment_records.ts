@@ -6,6 +6,16 @@ export const ALIPAY: PaymentChannel = "alipay";
 export const WECHAT_PAY: PaymentChannel = "wechat_pay";
 export const TEST_PAY: PaymentChannel = "test_pay";
 
+const CHANNEL_LABELS: Readonly<Record<PaymentChannel, string>> = {
+  alipay: "支付宝",
+  wechat_pay: "微信支付",
+  test_pay: "模拟支付",
+};
+
+/** The display name of a channel; anything unknown reads as Alipay, the default channel. */
+export const paymentChannelLabel = (channel: string): string =>
+  CHANNEL_LABELS[channel as PaymentChannel] ?? CHANNEL_LABELS.alipay;
+
 /** The server's payment order, read leniently: it never fails, a missing part reads as empty. */
 export class PaymentResult {
   constructor(

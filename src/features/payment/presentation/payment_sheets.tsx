@@ -4,21 +4,22 @@ import { useState } from "react";
 import chatIcon from "../../../assets/navigation/message.svg?raw";
 import testTubeIcon from "../../../assets/navigation/test-tube.svg?raw";
 import walletIcon from "../../../assets/navigation/wallet.svg?raw";
+import { yuanWithCents } from "../../../core/formatters/formatters.ts";
 import { showSheet } from "../../../core/navigation/overlays.tsx";
-import { ALIPAY, type PaymentChannel, TEST_PAY, WECHAT_PAY } from "../data/payment_records.ts";
+import {
+  ALIPAY,
+  type PaymentChannel,
+  paymentChannelLabel,
+  TEST_PAY,
+  WECHAT_PAY,
+} from "../data/payment_records.ts";
 import styles from "./payment_sheets.module.css";
 
 const ROWS: Readonly<Record<PaymentChannel, { label: string; icon: string }>> = {
-  alipay: { label: "支付宝", icon: walletIcon },
-  wechat_pay: { label: "微信支付", icon: chatIcon },
-  test_pay: { label: "模拟支付", icon: testTubeIcon },
+  alipay: { label: paymentChannelLabel(ALIPAY), icon: walletIcon },
+  wechat_pay: { label: paymentChannelLabel(WECHAT_PAY), icon: chatIcon },
+  test_pay: { label: paymentChannelLabel(TEST_PAY), icon: testTubeIcon },
 };
-
-/** The display name of a channel; anything unknown reads as Alipay, the default channel. */
-export const paymentChannelLabel = (channel: string): string =>
-  channel === TEST_PAY ? "模拟支付" : channel === WECHAT_PAY ? "微信支付" : "支付宝";
-
-const yuan = (cents: number): string => `¥${(cents / 100).toFixed(2)}`;
 
 function ChannelRow({
   channel,
@@ -126,7 +127,7 @@ function PaymentChannelSheet({
       {amountCent !== null && (
         <div className={styles.amount}>
           <span className={styles.amountCaption}>本次合并支付</span>
-          <strong className={styles.amountValue}>{yuan(amountCent)}</strong>
+          <strong className={styles.amountValue}>{yuanWithCents(amountCent)}</strong>
         </div>
       )}
       <div className={styles.rows}>
