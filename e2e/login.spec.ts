@@ -146,3 +146,27 @@ test("declining the restore keeps the page and its message and drops the wanted 
   await expect(loginPage(page).getByPlaceholder("请输入手机号")).toHaveValue(TEST_PHONE);
   expect(await journal("/c/auth/login")).toHaveLength(1);
 });
+
+test("a cooling-off question whose code fails to download says so, keeps the wanted page, and the next tap asks it", async ({
+  page,
+  consoleErrors,
+}) => {
+  consoleErrors.expectFailedLoad(422, "/c/auth/login");
+  consoleErrors.expectFailedLoad("net::ERR_FAILED", /\/assets\/sign_in_dialogs-[\w-]+\.js/);
+  let failing = true;
+  await page.route(/\/assets\/sign_in_dialogs-[\w-]+\.js$/, (route) =>
+    failing ? route.abort("failed") : route.continue(),
+  );
+  await localPost("/__local/auth/pending-deletion", { phone: TEST_PHONE });
+  await page.goto("/login?redirect=%2Forders");
+  await signInOnLoginPage(page, TEST_PHONE);
+  await expect(page.getByText("验证加载失败，请稍后重试")).toBeVisible();
+  await expect(page.getByTestId("login-restore-dialog")).toHaveCount(0);
+  await expect(message(page)).toHaveText("账号正在 7 天注销冷静期，确认后可撤销注销并登录");
+  await expect(page).toHaveURL(/\/login\?redirect=%2Forders$/);
+
+  failing = false;
+  await loginPage(page).getByRole("button", { name: "登录 / 注册" }).tap();
+  await page.getByTestId("login-restore-dialog").getByRole("button", { name: "撤销并登录" }).click();
+  await expect(page).toHaveURL(/\/orders$/);
+});

@@ -111,11 +111,12 @@ test("friends: the mutual tab, counts on the tabs, and an unfollow confirmed in 
   await expect(page.getByRole("tab", { name: "关注 6" })).toBeVisible();
 });
 
+const profileReads = async () => (await journal("/c/me", "GET")).length;
+const summaryReads = async () => (await journal("/c/me/summary", "GET")).length;
+
 test("back in the foreground the hub reads the profile again and nothing else", async ({ page }) => {
   await openHub(page);
   await expect(page.getByTestId("my-home-following")).toHaveText("7 关注");
-  const profileReads = async () => (await journal("/c/me", "GET")).length;
-  const summaryReads = async () => (await journal("/c/me/summary", "GET")).length;
   const [profileBefore, summaryBefore] = [await profileReads(), await summaryReads()];
   await page.evaluate(() => {
     let hidden = true;
@@ -129,4 +130,17 @@ test("back in the foreground the hub reads the profile again and nothing else", 
   });
   await expect.poll(profileReads).toBe(profileBefore + 1);
   expect(await summaryReads()).toBe(summaryBefore);
+});
+
+test("shown again after another tab, the hub reads its profile and summary again", async ({ page }) => {
+  await openHub(page);
+  await expect(page.getByTestId("my-home-following")).toHaveText("7 关注");
+  const [profileBefore, summaryBefore] = [await profileReads(), await summaryReads()];
+  await page.getByTestId("main-tab-3").tap();
+  await expect(page).toHaveURL(/\/messages$/);
+  await page.getByTestId("main-tab-4").tap();
+  await expect(page).toHaveURL(/\/my-home$/);
+  await expect.poll(summaryReads).toBe(summaryBefore + 1);
+  await expect.poll(profileReads).toBe(profileBefore + 1);
+  await expect(page.getByTestId("my-home-count-收藏")).toContainText("30");
 });

@@ -7,10 +7,8 @@ import type { AppleLoginResult } from "../data/apple_auth_api.ts";
 import type { AuthData } from "../data/auth_records.ts";
 import type { PnvsCarrierProtocol, PnvsEnv } from "../data/pnvs_gateway.ts";
 import { pnvsBuildSchemeSecret } from "../data/pnvs_scheme_secret.ts";
-import { asksForHumanChallenge, voidsAppleTicket } from "../data/sign_in_codes.ts";
-import { type AppleCompletionKey, appleCompletionKeyFor } from "./apple_sign_in.ts";
+import type { AppleCompletionKey } from "./apple_sign_in.ts";
 import type { HumanChallengePrompt } from "./one_click_sign_in.ts";
-import { respondToSignInFailure } from "./sign_in_failure.ts";
 import type { SignInParts, SignInPartsDeps } from "./sign_in_parts.ts";
 
 export type { HumanChallengePrompt } from "./one_click_sign_in.ts";
@@ -56,7 +54,6 @@ type SignInWay =
 /** The long-running step, if any; an SMS code request runs beside them (`sending`). */
 type Activity = "idle" | "submitting" | "oneClick";
 
-const CLEANUP_WAIT_LIMIT_MS = 10_000;
 const SMS_COUNTDOWN_SECONDS = 60;
 const MASKED_NUMBER = /^1\d{2}\*{2,6}\d{4}$/;
 const PHONE = /^1\d{10}$/;
@@ -77,7 +74,9 @@ export class LoginPageClosed extends Error {
  * The view model of one login page: the three fields, which way of signing in is offered, SMS sending with its
  * count-down and human challenge, SMS, one-click and Apple sign-in, and the one message line. It never
  * navigates; the page turns its answers into navigation. The one-click and Apple steps are its collaborators;
- * what a refused sign-in leads to is `respondToSignInFailure`.
+ * what a refused sign-in leads to is the parts' failure ladder. Everything that only a tap needs (the failure
+ * ladder, the picture check of a code request, the Apple completion key) comes with those parts, which every
+ * such tap awaits before it talks to the back end.
  */
 export class LoginController extends Controller {
   phoneText = "";
@@ -402,7 +401,8 @@ export class LoginController extends Controller {
     const edits = this.phoneEdits;
     const isCurrent = () => !this.disposed && this.phoneEdits === edits && this.phoneNumber === number;
     try {
-      const sent = await this.sendSmsWithHumanChallenge(isCurrent, number, prompt);
+      const { sendSmsCode } = await this.signInParts();
+      const sent = isCurrent() && (await sendSmsCode(number, isCurrent, prompt));
       this.sendingCode = false;
       if (sent && isCurrent()) {
         this.countdown = SMS_COUNTDOWN_SECONDS;
@@ -420,30 +420,6 @@ export class LoginController extends Controller {
       this.notifyListeners();
       return false;
     }
-  }
-
-  private async sendSmsWithHumanChallenge(
-    isCurrent: () => boolean,
-    number: string,
-    prompt: HumanChallengePrompt,
-  ): Promise<boolean> {
-    const { authApi } = await this.signInParts();
-    if (!isCurrent()) return false;
-    try {
-      await authApi.send(number);
-      return isCurrent();
-    } catch (error) {
-      if (!asksForHumanChallenge(error)) throw error;
-    }
-    if (!isCurrent()) return false;
-    const challenge = await authApi.humanChallenge(number);
-    if (!isCurrent()) return false;
-    const answer = await prompt(challenge);
-    if (!isCurrent() || answer === null || answer === undefined) return false;
-    const token = await authApi.verifyHumanChallenge(challenge.challengeNo, answer.trim());
-    if (!isCurrent()) return false;
-    await authApi.send(number, { humanToken: token });
-    return isCurrent();
   }
 
   private startCountdown(): void {
@@ -536,19 +512,20 @@ export class LoginController extends Controller {
   }
 
   private oneClickFailed(error: unknown): PhoneLoginOutcome {
-    if (this.parts?.isPnvsFailure(error)) {
+    const carrierFailure = this.parts?.carrierFailure(error) ?? null;
+    if (carrierFailure !== null) {
       if (this.disposed) return "cancelled";
-      if (error.code === "ENV_UNAVAILABLE") {
+      if (carrierFailure === "withdrawn") {
         // The device cannot do one-click after all: withdrawn for the rest of this page's life.
         this.oneClick = { kind: "unavailable" };
         this.showSmsFallback();
         return "failed";
       }
-      if (error.isSwitchToSms) {
+      if (carrierFailure === "sms") {
         this.showSmsLogin();
         return "failed";
       }
-      if (error.isCancel) {
+      if (carrierFailure === "cancel") {
         this.message = null;
         if (this.way.kind === "sms") this.way = { kind: "sms", fallback: false };
         this.notifyListeners();
@@ -572,7 +549,11 @@ export class LoginController extends Controller {
   /** Applies the failure ladder's answer; nothing happens once the page has gone. */
   private handleFailure(error: ApiException, fromOneClick: boolean): void {
     if (this.disposed) return;
-    const response = respondToSignInFailure(error, fromOneClick);
+    // A refusal comes from the back-end client, so the parts are at hand; without them it is a bare message.
+    const response = this.parts?.respondToSignInFailure(error, fromOneClick) ?? {
+      kind: "message",
+      message: error.message,
+    };
     switch (response.kind) {
       case "wait":
         this.retryAfterSeconds = response.seconds;
@@ -616,9 +597,10 @@ export class LoginController extends Controller {
 
   // ---- saving the session ----
 
+  /** Only ever called with a grant from the parts' client, so the parts are at hand. */
   private async persist(grant: AuthData): Promise<void> {
     if (this.disposed) throw new LoginPageClosed();
-    await this.waitForCleanup();
+    await (await this.signInParts()).untilSessionCleanedUp(this.auth);
     if (this.disposed) throw new LoginPageClosed();
     await this.auth.save(
       grant.accessToken,
@@ -627,33 +609,6 @@ export class LoginController extends Controller {
       grant.refreshExpiresIn,
       grant.subjectNo,
     );
-  }
-
-  /**
-   * A grant arriving while the previous session is still being cleaned up waits for the cleanup, 10 s at
-   * most; closing the page ends the wait at once.
-   */
-  private waitForCleanup(): Promise<void> {
-    if (!this.auth.sessionCleanupPending) return Promise.resolve();
-    return new Promise<void>((resolve, reject) => {
-      const check = () => {
-        if (!this.auth.sessionCleanupPending) end();
-      };
-      const stopListening = this.disposables.listen(this.auth, check);
-      const stopTimer = this.disposables.timeout(() => end(new Error("会话清理超时")), CLEANUP_WAIT_LIMIT_MS);
-      let ended = false;
-      const end = (error?: Error) => {
-        if (ended) return;
-        ended = true;
-        stopListening();
-        stopTimer();
-        stopEarly();
-        if (error) reject(error);
-        else resolve();
-      };
-      const stopEarly = this.disposables.add(() => end());
-      check();
-    });
   }
 
   // ---- Apple (not offered on this platform; kept for platforms that provide it) ----
@@ -697,19 +652,20 @@ export class LoginController extends Controller {
       inviteCode: this.inviteCode,
       restorePendingDeletion,
     };
-    const completion = appleCompletionKeyFor(pending.completion, input);
-    this.way = { kind: "apple", pending: { ...pending, completion } };
     this.activity = "submitting";
     this.message = null;
     this.restoreRequired = false;
     this.notifyListeners();
     try {
-      const { apple } = await this.signInParts();
-      return this.endSubmitting(await this.applyAppleResult(await apple.complete(input, completion)));
+      const parts = await this.signInParts();
+      // Kept with the pending sign-in before the request, so a repeat with the same inputs reuses the key.
+      const completion = parts.appleCompletionKeyFor(pending.completion, input);
+      this.way = { kind: "apple", pending: { ...pending, completion } };
+      return this.endSubmitting(await this.applyAppleResult(await parts.apple.complete(input, completion)));
     } catch (error) {
       if (error instanceof ApiException) {
         // The ticket is void: the user starts over with the Apple button.
-        if (voidsAppleTicket(error)) this.enterApple(null);
+        if (this.parts?.voidsAppleTicket(error)) this.enterApple(null);
         this.handleFailure(error, false);
       } else {
         this.setMessage("绑定未完成，请重试");
@@ -725,17 +681,16 @@ export class LoginController extends Controller {
       this.enterApple(null);
       return !this.disposed;
     }
-    const next = result.nextAction;
     const previous = this.applePending;
     this.way = {
       kind: "apple",
       pending: {
         ticket: result.thirdPartyTicket ?? "",
-        bindingPhone: next === "bind_phone" || (previous?.bindingPhone ?? false),
+        bindingPhone: result.nextAction === "bind_phone" || (previous?.bindingPhone ?? false),
         completion: previous?.completion ?? null,
       },
     };
-    if (next === "restore_account") this.restoreRequired = true;
+    if (result.nextAction === "restore_account") this.restoreRequired = true;
     return false;
   }
 

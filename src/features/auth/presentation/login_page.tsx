@@ -1,14 +1,13 @@
-import { type InputHTMLAttributes, type Ref, useEffect, useRef, useState } from "react";
+import { type InputHTMLAttributes, lazy, type Ref, Suspense, useEffect, useRef, useState } from "react";
 import { loginHeroUrl } from "../../../core/config/app_env.ts";
 import { HeroPicture } from "../../../core/images/hero_picture.tsx";
 import { buildLocation, parseLocation } from "../../../core/navigation/location.ts";
-import { showDialog, showSnackBar } from "../../../core/navigation/overlays.tsx";
+import { showSnackBar } from "../../../core/navigation/overlays.tsx";
 import { usePageHandle, useRouter } from "../../../core/navigation/router_context.ts";
 import type { AuthStore } from "../../../core/network/auth_store.ts";
 import { useController } from "../../../core/state/use_listenable.ts";
 import { Spinner } from "../../../core/widgets/spinner.tsx";
 import type { HumanChallenge } from "../data/auth_records.ts";
-import { AppleSignInButton } from "./apple_sign_in_button.tsx";
 import { LoginController } from "./login_controller.ts";
 import { LoginIcon } from "./login_icons.tsx";
 import styles from "./login_page.module.css";
@@ -28,41 +27,36 @@ export interface LoginPageProps {
 const HERO_URL = loginHeroUrl;
 
 /**
- * The picture check's dialog loads when a sign-in first asks for it (most never do); a failed download says
- * so and counts as a cancelled check.
+ * The sign-in's questions load when a sign-in first asks one (most never do); a failed download says so, and
+ * the question counts as unanswered: a picture check as cancelled, the cooling-off question as neither.
  */
-async function promptHumanChallenge(
-  challenge: HumanChallenge,
-  options: { confirmText?: string },
-): Promise<string | null> {
-  let dialog: typeof import("./human_challenge_dialog.tsx");
+async function signInDialogs(): Promise<typeof import("./sign_in_dialogs.ts") | null> {
   try {
-    dialog = await import("./human_challenge_dialog.tsx");
+    return await import("./sign_in_dialogs.ts");
   } catch {
     void showSnackBar("验证加载失败，请稍后重试");
     return null;
   }
-  return dialog.promptHumanChallenge(challenge, options);
 }
 
-function askRestore(): Promise<boolean> {
-  return showDialog<boolean>((close) => (
-    <div className={styles.restoreDialog} data-testid="login-restore-dialog">
-      <h2 className={styles.restoreTitle}>账号正在注销中</h2>
-      <p className={styles.restoreText}>
-        你的账号处于 7 天注销冷静期。继续登录将撤销注销申请并恢复账号，是否继续？
-      </p>
-      <div className={styles.restoreActions}>
-        <button type="button" className={styles.restoreNo} onClick={() => close(false)}>
-          暂不登录
-        </button>
-        <button type="button" className={styles.restoreYes} onClick={() => close(true)}>
-          撤销并登录
-        </button>
-      </div>
-    </div>
-  )).then((answer) => answer === true);
+async function promptHumanChallenge(
+  challenge: HumanChallenge,
+  options: { confirmText?: string },
+): Promise<string | null> {
+  return (await signInDialogs())?.promptHumanChallenge(challenge, options) ?? null;
 }
+
+async function askRestore(): Promise<boolean | undefined> {
+  return (await signInDialogs())?.askRestore();
+}
+
+/**
+ * The Apple views, downloaded only where Apple sign-in is offered (the page asks for them as soon as it is):
+ * a web build never shows them.
+ */
+const loadAppleViews = () => import("./apple_sign_in_views.tsx");
+const AppleBindHeading = lazy(() => loadAppleViews().then((views) => ({ default: views.AppleBindHeading })));
+const AppleActions = lazy(() => loadAppleViews().then((views) => ({ default: views.AppleActions })));
 
 type LoginInputProps = Omit<InputHTMLAttributes<HTMLInputElement>, "onChange" | "className"> & {
   readonly ref?: Ref<HTMLInputElement>;
@@ -108,6 +102,11 @@ export default function LoginPage({
 
   useEffect(() => setPendingRedirect(redirect), [redirect]);
 
+  const appleOffered = controller.appleAvailable;
+  useEffect(() => {
+    if (appleOffered) void loadAppleViews().catch(() => {});
+  }, [appleOffered]);
+
   const focus = controller.focusRequest;
   useEffect(() => {
     if (!focus) return;
@@ -150,40 +149,31 @@ export default function LoginPage({
     if ((await c.send(prompt())) && shown()) void showSnackBar("验证码已发送");
   };
 
-  const smsLogin = async () => {
+  /**
+   * One sign-in: the first attempt, and for an account in its cooling-off period the question whether to
+   * call the deletion off, then the attempt again with restore (or the redirect dropped when the user declines).
+   */
+  const signIn = async (attempt: (restore: boolean) => Promise<boolean>) => {
     if (agreementMissing()) return;
-    let done = await c.login();
+    let done = await attempt(false);
     if (!done && c.restoreRequired && shown()) {
-      if (await askRestore()) done = await c.login({ restorePendingDeletion: true });
-      else if (shown()) discardRedirect();
+      const restore = await askRestore();
+      if (restore) done = await attempt(true);
+      else if (restore === false && shown()) discardRedirect();
     }
     if (done && shown()) finish();
   };
 
-  const oneClickLogin = async () => {
-    if (agreementMissing()) return;
-    const attempt = async (restore: boolean) => {
+  const smsLogin = () => signIn((restore) => c.login(restore ? { restorePendingDeletion: true } : {}));
+
+  const oneClickLogin = () =>
+    signIn(async (restore) => {
       const outcome = await c.phoneLogin(prompt("验证并登录"), restore);
       if (outcome === "cancelled" && shown()) discardRedirect();
       return outcome === "succeeded";
-    };
-    let done = await attempt(false);
-    if (!done && c.restoreRequired && shown()) {
-      if (await askRestore()) done = await attempt(true);
-      else if (shown()) discardRedirect();
-    }
-    if (done && shown()) finish();
-  };
+    });
 
-  const appleLogin = async () => {
-    if (agreementMissing()) return;
-    let done = await c.appleLogin();
-    if (!done && c.restoreRequired && shown()) {
-      if (await askRestore()) done = await c.completeApple(true);
-      else if (shown()) discardRedirect();
-    }
-    if (done && shown()) finish();
-  };
+  const appleLogin = () => signIn((restore) => (restore ? c.completeApple(true) : c.appleLogin()));
 
   const continueBrowsing = () => {
     if (openedByGate && onClose) onClose(false);
@@ -246,10 +236,9 @@ export default function LoginPage({
         )}
 
         {c.appleBindingPhone && (
-          <div className={styles.bindHeading}>
-            <h2>绑定手机号</h2>
-            <p>手机号用于关联你的甲片、订单及账号。已有账号将保留原有数据；完成验证后才能登录。</p>
-          </div>
+          <Suspense fallback={null}>
+            <AppleBindHeading />
+          </Suspense>
         )}
 
         {c.showSmsForm && (
@@ -409,19 +398,16 @@ export default function LoginPage({
             )}
           </button>
         )}
-        {c.appleMode && !c.appleBindingPhone && (
-          <AppleSignInButton loading={c.submitting} onPressed={busy ? null : () => void appleLogin()} />
-        )}
-        {c.appleBindingPhone && (
-          <button
-            type="button"
-            className={styles.secondary}
-            data-key="login-apple-binding-cancel"
-            disabled={busy}
-            onClick={() => c.cancelAppleBinding()}
-          >
-            取消绑定
-          </button>
+        {(c.appleMode || c.appleBindingPhone) && (
+          <Suspense fallback={null}>
+            <AppleActions
+              binding={c.appleBindingPhone}
+              loading={c.submitting}
+              busy={busy}
+              onLogin={() => void appleLogin()}
+              onCancelBinding={() => c.cancelAppleBinding()}
+            />
+          </Suspense>
         )}
 
         <div className={styles.switches}>

@@ -1,12 +1,13 @@
 import { PullToRefresh } from "antd-mobile";
-import { useEffect, useRef } from "react";
+import { memo, useEffect, useRef } from "react";
 import { yuanWithCents } from "../../../core/formatters/formatters.ts";
 import { AppNetworkImage } from "../../../core/images/app_network_image.tsx";
 import { showDialog, showSnackBar } from "../../../core/navigation/overlays.tsx";
 import { useIsCurrentPage, useRouter } from "../../../core/navigation/router_context.ts";
 import { authStore } from "../../../core/network/auth_store.ts";
 import { appLifecycle } from "../../../core/platform/app_lifecycle/index.ts";
-import { useController } from "../../../core/state/use_listenable.ts";
+import { useController, useListenable } from "../../../core/state/use_listenable.ts";
+import { afterPaintWhenIdle } from "../../../core/state/use_painted.ts";
 import { AppBarIcon } from "../../../core/widgets/app_bar.tsx";
 import { ProfileGenderMark } from "../../../core/widgets/profile_gender_mark.tsx";
 import { UserText } from "../../../core/widgets/user_text.tsx";
@@ -74,21 +75,22 @@ function RetryLine({ text, onRetry, testId }: { text: string; onRetry: () => voi
   );
 }
 
-/** "/my-home": the "我的" tab. */
+/**
+ * "/my-home": the "我的" tab. Whether it is the page in view is followed here, around the hub, so that a tab
+ * switch re-renders this frame alone and not the whole hub (it re-renders for its controller only).
+ */
 export function MyHomePage(deps: MyHomeDeps = {}) {
-  const router = useRouter();
   const current = useIsCurrentPage();
   const c = useController(() => new MyHomeController(deps));
-  const generation = useRef(authStore.sessionGeneration);
   const wasCurrent = useRef<boolean | null>(null);
-  const localAvatarUrl = useBytesUrl(c.localAvatar);
 
   // Coming back to the page (a closed screen, the tab shown again) reloads everything; the first showing
-  // relies on the controller's own start.
+  // relies on the controller's own start. The reload waits for the frame that shows the page to be painted
+  // and the page to be idle, so its requests and loading render stay out of the tab switch's own frames.
   useEffect(() => {
     const before = wasCurrent.current;
     wasCurrent.current = current;
-    if (before === false && current) void c.reload();
+    if (before === false && current) return afterPaintWhenIdle(() => void c.reload());
   }, [c, current]);
 
   // Back in the foreground only the profile is read again (through the app's lifecycle, so the Android resume
@@ -100,6 +102,19 @@ export function MyHomePage(deps: MyHomeDeps = {}) {
       }),
     [c],
   );
+
+  return (
+    <div className={styles.page} data-testid="my-home" data-screen="MyHomePage" data-current={current}>
+      <MyHomeHub c={c} />
+    </div>
+  );
+}
+
+const MyHomeHub = memo(function MyHomeHub({ c }: { c: MyHomeController }) {
+  useListenable(c);
+  const router = useRouter();
+  const generation = useRef(authStore.sessionGeneration);
+  const localAvatarUrl = useBytesUrl(c.localAvatar);
 
   const open = (location: string) => {
     if (!c.active) return;
@@ -156,225 +171,223 @@ export function MyHomePage(deps: MyHomeDeps = {}) {
   );
 
   return (
-    <div className={styles.page} data-testid="my-home" data-screen="MyHomePage" data-current={current}>
-      <PullToRefresh onRefresh={() => c.reload()}>
-        <div className={styles.content}>
-          <section className={styles.profileCard}>
-            <div className={styles.profileRow}>
-              <div className={styles.avatarBox}>
+    <PullToRefresh onRefresh={() => c.reload()}>
+      <div className={styles.content}>
+        <section className={styles.profileCard}>
+          <div className={styles.profileRow}>
+            <div className={styles.avatarBox}>
+              <button
+                type="button"
+                className={styles.avatar}
+                aria-label="编辑资料"
+                onClick={() => void editProfile()}
+                data-testid="my-home-profile-edit"
+              >
+                {avatar}
+              </button>
+              {c.gender !== "undisclosed" && (
+                <span className={styles.genderMark}>
+                  <ProfileGenderMark gender={c.gender} size={24} />
+                </span>
+              )}
+            </div>
+            <div className={styles.profileText}>
+              <div className={styles.nameRow}>
                 <button
                   type="button"
-                  className={styles.avatar}
-                  aria-label="编辑资料"
+                  className={styles.nickname}
                   onClick={() => void editProfile()}
-                  data-testid="my-home-profile-edit"
+                  data-testid="my-home-nickname"
                 >
-                  {avatar}
+                  <UserText>{c.nickname}</UserText>
                 </button>
-                {c.gender !== "undisclosed" && (
-                  <span className={styles.genderMark}>
-                    <ProfileGenderMark gender={c.gender} size={24} />
-                  </span>
-                )}
               </div>
-              <div className={styles.profileText}>
-                <div className={styles.nameRow}>
-                  <button
-                    type="button"
-                    className={styles.nickname}
-                    onClick={() => void editProfile()}
-                    data-testid="my-home-nickname"
-                  >
-                    <UserText>{c.nickname}</UserText>
-                  </button>
-                </div>
-                <UserText className={styles.bio}>
-                  {c.bio !== "" ? c.bio : "还没有签名，点头像写一句吧"}
-                </UserText>
-              </div>
+              <UserText className={styles.bio}>
+                {c.bio !== "" ? c.bio : "还没有签名，点头像写一句吧"}
+              </UserText>
             </div>
-            <div className={styles.quickActions}>
-              {[
-                { icon: "ticket", label: "领券中心", location: "/platform-coupons" },
-                { icon: "map-pin", label: "地址管理", location: "/address-list?mode=manage" },
-                { icon: "settings", label: "设置", location: "/settings" },
-              ].map((a) => (
-                <button
-                  key={a.label}
-                  type="button"
-                  className={styles.quickAction}
-                  onClick={() => open(a.location)}
-                >
-                  <AppBarIcon name={a.icon} size={18} />
-                  <span>{a.label}</span>
-                </button>
-              ))}
-            </div>
-            <div className={styles.socialRow}>
-              <button type="button" onClick={() => open("/follows")} data-testid="my-home-following">
-                <b>{countText(stats?.followingUserCount)}</b> 关注
-              </button>
-              <button type="button" onClick={() => open("/followers")} data-testid="my-home-followers">
-                <b>{countText(stats?.followerCount)}</b> 粉丝
-              </button>
-              <button
-                type="button"
-                onClick={() =>
-                  void showDialog((close) => <ProfileReactionsDialog controller={c} onClose={close} />)
-                }
-              >
-                <b>{countText(stats?.receivedReactionCount)}</b> 获赞与收藏
-              </button>
-            </div>
-            <div className={styles.countTiles}>
-              {[
-                { label: "收藏", value: stats?.favoriteCount, location: "/favorites" },
-                { label: "评论", value: stats?.commentCount, location: "/my-comments" },
-                { label: "赞过", value: stats?.likedCount, location: "/my-likes" },
-                { label: "笔记", value: stats?.noteCount, location: "/my-posts" },
-              ].map((t) => (
-                <button
-                  key={t.label}
-                  type="button"
-                  className={styles.countTile}
-                  onClick={() => open(t.location)}
-                  data-testid={`my-home-count-${t.label}`}
-                >
-                  <b>{countText(t.value)}</b>
-                  <span>{t.label}</span>
-                </button>
-              ))}
-            </div>
-          </section>
-          {c.profileLoading && <div className={styles.progress} role="progressbar" aria-label="加载中" />}
-          {c.profileError && (
-            <RetryLine text={c.profileError} onRetry={() => void c.loadProfile()} testId="profile-retry" />
-          )}
-          {c.statsError && (
-            <RetryLine text={c.statsError} onRetry={() => void c.loadStats()} testId="stats-retry" />
-          )}
-
-          <button
-            type="button"
-            className={styles.scanLine}
-            onClick={() => (c.scanError ? void c.loadScanStatus() : open("/scan"))}
-            data-testid="my-home-scan"
-          >
-            <AppBarIcon name="scan-line" size={20} />
-            <span className={c.scanError ? styles.scanError : styles.scanText}>{scanLine}</span>
-            <span className={styles.scanAction}>{scanAction}</span>
-          </button>
-
-          <section className={styles.card}>
-            <div className={styles.cardHeader}>
-              <span>进行中的订单</span>
-              <button type="button" className={styles.textButton} onClick={() => open("/orders")}>
-                全部订单
-              </button>
-            </div>
-            <div className={styles.workbench}>
-              {WORKBENCH.map((w) => (
-                <button
-                  key={w.tab}
-                  type="button"
-                  className={styles.countTile}
-                  onClick={() => open(`/orders?tab=${w.tab}`)}
-                  data-testid={`my-home-orders-${w.tab}`}
-                >
-                  <b>{countText(stats?.[w.key])}</b>
-                  <span>{w.label}</span>
-                </button>
-              ))}
-            </div>
-            {order && (
-              <button
-                type="button"
-                className={styles.orderRow}
-                onClick={() => open(`/order-detail?orderId=${encodeURIComponent(order.orderNo)}`)}
-              >
-                <span className={styles.orderCover}>
-                  {order.coverImageUrl !== "" ? (
-                    <AppNetworkImage
-                      url={order.coverImageUrl}
-                      thumb="s"
-                      quality={80}
-                      fit="cover"
-                      clampToConstraints
-                      retainLoadedFrame={false}
-                      errorBuilder={() => <AppBarIcon name="shopping-bag" size={22} />}
-                    />
-                  ) : (
-                    <AppBarIcon name="shopping-bag" size={22} />
-                  )}
-                </span>
-                <span className={styles.orderText}>
-                  <UserText className={styles.orderStore}>
-                    {order.storeName !== "" ? order.storeName : "甲片订单"}
-                  </UserText>
-                  <span className={styles.orderMeta}>
-                    {order.itemCount} 件 · {workbenchStatusText(order)}
-                  </span>
-                </span>
-                <span className={styles.orderAmount}>{yuanWithCents(order.payableCent)}</span>
-              </button>
-            )}
-            {c.overviewError ? (
-              <RetryLine
-                text={c.overviewError}
-                onRetry={() => void c.loadOrderOverview()}
-                testId="overview-retry"
-              />
-            ) : (
-              c.overviewLoading &&
-              !c.overview && <div className={styles.progress} role="progressbar" aria-label="加载中" />
-            )}
-          </section>
-
-          <section className={styles.badges}>
+          </div>
+          <div className={styles.quickActions}>
             {[
-              { icon: "gift", value: stats?.availableCouponCount, label: "张卡券可用", location: "/wallet" },
-              {
-                icon: "send",
-                value: stats?.sentGiftPendingAcceptCount,
-                label: "份待对方领取",
-                location: "/sent-gifts",
-              },
-              {
-                icon: "gift",
-                value: stats?.receivedGiftPendingAcceptCount,
-                label: "份礼物待处理",
-                location: "/received-gifts",
-              },
-            ].map((b) => (
-              <button key={b.label} type="button" className={styles.badge} onClick={() => open(b.location)}>
-                <AppBarIcon name={b.icon} size={22} />
-                <span>
-                  {countText(b.value)} {b.label}
-                </span>
-              </button>
-            ))}
-          </section>
-
-          <section className={styles.menu}>
-            {MENU.map((m) => (
+              { icon: "ticket", label: "领券中心", location: "/platform-coupons" },
+              { icon: "map-pin", label: "地址管理", location: "/address-list?mode=manage" },
+              { icon: "settings", label: "设置", location: "/settings" },
+            ].map((a) => (
               <button
-                key={m.title}
+                key={a.label}
                 type="button"
-                className={styles.menuRow}
-                onClick={() => (m.location ? open(m.location) : openOwnProfile())}
-                data-testid={`my-home-menu-${m.title}`}
+                className={styles.quickAction}
+                onClick={() => open(a.location)}
               >
-                <AppBarIcon name={m.icon} size={22} />
-                <span className={styles.menuText}>
-                  <span className={styles.menuTitle}>{m.title}</span>
-                  <span className={styles.menuSubtitle}>{m.subtitle}</span>
-                </span>
-                <AppBarIcon name="chevron-right" size={18} color="var(--app-grey)" />
+                <AppBarIcon name={a.icon} size={18} />
+                <span>{a.label}</span>
               </button>
             ))}
-          </section>
-        </div>
-      </PullToRefresh>
-    </div>
+          </div>
+          <div className={styles.socialRow}>
+            <button type="button" onClick={() => open("/follows")} data-testid="my-home-following">
+              <b>{countText(stats?.followingUserCount)}</b> 关注
+            </button>
+            <button type="button" onClick={() => open("/followers")} data-testid="my-home-followers">
+              <b>{countText(stats?.followerCount)}</b> 粉丝
+            </button>
+            <button
+              type="button"
+              onClick={() =>
+                void showDialog((close) => <ProfileReactionsDialog controller={c} onClose={close} />)
+              }
+            >
+              <b>{countText(stats?.receivedReactionCount)}</b> 获赞与收藏
+            </button>
+          </div>
+          <div className={styles.countTiles}>
+            {[
+              { label: "收藏", value: stats?.favoriteCount, location: "/favorites" },
+              { label: "评论", value: stats?.commentCount, location: "/my-comments" },
+              { label: "赞过", value: stats?.likedCount, location: "/my-likes" },
+              { label: "笔记", value: stats?.noteCount, location: "/my-posts" },
+            ].map((t) => (
+              <button
+                key={t.label}
+                type="button"
+                className={styles.countTile}
+                onClick={() => open(t.location)}
+                data-testid={`my-home-count-${t.label}`}
+              >
+                <b>{countText(t.value)}</b>
+                <span>{t.label}</span>
+              </button>
+            ))}
+          </div>
+        </section>
+        {c.profileLoading && <div className={styles.progress} role="progressbar" aria-label="加载中" />}
+        {c.profileError && (
+          <RetryLine text={c.profileError} onRetry={() => void c.loadProfile()} testId="profile-retry" />
+        )}
+        {c.statsError && (
+          <RetryLine text={c.statsError} onRetry={() => void c.loadStats()} testId="stats-retry" />
+        )}
+
+        <button
+          type="button"
+          className={styles.scanLine}
+          onClick={() => (c.scanError ? void c.loadScanStatus() : open("/scan"))}
+          data-testid="my-home-scan"
+        >
+          <AppBarIcon name="scan-line" size={20} />
+          <span className={c.scanError ? styles.scanError : styles.scanText}>{scanLine}</span>
+          <span className={styles.scanAction}>{scanAction}</span>
+        </button>
+
+        <section className={styles.card}>
+          <div className={styles.cardHeader}>
+            <span>进行中的订单</span>
+            <button type="button" className={styles.textButton} onClick={() => open("/orders")}>
+              全部订单
+            </button>
+          </div>
+          <div className={styles.workbench}>
+            {WORKBENCH.map((w) => (
+              <button
+                key={w.tab}
+                type="button"
+                className={styles.countTile}
+                onClick={() => open(`/orders?tab=${w.tab}`)}
+                data-testid={`my-home-orders-${w.tab}`}
+              >
+                <b>{countText(stats?.[w.key])}</b>
+                <span>{w.label}</span>
+              </button>
+            ))}
+          </div>
+          {order && (
+            <button
+              type="button"
+              className={styles.orderRow}
+              onClick={() => open(`/order-detail?orderId=${encodeURIComponent(order.orderNo)}`)}
+            >
+              <span className={styles.orderCover}>
+                {order.coverImageUrl !== "" ? (
+                  <AppNetworkImage
+                    url={order.coverImageUrl}
+                    thumb="s"
+                    quality={80}
+                    fit="cover"
+                    clampToConstraints
+                    retainLoadedFrame={false}
+                    errorBuilder={() => <AppBarIcon name="shopping-bag" size={22} />}
+                  />
+                ) : (
+                  <AppBarIcon name="shopping-bag" size={22} />
+                )}
+              </span>
+              <span className={styles.orderText}>
+                <UserText className={styles.orderStore}>
+                  {order.storeName !== "" ? order.storeName : "甲片订单"}
+                </UserText>
+                <span className={styles.orderMeta}>
+                  {order.itemCount} 件 · {workbenchStatusText(order)}
+                </span>
+              </span>
+              <span className={styles.orderAmount}>{yuanWithCents(order.payableCent)}</span>
+            </button>
+          )}
+          {c.overviewError ? (
+            <RetryLine
+              text={c.overviewError}
+              onRetry={() => void c.loadOrderOverview()}
+              testId="overview-retry"
+            />
+          ) : (
+            c.overviewLoading &&
+            !c.overview && <div className={styles.progress} role="progressbar" aria-label="加载中" />
+          )}
+        </section>
+
+        <section className={styles.badges}>
+          {[
+            { icon: "gift", value: stats?.availableCouponCount, label: "张卡券可用", location: "/wallet" },
+            {
+              icon: "send",
+              value: stats?.sentGiftPendingAcceptCount,
+              label: "份待对方领取",
+              location: "/sent-gifts",
+            },
+            {
+              icon: "gift",
+              value: stats?.receivedGiftPendingAcceptCount,
+              label: "份礼物待处理",
+              location: "/received-gifts",
+            },
+          ].map((b) => (
+            <button key={b.label} type="button" className={styles.badge} onClick={() => open(b.location)}>
+              <AppBarIcon name={b.icon} size={22} />
+              <span>
+                {countText(b.value)} {b.label}
+              </span>
+            </button>
+          ))}
+        </section>
+
+        <section className={styles.menu}>
+          {MENU.map((m) => (
+            <button
+              key={m.title}
+              type="button"
+              className={styles.menuRow}
+              onClick={() => (m.location ? open(m.location) : openOwnProfile())}
+              data-testid={`my-home-menu-${m.title}`}
+            >
+              <AppBarIcon name={m.icon} size={22} />
+              <span className={styles.menuText}>
+                <span className={styles.menuTitle}>{m.title}</span>
+                <span className={styles.menuSubtitle}>{m.subtitle}</span>
+              </span>
+              <AppBarIcon name="chevron-right" size={18} color="var(--app-grey)" />
+            </button>
+          ))}
+        </section>
+      </div>
+    </PullToRefresh>
   );
-}
+});
