@@ -1,5 +1,8 @@
-import { useSyncExternalStore } from "react";
+import { type RefObject, useContext, useEffect, useRef, useSyncExternalStore } from "react";
 import { untilFirstContentfulPaint } from "../state/first_contentful_paint.ts";
+import { moduleOnce } from "../state/module_once.ts";
+import { ImageRouteActiveContext } from "./image_route_active.ts";
+import { isCacheableListImageUrl, listImageUrl } from "./list_image_url.ts";
 import {
   type AppNetworkImageProps,
   FailedPicture,
@@ -9,6 +12,7 @@ import {
   picturePlaceholder,
   pictureRootClass,
 } from "./network_image_box.tsx";
+import { NetworkImageEnvironmentContext } from "./network_image_context.ts";
 
 export type { AppNetworkImageProps } from "./network_image_box.tsx";
 
@@ -63,28 +67,100 @@ const current = () => state;
 // Set while the first view's ask waits for the page's first contentful paint.
 let askedBeforePaint = false;
 
+/** Asks for the views once the page has painted its first contentful frame, unless asked or there already. */
+function askAfterFirstPaint(): void {
+  if (state.views || state.failed || loading || askedBeforePaint) return;
+  askedBeforePaint = true;
+  void untilFirstContentfulPaint().then(() => {
+    askedBeforePaint = false;
+    if (!state.views && !state.failed && !loading) loadPictureViews().catch(() => {});
+  });
+}
+
 /**
- * The pipeline's views once they are there. The first view to render asks for them, once the page has
- * painted its first contentful frame (idempotent, so a render React repeats asks once); after a failed
- * download only a retry asks again.
+ * The pipeline's views once they are there. The first view to be shown asks for them, once the page has
+ * painted its first contentful frame; a render that is never shown asks for nothing. After a failed download
+ * only a retry asks again.
  */
 export function usePictureViews(): PictureViewsState {
   const now = useSyncExternalStore(subscribe, current, current);
-  if (!now.views && !now.failed && !loading && !askedBeforePaint) {
-    askedBeforePaint = true;
-    void untilFirstContentfulPaint().then(() => {
-      askedBeforePaint = false;
-      if (!state.views && !state.failed && !loading) loadPictureViews().catch(() => {});
-    });
-  }
+  const waiting = !now.views && !now.failed;
+  useEffect(() => {
+    if (waiting) askAfterFirstPaint();
+  }, [waiting]);
   return now;
 }
 
+/**
+ * Whether a view drawn before the pipeline is there may ask for its picture itself: on the current route, and
+ * not where a host gives the views an environment of its own.
+ */
+export function useEarlyPictureRequestsAllowed(): boolean {
+  const routeActive = useContext(ImageRouteActiveContext);
+  const hosted = useContext(NetworkImageEnvironmentContext) !== null;
+  return routeActive && !hosted;
+}
+
+type EarlyRequests = typeof import("./early_picture_request.ts");
+
+// What asks for pictures ahead of the pipeline is no part of a first frame either: it downloads when the first
+// view drawn before the pipeline is there mounts (it is small, and arrives well before the pipeline).
+// Nothing is lost when its download fails: the pipeline asks for the pictures itself; a later view tries again.
+const earlyRequests = moduleOnce<EarlyRequests>(() => import("./early_picture_request.ts"));
+
+/**
+ * Once the element first shows on screen with the page in front, and the pipeline is still not there,
+ * starts the download of the address (from `addressNow`, read then); the answer stops waiting.
+ */
+export function requestWhenOnScreen(element: Element, addressNow: () => string | null): () => void {
+  let stop: (() => void) | null = null;
+  let stopped = false;
+  const watch = (early: EarlyRequests) => {
+    if (stopped || state.views) return;
+    stop = early.whenFirstOnScreen(element, () => {
+      const address = addressNow();
+      if (address && !state.views && document.visibilityState === "visible")
+        early.requestPictureEarly(address);
+    });
+  };
+  if (earlyRequests.loaded) watch(earlyRequests.loaded);
+  else earlyRequests.get().then(watch, () => {});
+  return () => {
+    stopped = true;
+    stop?.();
+  };
+}
+
+/**
+ * While the pipeline is not there: once the view first shows on screen, the download of the address its
+ * picture will be asked for at starts, so the picture does not wait for the pipeline's code. Only the main
+ * picture of a screen asks ahead: the others would share the line with it, and their failures are the
+ * pipeline's to meet with its failure table's timing from the first.
+ */
+function useEarlyPictureRequest(ref: RefObject<Element | null>, address: string | null): void {
+  const allowed = useEarlyPictureRequestsAllowed();
+  useEffect(() => {
+    const element = ref.current;
+    if (!element || !address || !allowed) return;
+    return requestWhenOnScreen(element, () => address);
+  }, [ref, address, allowed]);
+}
+
+/** The address the pipeline's view asks for a picture at, when it goes by address through the cache. */
+export function earlyPictureAddress(url: string, thumb: AppNetworkImageProps["thumb"], quality: number) {
+  if (url.trim() === "") return null;
+  const address = listImageUrl(url, thumb, quality);
+  return isCacheableListImageUrl(address) ? address : null;
+}
+
 /** The box of a picture view until the pipeline is there: its placeholder, or "点击重试" if it failed to load. */
-export function WaitingPicture(props: PictureBoxProps) {
+export function WaitingPicture(props: PictureBoxProps & { readonly address?: string | null }) {
   const { failed } = usePictureViews();
+  const ref = useRef<HTMLDivElement | null>(null);
+  useEarlyPictureRequest(ref, failed ? null : (props.address ?? null));
   return (
     <div
+      ref={ref}
       className={pictureRootClass(props)}
       style={pictureBoxStyle(props, false, false)}
       data-testid={props.testId}
@@ -110,5 +186,12 @@ export function WaitingPicture(props: PictureBoxProps) {
 export function AppNetworkImage(props: AppNetworkImageProps) {
   const { views } = usePictureViews();
   if (views) return <views.LoadedNetworkImage {...props} />;
-  return <WaitingPicture {...props} />;
+  return (
+    <WaitingPicture
+      {...props}
+      address={
+        props.fetchPriority === "high" ? earlyPictureAddress(props.url, props.thumb, props.quality) : null
+      }
+    />
+  );
 }

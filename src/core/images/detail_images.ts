@@ -1,4 +1,4 @@
-import type { BoxFit } from "./image_decoding.ts";
+import { type BoxFit, resolveDisplaySize, tightConstraints } from "./image_decoding.ts";
 import { type ListImageThumb, thumbWidth } from "./list_image_url.ts";
 
 export const DETAIL_IMAGE_MAX_PIXELS = 8_388_608;
@@ -21,6 +21,26 @@ export function detailThumbFor(
     (thumb) => thumbWidth(thumb) <= thumbWidth(maxThumb),
   );
   return candidates.find((thumb) => thumbWidth(thumb) >= needed) ?? maxThumb;
+}
+
+/** The quality detail pictures are asked for at. */
+export const DETAIL_IMAGE_QUALITY = 90;
+
+/**
+ * The size a detail picture is shown at in its laid-out box (the given lengths, else the box's) and the
+ * thumbnail that fills it.
+ */
+export function detailPictureFit(
+  given: { readonly width?: number | null; readonly height?: number | null },
+  box: { readonly width: number; readonly height: number },
+  devicePixelRatio: number | null,
+  fit: BoxFit,
+  maxThumb: ListImageThumb,
+): { width: number | null; height: number | null; thumb: ListImageThumb } {
+  const resolved = resolveDisplaySize(given.width, given.height, tightConstraints(box.width, box.height));
+  const width = resolved.width ?? given.width ?? null;
+  const height = resolved.height ?? given.height ?? null;
+  return { width, height, thumb: detailThumbFor(width, height, devicePixelRatio, fit, maxThumb) };
 }
 
 /** The URLs the viewer shows (non-blank ones, as passed) and where it starts; null when nothing to show. */

@@ -1,10 +1,12 @@
 import type { AppFiles } from "../platform/app_files/index.ts";
 import type { SqlConnection, SqlDatabase } from "../platform/sql_database/index.ts";
+import { type BrowserKeptStore, IMAGE_CACHE_KEY } from "./browser_kept_store.ts";
 import { DownloadLimiter, IMAGE_DOWNLOAD_TIMEOUT_MS, withDownloadTimeout } from "./download_limiter.ts";
+import { takeEarlyPictureAnswer } from "./early_picture_request.ts";
 import { ImageLoadError, toImageLoadError } from "./list_image_failure.ts";
 import { PICTURE_REQUEST } from "./picture_request.ts";
 
-export const IMAGE_CACHE_KEY = "public_image_thumbnails_v1";
+export { type BrowserKeptStore, IMAGE_CACHE_KEY, localStorageKeptStore } from "./browser_kept_store.ts";
 export const IMAGE_CACHE_STALE_MS = 7 * 24 * 60 * 60 * 1000;
 export const IMAGE_CACHE_MAX_ENTRIES = 300;
 export const IMAGE_CACHE_MAX_DOWNLOADS = 6;
@@ -69,11 +71,14 @@ const FETCH_CACHE_MODE: Record<NonNullable<PictureDownloadOptions["freshness"]>,
 export const plainPictureDownload: PictureDownloader = async (url, options = {}) => {
   let response: Response;
   try {
-    response = await fetch(url, {
-      ...PICTURE_REQUEST,
-      cache: FETCH_CACHE_MODE[options.freshness ?? "default"],
-      ...(options.signal ? { signal: options.signal } : {}),
-    });
+    // A view that showed before the pipeline was there may have asked for it already, the same way.
+    const early = (options.freshness ?? "default") === "default" ? takeEarlyPictureAnswer(url) : null;
+    response = await (early ??
+      fetch(url, {
+        ...PICTURE_REQUEST,
+        cache: FETCH_CACHE_MODE[options.freshness ?? "default"],
+        ...(options.signal ? { signal: options.signal } : {}),
+      }));
   } catch (error) {
     throw toImageLoadError(error);
   }
@@ -105,46 +110,6 @@ export const browserBackground: BackgroundScheduler = (work) => {
   if (typeof requestAnimationFrame === "function") requestAnimationFrame(() => setTimeout(idle, 0));
   else setTimeout(work, 0);
 };
-
-/**
- * Where the cache notes which pictures the browser was allowed to keep, read once when the cache is made:
- * those are shown straight by address on a later visit, without reading disk or SQLite first.
- */
-export interface BrowserKeptStore {
-  load(): Record<string, number>;
-  save(entries: Record<string, number>): void;
-}
-
-/** The page's local storage under the cache key; nothing where there is none. */
-export function localStorageKeptStore(): BrowserKeptStore | null {
-  let storage: Storage;
-  try {
-    if (typeof localStorage === "undefined") return null;
-    storage = localStorage;
-  } catch {
-    return null;
-  }
-  return {
-    load: () => {
-      try {
-        const value = JSON.parse(storage.getItem(IMAGE_CACHE_KEY) ?? "{}") as unknown;
-        if (typeof value !== "object" || value === null || Array.isArray(value)) return {};
-        const entries: Record<string, number> = {};
-        for (const [url, until] of Object.entries(value)) if (typeof until === "number") entries[url] = until;
-        return entries;
-      } catch {
-        return {};
-      }
-    },
-    save: (entries) => {
-      try {
-        storage.setItem(IMAGE_CACHE_KEY, JSON.stringify(entries));
-      } catch {
-        // A full storage only costs the shortcut.
-      }
-    },
-  };
-}
 
 export interface ListImageCacheOptions {
   files: AppFiles;

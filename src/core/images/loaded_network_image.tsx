@@ -8,15 +8,9 @@ import {
   useState,
 } from "react";
 import styles from "./app_network_image.module.css";
-import { DETAIL_IMAGE_MAX_PIXELS, detailThumbFor } from "./detail_images.ts";
+import { DETAIL_IMAGE_MAX_PIXELS, DETAIL_IMAGE_QUALITY, detailPictureFit } from "./detail_images.ts";
 import detailStyles from "./detail_views.module.css";
-import {
-  type ImageProvider,
-  isUsableLength,
-  resolveDisplaySize,
-  tightConstraints,
-} from "./image_decoding.ts";
-import type { ListImageThumb } from "./list_image_url.ts";
+import { type ImageProvider, isUsableLength, tightConstraints } from "./image_decoding.ts";
 import {
   type AppNetworkImageProps,
   type DetailNetworkImageProps,
@@ -333,34 +327,23 @@ export function LoadedDetailNetworkImage(props: DetailNetworkImageProps) {
   const sized = isUsableLength(props.width) && isUsableLength(props.height);
   const observed = useObservedBox(ref, !sized);
   const box = sized ? { width: props.width!, height: props.height! } : observed;
-  const resolved = box
-    ? resolveDisplaySize(props.width, props.height, tightConstraints(box.width, box.height))
-    : null;
-  const width = resolved?.width ?? props.width ?? null;
-  const height = resolved?.height ?? props.height ?? null;
-  const thumb: ListImageThumb = detailThumbFor(
-    width,
-    height,
-    env.devicePixelRatio(),
-    props.fit,
-    props.maxThumb,
-  );
+  const shown = box ? detailPictureFit(props, box, env.devicePixelRatio(), props.fit, props.maxThumb) : null;
   return (
     <div
       ref={ref}
       className={detailStyles.measure}
       style={{ width: props.width ?? undefined, height: props.height ?? undefined }}
     >
-      {box && (
+      {shown && (
         <LoadedNetworkImage
           url={props.url}
-          thumb={thumb}
+          thumb={shown.thumb}
           previewThumb={props.previewThumb === undefined ? "s" : props.previewThumb}
-          quality={90}
+          quality={DETAIL_IMAGE_QUALITY}
           maxDecodedPixels={DETAIL_IMAGE_MAX_PIXELS}
           clampToConstraints={false}
-          width={width}
-          height={height}
+          width={shown.width}
+          height={shown.height}
           fit={props.fit}
           alignment="center"
           errorBuilder={props.errorBuilder}

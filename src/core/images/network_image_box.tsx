@@ -2,27 +2,22 @@ import type { CSSProperties, ReactNode } from "react";
 import styles from "./app_network_image.module.css";
 import type { BoxFit } from "./image_decoding.ts";
 import type { ListImageThumb } from "./list_image_url.ts";
+import type { NetworkImageInputs } from "./network_image_controller.ts";
 
-export interface AppNetworkImageProps {
-  url: string;
-  thumb: ListImageThumb;
-  previewThumb?: ListImageThumb | null;
-  quality: number;
-  maxDecodedPixels?: number | null;
-  decodeSize?: { width: number; height: number } | null;
-  clampToConstraints: boolean;
-  width?: number | null;
-  height?: number | null;
-  fit: BoxFit;
+/** What a picture view is given: the inputs of its controller, and how its box and failure look. */
+export interface AppNetworkImageProps extends NetworkImageInputs {
   /** CSS object-position; callers pass the centre. */
   alignment?: string;
   errorBuilder?: (() => ReactNode) | null;
   placeholderBuilder?: (() => ReactNode) | null;
   semanticLabel?: string;
-  refreshSource?: (() => Promise<void>) | null;
-  retainLoadedFrame: boolean;
   className?: string;
   testId?: string;
+  /**
+   * "high" on the main picture of a screen's first frame only: its download is asked for ahead of the
+   * screen's other pictures, as soon as it shows, even before the picture pipeline is there.
+   */
+  fetchPriority?: "high";
 }
 
 export interface DetailNetworkImageProps {
@@ -37,6 +32,8 @@ export interface DetailNetworkImageProps {
   semanticLabel?: string;
   errorBuilder?: (() => ReactNode) | null;
   refreshSource?: (() => Promise<void>) | null;
+  /** "high" on the main picture of a screen's first frame only (see `AppNetworkImageProps`). */
+  fetchPriority?: "high";
 }
 
 /** What the box of a picture view is drawn from, before and after the picture pipeline is there. */

@@ -1,15 +1,16 @@
 // How start-up learns that the pictures on screen have their bytes, without loading the picture pipeline:
-// the pipeline reports here once it exists. Work that only fills the cache for later (the popup views) waits
-// for it, so on a slow line it does not share the bandwidth with the first screen's picture.
+// the pipeline reports here once it exists, and so do the picture views that ask for a picture before it is
+// there. Work that only fills the cache for later (the popup views) waits for them, so on a slow line it does
+// not share the bandwidth with the first screen's picture.
 
-let downloadsIdle: (() => Promise<void>) | null = null;
+const reported = new Set<() => Promise<void>>();
 
-/** Set by the app's picture pipeline when it is made. */
+/** Set by whoever downloads pictures (the app's picture pipeline when it is made), once. */
 export function reportPictureDownloads(idle: () => Promise<void>): void {
-  downloadsIdle = idle;
+  reported.add(idle);
 }
 
 /** Resolves once no picture download is running (at once when no picture was asked for). */
-export function pictureDownloadsIdle(): Promise<void> {
-  return downloadsIdle ? downloadsIdle().catch(() => {}) : Promise.resolve();
+export async function pictureDownloadsIdle(): Promise<void> {
+  for (const idle of [...reported]) await idle().catch(() => {});
 }

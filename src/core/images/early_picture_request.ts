@@ -1,0 +1,109 @@
+import { localStorageKeptStore } from "./browser_kept_store.ts";
+import { reportPictureDownloads } from "./picture_downloads.ts";
+import { PICTURE_REQUEST } from "./picture_request.ts";
+
+// A screen's main picture, drawn before the picture pipeline is there, knows the address it will be asked for
+// at, and when it comes on screen. Its download starts then, exactly as the pipeline's own download asks for
+// it, and the pipeline's first download of that address takes this one's answer instead of asking again: the
+// server sees one request, whose failure the pipeline meets as its own and handles by its failure table.
+
+/** An answer nobody took within this long is dropped: the pipeline then asks the ordinary way. */
+export const EARLY_PICTURE_MAX_AGE_MS = 15_000;
+
+const asked = new Set<string>();
+// The pictures an earlier visit noted the browser keeps: the pipeline shows those by address, asking nothing.
+let kept: Record<string, number> | null = null;
+const keptByBrowser = (address: string) => {
+  kept ??= localStorageKeptStore()?.load() ?? {};
+  const until = kept[address];
+  return until !== undefined && until > Date.now();
+};
+const answers = new Map<string, Promise<Response>>();
+let running = 0;
+let idleWaiters: Array<() => void> = [];
+
+/** Resolves once none of these downloads is running (at once when none is). */
+function idle(): Promise<void> {
+  if (running === 0) return Promise.resolve();
+  return new Promise((resolve) => idleWaiters.push(resolve));
+}
+
+function settled(address: string, answer: Promise<Response>): void {
+  running -= 1;
+  setTimeout(() => {
+    if (answers.get(address) === answer) answers.delete(address);
+  }, EARLY_PICTURE_MAX_AGE_MS);
+  if (running > 0) return;
+  const waiters = idleWaiters;
+  idleWaiters = [];
+  for (const wake of waiters) wake();
+}
+
+/** Statuses whose answer has no body. */
+const BODYLESS = new Set([101, 204, 205, 304]);
+
+/**
+ * Starts the download of a picture the pipeline will ask for at this address, once per page (none for a picture
+ * the browser keeps). Its body is read as it arrives (an unread one would stall the
+ * download), and kept for the pipeline's first download of the address.
+ */
+export function requestPictureEarly(address: string): void {
+  if (asked.has(address) || typeof fetch !== "function" || keptByBrowser(address)) return;
+  if (asked.size === 0) reportPictureDownloads(idle);
+  asked.add(address);
+  running += 1;
+  const answer = fetch(address, { ...PICTURE_REQUEST, priority: "high" }).then(async (response) => {
+    const body = BODYLESS.has(response.status) ? null : await response.arrayBuffer();
+    return new Response(body, {
+      status: response.status,
+      statusText: response.statusText,
+      headers: response.headers,
+    });
+  });
+  answers.set(address, answer);
+  answer.then(
+    () => settled(address, answer),
+    () => settled(address, answer),
+  );
+}
+
+/** The answer of the download started ahead for this address, once; null when there is none (any more). */
+export function takeEarlyPictureAnswer(address: string): Promise<Response> | null {
+  const answer = answers.get(address);
+  if (!answer) return null;
+  answers.delete(address);
+  return answer;
+}
+
+type Seen = () => void;
+
+const watched = new WeakMap<Element, Seen>();
+let observer: IntersectionObserver | null = null;
+
+/**
+ * Calls `seen` once some of the element first shows on screen (one observer watches every waiting view); the
+ * answer stops watching. Nothing is called where the browser cannot tell (no observer).
+ */
+export function whenFirstOnScreen(element: Element, seen: Seen): () => void {
+  if (typeof IntersectionObserver !== "function") return () => {};
+  observer ??= new IntersectionObserver(
+    (entries) => {
+      for (const entry of entries) {
+        // A box that only touches the screen's edge (the next page of a gallery) is not on it yet.
+        if (!entry.isIntersecting || entry.intersectionRatio <= 0) continue;
+        const callback = watched.get(entry.target);
+        watched.delete(entry.target);
+        observer?.unobserve(entry.target);
+        callback?.();
+      }
+    },
+    { threshold: [0, 0.01] },
+  );
+  watched.set(element, seen);
+  observer.observe(element);
+  return () => {
+    if (watched.get(element) !== seen) return;
+    watched.delete(element);
+    observer?.unobserve(element);
+  };
+}
