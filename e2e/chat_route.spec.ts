@@ -1,6 +1,6 @@
-import { signInToIm } from "./chat_support.ts";
+import { chatPath, signInToIm } from "./chat_support.ts";
 import { expect, type Locator, type Page, test } from "./fixtures.ts";
-import { local, resetLocalApi, screenshotPath } from "./support.ts";
+import { holdRequests, local, resetLocalApi, screenshotPath } from "./support.ts";
 
 // A chat opened from a screen that knows its counterpart opens with it: no second lookup, so a poor network
 // at that moment cannot keep the chat from opening.
@@ -63,4 +63,24 @@ test("a chat whose code fails to download shows the page's retry panel, and the 
   await panel.getByRole("button", { name: "重试" }).tap();
   await expect(page.getByTestId("chat-page").getByText("订单已接单")).toBeVisible();
   await expect(page.getByRole("alert")).toHaveCount(0);
+});
+
+test("a chat link shows its counterpart in the bar while the chat's code is still on its way", async ({
+  page,
+}) => {
+  const me = await signInToIm(page, "13800007775");
+  const code = await holdRequests(page, /\/assets\/chat_page-[\w-]+\.js$/);
+  await page.goto(chatPath(me, "b_S10001"));
+  const frame = page.getByTestId("chat-route");
+  // The counterpart is looked up first; its name is in the bar over the spinner, not the bare "聊天".
+  await expect(frame.getByText("花间甲铺")).toBeVisible();
+  await expect(frame.getByText("聊天", { exact: true })).toHaveCount(0);
+  expect(code.requested()).toBe(true);
+  await page.screenshot({ path: screenshotPath("chat-route-waiting-for-code.png") });
+
+  await code.release();
+  const chat = page.getByTestId("chat-page");
+  await expect(chat).toBeVisible();
+  await expect(chat.getByText("花间甲铺")).toBeVisible();
+  await expect(chat.getByTestId("chat-peer-avatar")).toBeVisible();
 });

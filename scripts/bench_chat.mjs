@@ -38,6 +38,9 @@ const { api } = bench;
 async function signedInChatPage() {
   const { context, page } = await signedInPage(bench);
   const me = await imUserIdOf(api.origin, page);
+  // Signing in left the mouse where the login button was, which is over the chat's list: the browser would
+  // hit-test it and update hover after every scroll step, work a finger on a phone never causes.
+  await page.mouse.move(-1, -1);
   await throttle(context, page);
   return { context, page, me };
 }
@@ -94,25 +97,19 @@ try {
         (step) =>
           new Promise((resolve) => {
             const list = document.querySelector('[data-testid="chat-message-list"]');
-            const count = () => list.querySelectorAll("[data-message-id]").length;
-            const oldest = () =>
-              [...list.querySelectorAll("[data-message-id]")].some((el) =>
-                el.textContent?.includes("第 1 条消息："),
-              );
+            // One cheap look a frame: the offset (the frame's layout, read a little earlier than the
+            // browser would), and only at the top whether the oldest message is the first row drawn.
+            const oldestShown = () =>
+              list.querySelector("[data-message-id]")?.textContent?.includes("第 1 条消息：") ?? false;
             let progressAt = performance.now();
             let lastTop = -1;
-            let lastCount = -1;
             const tick = (now) => {
-              if (list.scrollTop !== lastTop || count() !== lastCount) {
-                lastTop = list.scrollTop;
-                lastCount = count();
+              const top = list.scrollTop;
+              if (top !== lastTop) {
+                lastTop = top;
                 progressAt = now;
               }
-              if (
-                list.scrollTop <= 0 &&
-                oldest() &&
-                !document.querySelector('[data-testid="chat-load-older"]')
-              ) {
+              if (top <= 0 && !list.querySelector('[data-testid="chat-load-older"]') && oldestShown()) {
                 resolve(true);
                 return;
               }
@@ -120,8 +117,8 @@ try {
                 resolve(false);
                 return;
               }
-              if (list.scrollTop > 0) {
-                list.scrollTop = Math.max(0, list.scrollTop - step);
+              if (top > 0) {
+                list.scrollTop = Math.max(0, top - step);
                 list.dispatchEvent(new WheelEvent("wheel", { bubbles: true, deltaY: -step }));
               }
               requestAnimationFrame(tick);

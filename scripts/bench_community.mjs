@@ -76,22 +76,23 @@ function scrollBySteps(page) {
     ([feed, step, posts]) =>
       new Promise((resolve, reject) => {
         const list = document.querySelector(feed);
-        const count = () => {
-          const items = [...list.querySelectorAll("[data-index]")];
-          return {
-            nodes: document.getElementsByTagName("*").length,
-            cards: items.length,
-            highest: Math.max(-1, ...items.map((el) => Number(el.getAttribute("data-index")))),
-          };
-        };
+        // Little work a frame, so the frames measure the feed rather than this loop: the mounted cards'
+        // indexes; the page's element count only in the two frames it is taken in, and the feed's text (for
+        // its end line) only once every post has been mounted.
+        const counted = (items, highest) => ({
+          nodes: document.getElementsByTagName("*").length,
+          cards: items.length,
+          highest,
+        });
         let at100 = null;
         const giveUpAt = performance.now() + 15 * 60_000;
         const tick = () => {
-          const now = count();
-          if (!at100 && now.highest >= 99) at100 = now;
-          const done = list.textContent?.includes("已经到底了") ?? false;
-          if (done && now.highest >= posts - 1) {
-            resolve({ at100, at2000: now });
+          const items = list.querySelectorAll("[data-index]");
+          let highest = -1;
+          for (const item of items) highest = Math.max(highest, Number(item.getAttribute("data-index")));
+          if (!at100 && highest >= 99) at100 = counted(items, highest);
+          if (highest >= posts - 1 && (list.textContent?.includes("已经到底了") ?? false)) {
+            resolve({ at100, at2000: counted(items, highest) });
             return;
           }
           if (performance.now() > giveUpAt) {

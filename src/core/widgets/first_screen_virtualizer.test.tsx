@@ -46,8 +46,12 @@ function layOutBox(element: HTMLDivElement | null) {
     scrollTop: {
       configurable: true,
       get: () => top,
+      // As far as the content reaches, as a browser's box does: an empty box stays at the top.
       set: (value: number) => {
-        top = Math.max(0, value);
+        const content = Number.parseFloat(
+          (element.firstElementChild as HTMLElement | null)?.style.height ?? "",
+        );
+        top = Math.max(0, Math.min(value, Number.isFinite(content) ? content - 600 : value));
       },
     },
   });
@@ -83,12 +87,14 @@ interface Case {
   height: (index: number) => number;
   /** Where the list starts (a kept offset). */
   initialOffset?: number;
+  /** How many rows there are; a thousand unless said. */
+  count?: number;
 }
 
 function TestList({ loader, shape }: { loader: VirtualizerModuleLoader; shape: Case }) {
   const box = useRef<HTMLDivElement | null>(null);
   const options: FirstScreenVirtualizerOptions = {
-    count: 1000,
+    count: shape.count ?? 1000,
     getScrollElement: () => box.current,
     estimateSize: () => 80,
     overscan: shape.overscan,
@@ -145,7 +151,8 @@ function mount(loader: VirtualizerModuleLoader, shape: Case) {
       index: node.dataset.index,
       transform: node.style.transform,
     }));
-  return { box, body, rows };
+  const rerender = (next: Case) => act(() => root.render(<TestList loader={loader} shape={next} />));
+  return { box, body, rows, rerender };
 }
 
 /** Lets the held module arrive and the virtualizer take over, recording every change to the list's DOM. */
@@ -302,5 +309,27 @@ describe("a list's first frame before the virtualizer arrives", () => {
     expect(box.scrollTop).toBeGreaterThanOrEqual(3000);
     expect(box.scrollTop).toBeLessThan(3200);
     expect(Number(drawnRows()[0]?.index)).toBeGreaterThan(20);
+  });
+
+  it("a list empty in its first frame (its first page still loading) starts at its kept offset once rows come", async () => {
+    const { loader, release } = heldLoader();
+    const [, shape] = SHAPES[0] as [string, Case];
+    const { box, body, rows, rerender } = mount(loader, { ...shape, count: 0, initialOffset: 3000 });
+    expect(rows()).toEqual([]);
+    rerender({ ...shape, initialOffset: 3000 });
+    expect(box.dataset.plain).toBe("true");
+    // There, or pushed a little below it by rows above the screen measured taller than estimated.
+    const offset = box.scrollTop;
+    expect(offset).toBeGreaterThanOrEqual(3000);
+    expect(offset).toBeLessThan(3200);
+    const before = rows();
+    expect(Number(before[0]?.index)).toBeGreaterThan(20);
+
+    const changes = await handOver(release, body);
+    expect(box.scrollTop).toBe(offset);
+    expect(rows().map(({ index, transform }) => [index, transform])).toEqual(
+      before.map(({ index, transform }) => [index, transform]),
+    );
+    expect(changes).toEqual([]);
   });
 });

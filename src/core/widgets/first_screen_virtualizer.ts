@@ -388,7 +388,9 @@ export function useVirtualizerFrom(
     plain.setOptions(options);
     const element = options.getScrollElement();
     plain.element = element;
-    if (element) {
+    // With no rows there is nothing to place: the box is not read, which would lay the page out there and
+    // then, in the middle of the work that builds it.
+    if (element && options.count > 0) {
       const outer = readOuter(element);
       plain.outerSize = outer.height;
       plain.scrollOffset = element.scrollTop;
@@ -399,7 +401,7 @@ export function useVirtualizerFrom(
   // on every frame, measured rows that changed the layout drawn again before the frame is painted.
   const appliedInitial = useRef(false);
   useLayoutEffect(() => {
-    if (real) return;
+    if (real || latest.current.count === 0) return;
     const element = latest.current.getScrollElement();
     if (!element) return;
     if (!appliedInitial.current) {

@@ -46,13 +46,17 @@ export function StreetMasonry({
   const keys = useMemo(() => posts.map(cardKey), [posts, cardKey]);
   // A new key function would have the grid place every card again on each render.
   const getItemKey = useCallback((index: number) => keys[index] as string, [keys]);
+  // Without exact heights: a 4:5 cover, a two-line title and the author row, until measured. Kept while the
+  // posts and the width stay, as a new one has the first frame's layout place every card again.
+  const estimateSize = useCallback(
+    (index: number) =>
+      itemHeight ? itemHeight(posts[index] as CommunityPost, columnWidth) : columnWidth * 1.25 + 84,
+    [itemHeight, posts, columnWidth],
+  );
   const virtualizer = useFirstScreenVirtualizer({
     count: posts.length,
     getScrollElement: () => scrollElement,
-    // Without exact heights: a 4:5 cover, a two-line title and the author row, until measured.
-    estimateSize: itemHeight
-      ? (index) => itemHeight(posts[index] as CommunityPost, columnWidth)
-      : () => columnWidth * 1.25 + 84,
+    estimateSize,
     lanes: 2,
     gap: MASONRY_ROW_GAP,
     overscan: 6,

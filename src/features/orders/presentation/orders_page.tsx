@@ -1,4 +1,4 @@
-import { type TouchEvent, useEffect, useRef, useState } from "react";
+import { memo, type TouchEvent, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { storeNameOr } from "../../../core/formatters/display_names.ts";
 import { formatBeijingDateTime, yuanWithCents } from "../../../core/formatters/formatters.ts";
 import { FormatError } from "../../../core/json/format_error.ts";
@@ -56,14 +56,21 @@ const paymentFlow = moduleOnce(async () => {
   return { OrderDetailController, continueOrderPayment };
 });
 
-function OrderCard(props: {
+/** What a card's taps do; the page hands the same functions to every card on every render. */
+interface OrderCardHandlers {
+  readonly onOpen: (o: OrderSummary) => void;
+  readonly onContact: (o: OrderSummary) => void;
+  readonly onAction: (o: OrderSummary, action: CardAction) => void;
+}
+
+// A card draws again only when its own order or busy state changed: an appended page, a scroll step or the
+// list's layout taking over leaves the drawn cards as they are.
+const OrderCard = memo(function OrderCard(props: {
   order: OrderSummary;
   busy: boolean;
   contacting: boolean;
   acting: boolean;
-  onOpen: () => void;
-  onContact: () => void;
-  onAction: (action: CardAction) => void;
+  handlers: OrderCardHandlers;
 }) {
   const { order, busy } = props;
   const action = cardMainAction(order);
@@ -75,7 +82,7 @@ function OrderCard(props: {
         <UserText className={styles.storeName}>{storeNameOr(order.storeName)}</UserText>
         <span className={styles.status}>{summaryStatusText(order)}</span>
       </div>
-      <button type="button" className={styles.cardBody} onClick={() => !busy && props.onOpen()}>
+      <button type="button" className={styles.cardBody} onClick={() => !busy && props.handlers.onOpen(order)}>
         <span className={styles.thumb}>
           {order.coverImageUrl === "" ? (
             <AppBarIcon name="shopping-bag" size={26} color="var(--app-placeholder)" />
@@ -103,7 +110,7 @@ function OrderCard(props: {
               type="button"
               className={buttonClass(AppButtonStyles.outlined, AppButtonStyles.small)}
               disabled={busy}
-              onClick={props.onContact}
+              onClick={() => props.handlers.onContact(order)}
             >
               {props.contacting ? "正在连接店铺…" : "联系店铺"}
             </button>
@@ -113,7 +120,7 @@ function OrderCard(props: {
               type="button"
               className={buttonClass(AppButtonStyles.primary, AppButtonStyles.small)}
               disabled={busy}
-              onClick={() => props.onAction(action.action)}
+              onClick={() => props.handlers.onAction(order, action.action)}
             >
               {props.acting ? "处理中…" : action.label}
             </button>
@@ -122,7 +129,9 @@ function OrderCard(props: {
       )}
     </div>
   );
-}
+});
+
+const estimateOrderCardSize = () => 170;
 
 function TabList(props: {
   controller: OrdersController;
@@ -130,9 +139,7 @@ function TabList(props: {
   visible: boolean;
   contactNo: string | null;
   actionNo: string | null;
-  onOpen: (o: OrderSummary) => void;
-  onContact: (o: OrderSummary) => void;
-  onAction: (o: OrderSummary, action: CardAction) => void;
+  handlers: OrderCardHandlers;
   onSwipe: (direction: 1 | -1) => void;
 }) {
   const { controller, visible } = props;
@@ -145,12 +152,14 @@ function TabList(props: {
   useEffect(() => {
     if (active) setSnapshot(controller.items);
   }, [active, controller.items]);
+  // Kept until the orders change: a new key function has the list place every order again on each render.
+  const getItemKey = useCallback((index: number) => items[index]?.orderNo ?? index, [items]);
   const virtualizer = useFirstScreenVirtualizer({
     count: items.length,
     getScrollElement: () => scroller.current,
-    estimateSize: () => 170,
+    estimateSize: estimateOrderCardSize,
     overscan: 4,
-    getItemKey: (index) => items[index]?.orderNo ?? index,
+    getItemKey,
   });
   const busy = props.contactNo !== null || props.actionNo !== null;
   const label = ORDER_TABS.find((t) => t.code === props.code)?.label ?? "";
@@ -230,9 +239,7 @@ function TabList(props: {
                   busy={busy}
                   contacting={props.contactNo === order.orderNo}
                   acting={props.actionNo === order.orderNo}
-                  onOpen={() => props.onOpen(order)}
-                  onContact={() => props.onContact(order)}
-                  onAction={(action) => props.onAction(order, action)}
+                  handlers={props.handlers}
                 />
               </div>
             );
@@ -429,6 +436,18 @@ export function OrdersPage({ tab, services }: OrdersPageProps) {
     }
   };
 
+  // The cards keep one set of handlers, which call what this render made.
+  const latest = useRef({ openOrder, contact, runAction });
+  latest.current = { openOrder, contact, runAction };
+  const handlers = useMemo<OrderCardHandlers>(
+    () => ({
+      onOpen: (o) => void latest.current.openOrder(o),
+      onContact: (o) => void latest.current.contact(o),
+      onAction: (o, a) => void latest.current.runAction(o, a),
+    }),
+    [],
+  );
+
   const selectedIndex = ORDER_TABS.findIndex((t) => t.code === controller.tab);
   return (
     <div className={styles.screen} data-screen="OrdersPage" data-current={current}>
@@ -462,9 +481,7 @@ export function OrdersPage({ tab, services }: OrdersPageProps) {
             visible={t.code === controller.tab}
             contactNo={contactNo}
             actionNo={actionNo}
-            onOpen={(o) => void openOrder(o)}
-            onContact={(o) => void contact(o)}
-            onAction={(o, a) => void runAction(o, a)}
+            handlers={handlers}
             onSwipe={swipe}
           />
         ))}

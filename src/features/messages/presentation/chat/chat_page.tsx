@@ -31,7 +31,8 @@ import { cleanupChatMedia } from "./chat_media_cache.ts";
 import { openChatImagePreview, openChatVideoPreview } from "./chat_media_previews.tsx";
 import styles from "./chat_page.module.css";
 import { type ChatListView, ChatPageController } from "./chat_page_controller.ts";
-import { Avatar, MessageRow } from "./chat_views.tsx";
+import { ChatPeerTitle } from "./chat_peer_title.tsx";
+import { MessageRow } from "./chat_views.tsx";
 import { Composer, EmojiPanel, MorePanel } from "./composer_views.tsx";
 import { OrderCardPicker } from "./order_card_picker.tsx";
 
@@ -193,19 +194,7 @@ export function ChatPage({ peer, gateway, store, onBack }: ChatPageProps) {
         backButtonForced
         backButtonKey="chat-back"
         backgroundColor={null}
-        titleView={
-          <span className={styles.title}>
-            <button
-              type="button"
-              className={styles.avatarButton}
-              data-testid="chat-peer-avatar"
-              onClick={detailsTap}
-            >
-              <Avatar url={peer.avatarUrl} size={32} />
-            </button>
-            <span className={styles.titleName}>{peer.displayName}</span>
-          </span>
-        }
+        titleView={<ChatPeerTitle peer={peer} onTapAvatar={detailsTap} avatarTestId="chat-peer-avatar" />}
         actions={
           c.hasPeerActions && !c.accessRevoked
             ? [
@@ -285,6 +274,8 @@ interface MessageListProps {
   onOpenVideo: (location: string) => void;
 }
 
+const estimateMessageSize = () => 72;
+
 /** The history, virtualised: only the rows near the screen are in the DOM, however long the chat is. */
 function MessageList({
   controller: c,
@@ -300,15 +291,21 @@ function MessageList({
   const hasHeader = c.olderCursor !== null || c.disconnected;
   const offset = hasHeader ? 1 : 0;
   const count = messages.length + offset + (messages.length === 0 ? 1 : 0);
-  const virtualizer = useFirstScreenVirtualizer({
-    count,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: () => 72,
-    overscan: 6,
-    getItemKey: (index) => {
+  // The same key function until the messages change: a new one has the list place every message of the
+  // history again, on every scroll step.
+  const getItemKey = useCallback(
+    (index: number) => {
       if (index < offset) return "chat-header";
       return messages[index - offset]?.id ?? "chat-empty";
     },
+    [messages, offset],
+  );
+  const virtualizer = useFirstScreenVirtualizer({
+    count,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: estimateMessageSize,
+    overscan: 6,
+    getItemKey,
   });
   const stickToNewest = useRef(true);
 
@@ -400,6 +397,8 @@ function MessageList({
     }, 160);
   };
 
+  const toggleVoice = useCallback((message: ChatMessage) => void c.toggleVoicePlayback(message), [c]);
+
   const items = virtualizer.getVirtualItems();
   return (
     <div
@@ -462,7 +461,7 @@ function MessageList({
                   playing={c.playingMessageId === message.id}
                   files={files}
                   onPeerAvatar={onPeerAvatar}
-                  onToggleVoice={() => void c.toggleVoicePlayback(message)}
+                  onToggleVoice={toggleVoice}
                   onOpenOrderCard={onOpenOrderCard}
                   onOpenImage={onOpenImage}
                   onOpenVideo={onOpenVideo}

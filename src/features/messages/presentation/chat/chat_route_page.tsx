@@ -10,6 +10,7 @@ import { MessagingApi } from "../../data/messaging_api.ts";
 import type { ChatGateway } from "../../data/tencent_chat_gateway.ts";
 import type { ChatArguments } from "../../domain/im_peer.ts";
 import styles from "./chat_page.module.css";
+import { ChatPeerTitle } from "./chat_peer_title.tsx";
 import { ChatRouteController } from "./chat_route_controller.ts";
 
 // The chat itself (its controller, list, composer and order cards) draws only once the counterpart is known
@@ -70,7 +71,18 @@ export function ChatRoutePage(props: ChatRoutePageProps) {
   const resolved = controller.resolved;
   const frame = (waiting: boolean) => (
     <div className={styles.page} data-testid="chat-route">
-      <AppTopBar title="聊天" onBack={back} backButtonForced backButtonKey="chat-back" />
+      {/* Known before the chat's code and the IM gateway are in, the counterpart is in the bar already. */}
+      {resolved !== null ? (
+        <AppTopBar
+          onBack={back}
+          backButtonForced
+          backButtonKey="chat-back"
+          backgroundColor={null}
+          titleView={<ChatPeerTitle peer={resolved.peer} />}
+        />
+      ) : (
+        <AppTopBar title="聊天" onBack={back} backButtonForced backButtonKey="chat-back" />
+      )}
       <div className={styles.center}>
         {waiting ? (
           <span className={styles.spinner} />

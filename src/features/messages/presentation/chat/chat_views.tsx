@@ -1,4 +1,4 @@
-import { useEffect, useState } from "react";
+import { memo, useEffect, useState } from "react";
 import { yuanWithCents } from "../../../../core/formatters/formatters.ts";
 import type { AppFiles } from "../../../../core/platform/app_files/app_files.ts";
 import type { ChatMessage } from "../../domain/chat_records.ts";
@@ -6,29 +6,7 @@ import type { ImOrderCard } from "../../domain/im_order_card.ts";
 import { ChatIcon } from "./chat_icons.tsx";
 import { mediaUrlOf } from "./chat_media.ts";
 import styles from "./chat_page.module.css";
-
-/** A round avatar; a placeholder while the URL is empty or the picture fails. */
-export function Avatar({ url, size }: { url: string; size: number }) {
-  const [failed, setFailed] = useState(false);
-  if (url === "" || failed) {
-    return (
-      <span className={styles.avatarPlaceholder} style={{ width: size, height: size }}>
-        <ChatIcon name="person" size={Math.round(size * 0.6)} />
-      </span>
-    );
-  }
-  return (
-    <img
-      className={styles.avatar}
-      src={url}
-      width={size}
-      height={size}
-      alt=""
-      loading="lazy"
-      onError={() => setFailed(true)}
-    />
-  );
-}
+import { Avatar } from "./chat_peer_title.tsx";
 
 /**
  * The URL a bubble or preview shows for a media location: web URLs as they are, files of the temporary
@@ -197,13 +175,17 @@ export interface MessageRowProps {
   playing: boolean;
   files: AppFiles;
   onPeerAvatar: (() => void) | undefined;
-  onToggleVoice: () => void;
+  onToggleVoice: (message: ChatMessage) => void;
   onOpenOrderCard: (card: ImOrderCard) => void;
   onOpenImage: (location: string) => void;
   onOpenVideo: (location: string) => void;
 }
 
-export function MessageRow(props: MessageRowProps) {
+/**
+ * One message with its avatar and time. Kept as it is when the list draws again for a scroll step or a newly
+ * arrived message: only a row whose own props changed renders again.
+ */
+export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
   const { message } = props;
   const mine = message.isMine;
   const filled = mine && message.kind !== "order";
@@ -216,7 +198,9 @@ export function MessageRow(props: MessageRowProps) {
       content = <ImageBubble message={message} files={props.files} onOpen={props.onOpenImage} />;
       break;
     case "voice":
-      content = <VoiceBubble message={message} playing={props.playing} onTap={props.onToggleVoice} />;
+      content = (
+        <VoiceBubble message={message} playing={props.playing} onTap={() => props.onToggleVoice(message)} />
+      );
       break;
     case "video":
       content = <VideoBubble message={message} files={props.files} onOpen={props.onOpenVideo} />;
@@ -264,4 +248,4 @@ export function MessageRow(props: MessageRowProps) {
       )}
     </div>
   );
-}
+});

@@ -64,7 +64,9 @@ export function insertEmoji(value: ComposerText, emoji: string): ComposerText {
   return collapsed(text.slice(0, start) + emoji + text.slice(end), start + emoji.length);
 }
 
-const segmenter = new Intl.Segmenter("zh-CN", { granularity: "grapheme" });
+// Made on the first backspace: making a segmenter loads the browser's break rules, dear work that opening
+// a chat should not wait for.
+let segmenter: Intl.Segmenter | null = null;
 
 /**
  * The emoji panel's backspace: removes the selection, else the one user-perceived character before the
@@ -82,6 +84,7 @@ export function deleteEmojiOrCharacter(value: ComposerText): ComposerText {
   if (cursor <= 0) return collapsed(text, 0);
   const prefix = text.slice(0, cursor);
   let last = 0;
+  segmenter ??= new Intl.Segmenter("zh-CN", { granularity: "grapheme" });
   for (const segment of segmenter.segment(prefix)) last = segment.index;
   return collapsed(prefix.slice(0, last) + text.slice(cursor), last);
 }
