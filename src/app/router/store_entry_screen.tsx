@@ -1,7 +1,8 @@
 import { Suspense, useEffect, useMemo } from "react";
 import { usePageHandle } from "../../core/navigation/index.ts";
-import { lazyScreen } from "../../core/navigation/lazy_screen.tsx";
+import { LazyScreenInFrame, lazyScreen } from "../../core/navigation/lazy_screen.tsx";
 import { untilFirstContentfulPaint } from "../../core/state/first_contentful_paint.ts";
+import { useFirstScreenHold } from "../../core/state/use_first_screen_settled.ts";
 import { GiftRecipientSelection } from "../../features/gift/data/gift_recipient_selection.ts";
 import { StoreDecorationApi } from "../../features/store/data/store_decoration_api.ts";
 import { StoreEntryLoading, StoreEntryPage } from "../../features/store/presentation/store_entry_page.tsx";
@@ -49,7 +50,8 @@ const StorePage = lazyScreen("StorePage", async () => {
   return NativeStorePage;
 });
 // The reviews section sits below the style grid, out of the first screen (and its tiles bring the picture
-// viewer): it downloads as the page first renders, and the page shows without it meanwhile.
+// viewer): it downloads once the page renders it (when the first screen has its pictures), and the page
+// shows without it meanwhile.
 const StoreReviewsSection = lazyScreen(
   "StoreReviewsSection",
   async () =>
@@ -59,6 +61,28 @@ const StorefrontWebPage = lazyScreen(
   "StorefrontWebPage",
   async () => (await import("./store_entry_storefront.tsx")).StoreEntryStorefront,
 );
+
+/**
+ * Asks for the native page's first answers once the decoration has chosen it, while the page's code may
+ * still be downloading; a page whose code is already here asks for them itself.
+ */
+function StoreFirstAnswersAhead({ storeNo }: { storeNo: string }) {
+  useEffect(() => {
+    if (nativeModules) return;
+    void Promise.all([
+      import("../../features/store/presentation/store_first_answers.ts"),
+      import("../../features/store/data/store_api.ts"),
+      import("../../features/nail_styles/data/style_board_api.ts"),
+    ])
+      .then(([ahead, stores, boards]) =>
+        ahead.askStoreFirstAnswers(storeNo, new stores.StoreApi(), boards.styleBoardApi),
+      )
+      .catch(() => {
+        // The page asks for them itself.
+      });
+  }, [storeNo]);
+  return null;
+}
 
 /** The store entry wired to the app: its clients, the login gate, the style detail, sharing and back. */
 export default function StoreEntryScreen({ storeNo, giftRecipient }: StoreEntryScreenProps) {
@@ -75,6 +99,9 @@ export default function StoreEntryScreen({ storeNo, giftRecipient }: StoreEntryS
 
   const back = () => AppBackNavigation.popOrGo(page, "/home?tab=shop");
   const decoration = useMemo(() => new StoreDecorationApi(), []);
+  // Opened from a link, the store's first pictures are the first screen's: known only once its decoration,
+  // its page's code and its first answers have arrived.
+  const picturesDrawn = useFirstScreenHold();
 
   // While a chosen page's module downloads the entry's loading frame stays.
   const loading = <StoreEntryLoading onBack={back} />;
@@ -84,32 +111,42 @@ export default function StoreEntryScreen({ storeNo, giftRecipient }: StoreEntryS
       manifest={(no, signal) => decoration.manifest(no, signal)}
       webViewAvailable
       onBack={back}
+      onFailed={picturesDrawn}
       native={() => (
-        <Suspense fallback={loading}>
-          <StorePage
-            storeNo={storeNo}
-            giftRecipient={giftRecipient}
-            onBack={back}
-            reviews={(ref) => (
-              <Suspense fallback={null}>
-                <StoreReviewsSection storeNo={storeNo} ref={ref} />
-              </Suspense>
-            )}
+        <>
+          <StoreFirstAnswersAhead storeNo={storeNo} />
+          <LazyScreenInFrame
+            screen={StorePage}
+            frame={loading}
+            props={{
+              storeNo,
+              giftRecipient,
+              onBack: back,
+              onDrawn: picturesDrawn,
+              reviews: (ref) => (
+                <Suspense fallback={null}>
+                  <StoreReviewsSection storeNo={storeNo} ref={ref} />
+                </Suspense>
+              ),
+            }}
           />
-        </Suspense>
+        </>
       )}
       storefront={(manifest, reload, fallBack) => (
-        <Suspense fallback={loading}>
-          <StorefrontWebPage
-            storeNo={storeNo}
-            giftRecipient={giftRecipient}
-            manifest={manifest}
-            decoration={decoration}
-            reload={reload}
-            fallBack={fallBack}
-            onBack={back}
-          />
-        </Suspense>
+        <LazyScreenInFrame
+          screen={StorefrontWebPage}
+          frame={loading}
+          props={{
+            storeNo,
+            giftRecipient,
+            manifest,
+            decoration,
+            reload,
+            fallBack,
+            onBack: back,
+            onDrawn: picturesDrawn,
+          }}
+        />
       )}
     />
   );

@@ -22,6 +22,8 @@ export interface StoreEntryStorefrontProps
   readonly giftRecipient: unknown;
   /** The entry's decoration client, which the storefront's product lists page through too. */
   readonly decoration: StoreDecorationApi;
+  /** Told once the storefront's host is drawn: its pictures are the web page's own. */
+  readonly onDrawn?: () => void;
 }
 
 const nextFrame = () =>
@@ -48,8 +50,10 @@ export function StoreEntryStorefront({
   reload,
   fallBack,
   onBack,
+  onDrawn,
 }: StoreEntryStorefrontProps) {
   const router = useRouter();
+  useEffect(() => onDrawn?.(), [onDrawn]);
   const mounted = useRef(true);
   const gift = useRef<SessionBoundGiftContext | null>(null);
   useEffect(() => {

@@ -3,7 +3,7 @@ import { Suspense } from "react";
 import { flushSync } from "react-dom";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { lazyScreen } from "./lazy_screen.tsx";
+import { LazyScreenInFrame, lazyScreen } from "./lazy_screen.tsx";
 
 // Rendered as the browser renders, outside act(): a screen suspended on its chunk is shown by a fresh render
 // once React hears the chunk arrived, which is where a misused use() is reported.
@@ -71,5 +71,22 @@ describe("lazy screens", () => {
       { sync: true },
     );
     expect(shown.textContent).toBe("到了");
+  });
+
+  it("in their loading frame show the frame until the chunk arrives, then the screen with its props", async () => {
+    let arrive!: (screen: (props: { name: string }) => React.ReactNode) => void;
+    const Screen = lazyScreen(
+      "FramedPage",
+      () =>
+        new Promise<(props: { name: string }) => React.ReactNode>((resolve) => {
+          arrive = resolve;
+        }),
+    );
+    const shown = mount(
+      <LazyScreenInFrame screen={Screen} frame={<i>店铺加载中</i>} props={{ name: "禾屿" }} />,
+    );
+    await vi.waitFor(() => expect(shown.textContent).toBe("店铺加载中"));
+    arrive(({ name }) => <b>{name}</b>);
+    await vi.waitFor(() => expect(shown.textContent).toBe("禾屿"));
   });
 });

@@ -1,4 +1,11 @@
-import { type ComponentType, createElement, type FunctionComponent, use } from "react";
+import {
+  type ComponentType,
+  createElement,
+  type FunctionComponent,
+  type ReactNode,
+  Suspense,
+  use,
+} from "react";
 
 /**
  * A lazy chunk that did not download (or whose module failed to run). It stays the answer of its screen
@@ -73,4 +80,20 @@ export function lazyScreen<P extends object>(
     return createElement(use(load()), props);
   };
   return Object.assign(Screen, { displayName: name, load });
+}
+
+/**
+ * A lazy screen (or part of one) in its loading frame: the frame shows while the chunk downloads, and the
+ * screen replaces it once it is there. A failed download is still the page's error boundary's to show.
+ */
+export function LazyScreenInFrame<P extends object>({
+  screen,
+  frame,
+  props,
+}: {
+  screen: LazyScreen<P>;
+  frame: ReactNode;
+  props: P;
+}) {
+  return <Suspense fallback={frame}>{createElement(screen, props)}</Suspense>;
 }

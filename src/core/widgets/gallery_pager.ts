@@ -1,6 +1,6 @@
 import { type RefObject, useEffect, useRef, useState } from "react";
-import { listImageUrl } from "../images/list_image_url.ts";
-import { useMeasuredBox } from "../state/use_measured_box.ts";
+import { useObservedBox } from "../images/use_observed_box.ts";
+import { measuredGalleryPicture, measureGalleryPicture } from "./gallery_first_picture.ts";
 import { prefersReducedMotion } from "./reduced_motion.ts";
 
 export interface GalleryPagerOptions {
@@ -22,14 +22,16 @@ export interface GalleryPagerOptions {
 }
 
 export interface GalleryPager {
-  /** The gallery's box, whose width sets its height. */
+  /** The gallery's box, whose width sets its height (drawn by `boxStyle`). */
   boxRef: RefObject<HTMLDivElement | null>;
   /** The horizontally scrolling strip of whole-width pages. */
   stripRef: RefObject<HTMLDivElement | null>;
   page: number;
   ratio: number;
-  /** 0 until the box has a width. */
+  /** 0 until the box has been laid out. */
   height: number;
+  /** The box's width and proportions, so its first frame has its height without reading the layout. */
+  boxStyle: { width: string; aspectRatio: number };
   onScroll: () => void;
   goTo: (index: number) => void;
 }
@@ -37,12 +39,17 @@ export interface GalleryPager {
 /**
  * The swipeable picture strip at the top of a detail screen: as high as its first picture's proportions
  * (measured once at the small list width, and applied only while the screen is at its top), with the page
- * the strip shows and the dots' moves.
+ * the strip shows and the dots' moves. A first picture its screen measured before the gallery was drawn
+ * gives the proportions from the first frame. The box's width is never read on mount: its height comes from
+ * its proportions in CSS, and the width the screen is told about from its resize observer after layout.
  */
 export function useGalleryPager(options: GalleryPagerOptions): GalleryPager {
   const { measureUrl, ratioOf, initialRatio, pageCount, settleTolerance, moveMs } = options;
   const [page, setPage] = useState(0);
-  const [ratio, setRatio] = useState(initialRatio);
+  const [ratio, setRatio] = useState(() => {
+    const known = measuredGalleryPicture(measureUrl);
+    return (known && ratioOf(known.width, known.height)) ?? initialRatio;
+  });
   const boxRef = useRef<HTMLDivElement | null>(null);
   const stripRef = useRef<HTMLDivElement | null>(null);
   const measured = useRef<string | null>(null);
@@ -54,7 +61,7 @@ export function useGalleryPager(options: GalleryPagerOptions): GalleryPager {
   const ratioRule = useRef(ratioOf);
   ratioRule.current = ratioOf;
 
-  const width = useMeasuredBox(boxRef)?.width ?? 0;
+  const width = useObservedBox(boxRef)?.width ?? 0;
 
   // A shorter list after a reload must not leave the strip past its end.
   useEffect(() => {
@@ -68,20 +75,17 @@ export function useGalleryPager(options: GalleryPagerOptions): GalleryPager {
     if (measureUrl === "" || measureUrl === measured.current) return;
     measured.current = measureUrl;
     let live = true;
-    const image = new Image();
-    image.decoding = "async";
-    image.onload = () => {
-      const next = ratioRule.current(image.naturalWidth, image.naturalHeight);
-      image.src = "";
+    void measureGalleryPicture(measureUrl).then((size) => {
+      if (!live || size === null) return;
+      const next = ratioRule.current(size.width, size.height);
       requestAnimationFrame(() => {
         if (!live || measured.current !== measureUrl || next === null || !canChange.current()) return;
         setRatio((current) => (current === next ? current : next));
       });
-    };
-    image.src = listImageUrl(measureUrl, "s");
+    });
     return () => {
       live = false;
-      image.onload = null;
+      measured.current = null;
     };
   }, [measureUrl]);
 
@@ -132,5 +136,6 @@ export function useGalleryPager(options: GalleryPagerOptions): GalleryPager {
     requestAnimationFrame(step);
   };
 
-  return { boxRef, stripRef, page, ratio, height, onScroll, goTo };
+  const boxStyle = { width: "100%", aspectRatio: ratio };
+  return { boxRef, stripRef, page, ratio, height, boxStyle, onScroll, goTo };
 }

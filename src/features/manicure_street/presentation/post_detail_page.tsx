@@ -1,8 +1,10 @@
-import { Suspense, useEffect, useMemo, useState } from "react";
+import { useEffect, useMemo, useState } from "react";
 import { lazyScreen, showSnackBar, useIsCurrentPage } from "../../../core/navigation/index.ts";
+import { LazyScreenInFrame } from "../../../core/navigation/lazy_screen.tsx";
 import { appLifecycle } from "../../../core/platform/app_lifecycle/index.ts";
 import { untilFirstContentfulPaint } from "../../../core/state/first_contentful_paint.ts";
 import { moduleOnce } from "../../../core/state/module_once.ts";
+import { useFirstScreenHold } from "../../../core/state/use_first_screen_settled.ts";
 import { useListenable } from "../../../core/state/use_listenable.ts";
 import { AppBarIcon } from "../../../core/widgets/app_bar.tsx";
 import {
@@ -10,6 +12,7 @@ import {
   PageLoadingIndicator,
   PageStatusScaffold,
 } from "../../../core/widgets/page_status.tsx";
+import { useGalleryPictureEarly } from "../../../core/widgets/use_gallery_picture_early.ts";
 import { type CommunityApi, communityApi } from "../data/community_api.ts";
 import type { LoginGate } from "./manicure_street_page.tsx";
 import styles from "./post_detail.module.css";
@@ -50,6 +53,8 @@ const PostDetailLoaded = lazyScreen(
 /** One community post: gallery, author, text with topics, tags, linked style and the reactions bar. */
 export function PostDetailPage({ postNo, requireLogin, api = communityApi }: PostDetailPageProps) {
   const isCurrent = useIsCurrentPage();
+  // Opened from a link, the post's gallery is the first screen's main picture.
+  const picturesDrawn = useFirstScreenHold();
   const [controller, setController] = useState<Controller | null>(null);
   useEffect(() => {
     // A failed view download is shown (with its retry) where the view is rendered; a failed client
@@ -71,12 +76,23 @@ export function PostDetailPage({ postNo, requireLogin, api = communityApi }: Pos
   }, [postNo, api]);
   return (
     <div className={styles.screen} data-screen="PostDetailPage" data-current={isCurrent}>
-      {controller && <PostDetailView controller={controller} requireLogin={requireLogin} />}
+      {controller && (
+        <PostDetailView controller={controller} requireLogin={requireLogin} onDrawn={picturesDrawn} />
+      )}
     </div>
   );
 }
 
-function PostDetailView({ controller, requireLogin }: { controller: Controller; requireLogin: LoginGate }) {
+function PostDetailView({
+  controller,
+  requireLogin,
+  onDrawn,
+}: {
+  controller: Controller;
+  requireLogin: LoginGate;
+  /** Told once the post (its gallery with it), or what shows in its place, has been drawn. */
+  onDrawn: () => void;
+}) {
   useListenable(controller);
   const { currentRef, mounted, popOrGo } = usePostRoute();
   const screen: PostDetailScreen = useMemo(
@@ -95,6 +111,14 @@ function PostDetailView({ controller, requireLogin }: { controller: Controller; 
       controller.toast = null;
     };
   }, [controller, screen]);
+
+  useGalleryPictureEarly(
+    controller.detail?.post.hasImages ? (controller.detail.post.imageUrls[0] ?? "") : "",
+  );
+  const failed = controller.unavailable || (!controller.loading && controller.errorMessage !== null);
+  useEffect(() => {
+    if (failed) onDrawn();
+  }, [failed, onDrawn]);
 
   if (controller.unavailable) {
     return (
@@ -129,8 +153,6 @@ function PostDetailView({ controller, requireLogin }: { controller: Controller; 
     </PageStatusScaffold>
   );
   return (
-    <Suspense fallback={loading}>
-      <PostDetailLoaded controller={controller} screen={screen} />
-    </Suspense>
+    <LazyScreenInFrame screen={PostDetailLoaded} frame={loading} props={{ controller, screen, onDrawn }} />
   );
 }

@@ -4,6 +4,7 @@ import { antdConfirm, preloadAntdDialog } from "../../../core/navigation/antd_di
 import { showSheet } from "../../../core/navigation/index.ts";
 import { openWhenLoaded } from "../../../core/navigation/on_demand.ts";
 import { StyleDetailNavigation } from "../../../core/navigation/style_detail_navigation.ts";
+import { useFirstScreenSettled } from "../../../core/state/use_first_screen_settled.ts";
 import { useListenable } from "../../../core/state/use_listenable.ts";
 import { AppColors } from "../../../core/theme/app_colors.ts";
 import { AppBarAction, AppBarIcon } from "../../../core/widgets/app_bar.tsx";
@@ -39,11 +40,15 @@ const shareSheets = () => import("../../../core/sharing/content_share.tsx");
 export function PostDetailLoadedView({
   controller,
   screen,
+  onDrawn,
 }: {
   controller: Controller;
   screen: PostDetailScreen;
+  /** Told once the post (its gallery with it) has been drawn. */
+  onDrawn?: () => void;
 }) {
   useListenable(controller);
+  useEffect(() => onDrawn?.(), [onDrawn]);
   const { router, currentRef, mounted, canPop, popOrGo } = usePostRoute();
   const shareButton = useRef<HTMLButtonElement | null>(null);
   const [menuOpen, setMenuOpen] = useState(false);
@@ -56,10 +61,13 @@ export function PostDetailLoadedView({
   const scroller = scrollRef;
   const topBar = useRef<HTMLElement | null>(null);
   const comments = controller.comments;
+  // The comments sit below the post's card: they come once the first screen has its pictures, and until
+  // then the page's end is not theirs to read.
+  const commentsShown = useFirstScreenSettled();
   // Near the end of the page the next thread page is read, checked at most once per frame.
   const prefetchPending = useRef(false);
   const scheduleCommentsLoad = () => {
-    if (prefetchPending.current) return;
+    if (!commentsShown || prefetchPending.current) return;
     prefetchPending.current = true;
     requestAnimationFrame(() => {
       prefetchPending.current = false;
@@ -337,15 +345,17 @@ export function PostDetailLoadedView({
             )}
             {published !== "" && <p className={styles.published}>{published}</p>}
           </article>
-          <CommentSection
-            comments={comments}
-            commentCount={comments.commentCount(detail)}
-            viewerAvatarUrl={controller.viewerAvatarUrl}
-            postAuthorNo={post.authorNo}
-            postAuthorType={post.authorType}
-            busy={controller.busy}
-            actions={commentActions}
-          />
+          {commentsShown && (
+            <CommentSection
+              comments={comments}
+              commentCount={comments.commentCount(detail)}
+              viewerAvatarUrl={controller.viewerAvatarUrl}
+              postAuthorNo={post.authorNo}
+              postAuthorType={post.authorType}
+              busy={controller.busy}
+              actions={commentActions}
+            />
+          )}
           <div style={{ height: 12 }} />
         </DeferredPullToRefresh>
       </div>

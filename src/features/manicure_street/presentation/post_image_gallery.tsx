@@ -27,7 +27,7 @@ export interface PostImageGalleryProps {
 /** The swipeable pictures at the top of a post, each over a blurred copy of itself. */
 export function PostImageGallery({ urls, isAtTop, onHeightChanged, refreshSource }: PostImageGalleryProps) {
   const count = urls.length;
-  const { boxRef, stripRef, page, ratio, height, onScroll, goTo } = useGalleryPager({
+  const { boxRef, stripRef, page, ratio, boxStyle, onScroll, goTo } = useGalleryPager({
     measureUrl: urls[0] ?? "",
     ratioOf: postGalleryRatio,
     initialRatio: MIN_POST_GALLERY_RATIO,
@@ -41,7 +41,7 @@ export function PostImageGallery({ urls, isAtTop, onHeightChanged, refreshSource
     <div
       ref={boxRef}
       className={styles.gallery}
-      style={{ height: height > 0 ? height : `calc(100vw / ${MIN_POST_GALLERY_RATIO})` }}
+      style={boxStyle}
       data-testid="post-gallery"
       data-ratio={ratio.toFixed(4)}
     >
@@ -73,6 +73,7 @@ export function PostImageGallery({ urls, isAtTop, onHeightChanged, refreshSource
                     fit="contain"
                     minThumb="l"
                     maxThumb="xl"
+                    fetchPriority={i === 0 ? "high" : undefined}
                     refreshSource={refreshSource}
                   />
                 </OriginalImageTap>

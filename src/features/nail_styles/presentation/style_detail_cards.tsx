@@ -136,7 +136,8 @@ export function StyleDetailTagRow({
       const next = cut || extent > 0.5 + (more ? 28 : 0);
       if (next !== more) setMore(next);
     };
-    measure();
+    // Read where the observer reports (a new observer reports once), right after the browser's own layout:
+    // reading here would lay the screen out once more inside this render's task.
     const observer = new ResizeObserver(measure);
     observer.observe(element);
     return () => observer.disconnect();
@@ -255,16 +256,26 @@ export function postMiniCard(post: CommunityPost): Omit<MiniCardProps, "onTap"> 
 export interface ReviewsCardProps {
   detail: StyleBoardDetail;
   sections: StyleDetailContentController;
+  /** Only the heading, while what is below it is still out of the first screen's way. */
+  headingOnly?: boolean;
   onMore: (() => void) | null;
   onPost: (postNo: string) => void;
 }
 
-export function StyleReviewsCard({ detail, sections, onMore, onPost }: ReviewsCardProps) {
+export function StyleReviewsCard({
+  detail,
+  sections,
+  headingOnly = false,
+  onMore,
+  onPost,
+}: ReviewsCardProps) {
   useListenable(sections);
   const loading = sections.isLoading("reviews");
+  const heading = <StyleDetailHeading title={`用户评价 ${detail.reviewCount}`} onMore={onMore} />;
+  if (headingOnly) return <StyleDetailCard testId="style-detail-reviews">{heading}</StyleDetailCard>;
   return (
     <StyleDetailCard testId="style-detail-reviews">
-      <StyleDetailHeading title={`用户评价 ${detail.reviewCount}`} onMore={onMore} />
+      {heading}
       {loading && sections.reviews.length === 0 && (
         <div className={styles.progress} role="progressbar" aria-label="评价加载中" />
       )}

@@ -37,7 +37,7 @@ export function StyleDetailGallery({
 }: StyleDetailGalleryProps) {
   const media = galleryMedia(detail);
   const viewer = viewerUrls(media);
-  const { boxRef, stripRef, page, height, onScroll, goTo } = useGalleryPager({
+  const { boxRef, stripRef, page, boxStyle, onScroll, goTo } = useGalleryPager({
     measureUrl: measuredUrl(media, detail.coverUrl),
     ratioOf: galleryRatio,
     initialRatio: MIN_GALLERY_RATIO,
@@ -49,12 +49,7 @@ export function StyleDetailGallery({
   });
 
   return (
-    <div
-      ref={boxRef}
-      className={styles.gallery}
-      style={{ height: height > 0 ? height : `calc(100vw / ${MIN_GALLERY_RATIO})` }}
-      data-testid="style-detail-gallery"
-    >
+    <div ref={boxRef} className={styles.gallery} style={boxStyle} data-testid="style-detail-gallery">
       {media.length === 0 && (
         <div className={styles.empty}>
           <AppBarIcon name="image-plus" size={40} />
@@ -77,7 +72,12 @@ export function StyleDetailGallery({
                 active={page === index && routeCurrent}
               />
             ) : (
-              <GalleryImage medium={medium} urls={viewer} index={viewerIndex(media, index)} />
+              <GalleryImage
+                medium={medium}
+                urls={viewer}
+                index={viewerIndex(media, index)}
+                first={index === 0}
+              />
             )}
           </div>
         ))}
@@ -105,10 +105,13 @@ function GalleryImage({
   medium,
   urls,
   index,
+  first,
 }: {
   medium: GalleryMedium;
   urls: readonly string[];
   index: number;
+  /** The gallery's first page: the screen's main picture. */
+  first: boolean;
 }) {
   return (
     <>
@@ -127,7 +130,13 @@ function GalleryImage({
       <div className={styles.veil} />
       <div className={styles.front}>
         <OriginalImageTap urls={urls} index={index}>
-          <DetailNetworkImage url={medium.url} fit="contain" minThumb="l" maxThumb="xl" />
+          <DetailNetworkImage
+            url={medium.url}
+            fit="contain"
+            minThumb="l"
+            maxThumb="xl"
+            fetchPriority={first ? "high" : undefined}
+          />
         </OriginalImageTap>
       </div>
     </>

@@ -1,4 +1,4 @@
-import { Suspense, useEffect, useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import {
   type StackRouter,
   showDialog,
@@ -7,16 +7,18 @@ import {
   useIsCurrentPage,
   usePageHandle,
 } from "../../../core/navigation/index.ts";
-import { lazyScreen } from "../../../core/navigation/lazy_screen.tsx";
+import { LazyScreenInFrame, lazyScreen } from "../../../core/navigation/lazy_screen.tsx";
 import { openWhenLoaded } from "../../../core/navigation/on_demand.ts";
 import type { PageHandle } from "../../../core/navigation/router_context.ts";
 import { authStore } from "../../../core/network/auth_store.ts";
 import { appLifecycle } from "../../../core/platform/app_lifecycle/index.ts";
 import { untilFirstContentfulPaint } from "../../../core/state/first_contentful_paint.ts";
 import { useController, useListenable } from "../../../core/state/index.ts";
+import { useFirstScreenHold } from "../../../core/state/use_first_screen_settled.ts";
 import { untilPainted } from "../../../core/state/use_painted.ts";
 import { AppButtonStyles } from "../../../core/theme/app_button_styles.ts";
 import { PageLoadingIndicator, PageStatusScaffold } from "../../../core/widgets/page_status.tsx";
+import { useGalleryPictureEarly } from "../../../core/widgets/use_gallery_picture_early.ts";
 import { UserText } from "../../../core/widgets/user_text.tsx";
 import { type StyleBoardApi, styleBoardApi } from "../data/style_board_api.ts";
 import { type StyleFavoriteApi, styleFavoriteApi } from "../data/style_presentation_api.ts";
@@ -29,6 +31,7 @@ import {
   StyleDetailPageModel,
   type StyleDetailRecipient,
 } from "./style_detail_page_model.ts";
+import { galleryMedia, measuredUrl } from "./style_gallery_model.ts";
 
 // The page's first frame is its loading state: the style's view (gallery, cards, purchase bar, with their
 // pictures and viewers) first draws when the style has arrived, so its chunk downloads beside that request
@@ -39,7 +42,6 @@ const StyleDetailView = lazyScreen(
   async () => (await import("./style_detail_view.tsx")).StyleDetailView,
 );
 const shareSheets = () => import("../../../core/sharing/content_share.tsx");
-
 /** What the app's router hands the page: the login gate and the app-wide navigation rules. */
 export interface StyleDetailLinks {
   requireLogin(router: StackRouter, isMounted: () => boolean): Promise<boolean>;
@@ -127,6 +129,8 @@ export function StyleDetailPage(props: StyleDetailPageProps) {
     };
   }, []);
   const isMounted = () => mounted.current;
+  // Opened from a link, the style's gallery is the first screen's main picture.
+  const picturesDrawn = useFirstScreenHold();
   useEffect(() => {
     void untilFirstContentfulPaint().then(() =>
       StyleDetailView.load().catch(() => {
@@ -221,6 +225,11 @@ export function StyleDetailPage(props: StyleDetailPageProps) {
     </PageStatusScaffold>
   );
   const style = detailController.detail;
+  useGalleryPictureEarly(style ? measuredUrl(galleryMedia(style), style.coverUrl) : "");
+  const failed = !style && !detailController.loading;
+  useEffect(() => {
+    if (failed) picturesDrawn();
+  }, [failed, picturesDrawn]);
   if (!style) {
     return (
       <div className={styles.page} data-screen="StyleDetailPage" data-current={current}>
@@ -247,17 +256,20 @@ export function StyleDetailPage(props: StyleDetailPageProps) {
       data-screen="StyleDetailPage"
       data-current={current}
     >
-      <Suspense fallback={loading}>
-        <StyleDetailView
-          model={model}
-          style={style}
-          current={current}
-          router={page?.router}
-          reviews={props.styleNo ? (props.styles ?? styleBoardApi) : null}
-          cartBadge={cart ? cartBadge(cart.totalCount, cart.hasSession) : null}
-          shareAnchor={shareAnchor}
-        />
-      </Suspense>
+      <LazyScreenInFrame
+        screen={StyleDetailView}
+        frame={loading}
+        props={{
+          model,
+          style,
+          current,
+          router: page?.router,
+          reviews: props.styleNo ? (props.styles ?? styleBoardApi) : null,
+          cartBadge: cart ? cartBadge(cart.totalCount, cart.hasSession) : null,
+          shareAnchor,
+          onDrawn: picturesDrawn,
+        }}
+      />
     </div>
   );
 }

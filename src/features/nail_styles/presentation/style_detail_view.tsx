@@ -1,6 +1,7 @@
-import { type RefObject, useRef, useState } from "react";
+import { type RefObject, useEffect, useRef, useState } from "react";
 import type { StackRouter } from "../../../core/navigation/index.ts";
 import { openWhenLoaded } from "../../../core/navigation/on_demand.ts";
+import { useFirstScreenSettled } from "../../../core/state/use_first_screen_settled.ts";
 import { AppBarAction, AppBarIcon, AppTopBar } from "../../../core/widgets/app_bar.tsx";
 import type { StyleBoardDetail } from "../data/style_board.ts";
 import type { StyleReviewDataSource } from "../data/style_board_api.ts";
@@ -32,6 +33,8 @@ export interface StyleDetailViewProps {
   readonly cartBadge: string | null;
   /** The element a share sheet anchors to: the top bar. */
   readonly shareAnchor: RefObject<HTMLDivElement | null>;
+  /** Told once the view (its gallery with it) has been drawn. */
+  readonly onDrawn?: () => void;
 }
 
 /** A loaded style: its gallery under a top bar that turns solid on scrolling, the cards and the purchase bar. */
@@ -43,15 +46,21 @@ export function StyleDetailView({
   reviews,
   cartBadge,
   shareAnchor,
+  onDrawn,
 }: StyleDetailViewProps) {
+  useEffect(() => onDrawn?.(), [onDrawn]);
   const detailController = model.detail;
   const sections = model.sections;
   const scroll = useRef<HTMLDivElement | null>(null);
-  const [galleryHeight, setGalleryHeight] = useState(500);
+  // Below the information card only the reviews' heading is on the first screen: the reviews themselves, the
+  // store and the picture text come once the first screen has its pictures.
+  const belowFold = useFirstScreenSettled();
+  // The gallery's height only decides when the bar turns solid: a new one re-renders nothing else.
+  const galleryHeight = useRef(500);
   const [solid, setSolid] = useState(false);
-  const evaluateBar = (height = galleryHeight) => {
+  const evaluateBar = () => {
     const element = scroll.current;
-    setSolid(!!element && element.scrollTop > height - 80);
+    setSolid(!!element && element.scrollTop > galleryHeight.current - 80);
   };
 
   const iconColor = solid ? "var(--app-ink)" : "var(--app-white)";
@@ -109,15 +118,15 @@ export function StyleDetailView({
           ]}
         />
       </div>
-      <div ref={scroll} className={styles.scroll} onScroll={() => evaluateBar()}>
+      <div ref={scroll} className={styles.scroll} onScroll={evaluateBar}>
         <StyleDetailGallery
           key={style.styleBoardNo}
           detail={style}
           routeCurrent={current}
           canChangeHeight={() => !scroll.current || scroll.current.scrollTop <= 0}
           onHeightChanged={(height) => {
-            setGalleryHeight(height);
-            evaluateBar(height);
+            galleryHeight.current = height;
+            evaluateBar();
           }}
         />
         <div className={styles.cards}>
@@ -136,6 +145,7 @@ export function StyleDetailView({
           <StyleReviewsCard
             detail={style}
             sections={sections}
+            headingOnly={!belowFold}
             onMore={
               reviews
                 ? () =>
@@ -146,14 +156,16 @@ export function StyleDetailView({
             }
             onPost={(postNo) => model.openPost(postNo)}
           />
-          <StyleStoreCard
-            detail={style}
-            sections={sections}
-            onStore={() => model.openStore()}
-            onFollow={() => void model.follow()}
-            onStyle={(no) => model.openStyle(no)}
-          />
-          {hasPictureAndText(style) && <StylePictureTextCard detail={style} />}
+          {belowFold && (
+            <StyleStoreCard
+              detail={style}
+              sections={sections}
+              onStore={() => model.openStore()}
+              onFollow={() => void model.follow()}
+              onStyle={(no) => model.openStyle(no)}
+            />
+          )}
+          {belowFold && hasPictureAndText(style) && <StylePictureTextCard detail={style} />}
         </div>
       </div>
       <StyleDetailPurchaseBar

@@ -29,10 +29,15 @@ export function StyleOfferStrip({ offers, onTap }: { offers: readonly StyleOffer
     const element = row.current;
     if (!element) return;
     const measure = () => setOverflow(element.scrollWidth > element.clientWidth + 0.5);
-    measure();
-    const observer = typeof ResizeObserver === "function" ? new ResizeObserver(measure) : null;
-    observer?.observe(element);
-    return () => observer?.disconnect();
+    // Read where the observer reports, right after the browser's own layout: reading here would lay the
+    // screen out once more inside this render's task.
+    if (typeof ResizeObserver !== "function") {
+      measure();
+      return;
+    }
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
   });
   return (
     <button

@@ -1,4 +1,4 @@
-import type { ReactNode } from "react";
+import { type ReactNode, useEffect } from "react";
 import { useController } from "../../../core/state/use_listenable.ts";
 import { PageLoadingIndicator, PageStatusScaffold } from "../../../core/widgets/page_status.tsx";
 import type { StoreDecorationManifest } from "../data/store_decoration_manifest.ts";
@@ -18,6 +18,8 @@ export interface StoreEntryPageProps {
     reload: () => void,
     fallBack: () => void,
   ) => ReactNode;
+  /** Told when the entry shows its error, with no page to draw. */
+  readonly onFailed?: () => void;
 }
 
 /**
@@ -43,6 +45,11 @@ export function StoreEntryPage(props: StoreEntryPageProps) {
       }),
     [props.storeNo],
   );
+  const failed = !controller.native && controller.manifest === null && controller.errorText !== null;
+  const onFailed = props.onFailed;
+  useEffect(() => {
+    if (failed) onFailed?.();
+  }, [failed, onFailed]);
   if (controller.native) return <>{props.native()}</>;
   const manifest = controller.manifest;
   if (manifest === null) {

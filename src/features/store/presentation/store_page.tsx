@@ -6,6 +6,7 @@ import { buildLocation } from "../../../core/navigation/location.ts";
 import { showSnackBar } from "../../../core/navigation/overlays.tsx";
 import { useIsCurrentPage, useRouter } from "../../../core/navigation/router_context.ts";
 import { StyleDetailNavigation } from "../../../core/navigation/style_detail_navigation.ts";
+import { useFirstScreenSettled } from "../../../core/state/use_first_screen_settled.ts";
 import { useController } from "../../../core/state/use_listenable.ts";
 import { useMountedRef } from "../../../core/state/use_mounted.ts";
 import { AppBarAction, AppBarIcon, AppTopBar } from "../../../core/widgets/app_bar.tsx";
@@ -19,6 +20,7 @@ import type { StyleBoard } from "../../nail_styles/data/style_board.ts";
 import { styleBoardApi } from "../../nail_styles/data/style_board_api.ts";
 import { StoreApi, StoreRelationApi } from "../data/store_api.ts";
 import type { StoreCoupon, StoreProfile } from "../data/store_records.ts";
+import { storeSourceWithFirstAnswers, styleSourceWithFirstPage } from "./store_first_answers.ts";
 import styles from "./store_page.module.css";
 import { StorePageController } from "./store_page_controller.ts";
 import { showStoreShareSheet } from "./store_share_on_use.ts";
@@ -40,6 +42,8 @@ export interface StorePageProps {
   readonly reviews: (ref: Ref<StoreReviewsRefresh>) => ReactNode;
   /** One cell of the style grid. */
   readonly styleCard: (board: StyleBoard, open: () => void) => ReactNode;
+  /** Told once the store's first answers (its profile and first styles, with their pictures) are drawn. */
+  readonly onDrawn?: () => void;
 }
 
 type Row =
@@ -103,6 +107,7 @@ function StoreHero({
           clampToConstraints
           retainLoadedFrame={false}
           className={styles.heroImage}
+          fetchPriority="high"
           errorBuilder={() => <HeroFallback />}
         />
       )}
@@ -382,16 +387,16 @@ function CouponBlock({
 }
 
 /** The native page of one store: profile and follow, its coupons, its on-sale styles and its reviews. */
-export function StorePage({ storeNo, giftRecipient, onBack, reviews, styleCard }: StorePageProps) {
+export function StorePage({ storeNo, giftRecipient, onBack, reviews, styleCard, onDrawn }: StorePageProps) {
   const router = useRouter();
   const mounted = useMountedRef();
   const controller = useController(
     () =>
       new StorePageController({
         storeNo,
-        dataSource: new StoreApi(),
+        dataSource: storeSourceWithFirstAnswers(new StoreApi()),
         relationDataSource: new StoreRelationApi(),
-        styleDataSource: styleBoardApi,
+        styleDataSource: styleSourceWithFirstPage(styleBoardApi),
       }),
     [storeNo],
   );
@@ -406,6 +411,16 @@ export function StorePage({ storeNo, giftRecipient, onBack, reviews, styleCard }
     giftContext?.update(giftRecipient);
   }, [giftContext, giftRecipient]);
 
+  const firstAnswersDrawn =
+    (controller.profile !== null || controller.profileError !== null) &&
+    !controller.profileLoading &&
+    !controller.stylesLoading;
+  useEffect(() => {
+    if (firstAnswersDrawn) onDrawn?.();
+  }, [firstAnswersDrawn, onDrawn]);
+  // The reviews sit under the style grid, out of the first screen: their code and request come once the
+  // first screen has its pictures.
+  const reviewsWanted = useFirstScreenSettled();
   const reviewsRef = useRef<StoreReviewsRefresh | null>(null);
   const scroller = useRef<HTMLDivElement | null>(null);
   const rows = rowsOf(controller);
@@ -631,7 +646,7 @@ export function StorePage({ storeNo, giftRecipient, onBack, reviews, styleCard }
                 : undefined
             }
           >
-            {reviews(reviewsRef)}
+            {reviewsWanted && reviews(reviewsRef)}
           </div>
         </DeferredPullToRefresh>
       </div>

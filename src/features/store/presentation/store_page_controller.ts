@@ -11,9 +11,10 @@ import { type StyleBoardDataSource, styleBoardApi } from "../../nail_styles/data
 import { StoreApi, type StoreDataSource, type StoreRelationDataSource } from "../data/store_api.ts";
 import { settleFollowAfterSignIn } from "../data/store_follow_intent.ts";
 import type { StoreCoupon, StoreCouponPage, StoreProfile } from "../data/store_records.ts";
+import { STORE_STYLE_PAGE_SIZE, STORE_STYLE_SORT } from "./store_first_answers.ts";
 
-const STYLE_PAGE_SIZE = 12;
-const STYLE_SORT = "sales";
+const STYLE_PAGE_SIZE = STORE_STYLE_PAGE_SIZE;
+const STYLE_SORT = STORE_STYLE_SORT;
 
 export interface StorePageControllerOptions {
   readonly storeNo: string;
