@@ -4,6 +4,7 @@ import {
   fingerDrag,
   holdRequests,
   journal,
+  local,
   localControl,
   localPost,
   pointIn,
@@ -403,4 +404,27 @@ test("the discover feed asks for its next page as it is scrolled near its end, o
     .toBe(50);
   const cursors = (await pages()).map((p) => p.query.cursor ?? "");
   expect(new Set(cursors).size).toBe(cursors.length);
+});
+
+test("opened on the shop tab, discover and the random deck wait until the catalog's first page is in", async ({
+  page,
+}) => {
+  const firstPage = await local.hold("GET /c/style-boards");
+  const deck = await holdRequests(page, /\/assets\/random_browse_panel-[\w-]+\.js$/);
+  await page.goto("/home?tab=shop");
+  await firstPage.arrived();
+  const list = page.getByTestId("style-catalog-list");
+  await expect(list.getByText("正在加载更多…")).toBeVisible();
+  expect(await requests("/c/operation-slots")).toHaveLength(0);
+  expect(await requests("/c/home/recommendations")).toHaveLength(0);
+  expect(deck.requested()).toBe(false);
+
+  await firstPage.release();
+  await expect(list.getByTestId("style-card").first()).toBeVisible();
+  await expect.poll(async () => (await requests("/c/operation-slots")).length).toBe(1);
+  await expect.poll(() => deck.requested()).toBe(true);
+  await deck.release();
+  // Swiped to, discover shows its feed as ever.
+  await home(page).getByTestId("home-tab-discover").tap();
+  await expect(home(page).getByTestId("home-discover-feed").getByText("为你推荐")).toBeVisible();
 });

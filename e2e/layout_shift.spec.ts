@@ -52,10 +52,10 @@ async function recordShifts(page: Page): Promise<() => Promise<Shift[]>> {
   };
 }
 
-function expectSteady(shifts: Shift[]): void {
+function expectSteady(shifts: Shift[], budget = SHIFT_BUDGET): void {
   const total = shifts.reduce((sum, s) => sum + s.value, 0);
   expect(total, `layout shift ${total.toFixed(4)}: ${JSON.stringify(shifts, null, 1)}`).toBeLessThanOrEqual(
-    SHIFT_BUDGET,
+    budget,
   );
 }
 
@@ -105,3 +105,70 @@ test("the store page loads with nothing drawn moving when its decoration and pic
   await page.screenshot({ path: screenshotPath("layout-shift-store-done.png") });
   expectSteady(await shifts());
 });
+
+// The footer under the first page's spinner is one line near the top of a large screen: pushed down by the
+// cards it would shift little, under the budget, so the catalog is held to none at all.
+test("the catalog loads with nothing drawn moving when its first page answers late", async ({ page }) => {
+  const shifts = await recordShifts(page);
+  const firstPage = await local.hold("GET /c/style-boards");
+  await page.goto("/home?tab=shop");
+  await firstPage.arrived();
+  const list = page.getByTestId("style-catalog-list");
+  await expect(list.getByText("正在加载更多…")).toBeVisible();
+
+  await firstPage.release();
+  await expect(list.getByTestId("style-card").first()).toBeVisible();
+  await expect(list.locator('[data-image-state="shown-target"]').first()).toBeVisible();
+  await page.screenshot({ path: screenshotPath("layout-shift-catalog-done.png") });
+  expectSteady(await shifts(), 0.001);
+});
+
+// A gallery is as high as its first picture's proportions. The screen measures that picture as soon as its
+// record is in, while the view's code may still be on its way: the gallery is then drawn at that height from
+// its first frame, and nothing under it moves when the pictures arrive.
+for (const screen of [
+  {
+    name: "style detail",
+    link: "/style-detail?styleNo=SB1001",
+    view: /\/assets\/style_detail_view-[\w-]+\.js$/,
+    picture: /sb1001-cover\.png\?x-oss-process=image\/resize,m_mfit,w_400\/format,webp\/quality,q_80$/,
+    gallery: "style-detail-gallery",
+    below: "style-detail-information",
+  },
+  {
+    name: "post",
+    link: "/post-detail?postNo=P1",
+    view: /\/assets\/post_detail_view-[\w-]+\.js$/,
+    picture: /w_400\/format,webp\/quality,q_80$/,
+    gallery: "post-gallery",
+    below: "post-card",
+  },
+]) {
+  test(`the ${screen.name} loads with nothing drawn moving when its view's code comes after its first picture`, async ({
+    page,
+  }) => {
+    const shifts = await recordShifts(page);
+    const view = await holdRequests(page, screen.view);
+    let measured = false;
+    page.on("response", (response) => {
+      if (screen.picture.test(response.url())) measured = true;
+    });
+    await page.goto(screen.link);
+    await expect.poll(() => view.requested()).toBe(true);
+    await expect
+      .poll(() => measured, { message: "the first picture is measured while the view's code is held" })
+      .toBe(true);
+    await view.release();
+
+    const gallery = page.getByTestId(screen.gallery);
+    await expect(page.getByTestId(screen.below)).toBeVisible();
+    await expect(gallery.locator('[data-image-state="shown-target"]').first()).toBeVisible();
+    // The seeded first picture is wider than the 3:4 the gallery starts from.
+    const box = await gallery.boundingBox();
+    expect(box!.height).toBeLessThan(box!.width / 0.75 - 8);
+    await page.screenshot({
+      path: screenshotPath(`layout-shift-${screen.name.replace(/ /g, "-")}-done.png`),
+    });
+    expectSteady(await shifts());
+  });
+}

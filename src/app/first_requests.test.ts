@@ -8,7 +8,7 @@ describe("startsOnHomeFeed", () => {
     ["/", "?tab=cart", true],
     ["/home", "", true],
     ["/home", "?tab=discover", true],
-    ["/home", "?tab=shop", true],
+    ["/home", "?tab=shop", false],
     ["/home", "?tab=nonsense", true],
     ["/home", "?tab=random", false],
     ["/home", "?tab=cart", false],

@@ -1,12 +1,15 @@
 import { homeFirstRequests } from "../features/home/domain/home_first_requests.ts";
 
-/** Home's tabs beyond discover's neighbour: opened on them, home asks for nothing of discover at first. */
-const TABS_WITHOUT_DISCOVER: ReadonlySet<string> = new Set(["random", "cart"]);
+/**
+ * Home's tabs other than discover: opened on one, home asks for nothing of discover until that tab's first
+ * screen has what it shows (discover's answers and first banner would share the line with it).
+ */
+const TABS_WITHOUT_DISCOVER: ReadonlySet<string> = new Set(["shop", "random", "cart"]);
 
 /**
- * Whether the screen a start location opens is home on its discover tab or beside it, whose first render
- * asks for discover's slots and first feed page. "/" opens home's first tab; on "/home" the last "tab" counts
- * and an unknown one opens discover.
+ * Whether the screen a start location opens is home on its discover tab, whose first render asks for
+ * discover's slots and first feed page. "/" opens home's first tab; on "/home" the last "tab" counts and an
+ * unknown one opens discover.
  */
 export function startsOnHomeFeed(pathname: string, search: string): boolean {
   if (pathname === "/") return true;

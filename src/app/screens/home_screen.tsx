@@ -17,9 +17,9 @@ export default function HomeScreen({ tab }: { tab: string | null }) {
       // The card comes with the discover feed's own code, not with the screen's first frame.
       loadStyleCard: async () =>
         (await import("../../features/nail_styles/presentation/style_card.tsx")).StyleCard,
-      renderShop: (onOpenStyle) => (
+      renderShop: (onOpenStyle, onFirstPage) => (
         <Suspense fallback={null}>
-          <HomeShopPanel onOpenStyle={onOpenStyle} />
+          <HomeShopPanel onOpenStyle={onOpenStyle} onFirstPage={onFirstPage} />
         </Suspense>
       ),
       renderCart: ({ active, onShop }) => (

@@ -5,7 +5,15 @@ import {
 } from "../../features/nail_styles/presentation/style_catalog_views.tsx";
 
 /** "款式商城": the whole catalog, sorted by sales until the user picks another order, kept while other tabs show. */
-export function HomeShopPanel({ onOpenStyle }: { onOpenStyle: (board: StyleBoard) => void }) {
+export function HomeShopPanel({
+  onOpenStyle,
+  onFirstPage,
+}: {
+  onOpenStyle: (board: StyleBoard) => void;
+  onFirstPage: () => void;
+}) {
   const controller = useNailStylesController();
-  return controller ? <StyleCatalogList controller={controller} onOpenStyle={onOpenStyle} /> : null;
+  return controller ? (
+    <StyleCatalogList controller={controller} onOpenStyle={onOpenStyle} onFirstPage={onFirstPage} />
+  ) : null;
 }

@@ -2,7 +2,9 @@ import { useVirtualizer } from "@tanstack/react-virtual";
 import {
   memo,
   type ReactNode,
+  startTransition,
   useCallback,
+  useDeferredValue,
   useEffect,
   useLayoutEffect,
   useMemo,
@@ -26,6 +28,7 @@ import type { StyleBoard } from "../../nail_styles/data/style_board.ts";
 import { warmedFirstBannerPicture } from "../domain/first_banner_picture.ts";
 import type { HomeRecommendationItem, HomeRecommendedStore, OperationSlot } from "../domain/home_records.ts";
 import { topicReactsToTap } from "../domain/slot_jump.ts";
+import { avatarLetter } from "../domain/store_avatar_letter.ts";
 import styles from "./home.module.css";
 import { HomeController } from "./home_controller.ts";
 import { BannerPlace, HomeDiscoverPlaceholder, ScanCard } from "./home_discover_placeholder.tsx";
@@ -133,16 +136,6 @@ export function feedRowsOf(items: readonly HomeRecommendationItem[]): FeedRow[] 
   }
   close();
   return rows;
-}
-
-// One segmenter for every card: making one is far dearer than using it, and cards render while scrolling.
-let graphemes: Intl.Segmenter | null = null;
-
-/** The first character of a store's name (a whole grapheme), or "店". */
-function avatarLetter(name: string): string {
-  graphemes ??= new Intl.Segmenter("zh", { granularity: "grapheme" });
-  const first = graphemes.segment(name)[Symbol.iterator]().next();
-  return first.done ? "店" : first.value.segment;
 }
 
 export function storeCardLine(store: HomeRecommendedStore): string {
@@ -360,7 +353,9 @@ export function HomeDiscoverPanel({
   const [controller, setController] = useState<HomeController | null>(null);
   useEffect(() => {
     const created = new HomeController();
-    setController(created);
+    // The feed's first render (the slots and the first cards, when their answers are in already) is long: in
+    // slices, the stand-in showing meanwhile.
+    startTransition(() => setController(created));
     created.start();
     return () => created.dispose();
   }, []);
@@ -603,7 +598,11 @@ function FeedList({
   );
 }
 
-/** The feed, rendered again when its controller changes (not when the tab is shown or left). */
+/**
+ * The feed, rendered again when its controller changes (not when the tab is shown or left). What an answer
+ * brings (rows of cards, the slots, the footer under them) renders in slices a tap or a scroll can come
+ * between: the view below renders with the controller's fields once the deferred count of its changes moved.
+ */
 const DiscoverFeed = memo(function DiscoverFeed({
   controller,
   StyleCard,
@@ -613,7 +612,29 @@ const DiscoverFeed = memo(function DiscoverFeed({
   StyleCard: StyleCardView;
   onPicturesAsked: () => void;
 }) {
-  useListenable(controller);
+  const changes = useDeferredValue(useListenable(controller));
+  return (
+    <DiscoverFeedView
+      controller={controller}
+      changes={changes}
+      StyleCard={StyleCard}
+      onPicturesAsked={onPicturesAsked}
+    />
+  );
+});
+
+/** The feed as of `changes` notifications of its controller, all of its parts read together. */
+const DiscoverFeedView = memo(function DiscoverFeedView({
+  controller,
+  StyleCard,
+  onPicturesAsked,
+}: {
+  controller: HomeController;
+  /** Only its change matters: the view reads the controller's fields as they are then. */
+  changes: number;
+  StyleCard: StyleCardView;
+  onPicturesAsked: () => void;
+}) {
   const router = useRouter();
   const mounted = useMountedRef();
   const scroller = useRef<HTMLDivElement | null>(null);

@@ -18,6 +18,7 @@ import { authStore } from "../../../core/network/auth_store.ts";
 import { ChangeNotifier } from "../../../core/state/change_notifier.ts";
 import { untilFirstContentfulPaint } from "../../../core/state/first_contentful_paint.ts";
 import { firstScreenGate } from "../../../core/state/first_screen_settled.ts";
+import { useFirstScreenSettled } from "../../../core/state/use_first_screen_settled.ts";
 import { useListenable } from "../../../core/state/use_listenable.ts";
 import { useMountedRef } from "../../../core/state/use_mounted.ts";
 import { afterPaintWhenIdle, untilPainted } from "../../../core/state/use_painted.ts";
@@ -58,6 +59,8 @@ export const HOME_TABS = [
 ] as const;
 
 const RANDOM_INDEX = 2;
+/** Frames a card's picture view needs from its first render to asking for its picture. */
+const CARD_FRAMES_TO_ASK = 3;
 const CART_INDEX = 3;
 const TAB_ANIMATION_MS = 260;
 
@@ -209,24 +212,6 @@ async function loadDiscoverTab(
   return discoverPanelWith(panel.HomeDiscoverPanel, StyleCard);
 }
 
-/** Settles once the app's first screen has its pictures (or a short limit passed). */
-function useFirstScreenSettled(): boolean {
-  const [settled, setSettled] = useState(false);
-  useEffect(() => {
-    let mounted = true;
-    void untilPainted()
-      .then(() => firstScreenGate.whenSettled())
-      .then(() => {
-        // What this brings (the shop tab's list) renders in slices a tap can come between.
-        if (mounted) startTransition(() => setSettled(true));
-      });
-    return () => {
-      mounted = false;
-    };
-  }, []);
-  return settled;
-}
-
 /**
  * "/home": discover, shop, random and cart side by side in a horizontally swipeable pager, the tab mirrored
  * in "?tab" (replaced, never pushed), under a top bar that hides while a list is dragged on.
@@ -240,12 +225,13 @@ export function HomePage({ tab, views }: { tab: string | null; views: HomeTabVie
   const currentRef = useRef(current);
   currentRef.current = current;
   const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([homeTabIndexOf(tab)]));
-  // Shown first or beside the tab shown, discover's first requests leave with this first render: its frame
-  // takes a while to lay out and paint, and the slots name the screen's main picture.
+  // Shown first, discover's first requests leave with this first render: its frame takes a while to lay out
+  // and paint, and the slots name the screen's main picture. Beside the tab shown, discover waits until the
+  // first screen has what it shows.
   const askedAhead = useRef(false);
   if (!askedAhead.current) {
     askedAhead.current = true;
-    if (current <= 1) homeFirstRequests.start();
+    if (current === 0) homeFirstRequests.start();
   }
   const [barHidden, setBarHidden] = useState(false);
   const bar = useRef<TopBarState>({ hidden: false, accumulator: 0 });
@@ -262,8 +248,14 @@ export function HomePage({ tab, views }: { tab: string | null; views: HomeTabVie
   // first banner over a spinner show meanwhile. The load starts from the committed screen: a render React
   // discards must not start it, nor hand its banner to a screen that never mounted. A failed download is the
   // page's failure, shown with its retry.
-  const [discoverWanted, setDiscoverWanted] = useState(() => homeTabIndexOf(tab) <= 1);
-  if (!discoverWanted && (current <= 1 || visited.has(0))) setDiscoverWanted(true);
+  // The shop tab (discover's neighbour) and the tabs beside the one shown wait until the first screen has its
+  // pictures (their lists, clients and pictures would share the line and the main thread with them), or until
+  // they are moved to.
+  const settled = useFirstScreenSettled();
+  const [discoverWanted, setDiscoverWanted] = useState(() => homeTabIndexOf(tab) === 0);
+  if (!discoverWanted && (current === 0 || visited.has(0) || (current === 1 && settled))) {
+    setDiscoverWanted(true);
+  }
   const [discover, setDiscover] = useState<
     { Panel: ComponentType<DiscoverPanelProps> } | { failed: unknown }
   >();
@@ -283,16 +275,22 @@ export function HomePage({ tab, views }: { tab: string | null; views: HomeTabVie
   }, [views, discoverWanted]);
   if (discover && "failed" in discover) throw discover.failed;
   const DiscoverPanel = discover?.Panel;
-  // The shop tab (discover's neighbour) waits until the first screen has its pictures (its list, client and
-  // pictures would share the line with them), or until it is moved to.
-  const settled = useFirstScreenSettled();
 
   // Shown first, discover's pictures are the screen's main content: what the app loads after start for later
   // screens waits until they have been asked for (the slots name them) and have arrived.
   const initialTab = useRef(current);
   useLayoutEffect(() => {
-    // Opened on another tab, discover's pictures are not what the screen shows first.
-    if (initialTab.current !== 0) releaseStartHold();
+    // Opened on another tab, discover's pictures are not what the screen shows first; the shop tab's first
+    // page of cards is, and holds the work after start until its pictures are asked for.
+    if (initialTab.current !== 0 && initialTab.current !== 1) releaseStartHold();
+  }, []);
+  const onShopFirstPage = useCallback(() => {
+    if (initialTab.current !== 1) return;
+    // The cards' picture views measure their boxes before they ask for their pictures.
+    void (async () => {
+      for (let frame = 0; frame < CARD_FRAMES_TO_ASK; frame += 1) await untilPainted();
+      releaseStartHold();
+    })();
   }, []);
 
   // The badge (and its count: the cart with its clients) waits until the first screen has its pictures.
@@ -500,19 +498,21 @@ export function HomePage({ tab, views }: { tab: string | null; views: HomeTabVie
   const shopPage = useMemo(
     () => (
       <div key="shop" className={styles.shopTab}>
-        {shopWanted ? views.renderShop(openStyle) : null}
+        {shopWanted ? views.renderShop(openStyle, onShopFirstPage) : null}
       </div>
     ),
-    [shopWanted, views, openStyle],
+    [shopWanted, views, openStyle, onShopFirstPage],
   );
   const randomCurrent = current === RANDOM_INDEX;
+  const randomWanted = settled || visited.has(RANDOM_INDEX);
   const randomPage = useMemo(
-    () => (
-      <Suspense key="random" fallback={null}>
-        <RandomBrowsePanel isCurrentTab={randomCurrent} onColorChanged={onColorChanged} />
-      </Suspense>
-    ),
-    [randomCurrent, onColorChanged],
+    () =>
+      randomWanted ? (
+        <Suspense key="random" fallback={null}>
+          <RandomBrowsePanel isCurrentTab={randomCurrent} onColorChanged={onColorChanged} />
+        </Suspense>
+      ) : null,
+    [randomWanted, randomCurrent, onColorChanged],
   );
   const pages: ReactNode[] = [
     discoverPage,

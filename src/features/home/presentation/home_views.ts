@@ -21,8 +21,11 @@ export interface CartBadgeSource {
 export interface HomeTabViews {
   /** The discover feed's card; asked for together with the feed's own code. */
   readonly loadStyleCard: () => Promise<StyleCardView>;
-  /** The whole catalog as the shop tab; opening a style is the home screen's. */
-  readonly renderShop: (onOpenStyle: (board: StyleBoard) => void) => ReactNode;
+  /**
+   * The whole catalog as the shop tab; opening a style is the home screen's. `onFirstPage` is called once the
+   * catalog's first page (or its failure) has been drawn.
+   */
+  readonly renderShop: (onOpenStyle: (board: StyleBoard) => void, onFirstPage: () => void) => ReactNode;
   readonly renderCart: (props: { active: boolean; onShop: () => void }) => ReactNode;
   /** Asked for once the home screen has shown its first frame. */
   readonly loadCartBadge: () => Promise<CartBadgeSource>;

@@ -1,4 +1,15 @@
-import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
+import {
+  memo,
+  type ReactNode,
+  startTransition,
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import { buildLocation } from "../../../core/navigation/location.ts";
 import { useIsCurrentPage, useRouter } from "../../../core/navigation/router_context.ts";
 import { StyleDetailNavigation } from "../../../core/navigation/style_detail_navigation.ts";
@@ -24,11 +35,50 @@ const ESTIMATED_ROW_PX = 250;
 
 type Row = { kind: "sorts" } | { kind: "pair"; index: number } | { kind: "footer" };
 
-function rowsOf(controller: NailStylesController): Row[] {
+function rowsOf(items: readonly StyleBoard[]): Row[] {
   const rows: Row[] = [{ kind: "sorts" }];
-  for (let i = 0; i < controller.items.length; i += 2) rows.push({ kind: "pair", index: i });
+  for (let i = 0; i < items.length; i += 2) rows.push({ kind: "pair", index: i });
   rows.push({ kind: "footer" });
   return rows;
+}
+
+/** Two cards of the catalog, rendered again only when one of its own entries changes. */
+const CatalogPair = memo(function CatalogPair({
+  first,
+  second,
+  onOpenStyle,
+  onOpenStore,
+}: {
+  first: StyleBoard;
+  second: StyleBoard | undefined;
+  onOpenStyle: (board: StyleBoard) => void;
+  onOpenStore: (board: StyleBoard) => void;
+}) {
+  return (
+    <div className={styles.pair}>
+      {[first, second].map(
+        (board) =>
+          board && (
+            <StyleCard
+              key={board.styleBoardNo}
+              board={board}
+              onTap={() => onOpenStyle(board)}
+              onStoreTap={() => onOpenStore(board)}
+            />
+          ),
+      )}
+      {second === undefined && <span />}
+    </div>
+  );
+});
+
+/** What the list draws of its controller, taken together at one notification. */
+interface CatalogAnswer {
+  readonly items: readonly StyleBoard[];
+  readonly loading: boolean;
+  readonly loadingMore: boolean;
+  readonly hasMore: boolean;
+  readonly errorMessage: string | null;
 }
 
 /**
@@ -38,26 +88,44 @@ function rowsOf(controller: NailStylesController): Row[] {
 export function StyleCatalogList({
   controller,
   onOpenStyle,
+  onFirstPage,
 }: {
   controller: NailStylesController;
   onOpenStyle: (board: StyleBoard) => void;
+  /** Called once, after the frame drawing the first page's answer (its cards, its emptiness or its error). */
+  onFirstPage?: () => void;
 }) {
-  useListenable(controller);
+  const version = useListenable(controller);
   const router = useRouter();
   const isCurrent = useIsCurrentPage();
   const scroller = useRef<HTMLDivElement | null>(null);
-  const rows = rowsOf(controller);
-  const virtualizer = useFirstScreenVirtualizer({
-    count: rows.length,
-    getScrollElement: () => scroller.current,
-    estimateSize: () => ESTIMATED_ROW_PX,
-    overscan: 3,
-    initialOffset: () => controller.scrollOffset,
-    getItemKey: (i) => {
-      const row = rows[i];
-      if (row?.kind !== "pair") return row?.kind ?? i;
-      return controller.items[row.index]?.styleBoardNo ?? i;
-    },
+  // The rows find their scroll box once it is there (the box is committed after the rows inside it).
+  const [scrollElement, setScrollElement] = useState<HTMLDivElement | null>(null);
+  const attachScroller = useCallback((element: HTMLDivElement | null) => {
+    scroller.current = element;
+    setScrollElement(element);
+  }, []);
+  // An answer's new cards (with the footer under them) render in slices a tap or a scroll can come between;
+  // the rows already drawn keep their entries and are left as they are.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the controller's fields as of this notification
+  const answer = useMemo<CatalogAnswer>(
+    () => ({
+      items: controller.items,
+      loading: controller.loading,
+      loadingMore: controller.loadingMore,
+      hasMore: controller.hasMore,
+      errorMessage: controller.errorMessage,
+    }),
+    [controller, version],
+  );
+  const shown = useDeferredValue(answer);
+  const firstPageShown = useRef(false);
+  const latestOnFirstPage = useRef(onFirstPage);
+  latestOnFirstPage.current = onFirstPage;
+  useEffect(() => {
+    if (firstPageShown.current || shown.loading || !controller.started) return;
+    firstPageShown.current = true;
+    latestOnFirstPage.current?.();
   });
 
   useEffect(() => {
@@ -85,9 +153,77 @@ export function StyleCatalogList({
     return () => cancelAnimationFrame(frame);
   }, [isCurrent, controller]);
 
-  const openStore = (board: StyleBoard) => {
-    void router.push(buildLocation("/store", [["storeNo", board.storeNo]]));
-  };
+  const openStore = useCallback(
+    (board: StyleBoard) => {
+      void router.push(buildLocation("/store", [["storeNo", board.storeNo]]));
+    },
+    [router],
+  );
+  // The card rows are memoised: they get one callback for the list's life, which calls the caller's latest.
+  const latestOpenStyle = useRef(onOpenStyle);
+  latestOpenStyle.current = onOpenStyle;
+  const openStyle = useCallback((board: StyleBoard) => latestOpenStyle.current(board), []);
+
+  return (
+    <div
+      className={styles.list}
+      ref={attachScroller}
+      onScroll={() => {
+        if (current.current) controller.onScroll();
+      }}
+      data-testid="style-catalog-list"
+      data-loaded={shown.items.length}
+    >
+      <DeferredPullToRefresh onRefresh={() => controller.loadFirst()}>
+        <CatalogRows
+          controller={controller}
+          scrollElement={scrollElement}
+          shown={shown}
+          sortIndex={controller.sortIndex}
+          onOpenStyle={openStyle}
+          onOpenStore={openStore}
+        />
+      </DeferredPullToRefresh>
+    </div>
+  );
+}
+
+/**
+ * The rows near the screen. Rows entering or leaving the range it holds render this alone: the pull-to-refresh
+ * wrapper and the list around it are left as they are.
+ */
+const CatalogRows = memo(function CatalogRows({
+  controller,
+  scrollElement,
+  shown,
+  sortIndex,
+  onOpenStyle,
+  onOpenStore,
+}: {
+  controller: NailStylesController;
+  scrollElement: HTMLDivElement | null;
+  shown: CatalogAnswer;
+  sortIndex: number;
+  onOpenStyle: (board: StyleBoard) => void;
+  onOpenStore: (board: StyleBoard) => void;
+}) {
+  const items = shown.items;
+  const rows = rowsOf(items);
+  const virtualizer = useFirstScreenVirtualizer({
+    count: rows.length,
+    getScrollElement: () => scrollElement,
+    estimateSize: () => ESTIMATED_ROW_PX,
+    overscan: 3,
+    initialOffset: () => controller.scrollOffset,
+    getItemKey: (i) => {
+      const row = rows[i];
+      // The first page's footer is another row than the one under the cards: the cards then take its place
+      // instead of pushing it down the screen.
+      if (row?.kind === "footer") return items.length === 0 ? "first-footer" : "footer";
+      if (row?.kind !== "pair") return row?.kind ?? i;
+      return items[row.index]?.styleBoardNo ?? i;
+    },
+  });
 
   const renderRow = (row: Row): ReactNode => {
     if (row.kind === "sorts") {
@@ -98,8 +234,8 @@ export function StyleCatalogList({
               key={label}
               type="button"
               role="tab"
-              aria-selected={controller.sortIndex === index}
-              className={`${styles.sort} ${controller.sortIndex === index ? styles.sortSelected : ""}`}
+              aria-selected={sortIndex === index}
+              className={`${styles.sort} ${sortIndex === index ? styles.sortSelected : ""}`}
               onClick={() => void controller.selectSort(index)}
             >
               {label}
@@ -109,73 +245,52 @@ export function StyleCatalogList({
       );
     }
     if (row.kind === "pair") {
-      const pair = controller.items.slice(row.index, row.index + 2);
+      const first = items[row.index];
+      if (!first) return null;
       return (
-        <div className={styles.pair}>
-          {pair.map((board) => (
-            <StyleCard
-              key={board.styleBoardNo}
-              board={board}
-              onTap={() => onOpenStyle(board)}
-              onStoreTap={() => openStore(board)}
-            />
-          ))}
-          {pair.length === 1 && <span />}
-        </div>
+        <CatalogPair
+          first={first}
+          second={items[row.index + 1]}
+          onOpenStyle={onOpenStyle}
+          onOpenStore={onOpenStore}
+        />
       );
     }
     let footer: ReactNode;
-    if (controller.errorMessage !== null) {
+    if (shown.errorMessage !== null) {
       footer = (
         <button type="button" className={styles.errorButton} onClick={() => void controller.loadFirst()}>
-          {controller.errorMessage} · 重试
+          {shown.errorMessage} · 重试
         </button>
       );
-    } else if (!controller.loading && !controller.loadingMore && controller.items.length === 0) {
+    } else if (!shown.loading && !shown.loadingMore && items.length === 0) {
       footer = <div className={styles.empty}>暂无已上架款式</div>;
     } else {
-      footer = (
-        <ListLoadMoreFooter
-          loading={controller.loading || controller.loadingMore}
-          hasMore={controller.hasMore}
-        />
-      );
+      footer = <ListLoadMoreFooter loading={shown.loading || shown.loadingMore} hasMore={shown.hasMore} />;
     }
     return <div className={styles.footer}>{footer}</div>;
   };
 
   return (
-    <div
-      className={styles.list}
-      ref={scroller}
-      onScroll={() => {
-        if (current.current) controller.onScroll();
-      }}
-      data-testid="style-catalog-list"
-      data-loaded={controller.items.length}
-    >
-      <DeferredPullToRefresh onRefresh={() => controller.loadFirst()}>
-        <div className={styles.body} style={{ height: virtualizer.getTotalSize() }}>
-          {virtualizer.getVirtualItems().map((item) => {
-            const row = rows[item.index];
-            if (!row) return null;
-            return (
-              <div
-                key={item.key}
-                data-index={item.index}
-                ref={virtualizer.measureElement}
-                className={styles.row}
-                style={{ transform: `translateY(${item.start}px)` }}
-              >
-                {renderRow(row)}
-              </div>
-            );
-          })}
-        </div>
-      </DeferredPullToRefresh>
+    <div className={styles.body} style={{ height: virtualizer.getTotalSize() }}>
+      {virtualizer.getVirtualItems().map((item) => {
+        const row = rows[item.index];
+        if (!row) return null;
+        return (
+          <div
+            key={item.key}
+            data-index={item.index}
+            ref={virtualizer.measureElement}
+            className={styles.row}
+            style={{ transform: `translateY(${item.start}px)` }}
+          >
+            {renderRow(row)}
+          </div>
+        );
+      })}
     </div>
   );
-}
+});
 
 /**
  * A catalog controller living as long as the calling view, its first page asked for once it is shown (made in
@@ -185,7 +300,8 @@ export function useNailStylesController(dataSource?: StyleBoardDataSource): Nail
   const [controller, setController] = useState<NailStylesController | null>(null);
   useEffect(() => {
     const created = new NailStylesController(dataSource ? { dataSource } : {});
-    setController(created);
+    // The list's first render comes in slices a tap can come between.
+    startTransition(() => setController(created));
     void created.loadFirst();
     return () => created.dispose();
   }, [dataSource]);
