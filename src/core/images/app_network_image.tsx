@@ -2,7 +2,6 @@ import { type RefObject, useContext, useEffect, useRef, useSyncExternalStore } f
 import { untilFirstContentfulPaint } from "../state/first_contentful_paint.ts";
 import { moduleOnce } from "../state/module_once.ts";
 import { ImageRouteActiveContext } from "./image_route_active.ts";
-import { isCacheableListImageUrl, listImageUrl } from "./list_image_url.ts";
 import {
   type AppNetworkImageProps,
   FailedPicture,
@@ -108,17 +107,21 @@ type EarlyRequests = typeof import("./early_picture_request.ts");
 // Nothing is lost when its download fails: the pipeline asks for the pictures itself; a later view tries again.
 const earlyRequests = moduleOnce<EarlyRequests>(() => import("./early_picture_request.ts"));
 
+/** Works a picture's address out with the early requests' own address builder (see `earlyPictureAddress`). */
+export type AddressNow = (addressOf: EarlyRequests["earlyPictureAddress"]) => string | null;
+
 /**
  * Once the element first shows on screen with the page in front, and the pipeline is still not there,
- * starts the download of the address (from `addressNow`, read then); the answer stops waiting.
+ * starts the download of the address (from `addressNow`, read then); the answer stops waiting. The address
+ * builder comes with the early requests' code, so a first frame does not wait for it.
  */
-export function requestWhenOnScreen(element: Element, addressNow: () => string | null): () => void {
+export function requestWhenOnScreen(element: Element, addressNow: AddressNow): () => void {
   let stop: (() => void) | null = null;
   let stopped = false;
   const watch = (early: EarlyRequests) => {
     if (stopped || state.views) return;
     stop = early.whenFirstOnScreen(element, () => {
-      const address = addressNow();
+      const address = addressNow(early.earlyPictureAddress);
       if (address && !state.views && document.visibilityState === "visible")
         early.requestPictureEarly(address);
     });
@@ -137,27 +140,26 @@ export function requestWhenOnScreen(element: Element, addressNow: () => string |
  * picture of a screen asks ahead: the others would share the line with it, and their failures are the
  * pipeline's to meet with its failure table's timing from the first.
  */
-function useEarlyPictureRequest(ref: RefObject<Element | null>, address: string | null): void {
+function useEarlyPictureRequest(ref: RefObject<Element | null>, picture: EarlyPicture | null): void {
   const allowed = useEarlyPictureRequestsAllowed();
+  const url = picture?.url ?? null;
+  const thumb = picture?.thumb;
+  const quality = picture?.quality;
   useEffect(() => {
     const element = ref.current;
-    if (!element || !address || !allowed) return;
-    return requestWhenOnScreen(element, () => address);
-  }, [ref, address, allowed]);
+    if (!element || url === null || thumb === undefined || quality === undefined || !allowed) return;
+    return requestWhenOnScreen(element, (addressOf) => addressOf(url, thumb, quality));
+  }, [ref, url, thumb, quality, allowed]);
 }
 
-/** The address the pipeline's view asks for a picture at, when it goes by address through the cache. */
-export function earlyPictureAddress(url: string, thumb: AppNetworkImageProps["thumb"], quality: number) {
-  if (url.trim() === "") return null;
-  const address = listImageUrl(url, thumb, quality);
-  return isCacheableListImageUrl(address) ? address : null;
-}
+/** What a main picture is asked for by: its address is worked out once the early requests' code is there. */
+type EarlyPicture = Pick<AppNetworkImageProps, "url" | "thumb" | "quality">;
 
 /** The box of a picture view until the pipeline is there: its placeholder, or "点击重试" if it failed to load. */
-export function WaitingPicture(props: PictureBoxProps & { readonly address?: string | null }) {
+export function WaitingPicture(props: PictureBoxProps & { readonly early?: EarlyPicture | null }) {
   const { failed } = usePictureViews();
   const ref = useRef<HTMLDivElement | null>(null);
-  useEarlyPictureRequest(ref, failed ? null : (props.address ?? null));
+  useEarlyPictureRequest(ref, failed ? null : (props.early ?? null));
   return (
     <div
       ref={ref}
@@ -186,12 +188,5 @@ export function WaitingPicture(props: PictureBoxProps & { readonly address?: str
 export function AppNetworkImage(props: AppNetworkImageProps) {
   const { views } = usePictureViews();
   if (views) return <views.LoadedNetworkImage {...props} />;
-  return (
-    <WaitingPicture
-      {...props}
-      address={
-        props.fetchPriority === "high" ? earlyPictureAddress(props.url, props.thumb, props.quality) : null
-      }
-    />
-  );
+  return <WaitingPicture {...props} early={props.fetchPriority === "high" ? props : null} />;
 }

@@ -1,6 +1,6 @@
 import { useEffect, useRef } from "react";
 import {
-  earlyPictureAddress,
+  type AddressNow,
   requestWhenOnScreen,
   useEarlyPictureRequestsAllowed,
   usePictureViews,
@@ -39,10 +39,10 @@ function WaitingDetailPicture(props: DetailNetworkImageProps & { readonly pipeli
     let box: { width: number; height: number } | null = sized ? { width: width!, height: height! } : null;
     let seen = false;
     let stopWaiting: () => void = () => {};
-    const addressNow = () => {
+    const addressNow: AddressNow = (addressOf) => {
       if (!box) return null;
       const { thumb } = detailPictureFit({ width, height }, box, screenPixelRatio(), fit, maxThumb);
-      return earlyPictureAddress(url, thumb, DETAIL_IMAGE_QUALITY);
+      return addressOf(url, thumb, DETAIL_IMAGE_QUALITY);
     };
     const observer =
       sized || typeof ResizeObserver !== "function"
@@ -57,10 +57,10 @@ function WaitingDetailPicture(props: DetailNetworkImageProps & { readonly pipeli
             }
           });
     observer?.observe(element);
-    stopWaiting = requestWhenOnScreen(element, () => {
+    stopWaiting = requestWhenOnScreen(element, (addressOf) => {
       seen = true;
       if (box) observer?.disconnect();
-      return addressNow();
+      return addressNow(addressOf);
     });
     return () => {
       observer?.disconnect();

@@ -1,4 +1,5 @@
 import { localStorageKeptStore } from "./browser_kept_store.ts";
+import { isCacheableListImageUrl, type ListImageThumb, listImageUrl } from "./list_image_url.ts";
 import { reportPictureDownloads } from "./picture_downloads.ts";
 import { PICTURE_REQUEST } from "./picture_request.ts";
 
@@ -6,6 +7,13 @@ import { PICTURE_REQUEST } from "./picture_request.ts";
 // at, and when it comes on screen. Its download starts then, exactly as the pipeline's own download asks for
 // it, and the pipeline's first download of that address takes this one's answer instead of asking again: the
 // server sees one request, whose failure the pipeline meets as its own and handles by its failure table.
+
+/** The address the pipeline's view asks for a picture at, when it goes by address through the cache. */
+export function earlyPictureAddress(url: string, thumb: ListImageThumb, quality: number): string | null {
+  if (url.trim() === "") return null;
+  const address = listImageUrl(url, thumb, quality);
+  return isCacheableListImageUrl(address) ? address : null;
+}
 
 /** An answer nobody took within this long is dropped: the pipeline then asks the ordinary way. */
 export const EARLY_PICTURE_MAX_AGE_MS = 15_000;
