@@ -1,16 +1,7 @@
-import {
-  memo,
-  type ReactNode,
-  Suspense,
-  startTransition,
-  useCallback,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-} from "react";
+import { memo, type ReactNode, Suspense, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { prefersReducedMotion } from "../platform/reduced_motion.ts";
 import { firstScreenGate } from "../state/first_screen_settled.ts";
+import { useSettledInTransition } from "../state/use_first_screen_settled.ts";
 import { useListenable } from "../state/use_listenable.ts";
 import { PageErrorBoundary } from "./error_boundaries.tsx";
 import styles from "./navigation.module.css";
@@ -64,26 +55,10 @@ function afterStartSettled(): Promise<void> {
   return startSettled;
 }
 
-/**
- * Whether pages covered from their first render may be built now. A link that opens a page deep in a tab
- * (an order list above the "my" page) would otherwise build, at start, every page beneath it as well: work
- * and requests the first screen does not show, taken from its own first frames. They are built once the
- * first screen has settled, as a transition, so React spreads that work over frames a tap can break into.
- */
-function useCoveredPagesMayBuild(when: () => Promise<void>): boolean {
-  const [ready, setReady] = useState(false);
-  useEffect(() => {
-    if (ready) return;
-    let live = true;
-    void when().then(() => {
-      if (live) startTransition(() => setReady(true));
-    });
-    return () => {
-      live = false;
-    };
-  }, [when, ready]);
-  return ready;
-}
+// A link that opens a page deep in a tab (an order list above the "my" page) would otherwise build, at start,
+// every page beneath it as well: work and requests the first screen does not show, taken from its own first
+// frames. Pages covered from their first render are built once the first screen has settled, as a transition,
+// so React spreads that work over frames a tap can break into.
 
 export type PageWrapper = (
   page: { handle: PageHandle; hidden: boolean; canPop: boolean },
@@ -187,7 +162,7 @@ function StackView({
 
   // Entries that have been shown once (or built while covered): built from then on, whatever covers them.
   const built = useRef(new Set<string>());
-  const mayBuildCovered = useCoveredPagesMayBuild(coveredPagesMayBuild);
+  const mayBuildCovered = useSettledInTransition(coveredPagesMayBuild);
   useEffect(() => {
     const ids = new Set(entries.map((e) => e.id));
     for (const id of [...built.current]) if (!ids.has(id)) built.current.delete(id);

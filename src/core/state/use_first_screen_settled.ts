@@ -4,6 +4,31 @@ import { untilPainted } from "./use_painted.ts";
 
 let settled = false;
 
+/** The gate's opening, noted once for screens opened after it. */
+const firstScreenSettles = () =>
+  firstScreenGate.whenSettled().then(() => {
+    settled = true;
+  });
+
+/**
+ * Whether `when` has settled; it turns true in a transition, so what it lets render is spread over frames a
+ * tap can come between. `when` is asked again only if it changes.
+ */
+export function useSettledInTransition(when: () => Promise<void>, initially = false): boolean {
+  const [ready, setReady] = useState(initially);
+  useEffect(() => {
+    if (ready) return;
+    let live = true;
+    void when().then(() => {
+      if (live) startTransition(() => setReady(true));
+    });
+    return () => {
+      live = false;
+    };
+  }, [when, ready]);
+  return ready;
+}
+
 /**
  * Whether the app's first screen has settled (its pictures are in, or the gate's limit passed). A part of a
  * screen that its first frame does not show (a section below the fold) renders once this is true, as a
@@ -11,19 +36,7 @@ let settled = false;
  * opened later in the page's life finds it true from its first render.
  */
 export function useFirstScreenSettled(): boolean {
-  const [ready, setReady] = useState(settled);
-  useEffect(() => {
-    if (ready) return;
-    let live = true;
-    void firstScreenGate.whenSettled().then(() => {
-      settled = true;
-      if (live) startTransition(() => setReady(true));
-    });
-    return () => {
-      live = false;
-    };
-  }, [ready]);
-  return ready;
+  return useSettledInTransition(firstScreenSettles, settled);
 }
 
 /** Frames a screen's picture views take, once drawn, to lay out their boxes and ask for their pictures. */

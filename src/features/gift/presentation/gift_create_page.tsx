@@ -12,11 +12,12 @@ import { useMountedRef } from "../../../core/state/use_mounted.ts";
 import { AppButtonStyles, buttonClass } from "../../../core/theme/app_button_styles.ts";
 import { AppBarIcon, AppTopBar } from "../../../core/widgets/app_bar.tsx";
 import type { GiftDraft, GiftRecipient } from "../../nail_styles/data/gift_draft.ts";
+import { paymentChannelLabel } from "../../payment/data/payment_records.ts";
 import { giftPatternItems, giftPieceCount } from "../data/gift_create_api.ts";
 import { giftPhoneFieldInput, isMainlandMobile } from "../data/gift_phone.ts";
 import styles from "./gift.module.css";
 import { GiftCreateController } from "./gift_create_controller.ts";
-import { choiceNeededLabel, giftChannelLabel, retryPaymentLabel } from "./gift_create_texts.ts";
+import { choiceNeededLabel, retryPaymentLabel } from "./gift_create_texts.ts";
 import { GiftLocations } from "./gift_navigation.ts";
 import { showGiftRecipientPicker } from "./gift_recipient_picker_sheet.tsx";
 import { GiftCover, GiftPatternDetails, InfoRow } from "./gift_views.tsx";
@@ -377,7 +378,7 @@ function PaymentRow({ c, onTap, testId }: { c: GiftCreateController; onTap: () =
       data-testid={testId}
     >
       <span className={styles.grow}>支付方式</span>
-      <span>{c.channelUsable ? giftChannelLabel(c.channel) : choiceNeededLabel(c)}</span>
+      <span>{c.channelUsable ? paymentChannelLabel(c.channel) : choiceNeededLabel(c)}</span>
       <AppBarIcon name="chevron-right" size={18} />
     </button>
   );

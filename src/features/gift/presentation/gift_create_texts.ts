@@ -1,4 +1,3 @@
-import { paymentChannelLabel } from "../../payment/data/payment_records.ts";
 import { type GiftCreateController, NO_CHANNEL_TEXT } from "./gift_create_controller.ts";
 
 /** The label of the result view's retry button. */
@@ -11,6 +10,3 @@ export function retryPaymentLabel(c: Pick<GiftCreateController, "submitting" | "
 export function choiceNeededLabel(c: Pick<GiftCreateController, "paymentChannels">): string {
   return c.paymentChannels.length === 0 ? NO_CHANNEL_TEXT : "请选择支付方式";
 }
-
-/** The payment row's label of a channel. */
-export const giftChannelLabel = paymentChannelLabel;
