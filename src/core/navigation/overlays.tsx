@@ -1,8 +1,7 @@
-import { Component, type ErrorInfo, type ReactNode, Suspense, useCallback, useEffect, useState } from "react";
+import { Component, type ErrorInfo, type ReactNode } from "react";
 import { lazyScreen, ScreenLoadError } from "./lazy_screen.tsx";
-import styles from "./navigation.module.css";
 import { currentOverlayRouter } from "./overlay_router.ts";
-import type { OverlayEntry, StackRouter } from "./stack_router.ts";
+import type { StackRouter } from "./stack_router.ts";
 
 export type CloseOverlay<T> = (result?: T) => void;
 
@@ -35,7 +34,7 @@ export interface DialogOptions extends OverlayOptions {
   readonly fadeIn?: boolean;
 }
 
-interface OverlayContent {
+export interface OverlayContent {
   readonly render: (close: (result?: unknown) => void) => ReactNode;
   readonly dismissible: boolean;
   readonly closable: (() => boolean) | undefined;
@@ -53,6 +52,8 @@ let popups: Promise<typeof import("./overlay_popups.tsx")> | null = null;
 export function loadOverlayViews(): Promise<typeof import("./overlay_popups.tsx")> {
   if (!popups) {
     popups = import("./overlay_popups.tsx");
+    // The overlay view itself comes beside them, so the first sheet waits for one round trip, not two.
+    import("./overlay_view.tsx").catch(() => {});
     popups.catch(() => {
       popups = null;
     });
@@ -60,7 +61,16 @@ export function loadOverlayViews(): Promise<typeof import("./overlay_popups.tsx"
   return popups;
 }
 
-const OverlayPopup = lazyScreen("OverlayPopup", async () => (await loadOverlayViews()).OverlayPopup);
+export const OverlayPopup = lazyScreen("OverlayPopup", async () => (await loadOverlayViews()).OverlayPopup);
+
+/**
+ * The view of an open sheet or dialog, a chunk of its own: no first screen shows one. It downloads with the
+ * popup views (start-up asks for them once the first screen is shown) or when the first overlay opens.
+ */
+export const OverlayView = lazyScreen("OverlayView", async () => {
+  loadOverlayViews().catch(() => {});
+  return (await import("./overlay_view.tsx")).OverlayView;
+});
 
 function open<T>(
   variant: string,
@@ -121,69 +131,14 @@ export function clearSnackBars(): Promise<void> {
   );
 }
 
-/** Renders one overlay entry; sheets and dialogs animate out before their result is delivered. */
-export function OverlayView({ router, entry }: { router: StackRouter; entry: OverlayEntry }) {
-  const content = entry.content as OverlayContent;
-  const [visible, setVisible] = useState(true);
-  const [result, setResult] = useState<{ value: unknown } | null>(null);
-  const close = useCallback(
-    (value?: unknown) => {
-      if (entry.variant === "fullscreen") {
-        router.closeOverlay(entry.id, value);
-        return;
-      }
-      setResult((prev) => prev ?? { value });
-      setVisible(false);
-    },
-    [router, entry.id, entry.variant],
-  );
-  const afterClose = () => router.closeOverlay(entry.id, result?.value);
-  const onMaskClick = content.dismissible
-    ? () => {
-        if (content.closable?.() ?? true) close(undefined);
-      }
-    : undefined;
-  // Back is asked before the navigator closes its top overlay: while this one is on top and may not close,
-  // the request is taken and nothing happens.
-  useEffect(() => {
-    const closable = content.closable;
-    if (!closable) return;
-    return router.guardBack(() => router.root.at(-1)?.id === entry.id && !closable());
-  }, [router, entry.id, content.closable]);
-
-  const onFailure = () => router.closeOverlay(entry.id, undefined);
-  if (entry.variant === "fullscreen") {
-    return (
-      <div className={content.fadeIn ? `${styles.fullscreen} ${styles.fadeIn}` : styles.fullscreen}>
-        <OverlayFailure onFailure={onFailure}>
-          <Suspense fallback={null}>{content.render(close)}</Suspense>
-        </OverlayFailure>
-      </div>
-    );
-  }
-  return (
-    <OverlayFailure onFailure={onFailure}>
-      <Suspense fallback={null}>
-        <OverlayPopup
-          variant={entry.variant === "sheet" ? "sheet" : "dialog"}
-          visible={visible}
-          onMaskClick={onMaskClick}
-          afterClose={afterClose}
-          bodyStyle={content.bodyStyle}
-          barrierOpacity={content.barrierOpacity}
-        >
-          {content.render(close)}
-        </OverlayPopup>
-      </Suspense>
-    </OverlayFailure>
-  );
-}
-
 /**
  * A sheet or dialog that cannot be shown (its views failed to download, or its content threw) closes
  * without a result, as a dismissal would, so whoever awaits it goes on and the page beneath stays usable.
  */
-class OverlayFailure extends Component<{ onFailure: () => void; children: ReactNode }, { failed: boolean }> {
+export class OverlayFailure extends Component<
+  { onFailure: () => void; children: ReactNode },
+  { failed: boolean }
+> {
   override state = { failed: false };
 
   static getDerivedStateFromError(): { failed: boolean } {

@@ -7,7 +7,7 @@ import { PageErrorBoundary } from "./error_boundaries.tsx";
 import styles from "./navigation.module.css";
 import { OffstageLayer } from "./offstage_layer.tsx";
 import { bindOverlayRouter } from "./overlay_router.ts";
-import { OverlayView } from "./overlays.tsx";
+import { OverlayFailure, OverlayView } from "./overlays.tsx";
 import { pageTransitionsSuppressed } from "./page_transitions.ts";
 import { PageContext, type PageHandle, RouterContext } from "./router_context.ts";
 import type { OverlayEntry, PageEntry, RootEntry, RouteState, StackRouter } from "./stack_router.ts";
@@ -300,7 +300,11 @@ function OverlayLayer({
 }) {
   return (
     <div className={styles.overlayLayer} style={{ zIndex }} data-overlay={entry.variant}>
-      <OverlayView router={router} entry={entry} />
+      <OverlayFailure onFailure={() => router.closeOverlay(entry.id, undefined)}>
+        <Suspense fallback={null}>
+          <OverlayView router={router} entry={entry} />
+        </Suspense>
+      </OverlayFailure>
     </div>
   );
 }
