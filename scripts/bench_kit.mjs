@@ -62,13 +62,20 @@ export function runsArgument(argv, fallback, valued = ["step"]) {
 
 // ---- builds and servers -----------------------------------------------------------------------------------
 
-/** Runs the project's Vite CLI; its output is dropped, its errors shown. */
+/**
+ * Runs the project's Vite CLI; its output is dropped, its errors shown. Every build here writes a folder of its
+ * own, so Vite's one-build-per-project lock is bypassed: a benchmark then runs beside the tests or a size check.
+ */
 export function viteBuild(args, env = {}) {
-  const result = spawnSync(process.execPath, [`${root}node_modules/vite/bin/vite.js`, ...args], {
-    cwd: root,
-    stdio: ["ignore", "ignore", "inherit"],
-    env: { ...process.env, ...env },
-  });
+  const result = spawnSync(
+    process.execPath,
+    [`${root}node_modules/vite/bin/vite.js`, ...args, "--bypass-lock"],
+    {
+      cwd: root,
+      stdio: ["ignore", "ignore", "inherit"],
+      env: { ...process.env, ...env },
+    },
+  );
   if (result.status !== 0) throw new Error(`vite ${args.join(" ")} failed`);
 }
 

@@ -87,11 +87,18 @@ if (wants("e2e")) {
   };
   // The journeys' bundle carries React's development build: React reports a misused hook, a state update on
   // an unmounted component or invalid nesting only there, and the journeys fail on any console error. The
-  // benchmarks build their own production bundles.
+  // benchmarks build their own production bundles. A run given a folder of its own (E2E_DIST) bypasses Vite's
+  // one-build-per-project lock, so it may build beside another run, a benchmark or a size check.
   const built = step(
     "build (local test bundle)",
     process.execPath,
-    ["node_modules/vite/bin/vite.js", "build", "--outDir", dist],
+    [
+      "node_modules/vite/bin/vite.js",
+      "build",
+      "--outDir",
+      dist,
+      ...(process.env.E2E_DIST ? ["--bypass-lock"] : []),
+    ],
     { ...env, NODE_ENV: "development" },
   );
   if (!chromium) {
