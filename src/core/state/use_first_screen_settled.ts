@@ -1,5 +1,5 @@
 import { startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
-import { firstScreenGate } from "./first_screen_settled.ts";
+import { type FirstScreenGate, firstScreenGate } from "./first_screen_settled.ts";
 import { untilPainted } from "./use_painted.ts";
 
 let settled = false;
@@ -50,10 +50,10 @@ const FRAMES_TO_ASK = 3;
  * the main pictures' views are drawn, or when the page shows none. Leaving the page releases it too; a page
  * opened once the gate has opened holds nothing.
  */
-export function useFirstScreenHold(): () => void {
+export function useFirstScreenHold(gate: FirstScreenGate = firstScreenGate): () => void {
   const release = useRef<() => void>(() => {});
   useLayoutEffect(() => {
-    const hold = firstScreenGate.hold();
+    const hold = gate.hold();
     let live = true;
     release.current = () => {
       if (!live) return;
@@ -67,6 +67,6 @@ export function useFirstScreenHold(): () => void {
       live = false;
       hold();
     };
-  }, []);
+  }, [gate]);
   return useCallback(() => release.current(), []);
 }
