@@ -42,7 +42,9 @@ test("two selected items are priced by one preview, then checkout opens with the
   await checkout.tap();
   const checkoutScreen = page.locator('[data-screen="StyleCheckoutPage"]').last();
   await expect(checkoutScreen.getByTestId("checkout-pay")).toBeVisible();
-  // The checkout's preview carries the cart's confirmed selection as its guard.
+  // The checkout's preview carries the cart's confirmed selection as its guard. The page draws its pay button
+  // while the preview is on its way, so the server may not have heard it yet.
+  await expect.poll(async () => (await journal("/c/checkout/preview", "POST")).length).toBe(1);
   const [preview] = await journal("/c/checkout/preview", "POST");
   const guard = (preview!.body as { cart_selection: { expected_version: string } }).cart_selection;
   expect(guard.expected_version).toMatch(/^[0-9a-f]{64}$/);
