@@ -428,3 +428,27 @@ test("opened on the shop tab, discover and the random deck wait until the catalo
   await home(page).getByTestId("home-tab-discover").tap();
   await expect(home(page).getByTestId("home-discover-feed").getByText("为你推荐")).toBeVisible();
 });
+
+test("the shop tab's catalog is built once the pager is touched, not as soon as discover's first screen has settled", async ({
+  page,
+}) => {
+  const shopCode: string[] = [];
+  page.on("request", (request) => {
+    if (/\/assets\/home_shop_panel-[\w-]+\.js$/.test(request.url())) shopCode.push(request.url());
+  });
+  // The cart badge's code is asked for once the first screen has settled: the work after it has started.
+  const afterSettle = page.waitForRequest(/\/assets\/home_cart_badge-[\w-]+\.js$/);
+  await page.goto("/home");
+  const feed = home(page).getByTestId("home-discover-feed");
+  await expect(feed.getByTestId("style-card").first()).toBeVisible();
+  await afterSettle;
+  await settled(page);
+  expect(shopCode).toHaveLength(0);
+  expect(await requests("/c/style-boards")).toHaveLength(0);
+
+  await swipePager(page, "left");
+  await expect(page).toHaveURL(/\/home\?tab=shop$/);
+  await expect(home(page).getByTestId("style-catalog-list").getByTestId("style-card").first()).toBeVisible();
+  expect(shopCode).toHaveLength(1);
+  expect(await requests("/c/style-boards")).toHaveLength(1);
+});

@@ -457,8 +457,29 @@ describe("HomeController banners", () => {
     await c.loadOperationSlots();
     c.selectSlide(2);
     expect(c.activeSlide).toBe(2);
+    const dots = vi.fn();
+    c.slideChanges.addListener(dots);
     await c.loadOperationSlots();
     expect(c.activeSlide).toBe(0);
+    // The dots hear it, not only the tab: they are drawn again on their own notifier.
+    expect(dots).toHaveBeenCalledTimes(1);
+    c.dispose();
+  });
+
+  it("tells a turn of the carousel to the dots' listeners only, and once per banner reached", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    const { c } = withSlots([[slot("banner"), slot("banner"), slot("banner")]]);
+    c.start();
+    await settle();
+    const tab = vi.fn();
+    const dots = vi.fn();
+    c.addListener(tab);
+    c.slideChanges.addListener(dots);
+    vi.advanceTimersByTime(BANNER_AUTOPLAY_MS * 2);
+    c.setActiveSlide(c.activeSlide);
+    expect(c.activeSlide).toBe(2);
+    expect(dots).toHaveBeenCalledTimes(2);
+    expect(tab).not.toHaveBeenCalled();
     c.dispose();
   });
 });

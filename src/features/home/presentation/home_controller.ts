@@ -1,6 +1,7 @@
 import { ApiException } from "../../../core/network/api_exception.ts";
 import type { AuthStore } from "../../../core/network/auth_store.ts";
 import { SessionBoundNotifier } from "../../../core/network/session_bound_notifier.ts";
+import { ChangeNotifier } from "../../../core/state/change_notifier.ts";
 import { mergePageByKey } from "../../../core/state/paging_merge.ts";
 import type { ScanAppointment } from "../../my_home/data/scan_appointment.ts";
 import { ScanHistoryApi } from "../../my_home/data/scan_history_api.ts";
@@ -68,6 +69,11 @@ export class HomeController extends SessionBoundNotifier {
   /** Whether the slots have answered (or failed) once: until then the screen's main pictures are unknown. */
   slotsAnswered = false;
   activeSlide = 0;
+  /**
+   * Told when the active banner changes: the carousel turns every few seconds, and only its dots show it, so
+   * its turns are not changes of the whole tab.
+   */
+  readonly slideChanges = new ChangeNotifier();
   autoplayAllowed = true;
   scanSnapshot: CScanSnapshot | null = null;
   heldAppointment: ScanAppointment | null = null;
@@ -116,7 +122,7 @@ export class HomeController extends SessionBoundNotifier {
   setActiveSlide(index: number): void {
     if (index === this.activeSlide) return;
     this.activeSlide = index;
-    this.notifyListeners();
+    this.slideChanges.notifyListeners();
   }
 
   private autoplayTick(): void {
@@ -204,7 +210,7 @@ export class HomeController extends SessionBoundNotifier {
       this.banners = slots.filter((s) => s.slotType === "banner");
       this.quickEntries = slots.filter((s) => s.slotType === "quick_entry");
       this.topics = slots.filter((s) => s.slotType === "topic");
-      if (this.activeSlide >= this.banners.length) this.activeSlide = 0;
+      if (this.activeSlide >= this.banners.length) this.setActiveSlide(0);
     } catch {
       // The previous slots stay; nothing is shown and nothing retried.
     }
@@ -335,7 +341,7 @@ export class HomeController extends SessionBoundNotifier {
     this.scanErrorText = null;
     this.scanErrorCode = null;
     this.scanLoading = false;
-    this.activeSlide = 0;
+    this.setActiveSlide(0);
     void this.loadScanStatus();
     if (this.store.hasSession && this.store.sessionCleanupPending) return;
     if (this.feedRequested) void this.loadProducts();
@@ -349,6 +355,7 @@ export class HomeController extends SessionBoundNotifier {
     if (this.timer !== null) clearInterval(this.timer);
     this.timer = null;
     this.carousel = null;
+    this.slideChanges.dispose();
     super.dispose();
   }
 }

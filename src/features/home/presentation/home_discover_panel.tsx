@@ -29,6 +29,13 @@ import { warmedFirstBannerPicture } from "../domain/first_banner_picture.ts";
 import type { HomeRecommendationItem, HomeRecommendedStore, OperationSlot } from "../domain/home_records.ts";
 import { topicReactsToTap } from "../domain/slot_jump.ts";
 import { avatarLetter } from "../domain/store_avatar_letter.ts";
+import {
+  type CardRowHeights,
+  type CardRowKind,
+  cardRowHeightOf,
+  NO_CARD_ROW_HEIGHTS,
+  withCardRowHeights,
+} from "./feed_row_heights.ts";
 import styles from "./home.module.css";
 import { HomeController } from "./home_controller.ts";
 import { BannerPlace, HomeDiscoverPlaceholder, ScanCard } from "./home_discover_placeholder.tsx";
@@ -205,20 +212,28 @@ function BannerCarousel({
   // The stand-in showed the first banner's picture asked for ahead; the same picture stays under the banner's
   // view until the view covers it, so the banner never blinks empty while the view reads it from the cache.
   const plainFirst = useMemo(() => warmedFirstBannerPicture(controller.banners), [controller.banners]);
-  const settle = () => {
+  // The active banner is the one more than half in view. Told by the browser as it draws the track's frames:
+  // reading the track's offset and width in its scroll events would lay the page out again in each frame of
+  // every turn.
+  useEffect(() => {
     const element = track.current;
-    if (!element || element.clientWidth === 0) return;
-    controller.setActiveSlide(Math.round(element.scrollLeft / element.clientWidth));
-  };
+    if (!element || controller.banners.length === 0) return;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        for (const entry of entries) {
+          if (!entry.isIntersecting || entry.intersectionRatio < 0.5) continue;
+          const index = Number((entry.target as HTMLElement).dataset.slide);
+          if (Number.isInteger(index)) controller.setActiveSlide(index);
+        }
+      },
+      { root: element, threshold: 0.5 },
+    );
+    for (const banner of element.children) observer.observe(banner);
+    return () => observer.disconnect();
+  }, [controller, controller.banners]);
   return (
     <div className={styles.banners}>
-      <div
-        className={styles.bannerTrack}
-        ref={track}
-        onScroll={settle}
-        data-testid="home-banners"
-        data-own-horizontal-scroll
-      >
+      <div className={styles.bannerTrack} ref={track} data-testid="home-banners" data-own-horizontal-scroll>
         {controller.banners.map((banner, i) => (
           <button
             // biome-ignore lint/suspicious/noArrayIndexKey: slots carry no number; their order is their identity
@@ -226,6 +241,7 @@ function BannerCarousel({
             type="button"
             className={styles.banner}
             onClick={() => onOpen(banner)}
+            data-slide={i}
           >
             {i === 0 && plainFirst !== null && <EarlyBannerPicture url={plainFirst} />}
             {(i === 0 || restShown) && (
@@ -245,18 +261,26 @@ function BannerCarousel({
           </button>
         ))}
       </div>
-      <div className={styles.dots}>
-        {controller.banners.map((_, i) => (
-          <button
-            // biome-ignore lint/suspicious/noArrayIndexKey: one dot per banner position
-            key={i}
-            type="button"
-            aria-label={`第 ${i + 1} 张`}
-            className={`${styles.dot} ${i === controller.activeSlide ? styles.dotActive : ""}`}
-            onClick={() => controller.selectSlide(i)}
-          />
-        ))}
-      </div>
+      <BannerDots controller={controller} />
+    </div>
+  );
+}
+
+/** One dot per banner, the active one marked: the only part of the tab drawn again as the carousel turns. */
+function BannerDots({ controller }: { controller: HomeController }) {
+  useListenable(controller.slideChanges);
+  return (
+    <div className={styles.dots}>
+      {controller.banners.map((_, i) => (
+        <button
+          // biome-ignore lint/suspicious/noArrayIndexKey: one dot per banner position
+          key={i}
+          type="button"
+          aria-label={`第 ${i + 1} 张`}
+          className={`${styles.dot} ${i === controller.activeSlide ? styles.dotActive : ""}`}
+          onClick={() => controller.selectSlide(i)}
+        />
+      ))}
     </div>
   );
 }
@@ -445,6 +469,9 @@ const FeedCardsRow = memo(
     sameCardsRow(before.row, after.row),
 );
 
+// Kept for the app's run: the feed built again (another visit, another login) finds them known.
+let knownCardRowHeights: CardRowHeights = NO_CARD_ROW_HEIGHTS;
+
 /**
  * The feed's rows near the screen. It renders on its own when rows enter or leave the range it holds, so the
  * pull-to-refresh wrapper, the header and the card rows already there are left as they are.
@@ -471,17 +498,22 @@ function FeedList({
   /** Called while scrolling once less than the prefetch distance of the feed is left below the screen. */
   onNearEnd: () => void;
 }) {
-  // A new key function makes the list place every row again: one per set of rows.
+  const [cardHeights, setCardHeights] = useState(() => knownCardRowHeights);
+  // A new key function makes the list place every row again: one per set of rows, and once more when a
+  // kind's height becomes known (the rows' own measured sizes are kept).
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the heights change where the rows are placed
   const getItemKey = useCallback(
     (i: number) => {
       const row = rows[i];
       if (!row) return i;
       return row.kind === "pair" || row.kind === "store" ? row.key : row.kind;
     },
-    [rows],
+    [rows, cardHeights],
   );
   // The row elements whose size is known (reported by the resize observer, or read before their first frame).
   const sized = useRef(new WeakSet<Element>());
+  // The list's width as the list itself knows it (its scroll box's observed size), read without a layout.
+  const listWidth = (): number => Math.round(virtualizer.scrollRect?.width ?? window.innerWidth);
   const virtualizer = useVirtualizer({
     count: rows.length,
     getScrollElement: () => scrollElement,
@@ -493,7 +525,9 @@ function FeedList({
     // The list fills the screen below the top bar: its first render already holds the rows on screen, instead
     // of waiting a frame for the list's own size (and one more for the banner's picture to be asked for).
     initialRect: { width: window.innerWidth, height: window.innerHeight },
-    estimateSize: (i) => (i === 0 ? 420 : ESTIMATED_ROW_PX),
+    estimateSize: (i) =>
+      cardRowHeightOf(cardHeights, rows[i]?.kind ?? "footer", listWidth()) ??
+      (i === 0 ? 420 : ESTIMATED_ROW_PX),
     // Rows are measured from the resize observer's reports only: reading a row's height as it mounts would
     // force a layout of the whole screen for each row (over a second at start on a slow phone); until its
     // first report a row counts with its last size or the estimate.
@@ -543,27 +577,44 @@ function FeedList({
     [virtualizer],
   );
   // A new set of rows (an answer came) can change the rows already drawn too (the header gets its slots):
-  // then every row on screen is read again.
+  // then every row on screen is read again. Card rows of a kind whose height is known are placed exactly and
+  // never read; the first of a kind read gives the height of all the others.
   const measuredRows = useRef(rows);
   useLayoutEffect(() => {
     const element = body.current;
     if (!element) return;
     const newRows = measuredRows.current !== rows;
     measuredRows.current = rows;
+    const width = listWidth();
     const screenEnd =
       (virtualizer.scrollOffset ?? 0) + (virtualizer.scrollRect?.height ?? window.innerHeight);
     // Measured rows move the ones below onto the screen: a few rounds, each one layout.
     for (let round = 0; round < 4; round += 1) {
       const sizes: [number, number][] = [];
+      const read: Partial<Record<CardRowKind, number>> = {};
       for (const item of virtualizer.getVirtualItems()) {
         if (item.start >= screenEnd) continue;
+        const kind = rows[item.index]?.kind;
+        if (!kind || cardRowHeightOf(cardHeights, kind, width) !== null) continue;
         const row = element.querySelector<HTMLElement>(`:scope > [data-index="${item.index}"]`);
         if (!row || (sized.current.has(row) && !(newRows && round === 0))) continue;
         sized.current.add(row);
-        sizes.push([item.index, Math.round(row.getBoundingClientRect().height)]);
+        const size = Math.round(row.getBoundingClientRect().height);
+        sizes.push([item.index, size]);
+        if ((kind === "pair" || kind === "store") && read[kind] === undefined) read[kind] = size;
       }
       if (sizes.length === 0) return;
-      for (const [index, size] of sizes) virtualizer.resizeItem(index, size);
+      const learnt = withCardRowHeights(cardHeights, width, read);
+      // The rows drawn are moved to their places at once, before the frame is drawn; the list's render for
+      // the rows that leave or enter its range (and for the heights learnt) comes after it, in slices.
+      startTransition(() => {
+        for (const [index, size] of sizes) virtualizer.resizeItem(index, size);
+        if (learnt !== cardHeights) setCardHeights(learnt);
+      });
+      if (learnt !== cardHeights) {
+        knownCardRowHeights = learnt;
+        return;
+      }
     }
   });
 

@@ -51,10 +51,25 @@ export function startEarlyBanner(show: (banner: ReactNode) => void): Promise<voi
 }
 
 /**
- * The discover panel's code, asked for from this module: the page's loader names every file an import brings
- * along, so the panel's twenty-odd files are named here, after the first frame, and not in the first screen's
- * own script.
+ * Parts of the panel's code asked for ahead of the panel itself, each in a task of its own: asking for a
+ * chunk names each of its files not named yet to the browser, one element each, all within the asking task,
+ * and the panel's twenty-odd files named at once made one long task. All of them still download together.
  */
-export function loadDiscoverPanel() {
+const PANEL_PARTS = [
+  () => import("../../../core/images/detail_views.tsx"),
+  () => import("../../../core/widgets/deferred_pull_to_refresh.tsx"),
+];
+
+/**
+ * The discover panel's code, asked for from this module: the page's loader names every file an import brings
+ * along, so the panel's files are named here, after the first frame, and not in the first screen's own
+ * script.
+ */
+export async function loadDiscoverPanel() {
+  for (const part of PANEL_PARTS) {
+    // A failed part fails the panel's own import below, which reports it.
+    part().catch(() => {});
+    await untilPainted();
+  }
   return import("./home_discover_panel.tsx");
 }

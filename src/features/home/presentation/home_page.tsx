@@ -205,10 +205,13 @@ async function loadDiscoverTab(
     () => {},
   );
   await withLimit(early, EARLY_BANNER_WAIT_MS);
-  const [panel, StyleCard] = await Promise.all([
-    earlyCode.then(({ loadDiscoverPanel }) => loadDiscoverPanel()),
-    views.loadStyleCard(),
-  ]);
+  // Asking for a chunk names each of its files not named yet to the browser, one element each: the panel's
+  // and the card's files are named in tasks of their own, a frame apart, not in one long task.
+  const panelCode = (await earlyCode).loadDiscoverPanel();
+  // A failure is the loader's, reported from the wait below; meanwhile it is not an unhandled one.
+  panelCode.catch(() => {});
+  await untilPainted();
+  const [panel, StyleCard] = await Promise.all([panelCode, views.loadStyleCard()]);
   return discoverPanelWith(panel.HomeDiscoverPanel, StyleCard);
 }
 
@@ -233,6 +236,7 @@ export function HomePage({ tab, views }: { tab: string | null; views: HomeTabVie
     askedAhead.current = true;
     if (current === 0) homeFirstRequests.start();
   }
+  const [shopNear, setShopNear] = useState(false);
   const [barHidden, setBarHidden] = useState(false);
   const bar = useRef<TopBarState>({ hidden: false, accumulator: 0 });
   const pager = useRef<HTMLDivElement | null>(null);
@@ -494,7 +498,10 @@ export function HomePage({ tab, views }: { tab: string | null; views: HomeTabVie
       ),
     [DiscoverPanel, discoverCurrent, earlyBanner],
   );
-  const shopWanted = settled || visited.has(1);
+  // The shop tab's catalog (a screenful of cards and their pictures) is not on the first screen: it is built
+  // once the pager is first touched (a swipe may be starting) or the tab is chosen, not as soon as the first
+  // screen has settled, where building it would hold the main thread while the screen is being used.
+  const shopWanted = shopNear || visited.has(1);
   const shopPage = useMemo(
     () => (
       <div key="shop" className={styles.shopTab}>
@@ -558,6 +565,8 @@ export function HomePage({ tab, views }: { tab: string | null; views: HomeTabVie
         onScrollCapture={onScrollCapture}
         onTouchStart={() => {
           dragging.current = true;
+          // In slices, so the drag's first frames are not held up by it.
+          if (!shopNear) startTransition(() => setShopNear(true));
         }}
         onTouchEnd={() => {
           dragging.current = false;
