@@ -3,6 +3,7 @@ import { act, useRef } from "react";
 import { createRoot } from "react-dom/client";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
+  drawnWindow,
   type FirstScreenVirtualizerOptions,
   PlainListLayout,
   useVirtualizerFrom,
@@ -14,6 +15,8 @@ import {
 
 // jsdom lays nothing out: a row is as tall as its data-height says, the scroll box as its data-box says, and
 // the box keeps the offset it is given, as a browser's would.
+/** How many times a row's box was read (each read lays the page out in a browser). */
+let rowReads = 0;
 const offsetHeight = Object.getOwnPropertyDescriptor(HTMLElement.prototype, "offsetHeight");
 const boundingBox = Object.getOwnPropertyDescriptor(Element.prototype, "getBoundingClientRect");
 beforeAll(() => {
@@ -21,12 +24,14 @@ beforeAll(() => {
   Object.defineProperty(HTMLElement.prototype, "offsetHeight", {
     configurable: true,
     get(this: HTMLElement) {
+      if (this.hasAttribute("data-index")) rowReads += 1;
       return heightOf(this);
     },
   });
   Object.defineProperty(Element.prototype, "getBoundingClientRect", {
     configurable: true,
     value(this: Element) {
+      if (this.hasAttribute("data-index")) rowReads += 1;
       return new DOMRect(0, 0, 0, heightOf(this));
     },
   });
@@ -89,7 +94,12 @@ interface Case {
   initialOffset?: number;
   /** How many rows there are; a thousand unless said. */
   count?: number;
+  batch?: number;
+  useFlushSync?: boolean;
 }
+
+/** How many times a test list has rendered. */
+let renders = 0;
 
 function TestList({ loader, shape }: { loader: VirtualizerModuleLoader; shape: Case }) {
   const box = useRef<HTMLDivElement | null>(null);
@@ -102,7 +112,10 @@ function TestList({ loader, shape }: { loader: VirtualizerModuleLoader; shape: C
     gap: shape.gap,
     getItemKey: (index) => `row-${index}`,
     initialOffset: shape.initialOffset,
+    batch: shape.batch,
+    useFlushSync: shape.useFlushSync,
   };
+  renders += 1;
   const virtualizer = useVirtualizerFrom(loader, options);
   return (
     <div
@@ -158,6 +171,7 @@ function mount(loader: VirtualizerModuleLoader, shape: Case) {
 /** Lets the held module arrive and the virtualizer take over, recording every change to the list's DOM. */
 async function handOver(release: () => Promise<void>, body: HTMLElement) {
   const changes: MutationRecord[] = [];
+  rowReads = 0;
   const observer = new MutationObserver((records) => changes.push(...records));
   observer.observe(body, { attributes: true, childList: true, subtree: true });
   await act(async () => {
@@ -177,6 +191,10 @@ const SHAPES: [string, Case][] = [
   [
     "a two-lane masonry with gaps",
     { lanes: 2, gap: 16, overscan: 6, height: (i) => 120 + ((i * 37) % 5) * 40 },
+  ],
+  [
+    "rows drawn in batches between frames",
+    { lanes: 1, gap: 0, overscan: 3, batch: 4, useFlushSync: false, height: (i) => 50 + (i % 4) * 30 },
   ],
 ];
 
@@ -241,6 +259,8 @@ describe("a list's first frame before the virtualizer arrives", () => {
       for (const [i, { node }] of after.entries()) expect(node).toBe(before[i]?.node);
       expect(body.style.height).toBe(height);
       expect(changes).toEqual([]);
+      // The rows the plain layout measured are taken at those sizes: none is read again.
+      expect(rowReads).toBe(0);
     },
   );
 
@@ -331,5 +351,152 @@ describe("a list's first frame before the virtualizer arrives", () => {
       before.map(({ index, transform }) => [index, transform]),
     );
     expect(changes).toEqual([]);
+  });
+});
+
+describe("the rows drawn while a list scrolls", () => {
+  const range = (startIndex: number, endIndex: number, lanes = 1) => ({
+    startIndex,
+    endIndex,
+    overscan: 3,
+    count: 100,
+    lanes,
+  });
+  const span = (w: { start: number; end: number }) => [w.start, w.end];
+
+  it.each([
+    ["a first range, at rest: the needed rows only", null, range(10, 14), null, [7, 17]],
+    ["scrolling down: a batch more below", null, range(10, 14), "forward", [7, 21]],
+    ["scrolling up: a batch more above", null, range(10, 14), "backward", [3, 17]],
+    ["two lanes: the overscan and the batch count rows of both", null, range(10, 14, 2), "forward", [4, 28]],
+    ["near the end: no row past the last", null, range(94, 99), "forward", [91, 99]],
+    ["near the top: no row before the first", null, range(1, 5), "backward", [0, 8]],
+    ["still inside the drawn rows: kept", [7, 21], range(12, 16), "forward", [7, 21]],
+    [
+      "the screen within the overscan of the end: the next batch",
+      [7, 21],
+      range(15, 19),
+      "forward",
+      [12, 26],
+    ],
+    ["a batch left behind: kept until the next one comes", [7, 21], range(14, 18), "forward", [7, 21]],
+    ["a jump far away: the rows there", [7, 21], range(60, 64), "forward", [57, 71]],
+  ] as const)("%s", (_, before, next, direction, expected) => {
+    const previous = before
+      ? drawnWindow(null, { ...next, startIndex: before[0] + 3, endIndex: before[1] - 3 }, 0, null)
+      : null;
+    const drawn = drawnWindow(previous, next, 4, direction);
+    expect(span(drawn)).toEqual(expected);
+    expect(drawn.indexes).toEqual(
+      Array.from({ length: expected[1] - expected[0] + 1 }, (_, i) => i + expected[0]),
+    );
+    // Kept rows are the very same array, so the virtualizer hands the list nothing new to draw.
+    if (previous && span(previous).join() === expected.join()) expect(drawn).toBe(previous);
+  });
+
+  it("a list grown by a page places its rows again", () => {
+    const first = drawnWindow(null, range(10, 14), 4, "forward");
+    const grown = drawnWindow(first, { ...range(10, 14), count: 120 }, 4, "forward");
+    expect(grown).not.toBe(first);
+    expect(span(grown)).toEqual(span(first));
+  });
+
+  const [, batched] = SHAPES[2] as [string, Case];
+
+  /** Mounted with the module in; answers the list with a way to scroll its box as a user does. */
+  async function scrolledList(shape: Case) {
+    const { loader, release } = heldLoader();
+    await release();
+    const list = mount(loader, shape);
+    await act(async () => {});
+    expect(list.box.dataset.plain).toBe("false");
+    const scrollTo = (top: number) =>
+      act(() => {
+        list.box.scrollTop = top;
+        list.box.dispatchEvent(new Event("scroll"));
+      });
+    const onScreen = () =>
+      list.rows().filter(({ node, transform }) => {
+        const start = Number(/, (-?[\d.]+)px\)/.exec(transform)?.[1]);
+        return start < list.box.scrollTop + 600 && start + Number(node.dataset.height) > list.box.scrollTop;
+      });
+    return { ...list, scrollTo, onScreen };
+  }
+
+  it("scrolling down the list draws again only when a batch comes in, and the screen is never left blank", async () => {
+    // Rows as high as estimated: jsdom has no resize observer to measure the rows a scroll mounts.
+    const list = await scrolledList({ ...batched, height: () => 80 });
+    const sets = new Set<string>();
+    renders = 0;
+    for (let top = 40; top <= 4000; top += 40) {
+      list.scrollTo(top);
+      const drawn = list.rows().map((row) => row.index);
+      sets.add(drawn.join());
+      // The screen is covered, and the rows kept are no more than a screen and two batches.
+      const screen = list.onScreen();
+      expect(screen.length).toBeGreaterThan(0);
+      const bottom = Math.max(
+        ...screen.map(
+          ({ node, transform }) =>
+            Number(/, (-?[\d.]+)px\)/.exec(transform)?.[1]) + Number(node.dataset.height),
+        ),
+      );
+      expect(bottom).toBeGreaterThanOrEqual(top + 600);
+      expect(drawn.length).toBeLessThan(30);
+    }
+    // A hundred steps through some forty rows: the drawn rows changed some ten times, and the list drew only
+    // then, not at every row entering or leaving the screen.
+    expect(sets.size).toBeGreaterThan(4);
+    expect(sets.size).toBeLessThan(20);
+    expect(renders).toBe(sets.size - 1);
+  });
+
+  it("a step inside the overscan is drawn after the scroll event; a jump beyond the drawn rows within it", async () => {
+    const list = await scrolledList(batched);
+    let seen: string[] = [];
+    list.box.addEventListener("scroll", () => {
+      seen = list.onScreen().map((row) => row.index ?? "");
+    });
+    // A step that needs the next batch (the screen is still covered by the overscan).
+    const before = list.rows().map((row) => row.index);
+    list.scrollTo(200);
+    expect(list.rows().map((row) => row.index)).not.toEqual(before);
+    expect(seen.length).toBeGreaterThan(0);
+    // A jump: within the very scroll event, the rows of the new screen are there.
+    list.scrollTo(20000);
+    expect(seen.length).toBeGreaterThan(0);
+    expect(seen).toEqual(list.onScreen().map((row) => row.index));
+  });
+
+  it("a row above the screen that changes size moves the offset and the rows with it at once", async () => {
+    const saved = globalThis.ResizeObserver;
+    globalThis.ResizeObserver = HeldResizeObserver as unknown as typeof ResizeObserver;
+    try {
+      const list = await scrolledList(batched);
+      list.scrollTo(2400);
+      await act(async () => {
+        await new Promise((resolve) => setTimeout(resolve, 200));
+      });
+      const above = list.rows()[0]?.node as HTMLElement;
+      const screenRow = list.onScreen()[0];
+      const offsetBefore = list.box.scrollTop;
+      const placeOf = (index: string | undefined) =>
+        list.rows().find((row) => row.index === index)?.transform ?? "";
+      const startBefore = Number(/, (-?[\d.]+)px\)/.exec(placeOf(screenRow?.index))?.[1]);
+      let placed = { offset: 0, start: 0 };
+      act(() => {
+        above.dataset.height = String(Number(above.dataset.height) + 40);
+        HeldResizeObserver.resized(above);
+        // Before anything else runs: the offset moved and the rows were placed again with it.
+        placed = {
+          offset: list.box.scrollTop,
+          start: Number(/, (-?[\d.]+)px\)/.exec(placeOf(screenRow?.index))?.[1]),
+        };
+      });
+      expect(placed.offset - offsetBefore).toBe(40);
+      expect(placed.start - startBefore).toBe(40);
+    } finally {
+      globalThis.ResizeObserver = saved;
+    }
   });
 });

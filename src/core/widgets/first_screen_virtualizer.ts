@@ -1,5 +1,5 @@
 import type { ReactVirtualizerOptions, VirtualItem, Virtualizer } from "@tanstack/react-virtual";
-import { useEffect, useLayoutEffect, useReducer, useRef, useState } from "react";
+import { startTransition, useEffect, useLayoutEffect, useReducer, useRef, useState } from "react";
 import { flushSync } from "react-dom";
 import { untilFirstContentfulPaint } from "../state/first_contentful_paint.ts";
 
@@ -22,6 +22,12 @@ export type FirstScreenVirtualizerOptions = Pick<
       "overscan" | "getItemKey" | "lanes" | "gap" | "scrollMargin" | "useFlushSync"
     >
   > & {
+    /**
+     * Rows drawn ahead of the overscan in the direction of a scroll, all in one go, once the screen comes
+     * within the overscan of the drawn rows' end; the rows left behind go in the same step. A scroll then
+     * changes the drawn rows every `batch` rows instead of at every row. None unless given.
+     */
+    batch?: number;
     /** Where a newly mounted list starts (a kept offset). */
     initialOffset?: number | (() => number);
   };
@@ -297,6 +303,65 @@ export class PlainListLayout implements ListVirtualizer {
   }
 }
 
+/** The rows a list draws, kept while the screen stays inside them. */
+export interface DrawnWindow {
+  readonly start: number;
+  readonly end: number;
+  readonly count: number;
+  readonly indexes: number[];
+}
+
+type Range = Parameters<
+  NonNullable<ReactVirtualizerOptions<ListScrollElement, Element>["rangeExtractor"]>
+>[0];
+
+/**
+ * The rows to draw for the virtualizer's range: the rows crossing the screen and the overscan must be drawn;
+ * the drawn rows stay as they are (the same array, so nothing draws again) while they hold those and are no
+ * more than `batch` rows beyond them on either side. Otherwise they are the needed rows plus `batch` more
+ * ahead in the direction of the scroll (none at rest).
+ */
+export function drawnWindow(
+  previous: DrawnWindow | null,
+  range: Range,
+  batch: number,
+  direction: "forward" | "backward" | null,
+): DrawnWindow {
+  const lanes = Math.max(range.lanes ?? 1, 1);
+  const overscan = range.overscan * lanes;
+  const ahead = Math.max(0, Math.floor(batch)) * lanes;
+  const last = range.count - 1;
+  const needStart = Math.max(range.startIndex - overscan, 0);
+  const needEnd = Math.min(range.endIndex + overscan, last);
+  if (
+    previous &&
+    previous.count === range.count &&
+    previous.start <= needStart &&
+    previous.end >= needEnd &&
+    needStart - previous.start <= ahead &&
+    previous.end - needEnd <= ahead
+  ) {
+    return previous;
+  }
+  const start = direction === "backward" ? Math.max(needStart - ahead, 0) : needStart;
+  const end = direction === "forward" ? Math.min(needEnd + ahead, last) : needEnd;
+  const indexes: number[] = [];
+  for (let i = start; i <= end; i++) indexes.push(i);
+  return { start, end, count: range.count, indexes };
+}
+
+/** Whether the rows crossing the screen are all among the drawn ones. */
+function screenDrawn(
+  instance: Virtualizer<ListScrollElement, Element>,
+  drawn: readonly VirtualItem[] | undefined,
+): boolean {
+  const range = instance.range;
+  const first = drawn?.[0];
+  const last = drawn?.[drawn.length - 1];
+  if (!range || !first || !last) return false;
+  return first.index <= range.startIndex && last.index >= range.endIndex;
+}
+
 function readOuter(element: ListScrollElement | null) {
   return element ? { height: element.clientHeight, width: element.clientWidth } : { height: 0, width: 0 };
 }
@@ -339,15 +404,57 @@ export function useVirtualizerFrom(
   }, [module, loader]);
 
   const useFlushSync = options.useFlushSync ?? true;
+  // Set while the virtualizer hears a scroll of the box (rather than a row's new size).
+  const scrollingRef = useRef(false);
+  // The rows and height the list last drew with: a scroll step that changes neither draws nothing.
+  const drawnRef = useRef<{ items: VirtualItem[]; total: number } | null>(null);
+  const windowRef = useRef<DrawnWindow | null>(null);
   const resolved = (virtual: VirtualModule) => {
-    const { useFlushSync: _ignored, ...rest } = latest.current;
+    const { useFlushSync: _ignored, batch, ...rest } = latest.current;
     return {
       observeElementRect: virtual.observeElementRect,
-      observeElementOffset: virtual.observeElementOffset,
+      observeElementOffset: (
+        instance: Virtualizer<ListScrollElement, Element>,
+        callback: (offset: number, isScrolling: boolean) => void,
+      ) =>
+        virtual.observeElementOffset(instance, (offset, isScrolling) => {
+          scrollingRef.current = true;
+          try {
+            callback(offset, isScrolling);
+          } finally {
+            scrollingRef.current = false;
+          }
+        }),
       scrollToFn: virtual.elementScroll,
       ...rest,
-      onChange: (_instance: Virtualizer<ListScrollElement, Element>, sync: boolean) => {
-        if (useFlushSync && sync && !measuringFromRef.current) flushSync(rerender);
+      ...(batch
+        ? {
+            rangeExtractor: (range: Range) => {
+              const direction = realRef.current?.scrollDirection ?? null;
+              windowRef.current = drawnWindow(windowRef.current, range, batch, direction);
+              return windowRef.current.indexes;
+            },
+          }
+        : {}),
+      onChange: (instance: Virtualizer<ListScrollElement, Element>, sync: boolean) => {
+        const scrolled = scrollingRef.current;
+        if (scrolled) {
+          const drawn = drawnRef.current;
+          if (
+            drawn &&
+            instance.getVirtualItems() === drawn.items &&
+            instance.getTotalSize() === drawn.total
+          ) {
+            return;
+          }
+        }
+        // A row whose new size moved the offset is drawn at once, or the rows on the screen would show
+        // shifted by it for a frame; so is a scroll that left the screen beyond the drawn rows (a jump).
+        // Without `useFlushSync` a scroll step's new rows otherwise come in a transition, rendered in
+        // slices between frames, while the overscan keeps the screen covered.
+        const calm = scrolled && !useFlushSync && screenDrawn(instance, drawnRef.current?.items);
+        if (sync && !measuringFromRef.current && !calm) flushSync(rerender);
+        else if (calm) startTransition(rerender);
         else rerender();
       },
     };
@@ -453,6 +560,10 @@ export function useVirtualizerFrom(
   useLayoutEffect(() => {
     const element = latest.current.getScrollElement();
     if (element) element.dataset.listLayout = real ? "virtual" : "plain";
+  });
+
+  useLayoutEffect(() => {
+    if (real) drawnRef.current = { items: real.getVirtualItems(), total: real.getTotalSize() };
   });
 
   useLayoutEffect(() => real?._didMount(), [real]);

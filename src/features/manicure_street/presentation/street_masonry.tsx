@@ -62,8 +62,9 @@ export function StreetMasonry({
     overscan: 6,
     scrollMargin: topOffset,
     getItemKey,
-    // Scrolling re-renders the grid once per frame with React's own scheduling, not synchronously inside
-    // every scroll event.
+    // Cards come in eight rows at a time, rendered between frames with React's own scheduling rather than
+    // synchronously inside a scroll event.
+    batch: 8,
     useFlushSync: false,
   });
   // Heights worked out for another column width (the first layout, a rotation) are worked out again.

@@ -163,6 +163,26 @@ export function StyleCatalogList({
   const latestOpenStyle = useRef(onOpenStyle);
   latestOpenStyle.current = onOpenStyle;
   const openStyle = useCallback((board: StyleBoard) => latestOpenStyle.current(board), []);
+  const refresh = useCallback(() => controller.loadFirst(), [controller]);
+
+  // A notification that leaves what is shown as it was (the urgent pass before a deferred answer) renders
+  // the list box alone: the pull handle and the rows keep their elements and are not rendered again.
+  const sortIndex = controller.sortIndex;
+  const content = useMemo(
+    () => (
+      <DeferredPullToRefresh onRefresh={refresh}>
+        <CatalogRows
+          controller={controller}
+          scrollElement={scrollElement}
+          shown={shown}
+          sortIndex={sortIndex}
+          onOpenStyle={openStyle}
+          onOpenStore={openStore}
+        />
+      </DeferredPullToRefresh>
+    ),
+    [refresh, controller, scrollElement, shown, sortIndex, openStyle, openStore],
+  );
 
   return (
     <div
@@ -174,16 +194,7 @@ export function StyleCatalogList({
       data-testid="style-catalog-list"
       data-loaded={shown.items.length}
     >
-      <DeferredPullToRefresh onRefresh={() => controller.loadFirst()}>
-        <CatalogRows
-          controller={controller}
-          scrollElement={scrollElement}
-          shown={shown}
-          sortIndex={controller.sortIndex}
-          onOpenStyle={openStyle}
-          onOpenStore={openStore}
-        />
-      </DeferredPullToRefresh>
+      {content}
     </div>
   );
 }
@@ -208,14 +219,16 @@ const CatalogRows = memo(function CatalogRows({
   onOpenStore: (board: StyleBoard) => void;
 }) {
   const items = shown.items;
-  const rows = rowsOf(items);
-  const virtualizer = useFirstScreenVirtualizer({
-    count: rows.length,
-    getScrollElement: () => scrollElement,
-    estimateSize: () => ESTIMATED_ROW_PX,
-    overscan: 3,
-    initialOffset: () => controller.scrollOffset,
-    getItemKey: (i) => {
+  const rows = useMemo(() => rowsOf(items), [items]);
+  // Every pair of cards is as high as every other (a square cover and single lines of text), so once one is
+  // measured the others are placed at their true height: a row that scrolls in then matches its place and
+  // is not placed again, and the rows above the screen do not move the offset as they are measured.
+  const [pairHeight, setPairHeight] = useState<number | null>(null);
+  // One key function per list of rows (a new one has the list place every row again); a learned pair height
+  // makes a new one, so the rows not measured yet are placed again at that height.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the learned height is what replaces the estimates
+  const getItemKey = useCallback(
+    (i: number) => {
       const row = rows[i];
       // The first page's footer is another row than the one under the cards: the cards then take its place
       // instead of pushing it down the screen.
@@ -223,6 +236,30 @@ const CatalogRows = memo(function CatalogRows({
       if (row?.kind !== "pair") return row?.kind ?? i;
       return items[row.index]?.styleBoardNo ?? i;
     },
+    [rows, items, pairHeight],
+  );
+  const estimateSize = useCallback(
+    (i: number) => (rows[i]?.kind === "pair" ? (pairHeight ?? ESTIMATED_ROW_PX) : ESTIMATED_ROW_PX),
+    [rows, pairHeight],
+  );
+  const virtualizer = useFirstScreenVirtualizer({
+    count: rows.length,
+    getScrollElement: () => scrollElement,
+    estimateSize,
+    overscan: 2,
+    initialOffset: () => controller.scrollOffset,
+    getItemKey,
+    // Rows come in two at a time, rendered between frames rather than inside a scroll event: the two drawn
+    // beyond the screen on either side keep it covered meanwhile. The document holds no more rows than with
+    // three of overscan and a row at a time.
+    batch: 2,
+    useFlushSync: false,
+  });
+  // Until learned, a pair placed at another height than the estimate has been measured.
+  useEffect(() => {
+    if (pairHeight !== null || rows[1]?.kind !== "pair") return;
+    const size = virtualizer.measurementsCache[1]?.size;
+    if (size !== undefined && size > 0 && size !== ESTIMATED_ROW_PX) setPairHeight(size);
   });
 
   const renderRow = (row: Row): ReactNode => {

@@ -306,6 +306,10 @@ function MessageList({
     estimateSize: estimateMessageSize,
     overscan: 6,
     getItemKey,
+    // Messages come in a dozen at a time, rendered between frames rather than inside a scroll event; a jump
+    // (to the newest end) is still drawn at once.
+    batch: 12,
+    useFlushSync: false,
   });
   const stickToNewest = useRef(true);
 
