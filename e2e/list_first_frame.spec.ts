@@ -63,7 +63,11 @@ async function checkHandover(page: Page, location: string, list: Locator, shot: 
   await code.release();
   await expect(list).toHaveAttribute("data-list-layout", "virtual");
   await nextFrames(page);
-  expect(await drawn(list)).toEqual(before);
+  // Every row drawn before is where it was, at the same offset; rows just below the screen may join once the
+  // first screen has settled (a list draws no rows beyond the screen before that).
+  const after = await drawn(list);
+  expect(after.offset).toBe(before.offset);
+  expect(after.rows.filter(([index]) => before.rows.some(([kept]) => kept === index))).toEqual(before.rows);
   await page.screenshot({ path: screenshotPath(`list-first-frame-${shot}-virtual.png`) });
   return before;
 }

@@ -1,6 +1,6 @@
 import { expect, type Page, test } from "./fixtures.ts";
 import { signIn } from "./sign_in.ts";
-import { journal, local, localPost, resetLocalApi, screenshotPath } from "./support.ts";
+import { holdRequests, journal, local, localPost, resetLocalApi, screenshotPath } from "./support.ts";
 
 const UNPAID = "O20261201003";
 const BATCH = "CB20261201003";
@@ -145,4 +145,31 @@ test("a card's 去支付 whose payment code fails to download says so and opens 
   failing = false;
   await card.getByRole("button", { name: "去支付" }).tap();
   await expect(page.getByTestId("payment-channel-sheet")).toContainText("¥78.00");
+});
+
+test("a card's 联系店铺 shows that it is connecting while its code comes, then opens the store's chat; a failed download says so and the next tap opens it", async ({
+  page,
+  consoleErrors,
+}) => {
+  await signIn(page);
+  const chunk = /\/assets\/order_card_actions-[\w-]+\.js$/;
+  consoleErrors.expectFailedLoad("net::ERR_FAILED", /\/assets\/order_card_actions-[\w-]+\.js/);
+  let failing = true;
+  await page.route(chunk, (route) => (failing ? route.abort("failed") : route.continue()));
+  await page.goto("/orders");
+  const card = screen(page, "OrdersPage").getByTestId("order-card-O20261201001");
+  await expect(card).toContainText("禾屿美甲工作室");
+  await card.getByRole("button", { name: "联系店铺" }).tap();
+  await expect(page.getByText("内容加载失败，请检查网络后重试")).toBeVisible();
+  await expect(card.getByRole("button", { name: "联系店铺" })).toBeEnabled();
+  await expect(page.getByTestId("chat-page")).toHaveCount(0);
+
+  await page.unroute(chunk);
+  failing = false;
+  const code = await holdRequests(page, chunk);
+  await card.getByRole("button", { name: "联系店铺" }).tap();
+  await expect.poll(code.requested).toBe(true);
+  await expect(card.getByRole("button", { name: "正在连接店铺…" })).toBeDisabled();
+  await code.release();
+  await expect(page.getByTestId("chat-page").last()).toContainText("禾屿美甲工作室");
 });

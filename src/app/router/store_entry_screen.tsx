@@ -29,14 +29,20 @@ type NativeStorePageProps = Omit<StorePageProps, "styleCard" | "giftRecipient"> 
   readonly giftRecipient: unknown;
 };
 
+/** One cell of the native page's style grid: the catalog's style card (the same function every render). */
+const nativeStyleCard: StorePageProps["styleCard"] = (board, open) => {
+  const { StyleCard } = nativeModules!;
+  return <StyleCard board={board} onTap={open} />;
+};
+
 /** The native page with the catalog's style cells; rendered only once its modules are in. */
 function NativeStorePage({ giftRecipient, ...props }: NativeStorePageProps) {
-  const { Page, StyleCard } = nativeModules!;
+  const { Page } = nativeModules!;
   return (
     <Page
       {...props}
       giftRecipient={giftRecipient instanceof GiftRecipientSelection ? giftRecipient : null}
-      styleCard={(board, open) => <StyleCard board={board} onTap={open} />}
+      styleCard={nativeStyleCard}
     />
   );
 }
@@ -89,9 +95,12 @@ export default function StoreEntryScreen({ storeNo, giftRecipient }: StoreEntryS
   const page = usePageHandle();
   useEffect(() => {
     // Both pages are asked for once the loading frame is painted, beside the decoration request, which says
-    // which one shows (whoever renders it sees a failure).
-    void untilFirstContentfulPaint().then(() => {
+    // which one shows (whoever renders it sees a failure). Asking for a chunk adds a preload link for each of
+    // its modules not asked for yet, all in the task that asks: the storefront is asked for a task after the
+    // native page, so that work comes in two shorter tasks.
+    void untilFirstContentfulPaint().then(async () => {
       StorePage.load().catch(() => {});
+      await new Promise<void>((resolve) => setTimeout(resolve, 0));
       StorefrontWebPage.load().catch(() => {});
     });
     prepareStoreShareSheet();

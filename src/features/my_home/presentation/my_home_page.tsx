@@ -1,4 +1,3 @@
-import { PullToRefresh } from "antd-mobile";
 import { memo, useEffect, useRef } from "react";
 import { yuanWithCents } from "../../../core/formatters/formatters.ts";
 import { AppNetworkImage } from "../../../core/images/app_network_image.tsx";
@@ -9,6 +8,7 @@ import { appLifecycle } from "../../../core/platform/app_lifecycle/index.ts";
 import { useController, useListenable } from "../../../core/state/use_listenable.ts";
 import { afterPaintWhenIdle } from "../../../core/state/use_painted.ts";
 import { AppBarIcon } from "../../../core/widgets/app_bar.tsx";
+import { DeferredPullToRefresh } from "../../../core/widgets/deferred_pull_to_refresh.tsx";
 import { ProfileGenderMark } from "../../../core/widgets/profile_gender_mark.tsx";
 import { UserText } from "../../../core/widgets/user_text.tsx";
 import { CScanState } from "../../home/data/scan_status.ts";
@@ -171,7 +171,7 @@ const MyHomeHub = memo(function MyHomeHub({ c }: { c: MyHomeController }) {
   );
 
   return (
-    <PullToRefresh onRefresh={() => c.reload()}>
+    <DeferredPullToRefresh onRefresh={() => c.reload()}>
       <div className={styles.content}>
         <section className={styles.profileCard}>
           <div className={styles.profileRow}>
@@ -388,6 +388,6 @@ const MyHomeHub = memo(function MyHomeHub({ c }: { c: MyHomeController }) {
           ))}
         </section>
       </div>
-    </PullToRefresh>
+    </DeferredPullToRefresh>
   );
 });

@@ -108,6 +108,39 @@ describe("OrdersController", () => {
     c.dispose();
   });
 
+  it("has answered once the shown tab has its orders or its error, not while the first answer is on its way", async () => {
+    const c = new OrdersController("all", new OrderApi(rig.client));
+    expect(c.answered).toBe(false);
+    const held = rig.local.hold("GET /c/orders", { count: 1 });
+    const first = c.load(false);
+    await held.arrived();
+    expect(c.answered).toBe(false);
+    held.release();
+    await first;
+    expect(c.answered).toBe(true);
+    // Another tab shows nothing of its own yet; a failed first answer stands for its orders.
+    rig.local.failOnce("GET /c/orders", 503);
+    c.select("production");
+    expect(c.answered).toBe(false);
+    await expect.poll(() => c.loading).toBe(false);
+    expect([c.items.length, c.error !== null, c.answered]).toEqual([0, true, true]);
+    // A reload after an action keeps the orders shown meanwhile; a tab that showed none waits for it again.
+    c.select("all");
+    const again = rig.local.hold("GET /c/orders", { count: 1 });
+    c.refreshAfterAction();
+    await again.arrived();
+    expect(c.answered).toBe(true);
+    again.release();
+    await expect.poll(() => c.loading).toBe(false);
+    const production = rig.local.hold("GET /c/orders", { count: 1 });
+    c.select("production");
+    await production.arrived();
+    expect(c.answered).toBe(false);
+    production.release();
+    await expect.poll(() => c.answered).toBe(true);
+    c.dispose();
+  });
+
   it("a newer first-page load drops the older answer", async () => {
     const c = new OrdersController("all", new OrderApi(rig.client));
     const gate = rig.local.hold("GET /c/orders", { count: 1 });

@@ -84,6 +84,11 @@ export class OrdersController extends Controller {
   get moreError(): string | null {
     return this.current.moreError;
   }
+  /** Whether the shown tab shows an answer of its own: its orders (none is one too), or the error instead. */
+  get answered(): boolean {
+    const state = this.current;
+    return state.loaded || state.items.length > 0 || (!state.loading && state.error !== null);
+  }
 
   private notify(): void {
     if (!this.disposed) this.notifyListeners();

@@ -1,12 +1,23 @@
-import { memo, type TouchEvent, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import {
+  memo,
+  type RefObject,
+  type TouchEvent,
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import { storeNameOr } from "../../../core/formatters/display_names.ts";
 import { formatBeijingDateTime, yuanWithCents } from "../../../core/formatters/formatters.ts";
-import { FormatError } from "../../../core/json/format_error.ts";
 import { openWhenLoaded } from "../../../core/navigation/on_demand.ts";
 import { showSnackBar } from "../../../core/navigation/overlays.tsx";
 import { useBackInterceptor, useIsCurrentPage } from "../../../core/navigation/router_context.ts";
+import type { StackRouter } from "../../../core/navigation/stack_router.ts";
 import { ApiException } from "../../../core/network/api_exception.ts";
 import { moduleOnce } from "../../../core/state/module_once.ts";
+import { useFirstScreenHold, useFirstScreenSettled } from "../../../core/state/use_first_screen_settled.ts";
 import { useController, useListenable } from "../../../core/state/use_listenable.ts";
 import { AppButtonStyles, buttonClass } from "../../../core/theme/app_button_styles.ts";
 import { AppBarIcon } from "../../../core/widgets/app_bar.tsx";
@@ -20,41 +31,29 @@ import {
 import { MyContentScaffold, PersonalEmptyState } from "../../../core/widgets/personal_views.tsx";
 import { SpinLoading } from "../../../core/widgets/spin_loading.tsx";
 import { UserText } from "../../../core/widgets/user_text.tsx";
-import { orderApi } from "../data/order_api.ts";
 import type { OrderSummary } from "../data/order_records.ts";
 import {
   type CardAction,
   cardCanContactStore,
   cardMainAction,
-  hasFinalOrderFulfillment,
   purchaseLine,
   summaryStatusText,
 } from "../domain/order_display.ts";
+import type { OrderCardActionContext } from "./order_card_actions.ts";
 import type { OrderDetailController } from "./order_detail_controller.ts";
 import { OrderImage } from "./order_image.tsx";
 import type { OrderScreenServices } from "./order_screen_services.ts";
 import styles from "./orders.module.css";
 import { ORDER_TABS, OrdersController, type OrderTabCode, orderTabFromRoute } from "./orders_controller.ts";
-import { paymentFlowHost, useScreenGuard } from "./screen_guard.ts";
+import { useScreenGuard } from "./screen_guard.ts";
 
 export interface OrdersPageProps {
   readonly tab: string;
   readonly services: OrderScreenServices;
 }
 
-// What a card's button does (paying again, the delivery sheet, the store's chat) loads with its first tap,
-// while the card shows that it is busy: the list's first frame does without the payment flow, the order
-// views' sheets and the messaging client. A failed download says so, and the next tap asks again.
-const messaging = moduleOnce(
-  async () => new (await import("../../messages/data/messaging_api.ts")).MessagingApi(),
-);
-const paymentFlow = moduleOnce(async () => {
-  const [{ OrderDetailController }, { continueOrderPayment }] = await Promise.all([
-    import("./order_detail_controller.ts"),
-    import("./order_payment_flow.ts"),
-  ]);
-  return { OrderDetailController, continueOrderPayment };
-});
+// What a card's button does comes with its first tap, while the card shows that it is busy.
+const cardActions = moduleOnce(() => import("./order_card_actions.ts"));
 
 /** What a card's taps do; the page hands the same functions to every card on every render. */
 interface OrderCardHandlers {
@@ -133,6 +132,70 @@ const OrderCard = memo(function OrderCard(props: {
 
 const estimateOrderCardSize = () => 170;
 
+/**
+ * The tab's order cards, placed in its scroll box. Mounted only once there are orders: a tab still loading
+ * (the first frame of a link) has no list layout following its box.
+ */
+const OrderRows = memo(function OrderRows(props: {
+  items: readonly OrderSummary[];
+  scroller: RefObject<HTMLDivElement | null>;
+  contactNo: string | null;
+  actionNo: string | null;
+  handlers: OrderCardHandlers;
+}) {
+  const { items, scroller } = props;
+  // Kept until the orders change: a new key function has the list place every order again on each render.
+  const getItemKey = useCallback((index: number) => items[index]?.orderNo ?? index, [items]);
+  // The first frame lays out the cards on the screen and none beyond them; the ones just below follow once
+  // the first screen has its pictures.
+  const settled = useFirstScreenSettled();
+  const virtualizer = useFirstScreenVirtualizer({
+    count: items.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: estimateOrderCardSize,
+    overscan: settled ? 4 : 0,
+    getItemKey,
+  });
+  const busy = props.contactNo !== null || props.actionNo !== null;
+  return (
+    <div className={styles.rows} style={{ height: virtualizer.getTotalSize() }}>
+      {virtualizer.getVirtualItems().map((row) => {
+        const order = items[row.index];
+        if (!order) return null;
+        return (
+          <div
+            key={row.key}
+            data-index={row.index}
+            ref={virtualizer.measureElement}
+            className={styles.row}
+            style={{ transform: `translateY(${row.start}px)` }}
+          >
+            <OrderCard
+              order={order}
+              busy={busy}
+              contacting={props.contactNo === order.orderNo}
+              acting={props.actionNo === order.orderNo}
+              handlers={props.handlers}
+            />
+          </div>
+        );
+      })}
+    </div>
+  );
+});
+
+/** What a tab draws of the controller's state. */
+interface TabAnswer {
+  readonly active: boolean;
+  readonly items: readonly OrderSummary[];
+  readonly loading: boolean;
+  readonly loadingMore: boolean;
+  readonly hasMore: boolean;
+  readonly error: string | null;
+  readonly moreError: string | null;
+  readonly answered: boolean;
+}
+
 function TabList(props: {
   controller: OrdersController;
   code: OrderTabCode;
@@ -141,33 +204,45 @@ function TabList(props: {
   actionNo: string | null;
   handlers: OrderCardHandlers;
   onSwipe: (direction: 1 | -1) => void;
+  /** Told once the shown tab has drawn an answer of its own (its cards, its empty state or its error). */
+  onAnswerDrawn: () => void;
 }) {
-  const { controller, visible } = props;
-  useListenable(controller);
+  const { controller, visible, onAnswerDrawn } = props;
+  const version = useListenable(controller);
   const scroller = useRef<HTMLDivElement>(null);
-  const active = controller.tab === props.code;
+  const isActive = controller.tab === props.code;
   // Each tab keeps what it showed while another is on screen.
   const [snapshot, setSnapshot] = useState<readonly OrderSummary[]>([]);
-  const items = active ? controller.items : snapshot;
   useEffect(() => {
-    if (active) setSnapshot(controller.items);
-  }, [active, controller.items]);
-  // Kept until the orders change: a new key function has the list place every order again on each render.
-  const getItemKey = useCallback((index: number) => items[index]?.orderNo ?? index, [items]);
-  const virtualizer = useFirstScreenVirtualizer({
-    count: items.length,
-    getScrollElement: () => scroller.current,
-    estimateSize: estimateOrderCardSize,
-    overscan: 4,
-    getItemKey,
-  });
-  const busy = props.contactNo !== null || props.actionNo !== null;
+    if (isActive) setSnapshot(controller.items);
+  }, [isActive, controller.items]);
+  // An answer's cards render in slices a tap or a scroll can come between (a store's notification would
+  // render them in one go); the tab shows what it showed until they are ready.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the controller's fields as of this notification
+  const answer = useMemo<TabAnswer>(
+    () => ({
+      active: isActive,
+      items: isActive ? controller.items : snapshot,
+      loading: controller.loading,
+      loadingMore: controller.moreLoading,
+      hasMore: controller.hasMore,
+      error: controller.error,
+      moreError: controller.moreError,
+      answered: controller.answered,
+    }),
+    [controller, version, isActive, snapshot],
+  );
+  const shown = useDeferredValue(answer);
+  const { active, items } = shown;
+  useEffect(() => {
+    if (active && shown.answered) onAnswerDrawn();
+  }, [active, shown.answered, onAnswerDrawn]);
   const label = ORDER_TABS.find((t) => t.code === props.code)?.label ?? "";
   const touch = useRef<{ x: number; y: number; t: number } | null>(null);
 
   const onScroll = () => {
     const el = scroller.current;
-    if (!el || !active || controller.error !== null || controller.moreError !== null) return;
+    if (!el || !isActive || controller.error !== null || controller.moreError !== null) return;
     if (shouldLoadMoreFromScroll(scrollUpdateOf(el))) void controller.load(true);
   };
   const onTouchStart = (e: TouchEvent) => {
@@ -188,16 +263,16 @@ function TabList(props: {
   };
 
   let body: React.ReactNode;
-  if (active && controller.loading && items.length === 0) {
+  if (active && shown.loading && items.length === 0) {
     body = (
       <div className={styles.centered}>
         <SpinLoading style={{ "--size": "28px" }} />
       </div>
     );
-  } else if (active && controller.error !== null && items.length === 0) {
+  } else if (active && shown.error !== null && items.length === 0) {
     body = (
       <div className={styles.centered}>
-        <span className={styles.errorText}>{controller.error}</span>
+        <span className={styles.errorText}>{shown.error}</span>
         <button
           type="button"
           className={AppButtonStyles.outlined}
@@ -210,9 +285,9 @@ function TabList(props: {
   } else if (items.length > 0) {
     body = (
       <>
-        {active && controller.error !== null && (
+        {active && shown.error !== null && (
           <div className={styles.errorBlock}>
-            <span className={styles.errorText}>{controller.error}</span>
+            <span className={styles.errorText}>{shown.error}</span>
             <button
               type="button"
               className={AppButtonStyles.text}
@@ -222,32 +297,16 @@ function TabList(props: {
             </button>
           </div>
         )}
-        <div className={styles.rows} style={{ height: virtualizer.getTotalSize() }}>
-          {virtualizer.getVirtualItems().map((row) => {
-            const order = items[row.index];
-            if (!order) return null;
-            return (
-              <div
-                key={row.key}
-                data-index={row.index}
-                ref={virtualizer.measureElement}
-                className={styles.row}
-                style={{ transform: `translateY(${row.start}px)` }}
-              >
-                <OrderCard
-                  order={order}
-                  busy={busy}
-                  contacting={props.contactNo === order.orderNo}
-                  acting={props.actionNo === order.orderNo}
-                  handlers={props.handlers}
-                />
-              </div>
-            );
-          })}
-        </div>
-        {active && controller.moreError !== null ? (
+        <OrderRows
+          items={items}
+          scroller={scroller}
+          contactNo={props.contactNo}
+          actionNo={props.actionNo}
+          handlers={props.handlers}
+        />
+        {active && shown.moreError !== null ? (
           <div className={styles.centered}>
-            <span className={styles.errorText}>{controller.moreError}</span>
+            <span className={styles.errorText}>{shown.moreError}</span>
             <button
               type="button"
               className={AppButtonStyles.outlined}
@@ -257,10 +316,7 @@ function TabList(props: {
             </button>
           </div>
         ) : (
-          <ListLoadMoreFooter
-            loading={active && controller.moreLoading}
-            hasMore={active && controller.hasMore}
-          />
+          <ListLoadMoreFooter loading={active && shown.loadingMore} hasMore={active && shown.hasMore} />
         )}
       </>
     );
@@ -302,6 +358,10 @@ export function OrdersPage({ tab, services }: OrdersPageProps) {
   const [visited, setVisited] = useState<ReadonlySet<OrderTabCode>>(() => new Set([controller.tab]));
   const details = useRef(new Map<string, OrderDetailController>());
   const running = useRef(false);
+
+  // Opened from a link, the cards' pictures are the first screen's, known once the first answer is drawn:
+  // what waits for the first screen (the page below, the popups' code) comes after them.
+  const firstAnswerDrawn = useFirstScreenHold();
 
   useEffect(() => {
     const cache = details.current;
@@ -345,6 +405,16 @@ export function OrdersPage({ tab, services }: OrdersPageProps) {
     if (guard.mounted.current) controller.refreshAfterAction();
   };
 
+  const actionContext = (router: StackRouter, mayAct: () => boolean): OrderCardActionContext => ({
+    guard,
+    services,
+    controller,
+    router,
+    details: details.current,
+    mayAct,
+    show,
+  });
+
   const runAction = async (order: OrderSummary, action: CardAction) => {
     if (running.current || !guard.page) return;
     running.current = true;
@@ -357,44 +427,12 @@ export function OrdersPage({ tab, services }: OrdersPageProps) {
         await router.push(orderLocation(order.orderNo));
         if (guard.mounted.current) controller.refreshAfterAction();
       } else {
-        if (action === "pay") {
-          const flow = await openWhenLoaded(
-            () => paymentFlow.get(),
-            (loaded) => loaded,
-          );
-          if (!flow || !mayAct()) return;
-          const { OrderDetailController, continueOrderPayment } = flow;
-          let detail = details.current.get(order.orderNo);
-          if (!detail) {
-            detail = new OrderDetailController(order.orderNo);
-            details.current.set(order.orderNo, detail);
-          }
-          await detail.load({ includeTimeline: false });
-          if (!mayAct()) return;
-          if (detail.error !== null) {
-            show(detail.error);
-            return;
-          }
-          await continueOrderPayment(paymentFlowHost(guard, services), detail);
-        } else if (action === "fulfilment") {
-          const fresh = await orderApi.detail(order.orderNo);
-          if (!mayAct()) return;
-          if (fresh.isPaid && hasFinalOrderFulfillment(fresh)) {
-            const views = await openWhenLoaded(
-              () => import("./order_views.tsx"),
-              (loaded) => loaded,
-            );
-            if (!views || !mayAct()) return;
-            await views.showOrderFulfillmentSheet(fresh, order.storeName);
-          } else {
-            show("订单状态已更新，暂无可查看的物流或取件信息");
-          }
-        } else if (action === "review") {
-          await router.push(`/review?orderNo=${encodeURIComponent(order.orderNo)}`);
-        } else {
-          await services.openReviewRecord(order.orderNo);
-        }
-        if (mayAct()) controller.refreshAfterAction();
+        const actions = await openWhenLoaded(
+          () => cardActions.get(),
+          (loaded) => loaded,
+        );
+        if (!actions || !mayAct()) return;
+        await actions.runOrderCardAction(actionContext(router, mayAct), order, action);
       }
     } catch (error) {
       if (mayAct()) show(error instanceof ApiException ? error.message : "操作暂时失败，请重试");
@@ -411,25 +449,15 @@ export function OrdersPage({ tab, services }: OrdersPageProps) {
     const router = guard.page.router;
     setContactNo(order.orderNo);
     try {
-      const client = await openWhenLoaded(
-        () => messaging.get(),
+      const actions = await openWhenLoaded(
+        () => cardActions.get(),
         (loaded) => loaded,
       );
-      if (!client) return;
-      const peer = await client.resolveOrderChat(order.orderNo);
-      if (guard.mayAct(generation)) await router.push("/chat", { peer });
-    } catch (error) {
-      if (guard.mayAct(generation)) {
-        const malformed =
-          error instanceof FormatError || (error instanceof ApiException && error.type === "parse");
-        show(
-          malformed
-            ? "店铺聊天信息异常，请稍后重试"
-            : error instanceof ApiException
-              ? error.message
-              : "无法联系店铺，请稍后重试",
-        );
-      }
+      if (!actions) return;
+      await actions.contactOrderStore(
+        actionContext(router, () => guard.mayAct(generation)),
+        order,
+      );
     } finally {
       running.current = false;
       if (guard.mounted.current) setContactNo(null);
@@ -483,6 +511,7 @@ export function OrdersPage({ tab, services }: OrdersPageProps) {
             actionNo={actionNo}
             handlers={handlers}
             onSwipe={swipe}
+            onAnswerDrawn={firstAnswerDrawn}
           />
         ))}
       </MyContentScaffold>

@@ -1,4 +1,13 @@
-import { type ReactNode, type Ref, useEffect, useLayoutEffect, useRef, useState } from "react";
+import {
+  memo,
+  type ReactNode,
+  type Ref,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
 import { consumerPrice } from "../../../core/formatters/formatters.ts";
 import { AppNetworkImage } from "../../../core/images/app_network_image.tsx";
 import { FeatureGates } from "../../../core/navigation/feature_gates.ts";
@@ -386,6 +395,36 @@ function CouponBlock({
   );
 }
 
+/**
+ * One row of the style grid. It draws again only when its styles change: a scroll step, a claimed coupon or
+ * the rows below arriving leave the drawn cards as they are.
+ */
+const StylePair = memo(function StylePair({
+  first,
+  second,
+  styleCard,
+  onOpen,
+}: {
+  first: StyleBoard;
+  second: StyleBoard | undefined;
+  styleCard: StorePageProps["styleCard"];
+  onOpen: (board: StyleBoard) => void;
+}) {
+  return (
+    <div className={styles.pair}>
+      {[first, second].map(
+        (board) =>
+          board && (
+            <div key={board.styleBoardNo} className={styles.cell}>
+              {styleCard(board, () => onOpen(board))}
+            </div>
+          ),
+      )}
+      {second === undefined && <span />}
+    </div>
+  );
+});
+
 /** The native page of one store: profile and follow, its coupons, its on-sale styles and its reviews. */
 export function StorePage({ storeNo, giftRecipient, onBack, reviews, styleCard, onDrawn }: StorePageProps) {
   const router = useRouter();
@@ -419,8 +458,9 @@ export function StorePage({ storeNo, giftRecipient, onBack, reviews, styleCard, 
     if (firstAnswersDrawn) onDrawn?.();
   }, [firstAnswersDrawn, onDrawn]);
   // The reviews sit under the style grid, out of the first screen: their code and request come once the
-  // first screen has its pictures.
-  const reviewsWanted = useFirstScreenSettled();
+  // first screen has its pictures. Until then the grid draws the rows on the screen and none beyond it, so
+  // the first frame lays out two style cards and not eight.
+  const settled = useFirstScreenSettled();
   const reviewsRef = useRef<StoreReviewsRefresh | null>(null);
   const scroller = useRef<HTMLDivElement | null>(null);
   const rows = rowsOf(controller);
@@ -429,7 +469,7 @@ export function StorePage({ storeNo, giftRecipient, onBack, reviews, styleCard, 
     getScrollElement: () => scroller.current,
     estimateSize: (i) =>
       rows[i]?.kind === "pair" ? ESTIMATED_PAIR_PX : rows[i]?.kind === "hero" ? 252 : 120,
-    overscan: 3,
+    overscan: settled ? 3 : 0,
     getItemKey: (i) => {
       const row = rows[i];
       if (row?.kind !== "pair") return row?.kind ?? i;
@@ -470,7 +510,8 @@ export function StorePage({ storeNo, giftRecipient, onBack, reviews, styleCard, 
   // list fits on one screen and reports more, without any scrolling).
   const scheduled = useRef(false);
   const scheduleStyleLoad = () => {
-    if (scheduled.current) return;
+    // With nothing to ask for, no frame reads the box (which would lay the page out there).
+    if (scheduled.current || !controller.hasMoreStyles || controller.styleError !== null) return;
     scheduled.current = true;
     requestAnimationFrame(() => {
       scheduled.current = false;
@@ -494,6 +535,10 @@ export function StorePage({ storeNo, giftRecipient, onBack, reviews, styleCard, 
       giftContext?.recipient ?? undefined,
     );
   };
+  // The grid's rows keep one handler, which opens with what this render knows.
+  const latestOpenStyle = useRef(openStyle);
+  latestOpenStyle.current = openStyle;
+  const onOpenStyle = useCallback((board: StyleBoard) => latestOpenStyle.current(board), []);
   const openCoupons = async () => {
     await router.push(buildLocation("/store-coupons", [["storeNo", storeNo]]));
     // Offers claimed on the coupons page show here too.
@@ -571,16 +616,15 @@ export function StorePage({ storeNo, giftRecipient, onBack, reviews, styleCard, 
           </div>
         );
       case "pair": {
-        const pair = controller.styles.slice(row.index, row.index + 2);
+        const first = controller.styles[row.index];
+        if (!first) return null;
         return (
-          <div className={styles.pair}>
-            {pair.map((board) => (
-              <div key={board.styleBoardNo} className={styles.cell}>
-                {styleCard(board, () => openStyle(board))}
-              </div>
-            ))}
-            {pair.length === 1 && <span />}
-          </div>
+          <StylePair
+            first={first}
+            second={controller.styles[row.index + 1]}
+            styleCard={styleCard}
+            onOpen={onOpenStyle}
+          />
         );
       }
       case "styleFooter":
@@ -646,7 +690,7 @@ export function StorePage({ storeNo, giftRecipient, onBack, reviews, styleCard, 
                 : undefined
             }
           >
-            {reviewsWanted && reviews(reviewsRef)}
+            {settled && reviews(reviewsRef)}
           </div>
         </DeferredPullToRefresh>
       </div>
