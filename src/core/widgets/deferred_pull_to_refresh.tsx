@@ -1,5 +1,5 @@
 import type { PullToRefreshProps } from "antd-mobile/es/components/pull-to-refresh/index.js";
-import { lazy, type ReactNode, Suspense, useCallback, useState } from "react";
+import { lazy, memo, type ReactNode, Suspense, useCallback, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import { firstScreenGate } from "../state/first_screen_settled.ts";
 import styles from "./deferred_pull_to_refresh.module.css";
@@ -43,23 +43,37 @@ export function DeferredPullToRefresh({
     },
     [holder],
   );
+  // The handle hears the latest refresh through one function of its own, so the parent's render (a new
+  // function each time) does not render the handle and its springs again.
+  const latestRefresh = useRef(onRefresh);
+  latestRefresh.current = onRefresh;
+  const refresh = useCallback(async () => {
+    await latestRefresh.current();
+  }, []);
   return (
     <>
-      <Suspense fallback={<div ref={slot} className={styles.holder} />}>
-        <AntdPullToRefresh
-          // antd-mobile works its default sizes out by measuring a probe element at every render (a forced
-          // layout); the app's CSS pixels are plain pixels, so its defaults are given as they are.
-          headHeight={DEFAULT_HEAD_HEIGHT}
-          threshold={DEFAULT_THRESHOLD}
-          {...options}
-          onRefresh={async () => {
-            await onRefresh();
-          }}
-        >
-          <div ref={slot} className={styles.holder} />
-        </AntdPullToRefresh>
-      </Suspense>
+      <PullHandle slot={slot} onRefresh={refresh} {...options} />
       {createPortal(children, holder)}
     </>
   );
 }
+
+/** The handle around the content's slot; rendered again only when one of its options changes. */
+const PullHandle = memo(function PullHandle({
+  slot,
+  ...options
+}: Omit<PullToRefreshProps, "children"> & { slot: (element: HTMLDivElement | null) => void }) {
+  return (
+    <Suspense fallback={<div ref={slot} className={styles.holder} />}>
+      <AntdPullToRefresh
+        // antd-mobile works its default sizes out by measuring a probe element at every render (a forced
+        // layout); the app's CSS pixels are plain pixels, so its defaults are given as they are.
+        headHeight={DEFAULT_HEAD_HEIGHT}
+        threshold={DEFAULT_THRESHOLD}
+        {...options}
+      >
+        <div ref={slot} className={styles.holder} />
+      </AntdPullToRefresh>
+    </Suspense>
+  );
+});
