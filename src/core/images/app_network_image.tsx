@@ -1,6 +1,7 @@
-import { type RefObject, useContext, useEffect, useRef, useSyncExternalStore } from "react";
+import { type RefObject, useContext, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { untilFirstContentfulPaint } from "../state/first_contentful_paint.ts";
 import { moduleOnce } from "../state/module_once.ts";
+import type { EarlyPictureLook, EarlyShownPicture } from "./early_picture_element.tsx";
 import { ImageRouteActiveContext } from "./image_route_active.ts";
 import {
   type AppNetworkImageProps,
@@ -42,6 +43,7 @@ function settle(next: PictureViewsState): void {
 export function loadPictureViews(): Promise<PictureViews> {
   loading ??= import("./loaded_network_image.tsx").then(
     (views) => {
+      views.preparePictures();
       settle({ views, failed: false });
       return views;
     },
@@ -100,12 +102,12 @@ export function useEarlyPictureRequestsAllowed(): boolean {
   return routeActive && !hosted;
 }
 
-type EarlyRequests = typeof import("./early_picture_request.ts");
+type EarlyRequests = typeof import("./early_picture_element.tsx");
 
 // What asks for pictures ahead of the pipeline is no part of a first frame either: it downloads when the first
 // view drawn before the pipeline is there mounts (it is small, and arrives well before the pipeline).
 // Nothing is lost when its download fails: the pipeline asks for the pictures itself; a later view tries again.
-const earlyRequests = moduleOnce<EarlyRequests>(() => import("./early_picture_request.ts"));
+const earlyRequests = moduleOnce<EarlyRequests>(() => import("./early_picture_element.tsx"));
 
 /** Works a picture's address out with the early requests' own address builder (see `earlyPictureAddress`). */
 export type AddressNow = (addressOf: EarlyRequests["earlyPictureAddress"]) => string | null;
@@ -115,15 +117,23 @@ export type AddressNow = (addressOf: EarlyRequests["earlyPictureAddress"]) => st
  * starts the download of the address (from `addressNow`, read then); the answer stops waiting. The address
  * builder comes with the early requests' code, so a first frame does not wait for it.
  */
-export function requestWhenOnScreen(element: Element, addressNow: AddressNow): () => void {
+export function requestWhenOnScreen(
+  element: Element,
+  addressNow: AddressNow,
+  onShowable?: (address: string) => void,
+): () => void {
   let stop: (() => void) | null = null;
   let stopped = false;
   const watch = (early: EarlyRequests) => {
     if (stopped || state.views) return;
     stop = early.whenFirstOnScreen(element, () => {
       const address = addressNow(early.earlyPictureAddress);
-      if (address && !state.views && document.visibilityState === "visible")
-        early.requestPictureEarly(address);
+      if (!address || state.views || document.visibilityState !== "visible") return;
+      early.requestPictureEarly(address);
+      if (!onShowable) return;
+      void early.whenShowable(address).then((showable) => {
+        if (showable && !stopped && !state.views) onShowable(address);
+      });
     });
   };
   if (earlyRequests.loaded) watch(earlyRequests.loaded);
@@ -138,28 +148,49 @@ export function requestWhenOnScreen(element: Element, addressNow: AddressNow): (
  * While the pipeline is not there: once the view first shows on screen, the download of the address its
  * picture will be asked for at starts, so the picture does not wait for the pipeline's code. Only the main
  * picture of a screen asks ahead: the others would share the line with it, and their failures are the
- * pipeline's to meet with its failure table's timing from the first.
+ * pipeline's to meet with its failure table's timing from the first. Answers the address once a picture
+ * element of it is served from that download (see `whenShowable`).
  */
-function useEarlyPictureRequest(ref: RefObject<Element | null>, picture: EarlyPicture | null): void {
+function useEarlyPictureRequest(ref: RefObject<Element | null>, picture: EarlyPicture | null): string | null {
   const allowed = useEarlyPictureRequestsAllowed();
   const url = picture?.url ?? null;
   const thumb = picture?.thumb;
   const quality = picture?.quality;
+  const [showable, setShowable] = useState<{ readonly asked: string; readonly address: string } | null>(null);
+  const asked =
+    url === null || thumb === undefined || quality === undefined ? null : `${url} ${thumb} ${quality}`;
   useEffect(() => {
     const element = ref.current;
     if (!element || url === null || thumb === undefined || quality === undefined || !allowed) return;
-    return requestWhenOnScreen(element, (addressOf) => addressOf(url, thumb, quality));
+    const key = `${url} ${thumb} ${quality}`;
+    return requestWhenOnScreen(
+      element,
+      (addressOf) => addressOf(url, thumb, quality),
+      (address) => setShowable({ asked: key, address }),
+    );
   }, [ref, url, thumb, quality, allowed]);
+  return showable !== null && showable.asked === asked ? showable.address : null;
 }
 
 /** What a main picture is asked for by: its address is worked out once the early requests' code is there. */
 type EarlyPicture = Pick<AppNetworkImageProps, "url" | "thumb" | "quality">;
 
 /** The box of a picture view until the pipeline is there: its placeholder, or "点击重试" if it failed to load. */
-export function WaitingPicture(props: PictureBoxProps & { readonly early?: EarlyPicture | null }) {
+export function WaitingPicture(
+  props: PictureBoxProps & {
+    /** A main picture to ask for ahead, and to draw from its answer. */
+    readonly early?: EarlyPicture | null;
+    /** A main picture whose answer is already showable (a detail view asked for it). */
+    readonly shown?: EarlyShownPicture | null;
+    readonly look?: EarlyPictureLook;
+  },
+) {
   const { failed } = usePictureViews();
   const ref = useRef<HTMLDivElement | null>(null);
-  useEarlyPictureRequest(ref, failed ? null : (props.early ?? null));
+  const asked = useEarlyPictureRequest(ref, failed ? null : (props.early ?? null));
+  const [elementFailed, setElementFailed] = useState<string | null>(null);
+  const shown = props.shown ?? (asked === null ? null : { address: asked });
+  const drawn = !failed && props.look && shown && elementFailed !== shown.address ? shown : null;
   return (
     <div
       ref={ref}
@@ -172,6 +203,12 @@ export function WaitingPicture(props: PictureBoxProps & { readonly early?: Early
         <FailedPicture
           content={pictureErrorContent(props)}
           onRetry={() => loadPictureViews().catch(() => {})}
+        />
+      ) : drawn && props.look && earlyRequests.loaded ? (
+        <earlyRequests.loaded.EarlyPictureElement
+          shown={drawn}
+          look={props.look}
+          onError={() => setElementFailed(drawn.address)}
         />
       ) : (
         picturePlaceholder(props)
@@ -188,5 +225,5 @@ export function WaitingPicture(props: PictureBoxProps & { readonly early?: Early
 export function AppNetworkImage(props: AppNetworkImageProps) {
   const { views } = usePictureViews();
   if (views) return <views.LoadedNetworkImage {...props} />;
-  return <WaitingPicture {...props} early={props.fetchPriority === "high" ? props : null} />;
+  return <WaitingPicture {...props} early={props.fetchPriority === "high" ? props : null} look={props} />;
 }

@@ -3,12 +3,26 @@
 import { act, type ReactNode } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { MemoryAppFiles } from "../platform/app_files/index.ts";
+import { MemorySqlDatabase } from "../platform/sql_database/memory_sql_database.ts";
 import { untilFirstContentfulPaint } from "../state/first_contentful_paint.ts";
-import { AppNetworkImage } from "./app_network_image.tsx";
+import { AppNetworkImage, type AppNetworkImageProps } from "./app_network_image.tsx";
 import { DetailNetworkImage } from "./detail_views.tsx";
-import { IMAGE_CACHE_KEY, plainPictureDownload } from "./image_cache.ts";
+import {
+  letPreviewThrough,
+  MAIN_PICTURE_HEAD_START_MS,
+  mainPictureHeadStart,
+  requestPictureEarly,
+} from "./early_picture_request.ts";
+import {
+  IMAGE_CACHE_KEY,
+  ListImageCache,
+  type PictureDownloader,
+  plainPictureDownload,
+} from "./image_cache.ts";
 import { ImageRouteActiveContext } from "./image_route_active.ts";
 import { ImageLoadError } from "./list_image_failure.ts";
+import { LoadedNetworkImage } from "./loaded_network_image.tsx";
 import type { NetworkImageEnvironment } from "./network_image_controller.ts";
 import { NetworkImageEnvironmentContext } from "./network_image_environment.ts";
 import { pictureDownloadsIdle } from "./picture_downloads.ts";
@@ -33,7 +47,12 @@ class ReportingIntersectionObserver {
   constructor(private readonly report: (entries: unknown[]) => void) {}
   observe(target: Element) {
     this.report([
-      { target, isIntersecting: onScreen !== "none", intersectionRatio: onScreen === "all" ? 1 : 0 },
+      {
+        target,
+        isIntersecting: onScreen !== "none",
+        intersectionRatio: onScreen === "all" ? 1 : 0,
+        boundingClientRect: { width: 390, height: 488 },
+      },
     ]);
   }
   unobserve() {}
@@ -42,15 +61,27 @@ class ReportingIntersectionObserver {
 
 /** Lays every observed box out at 390 × 488 (jsdom lays nothing out). */
 class BoxObserver {
-  constructor(private readonly report: (entries: unknown[]) => void) {}
+  private watching: Element[] = [];
+  constructor(private readonly report: (entries: unknown[]) => void) {
+    resizers.add(this);
+  }
   observe(target: Element) {
+    this.watching.push(target);
     const report = () => this.report([{ target, contentRect: { width: 390, height: 488 } }]);
     if (laidOutAtOnce) report();
     else awaitingLayout.push(report);
   }
+  /** The observed boxes are laid out anew at this size. */
+  resize(width: number, height: number) {
+    for (const target of this.watching) this.report([{ target, contentRect: { width, height } }]);
+  }
   unobserve() {}
-  disconnect() {}
+  disconnect() {
+    this.watching = [];
+    resizers.delete(this);
+  }
 }
+const resizers = new Set<BoxObserver>();
 
 const requests: Array<{ url: string; priority: string | undefined }> = [];
 /** Every picture's answer arrives once this settles (at once unless a case holds it). */
@@ -75,7 +106,11 @@ beforeAll(() => {
   vi.stubGlobal("fetch", async (url: string, init?: RequestInit) => {
     requests.push({ url, priority: init?.priority });
     await answered;
-    return url.includes("busy") ? new Response(null, { status: 503 }) : new Response(new Uint8Array([1, 2]));
+    if (url.includes("dropped")) throw new TypeError("Failed to fetch");
+    if (url.includes("busy")) return new Response(null, { status: 503 });
+    // As the image hosts answer public pictures, unless a case says otherwise.
+    const caching = url.includes("unkept") ? "no-store" : "public, max-age=604800";
+    return new Response(new Uint8Array([1, 2]), { headers: { "cache-control": caching } });
   });
 });
 afterAll(() => {
@@ -102,24 +137,34 @@ afterEach(() => {
 async function show(view: ReactNode) {
   act(() => root.render(view));
   await act(async () => {
-    await import("./early_picture_request.ts");
+    await import("./early_picture_element.tsx");
     await new Promise((resolve) => setTimeout(resolve, 0));
   });
 }
 
 /** A list picture; `main`: the screen's main picture. */
-function picture(url: string, main = true) {
-  return (
-    <AppNetworkImage
-      url={url}
-      thumb="s"
-      quality={80}
-      fit="cover"
-      clampToConstraints
-      retainLoadedFrame={false}
-      fetchPriority={main ? "high" : undefined}
-    />
-  );
+function picture(url: string, main = true, extra: Partial<AppNetworkImageProps> = {}) {
+  return <AppNetworkImage {...pictureProps(url, main)} {...extra} />;
+}
+
+/** What a list picture's view is given; `main`: the screen's main picture. */
+function pictureProps(url: string, main: boolean): AppNetworkImageProps {
+  return {
+    url,
+    thumb: "s",
+    quality: 80,
+    fit: "cover",
+    clampToConstraints: true,
+    retainLoadedFrame: false,
+    fetchPriority: main ? "high" : undefined,
+  };
+}
+
+/** Lets the early answers in (their headers tell whether a picture element may show them). */
+async function answersIn() {
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  });
 }
 
 describe("the main picture of a screen drawn before the picture pipeline is there", () => {
@@ -235,5 +280,160 @@ describe("the main picture of a screen drawn before the picture pipeline is ther
       ImageLoadError.http(503),
     );
     expect(requests.map((r) => r.url)).toEqual([ok, busy, ok, busy]);
+  });
+});
+
+/** The addresses of the picture elements drawn in the page. */
+const drawn = () => [...host.querySelectorAll("img")].map((img) => img.getAttribute("src"));
+
+describe("the main picture drawn from its early answer before the picture pipeline is there", () => {
+  it.each([
+    ["an answer the browser keeps", "m.png", true],
+    ["an answer the browser may not keep (it would be downloaded twice)", "unkept.png", false],
+    ["a failed answer (the pipeline meets it by its failure table)", "busy-early.png", false],
+    ["a dropped connection", "dropped.png", false],
+  ])("draws it only where a picture element is served that one download: %s", async (_case, name, shows) => {
+    await show(picture(`${PUBLIC}/${name}`));
+    await answersIn();
+    const address = `${PUBLIC}/${name}${process(400, 80)}`;
+    expect(requests.map((r) => r.url)).toEqual([address]);
+    expect(drawn()).toEqual(shows ? [address] : []);
+  });
+
+  it("draws it as the pipeline's view draws its picture: in CORS mode, without referrer, filling the box", async () => {
+    await show(picture(`${PUBLIC}/i.png`));
+    await answersIn();
+    const img = host.querySelector("img")!;
+    expect(img.crossOrigin).toBe("anonymous");
+    expect(img.getAttribute("referrerpolicy")).toBe("no-referrer");
+    expect(img.getAttribute("fetchpriority")).toBe("high");
+    // The view is still the box waiting for the pipeline, the picture in it.
+    expect(img.parentElement!.getAttribute("data-image-state")).toBe("pending");
+  });
+
+  it("draws nothing for the screen's other pictures, which wait for the pipeline", async () => {
+    await show(picture(`${PUBLIC}/j.png`, false));
+    await answersIn();
+    expect(drawn()).toEqual([]);
+  });
+
+  it("draws a detail picture in the box and at the size the pipeline's view gives it", async () => {
+    await show(
+      <DetailNetworkImage url={`${PUBLIC}/k.png`} fit="contain" maxThumb="xl" fetchPriority="high" />,
+    );
+    await answersIn();
+    expect(drawn()).toEqual([`${PUBLIC}/k.png${process(1200, 90)}`]);
+    const box = host.querySelector<HTMLElement>("[data-image-state]")!;
+    expect([box.style.width, box.style.height]).toEqual(["390px", "488px"]);
+  });
+
+  it.each([
+    ["the same thumbnail", 390, 520, [`${PUBLIC}/o.png${process(1600, 90)}`], ["390px", "520px"]],
+    ["another thumbnail (the pipeline's view asks for that one)", 200, 200, [], []],
+  ])(
+    "follows a detail picture's box laid out anew at a size asking for %s",
+    async (_case, width, height, addresses, size) => {
+      await show(
+        <DetailNetworkImage url={`${PUBLIC}/o.png`} fit="cover" maxThumb="xl" fetchPriority="high" />,
+      );
+      await answersIn();
+      expect(drawn()).toEqual([`${PUBLIC}/o.png${process(1600, 90)}`]);
+      act(() => {
+        for (const observer of resizers) observer.resize(width, height);
+      });
+      expect(drawn()).toEqual(addresses);
+      const box = host.querySelector<HTMLElement>("[data-image-state]");
+      expect(box ? [box.style.width, box.style.height] : []).toEqual(size);
+    },
+  );
+
+  it("goes back to the placeholder when the picture element cannot show the answer", async () => {
+    await show(
+      picture(`${PUBLIC}/l.png`, true, { placeholderBuilder: () => <i data-testid="placeholder" /> }),
+    );
+    await answersIn();
+    expect(drawn()).toHaveLength(1);
+    act(() => {
+      host.querySelector("img")!.dispatchEvent(new Event("error"));
+    });
+    expect(drawn()).toEqual([]);
+    expect(host.querySelector('[data-testid="placeholder"]')).not.toBeNull();
+  });
+});
+
+describe("the screen's other pictures while its main picture downloads", () => {
+  /** A disk cache over memory whose downloads are recorded; `stored` is in it already. */
+  async function cacheWith(stored: string) {
+    const calls: string[] = [];
+    const download: PictureDownloader = async (url) => {
+      calls.push(url);
+      return { bytes: new Uint8Array([3]), contentType: "image/png" };
+    };
+    const cache = new ListImageCache({
+      files: new MemoryAppFiles(),
+      database: new MemorySqlDatabase(),
+      download,
+    });
+    await cache.get(stored);
+    calls.length = 0;
+    return { cache, calls };
+  }
+
+  let answer = () => {};
+  beforeEach(() => {
+    answered = new Promise((resolve) => {
+      answer = resolve;
+    });
+  });
+  afterEach(() => {
+    answer();
+    answered = Promise.resolve();
+    vi.useRealTimers();
+  });
+
+  it("download once its answer is in; its own download and pictures the cache holds do not wait", async () => {
+    const main = `${PUBLIC}/main-1.png${process(1200, 90)}`;
+    const [other, onDisk] = [`${PUBLIC}/other-1.png${process(800, 80)}`, `${PUBLIC}/disk-1.png`];
+    const { cache, calls } = await cacheWith(onDisk);
+    requestPictureEarly(main);
+    const others = [cache.get(other), cache.get(main)];
+    expect((await cache.get(onDisk)).fromCache).toBe(true);
+    await vi.waitFor(() => expect(calls).toEqual([main]));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(calls).toEqual([main]);
+    answer();
+    await Promise.all(others);
+    expect(calls).toEqual([main, other]);
+  });
+
+  it("start anyway once the main picture has had its head start", async () => {
+    vi.useFakeTimers();
+    const main = `${PUBLIC}/main-2.png${process(1200, 90)}`;
+    requestPictureEarly(main);
+    expect(mainPictureHeadStart(main)).toBeNull();
+    // Its preview shows while it downloads.
+    const preview = `${PUBLIC}/main-2.png${process(400, 80)}`;
+    letPreviewThrough(preview);
+    expect(mainPictureHeadStart(preview)).toBeNull();
+    let started = false;
+    void mainPictureHeadStart(`${PUBLIC}/other-2.png${process(800, 80)}`)!.then(() => {
+      started = true;
+    });
+    await vi.advanceTimersByTimeAsync(MAIN_PICTURE_HEAD_START_MS - 1);
+    expect(started).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(started).toBe(true);
+  });
+});
+
+describe("the main picture of a screen drawn once the picture pipeline is there", () => {
+  it.each([
+    ["the main picture", "high" as const, [`${PUBLIC}/n.png${process(400, 80)}`]],
+    ["another picture", undefined, []],
+  ])("asks for %s as its view is first drawn, before any observer reports it", (_case, priority, asked) => {
+    // Nothing reports the box on screen: the view's own controller asks for nothing yet.
+    onScreen = "none";
+    act(() => root.render(<LoadedNetworkImage {...pictureProps(`${PUBLIC}/n.png`, priority === "high")} />));
+    expect(requests.map((r) => r.url)).toEqual(asked);
   });
 });

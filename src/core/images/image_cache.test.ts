@@ -140,6 +140,62 @@ describe("ListImageCache", () => {
     await cache.get("https://a/public/x.png");
     expect(calls).toHaveLength(2);
   });
+
+  it("on a first visit looks at the disk once, then downloads without reading it; later visits read it", async () => {
+    /** Memory files that count the reads of pictures. */
+    class CountingFiles extends MemoryAppFiles {
+      reads = 0;
+      override readBytes(...args: Parameters<MemoryAppFiles["readBytes"]>) {
+        this.reads += 1;
+        return super.readBytes(...args);
+      }
+    }
+    const files = new CountingFiles();
+    const first = new ListImageCache({
+      files,
+      database: new MemorySqlDatabase(),
+      ...recordingDownloader(),
+      now,
+    });
+    first.prepare();
+    await first.get("https://a/public/1.png");
+    await first.get("https://a/public/2.png");
+    expect(files.reads).toBe(0);
+    await first.flush();
+    const { calls, download } = recordingDownloader();
+    const later = new ListImageCache({ files, database: new MemorySqlDatabase(), download, now });
+    later.prepare();
+    expect((await later.get("https://a/public/1.png")).fromCache).toBe(true);
+    expect(files.reads).toBeGreaterThan(0);
+    expect(calls).toEqual([]);
+    // Once a cache wrote pictures of its own, it reads the disk again.
+    await later.get("https://a/public/3.png");
+    await later.flush();
+    const read = files.reads;
+    await later.get("https://a/public/1.png");
+    expect(files.reads).toBeGreaterThan(read);
+  });
+
+  it("a picture used again before it is written counts as used: the bound on what waits drops another", async () => {
+    const { calls, download } = recordingDownloader();
+    const cache = new ListImageCache({
+      files: new MemoryAppFiles(),
+      database: new MemorySqlDatabase(),
+      download,
+      now,
+      maxEntries: 2,
+      // Nothing is written until the test asks.
+      background: () => {},
+    });
+    await cache.get("https://a/public/a.png");
+    await cache.get("https://a/public/b.png");
+    await cache.get("https://a/public/a.png");
+    await cache.get("https://a/public/c.png");
+    await cache.flush();
+    expect(await cache.has("https://a/public/a.png")).toBe(true);
+    expect(await cache.has("https://a/public/b.png")).toBe(false);
+    expect(calls).toHaveLength(3);
+  });
 });
 
 /** A database whose opening waits at a gate the test opens. */

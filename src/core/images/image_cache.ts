@@ -1,11 +1,13 @@
 import type { AppFiles } from "../platform/app_files/index.ts";
 import type { SqlConnection, SqlDatabase } from "../platform/sql_database/index.ts";
+import { browserKeeps } from "./browser_keeps.ts";
 import { type BrowserKeptStore, IMAGE_CACHE_KEY } from "./browser_kept_store.ts";
 import { DownloadLimiter, IMAGE_DOWNLOAD_TIMEOUT_MS, withDownloadTimeout } from "./download_limiter.ts";
-import { takeEarlyPictureAnswer } from "./early_picture_request.ts";
+import { mainPictureHeadStart, takeEarlyPictureAnswer } from "./early_picture_request.ts";
 import { ImageLoadError, toImageLoadError } from "./list_image_failure.ts";
 import { PICTURE_REQUEST } from "./picture_request.ts";
 
+export { browserKeeps } from "./browser_keeps.ts";
 export { type BrowserKeptStore, IMAGE_CACHE_KEY, localStorageKeptStore } from "./browser_kept_store.ts";
 export const IMAGE_CACHE_STALE_MS = 7 * 24 * 60 * 60 * 1000;
 export const IMAGE_CACHE_MAX_ENTRIES = 300;
@@ -25,18 +27,6 @@ export interface DownloadedPicture {
    * same address (in the same CORS mode) is served these bytes from the browser's cache.
    */
   browserCacheable?: boolean;
-}
-
-/** Whether the browser keeps an answer with these (CORS-safelisted) headers for a later request. */
-export function browserKeeps(headers: Headers): boolean {
-  const control = (headers.get("cache-control") ?? "").toLowerCase();
-  if (/\bno-store\b|\bno-cache\b/.test(control)) return false;
-  const maxAge = /\bmax-age=(\d+)/.exec(control);
-  if (maxAge) return Number(maxAge[1]) > 0;
-  const expires = Date.parse(headers.get("expires") ?? "");
-  if (Number.isFinite(expires)) return expires > Date.now();
-  // Without explicit lifetimes browsers keep an answer that tells when it last changed.
-  return headers.get("last-modified") !== null;
 }
 
 export interface CachedPicture extends DownloadedPicture {
@@ -239,6 +229,12 @@ export class ListImageCache {
   /** Set when writing out failed (no private file system, no SQLite): from then on pictures are only downloaded. */
   private broken = false;
   private lastTouch = 0;
+  /**
+   * Whether the cache's folder was there when first looked at (see `prepare`); until this cache writes a
+   * picture of its own, without it no picture is on disk and a lookup answers at once.
+   */
+  private folderFound: Promise<boolean> | null = null;
+  private wroteFiles = false;
 
   constructor(options: ListImageCacheOptions) {
     this.files = options.files;
@@ -272,6 +268,15 @@ export class ListImageCache {
       this.keptChanged = true;
       this.scheduleKeptSave();
     }
+  }
+
+  /**
+   * Looks once whether anything was ever written to disk, ahead of the first lookup: on a first visit every
+   * lookup then answers without reading the private file system (whose first answers take a while), so the
+   * downloads leave at once. A look that fails counts as found: the lookups read the disk as usual.
+   */
+  prepare(): void {
+    this.folderFound ??= this.files.exists("temporary", IMAGE_CACHE_KEY).catch(() => true);
   }
 
   /** The picture from disk when fresh, else downloaded (and kept). Download failures reach the caller. */
@@ -351,10 +356,18 @@ export class ListImageCache {
       return null;
     });
     if (stored && stored.validUntil > this.now() && freshness === "default") {
-      this.touches.set(url, this.touch());
+      const waiting = this.pending.get(url);
+      if (waiting) {
+        // Not written yet: the use counts on the entry itself, which moves behind the others, so the bound
+        // on what waits in memory drops the least recently used first.
+        this.pending.delete(url);
+        this.pending.set(url, { ...waiting, touched: this.touch() });
+      } else this.touches.set(url, this.touch());
       this.scheduleFlush();
       return stored;
     }
+    const headStart = mainPictureHeadStart(url);
+    if (headStart) await headStart;
     const picture = await this.limiter.run(() =>
       withDownloadTimeout(
         (signal) =>
@@ -401,6 +414,10 @@ export class ListImageCache {
         validUntil: waiting.validUntil,
       };
     }
+    if (!this.wroteFiles) {
+      this.prepare();
+      if (!(await this.folderFound)) return null;
+    }
     const data = await this.files.readBytes("temporary", this.path(await fileNameOf(url)));
     const file = data && unpackFile(data);
     if (!file || file.head.url !== url) return null;
@@ -432,6 +449,7 @@ export class ListImageCache {
 
   /** New pictures to their files; no SQLite needed. */
   private async writeFiles(): Promise<void> {
+    if (this.pending.size > 0) this.wroteFiles = true;
     for (const entry of [...this.pending.values()]) {
       const file = await fileNameOf(entry.url);
       // Removed, or replaced by a newer download, while this write-out ran.

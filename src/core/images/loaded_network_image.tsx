@@ -1,15 +1,12 @@
-import {
-  type CSSProperties,
-  type ReactNode,
-  useContext,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-} from "react";
-import styles from "./app_network_image.module.css";
+import { type ReactNode, useContext, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { DETAIL_IMAGE_MAX_PIXELS, DETAIL_IMAGE_QUALITY, detailPictureFit } from "./detail_images.ts";
 import detailStyles from "./detail_views.module.css";
+import {
+  earlyPictureAddress,
+  letPreviewThrough,
+  requestPictureEarly,
+  shownEarlyAt,
+} from "./early_picture_request.ts";
 import { type ImageProvider, isUsableLength, tightConstraints } from "./image_decoding.ts";
 import {
   type AppNetworkImageProps,
@@ -31,8 +28,8 @@ import {
   defaultNetworkImageEnvironment,
   ImageRouteActiveContext,
   NetworkImageEnvironmentContext,
-  objectFitOf,
 } from "./network_image_environment.ts";
+import { pictureElementClass, pictureElementStyle } from "./picture_element_look.ts";
 import type { PictureFrame } from "./picture_memory_cache.ts";
 import { useObservedBox } from "./use_observed_box.ts";
 
@@ -106,6 +103,13 @@ interface ViewMount {
   fresh: boolean;
   /** A failure of the picture shown at hand, told to the controller that took over once it knows if it is seen. */
   frameError: PictureFrame | null;
+  /**
+   * The address of the picture the view this one replaced drew from its early answer: it stays on screen
+   * until the controller shows its own picture (the same download, mostly the same address) or fails.
+   */
+  early: string | null;
+  /** The address of a screen's main picture, whose download starts as the view mounts (see `fetchPriority`). */
+  ahead: string | null;
 }
 
 /** Whether a picture shown at hand may stay so: the same picture, still without a cap or a frame to retain. */
@@ -134,12 +138,30 @@ function inputsOf(props: AppNetworkImageProps): NetworkImageInputs {
   };
 }
 
+/** The app's pipeline gets ready for the views it is about to serve: its views' code is here. */
+export function preparePictures(): void {
+  defaultNetworkImageEnvironment().pipeline.prepare();
+}
+
+/** The address a view's picture is asked for at ahead of the pipeline (see `earlyPictureAddress`). */
+function drawnAddress(inputs: NetworkImageInputs): string | null {
+  return earlyPictureAddress(inputs.url, inputs.thumb, inputs.quality);
+}
+
+/** The address of a picture drawn from its early answer by the view this one replaces, if any. */
+function drawnEarly(inputs: NetworkImageInputs): string | null {
+  const address = drawnAddress(inputs);
+  return address === null ? null : (shownEarlyAt(address)?.address ?? null);
+}
+
 /**
  * The picture view behind `AppNetworkImage`, with the picture pipeline it drives. It loads once on screen,
  * previews a smaller copy, retries by the failure table and offers "点击重试" when it gives up.
  */
 export function LoadedNetworkImage(props: AppNetworkImageProps) {
-  const env = useContext(NetworkImageEnvironmentContext) ?? defaultNetworkImageEnvironment();
+  const hostEnv = useContext(NetworkImageEnvironmentContext);
+  const hosted = hostEnv !== null;
+  const env = hostEnv ?? defaultNetworkImageEnvironment();
   const routeActive = useContext(ImageRouteActiveContext);
   // One holder and two effects per view: a list mounts many views, and every hook and effect is paid for
   // each of them.
@@ -161,6 +183,8 @@ export function LoadedNetworkImage(props: AppNetworkImageProps) {
       rendered: 0,
       fresh: true,
       frameError: null,
+      early: found || hosted ? null : (mount?.early ?? drawnEarly(inputs)),
+      ahead: found || hosted || props.fetchPriority !== "high" ? null : drawnAddress(inputs),
     };
     mountRef.current = mount;
   } else if (mount.atHand && !sameInputs(mount.atHand.inputs, inputsOf(props))) {
@@ -170,6 +194,7 @@ export function LoadedNetworkImage(props: AppNetworkImageProps) {
     mount.routeActive = routeActive;
     mount.fresh = true;
   }
+  if (mount.early !== null && mount.early !== drawnAddress(inputsOf(props))) mount.early = null;
   const viewMount = mount;
   const controller = mount.controller;
   const atHand = mount.atHand;
@@ -180,6 +205,22 @@ export function LoadedNetworkImage(props: AppNetworkImageProps) {
   // New inputs reach the controller before the browser paints; a new controller's are its own.
   useLayoutEffect(() => {
     if (!controller) return;
+    // A screen's main picture is on its first screen: its download starts as the view is first drawn, not
+    // once the observers have reported the box and the disk cache has been asked; the controller's download
+    // takes its answer.
+    if (viewMount.ahead !== null) {
+      if (
+        viewMount.routeActive &&
+        controller.view.kind !== "frame" &&
+        document.visibilityState === "visible"
+      ) {
+        requestPictureEarly(viewMount.ahead);
+        // Its preview (as the controller asks for it) shows while it downloads.
+        const preview = props.previewThumb ? earlyPictureAddress(props.url, props.previewThumb, 80) : null;
+        if (preview !== null) letPreviewThrough(preview);
+      }
+      viewMount.ahead = null;
+    }
     if (viewMount.fresh) {
       viewMount.fresh = false;
       return;
@@ -266,14 +307,35 @@ export function LoadedNetworkImage(props: AppNetworkImageProps) {
   const view: NetworkImageView = controller
     ? controller.view
     : { kind: "frame", frame: atHand!.frame, source: "target" };
+  // Taken over once the controller shows its own picture, or gives it up.
+  if (view.kind === "failed" || (view.kind === "frame" && view.source !== "preview")) mount.early = null;
+  const early = mount.early;
   // The usual case (a box filled at the centre) is all in the style sheet: a list mounts many views.
-  const pictureClass = `${styles.picture} ${styles[objectFitOf(props.fit)]}`;
-  const pictureStyle: CSSProperties | undefined =
-    props.alignment && props.alignment !== "center" ? { objectPosition: props.alignment } : undefined;
-  const rootStyle = pictureBoxStyle(props, view.kind === "frame", widthless);
+  const pictureClass = pictureElementClass(props.fit);
+  const pictureStyle = pictureElementStyle(props.alignment);
+  const rootStyle = pictureBoxStyle(props, view.kind === "frame" && early === null, widthless);
 
   let content: ReactNode;
-  if (view.kind === "frame") {
+  if (early !== null) {
+    // The same element as the controller's picture below (the only child in both), so when it shows the
+    // same address nothing on screen changes; a smaller copy of its own replaces this one's source in place.
+    content = (
+      <img
+        className={pictureClass}
+        crossOrigin="anonymous"
+        src={early}
+        alt={props.semanticLabel ?? ""}
+        style={pictureStyle}
+        draggable={false}
+        referrerPolicy="no-referrer"
+        onError={() => {
+          if (viewMount.early !== early) return;
+          viewMount.early = null;
+          setRenders((n) => n + 1);
+        }}
+      />
+    );
+  } else if (view.kind === "frame") {
     const frame = view.frame;
     content = (
       <img
@@ -325,7 +387,13 @@ export function LoadedDetailNetworkImage(props: DetailNetworkImageProps) {
   const ref = useRef<HTMLDivElement | null>(null);
   // Given both lengths, the thumbnail is chosen at once; otherwise from the box the observer reports.
   const sized = isUsableLength(props.width) && isUsableLength(props.height);
-  const observed = useObservedBox(ref, !sized);
+  // The box the waiting view drew its early picture in, so that picture stays on screen from the first render.
+  const observed = useObservedBox(
+    ref,
+    !sized,
+    props.fetchPriority === "high" ? shownEarlyAt(props.url)?.box : null,
+    props.fetchPriority === "high",
+  );
   const box = sized ? { width: props.width!, height: props.height! } : observed;
   const shown = box ? detailPictureFit(props, box, env.devicePixelRatio(), props.fit, props.maxThumb) : null;
   return (
@@ -350,6 +418,7 @@ export function LoadedDetailNetworkImage(props: DetailNetworkImageProps) {
           semanticLabel={props.semanticLabel}
           refreshSource={props.refreshSource}
           retainLoadedFrame={false}
+          fetchPriority={props.fetchPriority}
         />
       )}
     </div>

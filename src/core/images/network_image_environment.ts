@@ -1,5 +1,4 @@
 import { appLifecycle } from "../platform/app_lifecycle/index.ts";
-import type { BoxFit } from "./image_decoding.ts";
 import type { NetworkImageEnvironment } from "./network_image_controller.ts";
 import { imageNetworkRestored } from "./network_restored.ts";
 import { sharedPicturePipeline } from "./picture_pipeline.ts";
@@ -22,15 +21,4 @@ export function defaultNetworkImageEnvironment(): NetworkImageEnvironment {
 
 export { ImageRouteActiveContext } from "./image_route_active.ts";
 export { NetworkImageEnvironmentContext } from "./network_image_context.ts";
-
-export function objectFitOf(fit: BoxFit): "contain" | "cover" | "fill" | "none" | "scale-down" {
-  switch (fit) {
-    case "scaleDown":
-      return "scale-down";
-    case "fitWidth":
-    case "fitHeight":
-      return "cover";
-    default:
-      return fit;
-  }
-}
+export { objectFitOf } from "./picture_element_look.ts";

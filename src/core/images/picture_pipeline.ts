@@ -307,6 +307,11 @@ export class PicturePipeline {
     this.memory.evict(frameKey(provider));
   }
 
+  /** Gets the disk cache ready for its first lookups (see `ListImageCache.prepare`). */
+  prepare(): void {
+    this.disk?.prepare();
+  }
+
   /** Resolves once the disk cache has no download running. */
   downloadsIdle(): Promise<void> {
     return this.disk ? this.disk.limiter.whenIdle() : Promise.resolve();
