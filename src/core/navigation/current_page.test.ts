@@ -120,4 +120,17 @@ describe("CurrentPageSignal", () => {
     expect(signal.isCurrent(idOf("/street"))).toBe(true);
     again();
   });
+
+  it("marks as a tab switch only what it tells once the switched frame has been painted", () => {
+    const { router, signal, paint } = setup();
+    const heard: boolean[] = [];
+    signal.subscribe(() => heard.push(signal.tellingTabSwitch));
+    router.goBranch(1); // opened for the first time: at once
+    router.goBranch(0);
+    paint(); // a move to a tab already built: once painted
+    void router.push("/gift"); // within the tab: at once
+    router.openOverlay("sheet");
+    expect(heard).toEqual([false, true, false, false]);
+    expect(signal.tellingTabSwitch).toBe(false);
+  });
 });

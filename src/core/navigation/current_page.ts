@@ -44,6 +44,7 @@ export class CurrentPageSignal {
   private cancelPending: (() => void) | null = null;
   private holding = 0;
   private heldChange = false;
+  private tellingSwitch = false;
 
   constructor(
     private readonly router: StackRouter,
@@ -61,6 +62,15 @@ export class CurrentPageSignal {
   /** Whether a tab move is waiting for its frame to be painted before it is told. */
   get pending(): boolean {
     return this.cancelPending !== null;
+  }
+
+  /**
+   * True while the listeners hear of a tab move whose frame has been painted: nothing on screen waits for
+   * their answer, so views may take it as a transition, sliced over the frames that follow, instead of
+   * re-rendering every page that changed in one task right after the switch.
+   */
+  get tellingTabSwitch(): boolean {
+    return this.tellingSwitch;
   }
 
   /**
@@ -118,7 +128,12 @@ export class CurrentPageSignal {
     }
     this.cancelPending ??= this.afterPaint(() => {
       this.cancelPending = null;
-      this.publish();
+      this.tellingSwitch = true;
+      try {
+        this.publish();
+      } finally {
+        this.tellingSwitch = false;
+      }
     });
   }
 

@@ -1,5 +1,5 @@
-import { createContext, useCallback, useContext, useEffect, useRef, useSyncExternalStore } from "react";
-import { currentPageSignal } from "./current_page.ts";
+import { createContext, startTransition, useContext, useEffect, useRef, useState } from "react";
+import { type CurrentPageSignal, currentPageSignal } from "./current_page.ts";
 import type { RouteAware, RouteObserver } from "./route_observer.ts";
 import type { BackInterceptor, RouteState, StackRouter } from "./stack_router.ts";
 
@@ -25,23 +25,40 @@ export function usePageHandle(): PageHandle | null {
   return useContext(PageContext);
 }
 
-const listenToNothing = () => () => {};
-
 /**
  * Whether the calling view's page is the one the user sees (top of the top navigator, nothing above it).
  * The view re-renders only when that answer changes, not on every navigation; after a tab switch it changes
- * once the switched tab has been painted (see `CurrentPageSignal`).
+ * once the switched tab has been painted (see `CurrentPageSignal`), and then as a transition: the pages that
+ * hear it (the tab left and the tab shown) re-render in slices between the frames that follow, so no task
+ * right after the switch re-renders them all at once. Any other change is taken at once.
  */
 export function useIsCurrentPage(): boolean {
   const router = useContext(RouterContext);
   const entryId = useContext(PageContext)?.entryId;
   const signal = router ? currentPageSignal(router) : null;
-  const subscribe = useCallback(
-    (onChange: () => void) => signal?.subscribe(onChange) ?? listenToNothing(),
-    [signal],
-  );
-  const snapshot = () => !!signal && entryId !== undefined && signal.isCurrent(entryId);
-  return useSyncExternalStore(subscribe, snapshot, snapshot);
+  const [current, setCurrent] = useState(() => isCurrentIn(signal, entryId));
+  // The answer last handed to React: the signal speaks of every move, and a page whose answer stays the
+  // same is not asked to render.
+  const told = useRef(current);
+  useEffect(() => {
+    if (!signal) return;
+    const update = () => {
+      const next = isCurrentIn(signal, entryId);
+      if (next === told.current) return;
+      told.current = next;
+      if (signal.tellingTabSwitch) startTransition(() => setCurrent(next));
+      else setCurrent(next);
+    };
+    const stop = signal.subscribe(update);
+    // Whatever changed between the render and this subscription.
+    update();
+    return stop;
+  }, [signal, entryId]);
+  return current;
+}
+
+function isCurrentIn(signal: CurrentPageSignal | null, entryId: string | undefined): boolean {
+  return !!signal && entryId !== undefined && signal.isCurrent(entryId);
 }
 
 /** Subscribes the calling view's page to an observer for as long as the view is mounted. */

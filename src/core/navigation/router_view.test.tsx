@@ -3,8 +3,9 @@ import "../theme/antd_setup.ts";
 import { act, useLayoutEffect, useState } from "react";
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { mountRouterView } from "../../testing/mounted_router_view.tsx";
+import { currentPageSignal } from "./current_page.ts";
 import { showSheet } from "./overlays.tsx";
 import { pageTransitionsSuppressed } from "./page_transitions.ts";
 import { useIsCurrentPage } from "./router_context.ts";
@@ -109,6 +110,20 @@ function Tab({ name }: { name: string }) {
   renders.set(name, (renders.get(name) ?? 0) + 1);
   return <span data-name={name} data-current={current} />;
 }
+
+/** Longer to render than React works at a stretch in a transition, while `slowRenders` holds. */
+let slowRenders = false;
+function SlowTab({ name }: { name: string }) {
+  const current = useIsCurrentPage();
+  if (slowRenders) {
+    const until = performance.now() + 12;
+    while (performance.now() < until) {
+      // Busy: the render itself is the work.
+    }
+  }
+  return <span data-name={name} data-current={current} />;
+}
+const slowTab = (path: string) => ({ path, builder: () => <SlowTab name={path} /> });
 
 const built = new Map<string, number>();
 function Built({ name }: { name: string }) {
@@ -216,5 +231,46 @@ describe("useIsCurrentPage", () => {
     await act(painted);
     expect(currentOf(c, "/home")).toBe("true");
     expect(currentOf(c, "/street")).toBe("false");
+  });
+
+  it("after a tab switch, the pages re-render as a transition that gives way between them", async () => {
+    // Outside act(), as in the browser. Each page takes longer to render than React works before it gives the
+    // browser a turn, so a transition lets a task in between the two pages; an update of any other kind
+    // renders and commits them both before that task.
+    const scope = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+    scope.IS_REACT_ACT_ENVIRONMENT = false;
+    const router = new StackRouter({
+      initialLocation: "/home",
+      routes: [],
+      shell: { branches: [[slowTab("/home")], [slowTab("/street")]] },
+    });
+    const container = document.createElement("div");
+    document.body.append(container);
+    const root = createRoot(container);
+    try {
+      root.render(<RouterView router={router} renderShell={renderShell} />);
+      await vi.waitFor(() => expect(currentOf(container, "/home")).toBe("true"));
+      router.goBranch(1);
+      await vi.waitFor(() => expect(currentOf(container, "/street")).toBe("true"));
+      const between: Array<[string | undefined, string | undefined]> = [];
+      const stop = currentPageSignal(router).subscribe(() =>
+        // Told last: React has scheduled its render by the time this microtask runs, so the task comes after.
+        queueMicrotask(() =>
+          setImmediate(() => between.push([currentOf(container, "/home"), currentOf(container, "/street")])),
+        ),
+      );
+      slowRenders = true;
+      router.goBranch(0);
+      await vi.waitFor(() => expect(currentOf(container, "/home")).toBe("true"));
+      stop();
+      expect(currentOf(container, "/street")).toBe("false");
+      // The task that came between the two pages' renders saw the screen as it was before.
+      expect(between).toEqual([["false", "true"]]);
+    } finally {
+      slowRenders = false;
+      root.unmount();
+      container.remove();
+      scope.IS_REACT_ACT_ENVIRONMENT = true;
+    }
   });
 });

@@ -1,5 +1,5 @@
 import { PullToRefresh } from "antd-mobile";
-import { type ReactNode, type UIEvent, useEffect, useRef, useState } from "react";
+import { memo, type ReactNode, type UIEvent, useEffect, useRef, useState } from "react";
 import { showSnackBar } from "../../../core/navigation/overlays.tsx";
 import { useIsCurrentPage, useRouter } from "../../../core/navigation/router_context.ts";
 import { ApiException } from "../../../core/network/api_exception.ts";
@@ -182,7 +182,9 @@ export function MessagesPage({ gateway: loadGateway, store, tabRefreshSignal }: 
   );
 }
 
-function MessagesScreen({
+// Its props stay the same for the page's life: a change of the current page (every tab switch, to or from
+// here) re-renders the page's frame only, never every row of every panel.
+const MessagesScreen = memo(function MessagesScreen({
   gateway,
   store,
   tabRefreshSignal,
@@ -583,7 +585,7 @@ function MessagesScreen({
       />
     </div>
   );
-}
+});
 
 function RoundAvatar({ url, icon }: { url: string; icon: string }) {
   const [failed, setFailed] = useState(false);
