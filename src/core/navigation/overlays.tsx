@@ -52,8 +52,6 @@ let popups: Promise<typeof import("./overlay_popups.tsx")> | null = null;
 export function loadOverlayViews(): Promise<typeof import("./overlay_popups.tsx")> {
   if (!popups) {
     popups = import("./overlay_popups.tsx");
-    // The overlay view itself comes beside them, so the first sheet waits for one round trip, not two.
-    import("./overlay_view.tsx").catch(() => {});
     popups.catch(() => {
       popups = null;
     });
@@ -62,15 +60,6 @@ export function loadOverlayViews(): Promise<typeof import("./overlay_popups.tsx"
 }
 
 export const OverlayPopup = lazyScreen("OverlayPopup", async () => (await loadOverlayViews()).OverlayPopup);
-
-/**
- * The view of an open sheet or dialog, a chunk of its own: no first screen shows one. It downloads with the
- * popup views (start-up asks for them once the first screen is shown) or when the first overlay opens.
- */
-export const OverlayView = lazyScreen("OverlayView", async () => {
-  loadOverlayViews().catch(() => {});
-  return (await import("./overlay_view.tsx")).OverlayView;
-});
 
 function open<T>(
   variant: string,
