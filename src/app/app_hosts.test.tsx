@@ -1,12 +1,18 @@
 // @vitest-environment jsdom
 import { act, useEffect } from "react";
 import { createRoot, type Root } from "react-dom/client";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ManualAppLifecycle } from "../core/platform/app_lifecycle/index.ts";
+import { firstScreenGate } from "../core/state/first_screen_settled.ts";
 import type { AppHostViewsProps } from "./app_host_views.tsx";
 import { AppHosts, type AppHostViewsComponent } from "./app_hosts.tsx";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+// The hosts wait for the first screen to settle. In a worker that has just started, that is some seconds
+// away (the first-paint limit counts from the start); run with other files the test found it open, alone it
+// did not. The cases start once it has settled, as the hosts' do after start-up.
+beforeAll(() => firstScreenGate.whenSettled(), 10_000);
 
 let root: Root;
 let container: HTMLElement;
