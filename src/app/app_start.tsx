@@ -2,7 +2,7 @@
 // has checked the build and started reading the session. The page preloads it beside the entry script.
 import { createRoot } from "react-dom/client";
 import { pictureDownloadsIdle } from "../core/images/picture_downloads.ts";
-import { prefetchOverlayViews } from "../core/navigation/overlay_view_loader.ts";
+import { loadOverlayViews } from "../core/navigation/overlays.tsx";
 import { authStore } from "../core/network/auth_store.ts";
 import { appLifecycle } from "../core/platform/app_lifecycle/index.ts";
 import { firstScreenGate } from "../core/state/first_screen_settled.ts";
@@ -158,7 +158,7 @@ export function appStartUpDeps(): AppStartUpDeps & { showFailure(error: unknown)
       (await later()).appPushGateway().bindNotificationClickHandler(handler),
     // Once the first screen's pictures have their bytes: on a slow line the popup views would share it.
     prefetchLater: () =>
-      whenIdle(() => void pictureDownloadsIdle().then(() => prefetchOverlayViews().catch(() => {}))),
+      whenIdle(() => void pictureDownloadsIdle().then(() => loadOverlayViews().catch(() => {}))),
     // After the first frame and its pictures, and then when the page is idle, so a tap right after the first
     // paint is answered before push and chat are wired.
     afterFirstFrame,

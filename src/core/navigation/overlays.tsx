@@ -1,7 +1,8 @@
-import { Component, type ErrorInfo, type ReactNode } from "react";
+import { Component, type ErrorInfo, type ReactNode, Suspense, useCallback, useEffect, useState } from "react";
 import { lazyScreen, ScreenLoadError } from "./lazy_screen.tsx";
+import styles from "./navigation.module.css";
 import { currentOverlayRouter } from "./overlay_router.ts";
-import type { StackRouter } from "./stack_router.ts";
+import type { OverlayEntry, StackRouter } from "./stack_router.ts";
 
 export type CloseOverlay<T> = (result?: T) => void;
 
@@ -34,7 +35,7 @@ export interface DialogOptions extends OverlayOptions {
   readonly fadeIn?: boolean;
 }
 
-export interface OverlayContent {
+interface OverlayContent {
   readonly render: (close: (result?: unknown) => void) => ReactNode;
   readonly dismissible: boolean;
   readonly closable: (() => boolean) | undefined;
@@ -59,7 +60,7 @@ export function loadOverlayViews(): Promise<typeof import("./overlay_popups.tsx"
   return popups;
 }
 
-export const OverlayPopup = lazyScreen("OverlayPopup", async () => (await loadOverlayViews()).OverlayPopup);
+const OverlayPopup = lazyScreen("OverlayPopup", async () => (await loadOverlayViews()).OverlayPopup);
 
 function open<T>(
   variant: string,
@@ -120,14 +121,69 @@ export function clearSnackBars(): Promise<void> {
   );
 }
 
+/** Renders one overlay entry; sheets and dialogs animate out before their result is delivered. */
+export function OverlayView({ router, entry }: { router: StackRouter; entry: OverlayEntry }) {
+  const content = entry.content as OverlayContent;
+  const [visible, setVisible] = useState(true);
+  const [result, setResult] = useState<{ value: unknown } | null>(null);
+  const close = useCallback(
+    (value?: unknown) => {
+      if (entry.variant === "fullscreen") {
+        router.closeOverlay(entry.id, value);
+        return;
+      }
+      setResult((prev) => prev ?? { value });
+      setVisible(false);
+    },
+    [router, entry.id, entry.variant],
+  );
+  const afterClose = () => router.closeOverlay(entry.id, result?.value);
+  const onMaskClick = content.dismissible
+    ? () => {
+        if (content.closable?.() ?? true) close(undefined);
+      }
+    : undefined;
+  // Back is asked before the navigator closes its top overlay: while this one is on top and may not close,
+  // the request is taken and nothing happens.
+  useEffect(() => {
+    const closable = content.closable;
+    if (!closable) return;
+    return router.guardBack(() => router.root.at(-1)?.id === entry.id && !closable());
+  }, [router, entry.id, content.closable]);
+
+  const onFailure = () => router.closeOverlay(entry.id, undefined);
+  if (entry.variant === "fullscreen") {
+    return (
+      <div className={content.fadeIn ? `${styles.fullscreen} ${styles.fadeIn}` : styles.fullscreen}>
+        <OverlayFailure onFailure={onFailure}>
+          <Suspense fallback={null}>{content.render(close)}</Suspense>
+        </OverlayFailure>
+      </div>
+    );
+  }
+  return (
+    <OverlayFailure onFailure={onFailure}>
+      <Suspense fallback={null}>
+        <OverlayPopup
+          variant={entry.variant === "sheet" ? "sheet" : "dialog"}
+          visible={visible}
+          onMaskClick={onMaskClick}
+          afterClose={afterClose}
+          bodyStyle={content.bodyStyle}
+          barrierOpacity={content.barrierOpacity}
+        >
+          {content.render(close)}
+        </OverlayPopup>
+      </Suspense>
+    </OverlayFailure>
+  );
+}
+
 /**
  * A sheet or dialog that cannot be shown (its views failed to download, or its content threw) closes
  * without a result, as a dismissal would, so whoever awaits it goes on and the page beneath stays usable.
  */
-export class OverlayFailure extends Component<
-  { onFailure: () => void; children: ReactNode },
-  { failed: boolean }
-> {
+class OverlayFailure extends Component<{ onFailure: () => void; children: ReactNode }, { failed: boolean }> {
   override state = { failed: false };
 
   static getDerivedStateFromError(): { failed: boolean } {

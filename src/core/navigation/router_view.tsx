@@ -7,8 +7,7 @@ import { PageErrorBoundary } from "./error_boundaries.tsx";
 import styles from "./navigation.module.css";
 import { OffstageLayer } from "./offstage_layer.tsx";
 import { bindOverlayRouter } from "./overlay_router.ts";
-import { OverlayView } from "./overlay_view_loader.ts";
-import { OverlayFailure } from "./overlays.tsx";
+import { OverlayView } from "./overlays.tsx";
 import { pageTransitionsSuppressed } from "./page_transitions.ts";
 import { PageContext, type PageHandle, RouterContext } from "./router_context.ts";
 import type { OverlayEntry, PageEntry, RootEntry, RouteState, StackRouter } from "./stack_router.ts";
@@ -301,11 +300,7 @@ function OverlayLayer({
 }) {
   return (
     <div className={styles.overlayLayer} style={{ zIndex }} data-overlay={entry.variant}>
-      <OverlayFailure onFailure={() => router.closeOverlay(entry.id, undefined)}>
-        <Suspense fallback={null}>
-          <OverlayView router={router} entry={entry} />
-        </Suspense>
-      </OverlayFailure>
+      <OverlayView router={router} entry={entry} />
     </div>
   );
 }
