@@ -31,6 +31,7 @@ import {
 import { MyContentScaffold, PersonalEmptyState } from "../../../core/widgets/personal_views.tsx";
 import { SpinLoading } from "../../../core/widgets/spin_loading.tsx";
 import { UserText } from "../../../core/widgets/user_text.tsx";
+import { VirtualRow } from "../../../core/widgets/virtual_row.tsx";
 import type { OrderSummary } from "../data/order_records.ts";
 import {
   type CardAction,
@@ -163,13 +164,7 @@ const OrderRows = memo(function OrderRows(props: {
         const order = items[row.index];
         if (!order) return null;
         return (
-          <div
-            key={row.key}
-            data-index={row.index}
-            ref={virtualizer.measureElement}
-            className={styles.row}
-            style={{ transform: `translateY(${row.start}px)` }}
-          >
+          <VirtualRow key={row.key} row={row} measure={virtualizer.measureElement} className={styles.row}>
             <OrderCard
               order={order}
               busy={busy}
@@ -177,7 +172,7 @@ const OrderRows = memo(function OrderRows(props: {
               acting={props.actionNo === order.orderNo}
               handlers={props.handlers}
             />
-          </div>
+          </VirtualRow>
         );
       })}
     </div>

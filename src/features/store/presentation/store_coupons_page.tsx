@@ -9,6 +9,7 @@ import { CouponCardTheme } from "../../../core/widgets/coupon_card_theme.ts";
 import { CouponCardView } from "../../../core/widgets/coupon_card_view.tsx";
 import { scrollUpdateOf, shouldLoadMoreFromScroll } from "../../../core/widgets/page_status.tsx";
 import { MyContentScaffold } from "../../../core/widgets/personal_views.tsx";
+import { VirtualRow } from "../../../core/widgets/virtual_row.tsx";
 import { CouponCardContent } from "../../my_home/domain/coupon_card_content.ts";
 import type { StoreDataSource } from "../data/store_api.ts";
 import type { StoreCoupon } from "../data/store_records.ts";
@@ -128,13 +129,12 @@ export function StoreCouponsPage({ storeNo, onBack, dataSource }: StoreCouponsPa
                   const claiming = controller.claimingTemplates.has(offer.couponTemplateNo);
                   const theme = CouponCardTheme.forCode(offer.themeCode);
                   return (
-                    <div
+                    <VirtualRow
                       key={row.key}
-                      data-index={row.index}
-                      ref={virtualizer.measureElement}
+                      row={row}
+                      measure={virtualizer.measureElement}
                       className={styles.row}
-                      style={{ transform: `translateY(${row.start}px)` }}
-                      data-testid={`store-coupon-${offer.couponTemplateNo}`}
+                      testId={`store-coupon-${offer.couponTemplateNo}`}
                     >
                       <CouponCardView
                         content={CouponCardContent.claimable(offer, offer.claimed, true)}
@@ -150,7 +150,7 @@ export function StoreCouponsPage({ storeNo, onBack, dataSource }: StoreCouponsPa
                           </button>
                         }
                       />
-                    </div>
+                    </VirtualRow>
                   );
                 })}
               </div>

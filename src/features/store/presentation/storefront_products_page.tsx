@@ -6,6 +6,7 @@ import { useController } from "../../../core/state/use_listenable.ts";
 import { AppBarIcon, AppTopBar } from "../../../core/widgets/app_bar.tsx";
 import { DeferredPullToRefresh } from "../../../core/widgets/deferred_pull_to_refresh.tsx";
 import { SpinLoading } from "../../../core/widgets/spin_loading.tsx";
+import { VirtualRow } from "../../../core/widgets/virtual_row.tsx";
 import type { StoreDecorationApi } from "../data/store_decoration_api.ts";
 import {
   type StorefrontProduct,
@@ -146,13 +147,7 @@ export function StorefrontProductsPage(props: StorefrontProductsPageProps) {
         <DeferredPullToRefresh onRefresh={() => controller.refresh(text)}>
           <div className={styles.rows} style={{ height: virtualizer.getTotalSize() }}>
             {virtualizer.getVirtualItems().map((row) => (
-              <div
-                key={row.key}
-                data-index={row.index}
-                ref={virtualizer.measureElement}
-                className={styles.row}
-                style={{ transform: `translateY(${row.start}px)` }}
-              >
+              <VirtualRow key={row.key} row={row} measure={virtualizer.measureElement} className={styles.row}>
                 {items.slice(row.index * 2, row.index * 2 + 2).map((product) => (
                   <Tile
                     key={product.styleNo}
@@ -160,7 +155,7 @@ export function StorefrontProductsPage(props: StorefrontProductsPageProps) {
                     onOpen={() => props.openStyle(product.styleNo)}
                   />
                 ))}
-              </div>
+              </VirtualRow>
             ))}
           </div>
           <div className={styles.footer} aria-live="polite">
