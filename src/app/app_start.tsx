@@ -1,6 +1,5 @@
 // The app's own chunk: React, the router, the hosts and everything start-up wires once the small entry script
 // has checked the build and started reading the session. The page preloads it beside the entry script.
-import { startTransition, useLayoutEffect } from "react";
 import { createRoot } from "react-dom/client";
 import { pictureDownloadsIdle } from "../core/images/picture_downloads.ts";
 import { loadOverlayViews } from "../core/navigation/overlays.tsx";
@@ -74,15 +73,6 @@ export function loadAuthApi() {
   return import("../features/auth/data/auth_api.ts");
 }
 
-/**
- * Tells that the root's first commit is in: its screens have run their code and hold the gate if they need to.
- * `done` settles a promise, so a second call changes nothing.
- */
-function OnFirstCommit({ done }: { done: () => void }): null {
-  useLayoutEffect(done, [done]);
-  return null;
-}
-
 function StartUpFailure({ error }: { error: unknown }): never {
   throw error;
 }
@@ -133,18 +123,12 @@ export function appStartUpDeps(): AppStartUpDeps & { showFailure(error: unknown)
       ]);
     },
     showRoot: () => {
-      const render = () =>
-        rootOf().render(
-          <AppFrame>
-            <QuorvelApp lifecycle={lifecycle} />
-            <OnFirstCommit done={markRootShown} />
-          </AppFrame>,
-        );
-      // Under the page's app shell the first screen is already painted, so React builds it as a transition, in
-      // slices, and a tap on the shell is not held behind one long task (the shell stays until the commit
-      // replaces it). Without a shell nothing shows until that render is done: it is done at once.
-      if (shellShown()) startTransition(render);
-      else render();
+      rootOf().render(
+        <AppFrame>
+          <QuorvelApp lifecycle={lifecycle} />
+        </AppFrame>,
+      );
+      markRootShown();
       // The later screens' loaders, so the first tap elsewhere waits only for its screen's own chunk, and
       // the icons beyond the first frame's, so that screen draws them at once.
       afterFirstFrame(() => void screenLoadersChunk().catch(() => {}));
