@@ -41,6 +41,8 @@ export interface ListVirtualizer {
   /** Forget every measured size (the sizes were worked out for another width). */
   measure(): void;
   readonly measurementsCache: readonly VirtualItem[];
+  /** The scroll box's size as the list last read or was told it; none before it had a box. */
+  readonly scrollRect: { readonly width: number; readonly height: number } | null;
 }
 
 /** The virtualizer's module, asked for once, with what has arrived so far. */
@@ -77,6 +79,7 @@ export class PlainListLayout implements ListVirtualizer {
   options: FirstScreenVirtualizerOptions;
   /** The scroll box's height and offset as last read from the element. */
   outerSize = 0;
+  outerWidth = 0;
   scrollOffset = 0;
   private readonly sizes = new Map<VirtualItem["key"], number>();
   private readonly laneOf = new Map<number, number>();
@@ -104,6 +107,12 @@ export class PlainListLayout implements ListVirtualizer {
       this.built = null;
     }
     this.options = options;
+  }
+
+  get scrollRect(): { width: number; height: number } | null {
+    return this.outerSize === 0 && this.outerWidth === 0
+      ? null
+      : { width: this.outerWidth, height: this.outerSize };
   }
 
   private keyOf(index: number): VirtualItem["key"] {
@@ -500,6 +509,7 @@ export function useVirtualizerFrom(
     if (element && options.count > 0) {
       const outer = readOuter(element);
       plain.outerSize = outer.height;
+      plain.outerWidth = outer.width;
       plain.scrollOffset = element.scrollTop;
     }
   }

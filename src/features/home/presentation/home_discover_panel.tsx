@@ -24,18 +24,17 @@ import { AppBarIcon } from "../../../core/widgets/app_bar.tsx";
 import { DeferredPullToRefresh } from "../../../core/widgets/deferred_pull_to_refresh.tsx";
 import { ListLoadMoreFooter } from "../../../core/widgets/page_status.tsx";
 import { usePrefersReducedMotion } from "../../../core/widgets/reduced_motion.ts";
+import {
+  NO_ROW_KIND_HEIGHTS,
+  type RowKindHeights,
+  rowKindHeightOf,
+  withRowKindHeights,
+} from "../../../core/widgets/row_kind_heights.ts";
 import type { StyleBoard } from "../../nail_styles/data/style_board.ts";
 import { warmedFirstBannerPicture } from "../domain/first_banner_picture.ts";
 import type { HomeRecommendationItem, HomeRecommendedStore, OperationSlot } from "../domain/home_records.ts";
 import { topicReactsToTap } from "../domain/slot_jump.ts";
 import { avatarLetter } from "../domain/store_avatar_letter.ts";
-import {
-  type CardRowHeights,
-  type CardRowKind,
-  cardRowHeightOf,
-  NO_CARD_ROW_HEIGHTS,
-  withCardRowHeights,
-} from "./feed_row_heights.ts";
 import styles from "./home.module.css";
 import { HomeController } from "./home_controller.ts";
 import { BannerPlace, HomeDiscoverPlaceholder, ScanCard } from "./home_discover_placeholder.tsx";
@@ -470,7 +469,7 @@ const FeedCardsRow = memo(
 );
 
 // Kept for the app's run: the feed built again (another visit, another login) finds them known.
-let knownCardRowHeights: CardRowHeights = NO_CARD_ROW_HEIGHTS;
+let knownCardRowHeights: RowKindHeights = NO_ROW_KIND_HEIGHTS;
 
 /**
  * The feed's rows near the screen. It renders on its own when rows enter or leave the range it holds, so the
@@ -526,7 +525,7 @@ function FeedList({
     // of waiting a frame for the list's own size (and one more for the banner's picture to be asked for).
     initialRect: { width: window.innerWidth, height: window.innerHeight },
     estimateSize: (i) =>
-      cardRowHeightOf(cardHeights, rows[i]?.kind ?? "footer", listWidth()) ??
+      rowKindHeightOf(cardHeights, rows[i]?.kind ?? "footer", listWidth()) ??
       (i === 0 ? 420 : ESTIMATED_ROW_PX),
     // Rows are measured from the resize observer's reports only: reading a row's height as it mounts would
     // force a layout of the whole screen for each row (over a second at start on a slow phone); until its
@@ -591,11 +590,11 @@ function FeedList({
     // Measured rows move the ones below onto the screen: a few rounds, each one layout.
     for (let round = 0; round < 4; round += 1) {
       const sizes: [number, number][] = [];
-      const read: Partial<Record<CardRowKind, number>> = {};
+      const read: Record<string, number> = {};
       for (const item of virtualizer.getVirtualItems()) {
         if (item.start >= screenEnd) continue;
         const kind = rows[item.index]?.kind;
-        if (!kind || cardRowHeightOf(cardHeights, kind, width) !== null) continue;
+        if (!kind || rowKindHeightOf(cardHeights, kind, width) !== null) continue;
         const row = element.querySelector<HTMLElement>(`:scope > [data-index="${item.index}"]`);
         if (!row || (sized.current.has(row) && !(newRows && round === 0))) continue;
         sized.current.add(row);
@@ -604,7 +603,7 @@ function FeedList({
         if ((kind === "pair" || kind === "store") && read[kind] === undefined) read[kind] = size;
       }
       if (sizes.length === 0) return;
-      const learnt = withCardRowHeights(cardHeights, width, read);
+      const learnt = withRowKindHeights(cardHeights, width, read);
       // The rows drawn are moved to their places at once, before the frame is drawn; the list's render for
       // the rows that leave or enter its range (and for the heights learnt) comes after it, in slices.
       startTransition(() => {

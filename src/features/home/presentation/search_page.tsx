@@ -12,6 +12,7 @@ import { useMountedRef } from "../../../core/state/use_mounted.ts";
 import { AppBarIcon, AppTopBar } from "../../../core/widgets/app_bar.tsx";
 import { listLoadMoreText } from "../../../core/widgets/page_status.tsx";
 import { TextNoteCover } from "../../../core/widgets/text_cover.tsx";
+import { VirtualRow } from "../../../core/widgets/virtual_row.tsx";
 import { type GiftRecipientSelection, SessionBoundGiftContext } from "../../gift/data/gift_recipient.ts";
 import {
   SEARCH_TYPES,
@@ -518,15 +519,15 @@ export function SearchPage({
           const row = rows[item.index];
           if (!row) return null;
           return (
-            <div
+            <VirtualRow
               key={item.key}
-              data-index={item.index}
-              ref={virtualizer.measureElement}
+              row={item}
+              measure={virtualizer.measureElement}
               className={styles.virtualRow}
-              style={{ transform: `translateY(${item.start - virtualizer.options.scrollMargin}px)` }}
+              margin={virtualizer.options.scrollMargin}
             >
               {renderRow(row)}
-            </div>
+            </VirtualRow>
           );
         })}
       </div>

@@ -6,6 +6,7 @@ import type { SessionSource } from "../../../core/state/session_source.ts";
 import { useController } from "../../../core/state/use_listenable.ts";
 import { AppBarIcon } from "../../../core/widgets/app_bar.tsx";
 import { MyContentScaffold } from "../../../core/widgets/personal_views.tsx";
+import { VirtualRow } from "../../../core/widgets/virtual_row.tsx";
 import type { CouponIssuer, WalletCoupon } from "../data/wallet_coupon.ts";
 import { type WalletCouponDataSource, walletCouponApi } from "../data/wallet_coupon_api.ts";
 import { WalletCouponCard } from "./coupon_cards.tsx";
@@ -192,15 +193,14 @@ export function WalletPage({ dataSource = walletCouponApi, session }: WalletPage
               const row = rows[item.index];
               if (!row) return null;
               return (
-                <div
+                <VirtualRow
                   key={item.key}
-                  data-index={item.index}
-                  ref={virtualizer.measureElement}
+                  row={item}
+                  measure={virtualizer.measureElement}
                   className={styles.row}
-                  style={{ transform: `translateY(${item.start}px)` }}
                 >
                   {renderRow(row)}
-                </div>
+                </VirtualRow>
               );
             })}
           </div>

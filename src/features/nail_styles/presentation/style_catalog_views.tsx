@@ -19,6 +19,13 @@ import { AppBarAction, AppBarIcon, AppTopBar } from "../../../core/widgets/app_b
 import { DeferredPullToRefresh } from "../../../core/widgets/deferred_pull_to_refresh.tsx";
 import { useFirstScreenVirtualizer } from "../../../core/widgets/first_screen_virtualizer.ts";
 import { ListLoadMoreFooter } from "../../../core/widgets/page_status.tsx";
+import {
+  NO_ROW_KIND_HEIGHTS,
+  type RowKindHeights,
+  rowKindHeightOf,
+  withRowKindHeights,
+} from "../../../core/widgets/row_kind_heights.ts";
+import { VirtualRow } from "../../../core/widgets/virtual_row.tsx";
 import { type GiftRecipientSelection, SessionBoundGiftContext } from "../../gift/data/gift_recipient.ts";
 import type { StyleBoard } from "../data/style_board.ts";
 import type { StyleBoardDataSource } from "../data/style_board_api.ts";
@@ -220,10 +227,14 @@ const CatalogRows = memo(function CatalogRows({
 }) {
   const items = shown.items;
   const rows = useMemo(() => rowsOf(items), [items]);
-  // Every pair of cards is as high as every other (a square cover and single lines of text), so once one is
-  // measured the others are placed at their true height: a row that scrolls in then matches its place and
-  // is not placed again, and the rows above the screen do not move the offset as they are measured.
-  const [pairHeight, setPairHeight] = useState<number | null>(null);
+  // Every pair of cards is as high as every other at one list width (a square cover and single lines of
+  // text), so once one is measured the others are placed at their true height: a row that scrolls in then
+  // matches its place and is not placed again, and the rows above the screen do not move the offset as they
+  // are measured.
+  const [rowHeights, setRowHeights] = useState<RowKindHeights>(NO_ROW_KIND_HEIGHTS);
+  // The list's width as the list itself last knew it (read with its box, or observed), read without a layout.
+  const listWidth = useRef(0);
+  const pairHeight = rowKindHeightOf(rowHeights, "pair", listWidth.current);
   // One key function per list of rows (a new one has the list place every row again); a learned pair height
   // makes a new one, so the rows not measured yet are placed again at that height.
   // biome-ignore lint/correctness/useExhaustiveDependencies: the learned height is what replaces the estimates
@@ -255,11 +266,16 @@ const CatalogRows = memo(function CatalogRows({
     batch: 2,
     useFlushSync: false,
   });
-  // Until learned, a pair placed at another height than the estimate has been measured.
+  listWidth.current = Math.round(virtualizer.scrollRect?.width ?? 0);
+  // Until learned at this width, a pair placed at another height than the estimate has been measured.
   useEffect(() => {
-    if (pairHeight !== null || rows[1]?.kind !== "pair") return;
+    const width = Math.round(virtualizer.scrollRect?.width ?? 0);
+    if (width === 0 || rows[1]?.kind !== "pair" || rowKindHeightOf(rowHeights, "pair", width) !== null)
+      return;
     const size = virtualizer.measurementsCache[1]?.size;
-    if (size !== undefined && size > 0 && size !== ESTIMATED_ROW_PX) setPairHeight(size);
+    if (size !== undefined && size > 0 && size !== ESTIMATED_ROW_PX) {
+      setRowHeights(withRowKindHeights(rowHeights, width, { pair: size }));
+    }
   });
 
   const renderRow = (row: Row): ReactNode => {
@@ -314,15 +330,9 @@ const CatalogRows = memo(function CatalogRows({
         const row = rows[item.index];
         if (!row) return null;
         return (
-          <div
-            key={item.key}
-            data-index={item.index}
-            ref={virtualizer.measureElement}
-            className={styles.row}
-            style={{ transform: `translateY(${item.start}px)` }}
-          >
+          <VirtualRow key={item.key} row={item} measure={virtualizer.measureElement} className={styles.row}>
             {renderRow(row)}
-          </div>
+          </VirtualRow>
         );
       })}
     </div>

@@ -24,6 +24,7 @@ import { DeferredPullToRefresh } from "../../../core/widgets/deferred_pull_to_re
 import { useFirstScreenVirtualizer } from "../../../core/widgets/first_screen_virtualizer.ts";
 import { ListLoadMoreFooter } from "../../../core/widgets/page_status.tsx";
 import { SpinLoading } from "../../../core/widgets/spin_loading.tsx";
+import { VirtualRow } from "../../../core/widgets/virtual_row.tsx";
 import { type GiftRecipientSelection, SessionBoundGiftContext } from "../../gift/data/gift_recipient.ts";
 import type { StyleBoard } from "../../nail_styles/data/style_board.ts";
 import { styleBoardApi } from "../../nail_styles/data/style_board_api.ts";
@@ -667,15 +668,14 @@ export function StorePage({ storeNo, giftRecipient, onBack, reviews, styleCard, 
               const row = rows[item.index];
               if (!row) return null;
               return (
-                <div
+                <VirtualRow
                   key={item.key}
-                  data-index={item.index}
-                  ref={virtualizer.measureElement}
+                  row={item}
+                  measure={virtualizer.measureElement}
                   className={styles.row}
-                  style={{ transform: `translateY(${item.start}px)` }}
                 >
                   {renderRow(row)}
-                </div>
+                </VirtualRow>
               );
             })}
           </div>
