@@ -5,6 +5,7 @@ import {
   useLayoutEffect,
   useMemo,
   useRef,
+  useState,
 } from "react";
 import { showDialog, showSheet, showSnackBar } from "../../../../core/navigation/overlays.tsx";
 import { useIsCurrentPage, useRouter } from "../../../../core/navigation/router_context.ts";
@@ -32,6 +33,7 @@ import { openChatImagePreview, openChatVideoPreview } from "./chat_media_preview
 import styles from "./chat_page.module.css";
 import { type ChatListView, ChatPageController } from "./chat_page_controller.ts";
 import { ChatPeerTitle } from "./chat_peer_title.tsx";
+import { estimateRowHeight } from "./chat_row_estimate.ts";
 import { MessageRow } from "./chat_views.tsx";
 import { Composer, EmojiPanel, MorePanel } from "./composer_views.tsx";
 import { OrderCardPicker } from "./order_card_picker.tsx";
@@ -274,7 +276,8 @@ interface MessageListProps {
   onOpenVideo: (location: string) => void;
 }
 
-const estimateMessageSize = () => 72;
+/** The header's (the older-messages button, the reconnect button) guess; it is measured once drawn. */
+const HEADER_ESTIMATE = 72;
 
 /** The history, virtualised: only the rows near the screen are in the DOM, however long the chat is. */
 function MessageList({
@@ -300,10 +303,24 @@ function MessageList({
     },
     [messages, offset],
   );
+  // The list's width for the rows' guessed heights, read once the box is there (a phone does not change it
+  // while a chat is open, and a wrong guess only costs a move once the row is measured).
+  const [listWidth, setListWidth] = useState(390);
+  useLayoutEffect(() => {
+    const width = scrollRef.current?.clientWidth ?? 0;
+    if (width > 0) setListWidth(width);
+  }, []);
+  const estimateSize = useCallback(
+    (index: number) => {
+      const message = index < offset ? undefined : messages[index - offset];
+      return message ? estimateRowHeight(message, listWidth) : HEADER_ESTIMATE;
+    },
+    [messages, offset, listWidth],
+  );
   const virtualizer = useFirstScreenVirtualizer({
     count,
     getScrollElement: () => scrollRef.current,
-    estimateSize: estimateMessageSize,
+    estimateSize,
     overscan: 6,
     getItemKey,
     // Messages come in a dozen at a time, rendered between frames rather than inside a scroll event; a jump
