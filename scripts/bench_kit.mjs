@@ -564,7 +564,7 @@ export function bareHomeUrl(bareOrigin, apiOrigin, picture) {
 // ---- frames -----------------------------------------------------------------------------------------------
 
 export const FRAME_BUDGET_MS = 16.7;
-/** A frame shown for longer than two refreshes of a 60 Hz screen is a visible stutter. */
+/** A frame interval over 33 ms (two refreshes of a 60 Hz screen: one refresh missed) is a visible stutter. */
 export const LONG_FRAME_MS = 33;
 /** Every long feed: at most this share of frames over LONG_FRAME_MS while scrolling. */
 export const LONG_FRAMES_BUDGET = 0.02;
