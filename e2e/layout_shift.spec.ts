@@ -7,6 +7,7 @@ import { holdRequests, local, nextFrames, resetLocalApi, screenshotPath } from "
 
 const SHIFT_BUDGET = 0.02;
 const PICTURE_VIEW_MODULE = /\/assets\/loaded_network_image-[\w-]+\.js$/;
+const MEASURING_MODULE = /\/assets\/gallery_first_picture-[\w-]+\.js$/;
 
 test.beforeEach(async () => {
   await resetLocalApi();
@@ -170,5 +171,18 @@ for (const screen of [
       path: screenshotPath(`layout-shift-${screen.name.replace(/ /g, "-")}-done.png`),
     });
     expectSteady(await shifts());
+  });
+
+  // On a slow link the view's code is a burst of files that takes every connection: measuring code asked for
+  // with that burst (or after it) waits behind it, and the gallery is drawn before its picture is measured.
+  test(`the ${screen.name} asks for its measuring code before its view's code`, async ({ page }) => {
+    const asked: string[] = [];
+    page.on("request", (request) => {
+      if (MEASURING_MODULE.test(request.url())) asked.push("measuring");
+      if (screen.view.test(request.url())) asked.push("view");
+    });
+    await page.goto(screen.link);
+    await expect(page.getByTestId(screen.gallery)).toBeVisible();
+    expect(asked.slice(0, 2)).toEqual(["measuring", "view"]);
   });
 }

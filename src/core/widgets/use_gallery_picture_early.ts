@@ -1,7 +1,21 @@
 import { useEffect } from "react";
 
-// The measuring code is the gallery's own (and small): a screen asks for it only once it has an address.
-const measuring = () => import("./gallery_first_picture.ts");
+type Measuring = typeof import("./gallery_first_picture.ts");
+
+// The measuring code is the gallery's own (and small). It is asked for when the screen mounts, not when the
+// record brings the address: by then the view's code is downloading too, and the measuring code would wait
+// behind those files for a connection, so the picture would be measured only after the gallery was drawn.
+let measuringCode: Promise<Measuring> | null = null;
+function measuring(): Promise<Measuring> {
+  if (!measuringCode) {
+    measuringCode = import("./gallery_first_picture.ts");
+    // A failed download is tried again by the next screen that asks.
+    measuringCode.catch(() => {
+      measuringCode = null;
+    });
+  }
+  return measuringCode;
+}
 
 /**
  * Measures a gallery's first picture as soon as its screen knows the address ("" for none), while the
@@ -9,6 +23,9 @@ const measuring = () => import("./gallery_first_picture.ts");
  * failure changes nothing: the gallery measures the picture again when it is drawn.
  */
 export function useGalleryPictureEarly(url: string): void {
+  useEffect(() => {
+    void measuring().catch(() => {});
+  }, []);
   useEffect(() => {
     if (url === "") return;
     measuring()
