@@ -135,6 +135,7 @@ for (const screen of [
     picture: /sb1001-cover\.png\?x-oss-process=image\/resize,m_mfit,w_400\/format,webp\/quality,q_80$/,
     gallery: "style-detail-gallery",
     below: "style-detail-information",
+    record: /\/c\/style-boards\/SB1001$/,
   },
   {
     name: "post",
@@ -143,6 +144,7 @@ for (const screen of [
     picture: /w_400\/format,webp\/quality,q_80$/,
     gallery: "post-gallery",
     below: "post-card",
+    record: /\/c\/posts\/P1$/,
   },
 ]) {
   test(`the ${screen.name} loads with nothing drawn moving when its view's code comes after its first picture`, async ({
@@ -174,14 +176,19 @@ for (const screen of [
   });
 
   // On a slow link the view's code is a burst of files that takes every connection: measuring code asked for
-  // with that burst (or after it) waits behind it, and the gallery is drawn before its picture is measured.
+  // with that burst, or once the record is in, waits behind it, and the gallery is drawn before its picture is
+  // measured. The record is held here as a slow link holds it, so the view's code is asked for before it.
   test(`the ${screen.name} asks for its measuring code before its view's code`, async ({ page }) => {
+    const record = await holdRequests(page, screen.record);
     const asked: string[] = [];
     page.on("request", (request) => {
       if (MEASURING_MODULE.test(request.url())) asked.push("measuring");
       if (screen.view.test(request.url())) asked.push("view");
     });
     await page.goto(screen.link);
+    await expect.poll(() => asked.includes("view")).toBe(true);
+    await expect.poll(() => record.requested()).toBe(true);
+    await record.release();
     await expect(page.getByTestId(screen.gallery)).toBeVisible();
     expect(asked.slice(0, 2)).toEqual(["measuring", "view"]);
   });

@@ -2,14 +2,11 @@ import { useEffect } from "react";
 
 type Measuring = typeof import("./gallery_first_picture.ts");
 
-// The measuring code is the gallery's own (and small). It is asked for when the screen mounts, not when the
-// record brings the address: by then the view's code is downloading too, and the measuring code would wait
-// behind those files for a connection, so the picture would be measured only after the gallery was drawn.
 let measuringCode: Promise<Measuring> | null = null;
 function measuring(): Promise<Measuring> {
   if (!measuringCode) {
     measuringCode = import("./gallery_first_picture.ts");
-    // A failed download is tried again by the next screen that asks.
+    // A failed download is tried again by the next caller.
     measuringCode.catch(() => {
       measuringCode = null;
     });
@@ -18,14 +15,22 @@ function measuring(): Promise<Measuring> {
 }
 
 /**
+ * Starts the download of the gallery's measuring code (its own, and small), once. A screen calls it when its
+ * first contentful frame has painted, just before it asks for its view's code: asked for once the record
+ * brings the address, the measuring code would wait behind the view's files for a connection on a slow link,
+ * and the picture would be measured only after the gallery was drawn. Asked for before the first paint, it
+ * would hold that paint back.
+ */
+export function loadGalleryMeasuring(): void {
+  measuring().catch(() => {});
+}
+
+/**
  * Measures a gallery's first picture as soon as its screen knows the address ("" for none), while the
  * gallery's view may still be downloading, so the gallery is drawn at its height from its first frame. A
  * failure changes nothing: the gallery measures the picture again when it is drawn.
  */
 export function useGalleryPictureEarly(url: string): void {
-  useEffect(() => {
-    void measuring().catch(() => {});
-  }, []);
   useEffect(() => {
     if (url === "") return;
     measuring()

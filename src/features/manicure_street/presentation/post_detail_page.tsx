@@ -12,7 +12,10 @@ import {
   PageLoadingIndicator,
   PageStatusScaffold,
 } from "../../../core/widgets/page_status.tsx";
-import { useGalleryPictureEarly } from "../../../core/widgets/use_gallery_picture_early.ts";
+import {
+  loadGalleryMeasuring,
+  useGalleryPictureEarly,
+} from "../../../core/widgets/use_gallery_picture_early.ts";
 import { type CommunityApi, communityApi } from "../data/community_api.ts";
 import type { LoginGate } from "./manicure_street_page.tsx";
 import styles from "./post_detail.module.css";
@@ -60,6 +63,8 @@ export function PostDetailPage({ postNo, requireLogin, api = communityApi }: Pos
     // A failed view download is shown (with its retry) where the view is rendered; a failed client
     // download fails the request that needed it, and the next one asks again.
     void untilFirstContentfulPaint().then(() => {
+      // The gallery's measuring code first: the view's many files would otherwise take every connection.
+      loadGalleryMeasuring();
       PostDetailLoaded.load().catch(() => {});
       for (const module of [styleBoards, stores, blocklists]) module.get().catch(() => {});
     });

@@ -18,7 +18,10 @@ import { useFirstScreenHold } from "../../../core/state/use_first_screen_settled
 import { untilPainted } from "../../../core/state/use_painted.ts";
 import { AppButtonStyles } from "../../../core/theme/app_button_styles.ts";
 import { PageLoadingIndicator, PageStatusScaffold } from "../../../core/widgets/page_status.tsx";
-import { useGalleryPictureEarly } from "../../../core/widgets/use_gallery_picture_early.ts";
+import {
+  loadGalleryMeasuring,
+  useGalleryPictureEarly,
+} from "../../../core/widgets/use_gallery_picture_early.ts";
 import { UserText } from "../../../core/widgets/user_text.tsx";
 import { type StyleBoardApi, styleBoardApi } from "../data/style_board_api.ts";
 import { type StyleFavoriteApi, styleFavoriteApi } from "../data/style_presentation_api.ts";
@@ -132,11 +135,13 @@ export function StyleDetailPage(props: StyleDetailPageProps) {
   // Opened from a link, the style's gallery is the first screen's main picture.
   const picturesDrawn = useFirstScreenHold();
   useEffect(() => {
-    void untilFirstContentfulPaint().then(() =>
+    void untilFirstContentfulPaint().then(() => {
+      // The gallery's measuring code first: the view's many files would otherwise take every connection.
+      loadGalleryMeasuring();
       StyleDetailView.load().catch(() => {
         // Shown by the view's own render, which meets the same failure.
-      }),
-    );
+      });
+    });
   }, []);
   const shareAnchor = useRef<HTMLDivElement | null>(null);
   const links = props.links;
