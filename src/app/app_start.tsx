@@ -98,19 +98,20 @@ export function appStartUpDeps(): AppStartUpDeps & { showFailure(error: unknown)
     },
     // The vault of unsent feedback clears itself on any session change or a start without a session; what it
     // would see in the first moments (a sign-out) it also sees when it starts, so it waits for the first frame.
-    // The feedback screen starts it itself when opened earlier.
+    // The feedback screen starts it itself when opened earlier. It comes with the rest of what start-up wires
+    // after the first frame.
     startFeedbackVault: () =>
-      afterFirstFrame(() => {
-        void import("../features/feedback/data/feedback_pending_vault.ts").then(
-          ({ FeedbackPendingVault }) => FeedbackPendingVault.instance.start(),
-          () => {},
-        );
-      }),
+      afterFirstFrame(
+        () =>
+          void later().then(
+            (deferred) => deferred.startFeedbackVault(),
+            () => {},
+          ),
+      ),
     configureSystemUi,
-    clearPostDraft: async () => (await later()).PublishPostDraftStore.local().clear(),
-    settlePostDraft: async () =>
-      (await later()).PublishPostDraftStore.local().settleAtStart(authStore.subjectNo),
-    disconnectChat: async () => (await later()).chatRuntime.disconnect(),
+    clearPostDraft: async () => (await later()).clearPostDraft(),
+    settlePostDraft: async () => (await later()).settlePostDraft(authStore.subjectNo),
+    disconnectChat: async () => (await later()).disconnectChat(),
     preloadFirstScreen: async () => {
       const top = appRouter().topPage;
       await Promise.all([
@@ -134,28 +135,14 @@ export function appStartUpDeps(): AppStartUpDeps & { showFailure(error: unknown)
       afterFirstFrame(() => void screenLoadersChunk().catch(() => {}));
       afterFirstFrame(() => void loadIconMap());
     },
-    startPushCoordinator: async () => {
-      const { UserPushLifecycleCoordinator, appPushGateway, chatRuntime } = await later();
-      new UserPushLifecycleCoordinator(authStore, () => appPushGateway().unregister(), {
-        lifecycle,
-        connectForPush: () => chatRuntime.connectForPush(),
-        canConnectForPush: () => chatRuntime.canConnectForPush(),
-        pushUnavailable: () => appPushGateway().platformWithoutPush,
-      }).start();
-    },
-    refreshNailShapes: async () => new (await later()).OrderFlowApi().nailShapes(),
-    installPushListener: async () => (await later()).appPushGateway().installListener(),
-    createClickHandler: async () => {
-      const { NotificationClickRouter, UserPushClickLifecycle, chatRuntime } = await later();
-      return new NotificationClickRouter({
-        session: authStore,
-        clickLifecycle: new UserPushClickLifecycle(lifecycle),
-        go: (location, extra) => appRouter().go(location, extra),
-        resolvePeers: (imUserIds) => chatRuntime.resolvePeers(imUserIds),
-      }).handle;
-    },
-    bindNotificationClickHandler: async (handler) =>
-      (await later()).appPushGateway().bindNotificationClickHandler(handler),
+    startPushCoordinator: async () => (await later()).startPushCoordinator(authStore, lifecycle),
+    refreshNailShapes: async () => (await later()).refreshNailShapes(),
+    installPushListener: async () => (await later()).installPushListener(),
+    createClickHandler: async () =>
+      (await later()).createClickHandler(authStore, lifecycle, (location, extra) =>
+        appRouter().go(location, extra),
+      ),
+    bindNotificationClickHandler: async (handler) => (await later()).bindNotificationClickHandler(handler),
     // Once the first screen's pictures have their bytes: on a slow line the popup views would share it.
     prefetchLater: () =>
       whenIdle(() => void pictureDownloadsIdle().then(() => loadOverlayViews().catch(() => {}))),
