@@ -70,4 +70,4 @@ export const isPlainRecord = (value: unknown): value is Record<string, unknown> 
 export function isContentModerationDetail(value: unknown): value is ContentModerationDetail {
   return isObject(value) && value.kind === "contentModerationDetail";
 }
-export { isPublishPostSeed } from "../../features/manicure_street/domain/publish_post_seed.ts";
+export { isPublishPostSeed } from "../../features/manicure_street/domain/publish_post_seed_record.ts";

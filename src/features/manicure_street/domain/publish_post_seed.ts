@@ -1,23 +1,11 @@
-// What opens the post composer: a body, an optional linked style from a completed order and the first
-// images. A review turned into a post hands one over; the composer reads it.
+// The builders of the post composer's seed; the record and its check live in publish_post_seed_record.ts.
+import type { CompletedOrderStyle, PublishPostSeed } from "./publish_post_seed_record.ts";
 
-/** A style from a completed order that a post links. */
-export interface CompletedOrderStyle {
-  /** Trimmed; never empty. */
-  readonly styleBoardNo: string;
-  readonly title: string;
-  readonly coverUrl: string;
-  readonly storeName: string;
-}
-
-export interface PublishPostSeed {
-  readonly kind: "publishPostSeed";
-  readonly body: string;
-  readonly linkedStyle: CompletedOrderStyle | null;
-  readonly images: readonly string[];
-  /** A post under revision (absent when writing a new one). */
-  readonly revisingPostNo: string | null;
-}
+export {
+  type CompletedOrderStyle,
+  isPublishPostSeed,
+  type PublishPostSeed,
+} from "./publish_post_seed_record.ts";
 
 /** A linked style, or null when the number is blank (a post cannot link a style without its number). */
 export function completedOrderStyle(
@@ -43,13 +31,4 @@ export function publishPostSeed(
     images: Object.freeze([...images]),
     revisingPostNo: null,
   });
-}
-
-export function isPublishPostSeed(value: unknown): value is PublishPostSeed {
-  return (
-    typeof value === "object" &&
-    value !== null &&
-    (value as { kind?: unknown }).kind === "publishPostSeed" &&
-    typeof (value as { body?: unknown }).body === "string"
-  );
 }
