@@ -1,9 +1,10 @@
 import { AppEnv } from "../config/app_env.ts";
 import { clearSnackBars, showSheet, showSnackBar } from "../navigation/index.ts";
 import { AppBarIcon } from "../widgets/app_bar.tsx";
-import { buildContentShareUri, buildStyleShareUri, type ShareEnv } from "./share_links.ts";
+import type { ShareEnv } from "./share_links.ts";
 import { type ShareRequest, type ShareSheetResult, sharePlatform } from "./share_platform.ts";
 import styles from "./share_sheet.module.css";
+import { buildContentShareUri, buildStyleShareUri } from "./share_uris.ts";
 import { type StyleSharePayload, styleShareSubject, styleShareText } from "./style_share_payload.ts";
 
 type Rect = ShareRequest["anchor"];

@@ -1,6 +1,7 @@
 export * from "./content_share.tsx";
 export * from "./share_links.ts";
 export * from "./share_platform.ts";
+export * from "./share_uris.ts";
 export * from "./store_qr.ts";
 export * from "./store_share_gateway.ts";
 export * from "./store_share_render.ts";

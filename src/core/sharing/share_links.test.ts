@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { buildContentShareUri, buildStyleShareUri, storeShareUri } from "./share_links.ts";
+import { buildContentShareUri, buildStyleShareUri, storeShareUri } from "./share_uris.ts";
 import { wrapText } from "./store_share_render.ts";
 import { styleShareSubject, styleShareText } from "./style_share_payload.ts";
 

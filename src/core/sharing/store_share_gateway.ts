@@ -5,8 +5,8 @@ import { Endpoints } from "../network/endpoints.ts";
 import { isStrictSuccess, SideClient } from "../network/feature_client.ts";
 import { AppUpdateInterceptor } from "../network/interceptors/app_update_interceptor.ts";
 import { StateError } from "../state/program_errors.ts";
-import { storeShareUri } from "./share_links.ts";
 import { GalleryError, type SharePlatform, type ShareRequest, sharePlatform } from "./share_platform.ts";
+import { storeShareUri } from "./share_uris.ts";
 
 /** The store's public data as the share card uses it; every field is text, "" when absent. */
 export class PublicStoreShareData {

@@ -4,7 +4,7 @@ import { AppNetworkImage } from "../images/app_network_image.tsx";
 import { showDialog, showSheet } from "../navigation/index.ts";
 import { AppBarIcon } from "../widgets/app_bar.tsx";
 import { UserText } from "../widgets/user_text.tsx";
-import { storeShareUri } from "./share_links.ts";
+import { storeShareUri } from "./share_uris.ts";
 import { paintQr, qrModuleMatrix } from "./store_qr.ts";
 import {
   type PublicStoreShareData,
