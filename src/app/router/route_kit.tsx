@@ -1,8 +1,8 @@
 import type { ReactNode } from "react";
-import { type LazyScreen, lazyScreen } from "../../core/navigation/lazy_screen.tsx";
+import type { LazyScreen } from "../../core/navigation/lazy_screen.tsx";
 import type { RouteDef, RouteState } from "../../core/navigation/stack_router.ts";
 import type { SessionSource } from "../../core/state/session_source.ts";
-import { later } from "./screen_loaders_later.ts";
+import { laterScreen } from "./screen_loaders_later.ts";
 import { SessionPrivatePage } from "./session_private_page.tsx";
 
 /** Route patterns shown without a session. */
@@ -39,7 +39,7 @@ export interface RouteOptions {
   readonly redirectKeepsExtra?: boolean;
 }
 
-export const PlaceholderPage = lazyScreen("PlaceholderPage", later("PlaceholderPage"));
+export const PlaceholderPage = laterScreen("PlaceholderPage");
 
 /** A stand-in for a screen still to come, given what the route decoded for it. */
 export function placeholderScreen(name: string, args: Record<string, unknown> = {}): ReactNode {

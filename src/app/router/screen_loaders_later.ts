@@ -1,3 +1,5 @@
+import type { ComponentType } from "react";
+import { type LazyScreen, lazyScreen } from "../../core/navigation/lazy_screen.tsx";
 import type { screenLoaders } from "./screen_loaders.ts";
 
 type ScreenLoaders = typeof screenLoaders;
@@ -22,4 +24,19 @@ export function later<K extends keyof ScreenLoaders>(key: K): ScreenLoaders[K] {
     const preloaded = link && (await import(/* @vite-ignore */ link.href))[link.dataset.screenExport!];
     return preloaded ?? (await screenLoadersChunk())[key]();
   }) as ScreenLoaders[K];
+}
+
+type Loaded<K extends keyof ScreenLoaders> = Awaited<ReturnType<ScreenLoaders[K]>>;
+
+/** The keys of the table that load a screen's component (the others load modules). */
+export type LaterScreenKey = {
+  [K in keyof ScreenLoaders]: Loaded<K> extends ComponentType<never> ? K : never;
+}[keyof ScreenLoaders];
+
+type LaterScreenProps<K extends LaterScreenKey> =
+  Loaded<K> extends ComponentType<infer P> ? P & object : never;
+
+/** A screen after the first, declared by its key in the loaders' table (which is also its name). */
+export function laterScreen<K extends LaterScreenKey>(key: K): LazyScreen<LaterScreenProps<K>> {
+  return lazyScreen(key, later(key) as () => Promise<ComponentType<LaterScreenProps<K>>>);
 }

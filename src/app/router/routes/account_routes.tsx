@@ -4,19 +4,19 @@ import type { RouteDef } from "../../../core/navigation/stack_router.ts";
 import { EMPTY_PROFILE_DRAFT, isProfileEditArguments } from "../../../features/my_home/data/profile_draft.ts";
 import { isAddressEditArguments, isCommonAddressRepository } from "../route_extras.ts";
 import { query, type RouteKit } from "../route_kit.tsx";
-import { later } from "../screen_loaders_later.ts";
+import { laterScreen } from "../screen_loaders_later.ts";
 
 const LoginPage = lazyScreen(
   "LoginPage",
   async () => (await import("../../../features/auth/presentation/login_page.tsx")).default,
 );
-const SettingsPage = lazyScreen("SettingsPage", later("SettingsPage"));
-const InvitationPage = lazyScreen("InvitationPage", later("InvitationPage"));
-const BlocklistPage = lazyScreen("BlocklistPage", later("BlocklistPage"));
-const ProfileEditPage = lazyScreen("ProfileEditPage", later("ProfileEditPage"));
-const AddressBookPage = lazyScreen("AddressBookPage", later("AddressBookPage"));
-const AddressEditPage = lazyScreen("AddressEditPage", later("AddressEditPage"));
-const ScanPage = lazyScreen("ScanPage", later("ScanPage"));
+const SettingsPage = laterScreen("SettingsPage");
+const InvitationPage = laterScreen("InvitationPage");
+const BlocklistPage = laterScreen("BlocklistPage");
+const ProfileEditPage = laterScreen("ProfileEditPage");
+const AddressBookPage = laterScreen("AddressBookPage");
+const AddressEditPage = laterScreen("AddressEditPage");
+const ScanPage = laterScreen("ScanPage");
 
 /** Sign-in, settings and their lists, the profile, receiving addresses and the nail-scan booking. */
 export function accountRoutes(kit: RouteKit): RouteDef<ReactNode>[] {

@@ -1,5 +1,4 @@
 import type { ReactNode } from "react";
-import { lazyScreen } from "../../../core/navigation/lazy_screen.tsx";
 import type { RouteDef } from "../../../core/navigation/stack_router.ts";
 import { requireLogin } from "../../../features/auth/presentation/login_gate.tsx";
 import type { StyleDetailLinks } from "../../../features/nail_styles/presentation/style_detail_page.tsx";
@@ -10,18 +9,18 @@ import {
 import { AppBackNavigation, AppRoutes } from "../app_routes.ts";
 import { isCheckoutArguments, isGiftRecipientSelection } from "../route_extras.ts";
 import { query, type RouteKit } from "../route_kit.tsx";
-import { later } from "../screen_loaders_later.ts";
+import { laterScreen } from "../screen_loaders_later.ts";
 import { normalizeExternalStyleNo } from "../share_id.ts";
 import { StyleDetailNavigation } from "../style_detail_navigation.ts";
 import { showCheckoutChannelSheet } from "./checkout_payment_sheet.ts";
 
 const gift = (extra: unknown) => (isGiftRecipientSelection(extra) ? extra : null);
 
-const StyleMixerPage = lazyScreen("StyleMixerPage", later("StyleMixerPage"));
+const StyleMixerPage = laterScreen("StyleMixerPage");
 
-const CartPage = lazyScreen("CartPage", later("CartPage"));
+const CartPage = laterScreen("CartPage");
 
-const StyleDetailPage = lazyScreen("StyleDetailPage", later("StyleDetailPage"));
+const StyleDetailPage = laterScreen("StyleDetailPage");
 
 /** The app-wide rules the style detail follows: the login gate, store links, one detail push at a time, back. */
 const styleDetailLinks: StyleDetailLinks = {
@@ -32,7 +31,7 @@ const styleDetailLinks: StyleDetailLinks = {
   popOrGo: (page, fallback) => AppBackNavigation.popOrGo(page, fallback),
 };
 
-const StyleCheckoutPage = lazyScreen("StyleCheckoutPage", later("StyleCheckoutPage"));
+const StyleCheckoutPage = laterScreen("StyleCheckoutPage");
 
 /** Style details (a shared style link among them), the mixer, checkout and the cart. */
 export function catalogRoutes(kit: RouteKit): RouteDef<ReactNode>[] {

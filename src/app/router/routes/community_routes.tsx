@@ -1,24 +1,23 @@
 import type { ReactNode } from "react";
-import { lazyScreen } from "../../../core/navigation/lazy_screen.tsx";
 import type { RouteDef } from "../../../core/navigation/stack_router.ts";
 import { isPublishPostSeed } from "../route_extras.ts";
 import { query, type RouteKit } from "../route_kit.tsx";
-import { later } from "../screen_loaders_later.ts";
+import { laterScreen } from "../screen_loaders_later.ts";
 import { SharedContentBackBoundary } from "../shared_content_back_boundary.tsx";
 
-const ManicureStreetPage = lazyScreen("ManicureStreetPage", later("ManicureStreetPage"));
+const ManicureStreetPage = laterScreen("ManicureStreetPage");
 
-const CreatorProfilePage = lazyScreen("CreatorProfilePage", later("CreatorProfilePage"));
+const CreatorProfilePage = laterScreen("CreatorProfilePage");
 
-const PostDetailPage = lazyScreen("PostDetailPage", later("PostDetailPage"));
+const PostDetailPage = laterScreen("PostDetailPage");
 
-const PublishPostPage = lazyScreen("PublishPostPage", later("PublishPostPage"));
+const PublishPostPage = laterScreen("PublishPostPage");
 
-const TopicPostsPage = lazyScreen("TopicPostsPage", later("TopicPostsPage"));
+const TopicPostsPage = laterScreen("TopicPostsPage");
 
-const MyPostsPage = lazyScreen("MyPostsPage", later("MyPostsPage"));
+const MyPostsPage = laterScreen("MyPostsPage");
 
-const MyCommentsPage = lazyScreen("MyCommentsPage", later("MyCommentsPage"));
+const MyCommentsPage = laterScreen("MyCommentsPage");
 
 /** The community tab, posts (a shared post link among them), topics, the composer and creator profiles. */
 export function communityRoutes(kit: RouteKit): RouteDef<ReactNode>[] {

@@ -1,10 +1,9 @@
 import type { ReactNode } from "react";
-import { lazyScreen } from "../../../core/navigation/lazy_screen.tsx";
 import type { RouteDef } from "../../../core/navigation/stack_router.ts";
 import type { RouteKit } from "../route_kit.tsx";
-import { later } from "../screen_loaders_later.ts";
+import { laterScreen } from "../screen_loaders_later.ts";
 
-const LegalDocumentPage = lazyScreen("LegalDocumentPage", later("LegalDocumentPage"));
+const LegalDocumentPage = laterScreen("LegalDocumentPage");
 
 /** The bare root and the built-in legal documents. */
 export function foundationRoutes(kit: RouteKit): RouteDef<ReactNode>[] {

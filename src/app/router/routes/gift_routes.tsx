@@ -5,17 +5,17 @@ import { GiftRecipientSelection } from "../../../features/gift/data/gift_recipie
 import type { GiftCatalogProps } from "../../../features/gift/presentation/gift_page.tsx";
 import { isGiftDraft, isGiftRecipientSelection } from "../route_extras.ts";
 import { query, type RouteKit } from "../route_kit.tsx";
-import { later } from "../screen_loaders_later.ts";
+import { later, laterScreen } from "../screen_loaders_later.ts";
 import { showCheckoutChannelSheet } from "./checkout_payment_sheet.ts";
 
 const REFRESH_MS = 30_000;
 
-const GiftPage = lazyScreen("GiftPage", later("GiftPage"));
-const GiftCreatePage = lazyScreen("GiftCreatePage", later("GiftCreatePage"));
-const ReceivedGiftsPage = lazyScreen("ReceivedGiftsPage", later("ReceivedGiftsPage"));
-const SentGiftsPage = lazyScreen("SentGiftsPage", later("SentGiftsPage"));
-const ReceivedGiftDetailPage = lazyScreen("ReceivedGiftDetailPage", later("ReceivedGiftDetailPage"));
-const SentGiftDetailPage = lazyScreen("SentGiftDetailPage", later("SentGiftDetailPage"));
+const GiftPage = laterScreen("GiftPage");
+const GiftCreatePage = laterScreen("GiftCreatePage");
+const ReceivedGiftsPage = laterScreen("ReceivedGiftsPage");
+const SentGiftsPage = laterScreen("SentGiftsPage");
+const ReceivedGiftDetailPage = laterScreen("ReceivedGiftDetailPage");
+const SentGiftDetailPage = laterScreen("SentGiftDetailPage");
 /** Gift mode shows the style catalog; its chunk loads with the gift page. */
 const GiftCatalog = lazyScreen<GiftCatalogProps>("StyleCatalogView", later("StyleCatalogView"));
 

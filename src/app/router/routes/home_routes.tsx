@@ -4,17 +4,17 @@ import type { RouteDef } from "../../../core/navigation/stack_router.ts";
 import { GiftRecipientSelection } from "../../../features/gift/data/gift_recipient_selection.ts";
 import { isGiftRecipientSelection } from "../route_extras.ts";
 import { query, type RouteKit } from "../route_kit.tsx";
-import { later } from "../screen_loaders_later.ts";
+import { laterScreen } from "../screen_loaders_later.ts";
 
 const HomeScreen = lazyScreen(
   "HomePage",
   async () => (await import("../../screens/home_screen.tsx")).default,
 );
-const SearchPage = lazyScreen("SearchPage", later("SearchPage"));
-const MyHomePage = lazyScreen("MyHomePage", later("MyHomePage"));
-const FeedbackPage = lazyScreen("FeedbackPage", later("FeedbackPage"));
-const FavoritesPage = lazyScreen("FavoritesPage", later("FavoritesPage"));
-const SocialListPage = lazyScreen("SocialListPage", later("SocialListPage"));
+const SearchPage = laterScreen("SearchPage");
+const MyHomePage = laterScreen("MyHomePage");
+const FeedbackPage = laterScreen("FeedbackPage");
+const FavoritesPage = laterScreen("FavoritesPage");
+const SocialListPage = laterScreen("SocialListPage");
 
 /** The home tab, search, and the my-home tab with its lists and feedback. */
 export function homeRoutes(kit: RouteKit): RouteDef<ReactNode>[] {

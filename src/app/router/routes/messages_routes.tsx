@@ -1,5 +1,4 @@
 import type { ReactNode } from "react";
-import { lazyScreen } from "../../../core/navigation/lazy_screen.tsx";
 import type { RouteDef } from "../../../core/navigation/stack_router.ts";
 import { messagesTabRefreshSignal } from "../../../core/navigation/tab_refresh_signals.ts";
 import type { ContentModerationDetail } from "../../../features/messages/data/notification_records.ts";
@@ -12,21 +11,18 @@ import {
   isUserNotificationPushOpenRequest,
 } from "../route_extras.ts";
 import { query, type RouteKit } from "../route_kit.tsx";
-import { later, screenLoadersChunk } from "../screen_loaders_later.ts";
+import { laterScreen, screenLoadersChunk } from "../screen_loaders_later.ts";
 
-const NoticePage = lazyScreen("NoticePage", later("NoticePage"));
-const NotificationsPage = lazyScreen("NotificationsPage", later("NotificationsPage"));
-const SupportPage = lazyScreen("SupportPage", later("SupportPage"));
-const ContentModerationDetailPage = lazyScreen(
-  "ContentModerationDetailPage",
-  later("ContentModerationDetailPage"),
-);
+const NoticePage = laterScreen("NoticePage");
+const NotificationsPage = laterScreen("NotificationsPage");
+const SupportPage = laterScreen("SupportPage");
+const ContentModerationDetailPage = laterScreen("ContentModerationDetailPage");
 
-const ChatRoutePage = lazyScreen("ChatRoutePage", later("ChatRoutePage"));
+const ChatRoutePage = laterScreen("ChatRoutePage");
 
-const MessagesPage = lazyScreen("MessagesPage", later("MessagesPage"));
+const MessagesPage = laterScreen("MessagesPage");
 
-const AddFriendPage = lazyScreen("AddFriendPage", later("AddFriendPage"));
+const AddFriendPage = laterScreen("AddFriendPage");
 
 const PEER_IM_USER_ID = /^[A-Za-z0-9._-]{1,64}$/;
 

@@ -1,20 +1,19 @@
 import type { ReactNode } from "react";
-import { lazyScreen } from "../../../core/navigation/lazy_screen.tsx";
 import type { RouteDef, RouteState } from "../../../core/navigation/stack_router.ts";
 import { AppRoutes } from "../app_routes.ts";
 import { query, type RouteKit } from "../route_kit.tsx";
-import { later } from "../screen_loaders_later.ts";
+import { laterScreen } from "../screen_loaders_later.ts";
 import { orderScreenServices } from "./order_screen_services.ts";
 
-const OrdersPage = lazyScreen("OrdersPage", later("OrdersPage"));
-const OrderDetailPage = lazyScreen("OrderDetailPage", later("OrderDetailPage"));
-const OrderSuccessPage = lazyScreen("OrderSuccessPage", later("OrderSuccessPage"));
+const OrdersPage = laterScreen("OrdersPage");
+const OrderDetailPage = laterScreen("OrderDetailPage");
+const OrderSuccessPage = laterScreen("OrderSuccessPage");
 
-const AfterSaleDetailPage = lazyScreen("AfterSaleDetailPage", later("AfterSaleDetailPage"));
+const AfterSaleDetailPage = laterScreen("AfterSaleDetailPage");
 
-const AfterSalesPage = lazyScreen("AfterSalesPage", later("AfterSalesPage"));
+const AfterSalesPage = laterScreen("AfterSalesPage");
 
-const ReviewPage = lazyScreen("ReviewPage", later("ReviewPage"));
+const ReviewPage = laterScreen("ReviewPage");
 
 /** The payment-result screen's input, read from an "/order-success" location. */
 export function orderSuccessPageFromUri(state: RouteState) {

@@ -1,19 +1,18 @@
 import type { ReactNode } from "react";
-import { lazyScreen } from "../../../core/navigation/lazy_screen.tsx";
 import type { RouteDef } from "../../../core/navigation/stack_router.ts";
 import { isGiftRecipientSelection } from "../route_extras.ts";
 import { query, type RouteKit } from "../route_kit.tsx";
-import { later } from "../screen_loaders_later.ts";
+import { laterScreen } from "../screen_loaders_later.ts";
 import { SharedContentBackBoundary } from "../shared_content_back_boundary.tsx";
 
-const WalletPage = lazyScreen("WalletPage", later("WalletPage"));
-const PlatformCouponsPage = lazyScreen("PlatformCouponsPage", later("PlatformCouponsPage"));
+const WalletPage = laterScreen("WalletPage");
+const PlatformCouponsPage = laterScreen("PlatformCouponsPage");
 
-const StoreCouponsScreen = lazyScreen("StoreCouponsPage", later("StoreCouponsPage"));
+const StoreCouponsScreen = laterScreen("StoreCouponsPage");
 
 const gift = (extra: unknown) => (isGiftRecipientSelection(extra) ? extra : null);
 
-const StoreEntryScreen = lazyScreen("StoreEntryPage", later("StoreEntryPage"));
+const StoreEntryScreen = laterScreen("StoreEntryPage");
 
 /** Coupons, the wallet and store pages (a shared store link among them). */
 export function storesRoutes(kit: RouteKit): RouteDef<ReactNode>[] {
