@@ -2,7 +2,6 @@ import type { ReactNode } from "react";
 import type { LazyScreen } from "../../core/navigation/lazy_screen.tsx";
 import type { RouteDef, RouteState } from "../../core/navigation/stack_router.ts";
 import type { SessionSource } from "../../core/state/session_source.ts";
-import { laterScreen } from "./screen_loaders_later.ts";
 import { SessionPrivatePage } from "./session_private_page.tsx";
 
 /** Route patterns shown without a session. */
@@ -39,13 +38,6 @@ export interface RouteOptions {
   readonly redirectKeepsExtra?: boolean;
 }
 
-export const PlaceholderPage = laterScreen("PlaceholderPage");
-
-/** A stand-in for a screen still to come, given what the route decoded for it. */
-export function placeholderScreen(name: string, args: Record<string, unknown> = {}): ReactNode {
-  return <PlaceholderPage name={name} args={args} />;
-}
-
 /** How each area of the app declares its routes; the route table puts them in place and order. */
 export interface RouteKit {
   readonly auth: SessionSource;
@@ -54,13 +46,6 @@ export interface RouteKit {
     path: string,
     Screen: LazyScreen<P>,
     props: (state: RouteState) => P,
-    options?: RouteOptions,
-  ): RouteDef<ReactNode>;
-  /** A screen still to come: the placeholder shows its name and the arguments the route decoded for it. */
-  placeholder(
-    path: string,
-    name: string,
-    args?: (state: RouteState) => Record<string, unknown>,
     options?: RouteOptions,
   ): RouteDef<ReactNode>;
   /** A page built by hand (a screen inside a wrapper, or one of two screens); `preload` fetches its chunks. */
@@ -93,11 +78,6 @@ export function createRouteKit(auth: SessionSource): RouteKit {
     auth,
     screen: (path, Screen, props, options = {}) =>
       route(path, (state) => <Screen {...props(state)} />, { ...options, preload: Screen.load }),
-    placeholder: (path, name, args, options = {}) =>
-      route(path, (state) => placeholderScreen(name, args?.(state) ?? {}), {
-        ...options,
-        preload: PlaceholderPage.load,
-      }),
     page: (path, builder, options) => route(path, builder, options),
     redirectOnly: (path, redirect) => ({ path, redirect }),
   };

@@ -85,5 +85,4 @@ export const screenLoaders = {
     (await import("../../features/my_home/presentation/platform_coupons_page.tsx")).PlatformCouponsPage,
   StoreCouponsPage: async () => (await import("./store_coupons_screen.tsx")).default,
   StoreEntryPage: async () => (await import("./store_entry_screen.tsx")).default,
-  PlaceholderPage: async () => (await import("./placeholder_page.tsx")).default,
 };
