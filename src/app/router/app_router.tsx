@@ -106,7 +106,12 @@ export function shouldShowMainTabBar(path: string): boolean {
 }
 
 export const appNavigatorKey = "app-root";
-export const mainShellNavigatorKeys = [0, 1, 2, 3].map((i) => `main-shell-${i}`) as readonly string[];
+export const mainShellNavigatorKeys: readonly string[] = [
+  "main-shell-0",
+  "main-shell-1",
+  "main-shell-2",
+  "main-shell-3",
+];
 
 /** Pages that must know when they are covered (chat, storefront) subscribe here. */
 export const appRouteObserver = new RouteObserver();

@@ -65,11 +65,12 @@ export function safeExternalContentLocation(
   return link && link.kind !== "styles" ? `/app/${link.kind}/${link.id}` : null;
 }
 
-/** The in-app location of a well-formed style, store or post link, or null. */
+/** The in-app location of a well-formed style, store or post link, or null; the link is read once. */
 export function safeExternalShareLocation(
   location: string | null | undefined,
   env?: ShareLinkEnv,
 ): string | null {
-  const resolved = resolveEnv(env);
-  return safeExternalStyleLocation(location, resolved) ?? safeExternalContentLocation(location, resolved);
+  const link = parseShareLink(location, resolveEnv(env));
+  if (!link) return null;
+  return link.kind === "styles" ? AppRoutes.externalStyleLocation(link.id) : `/app/${link.kind}/${link.id}`;
 }
