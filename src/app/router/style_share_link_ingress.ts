@@ -8,43 +8,47 @@ import { type ShareLinkEnv, safeExternalShareLocation } from "./share_links.ts";
  * other link goes to the router as a location.
  */
 export class StyleShareLinkIngress {
-  private attached: (() => void) | null = null;
-  private busy = false;
+  #attached: (() => void) | null = null;
+  #busy = false;
 
-  constructor(
-    private readonly router: StackRouter,
-    private readonly env: () => ShareLinkEnv,
-    /** The platform's links (none on the web, where a link opens as a page load). */
-    private readonly source: PushedLinkSource | null = null,
-  ) {}
+  readonly #router: StackRouter;
+  readonly #env: () => ShareLinkEnv;
+  /** The platform's links (none on the web, where a link opens as a page load). */
+  readonly #source: PushedLinkSource | null;
+
+  constructor(router: StackRouter, env: () => ShareLinkEnv, source: PushedLinkSource | null = null) {
+    this.#router = router;
+    this.#env = env;
+    this.#source = source;
+  }
 
   attach(): void {
-    if (this.attached || !this.source) return;
-    this.attached = this.source.onLink((location) => this.handle(location));
+    if (this.#attached || !this.#source) return;
+    this.#attached = this.#source.onLink((location) => this.handle(location));
   }
 
   detach(): void {
-    this.attached?.();
-    this.attached = null;
+    this.#attached?.();
+    this.#attached = null;
   }
 
   /** A link the platform pushed: taken here, or navigated to by the router. */
   handle(location: string): void {
-    if (!this.didPushRouteInformation(location)) this.router.go(location);
+    if (!this.didPushRouteInformation(location)) this.#router.go(location);
   }
 
   /** Answers whether the link was handled here. */
   didPushRouteInformation(location: string): boolean {
-    if (this.busy || !this.router.canPop()) return false;
-    const env = this.env();
+    if (this.#busy || !this.#router.canPop()) return false;
+    const env = this.#env();
     const target = safeExternalShareLocation(location, env);
     if (target === null) return false;
-    if (safeExternalShareLocation(this.router.location, env) === target) return true;
-    this.busy = true;
+    if (safeExternalShareLocation(this.#router.location, env) === target) return true;
+    this.#busy = true;
     try {
-      void this.router.push(target);
+      void this.#router.push(target);
     } finally {
-      this.busy = false;
+      this.#busy = false;
     }
     return true;
   }

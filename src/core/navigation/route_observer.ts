@@ -11,34 +11,34 @@ export interface RouteAware {
  * navigator's pages; overlays (dialogs, sheets) cover the page beneath them too.
  */
 export class RouteObserver {
-  private readonly subscribers = new Map<string, Set<RouteAware>>();
-  private readonly covered = new Map<string, boolean>();
+  readonly #subscribers = new Map<string, Set<RouteAware>>();
+  readonly #covered = new Map<string, boolean>();
 
   /** Subscribes `aware` for the page `entryId`; answers the unsubscribe. */
   subscribe(entryId: string, aware: RouteAware): () => void {
-    let set = this.subscribers.get(entryId);
+    let set = this.#subscribers.get(entryId);
     if (!set) {
       set = new Set();
-      this.subscribers.set(entryId, set);
+      this.#subscribers.set(entryId, set);
     }
     set.add(aware);
     return () => this.unsubscribe(entryId, aware);
   }
 
   unsubscribe(entryId: string, aware: RouteAware): void {
-    const set = this.subscribers.get(entryId);
+    const set = this.#subscribers.get(entryId);
     if (!set) return;
     set.delete(aware);
-    if (set.size === 0) this.subscribers.delete(entryId);
+    if (set.size === 0) this.#subscribers.delete(entryId);
   }
 
   /** Fed by the navigator after every change with the covered state of each of its pages. */
   update(coverage: ReadonlyMap<string, boolean>): void {
     for (const [id, covered] of coverage) {
-      const before = this.covered.get(id);
-      this.covered.set(id, covered);
+      const before = this.#covered.get(id);
+      this.#covered.set(id, covered);
       if (before === undefined || before === covered) continue;
-      for (const aware of [...(this.subscribers.get(id) ?? [])]) {
+      for (const aware of [...(this.#subscribers.get(id) ?? [])]) {
         try {
           if (covered) aware.didPushNext?.();
           else aware.didPopNext?.();
@@ -47,8 +47,8 @@ export class RouteObserver {
         }
       }
     }
-    for (const id of [...this.covered.keys()]) {
-      if (!coverage.has(id)) this.covered.delete(id);
+    for (const id of [...this.#covered.keys()]) {
+      if (!coverage.has(id)) this.#covered.delete(id);
     }
   }
 }
