@@ -2,6 +2,7 @@ import type { ReactElement } from "react";
 import { describe, expect, it } from "vitest";
 import type { StackRouter } from "../../core/navigation/stack_router.ts";
 import { ChangeNotifier } from "../../core/state/change_notifier.ts";
+import { publishPostSeed } from "../../features/manicure_street/domain/publish_post_seed.ts";
 import { unresolvedChatPeer } from "../../features/messages/domain/im_peer.ts";
 import { CheckoutArguments } from "../../features/nail_styles/data/cart_records.ts";
 import { CommonAddressRepository } from "../../features/nail_styles/data/common_address_repository.ts";
@@ -60,6 +61,7 @@ function shown(router: StackRouter<unknown>) {
 }
 
 const gift = { userNo: "F1", name: "小禾", avatarUrl: null };
+const seed = publishPostSeed("晒一晒", null, ["https://img/1.png"]);
 const chat = {
   peer: {
     peerType: "c_user",
@@ -157,6 +159,9 @@ describe("route table", () => {
       { content: "application", orderNo: "O1" },
     ],
     ["/my-likes", undefined, "/my-likes", "FavoritesPage", { initialTab: "收藏款式", likedMode: true }],
+    // The composer takes a seed as its builder makes it, and nothing that only looks like one.
+    ["/publish-post", seed, "/publish-post", "PublishPostPage", { seed }],
+    ["/publish-post", { kind: "publishPostSeed" }, "/publish-post", "PublishPostPage", { seed: null }],
   ])("%s (extra %j) shows %s as %s", (location, extra, out, name, args) => {
     const { router } = make();
     router.go(location, extra);

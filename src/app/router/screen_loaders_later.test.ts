@@ -4,7 +4,7 @@ import { pathToFileURL } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { MarkedScreen, markPreload } from "../../testing/page_marks.ts";
 import NoticePage from "./notice_page.tsx";
-import { later } from "./screen_loaders_later.ts";
+import { later, laterScreen } from "./screen_loaders_later.ts";
 
 const FIXTURE = pathToFileURL(resolve(import.meta.dirname, "../../testing/page_marks.ts")).href;
 
@@ -38,5 +38,15 @@ describe("later", () => {
     mark("NoticePage", "default", pathToFileURL(resolve(import.meta.dirname, "gone_screen.ts")).href);
     await expect(later("NoticePage")()).rejects.toThrow();
     expect(await later("NoticePage")()).toBe(NoticePage);
+  });
+});
+
+describe("laterScreen", () => {
+  it("is named by its key and loads that key's screen, from the page's mark first", async () => {
+    mark("NoticePage", "MarkedScreen");
+    const screen = laterScreen("NoticePage");
+    expect(screen.displayName).toBe("NoticePage");
+    expect(await screen.load()).toBe(MarkedScreen);
+    expect(await laterScreen("NoticePage").load()).toBe(NoticePage);
   });
 });
