@@ -96,6 +96,9 @@ interface Case {
   count?: number;
   batch?: number;
   useFlushSync?: boolean;
+  /** The number in the first row's key (rows added above the others lower it). */
+  first?: number;
+  keepScreenOnPrepend?: boolean;
 }
 
 /** How many times a test list has rendered. */
@@ -110,10 +113,11 @@ function TestList({ loader, shape }: { loader: VirtualizerModuleLoader; shape: C
     overscan: shape.overscan,
     lanes: shape.lanes,
     gap: shape.gap,
-    getItemKey: (index) => `row-${index}`,
+    getItemKey: (index) => `row-${index + (shape.first ?? 0)}`,
     initialOffset: shape.initialOffset,
     batch: shape.batch,
     useFlushSync: shape.useFlushSync,
+    keepScreenOnPrepend: shape.keepScreenOnPrepend,
   };
   renders += 1;
   const virtualizer = useVirtualizerFrom(loader, options);
@@ -131,6 +135,7 @@ function TestList({ loader, shape }: { loader: VirtualizerModuleLoader; shape: C
           <div
             key={item.key}
             data-index={item.index}
+            data-key={item.key}
             data-height={shape.height(item.index)}
             ref={virtualizer.measureElement}
             style={{ transform: `translate(${item.lane * 200}px, ${item.start}px)` }}
@@ -394,11 +399,40 @@ describe("the rows drawn while a list scrolls", () => {
     if (previous && span(previous).join() === expected.join()) expect(drawn).toBe(previous);
   });
 
-  it("a list grown by a page places its rows again", () => {
-    const first = drawnWindow(null, range(10, 14), 4, "forward");
-    const grown = drawnWindow(first, { ...range(10, 14), count: 120 }, 4, "forward");
-    expect(grown).not.toBe(first);
-    expect(span(grown)).toEqual(span(first));
+  const keys = (first: number) => (index: number) => `row-${index + first}`;
+  it.each([
+    // drawn before (count 100), the screen after, rows after (count, key of row 0), drawn after
+    ["a page added below the screen: the same rows", [7, 21], range(12, 16), 120, 0, [7, 21]],
+    ["a batch left behind survives the page", [7, 21], range(14, 18), 120, 0, [7, 21]],
+    ["two lanes, the page far below: the same rows", [4, 28], range(10, 14, 2), 140, 0, [4, 28]],
+    [
+      "at the end, the overscan reaching into the page: the next batch",
+      [85, 99],
+      range(94, 99),
+      120,
+      0,
+      [91, 106],
+    ],
+    ["the screen past the drawn rows: drawn anew", [7, 21], range(30, 34), 120, 0, [27, 41]],
+    ["rows added above (the keys moved): drawn anew", [7, 21], range(12, 16), 120, 20, [9, 23]],
+    ["a list redone with other rows: drawn anew", [7, 21], range(12, 16), 120, 500, [9, 23]],
+  ] as const)("%s", (_, before, next, count, first, expected) => {
+    const previous = drawnWindow(
+      null,
+      { ...next, startIndex: before[0] + 3 * next.lanes, endIndex: before[1] - 3 * next.lanes },
+      0,
+      null,
+      keys(0),
+    );
+    const drawn = drawnWindow(previous, { ...next, count }, 4, "forward", keys(first));
+    expect(span(drawn)).toEqual(expected);
+    expect(drawn.count).toBe(count);
+    // Rows kept through the page are the very same array: the virtualizer draws none of them again.
+    if (span(previous).join() === expected.join()) expect(drawn.indexes).toBe(previous.indexes);
+    else
+      expect(drawn.indexes).toEqual(
+        Array.from({ length: expected[1] - expected[0] + 1 }, (_, i) => i + expected[0]),
+      );
   });
 
   const [, batched] = SHAPES[2] as [string, Case];
@@ -466,6 +500,34 @@ describe("the rows drawn while a list scrolls", () => {
     list.scrollTo(20000);
     expect(seen.length).toBeGreaterThan(0);
     expect(seen).toEqual(list.onScreen().map((row) => row.index));
+  });
+
+  it("rows added above the screen move the offset in the render that places them: the screen's rows stay", async () => {
+    const shape: Case = { ...batched, height: () => 80, count: 200, first: 100, keepScreenOnPrepend: true };
+    const list = await scrolledList(shape);
+    list.scrollTo(4000);
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    });
+    const keysOf = (rows: { node: HTMLElement }[]) => rows.map(({ node }) => node.dataset.key);
+    const screen = list.onScreen();
+    const removed: string[] = [];
+    const observer = new MutationObserver((records) => {
+      for (const record of records) {
+        for (const node of record.removedNodes) removed.push((node as HTMLElement).dataset?.key ?? "");
+      }
+    });
+    observer.observe(list.body, { childList: true });
+    // Twenty older rows (keys row-80 to row-99) come in above the screen.
+    list.rerender({ ...shape, count: 220, first: 80 });
+    await act(async () => {});
+    observer.disconnect();
+    expect(list.box.scrollTop).toBe(4000 + 20 * 80);
+    expect(keysOf(list.onScreen())).toEqual(keysOf(screen));
+    // The very same rows, never taken out for the new top rows and drawn again.
+    expect(list.onScreen().map(({ node }) => node)).toEqual(screen.map(({ node }) => node));
+    expect(removed.filter((key) => keysOf(screen).includes(key))).toEqual([]);
+    expect(list.rows().some(({ node }) => Number(node.dataset.key?.slice(4)) < 100)).toBe(false);
   });
 
   it("a row above the screen that changes size moves the offset and the rows with it at once", async () => {

@@ -30,6 +30,12 @@ export type FirstScreenVirtualizerOptions = Pick<
     batch?: number;
     /** Where a newly mounted list starts (a kept offset). */
     initialOffset?: number | (() => number);
+    /**
+     * Rows that come in above the screen (an older page at the top of a history) move the offset by their
+     * height in the very render that places them, so the rows on the screen are worked out, and stay, where
+     * they were rather than being swapped for the new top rows until the offset is moved after the commit.
+     */
+    keepScreenOnPrepend?: boolean;
   };
 
 /** What a list draws with, the same in the plain first frame and once the virtualizer has taken over. */
@@ -318,6 +324,9 @@ export interface DrawnWindow {
   readonly end: number;
   readonly count: number;
   readonly indexes: number[];
+  /** The keys of the first and the last drawn row, which tell rows added after them from a list redone. */
+  readonly startKey?: VirtualItem["key"];
+  readonly endKey?: VirtualItem["key"];
 }
 
 type Range = Parameters<
@@ -335,6 +344,7 @@ export function drawnWindow(
   range: Range,
   batch: number,
   direction: "forward" | "backward" | null,
+  keyOf?: (index: number) => VirtualItem["key"],
 ): DrawnWindow {
   const lanes = Math.max(range.lanes ?? 1, 1);
   const overscan = range.overscan * lanes;
@@ -342,21 +352,35 @@ export function drawnWindow(
   const last = range.count - 1;
   const needStart = Math.max(range.startIndex - overscan, 0);
   const needEnd = Math.min(range.endIndex + overscan, last);
+  const fits = (window: DrawnWindow) =>
+    window.start <= needStart &&
+    window.end >= needEnd &&
+    needStart - window.start <= ahead &&
+    window.end - needEnd <= ahead;
+  if (previous && previous.count === range.count && fits(previous)) return previous;
+  // A page added after the drawn rows leaves them as they are (the same rows, keyed as before) while they
+  // still hold the screen and its overscan: the rows a list draws change with the screen, not with its length.
   if (
     previous &&
-    previous.count === range.count &&
-    previous.start <= needStart &&
-    previous.end >= needEnd &&
-    needStart - previous.start <= ahead &&
-    previous.end - needEnd <= ahead
+    keyOf &&
+    range.count > previous.count &&
+    keyOf(previous.start) === previous.startKey &&
+    keyOf(previous.end) === previous.endKey &&
+    fits(previous)
   ) {
-    return previous;
+    return { ...previous, count: range.count };
   }
   const start = direction === "backward" ? Math.max(needStart - ahead, 0) : needStart;
   const end = direction === "forward" ? Math.min(needEnd + ahead, last) : needEnd;
   const indexes: number[] = [];
   for (let i = start; i <= end; i++) indexes.push(i);
-  return { start, end, count: range.count, indexes };
+  return {
+    start,
+    end,
+    count: range.count,
+    indexes,
+    ...(keyOf && indexes.length > 0 ? { startKey: keyOf(start), endKey: keyOf(end) } : {}),
+  };
 }
 
 /** Whether the rows crossing the screen are all among the drawn ones. */
@@ -398,6 +422,8 @@ export function useVirtualizerFrom(
   >({});
   const latest = useRef(options);
   latest.current = options;
+  // The offset a render moved the virtualizer to for rows added above, written to the box before paint.
+  const movedOffsetRef = useRef<number | null>(null);
 
   // Asked for in the first render already (once for all lists); the list takes it up when it lands.
   if (!module) void loader.load();
@@ -419,7 +445,7 @@ export function useVirtualizerFrom(
   const drawnRef = useRef<{ items: VirtualItem[]; total: number } | null>(null);
   const windowRef = useRef<DrawnWindow | null>(null);
   const resolved = (virtual: VirtualModule) => {
-    const { useFlushSync: _ignored, batch, ...rest } = latest.current;
+    const { useFlushSync: _ignored, batch, keepScreenOnPrepend: _kept, ...rest } = latest.current;
     return {
       observeElementRect: virtual.observeElementRect,
       observeElementOffset: (
@@ -440,7 +466,8 @@ export function useVirtualizerFrom(
         ? {
             rangeExtractor: (range: Range) => {
               const direction = realRef.current?.scrollDirection ?? null;
-              windowRef.current = drawnWindow(windowRef.current, range, batch, direction);
+              const keyOf = latest.current.getItemKey;
+              windowRef.current = drawnWindow(windowRef.current, range, batch, direction, keyOf);
               return windowRef.current.indexes;
             },
           }
@@ -497,8 +524,32 @@ export function useVirtualizerFrom(
     realRef.current = virtualizer;
   }
   const real = realRef.current;
+  // Rows that came in above: the row at the screen's bottom edge, and where it was, before the new rows move it.
+  let kept: { key: VirtualItem["key"]; index: number; start: number; offset: number } | null = null;
+  if (real && options.keepScreenOnPrepend && real.options.count > 0 && options.count > real.options.count) {
+    const offset = real.scrollOffset ?? 0;
+    const item = real.getVirtualItemForOffset(offset + Math.max((real.scrollRect?.height ?? 0) - 1, 0));
+    if (item) kept = { key: item.key, index: item.index, start: item.start, offset };
+  }
   // Every render hands the options over again; the seed stays, as it is read when the element attaches.
   if (real && module) real.setOptions({ ...resolved(module), ...seedRef.current });
+  if (real && kept) {
+    const keyOf = options.getItemKey ?? ((index: number) => index);
+    let index = -1;
+    for (let i = kept.index + 1; i < options.count; i++) {
+      if (keyOf(i) === kept.key) {
+        index = i;
+        break;
+      }
+    }
+    // Builds the rows' places with the new rows in; the kept row moved by what came in above it.
+    real.getVirtualItemForOffset(kept.offset);
+    const moved = index < 0 ? undefined : real.measurementsCache[index];
+    if (moved && moved.start !== kept.start) {
+      real.scrollOffset = Math.max(0, kept.offset + moved.start - kept.start);
+      movedOffsetRef.current = real.scrollOffset;
+    }
+  }
 
   if (!real) {
     plain.setOptions(options);
@@ -570,6 +621,14 @@ export function useVirtualizerFrom(
   useLayoutEffect(() => {
     const element = latest.current.getScrollElement();
     if (element) element.dataset.listLayout = real ? "virtual" : "plain";
+  });
+
+  useLayoutEffect(() => {
+    const moved = movedOffsetRef.current;
+    movedOffsetRef.current = null;
+    const element = latest.current.getScrollElement();
+    if (real && moved !== null && element && Math.abs(element.scrollTop - moved) > 0.5)
+      element.scrollTop = moved;
   });
 
   useLayoutEffect(() => {

@@ -327,6 +327,8 @@ function MessageList({
     // (to the newest end) is still drawn at once.
     batch: 12,
     useFlushSync: false,
+    // An older page is placed with the offset already moved past it, so the rows on the screen stay drawn.
+    keepScreenOnPrepend: true,
   });
   const stickToNewest = useRef(true);
 
