@@ -63,7 +63,6 @@ describe("StorePageController", () => {
     await rig.signIn();
     rig.local.clearJournal();
   };
-  const settled = () => new Promise((resolve) => setTimeout(resolve, 20));
 
   it("signed out, loads the profile and the first style page only", async () => {
     const c = controller();
@@ -164,7 +163,8 @@ describe("StorePageController", () => {
   it("loads offers and the follow flag by itself on sign-in, without reloading profile and styles", async () => {
     const c = controller();
     c.start();
-    await settled();
+    // The start's own loads, signed out: the profile and the first style page, answered.
+    await vi.waitFor(() => expect([c.profile !== null, c.styles.length]).toEqual([true, 12]));
     const profiles = rig.journal(PROFILE).length;
     const styles = rig.journal("/c/style-boards").length;
     expect(rig.journal(COUPONS)).toHaveLength(0);
@@ -176,13 +176,14 @@ describe("StorePageController", () => {
     expect(rig.journal("/c/style-boards")).toHaveLength(styles);
 
     await rig.store.clear();
-    await settled();
-    expect([c.coupons.length, c.following, c.profile !== null, c.styles.length]).toEqual([
-      0,
-      false,
-      true,
-      12,
-    ]);
+    await vi.waitFor(() =>
+      expect([c.coupons.length, c.following, c.profile !== null, c.styles.length]).toEqual([
+        0,
+        false,
+        true,
+        12,
+      ]),
+    );
   });
 
   it("pages the offers: a page of known offers only adds nothing but moves the cursor; a looping cursor is refused", async () => {
