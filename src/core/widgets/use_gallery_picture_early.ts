@@ -1,18 +1,9 @@
 import { useEffect } from "react";
+import { moduleOnce } from "../state/module_once.ts";
 
-type Measuring = typeof import("./gallery_first_picture.ts");
-
-let measuringCode: Promise<Measuring> | null = null;
-function measuring(): Promise<Measuring> {
-  if (!measuringCode) {
-    measuringCode = import("./gallery_first_picture.ts");
-    // A failed download is tried again by the next caller.
-    measuringCode.catch(() => {
-      measuringCode = null;
-    });
-  }
-  return measuringCode;
-}
+// The gallery's own measuring code, asked for once; a failed download is asked for again by the next caller.
+const measuringCode = moduleOnce(() => import("./gallery_first_picture.ts"));
+const measuring = () => measuringCode.get();
 
 /**
  * Starts the download of the gallery's measuring code (its own, and small), once. A screen calls it when its
