@@ -4,6 +4,7 @@ import { antdConfirm, preloadAntdDialog } from "../../../core/navigation/antd_di
 import { showSheet } from "../../../core/navigation/index.ts";
 import { openWhenLoaded } from "../../../core/navigation/on_demand.ts";
 import { StyleDetailNavigation } from "../../../core/navigation/style_detail_navigation.ts";
+import { useFrameCheck } from "../../../core/state/frame_check.ts";
 import { useFirstScreenSettled } from "../../../core/state/use_first_screen_settled.ts";
 import { useListenable } from "../../../core/state/use_listenable.ts";
 import { AppColors } from "../../../core/theme/app_colors.ts";
@@ -65,19 +66,12 @@ export function PostDetailLoadedView({
   // then the page's end is not theirs to read.
   const commentsShown = useFirstScreenSettled();
   // Near the end of the page the next thread page is read, checked at most once per frame.
-  const prefetchPending = useRef(false);
-  const scheduleCommentsLoad = () => {
-    if (!commentsShown || prefetchPending.current) return;
-    prefetchPending.current = true;
-    requestAnimationFrame(() => {
-      prefetchPending.current = false;
-      const el = scrollRef.current;
-      if (!mounted.current || !el || !currentRef.current || !comments.prefetchDue) return;
-      if (el.scrollHeight <= 0) return;
-      if (Math.max(0, el.scrollHeight - el.clientHeight - el.scrollTop) <= 240)
-        void comments.loadMoreThreads();
-    });
-  };
+  const scheduleCommentsLoad = useFrameCheck(() => {
+    const el = scrollRef.current;
+    if (!commentsShown || !mounted.current || !el || !currentRef.current || !comments.prefetchDue) return;
+    if (el.scrollHeight <= 0) return;
+    if (Math.max(0, el.scrollHeight - el.clientHeight - el.scrollTop) <= 240) void comments.loadMoreThreads();
+  });
   useEffect(() => {
     scheduleCommentsLoad();
   });

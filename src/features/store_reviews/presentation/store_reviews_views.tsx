@@ -1,8 +1,9 @@
-import { useCallback, useEffect, useImperativeHandle, useRef } from "react";
+import { useEffect, useImperativeHandle, useRef } from "react";
 import type { StackRouter } from "../../../core/navigation/index.ts";
 import { showDialog } from "../../../core/navigation/overlays.tsx";
 import { useRouter } from "../../../core/navigation/router_context.ts";
 import type { AuthStore } from "../../../core/network/auth_store.ts";
+import { useFrameCheck } from "../../../core/state/frame_check.ts";
 import { useController } from "../../../core/state/use_listenable.ts";
 import { AppTopBar } from "../../../core/widgets/app_bar.tsx";
 import { DeferredPullToRefresh } from "../../../core/widgets/deferred_pull_to_refresh.tsx";
@@ -113,28 +114,17 @@ export function StoreReviewsPage({
 }) {
   const controller = useReviewsController(storeNo, PAGE_SIZE);
   const scroller = useRef<HTMLDivElement | null>(null);
-  const pending = useRef(false);
 
   // At most one check waits for the next frame; it runs after every scroll and every controller change.
-  const scheduleCheck = useCallback(() => {
-    if (pending.current) return;
-    pending.current = true;
-    requestAnimationFrame(() => {
-      pending.current = false;
-      const element = scroller.current;
-      if (!element || controller.disposed) return;
-      if (
-        controller.loading ||
-        !controller.loaded ||
-        !controller.hasMore ||
-        controller.errorMessage !== null
-      ) {
-        return;
-      }
-      const remaining = Math.max(0, element.scrollHeight - element.scrollTop - element.clientHeight);
-      if (remaining <= AUTO_NEXT_PX) void controller.load();
-    });
-  }, [controller]);
+  const scheduleCheck = useFrameCheck(() => {
+    const element = scroller.current;
+    if (!element || controller.disposed) return;
+    if (controller.loading || !controller.loaded || !controller.hasMore || controller.errorMessage !== null) {
+      return;
+    }
+    const remaining = Math.max(0, element.scrollHeight - element.scrollTop - element.clientHeight);
+    if (remaining <= AUTO_NEXT_PX) void controller.load();
+  });
   useEffect(() => controller.addListener(scheduleCheck), [controller, scheduleCheck]);
 
   return (
