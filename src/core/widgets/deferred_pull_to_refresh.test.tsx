@@ -54,3 +54,68 @@ it("keeps the content mounted, with its state and elements, when the pull handle
   expect(handle?.contains(button ?? null)).toBe(true);
   expect(button?.textContent).toBe("count:1");
 });
+
+/** A finger's touch event as a touch screen sends it (jsdom has no Touch constructor). */
+function touch(target: Element, type: "touchstart" | "touchmove" | "touchend", clientY: number) {
+  const point = {
+    identifier: 1,
+    target,
+    clientX: 100,
+    clientY,
+    pageX: 100,
+    pageY: clientY,
+    screenX: 100,
+    screenY: clientY,
+  };
+  const event = new Event(type, { bubbles: true, cancelable: true });
+  const down = type === "touchend" ? [] : [point];
+  Object.defineProperties(event, {
+    touches: { value: down },
+    targetTouches: { value: down },
+    changedTouches: { value: [point] },
+  });
+  target.dispatchEvent(event);
+}
+
+it("a pull runs the refresh given by the latest render, not the one the handle was drawn with", async () => {
+  // The handle walks up from the touched element to the window, stopping at `instanceof Window`; the test
+  // environment's window is not an instance of its own `Window`, so the walk would never end.
+  const hasInstance = Object.getOwnPropertyDescriptor(Window, Symbol.hasInstance);
+  Object.defineProperty(Window, Symbol.hasInstance, {
+    configurable: true,
+    value: (v: unknown) => v === window,
+  });
+  const restoreWindow = () => {
+    if (hasInstance) Object.defineProperty(Window, Symbol.hasInstance, hasInstance);
+    else delete (Window as unknown as Record<symbol, unknown>)[Symbol.hasInstance];
+  };
+  const container = document.createElement("div");
+  document.body.append(container);
+  const root = createRoot(container);
+  unmount = () => {
+    act(() => root.unmount());
+    container.remove();
+    restoreWindow();
+  };
+  const refreshed: string[] = [];
+  const view = (label: string) => (
+    <DeferredPullToRefresh onRefresh={() => refreshed.push(label)}>
+      <p>content</p>
+    </DeferredPullToRefresh>
+  );
+  await act(async () => root.render(view("first")));
+  for (let turn = 0; turn < 200 && !container.querySelector(".adm-pull-to-refresh"); turn += 1) {
+    await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
+  }
+  await act(async () => root.render(view("latest")));
+
+  const content = container.querySelector("p");
+  expect(content).not.toBeNull();
+  if (!content) return;
+  // One render per finger move, as on a phone: the handle reads its pull state as last drawn.
+  await act(async () => touch(content, "touchstart", 10));
+  for (let y = 30; y <= 330; y += 60) await act(async () => touch(content, "touchmove", y));
+  await act(async () => touch(content, "touchend", 330));
+  await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+  expect(refreshed).toEqual(["latest"]);
+});
