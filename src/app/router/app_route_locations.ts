@@ -27,9 +27,7 @@ export function creatorProfileLocation(
   return buildLocation("/creator-profile", params);
 }
 
-export function afterSaleLocation(afterSaleNo: string): string {
-  return buildLocation("/after-sale-detail", [["afterSaleNo", afterSaleNo.trim()]]);
-}
+export { afterSaleDetailLocation as afterSaleLocation } from "../../features/orders/presentation/after_sale_location.ts";
 
 export function sentGiftDetailLocation(giftOrderNo: string): string {
   return buildLocation("/sent-gift-detail", [["giftOrderNo", giftOrderNo.trim()]]);

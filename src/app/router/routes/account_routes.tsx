@@ -1,15 +1,11 @@
 import type { ReactNode } from "react";
-import { lazyScreen } from "../../../core/navigation/lazy_screen.tsx";
 import type { RouteDef } from "../../../core/navigation/stack_router.ts";
+import { LoginPage } from "../../../features/auth/presentation/login_gate.tsx";
 import { EMPTY_PROFILE_DRAFT, isProfileEditArguments } from "../../../features/my_home/data/profile_draft.ts";
 import { isAddressEditArguments, isCommonAddressRepository } from "../route_extras.ts";
 import { query, type RouteKit } from "../route_kit.tsx";
 import { laterScreen } from "../screen_loaders_later.ts";
 
-const LoginPage = lazyScreen(
-  "LoginPage",
-  async () => (await import("../../../features/auth/presentation/login_page.tsx")).default,
-);
 const SettingsPage = laterScreen("SettingsPage");
 const InvitationPage = laterScreen("InvitationPage");
 const BlocklistPage = laterScreen("BlocklistPage");

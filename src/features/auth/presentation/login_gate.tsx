@@ -2,8 +2,9 @@ import { Suspense, useCallback, useEffect, useRef } from "react";
 import { lazyScreen, type StackRouter, showDialog, useRouter } from "../../../core/navigation/index.ts";
 import { type AuthStore, authStore } from "../../../core/network/auth_store.ts";
 
-// A failed download closes the gate's page as a dismissal would; the next ask downloads it again.
-const LoginPage = lazyScreen("LoginPage", async () => (await import("./login_page.tsx")).default);
+// The login screen, for the gate and the "/login" route alike. A failed download closes the gate's page as a
+// dismissal would; the next ask downloads it again.
+export const LoginPage = lazyScreen("LoginPage", async () => (await import("./login_page.tsx")).default);
 
 /** Marks, per root navigator, that a login page opened by the gate is showing ("login-in-flight"). */
 const loginInFlight = new WeakMap<StackRouter, boolean>();
