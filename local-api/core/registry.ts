@@ -39,6 +39,8 @@ export interface LocalServices {
   phoneOfSubject(subjectNo: string): string | null;
   /** Addresses: one address of a subject's book. */
   addressOf(subjectNo: string, addressNo: string): AddressFixture | null;
+  /** Addresses: the first address of a subject's book marked default, or null when none is. */
+  defaultAddressOf(subjectNo: string): AddressFixture | null;
   /** Object store: an upload by its file number. */
   uploadOf(fileNo: string): StoredUpload | null;
   /** Sign-in: every subject that has signed in since the last reset, oldest first. */

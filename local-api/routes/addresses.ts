@@ -70,6 +70,7 @@ export function register(api: LocalApi): void {
     "addressOf",
     (subject, addressNo) => bookOf(subject).find((a) => a.address_no === addressNo) ?? null,
   );
+  api.services.provide("defaultAddressOf", (subject) => bookOf(subject).find((a) => a.is_default) ?? null);
 
   const makeDefault = (book: AddressFixture[], addressNo: string) => {
     for (const a of book) a.is_default = a.address_no === addressNo;

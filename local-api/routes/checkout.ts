@@ -3,6 +3,7 @@ import { fail, ok } from "../core/envelope.ts";
 import { dropAnswer } from "../core/lost_answers.ts";
 import { receiverSnapshotOf } from "../core/order_book.ts";
 import { type BatchStatus, PAYMENT_CHANNELS, PaymentBatches } from "../core/payment_batches.ts";
+import type { AddressFixture } from "../core/registry.ts";
 import { type Json, seedCheckoutCartItems } from "../fixtures/checkout.ts";
 import { type OrderFixture, orderedItemsOf } from "../fixtures/orders.ts";
 import { scannedSeed, seedScan } from "../fixtures/scan.ts";
@@ -195,10 +196,18 @@ export function register(api: LocalApi): void {
     });
   };
 
+  /**
+   * The address a preview or confirmation answers: the one its body names (none when that is not the
+   * subject's), else the subject's default address, as a real back end fills checkout before a choice.
+   */
+  const addressFor = (subject: string, body: Json): AddressFixture | null =>
+    typeof body.address_no === "string"
+      ? (api.services.find("addressOf")?.(subject, body.address_no) ?? null)
+      : (api.services.find("defaultAddressOf")?.(subject) ?? null);
+
   const snapshot = (subject: string, body: Json, entries: Json[], quote: Quote | null): Json => {
     const priced = priceLines(entries, selectedCoupons(subject, body));
-    const addressNo = typeof body.address_no === "string" ? body.address_no : null;
-    const address = addressNo ? (api.services.find("addressOf")?.(subject, addressNo) ?? null) : null;
+    const address = addressFor(subject, body);
     const blockers = entries.some((e) => e.status !== "valid") ? ["购物车中有失效方案，请移除后再结算"] : [];
     return {
       items: entries,
@@ -257,10 +266,7 @@ export function register(api: LocalApi): void {
         // A new confirmation replaces this subject's earlier quotes that made no orders, with their holds.
         coupons.releaseQuotesWithoutOrders(subject);
         const priced = priceLines(entries, selectedCoupons(subject, body));
-        const address =
-          typeof body.address_no === "string"
-            ? api.services.find("addressOf")?.(subject, body.address_no)
-            : null;
+        const address = addressFor(subject, body);
         const expiresAt = Date.now() + QUOTE_VALID_MS;
         const quote: Quote = {
           quote_no: next("Q"),
