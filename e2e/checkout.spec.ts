@@ -1,3 +1,4 @@
+import { seedAddresses } from "../local-api/fixtures/addresses.ts";
 import { expect, type Page, test } from "./fixtures.ts";
 import { signIn, TEST_PHONE } from "./sign_in.ts";
 import { journal, local, localPost, resetLocalApi, screenshotPath } from "./support.ts";
@@ -9,9 +10,35 @@ test.beforeEach(async () => {
 const checkoutPage = (page: Page) => page.locator('[data-screen="StyleCheckoutPage"]').last();
 type Body = Record<string, unknown>;
 
-/** Two cart entries selected and confirmed by the cart's preview, then checkout opened from the cart. */
+/** The seeded book's default address (林晓, home) and its other one (林晓, office). */
+const HOME = {
+  no: "AD1001",
+  detail: "科苑路 18 号 3 栋 1201",
+  region: "广东省 · 深圳市 · 南山区",
+  phone: "138****1111",
+};
+const OFFICE = {
+  no: "AD1002",
+  detail: "世纪大道 100 号 8 楼",
+  region: "上海市 · 浦东新区",
+  phone: "139****2222",
+};
+type Address = typeof HOME;
+
+async function expectAddressShown(page: Page, address: Address): Promise<void> {
+  const panel = checkoutPage(page).getByTestId("checkout-address");
+  await expect(panel).toContainText(address.region);
+  await expect(panel).toContainText(address.detail);
+  await expect(panel).toContainText(`林晓   ${address.phone}`);
+}
+
+/**
+ * Two cart entries selected and confirmed by the cart's preview, then checkout opened from the cart: the
+ * preview answers the book's default address, so the screen is ready to pay before anything is picked.
+ */
 async function openCheckout(page: Page): Promise<void> {
-  await openCheckoutExpecting(page, "请先选择地址");
+  await openCheckoutExpecting(page, "确认并支付");
+  await expectAddressShown(page, HOME);
 }
 
 async function openCheckoutExpecting(page: Page, payLabel: string): Promise<void> {
@@ -27,11 +54,14 @@ async function openCheckoutExpecting(page: Page, payLabel: string): Promise<void
   await expect(checkoutPage(page).getByTestId("checkout-pay")).toHaveText(payLabel);
 }
 
-async function chooseAddress(page: Page, settled = true): Promise<void> {
+/**
+ * Picks an address in the book (by default the one that is not preselected), which confirms the checkout on
+ * it; settled waits until the screen holds the confirmed address.
+ */
+async function chooseAddress(page: Page, settled = true, address: Address = OFFICE): Promise<void> {
   await checkoutPage(page).getByTestId("checkout-address").tap();
-  await page.getByTestId("address-card-AD1001").tap();
-  if (settled)
-    await expect(checkoutPage(page).getByTestId("checkout-address")).not.toContainText("请选择收货地址");
+  await page.getByTestId(`address-card-${address.no}`).tap();
+  if (settled) await expectAddressShown(page, address);
 }
 
 /**
@@ -57,7 +87,18 @@ const batchState = async () => {
 const batchCalls = async (tail: string) =>
   (await journal("/c/checkout-batches/*", "POST")).filter((e) => e.path.endsWith(`/${tail}`));
 
-test("checkout from the cart: confirmation on an address, then the test channel pays one order set", async ({
+/** The receiver every order of the batches checkout made was frozen with. */
+const orderedReceivers = async () => {
+  const made = new Set((await batchState()).flatMap((b) => (b.orders as Body[]).map((o) => o.order_no)));
+  const all = (await local.get("/__local/orders")) as Array<{ orders: Body[] }>;
+  return all
+    .flatMap((s) => s.orders)
+    .filter((o) => made.has(o.order_no))
+    .map((o) => (o.fulfillment_info as Body).receiver_snapshot as Body)
+    .map((r) => `${r.detail_address} ${r.receiver_phone_masked}`);
+};
+
+test("checkout from the cart opens on the default address; another one is confirmed, and the test channel pays one order set to it", async ({
   page,
 }) => {
   await openCheckout(page);
@@ -65,6 +106,9 @@ test("checkout from the cart: confirmation on an address, then the test channel 
   const [preview] = await journal("/c/checkout/preview", "POST");
   const sent = preview!.body as Body;
   expect(sent.cart_item_nos).toHaveLength(2);
+  // The app held no address yet: the default came from the back end's answer.
+  expect(sent).not.toHaveProperty("address_no");
+  expect(await journal("/c/checkout/confirm", "POST")).toHaveLength(0);
   const guard = sent.cart_selection as { selection: Body; expected_version: string };
   expect(guard.expected_version).toMatch(/^[0-9a-f]{64}$/);
   expect(guard.selection.mode).toBe("explicit");
@@ -76,7 +120,7 @@ test("checkout from the cart: confirmation on an address, then the test channel 
   const confirms = await journal("/c/checkout/confirm", "POST");
   expect(confirms).toHaveLength(1);
   expect(confirms[0]!.headers["idempotency-key"]).toMatch(/^checkout-confirm-\d{16}-0$/);
-  expect((confirms[0]!.body as Body).address_no).toBe("AD1001");
+  expect((confirms[0]!.body as Body).address_no).toBe(OFFICE.no);
 
   await chooseChannel(page, "模拟支付", "test_pay");
   await page.screenshot({ path: screenshotPath("h-checkout-ready.png") });
@@ -97,6 +141,29 @@ test("checkout from the cart: confirmation on an address, then the test channel 
   const [batch] = await batchState();
   expect(batch!.status).toBe("paid");
   expect(batch!.orders).toHaveLength(2);
+  // Both store orders go to the address picked, not to the default the screen opened on.
+  expect(await orderedReceivers()).toEqual([
+    `${OFFICE.detail} ${OFFICE.phone}`,
+    `${OFFICE.detail} ${OFFICE.phone}`,
+  ]);
+});
+
+test("with no default address in the book, checkout waits for one to be picked", async ({ page }) => {
+  await localPost("/__local/addresses", {
+    items: seedAddresses().map((a) => ({ ...a, is_default: false })),
+  });
+  await openCheckoutExpecting(page, "请先选择地址");
+  const c = checkoutPage(page);
+  await expect(c.getByTestId("checkout-address")).toContainText("请选择收货地址");
+  await expect(c.getByTestId("checkout-pay")).toBeDisabled();
+  await page.screenshot({ path: screenshotPath("h-checkout-no-address.png") });
+  expect(await journal("/c/checkout/confirm", "POST")).toHaveLength(0);
+
+  await chooseAddress(page, true, HOME);
+  await expect(c.getByTestId("checkout-pay")).toHaveText("确认并支付");
+  await expect(c.getByTestId("checkout-pay")).toBeEnabled();
+  const confirms = await journal("/c/checkout/confirm", "POST");
+  expect(confirms.map((e) => (e.body as Body).address_no)).toEqual([HOME.no]);
 });
 
 test("a confirmation whose connection drops is resent with the same body and key", async ({

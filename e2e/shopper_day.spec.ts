@@ -135,14 +135,13 @@ test("a free mix bought with a claimed coupon: detail, cart, wallet, after-sale 
   await shot(page, "03-cart");
   await cart.getByTestId("cart-checkout").tap();
 
-  // Checkout: the address, the claimed coupon and the test channel; what it shows is read for later.
+  // Checkout: the book's default address is there without picking one; the claimed coupon and the test
+  // channel are chosen; what it shows is read for later.
   const checkout = screen(page, "StyleCheckoutPage");
-  await expect(checkout.getByTestId("checkout-pay")).toHaveText("请先选择地址");
-  await checkout.getByTestId("checkout-address").tap();
-  const address = shown(page.locator('[data-testid^="address-card-"]')).filter({ hasText: "深圳市" }).first();
-  const addressText = await address.innerText();
-  await address.tap();
   await expect(checkout.getByTestId("checkout-pay")).toHaveText("确认并支付");
+  const address = checkout.getByTestId("checkout-address");
+  await expect(address).toContainText("广东省 · 深圳市 · 南山区");
+  const addressText = await address.innerText();
   await checkout.getByTestId("checkout-open-store-coupons").tap();
   const coupons = page.getByTestId("checkout-coupon-sheet-store");
   const claimed = coupons
@@ -165,7 +164,8 @@ test("a free mix bought with a claimed coupon: detail, cart, wallet, after-sale 
   expect(fingersOf(checkoutLines)).toEqual(mixerFingers);
   const payable = await checkout.getByTestId("checkout-payable").innerText();
   const original = await item.getByTestId(/^checkout-item-original-/).innerText();
-  const receiverName = addressText.split("\n")[0]!.trim();
+  // The panel's last line is the receiver, three blanks and the masked phone.
+  const [receiverName, receiverPhone] = addressText.split("\n").at(-1)!.trim().split(/\s+/);
   await shot(page, "04-checkout");
   // One freight is in the mix's price: what the cart showed is what the coupon is taken from.
   expect(money(original)).toBe(money(mixTotal));
@@ -190,7 +190,8 @@ test("a free mix bought with a claimed coupon: detail, cart, wallet, after-sale 
   await expect(infoValue(info, "运费")).toHaveText("¥8.00");
   await expect(infoValue(info, "优惠金额")).toHaveText("-¥10.00");
   await expect(infoValue(info, "实付金额")).toHaveText(`¥${money(payable).toFixed(2)}`);
-  await expect(infoValue(info, "收货人")).toContainText(receiverName);
+  await expect(infoValue(info, "收货人")).toContainText(receiverName!);
+  await expect(infoValue(info, "收货人")).toContainText(receiverPhone!);
   await expect(infoValue(info, "收货地址")).toHaveText(/深圳市南山区科苑路 18 号 3 栋 1201$/);
   expect(addressText.replace(/\s+/g, "")).toContain("科苑路18号3栋1201");
   const orderLines = (await order.innerText()).split("\n");
