@@ -18,20 +18,7 @@ beforeEach(async () => {
   token = (await local.signIn()).access_token;
 });
 
-let keys = 0;
-async function call(method: string, path: string, body?: unknown): Promise<{ status: number; data: Json }> {
-  const res = await fetch(`${local.origin}${path}`, {
-    method,
-    headers: {
-      Authorization: `Bearer ${token}`,
-      ...(body === undefined ? {} : { "Content-Type": "application/json" }),
-      ...(method === "GET" ? {} : { "Idempotency-Key": `road-${++keys}` }),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const envelope = (await res.json()) as { data: Json; message: string };
-  return { status: res.status, data: envelope.data ?? { message: envelope.message } };
-}
+const call = (method: string, path: string, body?: unknown) => local.call(token, method, path, body);
 const get = (path: string) => call("GET", path);
 const post = (path: string, body: unknown = {}) => call("POST", path, body);
 

@@ -14,21 +14,9 @@ beforeAll(async () => {
 afterAll(() => local.close());
 beforeEach(() => local.reset());
 
-let keys = 0;
 /** A request as `token`'s subject; every write carries a fresh idempotency key unless one is given. */
-async function call(token: string, method: string, path: string, body?: unknown, key?: string) {
-  const res = await fetch(`${local.origin}${path}`, {
-    method,
-    headers: {
-      Authorization: `Bearer ${token}`,
-      ...(body === undefined ? {} : { "Content-Type": "application/json" }),
-      ...(method === "GET" ? {} : { "Idempotency-Key": key ?? `day-${++keys}` }),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const envelope = (await res.json()) as { data: Json; message: string };
-  return { status: res.status, data: envelope.data ?? { message: envelope.message } };
-}
+const call = (token: string, method: string, path: string, body?: unknown, key?: string) =>
+  local.call(token, method, path, body, key);
 const signedIn = async (phone: string) => (await local.signIn(phone)).access_token;
 
 describe("an accepted gift", () => {

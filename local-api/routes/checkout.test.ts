@@ -18,25 +18,8 @@ beforeEach(async () => {
   token = (await local.signIn()).access_token;
 });
 
-let keys = 0;
-async function call(
-  method: string,
-  path: string,
-  body?: unknown,
-  bearer = token,
-): Promise<{ status: number; data: Json }> {
-  const res = await fetch(`${local.origin}${path}`, {
-    method,
-    headers: {
-      Authorization: `Bearer ${bearer}`,
-      ...(body === undefined ? {} : { "Content-Type": "application/json" }),
-      ...(method === "GET" ? {} : { "Idempotency-Key": `checkout-address-${++keys}` }),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const envelope = (await res.json()) as { data: Json; message: string };
-  return { status: res.status, data: envelope.data ?? { message: envelope.message } };
-}
+const call = (method: string, path: string, body?: unknown, bearer = token) =>
+  local.call(bearer, method, path, body);
 
 /** A cart entry of the checkout fixture, which every subject can check out without filling a cart. */
 const CART = ["CI-CHK-1"];

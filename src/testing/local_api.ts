@@ -94,6 +94,33 @@ export class TestLocalApi implements RunningLocalApi {
     return this.controls.control<T>(path, body);
   }
 
+  private writes = 0;
+
+  /**
+   * A request over real HTTP as the bearer's subject, as a client sends one: a JSON body, and on every write a
+   * fresh idempotency key unless one is given. Answers the status and the envelope's data (its message when it
+   * carries no data).
+   */
+  async call(
+    bearer: string,
+    method: string,
+    path: string,
+    body?: unknown,
+    key?: string,
+  ): Promise<{ status: number; data: Record<string, unknown> }> {
+    const res = await fetch(`${this.origin}${path}`, {
+      method,
+      headers: {
+        Authorization: `Bearer ${bearer}`,
+        ...(body === undefined ? {} : { "Content-Type": "application/json" }),
+        ...(method === "GET" ? {} : { "Idempotency-Key": key ?? `test-call-${++this.writes}` }),
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const envelope = (await res.json()) as { data: Record<string, unknown> | null; message: string };
+    return { status: res.status, data: envelope.data ?? { message: envelope.message } };
+  }
+
   /** Signs a phone in through the SMS flow (in-process) and answers its tokens, for a bearer of one's own. */
   signIn(phone = TEST_PHONE): Promise<SignInGrant> {
     return this.controls.signIn(phone);

@@ -2,29 +2,13 @@
 import { act } from "react";
 import { createRoot } from "react-dom/client";
 import { describe, expect, it } from "vitest";
+import { handDrawnFrames } from "../../testing/hand_drawn_frames.ts";
 import { type FrameScheduler, frameCoalesced, useFrameCheck } from "./frame_check.ts";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
-/** Frames that come only when the test lets them. */
-function manualFrames() {
-  let waiting: Array<() => void> = [];
-  const schedule: FrameScheduler = (run) => waiting.push(run);
-  return {
-    schedule,
-    get waiting() {
-      return waiting.length;
-    },
-    frame() {
-      const due = waiting;
-      waiting = [];
-      for (const run of due) run();
-    },
-  };
-}
-
 describe("frameCoalesced", () => {
-  // Each step: "ask" calls the coalesced function, "frame" lets one frame come.
+  // Each step: "ask" calls the coalesced function, "frame" draws one frame.
   it.each([
     { steps: ["ask", "ask", "ask", "frame"], runs: 1, waiting: 0 },
     { steps: ["ask", "frame", "ask", "frame"], runs: 2, waiting: 0 },
@@ -32,34 +16,34 @@ describe("frameCoalesced", () => {
     { steps: ["ask", "ask"], runs: 0, waiting: 1 },
     { steps: ["frame"], runs: 0, waiting: 0 },
   ])("$steps runs the check $runs time(s)", ({ steps, runs, waiting }) => {
-    const frames = manualFrames();
+    const frames = handDrawnFrames();
     let ran = 0;
     const ask = frameCoalesced(() => {
       ran += 1;
-    }, frames.schedule);
+    }, frames.afterPaint);
     for (const step of steps) {
       if (step === "ask") ask();
-      else frames.frame();
+      else frames.draw();
     }
     expect(ran).toBe(runs);
-    expect(frames.waiting).toBe(waiting);
+    expect(frames.length).toBe(waiting);
   });
 
   it("lets a check ask again for the frame after (a page came and the end is still near)", () => {
-    const frames = manualFrames();
+    const frames = handDrawnFrames();
     let ran = 0;
     const ask = frameCoalesced(() => {
       ran += 1;
       if (ran < 3) ask();
-    }, frames.schedule);
+    }, frames.afterPaint);
     ask();
-    frames.frame();
+    frames.draw();
     expect(ran).toBe(1);
-    expect(frames.waiting).toBe(1);
-    frames.frame();
-    frames.frame();
+    expect(frames.length).toBe(1);
+    frames.draw();
+    frames.draw();
     expect(ran).toBe(3);
-    expect(frames.waiting).toBe(0);
+    expect(frames.length).toBe(0);
   });
 });
 
@@ -80,17 +64,17 @@ function View({ label, schedule, asks, seen }: ViewProps) {
 
 describe("useFrameCheck", () => {
   it("keeps one function across renders and runs the latest render's check once", async () => {
-    const frames = manualFrames();
+    const frames = handDrawnFrames();
     const asks: Array<() => void> = [];
     const seen: string[] = [];
-    const props = { schedule: frames.schedule, asks, seen };
+    const props = { schedule: frames.afterPaint, asks, seen };
     const container = document.createElement("div");
     const root = createRoot(container);
     await act(async () => root.render(<View label="first" {...props} />));
     await act(async () => root.render(<View label="second" {...props} />));
     expect(new Set(asks).size).toBe(1);
-    expect(frames.waiting).toBe(1);
-    frames.frame();
+    expect(frames.length).toBe(1);
+    frames.draw();
     expect(seen).toEqual(["second"]);
     act(() => root.unmount());
   });

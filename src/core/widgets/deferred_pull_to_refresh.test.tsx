@@ -13,6 +13,27 @@ afterEach(() => {
   unmount = null;
 });
 
+/** A root in the document, unmounted (with `cleanUp`) after the test. */
+function mount(cleanUp: () => void = () => {}) {
+  const container = document.createElement("div");
+  document.body.append(container);
+  const root = createRoot(container);
+  unmount = () => {
+    act(() => root.unmount());
+    container.remove();
+    cleanUp();
+  };
+  return { container, root };
+}
+
+/** The handle arrives once the first screen has settled (at once here) and its chunk has loaded. */
+async function handleOf(container: HTMLElement): Promise<Element | null> {
+  for (let turn = 0; turn < 200 && !container.querySelector(".adm-pull-to-refresh"); turn += 1) {
+    await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
+  }
+  return container.querySelector(".adm-pull-to-refresh");
+}
+
 function Counter() {
   const [count, setCount] = useState(0);
   return (
@@ -23,13 +44,7 @@ function Counter() {
 }
 
 it("keeps the content mounted, with its state and elements, when the pull handle's code arrives", async () => {
-  const container = document.createElement("div");
-  document.body.append(container);
-  const root = createRoot(container);
-  unmount = () => {
-    act(() => root.unmount());
-    container.remove();
-  };
+  const { container, root } = mount();
   await act(async () =>
     root.render(
       <DeferredPullToRefresh onRefresh={() => {}}>
@@ -43,11 +58,7 @@ it("keeps the content mounted, with its state and elements, when the pull handle
   await act(async () => button?.click());
   expect(button?.textContent).toBe("count:1");
 
-  // The handle arrives once the first screen has settled (at once here) and its chunk has loaded.
-  for (let turn = 0; turn < 200 && !container.querySelector(".adm-pull-to-refresh"); turn += 1) {
-    await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
-  }
-  const handle = container.querySelector(".adm-pull-to-refresh");
+  const handle = await handleOf(container);
   expect(handle).not.toBeNull();
   expect(container.querySelectorAll("button")).toHaveLength(1);
   expect(container.querySelector("button")).toBe(button);
@@ -89,14 +100,7 @@ it("a pull runs the refresh given by the latest render, not the one the handle w
     if (hasInstance) Object.defineProperty(Window, Symbol.hasInstance, hasInstance);
     else delete (Window as unknown as Record<symbol, unknown>)[Symbol.hasInstance];
   };
-  const container = document.createElement("div");
-  document.body.append(container);
-  const root = createRoot(container);
-  unmount = () => {
-    act(() => root.unmount());
-    container.remove();
-    restoreWindow();
-  };
+  const { container, root } = mount(restoreWindow);
   const refreshed: string[] = [];
   const view = (label: string) => (
     <DeferredPullToRefresh onRefresh={() => refreshed.push(label)}>
@@ -104,9 +108,7 @@ it("a pull runs the refresh given by the latest render, not the one the handle w
     </DeferredPullToRefresh>
   );
   await act(async () => root.render(view("first")));
-  for (let turn = 0; turn < 200 && !container.querySelector(".adm-pull-to-refresh"); turn += 1) {
-    await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
-  }
+  expect(await handleOf(container)).not.toBeNull();
   await act(async () => root.render(view("latest")));
 
   const content = container.querySelector("p");
@@ -116,6 +118,5 @@ it("a pull runs the refresh given by the latest render, not the one the handle w
   await act(async () => touch(content, "touchstart", 10));
   for (let y = 30; y <= 330; y += 60) await act(async () => touch(content, "touchmove", y));
   await act(async () => touch(content, "touchend", 330));
-  await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
   expect(refreshed).toEqual(["latest"]);
 });
