@@ -49,12 +49,17 @@ function parseShareLink(
 
 const resolveEnv = (env?: ShareLinkEnv): ShareLinkEnv => env ?? AppEnv.resolve();
 
+/** The in-app location a parsed link opens: a style's detail, or the store or post page under "/app/". */
+function inAppLocation(link: { kind: string; id: string }): string {
+  return link.kind === "styles" ? AppRoutes.externalStyleLocation(link.id) : `/app/${link.kind}/${link.id}`;
+}
+
 export function safeExternalStyleLocation(
   location: string | null | undefined,
   env?: ShareLinkEnv,
 ): string | null {
   const link = parseShareLink(location, resolveEnv(env));
-  return link?.kind === "styles" ? AppRoutes.externalStyleLocation(link.id) : null;
+  return link?.kind === "styles" ? inAppLocation(link) : null;
 }
 
 export function safeExternalContentLocation(
@@ -62,7 +67,7 @@ export function safeExternalContentLocation(
   env?: ShareLinkEnv,
 ): string | null {
   const link = parseShareLink(location, resolveEnv(env));
-  return link && link.kind !== "styles" ? `/app/${link.kind}/${link.id}` : null;
+  return link && link.kind !== "styles" ? inAppLocation(link) : null;
 }
 
 /** The in-app location of a well-formed style, store or post link, or null; the link is read once. */
@@ -71,6 +76,5 @@ export function safeExternalShareLocation(
   env?: ShareLinkEnv,
 ): string | null {
   const link = parseShareLink(location, resolveEnv(env));
-  if (!link) return null;
-  return link.kind === "styles" ? AppRoutes.externalStyleLocation(link.id) : `/app/${link.kind}/${link.id}`;
+  return link ? inAppLocation(link) : null;
 }
